@@ -1,0 +1,90 @@
+/**
+ * Wire format between the app page and the host, over one WebSocket at "/bridge?token=…".
+ *
+ * Text frames carry JSON messages. A message with a large payload travels as one binary frame:
+ * a 4-byte big-endian length, that many bytes of UTF-8 JSON header, then the raw payload
+ * (no base64). The header is the message with `"binary": true`; the payload is the request's
+ * or the answer's `body`.
+ */
+import type { WireError } from '../errors.ts';
+
+/** App → host: call `method` of `port` with positional `args`. */
+export interface BridgeRequest {
+  kind: 'request';
+  id: number;
+  port: string;
+  method: string;
+  args: unknown[];
+  binary?: boolean;
+}
+
+/** Host → app: the answer to the request with the same id. */
+export type BridgeResponse =
+  | { kind: 'response'; id: number; ok: true; value: unknown; binary?: boolean }
+  | { kind: 'response'; id: number; ok: false; error: WireError };
+
+/** Host → app: an event of a stream (`topic` e.g. "lifecycle" or "media.3"). */
+export interface BridgeNotification {
+  kind: 'notification';
+  topic: string;
+  payload: unknown;
+  binary?: boolean;
+}
+
+export type BridgeMessage = BridgeRequest | BridgeResponse | BridgeNotification;
+
+export interface DecodedFrame {
+  message: BridgeMessage;
+  body: Uint8Array | null;
+}
+
+export function encodeBinaryFrame(message: BridgeMessage, body: Uint8Array): Uint8Array {
+  const header = new TextEncoder().encode(JSON.stringify({ ...message, binary: true }));
+  const frame = new Uint8Array(4 + header.length + body.length);
+  new DataView(frame.buffer).setUint32(0, header.length, false);
+  frame.set(header, 4);
+  frame.set(body, 4 + header.length);
+  return frame;
+}
+
+/** Throws on a malformed frame; the caller answers with a "bridge.badRequest" error. */
+export function decodeFrame(data: string | Uint8Array): DecodedFrame {
+  if (typeof data === 'string') return { message: parseMessage(data), body: null };
+  if (data.length < 4) throw new Error('frame too short');
+  const headerLength = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0, false);
+  if (4 + headerLength > data.length) throw new Error('frame header too long');
+  const header = new TextDecoder('utf-8', { fatal: true }).decode(data.subarray(4, 4 + headerLength));
+  return { message: parseMessage(header), body: data.subarray(4 + headerLength) };
+}
+
+function parseMessage(text: string): BridgeMessage {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null) throw new Error('message is not an object');
+  const kind = (value as { kind?: unknown }).kind;
+  if (kind !== 'request' && kind !== 'response' && kind !== 'notification') throw new Error('unknown kind');
+  if (kind === 'request') {
+    const r = value as Partial<BridgeRequest>;
+    if (
+      typeof r.id !== 'number' ||
+      typeof r.port !== 'string' ||
+      typeof r.method !== 'string' ||
+      !Array.isArray(r.args)
+    ) {
+      throw new Error('malformed request');
+    }
+  }
+  return value as BridgeMessage;
+}
+
+/** What a port client in the page uses to reach the host. */
+export interface BridgeConnection {
+  /** Calls a host method; `body` travels as raw bytes. Rejects with a rebuilt `PlatformError`. */
+  call(
+    port: string,
+    method: string,
+    args: unknown[],
+    body?: Uint8Array,
+  ): Promise<{ value: unknown; body: Uint8Array | null }>;
+  /** Listens to a notification topic; returns the unsubscribe function. */
+  subscribe(topic: string, listener: (payload: unknown, body: Uint8Array | null) => void): () => void;
+}

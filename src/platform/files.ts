@@ -1,0 +1,38 @@
+/** The two folders the app may touch. Every path below is relative to one of them. */
+export type AppFolder = 'support' | 'cache';
+
+export interface FileStat {
+  sizeBytes: number;
+  modifiedMs: number;
+  isDirectory: boolean;
+}
+
+export interface DirectoryEntry {
+  name: string;
+  isDirectory: boolean;
+}
+
+/**
+ * Files confined to the app's support and cache folders. A relative path that would leave its
+ * folder (absolute, "..", NUL, symlink escape) fails with a `FilePathRefusedError`.
+ * A missing file fails reads with `FileNotFoundError`.
+ */
+export interface Files {
+  readText(folder: AppFolder, path: string): Promise<string>;
+  readBytes(folder: AppFolder, path: string): Promise<Uint8Array>;
+  /** Creates missing parent directories. */
+  writeText(folder: AppFolder, path: string, text: string): Promise<void>;
+  writeBytes(folder: AppFolder, path: string, bytes: Uint8Array): Promise<void>;
+  /** Replaces the target atomically when it exists (same folder only). */
+  rename(folder: AppFolder, from: string, to: string): Promise<void>;
+  /** Deletes a file or a whole directory; absent paths are not an error. */
+  delete(folder: AppFolder, path: string): Promise<void>;
+  createDirectory(folder: AppFolder, path: string): Promise<void>;
+  list(folder: AppFolder, path: string): Promise<DirectoryEntry[]>;
+  /** null when absent. */
+  stat(folder: AppFolder, path: string): Promise<FileStat | null>;
+  /** Sets the modification time (used to keep least-recently-used order). */
+  touch(folder: AppFolder, path: string, modifiedMs: number): Promise<void>;
+  /** An address the app's page can load the file from (an <img> source), or null when none. */
+  urlFor(folder: AppFolder, path: string): string | null;
+}

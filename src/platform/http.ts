@@ -1,0 +1,56 @@
+import type { AppFolder } from './files.ts';
+
+/** Time limits per stage of one request. A stage left out has no limit of its own. */
+export interface HttpTimeouts {
+  /** From start until the TCP (and TLS) connection stands. */
+  connectMs?: number;
+  /** From the request sent until status and headers arrive. */
+  responseMs?: number;
+  /** From the headers until the whole body has arrived. */
+  bodyMs?: number;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  /** Header names as given; values are sent unchanged. */
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  timeouts?: HttpTimeouts;
+  /** Follow redirects (default true, at most `maxRedirects`, default 5). */
+  followRedirects?: boolean;
+  maxRedirects?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Lower-case header names; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  body: Uint8Array;
+  /** The URL that answered, after redirects. */
+  url: string;
+}
+
+export interface HttpDownloadResult {
+  status: number;
+  headers: Record<string, string>;
+  /** Bytes written to the target; 0 and no file when the status was not 2xx. */
+  bytesWritten: number;
+  url: string;
+}
+
+/**
+ * One HTTP client. Failures are `HttpError`s (see errors.ts) whose `kind` says which stage failed.
+ * Each call is independent; `close` ends any connection the client keeps (keep-alive).
+ */
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+  /** Streams a 2xx body into a file of the app's folders (written in place, the caller renames). */
+  download(request: HttpRequest, folder: AppFolder, path: string): Promise<HttpDownloadResult>;
+  close(): Promise<void>;
+}
+
+export interface Http {
+  /** A new client. Clients are cheap; backend calls make one per request and close it. */
+  createClient(): HttpClient;
+}

@@ -1,0 +1,73 @@
+import type { VideoOutputMode } from '../features/player/domain/video_output_mode.ts';
+
+/** A log message of the media engine (mpv levels "fatal", "error", "warn"). */
+export interface MediaLogLine {
+  level: 'fatal' | 'error' | 'warn';
+  /** mpv's module prefix, e.g. "ffmpeg", "cplayer", "stream". */
+  prefix: string;
+  text: string;
+}
+
+/** The player's current state; durations in seconds, sizes in pixels. */
+export interface MediaPlayerState {
+  playing: boolean;
+  buffering: boolean;
+  bufferedAheadSeconds: number;
+  positionSeconds: number;
+  durationSeconds: number;
+  videoWidth: number | null;
+  videoHeight: number | null;
+  /** 0 to 100. */
+  volume: number;
+  audioBitrate: number | null;
+  completed: boolean;
+}
+
+/** One event per change of the state, plus log lines, errors and track changes. */
+export type MediaPlayerEvent =
+  | { type: 'playing'; value: boolean }
+  | { type: 'buffering'; value: boolean }
+  | { type: 'bufferedAhead'; seconds: number }
+  | { type: 'position'; seconds: number }
+  | { type: 'duration'; seconds: number }
+  | { type: 'videoWidth'; value: number | null }
+  | { type: 'videoHeight'; value: number | null }
+  | { type: 'volume'; value: number }
+  | { type: 'audioBitrate'; value: number | null }
+  | { type: 'trackChanged' }
+  | { type: 'completed'; value: boolean }
+  | { type: 'log'; line: MediaLogLine }
+  /** Error lines as the playback engine defines them, and the end of a crashed media worker. */
+  | { type: 'error'; text: string };
+
+export interface MediaOpenExtras {
+  id: string;
+  title: string;
+}
+
+/**
+ * A player over libmpv. Starts idle, keeps the last file open, 5-second network time-out,
+ * precise seeks, subtitles hidden; never reads a user's mpv configuration.
+ */
+export interface MediaPlayer {
+  readonly state: MediaPlayerState;
+  /** Listen to every event; returns the unsubscribe function. */
+  listen(listener: (event: MediaPlayerEvent) => void): () => void;
+  /** Opens the URL and plays at once. */
+  open(url: string, extras: MediaOpenExtras): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  playOrPause(): Promise<void>;
+  seek(positionSeconds: number): Promise<void>;
+  stop(): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  /** mpv's set-property-from-text. */
+  setProperty(name: string, value: string): Promise<void>;
+  /** mpv's get-property-as-text; null when the property is unavailable. */
+  getProperty(name: string): Promise<string | null>;
+  dispose(): Promise<void>;
+}
+
+export interface MediaPlayers {
+  create(mode: VideoOutputMode): Promise<MediaPlayer>;
+}
