@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { HostSettingsError, parseHostSettings } from './settings.ts';
+
+const context = { homeDir: '/home/ana', cwd: '/work/app' };
+const key = Buffer.alloc(32, 7).toString('base64');
+
+function parse(argv: string[], env: Record<string, string> = {}) {
+  return parseHostSettings(argv, env, context);
+}
+
+describe('parseHostSettings', () => {
+  it('gives loopback, the default port and a TV with page video when nothing is set', () => {
+    expect(parse([])).toEqual({
+      port: 8765,
+      host: '127.0.0.1',
+      dataDir: '/home/ana/.local/share/norvo-tv',
+      backendUrl: null,
+      releasePublicKey: null,
+      probeReferenceHost: 'localhost',
+      formFactor: 'tv',
+      openBrowser: true,
+      videoOutput: 'page',
+      devPages: false,
+      help: false,
+    });
+  });
+
+  it.each([
+    ['--port with a separate value', ['--port', '0'], {}, { port: 0 }],
+    ['--port=value', ['--port=9000'], {}, { port: 9000 }],
+    ['the env variable', [], { NORVO_PORT: '9100' }, { port: 9100 }],
+    ['a flag over the env variable', ['--port', '9200'], { NORVO_PORT: '9100' }, { port: 9200 }],
+    ['an empty env variable as unset', [], { NORVO_PORT: '' }, { port: 8765 }],
+    ['a relative data dir against the cwd', ['--data-dir', 'tmp/d'], {}, { dataDir: '/work/app/tmp/d' }],
+    ['a data dir under home', ['--data-dir', '~/norvo'], {}, { dataDir: '/home/ana/norvo' }],
+    ['XDG_DATA_HOME for the default data dir', [], { XDG_DATA_HOME: '/x' }, { dataDir: '/x/norvo-tv' }],
+    [
+      'a backend origin, normalised',
+      ['--backend-url', 'HTTPS://Api.Example.com/'],
+      {},
+      { backendUrl: 'https://api.example.com' },
+    ],
+    [
+      'an http backend with a port',
+      [],
+      { NORVO_BACKEND_URL: 'http://127.0.0.1:4000' },
+      { backendUrl: 'http://127.0.0.1:4000' },
+    ],
+    ['a release key', ['--release-public-key', key], {}, { releasePublicKey: key }],
+    [
+      'a probe host',
+      ['--probe-reference-host', 'WWW.Example.org'],
+      {},
+      { probeReferenceHost: 'www.example.org' },
+    ],
+    ['a phone', ['--form-factor', 'phone'], {}, { formFactor: 'phone' }],
+    ['the form factor from env', [], { NORVO_FORM_FACTOR: 'phone' }, { formFactor: 'phone' }],
+    ['window video', ['--video-output=window'], {}, { videoOutput: 'window' }],
+    ['no video from env', [], { NORVO_VIDEO_OUTPUT: 'none' }, { videoOutput: 'none' }],
+    ['--no-browser', ['--no-browser'], {}, { openBrowser: false }],
+    ['NORVO_NO_BROWSER', [], { NORVO_NO_BROWSER: '1' }, { openBrowser: false }],
+    ['--dev-pages', ['--dev-pages'], {}, { devPages: true }],
+    ['NORVO_DEV_PAGES=true', [], { NORVO_DEV_PAGES: 'true' }, { devPages: true }],
+    ['--no-dev-pages over env', ['--no-dev-pages'], { NORVO_DEV_PAGES: '1' }, { devPages: false }],
+    ['another bind address when asked', ['--host', '0.0.0.0'], {}, { host: '0.0.0.0' }],
+    ['--help', ['--help'], {}, { help: true }],
+  ])('reads %s', (_name, argv, env, expected) => {
+    expect(parse(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['an unknown flag', ['--prot', '1'], {}, /unknown option/],
+    ['a flag without its value', ['--port'], {}, /--port needs a value/],
+    ['a flag followed by another flag', ['--data-dir', '--no-browser'], {}, /--data-dir needs a value/],
+    ['a port that is not a number', ['--port', '80a'], {}, /--port must be a port number/],
+    ['a port above 65535', [], { NORVO_PORT: '70000' }, /NORVO_PORT must be a port number/],
+    ['a negative port', ['--port=-1'], {}, /--port must be a port number/],
+    ['a backend that is not a URL', ['--backend-url', 'api.example.com'], {}, /must be an http\(s\) origin/],
+    ['a backend with a path', ['--backend-url', 'https://a.example/api/v1'], {}, /without path/],
+    [
+      'a backend with credentials',
+      ['--backend-url', 'https://u:p@a.example'],
+      {},
+      /without path or credentials/,
+    ],
+    ['a backend with another scheme', ['--backend-url', 'ftp://a.example'], {}, /origin/],
+    [
+      'a release key of 31 bytes',
+      ['--release-public-key', Buffer.alloc(31).toString('base64')],
+      {},
+      /32 bytes/,
+    ],
+    ['a release key that is not Base64', [], { NORVO_RELEASE_PUBLIC_KEY: `${'*'.repeat(43)}=` }, /32 bytes/],
+    ['a probe host with a space', ['--probe-reference-host', 'a b'], {}, /host name/],
+    ['a bad form factor', ['--form-factor', 'tablet'], {}, /tv or phone/],
+    ['a bad video output', [], { NORVO_VIDEO_OUTPUT: 'gpu' }, /page or window or none/],
+    ['a bind address that is a name', ['--host', 'example.com'], {}, /IP address/],
+    ['a bad boolean env value', [], { NORVO_DEV_PAGES: 'maybe' }, /NORVO_DEV_PAGES must be 1 or 0/],
+  ])('refuses %s', (_name, argv, env, message) => {
+    expect(() => parse(argv, env)).toThrow(HostSettingsError);
+    expect(() => parse(argv, env)).toThrow(message);
+  });
+
+  it('never echoes a rejected release key', () => {
+    const almost = Buffer.alloc(33, 9).toString('base64');
+    expect(() => parse(['--release-public-key', almost])).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining(almost) }),
+    );
+  });
+});
