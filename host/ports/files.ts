@@ -1,0 +1,202 @@
+import {
+  lstat,
+  mkdir,
+  readdir,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  stat,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { FileNotFoundError, FilePathRefusedError, PlatformError } from '../../src/platform/errors.ts';
+import type { AppFolder, DirectoryEntry, FileStat, Files } from '../../src/platform/files.ts';
+
+export interface NodeFilesOptions {
+  supportDir: string;
+  cacheDir: string;
+}
+
+function refused(relative: string): FilePathRefusedError {
+  return new FilePathRefusedError('file.pathRefused', `Ruta no permitida: ${JSON.stringify(relative)}`);
+}
+
+function isInside(root: string, candidate: string): boolean {
+  return candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}
+
+/** Resolves without touching the disk; refuses absolute paths, NUL bytes and ".." escapes. */
+export function resolveLexically(root: string, relative: string): string {
+  if (relative.includes('\0') || path.isAbsolute(relative) || /^[a-zA-Z]:/.test(relative)) {
+    throw refused(relative);
+  }
+  const absoluteRoot = path.resolve(root);
+  const target = path.resolve(absoluteRoot, relative);
+  if (!isInside(absoluteRoot, target)) throw refused(relative);
+  return target;
+}
+
+async function realpathOrNull(target: string): Promise<string | null> {
+  try {
+    return await realpath(target);
+  } catch {
+    return null;
+  }
+}
+
+function errnoCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
+ * The absolute path of `relative` inside `root`, refusing anything that leaves it: absolute
+ * paths, NUL bytes, ".." escapes, and symbolic links (also dangling ones) that lead outside.
+ * The deepest existing part of the path is checked with realpath; what does not exist yet
+ * cannot be a link. Checked at call time: the app's folders are not shared with other users.
+ */
+export async function resolveInside(root: string, relative: string): Promise<string> {
+  const target = resolveLexically(root, relative);
+  const realRoot = await realpathOrNull(path.resolve(root));
+  if (realRoot === null) return target;
+  let probe = target;
+  let rest = '';
+  for (;;) {
+    let exists = true;
+    try {
+      await lstat(probe);
+    } catch (error) {
+      const code = errnoCode(error);
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw ioError(error, relative);
+      exists = false;
+    }
+    if (exists) {
+      const real = await realpathOrNull(probe);
+      // A link whose target is missing would let a write create a file wherever it points.
+      if (real === null || !isInside(realRoot, real)) throw refused(relative);
+      return rest === '' ? real : path.join(real, rest);
+    }
+    rest = rest === '' ? path.basename(probe) : path.join(path.basename(probe), rest);
+    probe = path.dirname(probe);
+  }
+}
+
+function ioError(error: unknown, relative: string): PlatformError {
+  if (error instanceof PlatformError) return error;
+  const code = errnoCode(error);
+  if (code === 'ENOENT') {
+    return new FileNotFoundError('file.notFound', `Archivo no encontrado: ${relative}`);
+  }
+  const reason = code ?? (error instanceof Error ? error.message : String(error));
+  return new PlatformError('file.io', `Error de archivo (${reason}): ${relative}`);
+}
+
+export function createNodeFiles(options: NodeFilesOptions) {
+  const roots: Record<AppFolder, string> = {
+    support: path.resolve(options.supportDir),
+    cache: path.resolve(options.cacheDir),
+  };
+  const ready = new Map<AppFolder, Promise<unknown>>();
+
+  function rootOf(folder: AppFolder): string {
+    const root = roots[folder];
+    if (root === undefined)
+      throw new FilePathRefusedError('file.pathRefused', `Carpeta desconocida: ${folder}`);
+    return root;
+  }
+
+  async function resolve(folder: AppFolder, relative: string): Promise<string> {
+    const root = rootOf(folder);
+    let made = ready.get(folder);
+    if (made === undefined) {
+      made = mkdir(root, { recursive: true });
+      ready.set(folder, made);
+    }
+    await made;
+    return resolveInside(root, relative);
+  }
+
+  async function run<T>(folder: AppFolder, relative: string, action: (target: string) => Promise<T>) {
+    const target = await resolve(folder, relative);
+    try {
+      return await action(target);
+    } catch (error) {
+      throw ioError(error, relative);
+    }
+  }
+
+  async function write(folder: AppFolder, relative: string, data: string | Uint8Array): Promise<void> {
+    await run(folder, relative, async (target) => {
+      await mkdir(path.dirname(target), { recursive: true });
+      await writeFile(target, data);
+    });
+  }
+
+  return {
+    roots,
+    readText: (folder, relative) => run(folder, relative, (target) => readFile(target, 'utf8')),
+    readBytes: (folder, relative) =>
+      run(folder, relative, async (target) => {
+        const buffer = await readFile(target);
+        return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      }),
+    writeText: (folder, relative, text) => write(folder, relative, text),
+    writeBytes: (folder, relative, bytes) => write(folder, relative, bytes),
+    async rename(folder, from, to) {
+      const source = await resolve(folder, from);
+      await run(folder, to, async (target) => {
+        await mkdir(path.dirname(target), { recursive: true });
+        await rename(source, target).catch((error: unknown) => {
+          throw errnoCode(error) === 'ENOENT' ? ioError(error, from) : error;
+        });
+      });
+    },
+    delete: (folder, relative) =>
+      run(folder, relative, async (target) => {
+        if (target === (await realpath(rootOf(folder)))) {
+          // Emptying the folder keeps the folder itself, which the app never creates again.
+          const names = await readdir(target);
+          await Promise.all(
+            names.map((name) => rm(path.join(target, name), { recursive: true, force: true })),
+          );
+          return;
+        }
+        await rm(target, { recursive: true, force: true });
+      }),
+    createDirectory: (folder, relative) =>
+      run(folder, relative, async (target) => {
+        await mkdir(target, { recursive: true });
+      }),
+    list: (folder, relative) =>
+      run(folder, relative, async (target): Promise<DirectoryEntry[]> => {
+        const entries = await readdir(target, { withFileTypes: true });
+        return entries.map((entry) => ({ name: entry.name, isDirectory: entry.isDirectory() }));
+      }),
+    stat: (folder, relative) =>
+      run(folder, relative, async (target): Promise<FileStat | null> => {
+        try {
+          const info = await stat(target);
+          return { sizeBytes: info.size, modifiedMs: info.mtimeMs, isDirectory: info.isDirectory() };
+        } catch (error) {
+          if (errnoCode(error) === 'ENOENT') return null;
+          throw error;
+        }
+      }),
+    touch: (folder, relative, modifiedMs) =>
+      run(folder, relative, async (target) => {
+        const when = new Date(modifiedMs);
+        await utimes(target, when, when);
+      }),
+    urlFor(folder, relative) {
+      try {
+        return pathToFileURL(resolveLexically(rootOf(folder), relative)).href;
+      } catch {
+        return null;
+      }
+    },
+  } satisfies Files & { roots: Record<AppFolder, string> };
+}
+
+export type NodeFiles = ReturnType<typeof createNodeFiles>;
