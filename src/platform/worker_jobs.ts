@@ -14,4 +14,7 @@ export type WorkerJob = (input: never, context: WorkerJobContext) => Promise<unk
 export const workerJobs: Record<string, () => Promise<WorkerJob>> = {
   // Decodes a JSON text too long to parse on the UI thread.
   'json.decode': async () => async (input: string) => JSON.parse(input) as unknown,
+  // Decodes, compacts and writes a whole downloaded catalogue, then swaps it in.
+  'catalog.store': async () =>
+    (await import('../features/catalog/data/catalog_store_job.ts')).storeCatalog as WorkerJob,
 };

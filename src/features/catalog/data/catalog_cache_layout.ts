@@ -1,0 +1,48 @@
+import type { AppFolder, Files } from '../../../platform/files.ts';
+
+/** Where the catalogue cache lives: a folder of the app and a directory in it. */
+export interface CatalogCacheLocation {
+  folder: AppFolder;
+  /** "catalog_cache" unless a test moves it. */
+  directory: string;
+}
+
+export const defaultCatalogCacheLocation: CatalogCacheLocation = {
+  folder: 'support',
+  directory: 'catalog_cache',
+};
+
+export const currentDir = 'v2';
+export const tempDir = 'v2.tmp';
+/** The previous catalogue while the new one is swapped in; restored when a save died in between. */
+export const previousDir = 'v2.old';
+export const indexFile = 'index.json';
+export const recentKey = 'recent';
+
+export const olderLayoutFiles = [
+  'metadata.json',
+  'get_live_categories.json',
+  'get_live_streams.json',
+  'get_vod_categories.json',
+  'get_vod_streams.json',
+  'get_series_categories.json',
+  'get_series.json',
+];
+
+/** live:12 -> live_12.json; "recent" -> recent.json. */
+export function categoryFileName(key: string): string {
+  return `${key.replace(/[^A-Za-z0-9_]/g, '_')}.json`;
+}
+
+/**
+ * A save that died after moving the current catalogue aside but before putting the new one in
+ * place leaves only the previous one: put it back.
+ */
+export async function recoverCatalogDirectory(files: Files, location: CatalogCacheLocation): Promise<void> {
+  const { folder, directory } = location;
+  const current = await files.stat(folder, `${directory}/${currentDir}`);
+  if (current !== null) return;
+  const previous = await files.stat(folder, `${directory}/${previousDir}/${indexFile}`);
+  if (previous !== null)
+    await files.rename(folder, `${directory}/${previousDir}`, `${directory}/${currentDir}`);
+}

@@ -1,0 +1,208 @@
+import type { BackgroundWorker } from '../../../platform/background_worker.ts';
+import {
+  HttpError,
+  HttpTimeoutError,
+  PlatformError,
+  type PlatformErrorCode,
+} from '../../../platform/errors.ts';
+import type { Http, HttpClient } from '../../../platform/http.ts';
+
+/** A stream server failure with the Spanish text the screens show. */
+export class XtreamApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = new.target.name;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export class XtreamSubscriptionExpiredException extends XtreamApiException {
+  /** The expiry the server reported, milliseconds since 1970 (UTC), or null. */
+  readonly expiresAt: number | null;
+
+  constructor(expiresAt: number | null) {
+    super('La suscripción de TV ha caducado.');
+    this.expiresAt = expiresAt;
+  }
+}
+
+const timeoutMs = 45_000;
+/** Longer answers are decoded on the background worker. */
+export const inlineJsonLimit = 262_144;
+
+const invalidData = 'El servidor IPTV devolvió datos no válidos.';
+
+export function _endpoint(server: URL): URL {
+  const url = new URL(server.href);
+  const segments = url.pathname.split('/').filter((segment) => segment !== '');
+  segments.push('player_api.php');
+  url.pathname = `/${segments.join('/')}`;
+  return url;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Throws unless the login answer's "user_info" describes a usable account. The expiry is checked
+ * before the credentials, so an expired account is reported as such even with "auth" 0.
+ */
+export function validateXtreamAuthentication(response: unknown, nowMs: number): void {
+  const info = isObject(response) ? response.user_info : undefined;
+  if (!isObject(info)) throw new XtreamApiException('El servidor no reconoció las credenciales.');
+  const status =
+    info.status === null || info.status === undefined ? null : String(info.status).trim().toLowerCase();
+  const expiresAt = expirySeconds(info.exp_date);
+  const expiresAtMs = expiresAt === null ? null : expiresAt * 1000;
+  if (status === 'expired' || (expiresAtMs !== null && expiresAtMs <= nowMs)) {
+    throw new XtreamSubscriptionExpiredException(expiresAtMs);
+  }
+  const auth = info.auth;
+  if ((auth === 1 || auth === '1' || auth === true) && (status === null || status === 'active')) return;
+  throw new XtreamApiException('Las credenciales IPTV no están activas.');
+}
+
+/** Whole seconds since 1970 from "exp_date", or null when missing, unreadable or not positive. */
+export function expirySeconds(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  const text = String(value).trim();
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const seconds = Number.parseInt(text, 10);
+  return seconds > 0 ? seconds : null;
+}
+
+export interface XtreamApiClientOptions {
+  http: Http;
+  worker: BackgroundWorker;
+  /** Milliseconds since 1970, for the expiry rule. */
+  now: () => number;
+}
+
+/** Talks to one stream server's player API per call; one HTTP client for its whole life. */
+export class XtreamApiClient {
+  readonly #options: XtreamApiClientOptions;
+  #client: HttpClient | null = null;
+  #used = false;
+  #closed = false;
+
+  constructor(options: XtreamApiClientOptions) {
+    this.#options = options;
+  }
+
+  get used(): boolean {
+    return this.#used;
+  }
+
+  async requestRaw(
+    server: URL,
+    username: string,
+    password: string,
+    action?: string,
+    parameters: ReadonlyArray<readonly [string, string]> = [],
+  ): Promise<string> {
+    this.#used = true;
+    if (this.#closed) throw new XtreamApiException('No se pudo conectar con el servidor IPTV.');
+    const url = _endpoint(server);
+    const query = new URLSearchParams();
+    query.append('username', username);
+    query.append('password', password);
+    for (const [key, value] of parameters) query.append(key, value);
+    if (action !== undefined) query.append('action', action);
+    url.search = query.toString();
+    url.hash = server.hash;
+    this.#client ??= this.#options.http.createClient();
+    let status: number;
+    let body: Uint8Array;
+    try {
+      const response = await this.#client.request({
+        method: 'GET',
+        url: url.href,
+        headers: { accept: 'application/json' },
+        timeouts: { connectMs: timeoutMs, responseMs: timeoutMs, bodyMs: timeoutMs },
+      });
+      status = response.status;
+      body = response.body;
+    } catch (error) {
+      throw translateTransportError(error, [username, password]);
+    }
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+    } catch {
+      throw new XtreamApiException(invalidData);
+    }
+    if (status < 200 || status > 299)
+      throw new XtreamApiException(`El servidor IPTV respondió con ${status}.`);
+    if (text.trim() === '') throw new XtreamApiException('El servidor IPTV devolvió una respuesta vacía.');
+    return text;
+  }
+
+  async request(
+    server: URL,
+    username: string,
+    password: string,
+    action?: string,
+    parameters: ReadonlyArray<readonly [string, string]> = [],
+  ): Promise<unknown> {
+    const text = await this.requestRaw(server, username, password, action, parameters);
+    return decodeJson(text, this.#options.worker);
+  }
+
+  async authenticate(server: URL, username: string, password: string): Promise<Record<string, unknown>> {
+    const response = await this.request(server, username, password);
+    if (!isObject(response)) throw new XtreamApiException('El servidor no devolvió una sesión válida.');
+    validateXtreamAuthentication(response, this.#options.now());
+    return response;
+  }
+
+  /** Closes the HTTP client (if one was made); requests in flight fail. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    const client = this.#client;
+    this.#client = null;
+    if (client !== null) await client.close();
+  }
+}
+
+/** Decodes JSON in place when short, else on the background worker. */
+export async function decodeJson(text: string, worker: BackgroundWorker): Promise<unknown> {
+  try {
+    if (text.length <= inlineJsonLimit) return JSON.parse(text) as unknown;
+    return await worker.run<string, unknown>('json.decode', text);
+  } catch {
+    throw new XtreamApiException(invalidData);
+  }
+}
+
+function translateTransportError(error: unknown, secrets: readonly string[]): unknown {
+  if (error instanceof XtreamApiException) return error;
+  if (error instanceof HttpTimeoutError)
+    return new XtreamApiException('El servidor IPTV tardó demasiado en responder.');
+  if (error instanceof HttpError && error.code === 'http.connect') {
+    return new XtreamApiException('No se pudo conectar con el servidor IPTV.');
+  }
+  return redacted(error, secrets);
+}
+
+/** A port failure whose text may quote the request URL loses the credentials in it. */
+function redacted(error: unknown, secrets: readonly string[]): unknown {
+  if (!(error instanceof PlatformError)) return error;
+  let message = error.message;
+  for (const secret of secrets) {
+    if (secret.length < 2) continue;
+    for (const form of new Set([
+      secret,
+      encodeURIComponent(secret),
+      new URLSearchParams({ s: secret }).toString().slice(2),
+    ])) {
+      message = message.split(form).join('***');
+    }
+  }
+  if (message === error.message) return error;
+  const Class = error.constructor as new (code: PlatformErrorCode, message: string) => PlatformError;
+  return new Class(error.code, message);
+}

@@ -1,0 +1,517 @@
+import { CatalogException } from '../domain/catalog_exception.ts';
+import type {
+  CatalogItem,
+  CategoryPair,
+  CompactCatalog,
+  CompactRow,
+  ContentDetails,
+  MediaCategory,
+  RecentRow,
+  SectionCategories,
+} from '../domain/catalog_item.ts';
+import { emptyContentDetails } from '../domain/catalog_item.ts';
+import { type CatalogSection, catalogSections } from '../domain/catalog_section.ts';
+import { deferredMediaSource, plainMediaSource } from '../domain/stream_sources.ts';
+import type { XtreamAccount } from '../domain/xtream_account.ts';
+
+type Json = Record<string, unknown>;
+
+/** The six catalogue actions, categories first. */
+export const catalogActions = [
+  'get_live_categories',
+  'get_vod_categories',
+  'get_series_categories',
+  'get_live_streams',
+  'get_vod_streams',
+  'get_series',
+] as const;
+
+export type CatalogAction = (typeof catalogActions)[number];
+
+const categoriesActions: Record<CatalogSection, CatalogAction> = {
+  live: 'get_live_categories',
+  movies: 'get_vod_categories',
+  series: 'get_series_categories',
+};
+
+const itemsActions: Record<CatalogSection, CatalogAction> = {
+  live: 'get_live_streams',
+  movies: 'get_vod_streams',
+  series: 'get_series',
+};
+
+const missingIdMessage = 'El proveedor devolvió un contenido sin identificador.';
+const categoryDescription = 'Categoría del proveedor';
+
+export function categoriesAction(section: CatalogSection | 'settings'): CatalogAction {
+  if (section === 'settings') throw new CatalogException('Ajustes no contiene un catálogo.');
+  return categoriesActions[section];
+}
+
+export function itemsAction(section: CatalogSection | 'settings'): CatalogAction {
+  if (section === 'settings') throw new CatalogException('Ajustes no contiene contenidos.');
+  return itemsActions[section];
+}
+
+// ---- value rules ----
+
+function textForm(value: unknown): string {
+  return typeof value === 'string' ? value : String(value);
+}
+
+export function _text(value: unknown, fallback: string): string {
+  if (value === null || value === undefined) return fallback;
+  const text = textForm(value).trim();
+  return text === '' || text === 'null' ? fallback : text;
+}
+
+function optionalText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  const text = textForm(value).trim();
+  return text === '' || text === 'null' ? null : text;
+}
+
+export function _requiredId(json: Json, key: string): string {
+  const value = json[key];
+  if (value === null || value === undefined) throw new CatalogException(missingIdMessage);
+  const text = textForm(value);
+  if (text === '' || text === 'null') throw new CatalogException(missingIdMessage);
+  return text;
+}
+
+const integerText = /^[+-]?\d+$/;
+
+/** A number truncated, or a text that is wholly an integer; null otherwise. */
+export function _integer(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
+  if (value === null || value === undefined) return null;
+  const text = textForm(value).trim();
+  return integerText.test(text) ? Number.parseInt(text, 10) : null;
+}
+
+const floatText = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+export function _rating(value: unknown): number | null {
+  let rating: number | null = null;
+  if (typeof value === 'number') rating = value;
+  else if (value !== null && value !== undefined) {
+    const text = textForm(value).trim();
+    if (floatText.test(text)) rating = Number(text);
+  }
+  return rating !== null && rating > 0 && rating <= 10 ? rating : null;
+}
+
+export function _optionalUrl(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  const text = textForm(value).trim();
+  const head = text.length > 8 ? text.slice(0, 8).toLowerCase() : text;
+  return head.startsWith('http://') || head.startsWith('https://') || head.startsWith('data:') ? text : null;
+}
+
+const extensionText = /^[A-Za-z0-9]{1,8}$/;
+
+export function _extension(value: unknown): string {
+  const text = _text(value, 'mp4');
+  return extensionText.test(text) ? text : 'mp4';
+}
+
+const isoDateTime =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d{1,9}))?)?)? ?(Z|[+-]\d\d(?::?\d\d)?)?)?$/i;
+
+function parseIsoMs(text: string): number | null {
+  const match = isoDateTime.exec(text);
+  if (match === null) return null;
+  const [, y, mo, d, h, mi, s, frac, zone] = match;
+  const year = Number(y);
+  const month = Number(mo) - 1;
+  const day = Number(d);
+  const hour = h === undefined ? 0 : Number(h);
+  const minute = mi === undefined ? 0 : Number(mi);
+  const second = s === undefined ? 0 : Number(s);
+  const ms = frac === undefined ? 0 : Math.floor(Number(`0.${frac}`) * 1000);
+  if (month > 11 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
+  if (zone === undefined) {
+    // No zone: the time is local.
+    const local = new Date(0);
+    local.setFullYear(year, month, day);
+    local.setHours(hour, minute, second, ms);
+    const value = local.getTime();
+    return Number.isNaN(value) ? null : value;
+  }
+  let offsetMinutes = 0;
+  if (zone.toUpperCase() !== 'Z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
+  }
+  const value = Date.UTC(year, month, day, hour, minute, second, ms) - offsetMinutes * 60_000;
+  return Number.isNaN(value) ? null : value;
+}
+
+/** Milliseconds since 1970 (UTC): epoch seconds, else an ISO-8601 text, else 0. */
+export function _dateFromEpoch(value: unknown): number {
+  const seconds = _integer(value);
+  if (seconds !== null && seconds > 0) return seconds * 1000;
+  if (value === null || value === undefined) return 0;
+  return parseIsoMs(textForm(value).trim()) ?? 0;
+}
+
+function firstPresent(json: Json, ...keys: string[]): unknown {
+  for (const key of keys) {
+    const value = json[key];
+    if (value !== null && value !== undefined) return value;
+  }
+  return null;
+}
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function _list(json: unknown): Json[] {
+  if (!Array.isArray(json)) throw new CatalogException('El proveedor devolvió un catálogo no válido.');
+  const objects: Json[] = [];
+  for (const element of json) if (isObject(element)) objects.push(element);
+  return objects;
+}
+
+// ---- categories ----
+
+function categoryOf(section: CatalogSection, categoryId: string, name: string): MediaCategory {
+  return {
+    id: `${section}:${categoryId}`,
+    categoryId,
+    name,
+    description: categoryDescription,
+    icon: section,
+  };
+}
+
+function _category(element: Json): CategoryPair {
+  return [_requiredId(element, 'category_id'), _text(element.category_name, 'Sin nombre')];
+}
+
+export function parseCategories(section: CatalogSection, json: unknown): MediaCategory[] {
+  return _list(json).map((element) => {
+    const [id, name] = _category(element);
+    return categoryOf(section, id, name);
+  });
+}
+
+/** Action -> decoded answer, to section -> categories for the three sections. */
+export function parseCatalogCategories(
+  answers: Partial<Record<string, unknown>>,
+): Record<CatalogSection, MediaCategory[]> {
+  return {
+    live: parseCategories('live', answers[categoriesActions.live]),
+    movies: parseCategories('movies', answers[categoriesActions.movies]),
+    series: parseCategories('series', answers[categoriesActions.series]),
+  };
+}
+
+export function categoriesFromCompact(
+  categories: SectionCategories,
+): Record<CatalogSection, MediaCategory[]> {
+  const result = {} as Record<CatalogSection, MediaCategory[]>;
+  for (const section of catalogSections) {
+    result[section] = (categories[section] ?? []).map(([id, name]) => categoryOf(section, id, name));
+  }
+  return result;
+}
+
+// ---- rows and items ----
+
+export function itemRow(section: CatalogSection, json: Json, categoryId?: string): CompactRow {
+  const added = Math.floor(
+    _dateFromEpoch(firstPresent(json, 'added', 'last_modified', 'releaseDate')) / 1000,
+  );
+  const id = _requiredId(json, section === 'series' ? 'series_id' : 'stream_id');
+  const title = _text(json.name, 'Sin título');
+  const artwork = _optionalUrl(firstPresent(json, 'stream_icon', 'cover', 'cover_big'));
+  const rating = section === 'live' ? null : _rating(json.rating);
+  const extension = section === 'movies' ? _extension(json.container_extension) : null;
+  const adult = json.is_adult === 1 || json.is_adult === '1';
+  const category = _text(json.category_id, categoryId ?? '0');
+  const subtitle =
+    section === 'series'
+      ? _text(json.genre, 'Temporadas y episodios')
+      : section === 'live'
+        ? null
+        : 'Película';
+  return [id, title, added, artwork, rating, extension, adult, category, subtitle];
+}
+
+/** The stream URL up to and including the "/" before the file name. */
+export function _streamPrefix(account: XtreamAccount, type: string): string {
+  const text = xtreamStreamUri(account, type, 'ts', 'x').href;
+  return text.slice(0, text.length - 4);
+}
+
+const liveSubtitle = 'Canal en directo';
+
+function malformedRow(): Error {
+  return new CatalogException('El catálogo guardado está dañado.');
+}
+
+function _itemFromRow(
+  section: CatalogSection,
+  row: unknown,
+  livePrefix: string,
+  moviePrefix: string,
+  scopedCategoryId: string | undefined,
+): CatalogItem {
+  if (!Array.isArray(row) || row.length < 9) throw malformedRow();
+  const providerId = row[0];
+  const title = row[1];
+  const added = row[2];
+  if (typeof providerId !== 'string' || typeof title !== 'string' || typeof added !== 'number')
+    throw malformedRow();
+  const artwork = typeof row[3] === 'string' ? row[3] : null;
+  const rating = typeof row[4] === 'number' ? row[4] : null;
+  const adult = row[6] === true;
+  const category = scopedCategoryId ?? `${section}:${row[7]}`;
+  const base = {
+    category,
+    title,
+    addedMs: added * 1000,
+    artwork,
+    adult,
+    rating,
+    season: null,
+    episode: null,
+  };
+  if (section === 'series') {
+    return {
+      ...base,
+      id: `series:${providerId}`,
+      subtitle: textOr(row[8]),
+      kind: 'series',
+      stream: null,
+      providerId,
+    };
+  }
+  if (section === 'live') {
+    const id = `live:${providerId}`;
+    const stream = deferredMediaSource(
+      id,
+      title,
+      liveSubtitle,
+      `${livePrefix}${encodeURIComponent(providerId)}.ts`,
+      true,
+    );
+    return { ...base, id, subtitle: liveSubtitle, kind: 'live', stream, providerId };
+  }
+  const id = `movie:${providerId}`;
+  const subtitle = textOr(row[8]);
+  const extension = typeof row[5] === 'string' ? row[5].toLowerCase() : 'mp4';
+  const uri = `${moviePrefix}${encodeURIComponent(providerId)}.${extension}`;
+  const stream = deferredMediaSource(id, title, subtitle, uri, false);
+  return { ...base, id, subtitle, kind: 'movie', stream, providerId };
+}
+
+function textOr(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function itemsFromRows(
+  section: CatalogSection,
+  rows: readonly unknown[],
+  account: XtreamAccount,
+  scopedCategoryId?: string,
+): CatalogItem[] {
+  const livePrefix = _streamPrefix(account, 'live');
+  const moviePrefix = _streamPrefix(account, 'movie');
+  const items = new Array<CatalogItem>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    items[i] = _itemFromRow(section, rows[i], livePrefix, moviePrefix, scopedCategoryId);
+  }
+  return items;
+}
+
+export function parseItems(
+  section: CatalogSection,
+  json: unknown,
+  account: XtreamAccount,
+  categoryId?: string,
+  scopedCategoryId?: string,
+): CatalogItem[] {
+  const rows = _list(json).map((element) => itemRow(section, element, categoryId));
+  return itemsFromRows(section, rows, account, scopedCategoryId);
+}
+
+export function recentFromRows(rows: readonly unknown[], account: XtreamAccount): CatalogItem[] {
+  const livePrefix = _streamPrefix(account, 'live');
+  const moviePrefix = _streamPrefix(account, 'movie');
+  return rows.map((row) => {
+    if (!Array.isArray(row)) throw malformedRow();
+    const section = catalogSections[row[0] as number];
+    if (section === undefined) throw malformedRow();
+    return _itemFromRow(section, row.slice(1), livePrefix, moviePrefix, undefined);
+  });
+}
+
+// ---- whole catalogue ----
+
+const recentWithArtwork = 400;
+const recentWithoutArtwork = 100;
+
+function _recentOf(rows: CompactRow[], sectionIndex: number, into: RecentRow[]): void {
+  const sorted = rows.slice().sort((a, b) => b[2] - a[2]);
+  let withArtwork = 0;
+  let withoutArtwork = 0;
+  for (const row of sorted) {
+    if (withArtwork >= recentWithArtwork && withoutArtwork >= recentWithoutArtwork) break;
+    if (row[3] !== null) {
+      if (withArtwork >= recentWithArtwork) continue;
+      withArtwork++;
+    } else {
+      if (withoutArtwork >= recentWithoutArtwork) continue;
+      withoutArtwork++;
+    }
+    into.push([sectionIndex, ...row]);
+  }
+}
+
+/** Action -> decoded answer for all six actions, to the compact catalogue. */
+export function compactCatalog(answers: Partial<Record<string, unknown>>): CompactCatalog {
+  const categories = { live: [], movies: [], series: [] } as SectionCategories;
+  const rows = new Map<string, CompactRow[]>();
+  const recent: RecentRow[] = [];
+  catalogSections.forEach((section, index) => {
+    for (const element of _list(answers[categoriesActions[section]]))
+      categories[section].push(_category(element));
+    const sectionRows: CompactRow[] = [];
+    for (const element of _list(answers[itemsActions[section]])) {
+      const row = itemRow(section, element);
+      sectionRows.push(row);
+      appendRow(rows, `${section}:${row[7]}`, row);
+      const listed = element.category_ids;
+      if (Array.isArray(listed)) {
+        for (const other of listed) {
+          if (other === null || other === undefined) continue;
+          const text = textForm(other);
+          if (text !== row[7]) appendRow(rows, `${section}:${text}`, row);
+        }
+      }
+    }
+    _recentOf(sectionRows, index, recent);
+  });
+  recent.sort((a, b) => b[3] - a[3]);
+  return { categories, rows, recent };
+}
+
+function appendRow(rows: Map<string, CompactRow[]>, key: string, row: CompactRow): void {
+  const list = rows.get(key);
+  if (list === undefined) rows.set(key, [row]);
+  else list.push(row);
+}
+
+function _hasEntries(text: string | undefined): boolean {
+  if (text === undefined) return false;
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) && value.length > 0;
+  } catch {
+    return false;
+  }
+}
+
+const whiteSpace = /\s+/g;
+
+/** Sections whose items answer is an empty list while their categories are not. */
+export function incompleteSections(answers: Partial<Record<string, string>>): CatalogSection[] {
+  return catalogSections.filter((section) => {
+    const items = answers[itemsActions[section]];
+    if (items === undefined) return false;
+    // Cheap length test first: a multi-megabyte answer is never blank.
+    if (items.length > 4096 || items.replace(whiteSpace, '') !== '[]') return false;
+    return _hasEntries(answers[categoriesActions[section]]);
+  });
+}
+
+// ---- details and episodes ----
+
+export function parseContentDetails(json: unknown): ContentDetails {
+  if (!isObject(json) || !isObject(json.info)) return emptyContentDetails;
+  const info = json.info;
+  let backdropValue = info.backdrop_path;
+  if (Array.isArray(backdropValue)) backdropValue = backdropValue.length > 0 ? backdropValue[0] : null;
+  const backdrop =
+    _optionalUrl(backdropValue) ?? _optionalUrl(firstPresent(info, 'cover_big', 'movie_image', 'cover'));
+  const release = optionalText(firstPresent(info, 'releaseDate', 'releasedate', 'release_date'));
+  const seconds = _integer(info.duration_secs);
+  const minutes = _integer(info.episode_run_time);
+  return {
+    plot: optionalText(firstPresent(info, 'plot', 'description')),
+    genre: optionalText(info.genre),
+    cast: optionalText(firstPresent(info, 'cast', 'actors')),
+    director: optionalText(info.director),
+    year: release !== null && release.length >= 4 ? release.slice(0, 4) : null,
+    rating: _rating(info.rating),
+    durationSeconds:
+      seconds !== null && seconds >= 1 ? seconds : minutes !== null && minutes >= 1 ? minutes * 60 : null,
+    backdrop,
+  };
+}
+
+export function parseSeriesEpisodes(
+  series: CatalogItem,
+  json: unknown,
+  account: XtreamAccount,
+): CatalogItem[] {
+  if (!isObject(json)) throw new CatalogException('No se pudieron leer los episodios.');
+  const seasons = json.episodes;
+  if (!isObject(seasons)) return [];
+  const episodes: CatalogItem[] = [];
+  for (const [seasonKey, list] of Object.entries(seasons)) {
+    const season = _integer(seasonKey) ?? 0;
+    if (!Array.isArray(list)) continue;
+    for (const element of list) {
+      if (!isObject(element)) continue;
+      const episodeId = _requiredId(element, 'id');
+      const number = _integer(element.episode_num) ?? episodes.length + 1;
+      const extension = _extension(element.container_extension);
+      const info = isObject(element.info) ? element.info : {};
+      const title = optionalText(element.title) ?? `Episodio ${number}`;
+      const subtitle = `Temporada ${season} · Episodio ${number}`;
+      const artwork = _optionalUrl(firstPresent(info, 'movie_image', 'cover_big') ?? series.artwork);
+      const id = `episode:${episodeId}`;
+      const uri = xtreamStreamUri(account, 'series', extension, episodeId);
+      episodes.push({
+        id,
+        category: series.category,
+        title,
+        subtitle,
+        kind: 'episode',
+        stream: plainMediaSource(id, `${series.title} · ${title}`, subtitle, uri, false),
+        addedMs: series.addedMs,
+        artwork,
+        providerId: episodeId,
+        adult: false,
+        rating: null,
+        season,
+        episode: number,
+      });
+    }
+  }
+  // Stable sort keeps the answer's order among equal numbers.
+  return episodes.sort((a, b) => (a.season ?? 0) - (b.season ?? 0) || (a.episode ?? 0) - (b.episode ?? 0));
+}
+
+// ---- stream URLs ----
+
+const plainExtension = /^[A-Za-z0-9]+$/;
+
+export function xtreamStreamUri(account: XtreamAccount, type: string, extension: string, id: string): URL {
+  const ext = plainExtension.test(extension) ? extension.toLowerCase() : 'mp4';
+  const base = account.server;
+  const segments = base.pathname.split('/').filter((segment) => segment !== '');
+  const path = [
+    ...segments,
+    type,
+    encodeURIComponent(account.username),
+    encodeURIComponent(account.password),
+    encodeURIComponent(`${id}.${ext}`),
+  ];
+  return new URL(`${base.protocol}//${base.host}/${path.join('/')}`);
+}
