@@ -1,0 +1,327 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HttpTimeoutError } from '../../src/platform/errors.ts';
+import type { HttpClient } from '../../src/platform/http.ts';
+import { createNodeHttp } from './http.ts';
+
+interface Seen {
+  method: string;
+  url: string;
+  rawHeaders: string[];
+  body: string;
+}
+
+const cleanups: Array<() => Promise<void>> = [];
+let client: HttpClient;
+let base: string;
+
+beforeEach(async () => {
+  base = await mkdtemp(path.join(tmpdir(), 'norvo-http-'));
+  client = createNodeHttp({
+    supportDir: path.join(base, 'support'),
+    cacheDir: path.join(base, 'cache'),
+  }).createClient();
+});
+
+afterEach(async () => {
+  await client.close();
+  while (cleanups.length > 0) await cleanups.pop()!();
+  await rm(base, { recursive: true, force: true });
+});
+
+async function listen(server: net.Server): Promise<number> {
+  const sockets = new Set<net.Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return (server.address() as net.AddressInfo).port;
+}
+
+/** A loopback HTTP server that records every request it gets. */
+async function serve(handler: (req: IncomingMessage, res: ServerResponse, seen: Seen) => void) {
+  const requests: Seen[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      body += chunk;
+    });
+    req.on('end', () => {
+      const seen = { method: req.method ?? '', url: req.url ?? '', rawHeaders: req.rawHeaders, body };
+      requests.push(seen);
+      handler(req, res, seen);
+    });
+  });
+  const port = await listen(server);
+  return { server, requests, origin: `http://127.0.0.1:${port}` };
+}
+
+function headerCount(rawHeaders: string[], name: string): number {
+  return rawHeaders.filter((value, index) => index % 2 === 0 && value.toLowerCase() === name).length;
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+describe('requests', () => {
+  it('sends headers exactly as given and one Content-Type', async () => {
+    const peer = await serve((_req, res) => res.end('{}'));
+    await client.request({
+      method: 'POST',
+      url: `${peer.origin}/api/v1/devices/registrations`,
+      headers: { 'Content-Type': 'application/json; charset=utf-8', 'X-Registration-Token': 'tok' },
+      body: '{"a":"ñ"}',
+    });
+    const [seen] = peer.requests;
+    expect(headerCount(seen!.rawHeaders, 'content-type')).toBe(1);
+    expect(seen!.rawHeaders).toContain('X-Registration-Token');
+    expect(seen!.rawHeaders).toContain('application/json; charset=utf-8');
+    expect(seen!.body).toBe('{"a":"ñ"}');
+    expect(seen!.method).toBe('POST');
+  });
+
+  it('answers raw body bytes and lower-case header names, joining repeats', async () => {
+    const payload = randomBytes(6 * 1024 * 1024);
+    const peer = await serve((_req, res) => {
+      res.setHeader('X-Mixed-Case', 'yes');
+      res.setHeader('Set-Cookie', ['a=1', 'b=2']);
+      res.statusCode = 500;
+      res.end(payload);
+    });
+    const response = await client.request({
+      method: 'GET',
+      url: `${peer.origin}/big`,
+      timeouts: { bodyMs: 20_000 },
+    });
+    expect(response.status).toBe(500);
+    expect(response.headers['x-mixed-case']).toBe('yes');
+    expect(response.headers['set-cookie']).toBe('a=1, b=2');
+    expect(Buffer.from(response.body).equals(payload)).toBe(true);
+    expect(response.url).toBe(`${peer.origin}/big`);
+  });
+
+  it('reuses a keep-alive connection without tripping the connect limit, and close ends it', async () => {
+    const peer = await serve((_req, res) => res.end('ok'));
+    let open = 0;
+    peer.server.on('connection', (socket) => {
+      open++;
+      socket.on('close', () => open--);
+    });
+    for (let i = 0; i < 3; i++) {
+      const response = await client.request({
+        method: 'GET',
+        url: `${peer.origin}/${i}`,
+        timeouts: { connectMs: 1000, responseMs: 1000, bodyMs: 1000 },
+      });
+      expect(new TextDecoder().decode(response.body)).toBe('ok');
+    }
+    expect(open).toBe(1);
+    await client.close();
+    await expect.poll(() => open).toBe(0);
+  });
+
+  it.each([
+    ['an unparsable URL', 'not a url'],
+    ['an unsupported scheme', 'ftp://127.0.0.1/x'],
+  ])('refuses %s', async (_rule, url) => {
+    await expect(client.request({ method: 'GET', url })).rejects.toMatchObject({ code: 'http.protocol' });
+  });
+});
+
+describe('time limits and connection failures', () => {
+  it('fails with http.responseTimeout when the server never answers', async () => {
+    const peer = await serve(() => {});
+    const failure = client.request({ method: 'GET', url: `${peer.origin}/`, timeouts: { responseMs: 150 } });
+    await expect(failure).rejects.toBeInstanceOf(HttpTimeoutError);
+    await expect(failure).rejects.toMatchObject({ code: 'http.responseTimeout' });
+  });
+
+  it('fails with http.bodyTimeout when the body stalls after the headers', async () => {
+    const peer = await serve((_req, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('partial');
+    });
+    await expect(
+      client.request({ method: 'GET', url: `${peer.origin}/`, timeouts: { responseMs: 2000, bodyMs: 150 } }),
+    ).rejects.toMatchObject({ code: 'http.bodyTimeout' });
+  });
+
+  it('fails with http.connectTimeout when the TLS handshake never completes', async () => {
+    const port = await listen(net.createServer(() => {}));
+    await expect(
+      client.request({ method: 'GET', url: `https://127.0.0.1:${port}/`, timeouts: { connectMs: 150 } }),
+    ).rejects.toMatchObject({ code: 'http.connectTimeout' });
+  });
+
+  it('fails with http.connect on a refused port', async () => {
+    const port = await freePort();
+    await expect(client.request({ method: 'GET', url: `http://127.0.0.1:${port}/` })).rejects.toMatchObject({
+      code: 'http.connect',
+    });
+  });
+
+  it('fails with http.protocol when the connection drops in the middle of the body', async () => {
+    const peer = await serve((req, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('partial', () => req.socket.destroy());
+    });
+    await expect(client.request({ method: 'GET', url: `${peer.origin}/` })).rejects.toMatchObject({
+      code: 'http.protocol',
+    });
+  });
+});
+
+describe('redirects', () => {
+  async function redirector(status: number, target: string) {
+    return serve((req, res) => {
+      if (req.url === '/final') {
+        res.end(`final ${req.method}`);
+        return;
+      }
+      res.writeHead(status, { location: target });
+      res.end();
+    });
+  }
+
+  it.each([
+    [301, 'POST', 'GET', ''],
+    [302, 'POST', 'GET', ''],
+    [303, 'PUT', 'GET', ''],
+    [307, 'POST', 'POST', '{"x":1}'],
+    [308, 'PUT', 'PUT', '{"x":1}'],
+    [302, 'PUT', 'PUT', '{"x":1}'],
+  ])('a %i after %s continues as %s', async (status, method, expectedMethod, expectedBody) => {
+    const peer = await redirector(status, '/final');
+    const response = await client.request({
+      method,
+      url: `${peer.origin}/start`,
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"x":1}',
+    });
+    expect(response.status).toBe(200);
+    expect(response.url).toBe(`${peer.origin}/final`);
+    const final = peer.requests.at(-1)!;
+    expect(final.method).toBe(expectedMethod);
+    expect(final.body).toBe(expectedBody);
+    expect(headerCount(final.rawHeaders, 'content-type')).toBe(expectedBody === '' ? 0 : 1);
+  });
+
+  it('returns the redirect itself when not following', async () => {
+    const peer = await redirector(302, '/final');
+    const response = await client.request({
+      method: 'GET',
+      url: `${peer.origin}/start`,
+      followRedirects: false,
+    });
+    expect(response.status).toBe(302);
+    expect(response.headers.location).toBe('/final');
+    expect(peer.requests).toHaveLength(1);
+  });
+
+  it('stops after maxRedirects with http.tooManyRedirects', async () => {
+    const peer = await serve((req, res) => {
+      const step = Number(req.url?.slice(1));
+      res.writeHead(302, { location: `/${step + 1}` });
+      res.end();
+    });
+    await expect(
+      client.request({ method: 'GET', url: `${peer.origin}/0`, maxRedirects: 2 }),
+    ).rejects.toMatchObject({
+      code: 'http.tooManyRedirects',
+    });
+    expect(peer.requests).toHaveLength(3);
+    const within = await client
+      .request({ method: 'GET', url: `${peer.origin}/0`, maxRedirects: 0, followRedirects: true })
+      .catch((e: unknown) => e);
+    expect(within).toMatchObject({ code: 'http.tooManyRedirects' });
+  });
+
+  it('does not hand credentials to another origin', async () => {
+    const other = await serve((_req, res) => res.end('other'));
+    const peer = await redirector(302, `${other.origin}/landing`);
+    await client.request({
+      method: 'GET',
+      url: `${peer.origin}/start`,
+      headers: { Authorization: 'Bearer secret-token', Accept: 'application/json' },
+    });
+    expect(peer.requests[0]!.rawHeaders).toContain('Bearer secret-token');
+    const landed = other.requests[0]!;
+    expect(headerCount(landed.rawHeaders, 'authorization')).toBe(0);
+    expect(landed.rawHeaders).toContain('application/json');
+  });
+});
+
+describe('download', () => {
+  const target = path.join('updates', 'package.zip');
+
+  it('streams a 2xx body into the file, after redirects', async () => {
+    const payload = randomBytes(3 * 1024 * 1024 + 17);
+    const peer = await serve((req, res) => {
+      if (req.url === '/start') {
+        res.writeHead(302, { location: '/pkg' });
+        res.end();
+      } else res.end(payload);
+    });
+    const result = await client.download({ method: 'GET', url: `${peer.origin}/start` }, 'support', target);
+    expect(result).toMatchObject({ status: 200, bytesWritten: payload.length, url: `${peer.origin}/pkg` });
+    expect((await readFile(path.join(base, 'support', target))).equals(payload)).toBe(true);
+  });
+
+  it('writes no file for a non-2xx answer', async () => {
+    const peer = await serve((_req, res) => {
+      res.statusCode = 404;
+      res.end('not here');
+    });
+    const result = await client.download({ method: 'GET', url: `${peer.origin}/pkg` }, 'cache', target);
+    expect(result).toMatchObject({ status: 404, bytesWritten: 0 });
+    await expect(stat(path.join(base, 'cache', target))).rejects.toThrow();
+  });
+
+  it('deletes the partial file when the body stalls', async () => {
+    const peer = await serve((_req, res) => {
+      res.writeHead(200, { 'content-length': String(1024 * 1024) });
+      res.write(Buffer.alloc(64 * 1024, 1));
+    });
+    await expect(
+      client.download(
+        { method: 'GET', url: `${peer.origin}/pkg`, timeouts: { bodyMs: 200 } },
+        'cache',
+        target,
+      ),
+    ).rejects.toMatchObject({ code: 'http.bodyTimeout' });
+    await expect(stat(path.join(base, 'cache', target))).rejects.toThrow();
+  });
+
+  it('reports a target it cannot write as file.io and leaves what is there', async () => {
+    const peer = await serve((_req, res) => res.end('x'.repeat(1000)));
+    await mkdir(path.join(base, 'cache', target), { recursive: true });
+    await expect(
+      client.download({ method: 'GET', url: `${peer.origin}/pkg` }, 'cache', target),
+    ).rejects.toMatchObject({ code: 'file.io' });
+    expect((await stat(path.join(base, 'cache', target))).isDirectory()).toBe(true);
+  });
+
+  it('refuses a target outside the folders before any request', async () => {
+    const peer = await serve((_req, res) => res.end('x'));
+    await expect(
+      client.download({ method: 'GET', url: `${peer.origin}/pkg` }, 'cache', '../escape.bin'),
+    ).rejects.toMatchObject({ code: 'file.pathRefused' });
+    expect(peer.requests).toHaveLength(0);
+  });
+});

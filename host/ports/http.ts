@@ -1,0 +1,306 @@
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { HttpError, HttpTimeoutError, PlatformError } from '../../src/platform/errors.ts';
+import type { AppFolder } from '../../src/platform/files.ts';
+import type {
+  Http,
+  HttpClient,
+  HttpDownloadResult,
+  HttpRequest,
+  HttpResponse,
+  HttpTimeouts,
+} from '../../src/platform/http.ts';
+import { resolveInside } from './files.ts';
+
+export interface NodeHttpOptions {
+  /** The folders `download` may write to; without them downloads are refused. */
+  supportDir?: string;
+  cacheDir?: string;
+}
+
+const defaultMaxRedirects = 5;
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+interface Exchange {
+  response: IncomingMessage;
+  url: string;
+}
+
+interface Hop {
+  method: string;
+  url: URL;
+  headers: Record<string, string>;
+  body: string | Uint8Array | undefined;
+}
+
+function findHeader(headers: Record<string, string>, name: string): string | undefined {
+  return Object.keys(headers).find((key) => key.toLowerCase() === name);
+}
+
+function withoutHeaders(headers: Record<string, string>, names: string[]): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([key]) => !names.includes(key.toLowerCase())));
+}
+
+function responseHeaders(response: IncomingMessage): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (value !== undefined) result[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return result;
+}
+
+function describe(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  return code !== undefined && !message.includes(code) ? `${code}: ${message}` : message;
+}
+
+/** The next request after a redirect, as browsers and fetch do it. */
+function redirectedHop(hop: Hop, status: number, location: string): Hop {
+  let url: URL;
+  try {
+    url = new URL(location, hop.url);
+  } catch {
+    throw new HttpError('http.protocol', 'Redirección a una dirección no válida');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new HttpError('http.protocol', `Redirección a un esquema no admitido: ${url.protocol}`);
+  }
+  let { method, headers, body } = hop;
+  const toGet = status === 303 ? method !== 'HEAD' : (status === 301 || status === 302) && method === 'POST';
+  if (toGet) {
+    method = 'GET';
+    body = undefined;
+    headers = withoutHeaders(headers, ['content-type', 'content-length', 'content-encoding']);
+  }
+  if (url.origin !== hop.url.origin) {
+    // Credentials meant for one server are not handed to another one.
+    headers = withoutHeaders(headers, ['authorization', 'cookie', 'proxy-authorization', 'host']);
+  }
+  return { method, url, headers, body };
+}
+
+function timeoutError(code: 'http.connectTimeout' | 'http.responseTimeout' | 'http.bodyTimeout', ms: number) {
+  const stage = {
+    'http.connectTimeout': 'conectar',
+    'http.responseTimeout': 'la respuesta',
+    'http.bodyTimeout': 'el contenido',
+  }[code];
+  return new HttpTimeoutError(code, `Tiempo de espera agotado (${stage}, ${ms} ms)`, { timeoutMs: ms });
+}
+
+class NodeHttpClient implements HttpClient {
+  private readonly httpAgent = new http.Agent({ keepAlive: true });
+  private readonly httpsAgent = new https.Agent({ keepAlive: true });
+
+  constructor(private readonly options: NodeHttpOptions) {}
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const { response, url } = await this.exchange(request);
+    const chunks: Buffer[] = [];
+    await this.consumeBody(response, request.timeouts, async (body) => {
+      for await (const chunk of body) chunks.push(chunk as Buffer);
+    });
+    const body = Buffer.concat(chunks);
+    return {
+      status: response.statusCode ?? 0,
+      headers: responseHeaders(response),
+      body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+      url,
+    };
+  }
+
+  async download(request: HttpRequest, folder: AppFolder, relative: string): Promise<HttpDownloadResult> {
+    const root =
+      folder === 'support' ? this.options.supportDir : folder === 'cache' ? this.options.cacheDir : undefined;
+    if (root === undefined) {
+      throw new PlatformError('file.pathRefused', `Carpeta no disponible para descargas: ${folder}`);
+    }
+    const target = await resolveInside(root, relative);
+    const { response, url } = await this.exchange(request);
+    const status = response.statusCode ?? 0;
+    const result = { status, headers: responseHeaders(response), url };
+    if (status < 200 || status > 299) {
+      discard(response);
+      return { ...result, bytesWritten: 0 };
+    }
+    let bytesWritten = 0;
+    // Whichever side fails first says whether the network or the disk is to blame.
+    let firstFailure: 'body' | 'file' | undefined;
+    try {
+      await mkdir(path.dirname(target), { recursive: true });
+      const file = createWriteStream(target);
+      file.on('error', () => {
+        firstFailure ??= 'file';
+      });
+      response.on('error', () => {
+        firstFailure ??= 'body';
+      });
+      await this.consumeBody(response, request.timeouts, async (body) => {
+        body.on('data', (chunk: Buffer) => {
+          bytesWritten += chunk.length;
+        });
+        await pipeline(body, file);
+      });
+    } catch (error) {
+      response.destroy();
+      // A partial file must never pass for a finished download.
+      await rm(target, { force: true }).catch(() => {});
+      if (firstFailure === 'file' || !(error instanceof PlatformError)) {
+        throw new PlatformError('file.io', `No se pudo escribir la descarga: ${describe(error)}`);
+      }
+      throw error;
+    }
+    return { ...result, bytesWritten };
+  }
+
+  async close(): Promise<void> {
+    this.httpAgent.destroy();
+    this.httpsAgent.destroy();
+  }
+
+  private async exchange(request: HttpRequest): Promise<Exchange> {
+    let hop: Hop = {
+      method: request.method.toUpperCase(),
+      url: this.parseUrl(request.url),
+      headers: { ...(request.headers ?? {}) },
+      body: request.body,
+    };
+    const follow = request.followRedirects ?? true;
+    const maxRedirects = request.maxRedirects ?? defaultMaxRedirects;
+    for (let redirects = 0; ; redirects++) {
+      const response = await this.send(hop, request.timeouts ?? {});
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (!follow || !redirectStatuses.has(status) || location === undefined) {
+        return { response, url: hop.url.href };
+      }
+      discard(response);
+      if (redirects >= maxRedirects) {
+        throw new HttpError('http.tooManyRedirects', `Demasiadas redirecciones (más de ${maxRedirects})`, {
+          maxRedirects,
+        });
+      }
+      hop = redirectedHop(hop, status, location);
+    }
+  }
+
+  private parseUrl(text: string): URL {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new HttpError('http.protocol', 'Dirección no válida');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new HttpError('http.protocol', `Esquema no admitido: ${url.protocol}`);
+    }
+    return url;
+  }
+
+  /** One request; resolves when status and headers have arrived. */
+  private send(hop: Hop, timeouts: HttpTimeouts): Promise<IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      const secure = hop.url.protocol === 'https:';
+      const headers = { ...hop.headers };
+      const body = typeof hop.body === 'string' ? Buffer.from(hop.body, 'utf8') : hop.body;
+      if (body !== undefined && findHeader(headers, 'content-length') === undefined) {
+        headers['Content-Length'] = String(body.byteLength);
+      }
+      let timer: NodeJS.Timeout | undefined;
+      let connected = false;
+      let sent = false;
+      let answered = false;
+      const arm = (ms: number | undefined, code: 'http.connectTimeout' | 'http.responseTimeout') => {
+        clearTimeout(timer);
+        timer = ms === undefined ? undefined : setTimeout(() => req.destroy(timeoutError(code, ms)), ms);
+      };
+      const startResponseClock = () => {
+        if (connected && sent && !answered) arm(timeouts.responseMs, 'http.responseTimeout');
+      };
+      let req: http.ClientRequest;
+      try {
+        req = (secure ? https : http).request(hop.url, {
+          method: hop.method,
+          headers,
+          agent: secure ? this.httpsAgent : this.httpAgent,
+        });
+      } catch (error) {
+        reject(new HttpError('http.protocol', describe(error)));
+        return;
+      }
+      arm(timeouts.connectMs, 'http.connectTimeout');
+      req.on('socket', (socket) => {
+        const onConnected = () => {
+          connected = true;
+          clearTimeout(timer);
+          startResponseClock();
+        };
+        if (req.reusedSocket) {
+          onConnected();
+          return;
+        }
+        socket.once(secure ? 'secureConnect' : 'connect', onConnected);
+      });
+      req.on('finish', () => {
+        sent = true;
+        startResponseClock();
+      });
+      req.on('response', (response) => {
+        answered = true;
+        clearTimeout(timer);
+        resolve(response);
+      });
+      req.on('error', (error) => {
+        clearTimeout(timer);
+        if (error instanceof PlatformError) reject(error);
+        else if (!connected) reject(new HttpError('http.connect', describe(error)));
+        else reject(new HttpError('http.protocol', describe(error)));
+      });
+      req.end(body);
+    });
+  }
+
+  /** Runs `consume` over the body under the body time limit; failures of the body are HttpErrors. */
+  private async consumeBody(
+    response: IncomingMessage,
+    timeouts: HttpTimeouts | undefined,
+    consume: (body: IncomingMessage) => Promise<void>,
+  ): Promise<void> {
+    const ms = timeouts?.bodyMs;
+    const timer =
+      ms === undefined
+        ? undefined
+        : setTimeout(() => response.destroy(timeoutError('http.bodyTimeout', ms)), ms);
+    try {
+      await consume(response);
+      if (!response.complete) throw new HttpError('http.protocol', 'La respuesta terminó antes de tiempo');
+    } catch (error) {
+      if (error instanceof PlatformError) throw error;
+      const cause = response.errored;
+      if (cause instanceof PlatformError) throw cause;
+      if (cause !== null || response.destroyed)
+        throw new HttpError('http.protocol', describe(cause ?? error));
+      // The consumer's own failure, such as a full disk while downloading.
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** Drops a body nobody reads; a late socket error must not become an uncaught one. */
+function discard(response: IncomingMessage): void {
+  response.on('error', () => {});
+  response.resume();
+}
+
+export function createNodeHttp(options: NodeHttpOptions = {}) {
+  return {
+    createClient: (): HttpClient => new NodeHttpClient(options),
+  } satisfies Http;
+}
