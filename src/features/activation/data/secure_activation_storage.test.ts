@@ -1,21 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ActivationSession } from '../domain/activation_session.ts';
-import type { KeyValueStorage } from '../domain/key_value_storage.ts';
 import { UtcInstant } from '../domain/utc_instant.ts';
+import { MemoryStorage } from '../test_support/memory_storage.ts';
 import { activationSessionKey, SecureActivationStorage } from './secure_activation_storage.ts';
-
-class MemoryStorage implements KeyValueStorage {
-  readonly values = new Map<string, string>();
-  async read(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async delete(key: string) {
-    this.values.delete(key);
-  }
-}
 
 const session = new ActivationSession({
   installationId: '0b8f7c1e-5d1a-4c4e-9a3b-2f6d8e7c9a10',

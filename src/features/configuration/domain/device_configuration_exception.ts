@@ -1,0 +1,18 @@
+/** A configuration failure the user may see; `message` is the Spanish text to show. */
+export class DeviceConfigurationException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DeviceConfigurationException';
+  }
+}
+
+export const configurationMessages = {
+  notActivated: 'El dispositivo no está activado.',
+  unauthorized: 'La activación ya no es válida. Vuelve a activar el dispositivo.',
+  noCredentials: 'El administrador todavía no ha asignado credenciales IPTV.',
+  noServers: 'No hay servidores IPTV habilitados.',
+  connection: 'No se pudo conectar con Norvo. Comprueba Internet.',
+  timeout: 'La configuración tardó demasiado en responder.',
+  invalid: 'La configuración recibida no es válida.',
+  downloadFailed: (status: number) => `No se pudo descargar la configuración (${status}).`,
+} as const;
