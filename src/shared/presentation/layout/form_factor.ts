@@ -1,0 +1,75 @@
+import { useSyncExternalStore } from 'react';
+import type { Device } from '../../../platform/device.ts';
+
+/** System features that mark a television (Android TV, Google TV, Fire TV). */
+export const televisionFeatures: readonly string[] = [
+  'android.software.leanback',
+  'android.software.leanback_only',
+  'amazon.hardware.fire_tv',
+];
+
+/** Below this shorter side (logical pixels) a screen gets the phone layout. */
+export const phoneShortestSideLimit = 600;
+
+let television = false;
+
+export function isTelevisionFeatureSet(features: readonly string[]): boolean {
+  return features.some((feature) => televisionFeatures.includes(feature));
+}
+
+/**
+ * Reads the device's system features and marks the process as running on a television when they
+ * say so. Any failure leaves the flag as it was. Resolves with the flag afterwards.
+ */
+export async function detectTelevision(device: Device): Promise<boolean> {
+  try {
+    const info = await device.info();
+    if (isTelevisionFeatureSet(info.systemFeatures)) television = true;
+  } catch {
+    // Unknown devices keep the size-based choice.
+  }
+  return television;
+}
+
+export function isTelevision(): boolean {
+  return television;
+}
+
+/** Lets tests start from a known form factor. */
+export function setTelevisionForTesting(value: boolean): void {
+  television = value;
+}
+
+export interface LogicalSize {
+  width: number;
+  height: number;
+}
+
+export function isPhoneSize(size: LogicalSize): boolean {
+  if (television) return false;
+  return Math.min(size.width, size.height) < phoneShortestSideLimit;
+}
+
+function currentScreenSize(): LogicalSize {
+  if (typeof window === 'undefined') return { width: 1920, height: 1080 };
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+/** The app's switch between phone and television layouts; the current window when no size is given. */
+export function isPhoneLayout(size: LogicalSize = currentScreenSize()): boolean {
+  return isPhoneSize(size);
+}
+
+function subscribeToResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+/** `isPhoneLayout` of the window, re-rendering when the window changes size. */
+export function usePhoneLayout(): boolean {
+  return useSyncExternalStore(
+    subscribeToResize,
+    () => isPhoneLayout(),
+    () => false,
+  );
+}

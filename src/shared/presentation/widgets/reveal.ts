@@ -1,0 +1,134 @@
+/** Scrolling a focused control into view, innermost scroll area first. */
+
+/** Space kept between a revealed control and the viewport's edge. */
+export const revealMarginPx = 12;
+export const revealDurationMs = 180;
+
+export interface RevealAxis {
+  /** Current scroll offset. */
+  current: number;
+  /** Offset that puts the target at the viewport's leading edge. */
+  leading: number;
+  /** Offset that puts the target at the viewport's trailing edge. */
+  trailing: number;
+  min: number;
+  max: number;
+  viewportLength: number;
+}
+
+/** The offset to scroll to, or null when the target is already in view. */
+export function revealOffset(axis: RevealAxis, margin = revealMarginPx): number | null {
+  const { current, leading, trailing, min, max, viewportLength } = axis;
+  let target: number;
+  if (leading - margin < current) {
+    // Close to the start: show the very top rather than leave a sliver above.
+    target = leading - margin - min < viewportLength / 2 ? min : leading - margin;
+  } else if (trailing + margin > current) {
+    target = trailing + margin;
+  } else {
+    return null;
+  }
+  const clamped = Math.min(Math.max(target, min), max);
+  return Math.abs(clamped - current) < 0.5 ? null : clamped;
+}
+
+/** The curve of cubic-bezier(0.33, 1, 0.68, 1), which is 1 − (1 − t)³. */
+export function easeOutCubic(t: number): number {
+  const rest = 1 - Math.min(Math.max(t, 0), 1);
+  return 1 - rest * rest * rest;
+}
+
+type Axis = 'x' | 'y';
+
+interface Running {
+  frame: number;
+}
+
+const running = new WeakMap<Element, Partial<Record<Axis, Running>>>();
+
+function setOffset(element: Element, axis: Axis, value: number): void {
+  if (axis === 'y') element.scrollTop = value;
+  else element.scrollLeft = value;
+}
+
+function animateScroll(element: Element, axis: Axis, to: number): void {
+  const entry = running.get(element) ?? {};
+  running.set(element, entry);
+  const previous = entry[axis];
+  if (previous !== undefined) cancelAnimationFrame(previous.frame);
+  const from = axis === 'y' ? element.scrollTop : element.scrollLeft;
+  const startMs = performance.now();
+  const state: Running = { frame: 0 };
+  const step = (nowMs: number) => {
+    const t = (nowMs - startMs) / revealDurationMs;
+    setOffset(element, axis, from + (to - from) * easeOutCubic(t));
+    if (t < 1) {
+      state.frame = requestAnimationFrame(step);
+    } else {
+      setOffset(element, axis, to);
+      if (entry[axis] === state) delete entry[axis];
+    }
+  };
+  state.frame = requestAnimationFrame(step);
+  entry[axis] = state;
+}
+
+function scrollsOn(style: string): boolean {
+  return style === 'auto' || style === 'scroll' || style === 'overlay';
+}
+
+function scrollAreasAround(element: Element): Element[] {
+  const areas: Element[] = [];
+  const root = document.scrollingElement ?? null;
+  for (let node = element.parentElement; node !== null; node = node.parentElement) {
+    if (node === root || node === document.body) continue;
+    const style = getComputedStyle(node);
+    const vertical = scrollsOn(style.overflowY) && node.scrollHeight > node.clientHeight;
+    const horizontal = scrollsOn(style.overflowX) && node.scrollWidth > node.clientWidth;
+    if (vertical || horizontal) areas.push(node);
+  }
+  if (root !== null && (root.scrollHeight > root.clientHeight || root.scrollWidth > root.clientWidth)) {
+    areas.push(root);
+  }
+  return areas;
+}
+
+/** Scrolls every area around `element`, innermost first, so that it is in view with a margin. */
+export function revealInScrollAreas(element: Element): void {
+  let target: DOMRect = element.getBoundingClientRect();
+  for (const area of scrollAreasAround(element)) {
+    const isRoot = area === document.scrollingElement;
+    const box = area.getBoundingClientRect();
+    const style = getComputedStyle(area);
+    const viewportTop = isRoot ? 0 : box.top + area.clientTop;
+    const viewportLeft = isRoot ? 0 : box.left + area.clientLeft;
+    const height = isRoot ? window.innerHeight : area.clientHeight;
+    const width = isRoot ? window.innerWidth : area.clientWidth;
+    if (isRoot || scrollsOn(style.overflowY)) {
+      const leading = area.scrollTop + (target.top - viewportTop);
+      const next = revealOffset({
+        current: area.scrollTop,
+        leading,
+        trailing: leading + target.height - height,
+        min: 0,
+        max: Math.max(0, area.scrollHeight - height),
+        viewportLength: height,
+      });
+      if (next !== null) animateScroll(area, 'y', next);
+    }
+    if (isRoot || scrollsOn(style.overflowX)) {
+      const leading = area.scrollLeft + (target.left - viewportLeft);
+      const next = revealOffset({
+        current: area.scrollLeft,
+        leading,
+        trailing: leading + target.width - width,
+        min: 0,
+        max: Math.max(0, area.scrollWidth - width),
+        viewportLength: width,
+      });
+      if (next !== null) animateScroll(area, 'x', next);
+    }
+    if (isRoot) break;
+    target = box;
+  }
+}
