@@ -328,6 +328,16 @@ export function itemsFromRows(
   return items;
 }
 
+/** Builds single items from rows with the stream prefixes computed once (search results). */
+export function itemRowBuilder(
+  section: CatalogSection,
+  account: XtreamAccount,
+): (row: unknown, scopedCategoryId?: string) => CatalogItem {
+  const livePrefix = _streamPrefix(account, 'live');
+  const moviePrefix = _streamPrefix(account, 'movie');
+  return (row, scopedCategoryId) => _itemFromRow(section, row, livePrefix, moviePrefix, scopedCategoryId);
+}
+
 export function parseItems(
   section: CatalogSection,
   json: unknown,

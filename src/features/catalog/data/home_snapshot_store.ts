@@ -1,0 +1,181 @@
+import type { Files } from '../../../platform/files.ts';
+import {
+  type CatalogAccountConfiguration,
+  catalogAccountKey,
+} from '../domain/catalog_account_configuration.ts';
+import type { CatalogItem, CatalogItemKind } from '../domain/catalog_item.ts';
+import { catalogItemKinds } from '../domain/catalog_item.ts';
+import { plainMediaSource } from '../domain/stream_sources.ts';
+import { type CatalogCacheLocation, defaultCatalogCacheLocation } from './catalog_cache_layout.ts';
+import { xtreamStreamUri } from './xtream_catalog_parser.ts';
+
+/** The items the home screen shows first, drawn before the catalogue is read. */
+export interface HomeSnapshot {
+  readonly items: readonly CatalogItem[];
+  readonly new: ReadonlySet<string>;
+}
+
+const snapshotFile = 'home_snapshot.json';
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The stored form of an item. Its stream keeps the server, the type and the file of the URL but
+ * never the user name and password in between.
+ */
+export function encodeCatalogItem(item: CatalogItem): Record<string, unknown> {
+  return {
+    id: item.id,
+    category: item.category,
+    title: item.title,
+    subtitle: item.subtitle,
+    kind: item.kind,
+    added: item.addedMs,
+    artwork: item.artwork,
+    providerId: item.providerId,
+    adult: item.adult,
+    rating: item.rating,
+    stream: item.stream === null ? null : encodeStream(item.stream),
+    season: item.season,
+    episode: item.episode,
+  };
+}
+
+function encodeStream(stream: NonNullable<CatalogItem['stream']>): Record<string, unknown> | null {
+  const uri = stream.uri;
+  const segments = uri.pathname.split('/').slice(1);
+  if (segments.length < 4) return null;
+  const base = segments.slice(0, -4);
+  const type = segments[segments.length - 4]!;
+  const file = segments[segments.length - 1]!;
+  return {
+    server: `${uri.protocol}//${uri.host}/${base.map((s) => `${s}/`).join('')}`,
+    type: decodeURIComponent(type),
+    file: decodeURIComponent(file),
+    title: stream.title,
+    description: stream.description,
+    live: stream.live,
+  };
+}
+
+function fail(): never {
+  throw new Error('home snapshot item unreadable');
+}
+
+function requiredText(json: Record<string, unknown>, key: string): string {
+  const value = json[key];
+  return typeof value === 'string' ? value : fail();
+}
+
+function optionalText(json: Record<string, unknown>, key: string): string | null {
+  const value = json[key];
+  if (value === null || value === undefined) return null;
+  return typeof value === 'string' ? value : fail();
+}
+
+function optionalNumber(json: Record<string, unknown>, key: string, integer: boolean): number | null {
+  const value = json[key];
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value) || (integer && !Number.isInteger(value))) fail();
+  return value;
+}
+
+/** Rebuilds an item with the configuration's current credentials; throws on a missing or mistyped field. */
+export function decodeCatalogItem(json: unknown, configuration: CatalogAccountConfiguration): CatalogItem {
+  if (!isObject(json)) fail();
+  const kind = requiredText(json, 'kind');
+  if (!(catalogItemKinds as readonly string[]).includes(kind)) fail();
+  const added = json.added;
+  if (typeof added !== 'number' || !Number.isInteger(added)) fail();
+  if (typeof json.adult !== 'boolean') fail();
+  const id = requiredText(json, 'id');
+  let stream: CatalogItem['stream'] = null;
+  if (json.stream !== null && json.stream !== undefined) {
+    const stored = json.stream;
+    if (!isObject(stored)) fail();
+    const file = requiredText(stored, 'file');
+    const dot = file.lastIndexOf('.');
+    const fileId = dot < 0 ? file : file.slice(0, dot);
+    const extension = dot < 0 ? 'ts' : file.slice(dot + 1);
+    if (typeof stored.live !== 'boolean') fail();
+    const account = {
+      username: configuration.username,
+      password: configuration.password,
+      server: new URL(requiredText(stored, 'server')),
+    };
+    const uri = xtreamStreamUri(account, requiredText(stored, 'type'), extension, fileId);
+    stream = plainMediaSource(
+      id,
+      requiredText(stored, 'title'),
+      requiredText(stored, 'description'),
+      uri,
+      stored.live,
+    );
+  }
+  return {
+    id,
+    category: requiredText(json, 'category'),
+    title: requiredText(json, 'title'),
+    subtitle: requiredText(json, 'subtitle'),
+    kind: kind as CatalogItemKind,
+    stream,
+    addedMs: added,
+    artwork: optionalText(json, 'artwork'),
+    providerId: optionalText(json, 'providerId'),
+    adult: json.adult,
+    rating: optionalNumber(json, 'rating', false),
+    season: optionalNumber(json, 'season', true),
+    episode: optionalNumber(json, 'episode', true),
+  };
+}
+
+export interface HomeSnapshotStoreOptions {
+  files: Files;
+  location?: CatalogCacheLocation;
+}
+
+export class HomeSnapshotStore {
+  readonly #files: Files;
+  readonly #location: CatalogCacheLocation;
+
+  constructor(options: HomeSnapshotStoreOptions) {
+    this.#files = options.files;
+    this.#location = options.location ?? defaultCatalogCacheLocation;
+  }
+
+  #path(): string {
+    return `${this.#location.directory}/${snapshotFile}`;
+  }
+
+  /** null when missing, written for another account, or unreadable in any part. */
+  async read(configuration: CatalogAccountConfiguration): Promise<HomeSnapshot | null> {
+    try {
+      const json: unknown = JSON.parse(await this.#files.readText(this.#location.folder, this.#path()));
+      if (!isObject(json) || json.version !== 1) return null;
+      if (json.account !== (await catalogAccountKey(configuration))) return null;
+      if (!Array.isArray(json.items)) return null;
+      const items = json.items.map((item) => decodeCatalogItem(item, configuration));
+      const ids = Array.isArray(json.new) ? json.new : fail();
+      return { items, new: new Set(ids.map((id) => (typeof id === 'string' ? id : fail()))) };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Never fails: a lost snapshot only costs the instant start. */
+  async write(configuration: CatalogAccountConfiguration, snapshot: HomeSnapshot): Promise<void> {
+    try {
+      const text = JSON.stringify({
+        version: 1,
+        account: await catalogAccountKey(configuration),
+        new: [...snapshot.new],
+        items: snapshot.items.map(encodeCatalogItem),
+      });
+      await this.#files.writeText(this.#location.folder, this.#path(), text);
+    } catch {
+      // ignored
+    }
+  }
+}

@@ -1,0 +1,29 @@
+import type { CatalogItem, ContentDetails, MediaCategory, SeriesDetails } from './catalog_item.ts';
+import type { CatalogSection } from './catalog_section.ts';
+
+/** The catalogue as the rest of the app sees it; one per signed-in account. */
+export interface CatalogRepository {
+  /** Completes when the screens can ask for categories and items; shared by repeated calls. */
+  preload(): Promise<void>;
+  /** Downloads the catalogue again and puts it in use; concurrent calls share one run. */
+  refresh(): Promise<void>;
+  /** Waits for the background work of the preparation, ignoring its failures. */
+  settle(): Promise<void>;
+  fetchCategories(section: CatalogSection): Promise<MediaCategory[]>;
+  fetchItems(section: CatalogSection, category: MediaCategory): Promise<CatalogItem[]>;
+  /** At most 150 matches, in catalogue order. */
+  searchItems(
+    section: CatalogSection,
+    categories: readonly MediaCategory[],
+    query: string,
+  ): Promise<CatalogItem[]>;
+  /** All sections, newest first. */
+  fetchRecentItems(): Promise<CatalogItem[]>;
+  fetchMovieDetails(item: CatalogItem): Promise<ContentDetails>;
+  fetchSeriesDetails(item: CatalogItem): Promise<SeriesDetails>;
+  /** The server on which playback worked: later lists build their stream URLs on it. */
+  preferStreamServer(baseUri: string): void;
+  dispose(): void;
+  /** When the catalogue in use was downloaded (ms since 1970, UTC), or null. */
+  readonly catalogFetchedAtMs: number | null;
+}
