@@ -40,6 +40,28 @@ export type MediaPlayerEvent =
   /** Error lines as the playback engine defines them, and the end of a crashed media worker. */
   | { type: 'error'; text: string };
 
+/**
+ * Where the picture goes on this device: drawn by the app on its video surface (`page`), shown by
+ * the engine in its own full-screen window (`window`), or nowhere (`none`, headless).
+ */
+export type MediaVideoOutput = 'page' | 'window' | 'none';
+
+/** One picture for the app's video surface: planar I420 (Y, then U, then V; rows packed). */
+export interface MediaVideoFrame {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/** The picture of a `page` player. */
+export interface MediaFrameSource {
+  /**
+   * Hands frames to `draw` until the returned function is called. A frame whose `done` was not
+   * called yet holds back the next ones; frames that come meanwhile are dropped, never queued.
+   */
+  connect(draw: (frame: MediaVideoFrame, done: () => void) => void): () => void;
+}
+
 export interface MediaOpenExtras {
   id: string;
   title: string;
@@ -51,6 +73,9 @@ export interface MediaOpenExtras {
  */
 export interface MediaPlayer {
   readonly state: MediaPlayerState;
+  readonly videoOutput: MediaVideoOutput;
+  /** The frames to draw when `videoOutput` is `page`; null otherwise. */
+  readonly frames: MediaFrameSource | null;
   /** Listen to every event; returns the unsubscribe function. */
   listen(listener: (event: MediaPlayerEvent) => void): () => void;
   /** Opens the URL and plays at once. */

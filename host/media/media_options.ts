@@ -1,0 +1,80 @@
+// The mpv options a media worker starts with, and which log lines count as errors.
+
+import type { VideoOutputMode } from '../../src/features/player/domain/video_output_mode.ts';
+import type { MediaLogLine, MediaVideoOutput } from '../../src/platform/media_player.ts';
+
+/**
+ * Every player starts with these, before mpv is initialised. "config" "no" keeps a user's
+ * mpv.conf, scripts and input bindings out; "ytdl" "no" stops the web-video hook, which adds
+ * seconds to every failing open.
+ */
+export const baselineMpvOptions: readonly [string, string][] = [
+  ['config', 'no'],
+  ['load-scripts', 'no'],
+  ['ytdl', 'no'],
+  ['terminal', 'no'],
+  ['input-default-bindings', 'no'],
+  ['input-vo-keyboard', 'no'],
+  ['osc', 'no'],
+  ['idle', 'yes'],
+  ['keep-open', 'yes'],
+  ['network-timeout', '5'],
+  ['hr-seek', 'yes'],
+  ['sub-visibility', 'no'],
+  ['sid', 'no'],
+];
+
+/**
+ * The Linux host's video outputs and what each `VideoOutputMode` means there:
+ *
+ * | output   | direct                                   | compatible                        |
+ * |----------|------------------------------------------|-----------------------------------|
+ * | `page`   | vo "libmpv" (software render), hwdec "auto-copy-safe" | vo "libmpv", hwdec "no" |
+ * | `window` | vo "gpu", hwdec "auto-safe", full screen | vo "gpu", hwdec "no", full screen |
+ * | `none`   | vo "null", ao "null", hwdec "no"         | the same                          |
+ *
+ * `page` needs the decoded frames in memory, so hardware decoding copies back ("-copy").
+ * On Android the same modes would be vo "mediacodec_embed" with hwdec "mediacodec" (direct) and
+ * vo "gpu" with hwdec "auto-safe" (compatible).
+ */
+export function outputMpvOptions(output: MediaVideoOutput, mode: VideoOutputMode): [string, string][] {
+  const direct = mode === 'direct';
+  switch (output) {
+    case 'page':
+      return [
+        ['vo', 'libmpv'],
+        ['ao', soundOutputs],
+        ['hwdec', direct ? 'auto-copy-safe' : 'no'],
+      ];
+    case 'window':
+      return [
+        ['vo', 'gpu'],
+        ['ao', soundOutputs],
+        ['hwdec', direct ? 'auto-safe' : 'no'],
+        ['fullscreen', 'yes'],
+        ['force-window', 'no'],
+      ];
+    case 'none':
+      return [
+        ['vo', 'null'],
+        ['ao', 'null'],
+        ['hwdec', 'no'],
+      ];
+  }
+}
+
+// A machine without a sound device still plays the picture (mpv would call that an error).
+const soundOutputs = 'pipewire,pulse,alsa,null';
+
+const errorPrefixes = new Set(['file', 'vd', 'ad', 'cplayer', 'stream']);
+
+/** The error events the playback engine reacts to: failed opens and broken streams. */
+export function isMediaErrorLine(line: MediaLogLine): boolean {
+  if (line.prefix === 'ffmpeg' && line.text.startsWith('tcp:')) return true;
+  return line.level === 'error' && errorPrefixes.has(line.prefix);
+}
+
+/** mpv's level names of the lines the player forwards ("warn" and above). */
+export function forwardedLevel(level: string): MediaLogLine['level'] | null {
+  return level === 'fatal' || level === 'error' || level === 'warn' ? level : null;
+}

@@ -1,0 +1,360 @@
+// The Node side of the media port: each player is a media worker child process holding the
+// libmpv handle, so a crash or a hang in native code ends that worker only.
+import { type ChildProcess, fork } from 'node:child_process';
+import { createRequire } from 'node:module';
+import type { Readable } from 'node:stream';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { VideoOutputMode } from '../../src/features/player/domain/video_output_mode.ts';
+import { PlatformError } from '../../src/platform/errors.ts';
+import { applyMediaPlayerEvent, initialMediaPlayerState } from '../../src/platform/media/media_state.ts';
+import type {
+  MediaFrameSource,
+  MediaOpenExtras,
+  MediaPlayer,
+  MediaPlayerEvent,
+  MediaPlayerState,
+  MediaPlayers,
+  MediaVideoFrame,
+  MediaVideoOutput,
+} from '../../src/platform/media_player.ts';
+import {
+  frameHeaderBytes,
+  type HostToWorker,
+  type WorkerMethod,
+  type WorkerToHost,
+  workerStartVariable,
+} from './worker_protocol.ts';
+
+export interface NodeMediaPlayersOptions {
+  videoOutput: MediaVideoOutput;
+  /** A call the worker leaves unanswered this long counts as a hang: the worker is ended. */
+  callTimeoutMs?: number;
+  /** How long a worker may take to load libmpv and answer that it is ready. */
+  startTimeoutMs?: number;
+}
+
+/** The error event text when a media worker ends without being asked to. */
+export const workerEndedText = 'El reproductor se detuvo inesperadamente.';
+
+const workerFile = fileURLToPath(new URL('./media_worker.ts', import.meta.url));
+const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+/** Frames drawn by the page at most this many at a time; more would only add latency. */
+const framesInFlight = 2;
+
+export class NodeMediaPlayers implements MediaPlayers {
+  private readonly live = new Set<WorkerMediaPlayer>();
+
+  constructor(private readonly options: NodeMediaPlayersOptions) {}
+
+  get videoOutput(): MediaVideoOutput {
+    return this.options.videoOutput;
+  }
+
+  async create(mode: VideoOutputMode): Promise<MediaPlayer> {
+    const child = fork(workerFile, [], {
+      execArgv: ['--import', tsxLoader],
+      env: {
+        ...process.env,
+        [workerStartVariable]: JSON.stringify({ videoOutput: this.options.videoOutput, mode }),
+      },
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc', 'pipe'],
+      serialization: 'json',
+    });
+    forwardWorkerStderr(child);
+    const player = new WorkerMediaPlayer(child, this.options, () => this.live.delete(player));
+    this.live.add(player);
+    await player.ready(this.options.startTimeoutMs ?? 15_000);
+    return player;
+  }
+
+  /** Ends every player still alive (host shutdown). */
+  async disposeAll(): Promise<void> {
+    await Promise.all([...this.live].map((player) => player.dispose()));
+  }
+}
+
+// Sound libraries print their probing to stderr; only the worker's own faults are worth showing.
+function forwardWorkerStderr(child: ChildProcess): void {
+  let rest = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    const lines = (rest + chunk).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) {
+      if (line.trim() === '' || /^(ALSA lib|Jack|jack|Cannot connect to server|\[[EWI]\]\[)/.test(line))
+        continue;
+      process.stderr.write(`[media worker ${child.pid}] ${line}\n`);
+    }
+  });
+}
+
+interface PendingCall {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: NodeJS.Timeout;
+}
+
+class WorkerMediaPlayer implements MediaPlayer {
+  private current: MediaPlayerState = initialMediaPlayerState();
+  private readonly listeners = new Set<(event: MediaPlayerEvent) => void>();
+  private readonly pending = new Map<number, PendingCall>();
+  private nextId = 1;
+  private alive = true;
+  private disposing: Promise<void> | null = null;
+  private readyWaiter: { resolve(): void; reject(error: Error): void } | null = null;
+  private readonly exited: Promise<void>;
+  readonly videoOutput: MediaVideoOutput;
+  readonly frames: MediaFrameSource | null;
+
+  constructor(
+    private readonly child: ChildProcess,
+    private readonly options: NodeMediaPlayersOptions,
+    private readonly onGone: () => void,
+  ) {
+    this.videoOutput = options.videoOutput;
+    this.frames = options.videoOutput === 'page' ? new WorkerFrameSource(child) : null;
+    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
+    child.on('message', (message: WorkerToHost) => this.onMessage(message));
+    child.once('exit', (code, signal) => this.onExit(code, signal));
+    child.on('error', () => {
+      // 'exit' follows and reports the end.
+    });
+  }
+
+  get state(): MediaPlayerState {
+    return this.current;
+  }
+
+  ready(timeoutMs: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.child.kill('SIGKILL');
+        reject(new PlatformError('media.failed', 'media worker did not start'));
+      }, timeoutMs);
+      this.readyWaiter = {
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+    });
+  }
+
+  listen(listener: (event: MediaPlayerEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async open(url: string, extras: MediaOpenExtras): Promise<void> {
+    await this.call('open', [url, { id: extras.id, title: extras.title }]);
+  }
+
+  async play(): Promise<void> {
+    await this.call('play', []);
+  }
+
+  async pause(): Promise<void> {
+    await this.call('pause', []);
+  }
+
+  async playOrPause(): Promise<void> {
+    await this.call('playOrPause', []);
+  }
+
+  async seek(positionSeconds: number): Promise<void> {
+    await this.call('seek', [positionSeconds]);
+  }
+
+  async stop(): Promise<void> {
+    await this.call('stop', []);
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    await this.call('setVolume', [volume]);
+  }
+
+  async setProperty(name: string, value: string): Promise<void> {
+    await this.call('setProperty', [name, value]);
+  }
+
+  async getProperty(name: string): Promise<string | null> {
+    const value = await this.call('getProperty', [name]);
+    return typeof value === 'string' ? value : null;
+  }
+
+  dispose(): Promise<void> {
+    this.disposing ??= this.shutDown();
+    return this.disposing;
+  }
+
+  private async shutDown(): Promise<void> {
+    if (this.alive) {
+      const killTimer = setTimeout(() => this.child.kill('SIGKILL'), 3000);
+      try {
+        await this.call('dispose', []);
+      } catch {
+        // A worker that cannot answer is ended by the timer.
+      }
+      await this.exited;
+      clearTimeout(killTimer);
+    }
+    this.listeners.clear();
+  }
+
+  private call(method: WorkerMethod, args: unknown[]): Promise<unknown> {
+    if (!this.alive) return Promise.reject(new PlatformError('media.failed', workerEndedText));
+    if (this.disposing && method !== 'dispose') {
+      return Promise.reject(new PlatformError('media.failed', 'player disposed'));
+    }
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        // A native call that never returns: end the worker, which reports the error.
+        this.child.kill('SIGKILL');
+      }, this.options.callTimeoutMs ?? 10_000);
+      this.pending.set(id, { resolve, reject, timer });
+      this.post({ kind: 'call', id, method, args });
+    });
+  }
+
+  private post(message: HostToWorker): void {
+    try {
+      this.child.send(message);
+    } catch {
+      // The worker is gone; 'exit' reports it.
+    }
+  }
+
+  private onMessage(message: WorkerToHost): void {
+    if (message.kind === 'ready') {
+      this.readyWaiter?.resolve();
+      return;
+    }
+    if (message.kind === 'reply') {
+      const call = this.pending.get(message.id);
+      if (!call) return;
+      this.pending.delete(message.id);
+      clearTimeout(call.timer);
+      if (message.ok) call.resolve(message.value);
+      else call.reject(new PlatformError('media.failed', message.message));
+      return;
+    }
+    this.dispatch(message.event);
+  }
+
+  private dispatch(event: MediaPlayerEvent): void {
+    this.current = applyMediaPlayerEvent(this.current, event);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // One listener's fault must not starve the others.
+      }
+    }
+  }
+
+  private onExit(code: number | null, signal: NodeJS.Signals | null): void {
+    this.alive = false;
+    this.onGone();
+    const failure = new PlatformError('media.failed', workerEndedText, { code, signal });
+    this.readyWaiter?.reject(failure);
+    for (const call of this.pending.values()) {
+      clearTimeout(call.timer);
+      call.reject(failure);
+    }
+    this.pending.clear();
+    if (this.disposing) return;
+    for (const [type, value] of [
+      ['playing', false],
+      ['buffering', false],
+    ] as const) {
+      if (this.current[type] !== value) this.dispatch({ type, value });
+    }
+    this.dispatch({ type: 'error', text: workerEndedText });
+  }
+}
+
+/** Reads the worker's frame pipe and hands frames to one consumer, with credit-based dropping. */
+class WorkerFrameSource implements MediaFrameSource {
+  private consumer: ((frame: MediaVideoFrame, done: () => void) => void) | null = null;
+  private connection = 0;
+  private chunks: Buffer[] = [];
+  private buffered = 0;
+
+  constructor(private readonly child: ChildProcess) {
+    const pipe = child.stdio[4] as Readable | null;
+    pipe?.on('data', (chunk: Buffer) => this.onData(chunk));
+    pipe?.on('error', () => {
+      // The worker ended; its exit is reported elsewhere.
+    });
+  }
+
+  connect(draw: (frame: MediaVideoFrame, done: () => void) => void): () => void {
+    const connection = ++this.connection;
+    this.consumer = draw;
+    this.credit({ kind: 'credit', add: 0, reset: true });
+    this.credit({ kind: 'credit', add: framesInFlight });
+    return () => {
+      if (this.connection !== connection) return;
+      this.consumer = null;
+      this.credit({ kind: 'credit', add: 0, reset: true });
+    };
+  }
+
+  private credit(message: HostToWorker): void {
+    if (!this.child.connected) return;
+    try {
+      this.child.send(message);
+    } catch {
+      // gone
+    }
+  }
+
+  private onData(chunk: Buffer): void {
+    this.chunks.push(chunk);
+    this.buffered += chunk.length;
+    for (;;) {
+      if (this.buffered < frameHeaderBytes) return;
+      const head = this.peek(frameHeaderBytes);
+      const length = head.readUInt32LE(0);
+      if (this.buffered < frameHeaderBytes + length) return;
+      const whole = this.take(frameHeaderBytes + length);
+      this.deliver({
+        width: whole.readUInt32LE(4),
+        height: whole.readUInt32LE(8),
+        data: whole.subarray(frameHeaderBytes),
+      });
+    }
+  }
+
+  private peek(bytes: number): Buffer {
+    if (this.chunks[0]!.length < bytes) this.chunks = [Buffer.concat(this.chunks)];
+    return this.chunks[0]!;
+  }
+
+  private take(bytes: number): Buffer {
+    const all = this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks);
+    const frame = all.subarray(0, bytes);
+    const rest = all.subarray(bytes);
+    this.chunks = rest.length > 0 ? [rest] : [];
+    this.buffered = rest.length;
+    return frame;
+  }
+
+  private deliver(frame: MediaVideoFrame): void {
+    const consumer = this.consumer;
+    if (consumer === null) return;
+    const connection = this.connection;
+    let finished = false;
+    consumer(frame, () => {
+      if (finished || connection !== this.connection) return;
+      finished = true;
+      this.credit({ kind: 'credit', add: 1 });
+    });
+  }
+}

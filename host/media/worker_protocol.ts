@@ -1,0 +1,37 @@
+// Messages between the host and a media worker (Node IPC, JSON), and the frame pipe's header.
+import type { VideoOutputMode } from '../../src/features/player/domain/video_output_mode.ts';
+import type { MediaPlayerEvent, MediaVideoOutput } from '../../src/platform/media_player.ts';
+
+export type WorkerMethod =
+  | 'open'
+  | 'play'
+  | 'pause'
+  | 'playOrPause'
+  | 'seek'
+  | 'stop'
+  | 'setVolume'
+  | 'setProperty'
+  | 'getProperty'
+  | 'dispose';
+
+export interface WorkerStart {
+  videoOutput: MediaVideoOutput;
+  mode: VideoOutputMode;
+}
+
+export type HostToWorker =
+  | { kind: 'call'; id: number; method: WorkerMethod; args: unknown[] }
+  /** `add` more frames may be sent (the page drew earlier ones); `reset` takes all credit back. */
+  | { kind: 'credit'; add: number; reset?: boolean };
+
+export type WorkerToHost =
+  | { kind: 'ready' }
+  | { kind: 'reply'; id: number; ok: true; value: unknown }
+  | { kind: 'reply'; id: number; ok: false; message: string }
+  | { kind: 'event'; event: MediaPlayerEvent };
+
+/** Each frame on the pipe: payload length, width, height (uint32 LE each), then I420 bytes. */
+export const frameHeaderBytes = 12;
+
+/** The environment variable that carries `WorkerStart` as JSON. */
+export const workerStartVariable = 'NORVO_MEDIA_WORKER_START';
