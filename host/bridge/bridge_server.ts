@@ -1,0 +1,196 @@
+/**
+ * The host side of the bridge: answers the page's requests by calling the registered port
+ * methods, and sends notifications. Only registered names are ever dispatched (a Map, never a
+ * property lookup on an object), and arguments are checked before the method runs. Any bad
+ * message gets an error answer; nothing a page sends can throw out of here.
+ */
+import type { RawData, WebSocket } from 'ws';
+import {
+  type BridgeMessage,
+  type BridgeResponse,
+  decodeFrame,
+  encodeBinaryFrame,
+} from '../../src/platform/bridge/protocol.ts';
+import { PlatformError, platformErrorToWire, type WireError } from '../../src/platform/errors.ts';
+import { type ArgSpec, checkArgs } from './args.ts';
+
+/** What a method knows of the connection that called it. One object per connection. */
+export interface BridgeContext {
+  readonly connectionId: number;
+  readonly closed: boolean;
+  /** Sends an event to this connection's page (dropped once closed). */
+  notify(topic: string, payload: unknown, body?: Uint8Array): void;
+  /** Runs when the connection ends, e.g. to close what it opened. */
+  onClose(fn: () => void): void;
+}
+
+export interface BridgeMethod {
+  args: readonly ArgSpec[];
+  /** Whether the request carries a binary body: 'required', 'optional' or (default) 'none'. */
+  body?: 'required' | 'optional' | 'none';
+  /** The answer's value; return a `BinaryAnswer` to send bytes with it. */
+  handle(ctx: BridgeContext, args: unknown[], body: Uint8Array | null): unknown;
+}
+
+/** An answer whose bytes travel as the binary body of the response frame. */
+export class BinaryAnswer {
+  constructor(
+    readonly value: unknown,
+    readonly body: Uint8Array,
+  ) {}
+}
+
+export interface BridgeServerOptions {
+  /** Bad frames in a row after which the connection is closed as garbage (default 16). */
+  maxBadFrames?: number;
+}
+
+export const bridgeMaxPayloadBytes = 256 * 1024 * 1024;
+
+export class BridgeServer {
+  private readonly ports = new Map<string, Map<string, BridgeMethod>>();
+  private readonly connections = new Set<WebSocket>();
+  private nextConnectionId = 1;
+
+  constructor(private readonly options: BridgeServerOptions = {}) {}
+
+  registerPort(name: string, methods: Record<string, BridgeMethod>): void {
+    if (this.ports.has(name)) throw new Error(`bridge port ${name} is registered already`);
+    this.ports.set(name, new Map(Object.entries(methods)));
+  }
+
+  /** Serves one authenticated WebSocket (the server checked its token and Origin). */
+  accept(socket: WebSocket): void {
+    this.connections.add(socket);
+    const closeListeners: Array<() => void> = [];
+    let closed = false;
+    let badFrames = 0;
+    const maxBadFrames = this.options.maxBadFrames ?? 16;
+
+    const send = (message: BridgeMessage, body?: Uint8Array | null) => {
+      if (closed || socket.readyState !== socket.OPEN) return;
+      socket.send(body ? encodeBinaryFrame(message, body) : JSON.stringify(message));
+    };
+
+    const ctx: BridgeContext = {
+      connectionId: this.nextConnectionId++,
+      get closed() {
+        return closed;
+      },
+      notify: (topic, payload, body) => send({ kind: 'notification', topic, payload }, body ?? null),
+      onClose: (fn) => {
+        if (closed) runQuietly(fn);
+        else closeListeners.push(fn);
+      },
+    };
+
+    const answerError = (id: number, error: WireError) => {
+      send({ kind: 'response', id, ok: false, error } satisfies BridgeResponse);
+    };
+
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      const bytes = toBytes(data);
+      let frame: ReturnType<typeof decodeFrame>;
+      try {
+        frame = decodeFrame(isBinary ? bytes : new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      } catch (error) {
+        badFrames++;
+        answerError(recoverId(bytes, isBinary), {
+          code: 'bridge.badRequest',
+          message: `malformed message: ${error instanceof Error ? error.message : 'unreadable'}`,
+        });
+        if (badFrames >= maxBadFrames) socket.close(1008, 'too many malformed messages');
+        return;
+      }
+      const { message, body } = frame;
+      if (message.kind !== 'request') {
+        badFrames++;
+        answerError(-1, { code: 'bridge.badRequest', message: 'only requests are accepted' });
+        return;
+      }
+      badFrames = 0;
+      void this.dispatch(ctx, message.port, message.method, message.args, body).then(
+        (answer) => {
+          if (answer instanceof BinaryAnswer) {
+            send({ kind: 'response', id: message.id, ok: true, value: answer.value ?? null }, answer.body);
+          } else {
+            send({ kind: 'response', id: message.id, ok: true, value: answer ?? null });
+          }
+        },
+        (error: unknown) => answerError(message.id, platformErrorToWire(error)),
+      );
+    });
+
+    socket.on('error', () => socket.terminate());
+    socket.on('close', () => {
+      closed = true;
+      this.connections.delete(socket);
+      for (const fn of closeListeners.splice(0)) runQuietly(fn);
+    });
+  }
+
+  private async dispatch(
+    ctx: BridgeContext,
+    portName: string,
+    methodName: string,
+    args: unknown[],
+    body: Uint8Array | null,
+  ): Promise<unknown> {
+    const port = this.ports.get(portName);
+    if (!port) throw new PlatformError('bridge.badRequest', `unknown port ${JSON.stringify(portName)}`);
+    const method = port.get(methodName);
+    if (!method) {
+      throw new PlatformError(
+        'bridge.badRequest',
+        `unknown method ${JSON.stringify(`${portName}.${methodName}`)}`,
+      );
+    }
+    const problem = checkArgs(method.args, args);
+    if (problem) throw new PlatformError('bridge.badRequest', `${portName}.${methodName} ${problem}`);
+    const bodyRule = method.body ?? 'none';
+    if (bodyRule === 'required' && !body) {
+      throw new PlatformError('bridge.badRequest', `${portName}.${methodName} needs a binary body`);
+    }
+    if (bodyRule === 'none' && body) {
+      throw new PlatformError('bridge.badRequest', `${portName}.${methodName} takes no binary body`);
+    }
+    return await method.handle(ctx, args, body);
+  }
+
+  /** Ends every connection (at shutdown). */
+  closeAll(): void {
+    for (const socket of this.connections) socket.close(1001, 'host shutting down');
+  }
+}
+
+function toBytes(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
+/** The id of a request we could not read, when its JSON still names one, so the caller can fail fast. */
+function recoverId(bytes: Uint8Array, isBinary: boolean): number {
+  try {
+    let text: string;
+    if (isBinary) {
+      if (bytes.length < 4) return -1;
+      const length = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0, false);
+      text = new TextDecoder().decode(bytes.subarray(4, 4 + length));
+    } else {
+      text = new TextDecoder().decode(bytes);
+    }
+    const value = JSON.parse(text) as { id?: unknown };
+    return typeof value.id === 'number' && Number.isSafeInteger(value.id) ? value.id : -1;
+  } catch {
+    return -1;
+  }
+}
+
+function runQuietly(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // a failing clean-up must not keep the others from running
+  }
+}

@@ -1,0 +1,163 @@
+/**
+ * The host: serves the built app and the bridge on loopback, runs the embedded demo services
+ * when no backend is given, and opens Chromium as an app window when there is a display.
+ * Prints one "app: URL" line (with the launch token) when ready, for people and scripts.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startDemoServices } from '../dev/demo_services.ts';
+import { BridgeServer, bridgeMaxPayloadBytes } from './bridge/bridge_server.ts';
+import { registerDefaultPorts } from './bridge/default_ports.ts';
+import { type HostPlatform, loadHostPlatform } from './bridge/host_platform.ts';
+import { startHostServer } from './server/host_server.ts';
+import { type HostSettings, HostSettingsError, parseHostSettings, usage } from './settings.ts';
+
+const appDir = fileURLToPath(new URL('../dist/app', import.meta.url));
+
+async function main(): Promise<void> {
+  let settings: HostSettings;
+  try {
+    settings = parseHostSettings(process.argv.slice(2), process.env, {
+      homeDir: homedir(),
+      cwd: process.cwd(),
+    });
+  } catch (error) {
+    if (!(error instanceof HostSettingsError)) throw error;
+    console.error(`norvo: ${error.message}`);
+    process.exit(2);
+  }
+  if (settings.help) {
+    process.stdout.write(usage);
+    return;
+  }
+  if (!existsSync(join(appDir, 'index.html'))) {
+    console.error(
+      `norvo: the app is not built (no ${join(appDir, 'index.html')}); run "npm run build" first`,
+    );
+    process.exit(1);
+  }
+  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+
+  const cleanups: Array<() => Promise<void> | void> = [];
+  let shuttingDown = false;
+  const shutdown = async (code: number) => {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    // A stuck clean-up must not keep the process alive forever.
+    setTimeout(() => process.exit(code), 5000).unref();
+    for (const cleanup of cleanups.reverse()) {
+      try {
+        await cleanup();
+      } catch (error) {
+        console.error(`norvo: clean-up failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void shutdown(0));
+  process.on('SIGTERM', () => void shutdown(0));
+
+  try {
+    let backendUrl = settings.backendUrl;
+    let releasePublicKey = settings.releasePublicKey ?? '';
+    if (backendUrl === null) {
+      const demo = await startDemoServices({ dataDir: join(settings.dataDir, 'demo'), autoActivate: false });
+      cleanups.push(() => demo.close());
+      backendUrl = demo.backendUrl;
+      if (settings.releasePublicKey === null) releasePublicKey = demo.releasePublicKey;
+      console.log(`admin: ${demo.adminUrl}`);
+      console.log(`backend: ${demo.backendUrl}`);
+      for (const url of demo.xtreamUrls) console.log(`xtream: ${url}`);
+    }
+
+    const platform: HostPlatform = await loadHostPlatform(settings);
+    cleanups.push(() => platform.dispose());
+
+    const token = randomBytes(32).toString('base64url');
+    const server = await startHostServer({
+      host: settings.host,
+      port: settings.port,
+      appDir,
+      token,
+      resolveAppFile: platform.resolveAppFile,
+    });
+    cleanups.push(() => server.close());
+
+    const bridge = new BridgeServer();
+    registerDefaultPorts(bridge, platform.ports, {
+      backendUrl,
+      releasePublicKey,
+      probeReferenceHost: settings.probeReferenceHost,
+      devPages: settings.devPages,
+      formFactor: settings.formFactor,
+      videoOutput: settings.videoOutput,
+    });
+    server.addUpgradeRoute('/bridge', (socket) => bridge.accept(socket), {
+      maxPayloadBytes: bridgeMaxPayloadBytes,
+    });
+    cleanups.push(() => bridge.closeAll());
+
+    console.log(`app: ${server.appUrl}`);
+
+    if (settings.openBrowser && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) {
+      const browser = await openAppWindow(server.appUrl, settings);
+      if (browser) {
+        cleanups.push(() => {
+          if (browser.exitCode === null) browser.kill('SIGTERM');
+        });
+        // Closing the app window ends the app.
+        browser.on('exit', () => void shutdown(0));
+      }
+    }
+  } catch (error) {
+    console.error(`norvo: ${error instanceof Error ? error.message : String(error)}`);
+    await shutdown(1);
+  }
+}
+
+function findChromium(): string | null {
+  const fromEnv = process.env.NORVO_CHROMIUM;
+  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+async function openAppWindow(appUrl: string, settings: HostSettings): Promise<ChildProcess | null> {
+  const executable = findChromium();
+  if (!executable) {
+    console.error('norvo: no chromium found on PATH (or NORVO_CHROMIUM); open the app address yourself');
+    return null;
+  }
+  // A fresh profile each launch: no stale state, no sync, nothing shared with the user's browser.
+  const profile = join(settings.dataDir, 'browser-profile');
+  await rm(profile, { recursive: true, force: true });
+  await mkdir(profile, { recursive: true, mode: 0o700 });
+  const args = [
+    `--app=${appUrl}`,
+    `--user-data-dir=${profile}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--autoplay-policy=no-user-gesture-required',
+    settings.formFactor === 'phone' ? '--window-size=412,892' : '--start-fullscreen',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = spawn(executable, args, { stdio: 'ignore' });
+  browser.on('error', (error) => console.error(`norvo: cannot start chromium: ${error.message}`));
+  return browser;
+}
+
+await main();

@@ -1,0 +1,71 @@
+import type { AppFolder, DirectoryEntry, FileStat, Files } from '../files.ts';
+import type { BridgeConnection } from './protocol.ts';
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** Where file URLs point: the host's origin and the launch token. */
+export interface FileUrlBase {
+  origin: string;
+  token: string;
+}
+
+export class BridgeFiles implements Files {
+  constructor(
+    private readonly bridge: BridgeConnection,
+    private readonly urlBase: FileUrlBase | null,
+  ) {}
+
+  async readText(folder: AppFolder, path: string): Promise<string> {
+    const { body } = await this.bridge.call('files', 'readText', [folder, path]);
+    return decoder.decode(body ?? new Uint8Array(0));
+  }
+
+  async readBytes(folder: AppFolder, path: string): Promise<Uint8Array> {
+    const { body } = await this.bridge.call('files', 'readBytes', [folder, path]);
+    return body ?? new Uint8Array(0);
+  }
+
+  async writeText(folder: AppFolder, path: string, text: string): Promise<void> {
+    await this.bridge.call('files', 'writeText', [folder, path], encoder.encode(text));
+  }
+
+  async writeBytes(folder: AppFolder, path: string, bytes: Uint8Array): Promise<void> {
+    await this.bridge.call('files', 'writeBytes', [folder, path], bytes);
+  }
+
+  async rename(folder: AppFolder, from: string, to: string): Promise<void> {
+    await this.bridge.call('files', 'rename', [folder, from, to]);
+  }
+
+  async delete(folder: AppFolder, path: string): Promise<void> {
+    await this.bridge.call('files', 'delete', [folder, path]);
+  }
+
+  async createDirectory(folder: AppFolder, path: string): Promise<void> {
+    await this.bridge.call('files', 'createDirectory', [folder, path]);
+  }
+
+  async list(folder: AppFolder, path: string): Promise<DirectoryEntry[]> {
+    const { value } = await this.bridge.call('files', 'list', [folder, path]);
+    return value as DirectoryEntry[];
+  }
+
+  async stat(folder: AppFolder, path: string): Promise<FileStat | null> {
+    const { value } = await this.bridge.call('files', 'stat', [folder, path]);
+    return (value as FileStat | null) ?? null;
+  }
+
+  async touch(folder: AppFolder, path: string, modifiedMs: number): Promise<void> {
+    await this.bridge.call('files', 'touch', [folder, path, modifiedMs]);
+  }
+
+  /** The host checks the token and keeps the path inside the folder; this only spells the URL. */
+  urlFor(folder: AppFolder, path: string): string | null {
+    if (!this.urlBase) return null;
+    const segments = path.split('/').filter((s) => s !== '' && s !== '.');
+    if (segments.length === 0) return null;
+    const encoded = segments.map(encodeURIComponent).join('/');
+    return `${this.urlBase.origin}/files/${folder}/${encoded}?token=${encodeURIComponent(this.urlBase.token)}`;
+  }
+}

@@ -1,0 +1,19 @@
+import type { SecureStore } from '../secure_store.ts';
+import type { BridgeConnection } from './protocol.ts';
+
+export class BridgeSecureStore implements SecureStore {
+  constructor(private readonly bridge: BridgeConnection) {}
+
+  async read(key: string): Promise<string | null> {
+    const { value } = await this.bridge.call('secureStore', 'read', [key]);
+    return typeof value === 'string' ? value : null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await this.bridge.call('secureStore', 'write', [key, value]);
+  }
+
+  async delete(key: string): Promise<void> {
+    await this.bridge.call('secureStore', 'delete', [key]);
+  }
+}

@@ -1,0 +1,56 @@
+/// <reference lib="webworker" />
+/**
+ * The module Web Worker that runs one background job. It shares nothing with the page: files
+ * go over a bridge connection of its own, opened only when the job first uses them.
+ */
+import { BridgeClient } from '../bridge/bridge_client.ts';
+import { BridgeFiles } from '../bridge/bridge_files.ts';
+import type { BridgeConnection } from '../bridge/protocol.ts';
+import { PlatformError, platformErrorToWire } from '../errors.ts';
+import { workerJobs } from '../worker_jobs.ts';
+import type { WorkerJobAnswer, WorkerJobRequest } from './worker_messages.ts';
+
+interface WorkerScope {
+  onmessage: ((event: { data: WorkerJobRequest }) => void) | null;
+  postMessage(message: WorkerJobAnswer): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+function lazyBridge(url: string): { connection: BridgeConnection; close(): void } {
+  let client: Promise<BridgeClient> | null = null;
+  const open = () => {
+    client ??= BridgeClient.connect(url, (u) => new WebSocket(u));
+    return client;
+  };
+  return {
+    connection: {
+      call: async (port, method, args, body) => (await open()).call(port, method, args, body),
+      subscribe: () => {
+        throw new PlatformError('worker.failed', 'a background job cannot listen to host events');
+      },
+    },
+    close: () => {
+      void client?.then((c) => c.close()).catch(() => {});
+    },
+  };
+}
+
+scope.onmessage = (event) => {
+  const { job, input, bridgeUrl, fileUrlBase } = event.data;
+  const bridge = lazyBridge(bridgeUrl);
+  void (async (): Promise<WorkerJobAnswer> => {
+    try {
+      if (!Object.hasOwn(workerJobs, job))
+        throw new PlatformError('worker.failed', `unknown job ${JSON.stringify(job)}`);
+      const run = await workerJobs[job]!();
+      const value = await run(input as never, { files: new BridgeFiles(bridge.connection, fileUrlBase) });
+      return { ok: true, value };
+    } catch (error) {
+      return { ok: false, error: platformErrorToWire(error) };
+    }
+  })().then((answer) => {
+    bridge.close();
+    scope.postMessage(answer);
+  });
+};

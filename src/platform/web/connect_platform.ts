@@ -1,0 +1,79 @@
+/**
+ * Start-up of the platform in a browser page served by the host: reads the launch token from
+ * the page's address, opens the bridge and asks the host for the settings of the build.
+ */
+import type { AppSettings } from '../app_settings.ts';
+import { BridgeClient } from '../bridge/bridge_client.ts';
+import { BridgeDevice } from '../bridge/bridge_device.ts';
+import { BridgeFiles } from '../bridge/bridge_files.ts';
+import { BridgeHttp } from '../bridge/bridge_http.ts';
+import { BridgeMethodChannels } from '../bridge/bridge_method_channels.ts';
+import { BridgeNet } from '../bridge/bridge_net.ts';
+import { BridgeSecureStore } from '../bridge/bridge_secure_store.ts';
+import { PlatformError } from '../errors.ts';
+import type { MediaPlayers } from '../media_player.ts';
+import type { Platform } from '../platform.ts';
+import { DocumentLifecycle } from './document_lifecycle.ts';
+import { UnavailableMediaPlayers } from './unavailable_media.ts';
+import { WebBackgroundWorker } from './web_background_worker.ts';
+
+/** What the host tells the page at start, beyond the build settings. */
+export interface HostInfo {
+  devPages: boolean;
+  formFactor: 'tv' | 'phone';
+  videoOutput: 'page' | 'window' | 'none';
+}
+
+export interface ConnectedPlatform {
+  platform: Platform;
+  devPages: boolean;
+  host: HostInfo;
+  /** The page's bridge, for layers that add ports of their own (the media player). */
+  bridge: BridgeClient;
+}
+
+export interface ConnectPlatformOptions {
+  /** The page's address (default `location.href`). */
+  pageUrl?: string;
+  /** Builds the media layer over the bridge; without it players fail with "media.failed". */
+  createMedia?: (bridge: BridgeClient, host: HostInfo) => MediaPlayers;
+}
+
+export async function connectPlatform(options: ConnectPlatformOptions = {}): Promise<ConnectedPlatform> {
+  const page = new URL(options.pageUrl ?? location.href);
+  const token = page.searchParams.get('token');
+  if (!token) throw new PlatformError('bridge.unauthorized', 'the app address carries no launch token');
+  const bridgeUrl = bridgeUrlFor(page, token);
+  const bridge = await BridgeClient.connect(bridgeUrl, (url) => new WebSocket(url));
+  const { value } = await bridge.call('settings', 'get', []);
+  const answer = value as AppSettings & Partial<HostInfo>;
+  const settings: AppSettings = {
+    backendUrl: answer.backendUrl,
+    releasePublicKey: answer.releasePublicKey,
+    probeReferenceHost: answer.probeReferenceHost,
+  };
+  const host: HostInfo = {
+    devPages: answer.devPages === true,
+    formFactor: answer.formFactor === 'phone' ? 'phone' : 'tv',
+    videoOutput: answer.videoOutput ?? 'page',
+  };
+  const fileUrlBase = { origin: page.origin, token };
+  const platform: Platform = {
+    settings,
+    secureStore: new BridgeSecureStore(bridge),
+    files: new BridgeFiles(bridge, fileUrlBase),
+    http: new BridgeHttp(bridge),
+    net: new BridgeNet(bridge),
+    worker: new WebBackgroundWorker(bridgeUrl, fileUrlBase),
+    device: new BridgeDevice(bridge),
+    lifecycle: new DocumentLifecycle(document, window),
+    channels: new BridgeMethodChannels(bridge),
+    media: options.createMedia?.(bridge, host) ?? new UnavailableMediaPlayers(),
+  };
+  return { platform, devPages: host.devPages, host, bridge };
+}
+
+export function bridgeUrlFor(page: URL, token: string): string {
+  const scheme = page.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${page.host}/bridge?token=${encodeURIComponent(token)}`;
+}

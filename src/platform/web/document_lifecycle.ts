@@ -1,0 +1,43 @@
+import type { Lifecycle, LifecycleState } from '../lifecycle.ts';
+
+/** The parts of `document` and `window` this needs, so tests can hand in their own. */
+export interface VisibilitySource {
+  readonly visibilityState: string;
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
+}
+
+export interface PageEventSource {
+  addEventListener(type: 'pagehide' | 'pageshow', listener: () => void): void;
+}
+
+/** The page's lifecycle: shown is "resumed", hidden (another app, screen off) is "paused". */
+export class DocumentLifecycle implements Lifecycle {
+  private current: LifecycleState;
+  private readonly listeners = new Set<(state: LifecycleState) => void>();
+
+  constructor(document: VisibilitySource, window?: PageEventSource) {
+    this.current = stateOf(document);
+    document.addEventListener('visibilitychange', () => this.set(stateOf(document)));
+    window?.addEventListener('pagehide', () => this.set('paused'));
+    window?.addEventListener('pageshow', () => this.set(stateOf(document)));
+  }
+
+  get state(): LifecycleState {
+    return this.current;
+  }
+
+  listen(listener: (state: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private set(state: LifecycleState): void {
+    if (state === this.current) return;
+    this.current = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+function stateOf(document: VisibilitySource): LifecycleState {
+  return document.visibilityState === 'hidden' ? 'paused' : 'resumed';
+}

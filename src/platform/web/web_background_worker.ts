@@ -1,0 +1,60 @@
+import type { BackgroundWorker } from '../background_worker.ts';
+import type { FileUrlBase } from '../bridge/bridge_files.ts';
+import { PlatformError, platformErrorFromWire } from '../errors.ts';
+import type { WorkerJobAnswer, WorkerJobRequest } from './worker_messages.ts';
+
+/**
+ * Runs each job in a short-lived module Web Worker of its own, ended as soon as it answers:
+ * jobs are few and large (a catalogue's JSON, its cache files), so a fresh worker costs little
+ * and no state can leak from one job to the next.
+ */
+export class WebBackgroundWorker implements BackgroundWorker {
+  constructor(
+    private readonly bridgeUrl: string,
+    private readonly fileUrlBase: FileUrlBase,
+  ) {}
+
+  run<I, O>(job: string, input: I): Promise<O> {
+    return new Promise<O>((resolve, reject) => {
+      let worker: Worker;
+      try {
+        worker = new Worker(new URL('./background_worker_thread.ts', import.meta.url), { type: 'module' });
+      } catch (error) {
+        reject(new PlatformError('worker.failed', `cannot start a background worker: ${String(error)}`));
+        return;
+      }
+      worker.onmessage = (event: MessageEvent<WorkerJobAnswer>) => {
+        worker.terminate();
+        const answer = event.data;
+        if (answer.ok) resolve(answer.value as O);
+        else reject(platformErrorFromWire(answer.error));
+      };
+      worker.onerror = (event) => {
+        worker.terminate();
+        event.preventDefault();
+        reject(
+          new PlatformError(
+            'worker.failed',
+            `background job ${job} failed: ${event.message || 'worker error'}`,
+          ),
+        );
+      };
+      worker.onmessageerror = () => {
+        worker.terminate();
+        reject(new PlatformError('worker.failed', `background job ${job} sent an unreadable answer`));
+      };
+      const request: WorkerJobRequest = {
+        job,
+        input,
+        bridgeUrl: this.bridgeUrl,
+        fileUrlBase: this.fileUrlBase,
+      };
+      try {
+        worker.postMessage(request);
+      } catch (error) {
+        worker.terminate();
+        reject(new PlatformError('worker.failed', `cannot hand job ${job} to the worker: ${String(error)}`));
+      }
+    });
+  }
+}

@@ -1,0 +1,169 @@
+/**
+ * Starts the real host (with the embedded demo services unless a backend is given) for a
+ * browser test, in a fresh data folder, and stops it afterwards.
+ *
+ *   const host = await startHost();
+ *   await page.goto(host.appUrl);
+ *   ...
+ *   await host.stop();
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface StartHostOptions {
+  /** Extra flags, e.g. ['--form-factor', 'phone'] or ['--backend-url', url]. */
+  args?: string[];
+  /** Extra environment variables for the host. */
+  env?: Record<string, string>;
+  /** Use this data folder (kept afterwards) instead of a fresh temporary one (removed by stop()). */
+  dataDir?: string;
+  /** Video output of the media layer (default 'none'). */
+  videoOutput?: 'page' | 'window' | 'none';
+  /** Development pages such as '#gallery' (default true). */
+  devPages?: boolean;
+  /** How long to wait for the "app: " line (default 60 s). */
+  startTimeoutMs?: number;
+}
+
+export interface HostLines {
+  admin: string | null;
+  backend: string | null;
+  xtream: string[];
+}
+
+export interface RunningHost {
+  /** The app's address with its launch token. */
+  appUrl: string;
+  /** "http://127.0.0.1:PORT" */
+  origin: string;
+  /** The launch token, for tests that build bridge or file URLs themselves. */
+  token: string;
+  /** The demo services' addresses printed by the host. */
+  lines: HostLines;
+  dataDir: string;
+  /** Everything the host printed so far (stdout and stderr), for failure messages. */
+  output(): string;
+  /** Ends the host (SIGTERM, then SIGKILL) and removes a temporary data folder. */
+  stop(): Promise<void>;
+}
+
+const root = fileURLToPath(new URL('../../..', import.meta.url));
+
+export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
+  if (!existsSync(join(root, 'dist', 'app', 'index.html'))) {
+    throw new Error('the app is not built: run "npm run build" before the browser tests');
+  }
+  const ownsDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'norvo-e2e-')));
+  // node with the tsx loader, not npx: the child is the host itself, so stop() waits for its
+  // own clean shutdown.
+  const args = [
+    '--import',
+    'tsx',
+    'host/main.ts',
+    '--no-browser',
+    '--port',
+    '0',
+    '--data-dir',
+    dataDir,
+    '--video-output',
+    options.videoOutput ?? 'none',
+    options.devPages === false ? '--no-dev-pages' : '--dev-pages',
+    ...(options.args ?? []),
+  ];
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+
+  let output = '';
+  const lines: HostLines = { admin: null, backend: null, xtream: [] };
+  const appUrl = await new Promise<string>((resolve, reject) => {
+    let pending = '';
+    const timer = setTimeout(
+      () => reject(new Error(`the host printed no "app: " line in time; it printed:\n${redact(output)}`)),
+      options.startTimeoutMs ?? 60_000,
+    );
+    const onLine = (line: string) => {
+      const [, name, value] = /^(app|admin|backend|xtream): (\S+)$/.exec(line) ?? [];
+      if (name === 'admin') lines.admin = value!;
+      else if (name === 'backend') lines.backend = value!;
+      else if (name === 'xtream') lines.xtream.push(value!);
+      else if (name === 'app') {
+        clearTimeout(timer);
+        resolve(value!);
+      }
+    };
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      output += chunk;
+      pending += chunk;
+      const parts = pending.split('\n');
+      pending = parts.pop() ?? '';
+      for (const part of parts) onLine(part.trim());
+    });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      output += chunk;
+    });
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(
+        new Error(`the host ended before it was ready (${code ?? signal}); it printed:\n${redact(output)}`),
+      );
+    });
+  }).catch(async (error: unknown) => {
+    await killGroup(child);
+    if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  });
+
+  const url = new URL(appUrl);
+  let stopped: Promise<void> | null = null;
+  return {
+    appUrl,
+    origin: url.origin,
+    token: url.searchParams.get('token') ?? '',
+    lines,
+    dataDir,
+    output: () => redact(output),
+    stop() {
+      stopped ??= (async () => {
+        await killGroup(child);
+        if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
+      })();
+      return stopped;
+    },
+  };
+}
+
+/** Test output never shows the launch token. */
+function redact(text: string): string {
+  return text.replace(/token=[^\s&]+/g, 'token=…');
+}
+
+async function killGroup(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const signalGroup = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, signal);
+    } catch {
+      // already gone
+    }
+  };
+  try {
+    child.kill('SIGTERM');
+  } catch {
+    // already gone
+  }
+  const timer = setTimeout(() => signalGroup('SIGKILL'), 8000);
+  await exited;
+  clearTimeout(timer);
+  // The host may have left media workers in its group; make sure none survives.
+  signalGroup('SIGKILL');
+}
