@@ -1,0 +1,175 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createNodeHttp } from '../../../../host/ports/http.ts';
+import type { Files } from '../../../platform/files.ts';
+import { inlineWorker } from '../test_support/inline_worker.ts';
+import {
+  type FixtureAnswer,
+  type FixtureServer,
+  startFixtureServer,
+} from '../test_support/xtream_fixture_server.ts';
+import {
+  _endpoint,
+  inlineJsonLimit,
+  validateXtreamAuthentication,
+  XtreamApiClient,
+  XtreamApiException,
+  XtreamSubscriptionExpiredException,
+} from './xtream_api_client.ts';
+
+const now = Date.UTC(2025, 0, 1);
+const seconds = (ms: number) => Math.floor(ms / 1000);
+
+describe('validateXtreamAuthentication', () => {
+  it.each([
+    ['auth 1, status Active with spaces', { auth: 1, status: '  Active ' }],
+    ['auth "1" without status', { auth: '1' }],
+    [
+      'auth true with expiry in the future',
+      { auth: true, status: 'active', exp_date: String(seconds(now) + 60) },
+    ],
+    ['exp_date 0 means no expiry', { auth: 1, exp_date: 0 }],
+    ['exp_date empty means no expiry', { auth: 1, exp_date: '' }],
+    ['exp_date letters mean no expiry', { auth: 1, exp_date: 'nunca' }],
+  ])('accepts %s', (_name, userInfo) => {
+    expect(() => validateXtreamAuthentication({ user_info: userInfo }, now)).not.toThrow();
+  });
+
+  it.each([
+    ['no user_info', {}, 'El servidor no reconoció las credenciales.'],
+    ['user_info not an object', { user_info: 'x' }, 'El servidor no reconoció las credenciales.'],
+    [
+      'auth 0 while active',
+      { user_info: { auth: 0, status: 'active' } },
+      'Las credenciales IPTV no están activas.',
+    ],
+    [
+      'status Banned',
+      { user_info: { auth: 1, status: 'Banned' } },
+      'Las credenciales IPTV no están activas.',
+    ],
+  ])('refuses %s', (_name, response, message) => {
+    expect(() => validateXtreamAuthentication(response, now)).toThrow(new XtreamApiException(message));
+  });
+
+  it('reports expiry before checking the credentials, with the date it carries', () => {
+    const expired = (info: Record<string, unknown>) => {
+      try {
+        validateXtreamAuthentication({ user_info: info }, now);
+      } catch (error) {
+        return error;
+      }
+      return null;
+    };
+    const byStatus = expired({ auth: 0, status: 'Expired' });
+    expect(byStatus).toBeInstanceOf(XtreamSubscriptionExpiredException);
+    expect((byStatus as XtreamSubscriptionExpiredException).expiresAt).toBeNull();
+    const byDate = expired({ auth: 1, status: 'active', exp_date: String(seconds(now)) });
+    expect(byDate).toBeInstanceOf(XtreamSubscriptionExpiredException);
+    expect((byDate as XtreamSubscriptionExpiredException).expiresAt).toBe(now);
+    expect((byDate as Error).message).toBe('La suscripción de TV ha caducado.');
+  });
+});
+
+describe('_endpoint', () => {
+  it.each([
+    ['http://h/x//', 'http://h/x/player_api.php'],
+    ['http://host:8080/', 'http://host:8080/player_api.php'],
+    ['https://h:1/a/b?old=1', 'https://h:1/a/b/player_api.php?old=1'],
+  ])('%s gives %s', (base, expected) => {
+    expect(_endpoint(new URL(base)).href).toBe(expected);
+  });
+});
+
+describe('XtreamApiClient against a server', () => {
+  let server: FixtureServer | null = null;
+  let client: XtreamApiClient | null = null;
+  afterEach(async () => {
+    await client?.close();
+    await server?.close();
+    server = null;
+  });
+
+  async function serve(answer: FixtureAnswer | ((url: URL) => FixtureAnswer)) {
+    server = await startFixtureServer(typeof answer === 'function' ? answer : () => answer);
+    const worker = inlineWorker(null as unknown as Files);
+    client = new XtreamApiClient({ http: createNodeHttp(), worker, now: () => now });
+    return { base: new URL(server.baseUri), worker };
+  }
+
+  it('sends the credentials, then the parameters, then the action, replacing the base query', async () => {
+    const { base } = await serve({ body: '[]' });
+    base.search = '?token=old';
+    await client!.requestRaw(base, 'U', 'P&x', 'get_live_streams', [['category_id', '12']]);
+    const url = server!.requests[0]!;
+    expect(url.pathname).toBe('/player_api.php');
+    expect([...url.searchParams]).toEqual([
+      ['username', 'U'],
+      ['password', 'P&x'],
+      ['category_id', '12'],
+      ['action', 'get_live_streams'],
+    ]);
+  });
+
+  it.each([
+    ['a 403', { status: 403, body: 'no' }, 'El servidor IPTV respondió con 403.'],
+    ['a blank body', { body: ' \n\t ' }, 'El servidor IPTV devolvió una respuesta vacía.'],
+    [
+      'malformed UTF-8',
+      { body: Buffer.from([0x5b, 0xff, 0x5d]) },
+      'El servidor IPTV devolvió datos no válidos.',
+    ],
+    ['a dropped connection', 'reset', 'No se pudo conectar con el servidor IPTV.'],
+  ] as const)('turns %s into its message', async (_name, answer, message) => {
+    const { base } = await serve(answer);
+    await expect(client!.requestRaw(base, 'U', 'P')).rejects.toThrow(new XtreamApiException(message));
+  });
+
+  it('returns a body "[]" unchanged and fails on malformed JSON', async () => {
+    const { base } = await serve((url) => ({
+      body: url.searchParams.get('action') === 'bad' ? '[1,' : ' [] ',
+    }));
+    expect(await client!.requestRaw(base, 'U', 'P', 'x')).toBe(' [] ');
+    await expect(client!.request(base, 'U', 'P', 'bad')).rejects.toThrow(
+      'El servidor IPTV devolvió datos no válidos.',
+    );
+  });
+
+  it('fails to connect to a closed port', async () => {
+    const { base } = await serve({ body: '[]' });
+    await server!.close();
+    server = null;
+    await expect(client!.requestRaw(base, 'U', 'P')).rejects.toThrow(
+      'No se pudo conectar con el servidor IPTV.',
+    );
+  });
+
+  it('decodes up to 262,144 characters in place and longer answers on the worker, alike', async () => {
+    const answer = (length: number) => {
+      const text = `["${'a'.repeat(length - 4)}"]`;
+      return text;
+    };
+    const { base, worker } = await serve((url) => ({ body: answer(Number(url.searchParams.get('action'))) }));
+    const short = await client!.request(base, 'U', 'P', String(inlineJsonLimit));
+    expect(worker.runs).toEqual([]);
+    const long = await client!.request(base, 'U', 'P', String(inlineJsonLimit + 1));
+    expect(worker.runs).toEqual(['json.decode']);
+    expect((short as string[])[0]).toHaveLength(inlineJsonLimit - 4);
+    expect((long as string[])[0]).toHaveLength(inlineJsonLimit - 3);
+  });
+
+  it('logs in: an object is validated, anything else is no session', async () => {
+    const { base } = await serve((url) =>
+      url.searchParams.get('username') === 'list' ? { body: '[]' } : { body: '{"user_info":{"auth":1}}' },
+    );
+    expect(await client!.authenticate(base, 'U', 'P')).toEqual({ user_info: { auth: 1 } });
+    await expect(client!.authenticate(base, 'list', 'P')).rejects.toThrow(
+      'El servidor no devolvió una sesión válida.',
+    );
+  });
+
+  it('never puts the credentials into a failure text', async () => {
+    const { base } = await serve('reset');
+    const failure = await client!.requestRaw(base, 'usuario', 'secreto123').catch((error: unknown) => error);
+    expect(String(failure)).not.toMatch(/secreto123|usuario/);
+  });
+});
