@@ -1,0 +1,110 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { cssColor } from '../../../core/theme/norvo_theme.ts';
+
+/** A radial gradient: centre where −1,−1 is the top-left corner; radius relative to the shorter side. */
+export interface NorvoRadialGradient {
+  inner: number;
+  outer: number;
+  centerX: number;
+  centerY: number;
+  radius: number;
+}
+
+export const NorvoGradients = Object.freeze({
+  home: Object.freeze({ inner: 0xff151630, outer: 0xff080a12, centerX: 0.3, centerY: -0.8, radius: 1.25 }),
+  catalogPreview: Object.freeze({
+    inner: 0xff1a2144,
+    outer: 0xff080a12,
+    centerX: 0.15,
+    centerY: -0.6,
+    radius: 1.3,
+  }),
+  /** The pairing screens draw this one directly (see `radialGradientCss`). */
+  pairing: Object.freeze({ inner: 0xff1b2148, outer: 0xff080a12, centerX: 0.25, centerY: -0.8, radius: 1.3 }),
+} satisfies Record<string, NorvoRadialGradient>);
+
+const pictureWidth = 192;
+const pictureHeight = 108;
+
+/** The gradient as CSS for a box of any size, drawn by the browser at full resolution. */
+export function radialGradientCss(gradient: NorvoRadialGradient, width = 1920, height = 1080): string {
+  const x = ((gradient.centerX + 1) / 2) * 100;
+  const y = ((gradient.centerY + 1) / 2) * 100;
+  const radius = gradient.radius * Math.min(width, height);
+  const rx = (radius / width) * 100;
+  const ry = (radius / height) * 100;
+  return `radial-gradient(${rx}% ${ry}% at ${x}% ${y}%, ${cssColor(gradient.inner)} 0%, ${cssColor(gradient.outer)} 100%)`;
+}
+
+const pictures = new Map<string, string>();
+
+function gradientKey(gradient: NorvoRadialGradient): string {
+  return [gradient.inner, gradient.outer, gradient.centerX, gradient.centerY, gradient.radius].join(' ');
+}
+
+function drawPicture(gradient: NorvoRadialGradient): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = pictureWidth;
+  canvas.height = pictureHeight;
+  let context: CanvasRenderingContext2D | null = null;
+  try {
+    context = canvas.getContext('2d');
+  } catch {
+    context = null;
+  }
+  // Without a 2D canvas the browser draws the same gradient itself.
+  if (context === null) return radialGradientCss(gradient, pictureWidth, pictureHeight);
+  const x = ((gradient.centerX + 1) / 2) * pictureWidth;
+  const y = ((gradient.centerY + 1) / 2) * pictureHeight;
+  const radius = gradient.radius * Math.min(pictureWidth, pictureHeight);
+  const fill = context.createRadialGradient(x, y, 0, x, y, radius);
+  fill.addColorStop(0, cssColor(gradient.inner));
+  fill.addColorStop(1, cssColor(gradient.outer));
+  context.fillStyle = fill;
+  context.fillRect(0, 0, pictureWidth, pictureHeight);
+  return `url("${canvas.toDataURL('image/png')}")`;
+}
+
+/** The 192×108 picture of a gradient (a CSS image), drawn once per gradient for the whole process. */
+export function gradientPicture(gradient: NorvoRadialGradient): string {
+  const key = gradientKey(gradient);
+  let picture = pictures.get(key);
+  if (picture === undefined) {
+    picture = drawPicture(gradient);
+    pictures.set(key, picture);
+  }
+  return picture;
+}
+
+export interface CheapGradientBackgroundProps {
+  gradient: NorvoRadialGradient;
+  children?: ReactNode;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/** The child over a full-size gradient that costs one stretched 192×108 picture per frame. */
+export function CheapGradientBackground({
+  gradient,
+  children,
+  className,
+  style,
+}: CheapGradientBackgroundProps) {
+  return (
+    <div
+      className={className}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        backgroundColor: cssColor(gradient.outer),
+        backgroundImage: gradientPicture(gradient),
+        backgroundSize: '100% 100%',
+        backgroundRepeat: 'no-repeat',
+        ...style,
+      }}
+    >
+      {children}
+    </div>
+  );
+}

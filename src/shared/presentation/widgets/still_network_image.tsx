@@ -1,0 +1,106 @@
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { platformProvider } from '../../../core/platform_provider.ts';
+import { useContainer } from '../../../core/providers/index.ts';
+import { DiskCachedNetworkImage, imageDiskCacheProvider } from './disk_cached_image.tsx';
+import './still_network_image.css';
+
+export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
+
+export interface StillNetworkImageProps {
+  url: string;
+  /** Corner radius in pixels; 0 or less means square corners. */
+  radius?: number;
+  fit?: ImageFit;
+  /** Shown until the picture is there, and instead of it when it fails. */
+  placeholder?: ReactNode;
+  /** Width in physical pixels at which the picture is decoded; the height keeps the aspect ratio. */
+  decodeWidth?: number;
+  className?: string;
+  style?: CSSProperties;
+}
+
+type ImageState = 'waiting' | 'shown' | 'failed';
+
+async function decodeFirstFrame(address: string, decodeWidth: number | undefined): Promise<ImageBitmap> {
+  const image = new Image();
+  image.decoding = 'async';
+  image.src = address;
+  await image.decode();
+  // A bitmap of an animated picture holds its first frame only.
+  return decodeWidth !== undefined && decodeWidth > 0
+    ? createImageBitmap(image, { resizeWidth: Math.round(decodeWidth), resizeQuality: 'low' })
+    : createImageBitmap(image);
+}
+
+/**
+ * A network picture that fills its box: kept on disk, decoded once (at `decodeWidth` when given),
+ * first frame only, cross-faded over the placeholder. data: URIs are shown without network or disk.
+ */
+export function StillNetworkImage({
+  url,
+  radius = 0,
+  fit = 'cover',
+  placeholder,
+  decodeWidth,
+  className,
+  style,
+}: StillNetworkImageProps) {
+  const container = useContainer();
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [state, setState] = useState<ImageState>('waiting');
+
+  useEffect(() => {
+    let current = true;
+    setState('waiting');
+    const resolveAddress = async (): Promise<string> => {
+      if (url.startsWith('data:')) return url;
+      const cache = container.read(imageDiskCacheProvider);
+      const { files } = container.read(platformProvider);
+      return new DiskCachedNetworkImage(url).resolve(cache, files);
+    };
+    resolveAddress()
+      .then((address) => decodeFirstFrame(address, decodeWidth))
+      .then((bitmap) => {
+        const target = canvas.current;
+        if (!current || target === null) {
+          bitmap.close();
+          return;
+        }
+        target.width = bitmap.width;
+        target.height = bitmap.height;
+        target.getContext('2d')?.drawImage(bitmap, 0, 0);
+        bitmap.close();
+        setState('shown');
+      })
+      .catch(() => {
+        // The placeholder stays; the next element asking for this URL tries again.
+        if (current) setState('failed');
+      });
+    return () => {
+      current = false;
+      // Releases the decoded picture.
+      const target = canvas.current;
+      if (target !== null) {
+        target.width = 0;
+        target.height = 0;
+      }
+    };
+  }, [url, decodeWidth, container]);
+
+  const rounded = radius > 0;
+  return (
+    <div
+      className={className === undefined ? 'still-network-image' : `still-network-image ${className}`}
+      data-state={state}
+      style={{ ...style, borderRadius: rounded ? radius : undefined }}
+    >
+      <div className="still-network-image__layer still-network-image__placeholder">{placeholder}</div>
+      <canvas
+        ref={canvas}
+        className="still-network-image__layer still-network-image__picture"
+        style={{ objectFit: fit }}
+        aria-hidden
+      />
+    </div>
+  );
+}
