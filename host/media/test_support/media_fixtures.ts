@@ -1,0 +1,148 @@
+// Streams made with ffmpeg at test time and a loopback server that plays them or fails on purpose.
+import { execFile } from 'node:child_process';
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export interface StreamSpec {
+  name: string;
+  width: number;
+  height: number;
+  fps: number;
+  seconds: number;
+}
+
+/** Test pattern with a moving part and a tone; a key frame every second. */
+export async function makeStream(folder: string, spec: StreamSpec): Promise<string> {
+  const file = join(folder, spec.name);
+  const mp4 = spec.name.endsWith('.mp4');
+  await run('ffmpeg', [
+    ...['-v', 'error', '-y'],
+    ...['-f', 'lavfi', '-i', `testsrc2=size=${spec.width}x${spec.height}:rate=${spec.fps}`],
+    ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'],
+    ...['-t', String(spec.seconds)],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', String(spec.fps), '-pix_fmt', 'yuv420p'],
+    ...['-c:a', 'aac', '-b:a', '96k'],
+    ...(mp4 ? ['-movflags', '+faststart', '-f', 'mp4'] : ['-f', 'mpegts']),
+    file,
+  ]);
+  return file;
+}
+
+export function tempFolder(): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), 'norvo-media-'));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export interface MediaServer {
+  /** Base URL, e.g. "http://127.0.0.1:40123". */
+  url: string;
+  /** A URL on a port where nothing listens. */
+  refusedUrl: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Routes: "/media/<file>" serves a file with range support; "/status/<code>" answers that status;
+ * "/html" a block page; "/hang" accepts the connection and never answers.
+ */
+export async function startMediaServer(files: Record<string, string>): Promise<MediaServer> {
+  const sockets = new Set<Socket>();
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const media = /^\/media\/(.+)$/.exec(path);
+    if (media) {
+      const file = files[media[1]!];
+      if (!file) {
+        response.writeHead(404).end();
+        return;
+      }
+      serveFile(file, request.headers.range, response);
+      return;
+    }
+    const status = /^\/status\/(\d{3})$/.exec(path);
+    if (status) {
+      const code = Number(status[1]);
+      const reasons: Record<number, string> = {
+        403: 'Forbidden',
+        404: 'Not Found',
+        509: 'Bandwidth Limit Exceeded',
+      };
+      response.writeHead(code, reasons[code] ?? 'Failure', { 'content-type': 'text/plain' }).end('no');
+      return;
+    }
+    if (path === '/html') {
+      response
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end(`<!doctype html><html><body>${'<p>Acceso bloqueado</p>'.repeat(200)}</body></html>`);
+      return;
+    }
+    if (path === '/hang') return; // never answered
+    response.writeHead(404).end();
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  const port = await listen(server);
+  const refusedPort = await freePort();
+  return {
+    url: `http://127.0.0.1:${port}`,
+    refusedUrl: `http://127.0.0.1:${refusedPort}/media/none.ts`,
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function serveFile(
+  file: string,
+  range: string | undefined,
+  response: import('node:http').ServerResponse,
+): void {
+  const size = statSync(file).size;
+  const type = file.endsWith('.mp4') ? 'video/mp4' : 'video/mp2t';
+  const match = range ? /^bytes=(\d*)-(\d*)$/.exec(range) : null;
+  if (match && (match[1] !== '' || match[2] !== '')) {
+    const start = match[1] === '' ? Math.max(0, size - Number(match[2])) : Number(match[1]);
+    const end = match[1] !== '' && match[2] !== '' ? Math.min(size - 1, Number(match[2])) : size - 1;
+    if (start >= size || start > end) {
+      response.writeHead(416, { 'content-range': `bytes */${size}` }).end();
+      return;
+    }
+    response.writeHead(206, {
+      'content-type': type,
+      'accept-ranges': 'bytes',
+      'content-range': `bytes ${start}-${end}/${size}`,
+      'content-length': end - start + 1,
+    });
+    createReadStream(file, { start, end }).pipe(response);
+    return;
+  }
+  response.writeHead(200, { 'content-type': type, 'accept-ranges': 'bytes', 'content-length': size });
+  createReadStream(file).pipe(response);
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : 0);
+    });
+  });
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  const port = await listen(probe);
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
