@@ -1,0 +1,153 @@
+import { lookup as dnsLookup } from 'node:dns/promises';
+import net from 'node:net';
+import { performance } from 'node:perf_hooks';
+import tls from 'node:tls';
+import { NetError } from '../../src/platform/errors.ts';
+import type { Net, TcpConnectResult, TlsHandshakeResult } from '../../src/platform/net.ts';
+
+export type Lookup = (host: string) => Promise<string[]>;
+
+export interface NodeNetOptions {
+  /** Name resolution; the system resolver (getaddrinfo, so /etc/hosts counts) by default. */
+  lookup?: Lookup;
+  /** Extra trusted certificate authorities (PEM), on top of the system's. */
+  ca?: string[];
+}
+
+const systemLookup: Lookup = async (host) => {
+  const answers = await dnsLookup(host, { all: true, verbatim: true });
+  return answers.map((answer) => answer.address);
+};
+
+const resolveFailures = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NONAME', 'ENODATA']);
+
+function reasonOf(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  return code !== undefined && !message.includes(code) ? `${code}: ${message}` : message;
+}
+
+function timedOut(what: string, timeoutMs: number): NetError {
+  return new NetError('net.timeout', `Tiempo de espera agotado (${what}, ${timeoutMs} ms)`, { timeoutMs });
+}
+
+function connectFailure(error: unknown): NetError {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code !== undefined && resolveFailures.has(code)) {
+    return new NetError('net.resolve', `No se pudo resolver el nombre: ${reasonOf(error)}`);
+  }
+  return new NetError('net.connect', `No se pudo conectar: ${reasonOf(error)}`);
+}
+
+/**
+ * Opens a socket, waits for `readyEvent` within the time limit and always destroys the socket
+ * afterwards: a probe never keeps a connection.
+ */
+function probeSocket<T>(
+  socket: net.Socket,
+  readyEvent: 'connect' | 'secureConnect',
+  timeoutMs: number,
+  what: string,
+  onReady: () => T,
+  onError: (error: unknown) => NetError,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(timedOut(what, timeoutMs));
+    }, timeoutMs);
+    socket.once(readyEvent, () => {
+      clearTimeout(timer);
+      try {
+        resolve(onReady());
+      } finally {
+        socket.destroy();
+      }
+    });
+    socket.once('error', (error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(onError(error));
+    });
+  });
+}
+
+export function createNodeNet(options: NodeNetOptions = {}) {
+  const lookup = options.lookup ?? systemLookup;
+  const ca = options.ca === undefined ? undefined : [...tls.rootCertificates, ...options.ca];
+
+  return {
+    resolve(host, timeoutMs) {
+      return new Promise<string[]>((resolve, reject) => {
+        // getaddrinfo cannot be cancelled; the answer of a timed-out lookup is dropped.
+        const timer = setTimeout(() => reject(timedOut('resolver', timeoutMs)), timeoutMs);
+        lookup(host).then(
+          (addresses) => {
+            clearTimeout(timer);
+            if (addresses.length === 0) reject(new NetError('net.resolve', `Sin direcciones para ${host}`));
+            else resolve(addresses);
+          },
+          (error: unknown) => {
+            clearTimeout(timer);
+            reject(new NetError('net.resolve', `No se pudo resolver ${host}: ${reasonOf(error)}`));
+          },
+        );
+      });
+    },
+
+    tcpConnect(host, port, timeoutMs) {
+      const started = performance.now();
+      const socket = net.connect({ host, port });
+      return probeSocket(
+        socket,
+        'connect',
+        timeoutMs,
+        'TCP',
+        (): TcpConnectResult => ({
+          remoteAddress: socket.remoteAddress ?? host,
+          elapsedMs: performance.now() - started,
+        }),
+        connectFailure,
+      );
+    },
+
+    tlsHandshake(host, port, serverName, timeoutMs) {
+      const started = performance.now();
+      let tcpConnected = false;
+      const socket = tls.connect({
+        host,
+        port,
+        // Certificates are judged, not enforced: the probe reports what it found.
+        rejectUnauthorized: false,
+        // SNI carries names only; an address as server name is checked but not sent.
+        servername: net.isIP(serverName) === 0 ? serverName : undefined,
+        checkServerIdentity: (_host, certificate) => tls.checkServerIdentity(serverName, certificate),
+        ca,
+      });
+      socket.once('connect', () => {
+        tcpConnected = true;
+      });
+      return probeSocket(
+        socket,
+        'secureConnect',
+        timeoutMs,
+        'TLS',
+        (): TlsHandshakeResult => {
+          const authorizationError = socket.authorizationError;
+          return {
+            protocol: socket.getProtocol(),
+            cipher: socket.getCipher()?.name ?? null,
+            authorized: socket.authorized,
+            authorizationError:
+              authorizationError === undefined || authorizationError === null
+                ? null
+                : String(authorizationError),
+            elapsedMs: performance.now() - started,
+          };
+        },
+        (error) =>
+          tcpConnected ? new NetError('net.tls', `Fallo de TLS: ${reasonOf(error)}`) : connectFailure(error),
+      );
+    },
+  } satisfies Net;
+}
