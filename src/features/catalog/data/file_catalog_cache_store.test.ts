@@ -1,0 +1,229 @@
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodeFiles } from '../../../../host/ports/files.ts';
+import { catalogAnswers } from '../test_support/catalog_answers.ts';
+import { inlineWorker } from '../test_support/inline_worker.ts';
+import { FileCatalogCacheStore } from './file_catalog_cache_store.ts';
+import { MemoryCatalogCacheStore } from './memory_catalog_cache_store.ts';
+
+let dir: string;
+let cacheDir: string;
+
+function makeStore() {
+  const files = createNodeFiles({ supportDir: dir, cacheDir: path.join(dir, 'cache') });
+  const worker = inlineWorker(files);
+  const lines: string[] = [];
+  const store = new FileCatalogCacheStore({ files, worker, log: (line) => lines.push(line) });
+  return { store, worker, lines };
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'norvo-catalog-'));
+  cacheDir = path.join(dir, 'catalog_cache');
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const fetchedAt = Date.UTC(2025, 2, 1, 18, 4, 5, 123);
+
+describe('FileCatalogCacheStore', () => {
+  it('stores a catalogue in the v2 layout and reads it back', async () => {
+    const { store, worker } = makeStore();
+    const index = await store.save('key', fetchedAt, catalogAnswers());
+    expect(worker.runs).toEqual(['catalog.store']);
+    expect(index.categories.movies).toEqual([
+      ['10', 'Acción'],
+      ['11', 'Drama'],
+    ]);
+    const names = (await readdir(path.join(cacheDir, 'v2'))).sort();
+    expect(names).toEqual([
+      'index.json',
+      'live_1.json',
+      'movies_10.json',
+      'movies_11.json',
+      'recent.json',
+      'series_20.json',
+    ]);
+    const stored = await readFile(path.join(cacheDir, 'v2', 'index.json'), 'utf8');
+    expect(Object.keys(JSON.parse(stored))).toEqual(['version', 'accountKey', 'fetchedAt', 'categories']);
+    expect(JSON.parse(stored).fetchedAt).toBe('2025-03-01T18:04:05.123Z');
+
+    const fresh = makeStore().store;
+    expect(await fresh.readIndex('key')).toEqual(index);
+    expect(await fresh.readRows('movies:10')).toEqual([
+      ['100', 'Película 0', 1000, 'http://a/0.jpg', null, 'MKV', false, '10', 'Película'],
+      ['102', 'Película 2', 1002, 'http://a/2.jpg', null, 'MKV', false, '10', 'Película'],
+      ['104', 'Película 4', 1004, 'http://a/4.jpg', null, 'MKV', false, '10', 'Película'],
+    ]);
+    expect((await fresh.readRows('recent'))?.[0]).toEqual([
+      1,
+      '105',
+      'Película 5',
+      1005,
+      'http://a/5.jpg',
+      null,
+      'MKV',
+      false,
+      '11',
+      'Película',
+    ]);
+  });
+
+  it('gives an empty list for a category without a file, and null with no catalogue at all', async () => {
+    const { store } = makeStore();
+    expect(await store.readRows('live:2')).toBeNull();
+    expect(await store.readIndex('key')).toBeNull();
+    await store.save('key', fetchedAt, catalogAnswers());
+    expect(await store.readRows('live:2')).toEqual([]);
+  });
+
+  it.each([
+    ['version 1', { version: 1 }],
+    ['another account', { accountKey: 'other' }],
+    ['an unreadable date', { fetchedAt: 'ayer' }],
+    ['categories that are not an object', { categories: [] }],
+  ])('ignores an index with %s', async (_name, change) => {
+    const { store } = makeStore();
+    await store.save('key', fetchedAt, catalogAnswers());
+    const file = path.join(cacheDir, 'v2', 'index.json');
+    const index = JSON.parse(await readFile(file, 'utf8'));
+    await writeFile(file, JSON.stringify({ ...index, ...change }));
+    expect(await makeStore().store.readIndex('key')).toBeNull();
+  });
+
+  it('reads damaged files as no data and says so', async () => {
+    const { store, lines } = makeStore();
+    await store.save('key', fetchedAt, catalogAnswers());
+    await writeFile(path.join(cacheDir, 'v2', 'index.json'), '{"version":2,');
+    await writeFile(path.join(cacheDir, 'v2', 'live_1.json'), '[1,2]');
+    expect(await store.readIndex('key')).toBeNull();
+    expect(await store.readRows('live:1')).toBeNull();
+    expect(lines.map((line) => line.split(':')[0])).toEqual([
+      'cache index unreadable',
+      'cache rows unreadable (live',
+    ]);
+  });
+
+  it('decodes a long category file on the worker to the same rows', async () => {
+    const { store, worker } = makeStore();
+    await store.save('key', fetchedAt, catalogAnswers({ films: 7000 }));
+    const text = await readFile(path.join(cacheDir, 'v2', 'movies_10.json'), 'utf8');
+    expect(text.length).toBeGreaterThan(262_144);
+    const rows = await store.readRows('movies:10');
+    expect(worker.runs).toEqual(['catalog.store', 'json.decode']);
+    expect(rows).toEqual(JSON.parse(text));
+  });
+
+  it('clears a leftover temporary directory and the files of the older layout', async () => {
+    await mkdir(path.join(cacheDir, 'v2.tmp'), { recursive: true });
+    await writeFile(path.join(cacheDir, 'v2.tmp', 'stale_1.json'), '[]');
+    await writeFile(path.join(cacheDir, 'metadata.json'), '{}');
+    await writeFile(path.join(cacheDir, 'get_vod_streams.json'), '[]');
+    await makeStore().store.save('key', fetchedAt, catalogAnswers());
+    expect((await readdir(cacheDir)).sort()).toEqual(['v2']);
+  });
+
+  it('refuses a malformed answer or a catalogue error and keeps the previous catalogue', async () => {
+    const { store } = makeStore();
+    await store.save('key', fetchedAt, catalogAnswers());
+    await expect(
+      store.save('key', fetchedAt + 1, { ...catalogAnswers(), get_series: '[{' }),
+    ).rejects.toThrow();
+    await expect(
+      store.save('key', fetchedAt + 1, { ...catalogAnswers(), get_series: '[{"name":"sin id"}]' }),
+    ).rejects.toThrow('El proveedor devolvió un contenido sin identificador.');
+    expect((await store.readIndex('key'))?.fetchedAtMs).toBe(fetchedAt);
+  });
+
+  it('remembers the preferred server as trimmed text', async () => {
+    const { store } = makeStore();
+    expect(await store.readPreferredServer()).toBeNull();
+    await store.writePreferredServer('http://a:1/\n');
+    expect(await makeStore().store.readPreferredServer()).toBe('http://a:1/');
+  });
+});
+
+describe('a save killed at any point', () => {
+  const child = fileURLToPath(new URL('../test_support/save_child.ts', import.meta.url));
+
+  function runChild(
+    killAt: number,
+    films: number,
+  ): Promise<{ code: number | null; signal: string | null; out: string }> {
+    return new Promise((resolve, reject) => {
+      const proc = spawn(process.execPath, ['--import', 'tsx', child, dir, String(killAt), String(films)], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      proc.stdout.on('data', (chunk) => {
+        out += chunk;
+      });
+      proc.on('error', reject);
+      proc.on('exit', (code, signal) => resolve({ code, signal, out }));
+    });
+  }
+
+  async function expectOneWholeCatalogue(): Promise<'old' | 'new'> {
+    const { store } = makeStore();
+    const index = await store.readIndex('key');
+    expect(index).not.toBeNull();
+    const rows = await store.readRows('movies:10');
+    expect(rows).not.toBeNull();
+    const titles = rows!.map((row) => row[1] as string);
+    const which = index!.fetchedAtMs === fetchedAt ? 'old' : 'new';
+    // The rows belong to the same catalogue as the index.
+    expect(titles.every((title) => title.startsWith(which === 'old' ? 'Película' : 'Nueva'))).toBe(true);
+    return which;
+  }
+
+  it('leaves the previous catalogue or the new one readable, never none', async () => {
+    await makeStore().store.save('key', fetchedAt, catalogAnswers());
+    const full = await runChild(0, 6);
+    const total = Number(/operations (\d+)/.exec(full.out)?.[1]);
+    expect(total).toBeGreaterThan(10);
+    // Start over from the old catalogue and crash at each operation in turn.
+    const seen = new Set<string>();
+    for (let killAt = 1; killAt <= total; killAt++) {
+      await rm(cacheDir, { recursive: true, force: true });
+      await makeStore().store.save('key', fetchedAt, catalogAnswers());
+      const result = await runChild(killAt, 6);
+      expect(result.signal).toBe('SIGKILL');
+      seen.add(await expectOneWholeCatalogue());
+      // And the next save works from whatever was left.
+      await makeStore().store.save('key', fetchedAt + 5, catalogAnswers());
+      expect((await makeStore().store.readIndex('key'))?.fetchedAtMs).toBe(fetchedAt + 5);
+    }
+    expect(seen).toEqual(new Set(['old', 'new']));
+  }, 120_000);
+
+  it('survives a kill at an arbitrary moment of a large save', async () => {
+    await makeStore().store.save('key', fetchedAt, catalogAnswers());
+    for (const delayMs of [150, 400, 700]) {
+      const proc = spawn(process.execPath, ['--import', 'tsx', child, dir, '-1', '40000'], {
+        stdio: 'ignore',
+      });
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      proc.kill('SIGKILL');
+      await new Promise((resolve) => proc.on('exit', resolve));
+      await expectOneWholeCatalogue();
+    }
+  }, 60_000);
+});
+
+describe('MemoryCatalogCacheStore', () => {
+  it('behaves as the file store does', async () => {
+    const store = new MemoryCatalogCacheStore();
+    expect(await store.readRows('live:1')).toBeNull();
+    const index = await store.save('key', fetchedAt, catalogAnswers());
+    expect(await store.readIndex('key')).toBe(index);
+    expect(await store.readIndex('other')).toBeNull();
+    expect(await store.readRows('live:2')).toEqual([]);
+    expect(await store.readRows('live:1')).toHaveLength(2);
+    expect((await store.readRows('recent'))?.length).toBe(9);
+  });
+});
