@@ -1,5 +1,7 @@
+import { PerfLog } from '../../../../core/diagnostics/perf_log.ts';
 import { platformProvider } from '../../../../core/platform_provider.ts';
 import { clockProvider, notifierProvider, provider } from '../../../../core/providers/core.ts';
+import { appStorageProvider } from '../../../../core/storage/app_storage.ts';
 import { HttpActivationRepository } from '../../data/http_activation_repository.ts';
 import { SecureActivationStorage } from '../../data/secure_activation_storage.ts';
 import type { ActivationRepository } from '../../domain/activation_repository.ts';
@@ -9,7 +11,7 @@ import { HardwareIdService } from '../../infrastructure/hardware_id_service.ts';
 import { ActivationController } from '../controllers/activation_controller.ts';
 
 export const activationStorageProvider = provider<ActivationStorage>(
-  (ref) => new SecureActivationStorage(ref.watch(platformProvider).secureStore),
+  (ref) => new SecureActivationStorage(ref.watch(appStorageProvider)),
   { name: 'activationStorageProvider' },
 );
 
@@ -49,7 +51,7 @@ export const activationControllerProvider = notifierProvider(
         repository: ref.read(activationRepositoryProvider),
         loadProfile: () => profiles.load(),
         clock: ref.read(clockProvider),
-        timeStep: (_label, action) => action(),
+        timeStep: (label, action) => PerfLog.time(label, action),
       };
     }),
   { name: 'activationControllerProvider' },

@@ -1,5 +1,7 @@
+import { PerfLog } from '../../../../core/diagnostics/perf_log.ts';
 import { platformProvider } from '../../../../core/platform_provider.ts';
 import { asyncProvider, clockProvider, provider } from '../../../../core/providers/core.ts';
+import { appStorageProvider } from '../../../../core/storage/app_storage.ts';
 import { activationControllerProvider } from '../../../activation/presentation/providers/activation_providers.ts';
 import { ConfigurationCache, comparableConfigurationText } from '../../data/configuration_cache.ts';
 import { HttpDeviceConfigurationRepository } from '../../data/http_device_configuration_repository.ts';
@@ -10,7 +12,7 @@ import type { DeviceConfigurationRepository } from '../../domain/device_configur
 export const minimumRefreshDelayMs = 30_000;
 
 export const configurationCacheProvider = provider(
-  (ref) => new ConfigurationCache(ref.watch(platformProvider).secureStore),
+  (ref) => new ConfigurationCache(ref.watch(appStorageProvider)),
   { name: 'configurationCacheProvider' },
 );
 
@@ -60,7 +62,7 @@ export const deviceConfigurationProvider = asyncProvider<DeviceConfiguration>(
     };
 
     let known = last.current !== null && last.current.deviceId === session.deviceId ? last.current : null;
-    known ??= await cache.read(session.deviceId);
+    known ??= await PerfLog.time('configuration: cached read', () => cache.read(session.deviceId));
     if (!ref.mounted) return new Promise<never>(() => {});
 
     let value: DeviceConfiguration;
