@@ -1,0 +1,21 @@
+import { Film, GalleryVerticalEnd, type LucideIcon, Settings, TvMinimalPlay } from 'lucide-react';
+import {
+  type DestinationIconMeaning,
+  destinationIconMeaning,
+  type NorvoDestination,
+} from '../domain/norvo_destination.ts';
+
+const iconByMeaning: Readonly<Record<DestinationIconMeaning, LucideIcon>> = {
+  liveTelevision: TvMinimalPlay,
+  film: Film,
+  videoCollection: GalleryVerticalEnd,
+  gear: Settings,
+};
+
+/** The icon component of each destination (rounded line icons). */
+export const destinationIcon: Readonly<Record<NorvoDestination, LucideIcon>> = {
+  live: iconByMeaning[destinationIconMeaning.live],
+  movies: iconByMeaning[destinationIconMeaning.movies],
+  series: iconByMeaning[destinationIconMeaning.series],
+  settings: iconByMeaning[destinationIconMeaning.settings],
+};
