@@ -1,0 +1,404 @@
+import { randomBytes } from 'node:crypto';
+import { symlink } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { BridgeFiles } from '../../src/platform/bridge/bridge_files.ts';
+import { BridgeHttp } from '../../src/platform/bridge/bridge_http.ts';
+import { encodeBinaryFrame } from '../../src/platform/bridge/protocol.ts';
+import { FilePathRefusedError, PlatformError } from '../../src/platform/errors.ts';
+import { arg } from './args.ts';
+import type { BridgeContext } from './bridge_server.ts';
+import { BinaryAnswer } from './bridge_server.ts';
+import { startTestHost, type TestHost } from './bridge_test_host.ts';
+
+let host: TestHost;
+const opened: WebSocket[] = [];
+
+// A port of the test's own, to see what reaches a handler and to drive the connection.
+const seen: unknown[][] = [];
+let lastContext: BridgeContext | null = null;
+const closedConnections: number[] = [];
+
+beforeAll(async () => {
+  host = await startTestHost();
+  host.bridge.registerPort('probe', {
+    echo: {
+      args: [arg.string, arg.optional(arg.number)],
+      handle: (_ctx, args) => {
+        seen.push(args);
+        return { echoed: args };
+      },
+    },
+    slow: {
+      args: [arg.nonNegative],
+      handle: (ctx, [ms]) => {
+        lastContext = ctx;
+        ctx.onClose(() => closedConnections.push(ctx.connectionId));
+        return new Promise((resolve) => setTimeout(() => resolve('late'), ms as number));
+      },
+    },
+    notifyMe: {
+      args: [arg.string],
+      body: 'optional',
+      handle: (ctx, [topic], body) => {
+        ctx.notify(topic as string, { size: body?.length ?? 0 }, body ?? undefined);
+        return new BinaryAnswer('reversed', Uint8Array.from(body ?? []).reverse());
+      },
+    },
+    throwsPlain: {
+      args: [],
+      handle: () => {
+        throw new TypeError('boom');
+      },
+    },
+  });
+});
+
+afterAll(async () => {
+  await host.close();
+});
+
+afterEach(() => {
+  for (const ws of opened.splice(0)) ws.terminate();
+});
+
+/** A raw socket that sends exactly what a test gives it and collects every answer. */
+async function rawSocket(): Promise<{ ws: WebSocket; next(): Promise<Record<string, unknown>> }> {
+  const ws = new WebSocket(host.bridgeUrl(), { origin: host.server.origin });
+  opened.push(ws);
+  const queue: Record<string, unknown>[] = [];
+  const waiters: Array<(m: Record<string, unknown>) => void> = [];
+  ws.on('message', (data: Buffer, isBinary: boolean) => {
+    let text = data.toString('utf8');
+    if (isBinary) text = data.subarray(4, 4 + data.readUInt32BE(0)).toString('utf8');
+    const message = JSON.parse(text) as Record<string, unknown>;
+    const waiter = waiters.shift();
+    if (waiter) waiter(message);
+    else queue.push(message);
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return {
+    ws,
+    next: () => {
+      const queued = queue.shift();
+      return queued ? Promise.resolve(queued) : new Promise((resolve) => waiters.push(resolve));
+    },
+  };
+}
+
+function upgradeStatus(url: string, headers: Record<string, string>): Promise<number | 'open'> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers });
+    opened.push(ws);
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('open', () => resolve('open'));
+    ws.on('error', () => {});
+  });
+}
+
+describe('bridge connection checks', () => {
+  it.each([
+    ['no token', (port: number) => `ws://127.0.0.1:${port}/bridge`, 'own', 401],
+    ['a wrong token', (port: number) => `ws://127.0.0.1:${port}/bridge?token=wrong`, 'own', 401],
+    [
+      'a token one character short',
+      (port: number) => `ws://127.0.0.1:${port}/bridge?token=${host.token.slice(1)}`,
+      'own',
+      401,
+    ],
+    [
+      'a foreign Origin',
+      (port: number) => `ws://127.0.0.1:${port}/bridge?token=${host.token}`,
+      'http://evil.example',
+      403,
+    ],
+    [
+      'an Origin on another port',
+      (port: number) => `ws://127.0.0.1:${port}/bridge?token=${host.token}`,
+      'http://127.0.0.1:1',
+      403,
+    ],
+    ['no Origin', (port: number) => `ws://127.0.0.1:${port}/bridge?token=${host.token}`, 'none', 403],
+    [
+      'a path that only starts like the route',
+      (port: number) => `ws://127.0.0.1:${port}/bridgeX?token=${host.token}`,
+      'own',
+      404,
+    ],
+  ])('refuses a connection with %s, before any handler', async (_name, url, origin, status) => {
+    const before = seen.length;
+    const headers: Record<string, string> =
+      origin === 'none' ? {} : { origin: origin === 'own' ? host.server.origin : origin };
+    expect(await upgradeStatus(url(host.server.port), headers)).toBe(status);
+    expect(seen.length).toBe(before);
+  });
+
+  it('accepts the page with its token from the host origin and from localhost', async () => {
+    for (const origin of [host.server.origin, `http://localhost:${host.server.port}`]) {
+      expect(await upgradeStatus(host.bridgeUrl(), { origin })).toBe('open');
+    }
+  });
+
+  it('puts extra upgrade routes behind the same checks', async () => {
+    const accepted: string[] = [];
+    host.server.addUpgradeRoute('/media/frames/', (socket, _request, url) => {
+      accepted.push(url.pathname);
+      socket.close();
+    });
+    const url = (token: string) => `ws://127.0.0.1:${host.server.port}/media/frames/7?token=${token}`;
+    expect(await upgradeStatus(url('wrong'), { origin: host.server.origin })).toBe(401);
+    expect(await upgradeStatus(url(host.token), { origin: 'http://evil.example' })).toBe(403);
+    expect(accepted).toEqual([]);
+    expect(await upgradeStatus(url(host.token), { origin: host.server.origin })).toBe('open');
+    expect(accepted).toEqual(['/media/frames/7']);
+  });
+});
+
+describe('bad messages', () => {
+  const request = (port: string, method: string, args: unknown[], id = 7) =>
+    JSON.stringify({ kind: 'request', id, port, method, args });
+
+  it.each([
+    ['text that is not JSON', '{"kind": "request", id', -1, /malformed/],
+    ['a JSON array', '[1,2]', -1, /malformed/],
+    ['a request without args', '{"kind":"request","id":3,"port":"probe","method":"echo"}', 3, /malformed/],
+    ['a response sent to the host', '{"kind":"response","id":4,"ok":true,"value":1}', -1, /only requests/],
+    ['an unknown port', request('nope', 'read', []), 7, /unknown port/],
+    ['a port inherited from Object', request('constructor', 'call', []), 7, /unknown port/],
+    ['the __proto__ method', request('secureStore', '__proto__', []), 7, /unknown method/],
+    ['the constructor method', request('files', 'constructor', []), 7, /unknown method/],
+    ['hasOwnProperty', request('probe', 'hasOwnProperty', ['echo']), 7, /unknown method/],
+    ['a method the port does not list', request('files', 'urlFor', ['cache', 'a']), 7, /unknown method/],
+    ['an argument of the wrong type', request('probe', 'echo', [5]), 7, /argument 1 must be a string/],
+    ['too many arguments', request('probe', 'echo', ['a', 1, 2]), 7, /takes 1 to 2 arguments, got 3/],
+    ['too few arguments', request('files', 'readText', ['cache']), 7, /takes 2 arguments, got 1/],
+    ['an unknown folder', request('files', 'readText', ['home', 'x']), 7, /"support" or "cache"/],
+    ['a NaN-like number', request('probe', 'echo', ['a', '1']), 7, /argument 2 must be a finite number/],
+    [
+      'an HTTP request with an unknown member',
+      request('http', 'request', [1, { method: 'GET', url: 'x', body: 'b' }]),
+      7,
+      /argument 2/,
+    ],
+    [
+      'writeBytes without a body',
+      request('files', 'writeBytes', ['cache', 'a.bin']),
+      7,
+      /needs a binary body/,
+    ],
+  ])('answers %s with an error, and the next request still works', async (_name, text, id, message) => {
+    const before = seen.length;
+    const socket = await rawSocket();
+    socket.ws.send(text);
+    const answer = await socket.next();
+    expect(answer).toMatchObject({ kind: 'response', id, ok: false, error: { code: 'bridge.badRequest' } });
+    expect((answer.error as { message: string }).message).toMatch(message);
+    expect(seen.length).toBe(before);
+
+    socket.ws.send(request('probe', 'echo', ['still here'], 8));
+    expect(await socket.next()).toMatchObject({ id: 8, ok: true, value: { echoed: ['still here'] } });
+  });
+
+  it.each([
+    ['shorter than its length field', Buffer.from([0, 0])],
+    ['with a header length past its end', Buffer.from([0, 0, 0, 99, 123])],
+    ['with a header that is not UTF-8', Buffer.from([0, 0, 0, 2, 0xff, 0xfe])],
+  ])('answers a binary frame %s with an error', async (_name, frame) => {
+    const socket = await rawSocket();
+    socket.ws.send(frame);
+    expect(await socket.next()).toMatchObject({ ok: false, error: { code: 'bridge.badRequest' } });
+    socket.ws.send(request('probe', 'echo', ['ok'], 9));
+    expect(await socket.next()).toMatchObject({ id: 9, ok: true });
+  });
+
+  it('answers a binary request to a method that takes no body with an error', async () => {
+    const socket = await rawSocket();
+    const frame = encodeBinaryFrame(
+      { kind: 'request', id: 12, port: 'files', method: 'stat', args: ['cache', 'a'] },
+      Uint8Array.from([1, 2]),
+    );
+    socket.ws.send(frame);
+    expect(await socket.next()).toMatchObject({
+      id: 12,
+      ok: false,
+      error: { message: /takes no binary body/ },
+    });
+  });
+
+  it('closes a connection that sends a text frame of bad UTF-8, and serves the next one', async () => {
+    const socket = await rawSocket();
+    const closed = new Promise<number>((resolve) => socket.ws.on('close', (code) => resolve(code)));
+    socket.ws.send(Buffer.from([0xc3, 0x28]), { binary: false });
+    expect(await closed).toBe(1007);
+    const client = await host.connect();
+    expect((await client.call('probe', 'echo', ['after'])).value).toEqual({ echoed: ['after'] });
+    client.close();
+  });
+
+  it('closes a connection that only sends garbage, and serves the next one', async () => {
+    const socket = await rawSocket();
+    const closed = new Promise<number>((resolve) => socket.ws.on('close', (code) => resolve(code)));
+    for (let i = 0; i < 20; i++) socket.ws.send('garbage');
+    expect(await closed).toBe(1008);
+    const client = await host.connect();
+    expect((await client.call('probe', 'echo', ['after'])).value).toEqual({ echoed: ['after'] });
+    client.close();
+  });
+
+  it('turns a plain exception of a port into an "internal" error', async () => {
+    const client = await host.connect();
+    await expect(client.call('probe', 'throwsPlain', [])).rejects.toMatchObject({
+      code: 'internal',
+      message: 'boom',
+    });
+    client.close();
+  });
+});
+
+describe('answers and events', () => {
+  it('does not hold a quick answer behind a slow one', async () => {
+    const client = await host.connect();
+    const order: string[] = [];
+    const slow = client.call('probe', 'slow', [300]).then(() => order.push('slow'));
+    const quick = client.call('probe', 'echo', ['quick']).then(() => order.push('quick'));
+    await Promise.all([slow, quick]);
+    expect(order).toEqual(['quick', 'slow']);
+    client.close();
+  });
+
+  it('delivers notifications with their bytes, and binary answers', async () => {
+    const client = await host.connect();
+    const events: Array<[unknown, number[] | null]> = [];
+    const unsubscribe = client.subscribe('probe.events', (payload, body) =>
+      events.push([payload, body ? [...body] : null]),
+    );
+    const answer = await client.call('probe', 'notifyMe', ['probe.events'], Uint8Array.from([1, 2, 3]));
+    expect(answer.value).toBe('reversed');
+    expect([...(answer.body ?? [])]).toEqual([3, 2, 1]);
+    await client.call('probe', 'echo', ['flush']);
+    expect(events).toEqual([[{ size: 3 }, [1, 2, 3]]]);
+
+    unsubscribe();
+    await client.call('probe', 'notifyMe', ['probe.events']);
+    expect(events).toHaveLength(1);
+    client.close();
+  });
+
+  it('fails pending calls with "bridge.closed" when the host ends the connection, and runs onClose', async () => {
+    const client = await host.connect();
+    const pending = client.call('probe', 'slow', [10_000]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const ctx = lastContext!;
+    host.bridge.closeAll();
+    await expect(pending).rejects.toMatchObject({ code: 'bridge.closed' });
+    await expect(pending).rejects.toBeInstanceOf(PlatformError);
+    await expect(client.call('probe', 'echo', ['x'])).rejects.toMatchObject({ code: 'bridge.closed' });
+    await expect.poll(() => closedConnections).toContain(ctx.connectionId);
+    expect(ctx.closed).toBe(true);
+  });
+});
+
+describe('files over the bridge', () => {
+  it.each([
+    ['a parent escape', '../secret.txt'],
+    ['a deep parent escape', 'a/../../../secret.txt'],
+    ['an absolute path', '/etc/passwd'],
+    ['a NUL byte', 'a\0b'],
+  ])('refuses %s as a FilePathRefusedError', async (_name, path) => {
+    const client = await host.connect();
+    const files = new BridgeFiles(client, null);
+    await expect(files.readText('cache', path)).rejects.toBeInstanceOf(FilePathRefusedError);
+    await expect(files.writeText('support', path, 'x')).rejects.toBeInstanceOf(FilePathRefusedError);
+    client.close();
+  });
+
+  it('refuses a symbolic link that leads out of the folder', async () => {
+    const client = await host.connect();
+    const files = new BridgeFiles(client, null);
+    await files.createDirectory('cache', 'posters');
+    await symlink(join(host.dir, 'secret.txt'), join(host.cacheDir, 'posters', 'link.jpg'));
+    await expect(files.readText('cache', 'posters/link.jpg')).rejects.toBeInstanceOf(FilePathRefusedError);
+    client.close();
+  });
+
+  it('round-trips text with every kind of character, and several MB of bytes', async () => {
+    const client = await host.connect();
+    const files = new BridgeFiles(client, null);
+    const text = 'Películas «niños» ✓ 🎬 \u0000 "quoted" \\ back\nline';
+    await files.writeText('support', 'notes/text.txt', text);
+    expect(await files.readText('support', 'notes/text.txt')).toBe(text);
+
+    const bytes = new Uint8Array(randomBytes(6 * 1024 * 1024 + 3));
+    await files.writeBytes('cache', 'big.bin', bytes);
+    const back = await files.readBytes('cache', 'big.bin');
+    expect(back.length).toBe(bytes.length);
+    expect(Buffer.from(back).equals(Buffer.from(bytes))).toBe(true);
+    expect(await files.stat('cache', 'big.bin')).toMatchObject({
+      sizeBytes: bytes.length,
+      isDirectory: false,
+    });
+    client.close();
+  });
+});
+
+describe('HTTP over the bridge', () => {
+  let echo: Server;
+  let echoUrl: string;
+
+  beforeAll(async () => {
+    echo = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        res.writeHead(201, { 'content-type': 'application/octet-stream', 'x-method': req.method ?? '' });
+        res.end(Buffer.concat(chunks));
+      });
+    });
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+    echoUrl = `http://127.0.0.1:${(echo.address() as AddressInfo).port}/echo`;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => echo.close(resolve));
+  });
+
+  it('sends and receives a multi-MB binary body unchanged', async () => {
+    const client = await host.connect();
+    const http = new BridgeHttp(client).createClient();
+    const body = new Uint8Array(randomBytes(5 * 1024 * 1024));
+    const response = await http.request({
+      method: 'PUT',
+      url: echoUrl,
+      body,
+      timeouts: { responseMs: 10_000 },
+    });
+    expect(response.status).toBe(201);
+    expect(response.headers['x-method']).toBe('PUT');
+    expect(Buffer.from(response.body).equals(Buffer.from(body))).toBe(true);
+    await http.close();
+    client.close();
+  });
+
+  it('refuses a client id the connection does not hold, also after close', async () => {
+    const client = await host.connect();
+    const http = new BridgeHttp(client).createClient();
+    await http.request({ method: 'GET', url: echoUrl });
+    await http.close();
+    await expect(http.request({ method: 'GET', url: echoUrl })).rejects.toMatchObject({
+      code: 'bridge.badRequest',
+    });
+    // Another connection cannot use this connection's clients.
+    const other = await host.connect();
+    await expect(other.call('http', 'request', [1, { method: 'GET', url: echoUrl }])).rejects.toMatchObject({
+      code: 'bridge.badRequest',
+    });
+    client.close();
+    other.close();
+  });
+});
