@@ -1,9 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import {
-  liveBufferPresetFromName,
-  liveBufferPresetSettings,
-  liveBufferPresets,
-} from './live_buffer_preset.ts';
 import { deferredMediaSource, MediaSource, plainMediaSource } from './media_source.ts';
 
 const url = 'http://127.0.0.1:8081/live/user/pass/12.ts';
