@@ -1,0 +1,125 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { BridgeClient, type BridgeSocket } from '../../src/platform/bridge/bridge_client.ts';
+import { BridgeMediaPlayers } from '../../src/platform/media/bridge_media_players.ts';
+import type { MediaPlayer, MediaVideoFrame } from '../../src/platform/media_player.ts';
+import { BridgeServer } from '../bridge/bridge_server.ts';
+import { type HostServer, startHostServer } from '../server/host_server.ts';
+import { type MediaBridge, registerMediaPort } from './media_bridge.ts';
+import { NodeMediaPlayers } from './node_media_players.ts';
+import { type MediaServer, makeStream, startMediaServer, tempFolder } from './test_support/media_fixtures.ts';
+import { childPids, delay, EventRecorder } from './test_support/player_events.ts';
+
+const folder = tempFolder();
+const appDir = mkdtempSync(join(tmpdir(), 'norvo-app-'));
+const token = 'test-launch-token';
+let streams: MediaServer;
+let host: HostServer;
+let media: MediaBridge;
+const bridges: BridgeClient[] = [];
+
+beforeAll(async () => {
+  const ts = await makeStream(folder.path, { name: 'live.ts', width: 320, height: 180, fps: 25, seconds: 2 });
+  streams = await startMediaServer({ 'live.ts': ts });
+  host = await startHostServer({ host: '127.0.0.1', port: 0, appDir, token });
+  const bridge = new BridgeServer();
+  media = registerMediaPort(bridge, host, new NodeMediaPlayers({ videoOutput: 'page' }));
+  host.addUpgradeRoute('/bridge', (socket) => bridge.accept(socket));
+});
+
+afterAll(async () => {
+  for (const bridge of bridges) bridge.close();
+  await media?.close();
+  await host?.close();
+  await streams?.close();
+  folder.remove();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+const openSocket = (url: string) => new WebSocket(url, { origin: host.origin }) as unknown as BridgeSocket;
+
+async function connectPage(): Promise<{ bridge: BridgeClient; players: BridgeMediaPlayers }> {
+  const bridge = await BridgeClient.connect(`ws://127.0.0.1:${host.port}/bridge?token=${token}`, openSocket);
+  bridges.push(bridge);
+  const players = new BridgeMediaPlayers(bridge, { origin: host.origin, token }, openSocket);
+  return { bridge, players };
+}
+
+const openLive = (player: MediaPlayer) =>
+  player.open(`${streams.url}/media/live.ts`, { id: 'live:1', title: 'Canal' });
+
+describe('media over the bridge', () => {
+  it('plays with events as notifications and frames on their own socket', async () => {
+    const { players } = await connectPage();
+    const player = await players.create('direct');
+    expect(player.videoOutput).toBe('page');
+    const events = new EventRecorder(player);
+    const frames: MediaVideoFrame[] = [];
+    const disconnect = player.frames!.connect((frame, done) => {
+      frames.push({ ...frame, data: frame.data.slice(0, 16) });
+      setTimeout(done, 5);
+    });
+    await openLive(player);
+    await events.waitFor((e) => e.type === 'completed' && e.value, 6000, 'completion');
+    disconnect();
+
+    expect(player.state).toMatchObject({ videoWidth: 320, videoHeight: 180, completed: true });
+    expect(Number(await player.getProperty('container-fps'))).toBe(25);
+    expect(frames.length).toBeGreaterThan(30);
+    expect(frames[0]).toMatchObject({ width: 320, height: 180 });
+    // The test pattern moves: not every frame is the same picture.
+    expect(new Set(frames.map((f) => f.data.join(','))).size).toBeGreaterThan(1);
+    await player.dispose();
+  });
+
+  it('a page that does not draw gets no backlog: frames are dropped upstream', async () => {
+    const { players } = await connectPage();
+    const player = await players.create('direct');
+    const events = new EventRecorder(player);
+    let received = 0;
+    const disconnect = player.frames!.connect(() => {
+      received++; // never done: the page is stuck
+    });
+    await openLive(player);
+    await events.waitFor((e) => e.type === 'position' && e.seconds > 1, 4000, 'position');
+    expect(received).toBe(1);
+    disconnect();
+    await player.dispose();
+  });
+
+  it('rejects bad arguments and players of another page', async () => {
+    const first = await connectPage();
+    const second = await connectPage();
+    const player = await first.players.create('compatible');
+    const id = ((await first.bridge.call('media', 'create', ['direct'])).value as { id: number }).id;
+
+    await expect(second.bridge.call('media', 'stop', [id])).rejects.toMatchObject({ code: 'media.failed' });
+    await expect(first.bridge.call('media', 'create', ['fast'])).rejects.toMatchObject({
+      code: 'bridge.badRequest',
+    });
+    await expect(first.bridge.call('media', 'seek', [id, 'later'])).rejects.toMatchObject({
+      code: 'bridge.badRequest',
+    });
+    await expect(
+      first.bridge.call('media', 'open', [id, 'http://127.0.0.1/x', { id: 'a' }]),
+    ).rejects.toMatchObject({
+      code: 'bridge.badRequest',
+    });
+    await first.bridge.call('media', 'dispose', [id]);
+    await player.dispose();
+  });
+
+  it('a closed page takes its players with it', async () => {
+    const before = childPids();
+    const { bridge, players } = await connectPage();
+    await players.create('direct');
+    await players.create('direct');
+    expect(childPids().filter((pid) => !before.includes(pid))).toHaveLength(2);
+    bridge.close();
+    for (let i = 0; i < 50 && childPids().some((pid) => !before.includes(pid)); i++) await delay(100);
+    expect(childPids().filter((pid) => !before.includes(pid))).toEqual([]);
+  });
+});

@@ -1,0 +1,199 @@
+// Draws a player's I420 frames on a canvas: WebGL converts to RGB on the GPU (or SwiftShader);
+// without WebGL the conversion runs in script and the frame goes through putImageData.
+// A frame is painted at the next animation frame; one that arrives before is dropped.
+import type { MediaFrameSource, MediaVideoFrame } from '../media_player.ts';
+
+export interface VideoSurfaceBinding {
+  /** Frames painted so far (what a benchmark or a test reads). */
+  readonly paintedFrames: number;
+  readonly renderer: 'webgl' | '2d';
+  detach(): void;
+}
+
+interface FrameRenderer {
+  readonly kind: 'webgl' | '2d';
+  draw(frame: MediaVideoFrame): void;
+  dispose(): void;
+}
+
+export function attachVideoSurface(canvas: HTMLCanvasElement, frames: MediaFrameSource): VideoSurfaceBinding {
+  const renderer = createWebGlRenderer(canvas) ?? createCanvasRenderer(canvas);
+  let painted = 0;
+  let pending: { frame: MediaVideoFrame; done: () => void } | null = null;
+  let scheduled = 0;
+  let detached = false;
+
+  const paint = () => {
+    scheduled = 0;
+    const next = pending;
+    pending = null;
+    if (!next || detached) return;
+    if (canvas.width !== next.frame.width || canvas.height !== next.frame.height) {
+      canvas.width = next.frame.width;
+      canvas.height = next.frame.height;
+    }
+    renderer.draw(next.frame);
+    painted++;
+    canvas.dataset.paintedFrames = String(painted);
+    next.done();
+  };
+
+  const disconnect = frames.connect((frame, done) => {
+    pending?.done();
+    pending = { frame, done };
+    if (scheduled === 0) scheduled = requestAnimationFrame(paint);
+  });
+
+  return {
+    get paintedFrames() {
+      return painted;
+    },
+    renderer: renderer.kind,
+    detach() {
+      if (detached) return;
+      detached = true;
+      if (scheduled !== 0) cancelAnimationFrame(scheduled);
+      pending?.done();
+      pending = null;
+      disconnect();
+      renderer.dispose();
+    },
+  };
+}
+
+const vertexShader = `
+attribute vec2 position;
+varying vec2 uv;
+void main() {
+  uv = vec2((position.x + 1.0) * 0.5, (1.0 - position.y) * 0.5);
+  gl_Position = vec4(position, 0.0, 1.0);
+}`;
+
+// BT.601 limited range, the inverse of what the host's converter writes.
+const fragmentShader = `
+precision mediump float;
+varying vec2 uv;
+uniform sampler2D planeY;
+uniform sampler2D planeU;
+uniform sampler2D planeV;
+void main() {
+  float y = 1.164383 * (texture2D(planeY, uv).r - 0.0627451);
+  float u = texture2D(planeU, uv).r - 0.5019608;
+  float v = texture2D(planeV, uv).r - 0.5019608;
+  gl_FragColor = vec4(y + 1.596027 * v, y - 0.391762 * u - 0.812968 * v, y + 2.017232 * u, 1.0);
+}`;
+
+function createWebGlRenderer(canvas: HTMLCanvasElement): FrameRenderer | null {
+  const gl = canvas.getContext('webgl', { alpha: false, antialias: false, depth: false });
+  if (!gl) return null;
+  const compile = (type: number, source: string): WebGLShader | null => {
+    const shader = gl.createShader(type);
+    if (!shader) return null;
+    gl.shaderSource(shader, source);
+    gl.compileShader(shader);
+    return gl.getShaderParameter(shader, gl.COMPILE_STATUS) ? shader : null;
+  };
+  const vs = compile(gl.VERTEX_SHADER, vertexShader);
+  const fs = compile(gl.FRAGMENT_SHADER, fragmentShader);
+  const program = gl.createProgram();
+  if (!vs || !fs || !program) return null;
+  gl.attachShader(program, vs);
+  gl.attachShader(program, fs);
+  gl.linkProgram(program);
+  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) return null;
+  // biome-ignore lint/correctness/useHookAtTopLevel: WebGL's useProgram, not a React hook
+  gl.useProgram(program);
+
+  const quad = gl.createBuffer();
+  gl.bindBuffer(gl.ARRAY_BUFFER, quad);
+  gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
+  const position = gl.getAttribLocation(program, 'position');
+  gl.enableVertexAttribArray(position);
+  gl.vertexAttribPointer(position, 2, gl.FLOAT, false, 0, 0);
+
+  const textures = ['planeY', 'planeU', 'planeV'].map((name, unit) => {
+    const texture = gl.createTexture();
+    gl.activeTexture(gl.TEXTURE0 + unit);
+    gl.bindTexture(gl.TEXTURE_2D, texture);
+    for (const [key, value] of [
+      [gl.TEXTURE_MIN_FILTER, gl.LINEAR],
+      [gl.TEXTURE_MAG_FILTER, gl.LINEAR],
+      [gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE],
+      [gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE],
+    ] as const) {
+      gl.texParameteri(gl.TEXTURE_2D, key, value);
+    }
+    gl.uniform1i(gl.getUniformLocation(program, name), unit);
+    return texture;
+  });
+  gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
+
+  return {
+    kind: 'webgl',
+    draw(frame) {
+      const { width, height, data } = frame;
+      const cw = width >> 1;
+      const ch = height >> 1;
+      const ySize = width * height;
+      const cSize = cw * ch;
+      if (data.length < ySize + 2 * cSize) return;
+      const planes: [Uint8Array, number, number][] = [
+        [data.subarray(0, ySize), width, height],
+        [data.subarray(ySize, ySize + cSize), cw, ch],
+        [data.subarray(ySize + cSize, ySize + 2 * cSize), cw, ch],
+      ];
+      planes.forEach(([plane, w, h], unit) => {
+        gl.activeTexture(gl.TEXTURE0 + unit);
+        gl.bindTexture(gl.TEXTURE_2D, textures[unit]!);
+        gl.texImage2D(gl.TEXTURE_2D, 0, gl.LUMINANCE, w, h, 0, gl.LUMINANCE, gl.UNSIGNED_BYTE, plane);
+      });
+      gl.viewport(0, 0, width, height);
+      gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    },
+    dispose() {
+      for (const texture of textures) gl.deleteTexture(texture);
+      gl.deleteBuffer(quad);
+      gl.deleteProgram(program);
+    },
+  };
+}
+
+function createCanvasRenderer(canvas: HTMLCanvasElement): FrameRenderer {
+  const context = canvas.getContext('2d', { alpha: false });
+  let image: ImageData | null = null;
+  return {
+    kind: '2d',
+    draw(frame) {
+      if (!context) return;
+      if (!image || image.width !== frame.width || image.height !== frame.height) {
+        image = context.createImageData(frame.width, frame.height);
+      }
+      i420ToRgba(frame, image.data);
+      context.putImageData(image, 0, 0);
+    },
+    dispose() {},
+  };
+}
+
+/** Script fallback of the shader above (integer BT.601). */
+export function i420ToRgba(frame: MediaVideoFrame, out: Uint8ClampedArray): void {
+  const { width, height, data } = frame;
+  const cw = width >> 1;
+  const uBase = width * height;
+  const vBase = uBase + cw * (height >> 1);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const chromaRow = (y >> 1) * cw;
+    for (let x = 0; x < width; x++) {
+      const c = chromaRow + (x >> 1);
+      const luma = 298 * (data[row + x]! - 16);
+      const u = data[uBase + c]! - 128;
+      const v = data[vBase + c]! - 128;
+      const o = (row + x) * 4;
+      out[o] = (luma + 409 * v + 128) >> 8;
+      out[o + 1] = (luma - 100 * u - 208 * v + 128) >> 8;
+      out[o + 2] = (luma + 516 * u + 128) >> 8;
+      out[o + 3] = 255;
+    }
+  }
+}
