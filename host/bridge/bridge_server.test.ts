@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { BridgeClient } from '../../src/platform/bridge/bridge_client.ts';
 import { BridgeFiles } from '../../src/platform/bridge/bridge_files.ts';
 import { BridgeHttp } from '../../src/platform/bridge/bridge_http.ts';
 import { encodeBinaryFrame } from '../../src/platform/bridge/protocol.ts';
@@ -137,6 +138,14 @@ describe('bridge connection checks', () => {
       origin === 'none' ? {} : { origin: origin === 'own' ? host.server.origin : origin };
     expect(await upgradeStatus(url(host.server.port), headers)).toBe(status);
     expect(seen.length).toBe(before);
+  });
+
+  it('makes the page client fail to connect with a "bridge.closed" error when refused', async () => {
+    const connecting = BridgeClient.connect(
+      host.bridgeUrl('wrong'),
+      (url) => new WebSocket(url, { origin: host.server.origin }) as never,
+    );
+    await expect(connecting).rejects.toMatchObject({ code: 'bridge.closed' });
   });
 
   it('accepts the page with its token from the host origin and from localhost', async () => {
@@ -299,6 +308,8 @@ describe('answers and events', () => {
     await expect(pending).rejects.toMatchObject({ code: 'bridge.closed' });
     await expect(pending).rejects.toBeInstanceOf(PlatformError);
     await expect(client.call('probe', 'echo', ['x'])).rejects.toMatchObject({ code: 'bridge.closed' });
+    // Closing a client whose connection is gone is not a failure: the host closed it already.
+    await expect(new BridgeHttp(client).createClient().close()).resolves.toBeUndefined();
     await expect.poll(() => closedConnections).toContain(ctx.connectionId);
     expect(ctx.closed).toBe(true);
   });

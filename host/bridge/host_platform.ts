@@ -7,6 +7,8 @@ import { PlatformError } from '../../src/platform/errors.ts';
 import type { AppFolder } from '../../src/platform/files.ts';
 import { createNodeFiles, resolveInside } from '../ports/files.ts';
 import { createNodeHttp } from '../ports/http.ts';
+import { createNodeNet } from '../ports/net.ts';
+import { createNodeSecureStore } from '../ports/secure_store.ts';
 import type { HostSettings } from '../settings.ts';
 import type { BridgedPorts } from './default_ports.ts';
 
@@ -29,12 +31,11 @@ export async function loadHostPlatform(
     ports: {
       files,
       http: createNodeHttp({ supportDir, cacheDir }),
-      secureStore: {
-        read: missing('the secure store'),
-        write: missing('the secure store'),
-        delete: missing('the secure store'),
-      },
-      net: { resolve: missing('net'), tcpConnect: missing('net'), tlsHandshake: missing('net') },
+      secureStore: createNodeSecureStore({
+        dir: join(settings.dataDir, 'secure-store'),
+        onReset: (reason) => console.error(`norvo: the secure store started over (${reason})`),
+      }),
+      net: createNodeNet(),
       device: { info: missing('device information') },
       channels: { invokeMethod: missing('the method channels') },
     },

@@ -1,3 +1,4 @@
+import { PlatformError } from '../errors.ts';
 import type { AppFolder } from '../files.ts';
 import type { Http, HttpClient, HttpDownloadResult, HttpRequest, HttpResponse } from '../http.ts';
 import type { BridgeConnection } from './protocol.ts';
@@ -52,7 +53,13 @@ class BridgeHttpClient implements HttpClient {
     if (this.closed) return;
     this.closed = true;
     const id = await this.id.catch(() => null);
-    if (id !== null) await this.bridge.call('http', 'close', [id]);
+    if (id === null) return;
+    try {
+      await this.bridge.call('http', 'close', [id]);
+    } catch (error) {
+      // The host closes a connection's clients with it: nothing is left open to close.
+      if (!(error instanceof PlatformError && error.code === 'bridge.closed')) throw error;
+    }
   }
 }
 
