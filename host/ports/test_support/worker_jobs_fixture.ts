@@ -1,0 +1,24 @@
+import { threadId } from 'node:worker_threads';
+import type { WorkerJob, WorkerJobContext } from '../../../src/platform/worker_jobs.ts';
+
+/** Jobs that show how the worker treats files, failures and values it cannot hand back. */
+export const workerJobs: Record<string, () => Promise<WorkerJob>> = {
+  'fixture.copyFile': async () =>
+    (async (input: { from: string; to: string }, { files }: WorkerJobContext) => {
+      const text = await files.readText('support', input.from);
+      await files.writeText('cache', input.to, text.toUpperCase());
+      return { length: text.length, threadId };
+    }) as WorkerJob,
+  'fixture.readMissing': async () =>
+    (async (_input: null, { files }: WorkerJobContext) =>
+      files.readText('cache', 'missing.txt')) as WorkerJob,
+  'fixture.throw': async () =>
+    (async (input: { message: string }) => {
+      throw new Error(input.message);
+    }) as WorkerJob,
+  'fixture.function': async () => (async () => () => 1) as WorkerJob,
+  'fixture.exit': async () =>
+    (async () => {
+      process.exit(3);
+    }) as WorkerJob,
+};

@@ -1,0 +1,101 @@
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { threadId } from 'node:worker_threads';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileNotFoundError, PlatformError } from '../../src/platform/errors.ts';
+import { createNodeWorker } from './worker.ts';
+
+const fixtureRegistry = new URL('./test_support/worker_jobs_fixture.ts', import.meta.url).href;
+let base: string;
+let folders: { supportDir: string; cacheDir: string };
+
+beforeEach(async () => {
+  base = await mkdtemp(path.join(tmpdir(), 'norvo-worker-'));
+  folders = { supportDir: path.join(base, 'support'), cacheDir: path.join(base, 'cache') };
+  await mkdir(folders.supportDir, { recursive: true });
+  await writeFile(path.join(folders.supportDir, 'in.txt'), 'catálogo');
+});
+
+afterEach(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+describe('in the test runner', () => {
+  it('runs a job of the app registry', async () => {
+    const worker = createNodeWorker(folders);
+    const text = JSON.stringify({
+      items: Array.from({ length: 1000 }, (_, i) => ({ id: i, name: `n${i}` })),
+    });
+    const value = await worker.run<string, { items: unknown[] }>('json.decode', text);
+    expect(value.items).toHaveLength(1000);
+    await expect(worker.run('json.decode', '{not json')).rejects.toMatchObject({ code: 'worker.failed' });
+  });
+
+  it('gives the job files of the same folders, on another thread', async () => {
+    const worker = createNodeWorker({ ...folders, registryUrl: fixtureRegistry });
+    const result = await worker.run<unknown, { length: number; threadId: number }>('fixture.copyFile', {
+      from: 'in.txt',
+      to: 'nested/out.txt',
+    });
+    expect(result.length).toBe(8);
+    expect(result.threadId).not.toBe(threadId);
+    expect(await readFile(path.join(folders.cacheDir, 'nested', 'out.txt'), 'utf8')).toBe('CATÁLOGO');
+  });
+
+  it('runs every job on a fresh thread, also when a prepared one is waiting', async () => {
+    const worker = createNodeWorker({ ...folders, registryUrl: fixtureRegistry });
+    const ids = new Set<number>();
+    for (let i = 0; i < 3; i++) {
+      const result = await worker.run<unknown, { threadId: number }>('fixture.copyFile', {
+        from: 'in.txt',
+        to: `${i}.txt`,
+      });
+      ids.add(result.threadId);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    expect(ids.size).toBe(3);
+  });
+
+  it.each([
+    ['an unknown job', 'no.such.job', 'worker.failed', /no\.such\.job/],
+    ['a name from the prototype', 'toString', 'worker.failed', /toString/],
+    ['a job that throws', 'fixture.throw', 'worker.failed', /^disk on fire$/],
+    ['a value that cannot be copied back', 'fixture.function', 'worker.failed', /clone/i],
+    ['a thread that exits', 'fixture.exit', 'worker.failed', /3/],
+  ])('fails with %s', async (_case, job, code, message) => {
+    const worker = createNodeWorker({ ...folders, registryUrl: fixtureRegistry });
+    const failure = await worker.run(job, { message: 'disk on fire' }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PlatformError);
+    expect(failure).toMatchObject({ code });
+    expect((failure as Error).message).toMatch(message);
+  });
+
+  it('keeps the kind of a platform failure raised inside the job', async () => {
+    const worker = createNodeWorker({ ...folders, registryUrl: fixtureRegistry });
+    await expect(worker.run('fixture.readMissing', null)).rejects.toBeInstanceOf(FileNotFoundError);
+  });
+
+  it('refuses an input that cannot be copied to the thread', async () => {
+    const worker = createNodeWorker(folders);
+    await expect(worker.run('json.decode', () => 1)).rejects.toMatchObject({ code: 'worker.failed' });
+  });
+});
+
+describe('under tsx, as the host runs', () => {
+  it('runs app and fixture jobs', async () => {
+    const tsx = path.resolve('node_modules/.bin/tsx');
+    const script = new URL('./test_support/worker_under_tsx.ts', import.meta.url).pathname;
+    const { stdout } = await promisify(execFile)(tsx, [script, folders.supportDir, folders.cacheDir], {
+      cwd: base,
+    });
+    expect(JSON.parse(stdout)).toEqual({
+      decoded: { items: [1, 2, 3] },
+      copied: { length: 8, threadId: expect.any(Number) },
+      failure: 'boom',
+    });
+    expect(await readFile(path.join(folders.cacheDir, 'out.txt'), 'utf8')).toBe('CATÁLOGO');
+  });
+});

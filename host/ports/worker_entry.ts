@@ -1,0 +1,59 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import { PlatformError, platformErrorToWire, type WireError } from '../../src/platform/errors.ts';
+import type { WorkerJob } from '../../src/platform/worker_jobs.ts';
+import { createNodeFiles, type NodeFilesOptions } from './files.ts';
+
+/** Fixed for every thread of one `createNodeWorker`. */
+export interface WorkerSetup {
+  /** This module, which the plain-JavaScript bootstrap loads. */
+  entryUrl: string;
+  folders: NodeFilesOptions;
+  /** The module whose `workerJobs` names the jobs. */
+  registryUrl: string;
+}
+
+/** The one job a thread runs, sent once it is needed. */
+export interface WorkerTask {
+  job: string;
+  input: unknown;
+}
+
+export type WorkerReply = { ok: true; value: unknown } | { ok: false; error: WireError };
+
+type Registry = Record<string, () => Promise<WorkerJob>>;
+
+function failure(error: unknown): WireError {
+  const wire = platformErrorToWire(error);
+  // A job's own exception keeps its message; only the code says where it came from.
+  return wire.code === 'internal' ? { code: 'worker.failed', message: wire.message } : wire;
+}
+
+async function runTask(registry: Promise<Registry>, setup: WorkerSetup, task: WorkerTask): Promise<unknown> {
+  const jobs = await registry;
+  const load = Object.hasOwn(jobs, task.job) ? jobs[task.job] : undefined;
+  if (load === undefined) throw new PlatformError('worker.failed', `Tarea desconocida: ${task.job}`);
+  const job = await load();
+  return job(task.input as never, { files: createNodeFiles(setup.folders) });
+}
+
+const port = parentPort;
+if (port !== null) {
+  const setup = workerData as WorkerSetup;
+  // Loaded while the thread waits, so a prepared thread starts its job at once.
+  const registry = import(setup.registryUrl).then((module: { workerJobs: Registry }) => module.workerJobs);
+  registry.catch(() => {});
+  port.once('message', async (task: WorkerTask) => {
+    let reply: WorkerReply;
+    try {
+      reply = { ok: true, value: await runTask(registry, setup, task) };
+    } catch (error) {
+      reply = { ok: false, error: failure(error) };
+    }
+    try {
+      port.postMessage(reply);
+    } catch (error) {
+      // A value that cannot be copied to the other thread.
+      port.postMessage({ ok: false, error: failure(error) } satisfies WorkerReply);
+    }
+  });
+}
