@@ -140,6 +140,7 @@ export class XtreamCatalogRepository implements CatalogRepository {
   #expired = false;
   #disposed = false;
   #login: Promise<string> | null = null;
+  #rememberWrite: Promise<void> = Promise.resolve();
 
   constructor(options: XtreamCatalogRepositoryOptions) {
     this.#options = options;
@@ -275,7 +276,10 @@ export class XtreamCatalogRepository implements CatalogRepository {
   _rememberServer(server: string): void {
     if (server === this.#rememberedServer) return;
     this.#rememberedServer = server;
-    this.#store.writePreferredServer(server).catch(() => {});
+    // Writes run one after the other so the last server remembered is the one on disk.
+    const write = this.#rememberWrite.then(() => this.#store.writePreferredServer(server)).catch(() => {});
+    this.#rememberWrite = write;
+    this.#track(write);
   }
 
   // ---- preparation ----

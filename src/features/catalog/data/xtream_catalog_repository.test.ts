@@ -1,0 +1,464 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type DemoCatalog, generateCatalog } from '../../../../dev/catalog/catalog_generator.ts';
+import { createNodeFiles } from '../../../../host/ports/files.ts';
+import { createNodeHttp } from '../../../../host/ports/http.ts';
+import type { Clock } from '../../../core/time/clock.ts';
+import type { CatalogAccountConfiguration } from '../domain/catalog_account_configuration.ts';
+import { catalogAccountKey } from '../domain/catalog_account_configuration.ts';
+import type { CatalogCacheStore } from '../domain/catalog_cache_store.ts';
+import { CatalogException, CatalogSubscriptionExpiredException } from '../domain/catalog_exception.ts';
+import type { MediaCategory } from '../domain/catalog_item.ts';
+import type { CatalogSection } from '../domain/catalog_section.ts';
+import type { XtreamAccountInfo } from '../domain/xtream_account.ts';
+import { type CatalogFixtureServer, startCatalogServer } from '../test_support/catalog_fixture_server.ts';
+import { inlineWorker } from '../test_support/inline_worker.ts';
+import { activeLogin } from '../test_support/xtream_fixture_server.ts';
+import { FileCatalogCacheStore } from './file_catalog_cache_store.ts';
+import { catalogActions } from './xtream_catalog_parser.ts';
+import { XtreamCatalogRepository } from './xtream_catalog_repository.ts';
+
+const day = 24 * 60 * 60 * 1000;
+const catalog: DemoCatalog = generateCatalog({ seed: 3 });
+
+let dir: string;
+let servers: CatalogFixtureServer[] = [];
+let repositories: XtreamCatalogRepository[] = [];
+let nowMs = Date.UTC(2025, 5, 1);
+const clock: Clock = {
+  now: () => nowMs,
+  setTimeout: () => ({ cancel() {} }),
+  setInterval: () => ({ cancel() {} }),
+};
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'norvo-repo-'));
+  nowMs = Date.UTC(2025, 5, 1);
+  servers = [await startCatalogServer(catalog), await startCatalogServer(catalog)];
+});
+afterEach(async () => {
+  for (const repository of repositories) repository.dispose();
+  repositories = [];
+  await Promise.all(servers.map((server) => server.close()));
+  await rm(dir, { recursive: true, force: true });
+});
+
+function configurationOf(list: CatalogFixtureServer[] = servers): CatalogAccountConfiguration {
+  return {
+    username: 'ana',
+    password: 'secreta',
+    servers: list.map((server) => ({ baseUri: server.baseUri })),
+  };
+}
+
+function fileStore(): CatalogCacheStore {
+  const files = createNodeFiles({ supportDir: dir, cacheDir: path.join(dir, 'cache') });
+  return new FileCatalogCacheStore({ files, worker: inlineWorker(files) });
+}
+
+interface Events {
+  accountInfo: XtreamAccountInfo[];
+  changed: number;
+  missing: CatalogSection[][];
+  expired: number;
+}
+
+function open(
+  options: {
+    store?: CatalogCacheStore;
+    intervalMs?: number;
+    configuration?: CatalogAccountConfiguration;
+  } = {},
+) {
+  const events: Events = { accountInfo: [], changed: 0, missing: [], expired: 0 };
+  const files = createNodeFiles({ supportDir: dir, cacheDir: path.join(dir, 'cache') });
+  const store = options.store ?? fileStore();
+  const configuration = options.configuration ?? configurationOf();
+  const repository = new XtreamCatalogRepository({
+    loadConfiguration: async () => configuration,
+    cacheStore: store,
+    refreshIntervalMs: async () => options.intervalMs ?? 7 * day,
+    onAccountInfo: (info) => events.accountInfo.push(info),
+    onCatalogChanged: () => events.changed++,
+    onMissingSections: (sections) => events.missing.push(sections),
+    onSessionExpired: () => events.expired++,
+    http: createNodeHttp(),
+    worker: inlineWorker(files),
+    clock,
+  });
+  repositories.push(repository);
+  return { repository, events, store };
+}
+
+/** A first start that stores the catalogue, then the repository is dropped. */
+async function storeCatalogue(): Promise<void> {
+  const { repository } = open();
+  await repository.preload();
+  await repository.settle();
+  expect(repository.catalogFetchedAtMs).toBe(nowMs);
+  repository.dispose();
+  for (const server of servers) server.requests.length = 0;
+}
+
+const requestCount = () => servers.reduce((sum, server) => sum + server.requests.length, 0);
+
+async function firstCategory(
+  repository: XtreamCatalogRepository,
+  section: CatalogSection,
+): Promise<MediaCategory> {
+  return (await repository.fetchCategories(section))[0]!;
+}
+
+describe('first start', () => {
+  it('logs in once, asks for the three category lists once and downloads the rest in the background', async () => {
+    const { repository, events } = open();
+    await repository.preload();
+    expect(servers[0]!.actions()).toEqual([
+      'login',
+      'get_live_categories',
+      'get_vod_categories',
+      'get_series_categories',
+    ]);
+    expect((await repository.fetchCategories('movies')).length).toBe(catalog.categories('movies').length);
+    await repository.settle();
+    for (const action of catalogActions) expect(servers[0]!.count(action)).toBe(1);
+    expect(servers[1]!.requests).toEqual([]);
+    expect(events.accountInfo).toEqual([{ expiresAt: null, trial: false, expired: false }]);
+    // The first catalogue put in use is not a change.
+    expect(events.changed).toBe(0);
+  });
+
+  it('answers item requests while the first download runs, from the server or the stored catalogue', async () => {
+    let release!: () => void;
+    servers[0]!.faults.holds.set('get_live_streams', new Promise<void>((resolve) => (release = resolve)));
+    const { repository } = open();
+    await repository.preload();
+    const category = await firstCategory(repository, 'movies');
+    const items = await repository.fetchItems('movies', category);
+    expect(items.length).toBeGreaterThan(0);
+    expect(items.every((item) => item.category === category.id)).toBe(true);
+    expect(items[0]?.stream?.uri.href).toContain(`${servers[0]!.baseUri}movie/ana/secreta/`);
+    release();
+    await repository.settle();
+  });
+
+  it('fails with the last server message when every server is down, and then retries afresh', async () => {
+    for (const server of servers) server.faults.down = true;
+    const { repository } = open();
+    await expect(repository.preload()).rejects.toThrow(
+      new CatalogException('No se pudo conectar con el servidor IPTV.'),
+    );
+    servers[1]!.faults.down = false;
+    await repository.preload();
+    expect(servers[1]!.actions().slice(0, 3)).toEqual(['login', 'login', 'get_live_categories']);
+  });
+
+  it('refuses malformed category lists', async () => {
+    servers[0]!.faults.answers.set('get_vod_categories', { body: '<html>bloqueado</html>' });
+    servers[1]!.faults.down = true;
+    const { repository } = open();
+    await expect(repository.preload()).rejects.toThrow('El servidor IPTV devolvió datos no válidos.');
+  });
+
+  it('says so when the configuration has no server', async () => {
+    const { repository } = open({ configuration: configurationOf([]) });
+    await expect(repository.preload()).rejects.toThrow('Ningún servidor IPTV está disponible.');
+  });
+});
+
+describe('server order', () => {
+  it('logs in to the remembered server first and fails over when it fails later', async () => {
+    const store = fileStore();
+    await store.writePreferredServer(servers[1]!.baseUri);
+    const { repository } = open({ store });
+    await repository.preload();
+    expect(servers[1]!.actions()[0]).toBe('login');
+    expect(servers[0]!.requests).toEqual([]);
+    await repository.settle();
+
+    // The remembered server goes down: the next request goes to the other and remembers it.
+    servers[1]!.faults.down = true;
+    const movie = (await repository.fetchItems('movies', await firstCategory(repository, 'movies')))[0]!;
+    const details = await repository.fetchMovieDetails(movie);
+    expect(details.director).not.toBeNull();
+    expect(servers[0]!.actions()).toEqual(['login', 'get_vod_info']);
+    await repository.settle();
+    expect(await store.readPreferredServer()).toBe(servers[0]!.baseUri);
+  });
+});
+
+describe('start with a stored catalogue', () => {
+  it('is ready without any request when the catalogue is fresh and complete', async () => {
+    await storeCatalogue();
+    nowMs += day;
+    for (const server of servers) server.faults.holds.set('login', new Promise(() => {}));
+    const { repository } = open();
+    await repository.preload();
+    const category = await firstCategory(repository, 'live');
+    expect((await repository.fetchItems('live', category)).length).toBeGreaterThan(0);
+    expect((await repository.fetchRecentItems()).length).toBeGreaterThan(0);
+    expect(servers.flatMap((server) => server.actions()).filter((action) => action !== 'login')).toEqual([]);
+    expect(repository.catalogFetchedAtMs).toBe(nowMs - day);
+  });
+
+  it.each([
+    ['stale for the interval', 8 * day, 7 * day],
+    ['stale once the interval is shortened', 2 * day, 1 * day],
+    ['dated in the future', -day, 7 * day],
+  ])('downloads again in the background when %s', async (_name, age, intervalMs) => {
+    await storeCatalogue();
+    const stored = nowMs;
+    nowMs += age;
+    const { repository, events } = open({ intervalMs });
+    await repository.preload();
+    expect(repository.catalogFetchedAtMs).toBe(stored);
+    await repository.settle();
+    expect(repository.catalogFetchedAtMs).toBe(nowMs);
+    expect(events.changed).toBe(1);
+    expect(servers[0]!.count('get_vod_streams')).toBe(1);
+  });
+
+  it('checks the session in the background and moves the streams to the server that answers', async () => {
+    await storeCatalogue();
+    servers[0]!.faults.down = true;
+    let release!: () => void;
+    servers[1]!.faults.holds.set('login', new Promise<void>((resolve) => (release = resolve)));
+    const { repository, events } = open();
+    await repository.preload();
+    const category = await firstCategory(repository, 'live');
+    const before = await repository.fetchItems('live', category);
+    release();
+    expect(before[0]?.stream?.uri.href.startsWith(servers[0]!.baseUri)).toBe(true);
+    await repository.settle();
+    expect(events.changed).toBe(1);
+    const after = await repository.fetchItems('live', category);
+    expect(after[0]?.stream?.uri.href.startsWith(servers[1]!.baseUri)).toBe(true);
+    expect(servers[1]!.actions()).toEqual(['login']);
+  });
+});
+
+describe('missing sections', () => {
+  it('stores a first catalogue with an empty section and reports it', async () => {
+    servers[0]!.faults.answers.set('get_vod_streams', { body: ' [ ] ' });
+    const { repository, events } = open();
+    await repository.preload();
+    await repository.settle();
+    expect(events.missing).toEqual([['movies']]);
+    expect(repository.catalogFetchedAtMs).toBe(nowMs);
+    expect(await repository.fetchItems('movies', await firstCategory(repository, 'movies'))).toEqual([]);
+  });
+
+  it('keeps the previous catalogue and fails the refresh with the exact message', async () => {
+    await storeCatalogue();
+    const stored = nowMs;
+    nowMs += day;
+    servers[0]!.faults.answers.set('get_live_streams', { body: '[]' });
+    servers[0]!.faults.answers.set('get_vod_streams', { body: '[]' });
+    const { repository, events } = open();
+    await repository.preload();
+    await expect(repository.refresh()).rejects.toThrow(
+      new CatalogException(
+        'El servidor IPTV no ha enviado tv en vivo ni películas. Se sigue usando el catálogo anterior.',
+      ),
+    );
+    expect(events.missing).toEqual([['live', 'movies']]);
+    expect(repository.catalogFetchedAtMs).toBe(stored);
+    expect(
+      (await repository.fetchItems('movies', await firstCategory(repository, 'movies'))).length,
+    ).toBeGreaterThan(0);
+  });
+
+  it('downloads again at the next start when the stored catalogue lacks a section', async () => {
+    servers[0]!.faults.answers.set('get_series', { body: '[]' });
+    await storeCatalogue();
+    servers[0]!.faults.answers.delete('get_series');
+    const { repository } = open();
+    await repository.preload();
+    await repository.settle();
+    expect(servers[0]!.count('get_series')).toBe(1);
+    expect(
+      (await repository.fetchItems('series', await firstCategory(repository, 'series'))).length,
+    ).toBeGreaterThan(0);
+  });
+});
+
+describe('refresh', () => {
+  it('shares one download between concurrent callers', async () => {
+    await storeCatalogue();
+    const { repository, events } = open();
+    await repository.preload();
+    await repository.settle();
+    nowMs += 1000;
+    await Promise.all([repository.refresh(), repository.refresh()]);
+    expect(servers[0]!.count('get_vod_streams')).toBe(1);
+    expect(events.changed).toBe(1);
+    expect(repository.catalogFetchedAtMs).toBe(nowMs);
+    // A later refresh is a new run.
+    await repository.refresh();
+    expect(servers[0]!.count('get_vod_streams')).toBe(2);
+  });
+});
+
+describe('expired account', () => {
+  const expired = activeLogin({ status: 'Expired', exp_date: String(Date.UTC(2025, 0, 1) / 1000) });
+
+  it('stops at the first server that reports it and publishes the expiry', async () => {
+    servers[0]!.faults.login = expired;
+    const { repository, events } = open();
+    const failure = await repository.preload().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CatalogSubscriptionExpiredException);
+    expect(servers[1]!.requests).toEqual([]);
+    expect(events.accountInfo.at(-1)).toEqual({
+      expiresAt: Date.UTC(2025, 0, 1),
+      trial: false,
+      expired: true,
+    });
+  });
+
+  it('found by the background check: the next preparation fails once, then checks the servers afresh', async () => {
+    await storeCatalogue();
+    for (const server of servers) server.faults.login = expired;
+    const { repository, events } = open();
+    await repository.preload();
+    await repository.settle();
+    expect(events.expired).toBe(1);
+    await expect(repository.preload()).rejects.toBeInstanceOf(CatalogSubscriptionExpiredException);
+    for (const server of servers) server.faults.login = activeLogin();
+    await repository.preload();
+    // The renewed account skips the cache: categories are asked for and a new catalogue downloaded.
+    expect(servers[0]!.count('get_live_categories')).toBe(1);
+    await repository.settle();
+    expect(servers[0]!.count('get_live_categories')).toBe(1);
+    expect(servers[0]!.count('get_live_streams')).toBe(1);
+    expect(repository.catalogFetchedAtMs).toBe(nowMs);
+  });
+});
+
+describe('search', () => {
+  async function prepared() {
+    await storeCatalogue();
+    const { repository } = open();
+    await repository.preload();
+    await repository.settle();
+    return repository;
+  }
+
+  it('finds titles by every term in any order, accent- and case-insensitively', async () => {
+    const repository = await prepared();
+    const categories = await repository.fetchCategories('movies');
+    const all = (await Promise.all(categories.map((c) => repository.fetchItems('movies', c)))).flat();
+    const sample = all.find((item) => item.title.split(' ').length >= 2)!;
+    const words = sample.title.split(' ');
+    const query = `${words.at(-1)!.toUpperCase()} ${words[0]}!`;
+    const found = await repository.searchItems('movies', categories, query);
+    expect(found.map((item) => item.id)).toContain(sample.id);
+    expect(found.length).toBeLessThanOrEqual(150);
+    for (const item of found) {
+      const title = item.title.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '');
+      expect(title).toContain(words[0]!.toLowerCase().normalize('NFD').replace(/\p{M}/gu, ''));
+    }
+  });
+
+  it('returns an item listed in several categories once and none of a hidden category', async () => {
+    const repository = await prepared();
+    const categories = await repository.fetchCategories('movies');
+    const lists = await Promise.all(categories.map((c) => repository.fetchItems('movies', c)));
+    const counts = new Map<string, number>();
+    for (const item of lists.flat()) counts.set(item.id, (counts.get(item.id) ?? 0) + 1);
+    const shared = lists.flat().find((item) => counts.get(item.id)! > 1)!;
+    const found = await repository.searchItems('movies', categories, shared.title);
+    expect(found.filter((item) => item.id === shared.id)).toHaveLength(1);
+    const visible = categories.filter(
+      (category) => !lists[categories.indexOf(category)]!.some((i) => i.id === shared.id),
+    );
+    const hidden = await repository.searchItems('movies', visible, shared.title);
+    expect(hidden.some((item) => item.id === shared.id)).toBe(false);
+  });
+
+  it('stops at 150 matches in catalogue order', async () => {
+    const repository = await prepared();
+    const categories = await repository.fetchCategories('live');
+    const found = await repository.searchItems('live', categories, 'a');
+    expect(found).toHaveLength(150);
+    const order = (await Promise.all(categories.map((c) => repository.fetchItems('live', c))))
+      .flat()
+      .filter((item, i, list) => list.findIndex((other) => other.id === item.id) === i)
+      .filter((item) => item.title.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').includes('a'))
+      .slice(0, 150);
+    expect(found.map((item) => item.id)).toEqual(order.map((item) => item.id));
+  });
+
+  it('answers a query of only symbols with nothing, reading nothing', async () => {
+    const { repository } = open();
+    expect(await repository.searchItems('movies', [], '¿?!')).toEqual([]);
+    expect(requestCount()).toBe(0);
+  });
+});
+
+describe('details and the player', () => {
+  it('gives empty details without a request for an item without provider id', async () => {
+    const { repository } = open();
+    const details = await repository.fetchMovieDetails({
+      id: 'movie:x',
+      category: 'movies:1',
+      title: 'x',
+      subtitle: '',
+      kind: 'movie',
+      stream: null,
+      addedMs: 0,
+      artwork: null,
+      providerId: null,
+      adult: false,
+      rating: null,
+      season: null,
+      episode: null,
+    });
+    expect(details.plot).toBeNull();
+    expect(requestCount()).toBe(0);
+  });
+
+  it('lists the episodes of a series on the working server, and refuses a non-series', async () => {
+    const { repository } = open();
+    await repository.preload();
+    await repository.settle();
+    const category = await firstCategory(repository, 'series');
+    const [series] = await repository.fetchItems('series', category);
+    const { episodes } = await repository.fetchSeriesDetails(series!);
+    expect(episodes.length).toBeGreaterThan(0);
+    expect(episodes[0]?.stream?.uri.href).toContain(`${servers[0]!.baseUri}series/ana/secreta/`);
+    const [channel] = await repository.fetchItems('live', await firstCategory(repository, 'live'));
+    await expect(repository.fetchSeriesDetails(channel!)).rejects.toThrow(
+      'La serie seleccionada no es válida.',
+    );
+  });
+
+  it('builds later lists on the server the player reports, without a change event', async () => {
+    const { repository, events } = open();
+    await repository.preload();
+    await repository.settle();
+    const category = await firstCategory(repository, 'live');
+    await repository.fetchItems('live', category);
+    repository.preferStreamServer(servers[1]!.baseUri);
+    const [channel] = await repository.fetchItems('live', category);
+    expect(channel?.stream?.uri.href.startsWith(servers[1]!.baseUri)).toBe(true);
+    expect(events.changed).toBe(0);
+  });
+});
+
+describe('catalogAccountKey', () => {
+  it('ignores the password and the server order, not the user name', async () => {
+    const base = {
+      username: 'ana',
+      password: 'a',
+      servers: [{ baseUri: 'http://b/' }, { baseUri: 'http://a/' }],
+    };
+    const key = await catalogAccountKey(base);
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    expect(await catalogAccountKey({ ...base, password: 'b', servers: [...base.servers].reverse() })).toBe(
+      key,
+    );
+    expect(await catalogAccountKey({ ...base, username: 'eva' })).not.toBe(key);
+  });
+});
