@@ -1,0 +1,133 @@
+/** Small helpers shared by the demo's HTTP servers. */
+import { createReadStream, statSync } from 'node:fs';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+
+export const loopback = '127.0.0.1';
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  sendBody(res, status, Buffer.from(JSON.stringify(value), 'utf8'), 'application/json; charset=utf-8');
+}
+
+export function sendBody(
+  res: ServerResponse,
+  status: number,
+  body: Buffer | string,
+  contentType: string,
+): void {
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  res.writeHead(status, {
+    'content-type': contentType,
+    'content-length': bytes.length,
+    'cache-control': 'no-store',
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : bytes);
+}
+
+export function sendEmpty(res: ServerResponse, status: number): void {
+  res.writeHead(status, { 'cache-control': 'no-store' });
+  res.end();
+}
+
+/** Reads a request body up to a limit; rejects with 'too_large' beyond it. */
+export function readBody(req: IncomingMessage, limitBytes = 1 << 20): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limitBytes) {
+        reject(new Error('too_large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+export function listen(server: Server, port = 0): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once('error', onError);
+    server.listen(port, loopback, () => {
+      server.off('error', onError);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
+
+/** Keeps the open sockets of a server so that it can be shut at once. */
+export function trackSockets(server: Server): Set<Socket> {
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  return sockets;
+}
+
+export function closeServer(server: Server, sockets: Set<Socket>): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      for (const socket of sockets) socket.destroy();
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+    for (const socket of sockets) socket.destroy();
+  });
+}
+
+export type RangeAnswer =
+  { kind: 'whole' } | { kind: 'part'; start: number; end: number } | { kind: 'unsatisfiable' };
+
+/** One "bytes=" range of a file of `size` bytes; several ranges are answered with the whole file. */
+export function parseRange(header: string | undefined, size: number): RangeAnswer {
+  if (!header) return { kind: 'whole' };
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return header.includes(',') ? { kind: 'whole' } : { kind: 'unsatisfiable' };
+  const [, from = '', to = ''] = match;
+  if (from === '' && to === '') return { kind: 'unsatisfiable' };
+  if (from === '') {
+    const suffix = Number(to);
+    if (suffix === 0 || size === 0) return { kind: 'unsatisfiable' };
+    return { kind: 'part', start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(from);
+  const end = to === '' ? size - 1 : Math.min(Number(to), size - 1);
+  if (start >= size || end < start) return { kind: 'unsatisfiable' };
+  return { kind: 'part', start, end };
+}
+
+/** Serves a file with byte ranges (206 with Content-Range, 416 when out of range). */
+export function sendFile(req: IncomingMessage, res: ServerResponse, path: string, contentType: string): void {
+  const size = statSync(path).size;
+  const range = parseRange(req.headers.range, size);
+  const common = { 'content-type': contentType, 'accept-ranges': 'bytes', 'cache-control': 'no-store' };
+  if (range.kind === 'unsatisfiable') {
+    res.writeHead(416, { ...common, 'content-range': `bytes */${size}`, 'content-length': 0 });
+    res.end();
+    return;
+  }
+  const start = range.kind === 'part' ? range.start : 0;
+  const end = range.kind === 'part' ? range.end : size - 1;
+  const headers: Record<string, string | number> = { ...common, 'content-length': end - start + 1 };
+  if (range.kind === 'part') headers['content-range'] = `bytes ${start}-${end}/${size}`;
+  res.writeHead(range.kind === 'part' ? 206 : 200, headers);
+  if (req.method === 'HEAD' || size === 0) {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(path, { start, end });
+  stream.on('error', () => res.destroy());
+  res.on('close', () => stream.destroy());
+  stream.pipe(res);
+}
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

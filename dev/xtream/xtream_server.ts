@@ -1,0 +1,401 @@
+/**
+ * A demo stream server speaking the Xtream player API: login and the list and detail actions of
+ * player_api.php, a health address, and Xtream stream URLs with real media (endless live MPEG-TS
+ * at real-time pace, on-demand files with byte ranges). Faults can be switched on at any time.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { CatalogSection, DemoCatalog } from '../catalog/catalog_generator.ts';
+import { catalogSections, itemsActions } from '../catalog/catalog_generator.ts';
+import {
+  closeServer,
+  delay,
+  listen,
+  loopback,
+  sendBody,
+  sendFile,
+  sendJson,
+  trackSockets,
+} from '../http_util.ts';
+import type { MediaLibrary } from '../media/media_library.ts';
+
+/** A stream account as the stream servers know it. */
+export interface StreamAccount {
+  username: string;
+  password: string;
+  /** End of the subscription, milliseconds since 1970 (UTC); none for an open-ended account. */
+  expiresAtMs?: number | null;
+  trial?: boolean;
+  maxConnections?: number;
+}
+
+export interface XtreamFaults {
+  /** The listener is closed: connections are refused. */
+  refuseConnections: boolean;
+  /** Every answer (API, health and streams) waits this long first; 0 is off. */
+  slowMs: number;
+  /** Streams answer with this status instead of media (403 forbidden, 509 busy account); 0 is off. */
+  streamStatus: 0 | 403 | 509;
+  /** Every address answers 403 with an HTML page, as a network block put in the way. */
+  blockPage: boolean;
+  /** Sections whose item lists answer "[]" while their categories stay filled. */
+  emptySections: CatalogSection[];
+  /** The login reports the account as expired (status "Expired", an expiry in the past). */
+  accountExpired: boolean;
+  /** The login answers "auth" 0. */
+  authZero: boolean;
+  /** The login reports every connection of the account in use, and streams answer 509. */
+  connectionsFull: boolean;
+}
+
+export const noFaults: XtreamFaults = {
+  refuseConnections: false,
+  slowMs: 0,
+  streamStatus: 0,
+  blockPage: false,
+  emptySections: [],
+  accountExpired: false,
+  authZero: false,
+  connectionsFull: false,
+};
+
+export interface XtreamServerOptions {
+  id: string;
+  name: string;
+  catalog: DemoCatalog;
+  media: MediaLibrary;
+  /** Finds a stream account by user name (the backend's accounts). */
+  findAccount: (username: string) => StreamAccount | undefined;
+  port?: number;
+  faults?: Partial<XtreamFaults>;
+  /** Health address path. */
+  healthPath?: string;
+}
+
+export interface XtreamServer {
+  readonly id: string;
+  readonly name: string;
+  /** Base URL, for example http://127.0.0.1:40123 */
+  readonly url: string;
+  readonly port: number;
+  readonly healthPath: string;
+  faults(): XtreamFaults;
+  /** Changes some faults; resolves once the listener is closed or open again as asked. */
+  setFaults(change: Partial<XtreamFaults>): Promise<void>;
+  resetFaults(): Promise<void>;
+  /** Streams being sent now, by user name. */
+  activeStreams(username?: string): number;
+  close(): Promise<void>;
+}
+
+const blockPage =
+  '<!DOCTYPE html>\n<html lang="es"><head><meta charset="utf-8"><title>Acceso bloqueado</title></head>' +
+  '<body><h1>Acceso bloqueado</h1><p>Este sitio ha sido bloqueado por orden de la autoridad competente.</p>' +
+  '</body></html>\n';
+
+export async function startXtreamServer(options: XtreamServerOptions): Promise<XtreamServer> {
+  const instance = new DemoXtreamServer(options);
+  await instance.start(options.port ?? 0);
+  return instance;
+}
+
+class DemoXtreamServer implements XtreamServer {
+  readonly id: string;
+  readonly name: string;
+  readonly healthPath: string;
+  port = 0;
+  private current: XtreamFaults;
+  private readonly server: Server;
+  private readonly sockets: Set<Socket>;
+  private readonly children = new Set<ChildProcess>();
+  private readonly streaming = new Map<string, number>();
+  private closed = false;
+
+  constructor(private readonly options: XtreamServerOptions) {
+    this.id = options.id;
+    this.name = options.name;
+    this.healthPath = options.healthPath ?? '/health';
+    this.current = { ...noFaults, ...options.faults };
+    this.server = createServer((req, res) => {
+      this.handle(req, res).catch(() => {
+        if (!res.headersSent) sendBody(res, 500, 'Error interno', 'text/plain; charset=utf-8');
+        else res.destroy();
+      });
+    });
+    this.server.keepAliveTimeout = 5_000;
+    this.sockets = trackSockets(this.server);
+  }
+
+  get url(): string {
+    return `http://${loopback}:${this.port}`;
+  }
+
+  async start(port: number): Promise<void> {
+    this.port = await listen(this.server, port);
+    if (this.current.refuseConnections) await closeServer(this.server, this.sockets);
+  }
+
+  faults(): XtreamFaults {
+    return { ...this.current, emptySections: [...this.current.emptySections] };
+  }
+
+  async setFaults(change: Partial<XtreamFaults>): Promise<void> {
+    const wasRefusing = this.current.refuseConnections;
+    this.current = { ...this.current, ...change };
+    if (this.closed) return;
+    if (this.current.refuseConnections && !wasRefusing) {
+      this.stopStreams();
+      await closeServer(this.server, this.sockets);
+    } else if (!this.current.refuseConnections && wasRefusing) {
+      await listen(this.server, this.port);
+    }
+  }
+
+  resetFaults(): Promise<void> {
+    return this.setFaults({ ...noFaults });
+  }
+
+  activeStreams(username?: string): number {
+    if (username !== undefined) return this.streaming.get(username) ?? 0;
+    let total = 0;
+    for (const count of this.streaming.values()) total += count;
+    return total;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.stopStreams();
+    await closeServer(this.server, this.sockets);
+  }
+
+  private stopStreams(): void {
+    // Their exit handlers update the counts.
+    for (const child of this.children) child.kill('SIGKILL');
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://demo.invalid');
+    const faults = this.current;
+    if (faults.slowMs > 0) await delay(faults.slowMs);
+    if (res.destroyed) return;
+    if (faults.blockPage) {
+      sendBody(res, 403, blockPage, 'text/html; charset=utf-8');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendBody(res, 405, 'Método no permitido', 'text/plain; charset=utf-8');
+      return;
+    }
+    const segments = url.pathname.split('/').filter((segment) => segment !== '');
+    if (url.pathname === this.healthPath) {
+      sendJson(res, 200, { status: 'ok', server: this.id });
+      return;
+    }
+    if (segments.at(-1) === 'player_api.php') {
+      this.answerApi(url.searchParams, res);
+      return;
+    }
+    const [kind, username, password, file] = segments.map(decodeSegment);
+    if (segments.length === 4 && (kind === 'live' || kind === 'movie' || kind === 'series')) {
+      await this.answerStream(req, res, kind, username ?? '', password ?? '', file ?? '');
+      return;
+    }
+    sendBody(res, 404, 'No encontrado', 'text/plain; charset=utf-8');
+  }
+
+  private account(username: string | null, password: string | null): StreamAccount | undefined {
+    if (!username || password === null) return undefined;
+    const account = this.options.findAccount(username);
+    return account && account.password === password ? account : undefined;
+  }
+
+  private answerApi(query: URLSearchParams, res: ServerResponse): void {
+    const account = this.account(query.get('username'), query.get('password'));
+    if (!account) {
+      // Xtream servers answer unknown credentials with a login object whose "auth" is 0.
+      sendJson(res, 200, { user_info: { auth: 0 } });
+      return;
+    }
+    const action = query.get('action');
+    const userInfo = this.userInfo(account);
+    if (action === null || action === '') {
+      sendJson(res, 200, { user_info: userInfo, server_info: this.serverInfo() });
+      return;
+    }
+    if (userInfo.auth !== 1 || userInfo.status !== 'Active') {
+      sendJson(res, 200, { user_info: userInfo });
+      return;
+    }
+    const emptied = catalogSections.find(
+      (section) => itemsActions[section] === action && this.current.emptySections.includes(section),
+    );
+    if (emptied) {
+      sendBody(res, 200, '[]', 'application/json; charset=utf-8');
+      return;
+    }
+    const params: Record<string, string> = {};
+    for (const [key, value] of query) params[key] = value;
+    const body = this.options.catalog.actionBody(action, params) ?? Buffer.from('[]');
+    sendBody(res, 200, body, 'application/json; charset=utf-8');
+  }
+
+  private userInfo(account: StreamAccount): Record<string, unknown> {
+    const nowSeconds = Math.floor(Date.now() / 1000);
+    const max = account.maxConnections ?? 2;
+    const expired =
+      this.current.accountExpired || (account.expiresAtMs != null && account.expiresAtMs <= Date.now());
+    let expiry = account.expiresAtMs != null ? Math.floor(account.expiresAtMs / 1000) : null;
+    if (this.current.accountExpired) expiry = nowSeconds - 86_400;
+    const active = this.current.connectionsFull ? max : this.activeStreams(account.username);
+    return {
+      username: account.username,
+      password: account.password,
+      message: 'Bienvenido al servidor de demostración de Norvo',
+      auth: this.current.authZero ? 0 : 1,
+      status: expired ? 'Expired' : 'Active',
+      exp_date: expiry === null ? null : String(expiry),
+      is_trial: account.trial ? '1' : '0',
+      active_cons: String(active),
+      created_at: '1704067200',
+      max_connections: String(max),
+      allowed_output_formats: ['m3u8', 'ts'],
+    };
+  }
+
+  private serverInfo(): Record<string, unknown> {
+    const now = new Date();
+    return {
+      url: loopback,
+      port: String(this.port),
+      https_port: '',
+      server_protocol: 'http',
+      rtmp_port: '',
+      timezone: 'Europe/Madrid',
+      timestamp_now: Math.floor(now.getTime() / 1000),
+      time_now: now.toISOString().slice(0, 19).replace('T', ' '),
+    };
+  }
+
+  private async answerStream(
+    req: IncomingMessage,
+    res: ServerResponse,
+    kind: 'live' | 'movie' | 'series',
+    username: string,
+    password: string,
+    file: string,
+  ): Promise<void> {
+    const account = this.account(username, password);
+    if (!account) {
+      sendBody(res, 401, 'Credenciales no válidas', 'text/plain; charset=utf-8');
+      return;
+    }
+    const info = this.userInfo(account);
+    if (info.auth !== 1 || info.status !== 'Active') {
+      sendBody(res, 403, 'Cuenta no activa', 'text/plain; charset=utf-8');
+      return;
+    }
+    const status = this.current.streamStatus || (this.current.connectionsFull ? 509 : 0);
+    if (status !== 0) {
+      sendBody(
+        res,
+        status,
+        status === 509 ? 'Demasiadas conexiones' : 'Prohibido',
+        'text/plain; charset=utf-8',
+      );
+      return;
+    }
+    const match = /^(\d+)\.([A-Za-z0-9]+)$/.exec(file);
+    const id = Number(match?.[1]);
+    const extension = (match?.[2] ?? '').toLowerCase();
+    const catalog = this.options.catalog;
+    const known =
+      kind === 'live'
+        ? catalog.stream('live', id) !== undefined && (extension === 'ts' || extension === 'mpegts')
+        : kind === 'movie'
+          ? catalog.stream('movies', id) !== undefined
+          : catalog.episode(id) !== undefined;
+    if (!match || !known) {
+      sendBody(res, 404, 'Contenido no encontrado', 'text/plain; charset=utf-8');
+      return;
+    }
+    const media = await this.options.media.ensure();
+    if (res.destroyed) return;
+    if (kind === 'live') {
+      this.sendLive(
+        req,
+        res,
+        account.username,
+        catalog.liveFrameRate(id) === 50 ? media.live50 : media.live25,
+      );
+      return;
+    }
+    const mkv = extension === 'mkv';
+    this.count(account.username, 1);
+    res.on('close', () => this.count(account.username, -1));
+    sendFile(req, res, mkv ? media.filmMkv : media.filmMp4, mkv ? 'video/x-matroska' : 'video/mp4');
+  }
+
+  private sendLive(req: IncomingMessage, res: ServerResponse, username: string, loop: string): void {
+    res.writeHead(200, { 'content-type': 'video/mp2t', 'cache-control': 'no-store' });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    // One ffmpeg per viewer replays the loop at real-time pace without re-encoding.
+    const child = spawn(
+      'ffmpeg',
+      [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-nostdin',
+        '-re',
+        '-stream_loop',
+        '-1',
+        '-i',
+        loop,
+        '-c',
+        'copy',
+        '-f',
+        'mpegts',
+        'pipe:1',
+      ],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    this.children.add(child);
+    this.count(username, 1);
+    const stop = () => {
+      if (!this.children.delete(child)) return;
+      this.count(username, -1);
+      child.kill('SIGKILL');
+    };
+    child.on('error', () => {
+      stop();
+      res.destroy();
+    });
+    child.on('exit', () => {
+      if (this.children.has(child)) {
+        this.children.delete(child);
+        this.count(username, -1);
+      }
+      res.end();
+    });
+    res.on('close', stop);
+    child.stdout?.pipe(res);
+  }
+
+  private count(username: string, change: number): void {
+    const next = (this.streaming.get(username) ?? 0) + change;
+    if (next <= 0) this.streaming.delete(username);
+    else this.streaming.set(username, next);
+  }
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
