@@ -2,13 +2,39 @@
  * The embedded demo services: service backend, its admin page and the demo stream servers, all on
  * free loopback ports. Used by `npm start` and by the test suites.
  */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startAdminServer } from './admin/admin_server.ts';
+import { startBackendServer } from './backend/backend_server.ts';
+import { type ConfiguredServer, DemoBackend } from './backend/demo_backend.ts';
+import { type CatalogSize, type DemoCatalog, generateCatalog } from './catalog/catalog_generator.ts';
+import { startArtworkServer } from './media/artwork_server.ts';
+import { MediaLibrary } from './media/media_library.ts';
+import { startXtreamServer, type XtreamServer } from './xtream/xtream_server.ts';
+
 export interface DemoServicesOptions {
   /** Folder for the demo's own state, generated media and its release key pair. */
   dataDir: string;
   /** Catalogue size of the stream servers. */
-  catalogSize?: 'small' | 'large';
+  catalogSize?: CatalogSize;
   /** Activate new devices without the admin page (unattended demos and tests). */
   autoActivate?: boolean;
+  /** Seed of the generated catalogue (default 1). */
+  catalogSeed?: number;
+  /** Number of stream servers, 1 to 3 (default 3). */
+  streamServerCount?: number;
+  /** Serve the backend over HTTPS with a self-signed certificate kept in the data folder. */
+  https?: boolean;
+  /** Where generated media are cached (default: "media" in the data folder). */
+  mediaDir?: string;
+  /** Fixed ports; 0 or absent picks a free one. */
+  ports?: { backend?: number; admin?: number; artwork?: number; xtream?: number[] };
+  /** Seconds until a device should fetch its configuration again (default 600). */
+  refreshAfterSeconds?: number;
+  /** Seconds a pairing code stays valid (default 900). */
+  pairingCodeSeconds?: number;
+  /** VPN heartbeat interval handed to devices, in seconds (default 40). */
+  vpnHeartbeatSeconds?: number;
 }
 
 export interface DemoServices {
@@ -17,16 +43,108 @@ export interface DemoServices {
   xtreamUrls: string[];
   /** Base64 Ed25519 public key of the demo release key pair. */
   releasePublicKey: string;
+  /** PEM of the backend's self-signed certificate when `https` was asked for. */
+  backendCertificatePem: string | undefined;
+  /** Base of the artwork addresses in the catalogue. */
+  artworkUrl: string;
+  /** Token the admin interface requires in "X-Admin-Token" (it is also in `adminUrl`'s fragment). */
+  adminToken: string;
+  backend: DemoBackend;
+  xtreamServers: XtreamServer[];
+  catalog: DemoCatalog;
+  media: MediaLibrary;
+  /** One line per service: "admin: URL", "backend: URL", then "xtream: URL" per stream server. */
+  describe(): string[];
   close(): Promise<void>;
 }
 
-export async function startDemoServices(_options: DemoServicesOptions): Promise<DemoServices> {
-  // Stand-in until the demo services exist: nothing useful answers here.
-  return {
-    backendUrl: 'http://127.0.0.1:9',
-    adminUrl: 'http://127.0.0.1:9/admin',
-    xtreamUrls: [],
-    releasePublicKey: '',
-    close: async () => {},
-  };
+const serverNames = [
+  { id: 'principal', name: 'Servidor principal' },
+  { id: 'respaldo', name: 'Servidor de respaldo' },
+  { id: 'emergencia', name: 'Servidor de emergencia' },
+];
+
+export async function startDemoServices(options: DemoServicesOptions): Promise<DemoServices> {
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const closers: (() => Promise<void>)[] = [];
+  try {
+    const media = new MediaLibrary(options.mediaDir ?? join(options.dataDir, 'media'));
+    const artwork = await startArtworkServer(media, options.ports?.artwork);
+    closers.push(() => artwork.close());
+    const catalog = generateCatalog({
+      size: options.catalogSize ?? 'small',
+      seed: options.catalogSeed ?? 1,
+      artworkBaseUrl: artwork.baseUrl,
+    });
+    const xtreamServers: XtreamServer[] = [];
+    let backend: DemoBackend | undefined;
+    const configured = (): ConfiguredServer[] =>
+      xtreamServers.map((server, index) => ({
+        id: server.id,
+        name: server.name,
+        baseUrl: server.url,
+        priority: (index + 1) * 10,
+        healthCheckPath: server.healthPath,
+      }));
+    backend = new DemoBackend({
+      dataDir: options.dataDir,
+      servers: configured,
+      autoActivate: options.autoActivate,
+      refreshAfterSeconds: options.refreshAfterSeconds,
+      pairingCodeSeconds: options.pairingCodeSeconds,
+      vpnHeartbeatSeconds: options.vpnHeartbeatSeconds,
+    });
+    const count = Math.min(3, Math.max(1, options.streamServerCount ?? 3));
+    for (let i = 0; i < count; i++) {
+      const names = serverNames[i] ?? { id: `servidor-${i + 1}`, name: `Servidor ${i + 1}` };
+      const server = await startXtreamServer({
+        ...names,
+        catalog,
+        media,
+        findAccount: (username) => backend?.findStreamAccount(username),
+        port: options.ports?.xtream?.[i],
+      });
+      xtreamServers.push(server);
+      closers.push(() => server.close());
+    }
+    const backendServer = await startBackendServer({
+      backend,
+      dataDir: options.dataDir,
+      https: options.https,
+      port: options.ports?.backend,
+    });
+    closers.push(() => backendServer.close());
+    const admin = await startAdminServer({ backend, servers: xtreamServers, port: options.ports?.admin });
+    closers.push(() => admin.close());
+    // Start making the media now, so the first stream does not wait for it.
+    media.ensure().catch(() => {});
+    const services: DemoServices = {
+      backendUrl: backendServer.url,
+      adminUrl: admin.url,
+      xtreamUrls: xtreamServers.map((server) => server.url),
+      releasePublicKey: backend.signer.publicKeyBase64,
+      backendCertificatePem: backendServer.certificatePem,
+      artworkUrl: artwork.baseUrl,
+      adminToken: admin.token,
+      backend,
+      xtreamServers,
+      catalog,
+      media,
+      describe: () => [
+        `admin: ${admin.url}`,
+        `backend: ${backendServer.url}`,
+        ...xtreamServers.map((server) => `xtream: ${server.url}`),
+      ],
+      close: () => closeAll(closers),
+    };
+    return services;
+  } catch (error) {
+    await closeAll(closers);
+    throw error;
+  }
+}
+
+async function closeAll(closers: (() => Promise<void>)[]): Promise<void> {
+  const list = closers.splice(0).reverse();
+  for (const close of list) await close().catch(() => {});
 }

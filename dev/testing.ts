@@ -1,0 +1,124 @@
+/**
+ * Demo services for integration and browser tests: started in-process in a temporary data folder,
+ * with handles to switch faults and to pair devices without the admin page.
+ *
+ *   const demo = await startDemoForTests();
+ *   const device = await demo.pairDevice();            // registered and ACTIVE, with its token
+ *   await demo.setFaults(0, { refuseConnections: true });
+ *   ...
+ *   await demo.stop();
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ReleaseRecord } from './backend/backend_state.ts';
+import type { PublishReleaseInput } from './backend/demo_backend.ts';
+import { type DemoServices, type DemoServicesOptions, startDemoServices } from './demo_services.ts';
+import type { XtreamFaults } from './xtream/xtream_server.ts';
+
+export interface DemoForTestsOptions extends Partial<DemoServicesOptions> {
+  /** Keep the data folder after `stop` (it is removed by default). */
+  keepData?: boolean;
+}
+
+export interface RegisteredDevice {
+  deviceId: string;
+  registrationToken: string;
+  activationCode: string;
+  activationExpiresAt: string;
+  status: string;
+}
+
+export interface PairedDevice extends RegisteredDevice {
+  accessToken: string;
+}
+
+export interface DemoForTests extends DemoServices {
+  dataDir: string;
+  /** The stream account ("demo") that new devices get by default. */
+  account: { username: string; password: string };
+  /** Registers a device through the real pairing interface. */
+  registerDevice(
+    profile?: Partial<
+      Record<'installationId' | 'displayName' | 'platform' | 'appVersion' | 'hardwareId', string>
+    >,
+  ): Promise<RegisteredDevice>;
+  /** Activates a pending device by its pairing code (as the admin page does). */
+  activateDevice(activationCode: string, accountId?: string | null): void;
+  /** Registers, activates and collects the access token: a device ready for authenticated calls. */
+  pairDevice(accountId?: string | null): Promise<PairedDevice>;
+  /** Switches faults of one stream server (by index or id). */
+  setFaults(server: number | string, change: Partial<XtreamFaults>): Promise<void>;
+  resetFaults(): Promise<void>;
+  publishRelease(input: PublishReleaseInput): ReleaseRecord;
+  /** Closes everything and removes the data folder. */
+  stop(): Promise<void>;
+}
+
+/** Generated media are shared by all test runs on the machine (made once, a few seconds). */
+export const sharedMediaDir = join(tmpdir(), 'norvo-demo-media');
+
+export async function startDemoForTests(options: DemoForTestsOptions = {}): Promise<DemoForTests> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'norvo-demo-'));
+  const services = await startDemoServices({ mediaDir: sharedMediaDir, ...options, dataDir });
+  const demoAccount = services.backend.findStreamAccount('demo');
+  if (!demoAccount) throw new Error('demo account missing');
+
+  const registerDevice: DemoForTests['registerDevice'] = async (profile = {}) => {
+    const response = await fetch(`${services.backendUrl}/api/v1/devices/registrations`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8', accept: 'application/json' },
+      body: JSON.stringify({
+        installationId: crypto.randomUUID(),
+        displayName: 'Equipo de pruebas',
+        platform: 'ANDROID_TV',
+        appVersion: '0.1.0',
+        ...profile,
+      }),
+    });
+    if (response.status !== 201) throw new Error(`registration failed: ${response.status}`);
+    return (await response.json()) as RegisteredDevice;
+  };
+
+  const activateDevice: DemoForTests['activateDevice'] = (code, accountId) => {
+    services.backend.activateByCode(code, accountId);
+  };
+
+  const pairDevice: DemoForTests['pairDevice'] = async (accountId) => {
+    const device = await registerDevice();
+    activateDevice(device.activationCode, accountId);
+    const response = await fetch(`${services.backendUrl}/api/v1/devices/${device.deviceId}/activation`, {
+      headers: { accept: 'application/json', 'x-registration-token': device.registrationToken },
+    });
+    const answer = (await response.json()) as { status: string; accessToken?: string };
+    if (!answer.accessToken) throw new Error(`activation failed: ${answer.status}`);
+    return { ...device, status: answer.status, accessToken: answer.accessToken };
+  };
+
+  const serverFor = (server: number | string) => {
+    const found =
+      typeof server === 'number'
+        ? services.xtreamServers[server]
+        : services.xtreamServers.find((s) => s.id === server);
+    if (!found) throw new Error(`no stream server ${server}`);
+    return found;
+  };
+
+  return {
+    ...services,
+    dataDir,
+    account: { username: demoAccount.username, password: demoAccount.password },
+    registerDevice,
+    activateDevice,
+    pairDevice,
+    setFaults: (server, change) => serverFor(server).setFaults(change),
+    resetFaults: async () => {
+      for (const server of services.xtreamServers) await server.resetFaults();
+    },
+    publishRelease: (input) => services.backend.publishRelease(input),
+    stop: async () => {
+      await services.close();
+      if (!options.keepData && !options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
