@@ -14,6 +14,8 @@ import { startDemoServices } from '../dev/demo_services.ts';
 import { BridgeServer, bridgeMaxPayloadBytes } from './bridge/bridge_server.ts';
 import { registerDefaultPorts } from './bridge/default_ports.ts';
 import { type HostPlatform, loadHostPlatform } from './bridge/host_platform.ts';
+import { registerMediaPort } from './media/media_bridge.ts';
+import { NodeMediaPlayers } from './media/node_media_players.ts';
 import { startHostServer } from './server/host_server.ts';
 import { type HostSettings, HostSettingsError, parseHostSettings, usage } from './settings.ts';
 
@@ -97,6 +99,11 @@ async function main(): Promise<void> {
       formFactor: settings.formFactor,
       videoOutput: settings.videoOutput,
     });
+    // Media workers are child processes: end them before the bridge they report to.
+    const players = new NodeMediaPlayers({ videoOutput: settings.videoOutput });
+    cleanups.push(() => players.disposeAll());
+    const media = registerMediaPort(bridge, server, players);
+    cleanups.push(() => media.close());
     server.addUpgradeRoute('/bridge', (socket) => bridge.accept(socket), {
       maxPayloadBytes: bridgeMaxPayloadBytes,
     });

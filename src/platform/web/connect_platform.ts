@@ -11,10 +11,9 @@ import { BridgeMethodChannels } from '../bridge/bridge_method_channels.ts';
 import { BridgeNet } from '../bridge/bridge_net.ts';
 import { BridgeSecureStore } from '../bridge/bridge_secure_store.ts';
 import { PlatformError } from '../errors.ts';
-import type { MediaPlayers } from '../media_player.ts';
+import { BridgeMediaPlayers } from '../media/bridge_media_players.ts';
 import type { Platform } from '../platform.ts';
 import { DocumentLifecycle } from './document_lifecycle.ts';
-import { UnavailableMediaPlayers } from './unavailable_media.ts';
 import { WebBackgroundWorker } from './web_background_worker.ts';
 
 /** What the host tells the page at start, beyond the build settings. */
@@ -28,15 +27,13 @@ export interface ConnectedPlatform {
   platform: Platform;
   devPages: boolean;
   host: HostInfo;
-  /** The page's bridge, for layers that add ports of their own (the media player). */
+  /** The page's bridge (its `onClose` tells when the host went away). */
   bridge: BridgeClient;
 }
 
 export interface ConnectPlatformOptions {
   /** The page's address (default `location.href`). */
   pageUrl?: string;
-  /** Builds the media layer over the bridge; without it players fail with "media.failed". */
-  createMedia?: (bridge: BridgeClient, host: HostInfo) => MediaPlayers;
 }
 
 export async function connectPlatform(options: ConnectPlatformOptions = {}): Promise<ConnectedPlatform> {
@@ -68,7 +65,7 @@ export async function connectPlatform(options: ConnectPlatformOptions = {}): Pro
     device: new BridgeDevice(bridge),
     lifecycle: new DocumentLifecycle(document, window),
     channels: new BridgeMethodChannels(bridge),
-    media: options.createMedia?.(bridge, host) ?? new UnavailableMediaPlayers(),
+    media: new BridgeMediaPlayers(bridge, { origin: page.origin, token }),
   };
   return { platform, devPages: host.devPages, host, bridge };
 }
