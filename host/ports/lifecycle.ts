@@ -1,0 +1,27 @@
+import type { Lifecycle, LifecycleState } from '../../src/platform/lifecycle.ts';
+
+/** A lifecycle the host drives: the app window is "resumed" unless the host says otherwise. */
+export interface NodeLifecycle extends Lifecycle {
+  set(state: LifecycleState): void;
+}
+
+export function createNodeLifecycle(initial: LifecycleState = 'resumed'): NodeLifecycle {
+  let state = initial;
+  const listeners = new Set<(state: LifecycleState) => void>();
+  return {
+    get state() {
+      return state;
+    },
+    listen(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    set(next) {
+      if (next === state) return;
+      state = next;
+      for (const listener of [...listeners]) listener(next);
+    },
+  } satisfies NodeLifecycle;
+}
