@@ -15,6 +15,8 @@ export interface StreamSpec {
   height: number;
   fps: number;
   seconds: number;
+  /** Turns the hue of the whole picture over time, so that every part of it changes. */
+  colourCycle?: boolean;
 }
 
 /** Test pattern with a moving part and a tone; a key frame every second. */
@@ -23,7 +25,12 @@ export async function makeStream(folder: string, spec: StreamSpec): Promise<stri
   const mp4 = spec.name.endsWith('.mp4');
   await run('ffmpeg', [
     ...['-v', 'error', '-y'],
-    ...['-f', 'lavfi', '-i', `testsrc2=size=${spec.width}x${spec.height}:rate=${spec.fps}`],
+    ...[
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=${spec.width}x${spec.height}:rate=${spec.fps}${spec.colourCycle ? ',hue=H=2*PI*t/2' : ''}`,
+    ],
     ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'],
     ...['-t', String(spec.seconds)],
     ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', String(spec.fps), '-pix_fmt', 'yuv420p'],

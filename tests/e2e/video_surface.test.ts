@@ -1,0 +1,74 @@
+import { expect, type Page, test } from '@playwright/test';
+import {
+  type MediaServer,
+  makeStream,
+  startMediaServer,
+  tempFolder,
+} from '../../host/media/test_support/media_fixtures.ts';
+import { videoProbeBundle } from '../../host/media/test_support/video_probe_bundle.ts';
+import { type RunningHost, startHost } from './support/host.ts';
+
+const folder = tempFolder();
+let streams: MediaServer;
+let host: RunningHost;
+
+test.beforeAll(async () => {
+  const file = await makeStream(folder.path, {
+    name: 'colours.ts',
+    width: 640,
+    height: 360,
+    fps: 25,
+    seconds: 8,
+    colourCycle: true,
+  });
+  streams = await startMediaServer({ 'colours.ts': file });
+  host = await startHost({ videoOutput: 'page' });
+});
+
+test.afterAll(async () => {
+  await host?.stop();
+  await streams?.close();
+  folder.remove();
+});
+
+async function startProbe(page: Page): Promise<void> {
+  const bundle = await videoProbeBundle();
+  // Any page of the host's origin will do: the bridge checks the origin and the token.
+  await page.goto(`${host.origin}/video-probe`);
+  await page.addStyleTag({ content: bundle.css });
+  await page.addScriptTag({ content: bundle.script });
+  await page.evaluate(
+    async ({ origin, token, streamUrl }) => {
+      const probe = await (
+        window as unknown as {
+          NorvoVideoProbe: { startVideoProbe(o: object): Promise<unknown> };
+        }
+      ).NorvoVideoProbe.startVideoProbe({ origin, token, streamUrl });
+      (window as unknown as { probe: unknown }).probe = probe;
+    },
+    { origin: host.origin, token: host.token, streamUrl: `${streams.url}/media/colours.ts` },
+  );
+}
+
+test('the picture changes on the canvas under the overlay', async ({ page }) => {
+  await startProbe(page);
+  const canvas = page.getByRole('img', { name: 'Vídeo de prueba' });
+  const overlay = page.getByTestId('overlay');
+  await expect(canvas).toHaveAttribute('data-painted-frames', /^([5-9]|\d{2,})$/, { timeout: 10_000 });
+  await expect(overlay).toBeVisible();
+  expect(
+    await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height, getComputedStyle(c).objectFit]),
+  ).toEqual([640, 360, 'contain']);
+
+  // What the screen shows where the overlay lies over the picture, half a second apart.
+  const box = (await overlay.boundingBox())!;
+  const under = { x: box.x, y: box.y, width: box.width, height: Math.min(box.height, 120) };
+  const first = await page.screenshot({ clip: under });
+  await page.waitForTimeout(500);
+  const second = await page.screenshot({ clip: under });
+  expect(first.equals(second)).toBe(false);
+
+  const painted = Number(await canvas.getAttribute('data-painted-frames'));
+  await page.waitForTimeout(1000);
+  expect(Number(await canvas.getAttribute('data-painted-frames'))).toBeGreaterThan(painted + 10);
+});
