@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import { type Device, type DeviceInfo, leanbackFeature } from '../../src/platform/device.ts';
@@ -54,9 +55,9 @@ export function createNodeDevice(options: NodeDeviceOptions) {
   } satisfies Device;
 }
 
-/** The version of the installed app: the "version" of its package.json. */
-export async function readVersionName(packageJsonUrl: URL): Promise<string> {
-  const manifest = JSON.parse(await readFile(packageJsonUrl, 'utf8')) as { version?: unknown };
+/** The version of the installed app: the "version" of its package.json (read once, at start). */
+export function readVersionName(packageJsonUrl: URL): string {
+  const manifest = JSON.parse(readFileSync(packageJsonUrl, 'utf8')) as { version?: unknown };
   if (typeof manifest.version !== 'string' || manifest.version === '') {
     throw new Error(`${packageJsonUrl.pathname} has no version`);
   }

@@ -1,0 +1,78 @@
+import path from 'node:path';
+import type { AppSettings } from '../src/platform/app_settings.ts';
+import { PlatformError } from '../src/platform/errors.ts';
+import type { MediaPlayers } from '../src/platform/media_player.ts';
+import type { ChannelName } from '../src/platform/method_channel.ts';
+import type { Platform } from '../src/platform/platform.ts';
+import { type ChannelMethods, createNodeChannels } from './ports/channels.ts';
+import { createNodeDevice, type FormFactor, readVersionName } from './ports/device.ts';
+import { createNodeFiles, type NodeFiles } from './ports/files.ts';
+import { createNodeHttp } from './ports/http.ts';
+import { createNodeLifecycle, type NodeLifecycle } from './ports/lifecycle.ts';
+import { createNodeNet } from './ports/net.ts';
+import { createNodeSecureStore } from './ports/secure_store.ts';
+import { createNodeWorker } from './ports/worker.ts';
+
+export interface NodePlatformOptions {
+  /** Holds support/, cache/ and the secure store's secure/ (its keys/ folder owner-only). */
+  dataDir: string;
+  settings: AppSettings;
+  formFactor: FormFactor;
+  /** The media layer; without it every player fails to open. */
+  media?: MediaPlayers;
+  /** Channel methods beyond the built-in ones (display, VPN, updates). */
+  channelHandlers?: Partial<Record<ChannelName, ChannelMethods>>;
+  /** Told when the secure store could not be decrypted and started over (never a value). */
+  onSecureStoreReset?: (reason: string) => void;
+}
+
+/** The Node platform, with the handles the host needs beyond the app's view of it. */
+export interface NodePlatform extends Platform {
+  files: NodeFiles;
+  lifecycle: NodeLifecycle;
+}
+
+export interface NodePlatformFolders {
+  supportDir: string;
+  cacheDir: string;
+  secureDir: string;
+}
+
+export function nodePlatformFolders(dataDir: string): NodePlatformFolders {
+  return {
+    supportDir: path.join(dataDir, 'support'),
+    cacheDir: path.join(dataDir, 'cache'),
+    secureDir: path.join(dataDir, 'secure'),
+  };
+}
+
+const packageJsonUrl = new URL('../package.json', import.meta.url);
+
+const missingMedia: MediaPlayers = {
+  create: () => Promise.reject(new PlatformError('media.failed', 'El reproductor no está disponible')),
+};
+
+/** One platform per process: the host's bridge serves it, and Node tests use it directly. */
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const { supportDir, cacheDir, secureDir } = nodePlatformFolders(options.dataDir);
+  return {
+    settings: { ...options.settings },
+    secureStore: createNodeSecureStore({
+      dir: secureDir,
+      ...(options.onSecureStoreReset === undefined ? {} : { onReset: options.onSecureStoreReset }),
+    }),
+    files: createNodeFiles({ supportDir, cacheDir }),
+    http: createNodeHttp({ supportDir, cacheDir }),
+    net: createNodeNet(),
+    worker: createNodeWorker({ supportDir, cacheDir }),
+    device: createNodeDevice({
+      formFactor: options.formFactor,
+      versionName: readVersionName(packageJsonUrl),
+    }),
+    lifecycle: createNodeLifecycle(),
+    channels: createNodeChannels(
+      options.channelHandlers === undefined ? {} : { handlers: options.channelHandlers },
+    ),
+    media: options.media ?? missingMedia,
+  };
+}
