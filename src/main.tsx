@@ -1,2 +1,65 @@
-// Start-up is built by the app shell; this placeholder keeps the build whole until then.
-export {};
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { NorvoApp } from './app/norvo_app.tsx';
+import { lockLandscapeUnlessPhone } from './app/orientation.ts';
+import { televisionDetectionLimitMs, waitAtMost } from './app/startup.ts';
+import { platformProvider } from './core/platform_provider.ts';
+import { ProviderContainer, ProviderScope } from './core/providers/index.ts';
+import { systemClock } from './core/time/clock.ts';
+import { connectPlatform } from './platform/web/connect_platform.ts';
+import { detectTelevision } from './shared/presentation/layout/form_factor.ts';
+
+const startFailureText = 'No se pudo iniciar Norvo. Cierra la aplicación y vuelve a abrirla.';
+
+function showStartFailure(root: Root): void {
+  root.render(
+    <div className="norvo-app">
+      <p className="norvo-start-failure" role="alert">
+        {startFailureText}
+      </p>
+    </div>,
+  );
+}
+
+async function start(): Promise<void> {
+  const host = document.getElementById('root');
+  if (host === null) throw new Error('the page has no #root element');
+  const root = createRoot(host);
+
+  let connected: Awaited<ReturnType<typeof connectPlatform>>;
+  try {
+    connected = await connectPlatform();
+  } catch (error) {
+    console.error(error);
+    showStartFailure(root);
+    return;
+  }
+  const { platform, devPages } = connected;
+
+  // A slow device answer must not hold up the first screen; when it comes later it still counts.
+  const detection = Promise.resolve().then(() => detectTelevision(platform.device));
+  await waitAtMost(detection, systemClock, televisionDetectionLimitMs);
+  lockLandscapeUnlessPhone();
+
+  const container = new ProviderContainer({ overrides: [platformProvider.overrideWithValue(platform)] });
+
+  if (devPages && location.hash === '#gallery') {
+    const { GalleryPage } = await import('./dev_pages/gallery_page.tsx');
+    root.render(
+      <ProviderScope container={container}>
+        <GalleryPage />
+      </ProviderScope>,
+    );
+    return;
+  }
+
+  root.render(
+    <StrictMode>
+      <ProviderScope container={container}>
+        <NorvoApp />
+      </ProviderScope>
+    </StrictMode>,
+  );
+}
+
+void start();

@@ -1,0 +1,74 @@
+import { useEffect } from 'react';
+import { platformProvider } from '../core/platform_provider.ts';
+import { useContainer, useWatch, type Watchable } from '../core/providers/index.ts';
+import type { ActivationSession } from '../features/activation/domain/activation_session.ts';
+import { activationControllerProvider } from '../features/activation/presentation/providers/activation_providers.ts';
+import { activationGateView } from './activation_gate_decision.ts';
+import {
+  StandInActivationErrorScreen as ActivationErrorScreen,
+  StandInActivationScreen as ActivationScreen,
+  StandInGateChain,
+} from './stand_in_activation.tsx';
+
+/**
+ * Entries started the moment the session passes and kept alive while the chain is shown, so that
+ * the catalogue prepares while the update check runs. The catalogue bootstrap entry goes here.
+ */
+export const gateChainKeepAlive: readonly Watchable<unknown>[] = [];
+
+const ignore = () => {};
+
+/** A full screen with a centred circular progress indicator and nothing else. */
+function _ActivationLoading() {
+  return (
+    <div className="norvo-activation-loading" data-testid="activation-loading">
+      <div className="norvo-progress" role="progressbar" aria-label="Cargando" />
+    </div>
+  );
+}
+
+/**
+ * The root's screen: the pairing screens until the device is paired, active and online, then the
+ * chain that leads to the home screen. Coming back to the foreground validates the session once.
+ */
+export function ActivationGate() {
+  const container = useContainer();
+  const value = useWatch(activationControllerProvider);
+
+  useEffect(() => {
+    const lifecycle = container.read(platformProvider).lifecycle;
+    return lifecycle.listen((state) => {
+      if (state !== 'resumed') return;
+      Promise.resolve()
+        .then(() => container.read(activationControllerProvider.notifier).refresh())
+        .catch(ignore);
+    });
+  }, [container]);
+
+  const view = activationGateView(value);
+  switch (view.kind) {
+    case 'loading':
+      return <_ActivationLoading />;
+    case 'error':
+      return <ActivationErrorScreen onRetry={() => container.invalidate(activationControllerProvider)} />;
+    case 'chain':
+      return <ActivationChain session={view.session} />;
+    case 'pairing':
+      return <ActivationScreen session={view.session} />;
+  }
+}
+
+/**
+ * The gates after pairing. It stays mounted while new session values still pass, so its state
+ * survives them; leaving for the pairing screens disposes it and everything opened from it.
+ */
+function ActivationChain({ session: _session }: { session: ActivationSession }) {
+  const container = useContainer();
+  useEffect(() => {
+    const stops = gateChainKeepAlive.map((entry) => container.listen(entry, ignore, { onError: ignore }));
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [container]);
+  return <StandInGateChain />;
+}
