@@ -163,9 +163,28 @@ export function layoutRect(element: Element): FocusRect {
   return { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
 }
 
+function isScrollContainer(element: Element): boolean {
+  const style = getComputedStyle(element);
+  return ['auto', 'scroll', 'overlay'].some(
+    (value) => style.overflowX === value || style.overflowY === value,
+  );
+}
+
+/** The scroll areas around `element` inside `scope`, innermost first, then the scope itself. */
+function containersOf(element: Element, scope: Element): Element[] {
+  const chain: Element[] = [];
+  for (let node = element.parentElement; node !== null && node !== scope; node = node.parentElement) {
+    if (scope.contains(node) && isScrollContainer(node)) chain.push(node);
+  }
+  chain.push(scope);
+  return chain;
+}
+
 /**
- * Moves the DOM focus within `scope` in `direction`. With nothing focused inside the scope, the first
- * control in reading order takes the focus. Returns whether the focus moved.
+ * Moves the DOM focus within `scope` in `direction`. The neighbour is looked for in the focused
+ * control's own scroll area first (its cards may be scrolled out of sight, where their boxes overlap
+ * the rows around the area), then in each enclosing one. With nothing focused inside the scope, the
+ * first control in reading order takes the focus. Returns whether the focus moved.
  */
 export function moveFocus(scope: Element, direction: FocusDirection): boolean {
   const candidates = focusCandidates(scope);
@@ -177,9 +196,15 @@ export function moveFocus(scope: Element, direction: FocusDirection): boolean {
     const index = firstInReadingOrder(candidates.map(layoutRect));
     target = index === null ? undefined : candidates[index];
   } else {
-    const others = candidates.filter((element) => element !== current);
-    const index = chooseFocusTarget(layoutRect(current), direction, others.map(layoutRect));
-    target = index === null ? undefined : others[index];
+    const from = layoutRect(current);
+    for (const container of containersOf(current, scope)) {
+      const others = candidates.filter((element) => element !== current && container.contains(element));
+      const index = chooseFocusTarget(from, direction, others.map(layoutRect));
+      if (index !== null) {
+        target = others[index];
+        break;
+      }
+    }
   }
   if (target === undefined) return false;
   // Scrolling into view is the focusable's own job, with its margins and timing.

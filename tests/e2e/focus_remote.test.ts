@@ -1,0 +1,220 @@
+import { expect, type Page, test } from '@playwright/test';
+import { type RunningHost, startHost } from './support/host.ts';
+
+let host: RunningHost;
+
+test.beforeAll(async () => {
+  host = await startHost();
+});
+
+test.afterAll(async () => {
+  await host?.stop();
+});
+
+/** The keyboard as a television remote. */
+function remote(page: Page) {
+  return {
+    press: (key: string) => page.keyboard.press(key),
+    hold: (key: string) => page.keyboard.down(key),
+    release: (key: string) => page.keyboard.up(key),
+  };
+}
+
+async function openGallery(page: Page): Promise<void> {
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.goto(`${host.appUrl}#gallery`);
+  await expect(page.getByRole('button', { name: 'Reproducir' })).toBeVisible();
+}
+
+const focusedLabel = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
+
+/** Puts the focus on a control the way a screen would, without the mouse. */
+async function focusControl(page: Page, label: string): Promise<void> {
+  await page
+    .getByRole('button', { name: label, exact: true })
+    .evaluate((element) => (element as HTMLElement).focus());
+  await expect.poll(() => focusedLabel(page)).toBe(label);
+}
+
+const scrollTopOf = (page: Page, testId: string) =>
+  page.getByTestId(testId).evaluate((element) => Math.round(element.scrollTop));
+const scrollLeftOf = (page: Page, testId: string) =>
+  page.getByTestId(testId).evaluate((element) => Math.round(element.scrollLeft));
+
+test.describe('remote focus in the gallery', () => {
+  test('arrows move the focus to the nearest control in that direction', async ({ page }) => {
+    await openGallery(page);
+    const keys = remote(page);
+    // With nothing focused, the first control in reading order takes the focus.
+    await keys.press('ArrowDown');
+    expect(await focusedLabel(page)).toBe('TV en vivo');
+    await keys.press('ArrowDown');
+    expect(await focusedLabel(page)).toBe('Películas');
+
+    await focusControl(page, 'Título 8');
+    const moves: [string, string][] = [
+      ['ArrowRight', 'Título 9'],
+      ['ArrowDown', 'Título 15'],
+      ['ArrowLeft', 'Título 14'],
+      ['ArrowUp', 'Título 8'],
+      ['ArrowUp', 'Título 2'],
+    ];
+    for (const [key, expected] of moves) {
+      await keys.press(key);
+      expect(await focusedLabel(page), `after ${key}`).toBe(expected);
+    }
+
+    await focusControl(page, 'Reproducir');
+    await keys.press('ArrowRight');
+    expect(await focusedLabel(page)).toBe('Mantén OK');
+    // Straight below "Mantén OK" is the second episode card, not the first one of the row.
+    await keys.press('ArrowDown');
+    expect(await focusedLabel(page)).toBe('Episodio 2');
+
+    // A modifier held means the arrow is not the remote's.
+    await page.keyboard.press('Shift+ArrowRight');
+    expect(await focusedLabel(page)).toBe('Episodio 2');
+  });
+
+  test('holding an arrow keeps moving the focus with every key repeat', async ({ page }) => {
+    await openGallery(page);
+    await focusControl(page, 'El faro 1');
+    await page.evaluate(() => {
+      const seen = { repeats: 0 };
+      (window as unknown as { keySeen: typeof seen }).keySeen = seen;
+      window.addEventListener('keydown', (event) => {
+        if (event.repeat) seen.repeats++;
+      });
+    });
+    const keys = remote(page);
+    // The first down is the press, the next seven are the repeats of the held key.
+    for (let i = 0; i < 8; i++) await keys.hold('ArrowRight');
+    await keys.release('ArrowRight');
+    expect(
+      await page.evaluate(() => (window as unknown as { keySeen: { repeats: number } }).keySeen.repeats),
+    ).toBe(7);
+    expect(await focusedLabel(page)).toBe('Norte 2');
+    await expect.poll(() => scrollLeftOf(page, 'row-recent')).toBeGreaterThan(0);
+  });
+
+  test('OK runs the normal action on a short press and only the long-press action when held 550 ms', async ({
+    page,
+  }) => {
+    await openGallery(page);
+    const status = page.getByTestId('press-status');
+    const keys = remote(page);
+    await focusControl(page, 'Mantén OK');
+
+    // Short press: nothing while held, the normal action on release.
+    await keys.hold('Enter');
+    await page.waitForTimeout(250);
+    await expect(status).toHaveText('Corta: 0 · Larga: 0');
+    await keys.release('Enter');
+    await expect(status).toHaveText('Corta: 1 · Larga: 0');
+
+    // Long press: the long-press action at 550 ms, while the key is still down, and nothing on release.
+    const heldAt = Date.now();
+    await keys.hold('Enter');
+    await expect(status).toHaveText('Corta: 1 · Larga: 1', { timeout: 3000 });
+    expect(Date.now() - heldAt).toBeGreaterThanOrEqual(540);
+    await page.waitForTimeout(300);
+    await keys.release('Enter');
+    await page.waitForTimeout(100);
+    await expect(status).toHaveText('Corta: 1 · Larga: 1');
+
+    // A second OK (the key's repeat, and Space) while the first is held starts nothing.
+    await keys.hold('Enter');
+    await page.waitForTimeout(150);
+    await keys.hold('Enter');
+    await keys.hold(' ');
+    await page.waitForTimeout(800);
+    await keys.hold('Enter');
+    await keys.release('Enter');
+    await keys.release(' ');
+    await page.waitForTimeout(100);
+    await expect(status).toHaveText('Corta: 1 · Larga: 2');
+  });
+
+  test('moving onto the first row of a list whose top is near scrolls the list to its very top', async ({
+    page,
+  }) => {
+    await openGallery(page);
+    const keys = remote(page);
+    await focusControl(page, 'Reproducir');
+    for (const expected of ['Episodio 2', 'Norte 1', 'Título 3', 'Título 9']) {
+      await keys.press('ArrowDown');
+      expect(await focusedLabel(page)).toBe(expected);
+    }
+    await expect.poll(() => scrollTopOf(page, 'gallery-scroll')).toBeGreaterThan(300);
+    // The controls row starts well below the top (under the header), less than half a viewport down.
+    const rowTop = await page
+      .getByRole('button', { name: 'Reproducir' })
+      .evaluate(
+        (element) =>
+          element.getBoundingClientRect().top +
+          document.querySelector('[data-testid="gallery-scroll"]')!.scrollTop,
+      );
+    expect(rowTop).toBeGreaterThan(100);
+    expect(rowTop).toBeLessThan(360);
+
+    for (const expected of ['Título 3', 'Norte 1', 'Episodio 2', 'Reproducir']) {
+      await keys.press('ArrowUp');
+      expect(await focusedLabel(page)).toBe(expected);
+    }
+    await expect.poll(() => scrollTopOf(page, 'gallery-scroll')).toBe(0);
+  });
+
+  test('a control focused in pointer mode does not scroll its list', async ({ page }) => {
+    await openGallery(page);
+    const card = page.getByRole('button', { name: 'El faro 2', exact: true });
+    // The seventh poster is cut by the right edge of its row.
+    const box = (await card.boundingBox())!;
+    expect(box.x + box.width).toBeGreaterThan(1280);
+    await page.mouse.move(box.x + 20, box.y + 40);
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect.poll(() => focusedLabel(page)).toBe('El faro 2');
+    await page.waitForTimeout(400);
+    expect(await scrollLeftOf(page, 'row-recent')).toBe(0);
+    expect(await scrollTopOf(page, 'gallery-scroll')).toBe(0);
+
+    // The same focus by remote does scroll the row.
+    await remote(page).press('ArrowLeft');
+    await remote(page).press('ArrowRight');
+    expect(await focusedLabel(page)).toBe('El faro 2');
+    await expect.poll(() => scrollLeftOf(page, 'row-recent')).toBeGreaterThan(0);
+  });
+
+  test('arrows inside the text field move the caret, not the focus', async ({ page }) => {
+    await openGallery(page);
+    const keys = remote(page);
+    await focusControl(page, 'Reproducir');
+    await keys.press('ArrowLeft');
+    expect(await focusedLabel(page)).toBe('Buscar');
+    await page.keyboard.type('hola');
+    const caret = () =>
+      page.evaluate(() => {
+        const field = document.activeElement as HTMLInputElement;
+        return { label: field.getAttribute('aria-label'), at: field.selectionStart };
+      });
+    await keys.press('ArrowLeft');
+    await keys.press('ArrowLeft');
+    expect(await caret()).toEqual({ label: 'Buscar', at: 2 });
+    await keys.press('ArrowRight');
+    expect(await caret()).toEqual({ label: 'Buscar', at: 3 });
+    await keys.press('ArrowLeft');
+    await keys.press('ArrowLeft');
+    await keys.press('ArrowLeft');
+    await keys.press('ArrowLeft');
+    expect(await caret()).toEqual({ label: 'Buscar', at: 0 });
+    // Space and Backspace type into the field too.
+    await keys.press('End');
+    await keys.press('Backspace');
+    await keys.press(' ');
+    expect(await page.getByRole('searchbox', { name: 'Buscar' }).inputValue()).toBe('hol ');
+    // From the end of the text, Down leaves the field, so the remote is never trapped in it.
+    await keys.press('ArrowDown');
+    expect(await focusedLabel(page)).not.toBe('Buscar');
+  });
+});
