@@ -152,6 +152,18 @@ describe('time limits and connection failures', () => {
     await expect(failure).rejects.toMatchObject({ code: 'http.responseTimeout' });
   });
 
+  it('fails with http.responseTimeout when the server never reads a large request body', async () => {
+    const port = await listen(net.createServer((socket) => socket.pause()));
+    await expect(
+      client.request({
+        method: 'POST',
+        url: `http://127.0.0.1:${port}/upload`,
+        body: new Uint8Array(32 * 1024 * 1024),
+        timeouts: { connectMs: 2000, responseMs: 300 },
+      }),
+    ).rejects.toMatchObject({ code: 'http.responseTimeout' });
+  });
+
   it('fails with http.bodyTimeout when the body stalls after the headers', async () => {
     const peer = await serve((_req, res) => {
       res.writeHead(200, { 'content-length': '100' });

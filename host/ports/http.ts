@@ -213,14 +213,15 @@ class NodeHttpClient implements HttpClient {
       }
       let timer: NodeJS.Timeout | undefined;
       let connected = false;
-      let sent = false;
       let answered = false;
       const arm = (ms: number | undefined, code: 'http.connectTimeout' | 'http.responseTimeout') => {
         clearTimeout(timer);
         timer = ms === undefined ? undefined : setTimeout(() => req.destroy(timeoutError(code, ms)), ms);
       };
+      // Runs from the connection, so a server that never reads the body cannot stall us either,
+      // and starts again once the whole request is sent.
       const startResponseClock = () => {
-        if (connected && sent && !answered) arm(timeouts.responseMs, 'http.responseTimeout');
+        if (connected && !answered) arm(timeouts.responseMs, 'http.responseTimeout');
       };
       let req: http.ClientRequest;
       try {
@@ -247,7 +248,6 @@ class NodeHttpClient implements HttpClient {
         socket.once(secure ? 'secureConnect' : 'connect', onConnected);
       });
       req.on('finish', () => {
-        sent = true;
         startResponseClock();
       });
       req.on('response', (response) => {
