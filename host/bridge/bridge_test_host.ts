@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 import { BridgeClient } from '../../src/platform/bridge/bridge_client.ts';
 import { createNodeFiles, resolveInside } from '../ports/files.ts';
 import { createNodeHttp } from '../ports/http.ts';
+import { createNodeSecureStore } from '../ports/secure_store.ts';
 import { type HostServer, startHostServer } from '../server/host_server.ts';
 import { BridgeServer, bridgeMaxPayloadBytes } from './bridge_server.ts';
 import { type BridgedPorts, registerDefaultPorts } from './default_ports.ts';
@@ -27,15 +28,23 @@ export interface TestHost {
   close(): Promise<void>;
 }
 
-export async function startTestHost(overrides: Partial<BridgedPorts> = {}): Promise<TestHost> {
+export interface TestHostOptions {
+  /** Serve this build instead of a tiny fixture app. */
+  appDir?: string;
+  ports?: Partial<BridgedPorts>;
+}
+
+export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
   const dir = await mkdtemp(join(tmpdir(), 'norvo-bridge-'));
-  const appDir = join(dir, 'app');
+  const appDir = options.appDir ?? join(dir, 'app');
   const supportDir = join(dir, 'data', 'support');
   const cacheDir = join(dir, 'data', 'cache');
-  await mkdir(join(appDir, 'assets'), { recursive: true });
-  await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Norvo</title>');
-  await writeFile(join(appDir, 'assets', 'app.js'), 'console.log("app");');
-  await writeFile(join(appDir, 'assets', 'style.css'), 'body{}');
+  if (!options.appDir) {
+    await mkdir(join(appDir, 'assets'), { recursive: true });
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Norvo</title>');
+    await writeFile(join(appDir, 'assets', 'app.js'), 'console.log("app");');
+    await writeFile(join(appDir, 'assets', 'style.css'), 'body{}');
+  }
   await writeFile(join(dir, 'secret.txt'), 'outside');
 
   const files = createNodeFiles({ supportDir, cacheDir });
@@ -43,11 +52,11 @@ export async function startTestHost(overrides: Partial<BridgedPorts> = {}): Prom
   const ports: BridgedPorts = {
     files,
     http: createNodeHttp({ supportDir, cacheDir }),
-    secureStore: { read: missing, write: missing, delete: missing },
+    secureStore: createNodeSecureStore({ dir: join(dir, 'data', 'secure-store') }),
     net: { resolve: missing, tcpConnect: missing, tlsHandshake: missing },
     device: { info: missing },
     channels: { invokeMethod: missing },
-    ...overrides,
+    ...options.ports,
   };
   const token = 'test-token-0123456789abcdef';
   const server = await startHostServer({
