@@ -7,7 +7,7 @@ import {
   publicEncrypt,
   randomBytes,
 } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -152,6 +152,24 @@ describe('a store that can no longer be decrypted resets itself', () => {
     await store.write('norvo.activation.session.v1', 'new session');
     expect(await openStore().read('norvo.activation.session.v1')).toBe('new session');
     expect(resets).toHaveLength(1);
+  });
+
+  it('a key file that cannot be read for other reasons fails the call and loses nothing', async () => {
+    await openStore().write('k', 'kept');
+    await rename(keyFile(), `${keyFile()}.away`);
+    await mkdir(keyFile());
+    await expect(openStore().read('k')).rejects.toThrow();
+    await rm(keyFile(), { recursive: true });
+    await rename(`${keyFile()}.away`, keyFile());
+    expect(await openStore().read('k')).toBe('kept');
+    expect(resets).toEqual([]);
+  });
+
+  it('the reason given for a reset quotes nothing of the file', async () => {
+    await openStore().write('k', 'v');
+    await writeFile(storeFile(), '{leaked-key-name: 1}');
+    expect(await openStore().read('k')).toBeNull();
+    expect(resets.join(' ')).not.toContain('leaked');
   });
 
   it('a lost private key gives a new owner-only key', async () => {

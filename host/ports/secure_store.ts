@@ -229,7 +229,8 @@ class NodeSecureStore implements SecureStore {
     try {
       decoded = this.decode(privateKey, text);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      // Only our own reasons: a parser's message could quote what is stored.
+      const reason = error instanceof StoreUnreadable ? error.message : 'decryption failed';
       this.opened = await this.startOver(privateKey, `the stored data cannot be decrypted (${reason})`);
       return this.opened;
     }
@@ -238,9 +239,17 @@ class NodeSecureStore implements SecureStore {
     return this.opened;
   }
 
+  /** null when there is no usable key; other read failures are not a reason to start over. */
   private async readPrivateKey(): Promise<KeyObject | null> {
+    let pem: string;
     try {
-      const key = createPrivateKey(await readFile(this.keyFile, 'utf8'));
+      pem = await readFile(this.keyFile, 'utf8');
+    } catch (error) {
+      if (errnoCode(error) === 'ENOENT') return null;
+      throw error;
+    }
+    try {
+      const key = createPrivateKey(pem);
       return key.asymmetricKeyType === 'rsa' ? key : null;
     } catch {
       return null;
@@ -249,7 +258,12 @@ class NodeSecureStore implements SecureStore {
 
   /** Throws when the file cannot be read with this key pair. */
   private decode(privateKey: KeyObject, text: string): { store: Open; migrated: boolean } {
-    const file = JSON.parse(text) as Partial<StoreFile> | null;
+    let file: Partial<StoreFile> | null;
+    try {
+      file = JSON.parse(text) as Partial<StoreFile> | null;
+    } catch {
+      throw new StoreUnreadable('the file is not JSON');
+    }
     if (typeof file !== 'object' || file === null || file.format !== format) {
       throw new StoreUnreadable('unknown file format');
     }
