@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { platformProvider } from '../core/platform_provider.ts';
-import { asyncData, ProviderContainer, ProviderScope } from '../core/providers/index.ts';
+import { asyncData, asyncLoading, ProviderContainer, ProviderScope } from '../core/providers/index.ts';
 import {
   ActivationSession,
   type ActivationStatus,
@@ -10,6 +10,7 @@ import {
 import { UtcInstant } from '../features/activation/domain/utc_instant.ts';
 import { ActivationController } from '../features/activation/presentation/controllers/activation_controller.ts';
 import { activationControllerProvider } from '../features/activation/presentation/providers/activation_providers.ts';
+import { deviceConfigurationProvider } from '../features/configuration/presentation/providers/device_configuration_providers.ts';
 import type { Lifecycle, LifecycleState } from '../platform/lifecycle.ts';
 import type { Platform } from '../platform/platform.ts';
 import { ActivationGate } from './activation_gate.tsx';
@@ -73,6 +74,7 @@ function mountGate() {
     overrides: [
       platformProvider.overrideWithValue({ lifecycle } as unknown as Platform),
       activationControllerProvider.overrideWith(() => controller),
+      deviceConfigurationProvider.overrideWithValue(asyncLoading()),
     ],
   });
   render(
@@ -125,7 +127,7 @@ describe('ActivationGate', () => {
     await act(async () => controller.builds[0]!.reject(new Error('registro imposible')));
     expect(shown()).toEqual(['activation-error']);
 
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Reintentar' })));
+    act(() => fireEvent.click(screen.getByRole('button', { name: /Reintentar/ })));
     expect(shown()).toEqual(['activation-loading']);
     expect(controller.builds).toHaveLength(2);
     await act(async () => controller.builds[1]!.resolve(session('pending', null)));

@@ -3,12 +3,10 @@ import { platformProvider } from '../core/platform_provider.ts';
 import { useContainer, useWatch, type Watchable } from '../core/providers/index.ts';
 import type { ActivationSession } from '../features/activation/domain/activation_session.ts';
 import { activationControllerProvider } from '../features/activation/presentation/providers/activation_providers.ts';
+import { ActivationErrorScreen } from '../features/activation/presentation/screens/activation_error_screen.tsx';
+import { ActivationScreen } from '../features/activation/presentation/screens/activation_screen.tsx';
+import { ConfigurationPlaceholderHome } from '../features/configuration/presentation/screens/configuration_placeholder_home.tsx';
 import { activationGateView } from './activation_gate_decision.ts';
-import {
-  StandInActivationErrorScreen as ActivationErrorScreen,
-  StandInActivationScreen as ActivationScreen,
-  StandInGateChain,
-} from './stand_in_activation.tsx';
 
 /**
  * Entries started the moment the session passes and kept alive while the chain is shown, so that
@@ -70,5 +68,5 @@ function ActivationChain({ session: _session }: { session: ActivationSession }) 
       for (const stop of stops) stop();
     };
   }, [container]);
-  return <StandInGateChain />;
+  return <ConfigurationPlaceholderHome />;
 }
