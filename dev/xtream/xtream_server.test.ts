@@ -1,0 +1,297 @@
+import { execFile } from 'node:child_process';
+import { request } from 'node:http';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { generateCatalog } from '../catalog/catalog_generator.ts';
+import { MediaLibrary } from '../media/media_library.ts';
+import { sharedMediaDir } from '../testing.ts';
+import { type StreamAccount, startXtreamServer, type XtreamServer } from './xtream_server.ts';
+
+const run = promisify(execFile);
+const catalog = generateCatalog({ seed: 5 });
+const media = new MediaLibrary(sharedMediaDir);
+const account: StreamAccount = { username: 'ana', password: 'clave secreta', maxConnections: 2 };
+let server: XtreamServer;
+
+beforeAll(async () => {
+  await media.ensure();
+  server = await startXtreamServer({
+    id: 'principal',
+    name: 'Principal',
+    catalog,
+    media,
+    findAccount: (username) => (username === account.username ? account : undefined),
+  });
+}, 120_000);
+
+afterAll(() => server.close());
+afterEach(() => server.resetFaults());
+
+function api(params: Record<string, string> = {}, credentials = account) {
+  const query = new URLSearchParams({
+    username: credentials.username,
+    password: credentials.password,
+    ...params,
+  });
+  return `${server.url}/player_api.php?${query}`;
+}
+
+function streamUrl(kind: 'live' | 'movie' | 'series', id: number | string, extension: string) {
+  return `${server.url}/${kind}/${encodeURIComponent(account.username)}/${encodeURIComponent(account.password)}/${id}.${extension}`;
+}
+
+async function getJson(url: string): Promise<unknown> {
+  const response = await fetch(url);
+  expect(response.status).toBe(200);
+  return response.json();
+}
+
+type UserInfo = Record<string, unknown>;
+
+/** Reads the first bytes of a stream and stops. */
+function firstBytes(
+  url: string,
+  count: number,
+): Promise<{ status: number; bytes: Buffer; type: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      const finish = () => {
+        resolve({
+          status: res.statusCode ?? 0,
+          bytes: Buffer.concat(chunks),
+          type: res.headers['content-type'],
+        });
+        req.destroy();
+      };
+      res.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        size += chunk.length;
+        if (size >= count) finish();
+      });
+      res.on('end', finish);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const liveId = catalog.sampleIds().live[0] as number;
+const filmId = catalog.sampleIds().movies[0] as number;
+const episodeId = catalog.sampleIds().episodes[0] as number;
+
+describe('player API', () => {
+  it('logs in with "user_info" and "server_info"', async () => {
+    const answer = (await getJson(api())) as { user_info: UserInfo; server_info: UserInfo };
+    expect(answer.user_info).toMatchObject({
+      username: 'ana',
+      auth: 1,
+      status: 'Active',
+      max_connections: '2',
+    });
+    expect(answer.server_info.port).toBe(String(server.port));
+  });
+
+  it.each([
+    ['an unknown user', { username: 'nadie', password: 'x' }],
+    ['a wrong password', { username: 'ana', password: 'otra' }],
+  ])('answers "auth" 0 for %s', async (_case, credentials) => {
+    expect(await getJson(api({}, credentials))).toEqual({ user_info: { auth: 0 } });
+  });
+
+  it.each([
+    ['get_live_categories', 'live', 'categories'],
+    ['get_vod_categories', 'movies', 'categories'],
+    ['get_series_categories', 'series', 'categories'],
+    ['get_live_streams', 'live', 'items'],
+    ['get_vod_streams', 'movies', 'items'],
+    ['get_series', 'series', 'items'],
+  ] as const)('answers %s with the catalogue', async (action, section, kind) => {
+    const response = await fetch(api({ action }));
+    const expected = kind === 'categories' ? catalog.categoriesBody(section) : catalog.itemsBody(section);
+    expect(Buffer.from(await response.arrayBuffer()).equals(expected)).toBe(true);
+  });
+
+  it('filters items by "category_id"', async () => {
+    const category = catalog.categories('live')[1]?.id ?? '';
+    const list = (await getJson(api({ category_id: category, action: 'get_live_streams' }))) as UserInfo[];
+    expect(list.length).toBeGreaterThan(0);
+    for (const item of list) {
+      const named = [
+        String(item.category_id),
+        ...((item.category_ids as unknown[] | undefined) ?? []).map(String),
+      ];
+      expect(named).toContain(category);
+    }
+  });
+
+  it('answers the detail actions', async () => {
+    const vod = (await getJson(api({ vod_id: String(filmId), action: 'get_vod_info' }))) as {
+      movie_data: UserInfo;
+    };
+    expect(vod.movie_data.stream_id).toBe(filmId);
+    const series = (await getJson(api({ series_id: '1', action: 'get_series_info' }))) as { info: UserInfo };
+    expect(series.info.name).toBe(catalog.stream('series', 1)?.name);
+  });
+
+  it('answers the health address', async () => {
+    expect(await getJson(`${server.url}/health`)).toMatchObject({ status: 'ok' });
+  });
+});
+
+describe('faults', () => {
+  it('refuses connections while switched on and answers again afterwards', async () => {
+    await server.setFaults({ refuseConnections: true });
+    await expect(fetch(api())).rejects.toThrow();
+    await server.setFaults({ refuseConnections: false });
+    expect(((await getJson(api())) as { user_info: UserInfo }).user_info.auth).toBe(1);
+  });
+
+  it('answers slowly', async () => {
+    await server.setFaults({ slowMs: 1500 });
+    await expect(fetch(api(), { signal: AbortSignal.timeout(300) })).rejects.toThrow();
+    await server.setFaults({ slowMs: 0 });
+    await expect(fetch(api(), { signal: AbortSignal.timeout(2000) })).resolves.toBeTruthy();
+  });
+
+  it.each([403, 509] as const)('answers streams with %i while the API still works', async (status) => {
+    await server.setFaults({ streamStatus: status });
+    expect((await fetch(streamUrl('live', liveId, 'ts'))).status).toBe(status);
+    expect((await fetch(streamUrl('movie', filmId, 'mp4'))).status).toBe(status);
+    expect(((await getJson(api())) as { user_info: UserInfo }).user_info.auth).toBe(1);
+  });
+
+  it('puts an HTML block page with 403 in front of everything', async () => {
+    await server.setFaults({ blockPage: true });
+    for (const url of [api(), streamUrl('live', liveId, 'ts'), `${server.url}/health`]) {
+      const response = await fetch(url);
+      expect(response.status).toBe(403);
+      expect(response.headers.get('content-type')).toMatch(/text\/html/);
+      expect((await response.text()).trimStart().toLowerCase().startsWith('<')).toBe(true);
+    }
+  });
+
+  it('sends "[]" for the items of an emptied section while its categories stay filled', async () => {
+    await server.setFaults({ emptySections: ['movies'] });
+    expect(await (await fetch(api({ action: 'get_vod_streams' }))).text()).toBe('[]');
+    expect(((await getJson(api({ action: 'get_vod_categories' }))) as unknown[]).length).toBeGreaterThan(0);
+    expect(((await getJson(api({ action: 'get_live_streams' }))) as unknown[]).length).toBeGreaterThan(0);
+  });
+
+  it('reports the account expired with an expiry in the past', async () => {
+    await server.setFaults({ accountExpired: true });
+    const info = ((await getJson(api())) as { user_info: UserInfo }).user_info;
+    expect(info.status).toBe('Expired');
+    expect(Number(info.exp_date) * 1000).toBeLessThan(Date.now());
+    expect((await fetch(streamUrl('live', liveId, 'ts'))).status).toBe(403);
+  });
+
+  it('reports an account whose own subscription has ended as expired', async () => {
+    account.expiresAtMs = Date.now() - 1000;
+    try {
+      expect(((await getJson(api())) as { user_info: UserInfo }).user_info.status).toBe('Expired');
+    } finally {
+      account.expiresAtMs = null;
+    }
+  });
+
+  it('answers "auth" 0 at login', async () => {
+    await server.setFaults({ authZero: true });
+    const info = ((await getJson(api())) as { user_info: UserInfo }).user_info;
+    expect(info.auth).toBe(0);
+    expect(info.status).toBe('Active');
+  });
+
+  it('reports every connection in use and answers streams with 509', async () => {
+    await server.setFaults({ connectionsFull: true });
+    const info = ((await getJson(api())) as { user_info: UserInfo }).user_info;
+    expect(info.active_cons).toBe(info.max_connections);
+    expect((await fetch(streamUrl('live', liveId, 'ts'))).status).toBe(509);
+  });
+});
+
+describe('streams', () => {
+  it('sends live channels as MPEG-TS', async () => {
+    const { status, bytes, type } = await firstBytes(streamUrl('live', liveId, 'ts'), 9400);
+    expect(status).toBe(200);
+    expect(type).toBe('video/mp2t');
+    const sync = [0, 188, 376].every((offset) => bytes[offset] === 0x47);
+    expect(sync).toBe(true);
+  });
+
+  it.each([
+    ['wrong credentials', `/live/ana/mal/${liveId}.ts`, 401],
+    ['an unknown channel', `/live/ana/${encodeURIComponent('clave secreta')}/5.ts`, 404],
+    ['a film id under live', `/live/ana/${encodeURIComponent('clave secreta')}/${filmId}.ts`, 404],
+    ['an unknown episode', `/series/ana/${encodeURIComponent('clave secreta')}/77.mp4`, 404],
+  ])('refuses %s', async (_case, path, status) => {
+    expect((await fetch(`${server.url}${path}`)).status).toBe(status);
+  });
+
+  it.each([
+    ['no range', undefined, 200, undefined],
+    ['the first bytes', 'bytes=0-99', 206, /^bytes 0-99\/\d+$/],
+    ['an open range', 'bytes=1000-', 206, /^bytes 1000-\d+\/\d+$/],
+    ['the last bytes', 'bytes=-500', 206, /^bytes \d+-\d+\/\d+$/],
+    ['a range past the end', 'bytes=999999999-', 416, /^bytes \*\/\d+$/],
+  ])('serves films with byte ranges: %s', async (_case, range, status, contentRange) => {
+    const response = await fetch(streamUrl('movie', filmId, 'mp4'), { headers: range ? { range } : {} });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
+    if (contentRange) expect(response.headers.get('content-range')).toMatch(contentRange);
+    const body = Buffer.from(await response.arrayBuffer());
+    if (range === 'bytes=0-99') expect(body.length).toBe(100);
+    if (range === 'bytes=-500') expect(body.length).toBe(500);
+    if (status === 200) expect(Number(response.headers.get('content-length'))).toBe(body.length);
+  });
+
+  it('plays a live channel and a film in mpv', async () => {
+    for (const url of [streamUrl('live', liveId, 'ts'), streamUrl('movie', filmId, 'mkv')]) {
+      const { stdout } = await run(
+        'mpv',
+        ['--no-config', '--ytdl=no', '--vo=null', '--ao=null', '--length=3', '--msg-level=all=status', url],
+        { timeout: 30_000 },
+      );
+      expect(stdout).toMatch(/VO: \[null\] \d+x\d+/);
+      expect(stdout).toMatch(/AO: \[null\]/);
+    }
+  }, 60_000);
+
+  it.each([
+    ['a 50 fps channel', () => streamUrl('live', liveOf(50), 'ts'), '50/1'],
+    ['a 25 fps channel', () => streamUrl('live', liveOf(25), 'ts'), '25/1'],
+    ['a film in MP4', () => streamUrl('movie', filmId, 'mp4'), '24/1'],
+    ['an episode in Matroska', () => streamUrl('series', episodeId, 'mkv'), '25/1'],
+  ])('has the frame rate chosen for %s', async (_case, url, rate) => {
+    const { stdout } = await run(
+      'ffprobe',
+      [
+        ...['-v', 'error', '-analyzeduration', '1000000', '-select_streams', 'v:0'],
+        ...['-show_entries', 'stream=r_frame_rate', '-of', 'csv=p=0', url()],
+      ],
+      { timeout: 30_000 },
+    );
+    // A transport stream lists the rate once for its program and once for the stream.
+    expect(stdout.trim().split(/\s+/)[0]).toBe(rate);
+  });
+
+  it('counts a live viewer in "active_cons" and ends its ffmpeg when it leaves', async () => {
+    const req = request(streamUrl('live', liveId, 'ts'));
+    const firstData = new Promise<void>((resolve) =>
+      req.on('response', (res) => res.once('data', () => resolve())),
+    );
+    req.end();
+    await firstData;
+    expect(server.activeStreams('ana')).toBe(1);
+    expect(((await getJson(api())) as { user_info: UserInfo }).user_info.active_cons).toBe('1');
+    req.destroy();
+    await expect.poll(() => server.activeStreams('ana'), { timeout: 5000 }).toBe(0);
+  });
+});
+
+function liveOf(rate: 25 | 50): number {
+  for (let id = liveId; id < liveId + catalog.counts.live; id++)
+    if (catalog.liveFrameRate(id) === rate) return id;
+  throw new Error(`no ${rate} fps channel`);
+}
