@@ -167,7 +167,7 @@ describe('a store that can no longer be decrypted resets itself', () => {
 
   it('the reason given for a reset quotes nothing of the file', async () => {
     await openStore().write('k', 'v');
-    await writeFile(storeFile(), '{leaked-key-name: 1}');
+    await writeFile(storeFile(), '{"a": leaked-key-name}');
     expect(await openStore().read('k')).toBeNull();
     expect(resets.join(' ')).not.toContain('leaked');
   });
