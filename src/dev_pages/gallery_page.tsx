@@ -271,7 +271,7 @@ export function GalleryPage() {
                   url={inlinePicture}
                   onPressed={opened('Imagen data:')}
                 />
-                <div className="gallery__swatch" style={{ width: 300 }}>
+                <div className="gallery__swatch gallery__swatch--poster">
                   <StillNetworkImage
                     url={backdrops[1]!}
                     radius={16}
