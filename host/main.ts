@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { startDemoServices } from '../dev/demo_services.ts';
 import { BridgeServer, bridgeMaxPayloadBytes } from './bridge/bridge_server.ts';
 import { registerDefaultPorts } from './bridge/default_ports.ts';
-import { type HostPlatform, loadHostPlatform } from './bridge/host_platform.ts';
+import { createHostPlatform } from './bridge/host_platform.ts';
 import { registerMediaPort } from './media/media_bridge.ts';
 import { NodeMediaPlayers } from './media/node_media_players.ts';
 import { startHostServer } from './server/host_server.ts';
@@ -77,8 +77,16 @@ async function main(): Promise<void> {
       for (const url of demo.xtreamUrls) console.log(`xtream: ${url}`);
     }
 
-    const platform: HostPlatform = await loadHostPlatform(settings);
-    cleanups.push(() => platform.dispose());
+    const appSettings = {
+      backendUrl,
+      releasePublicKey,
+      probeReferenceHost: settings.probeReferenceHost,
+    };
+    const platform = createHostPlatform({
+      dataDir: settings.dataDir,
+      formFactor: settings.formFactor,
+      settings: appSettings,
+    });
 
     const token = randomBytes(32).toString('base64url');
     const server = await startHostServer({
@@ -92,9 +100,7 @@ async function main(): Promise<void> {
 
     const bridge = new BridgeServer();
     registerDefaultPorts(bridge, platform.ports, {
-      backendUrl,
-      releasePublicKey,
-      probeReferenceHost: settings.probeReferenceHost,
+      ...appSettings,
       devPages: settings.devPages,
       formFactor: settings.formFactor,
       videoOutput: settings.videoOutput,

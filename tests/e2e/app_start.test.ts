@@ -31,7 +31,8 @@ test('the host serves the app, the bridge connects and the first screen shows', 
   expect(bridge.isClosed()).toBe(false);
   expect(pageErrors).toEqual([]);
 
-  await page.screenshot({ path: test.info().outputPath('app_start.png') });
+  // Outside Playwright's output folder, which every run empties: the artefact outlives other runs.
+  await page.screenshot({ path: 'test-results/app_start/first_screen.png' });
 });
 
 test("the bridge opens only with the launch token and from the host's own page", async ({ page }) => {
