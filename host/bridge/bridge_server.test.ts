@@ -260,6 +260,24 @@ describe('bad messages', () => {
     client.close();
   });
 
+  it('closes a connection whose message is over the size limit, and serves the next one', async () => {
+    host.server.addUpgradeRoute('/small-bridge', (socket) => host.bridge.accept(socket), {
+      maxPayloadBytes: 1024,
+    });
+    const url = `ws://127.0.0.1:${host.server.port}/small-bridge?token=${host.token}`;
+    const ws = new WebSocket(url, { origin: host.server.origin });
+    opened.push(ws);
+    await new Promise((resolve) => ws.once('open', resolve));
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    ws.send(
+      JSON.stringify({ kind: 'request', id: 1, port: 'probe', method: 'echo', args: ['x'.repeat(2048)] }),
+    );
+    expect(await closed).toBe(1009);
+    const client = await host.connect();
+    expect((await client.call('probe', 'echo', ['after'])).value).toEqual({ echoed: ['after'] });
+    client.close();
+  });
+
   it('turns a plain exception of a port into an "internal" error', async () => {
     const client = await host.connect();
     await expect(client.call('probe', 'throwsPlain', [])).rejects.toMatchObject({

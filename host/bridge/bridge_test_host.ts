@@ -7,9 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { BridgeClient } from '../../src/platform/bridge/bridge_client.ts';
-import { createNodeFiles, resolveInside } from '../ports/files.ts';
-import { createNodeHttp } from '../ports/http.ts';
-import { createNodeSecureStore } from '../ports/secure_store.ts';
+import { createNodePlatform } from '../node_platform.ts';
+import { resolveInside } from '../ports/files.ts';
 import { type HostServer, startHostServer } from '../server/host_server.ts';
 import { BridgeServer, bridgeMaxPayloadBytes } from './bridge_server.ts';
 import { type BridgedPorts, registerDefaultPorts } from './default_ports.ts';
@@ -47,17 +46,13 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   }
   await writeFile(join(dir, 'secret.txt'), 'outside');
 
-  const files = createNodeFiles({ supportDir, cacheDir });
-  const missing = () => Promise.reject(new Error('not used in this test'));
-  const ports: BridgedPorts = {
-    files,
-    http: createNodeHttp({ supportDir, cacheDir }),
-    secureStore: createNodeSecureStore({ dir: join(dir, 'data', 'secure-store') }),
-    net: { resolve: missing, tcpConnect: missing, tlsHandshake: missing },
-    device: { info: missing },
-    channels: { invokeMethod: missing },
-    ...options.ports,
-  };
+  const platform = createNodePlatform({
+    dataDir: join(dir, 'data'),
+    settings: { backendUrl: 'http://127.0.0.1:1', releasePublicKey: '', probeReferenceHost: 'localhost' },
+    formFactor: 'tv',
+  });
+  const files = platform.files;
+  const ports: BridgedPorts = { ...platform, ...options.ports };
   const token = 'test-token-0123456789abcdef';
   const server = await startHostServer({
     host: '127.0.0.1',

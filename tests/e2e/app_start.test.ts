@@ -100,6 +100,14 @@ test.describe('the browser platform over the bridge', () => {
           refused = `${(error as Error).name} ${(error as { code: string }).code}`;
         }
 
+        const device = await platform.device.info();
+        const channelFailure = await platform.channels
+          .invokeMethod('com.norvo.app/display', 'noSuchMethod')
+          .then(
+            () => 'no failure',
+            (error: { name: string; code: string }) => `${error.name} ${error.code}`,
+          );
+
         const client = http.createClient();
         const response = await client.request({ method: 'GET', url: `${origin}/index.html` });
         await client.close();
@@ -111,6 +119,8 @@ test.describe('the browser platform over the bridge', () => {
           imageSize: [image.naturalWidth, image.naturalHeight],
           refused,
           httpStatus: response.status,
+          leanback: device.systemFeatures.includes('android.software.leanback'),
+          channelFailure,
           httpBody: new TextDecoder().decode(response.body),
           settings: platform.settings,
           devPages,
@@ -127,6 +137,8 @@ test.describe('the browser platform over the bridge', () => {
       imageSize: [3, 2],
       refused: 'FilePathRefusedError file.pathRefused',
       httpStatus: 200,
+      leanback: true,
+      channelFailure: 'MethodNotImplementedError channel.notImplemented',
       settings: { backendUrl: 'http://127.0.0.1:1', probeReferenceHost: 'localhost' },
       devPages: true,
       host: { formFactor: 'tv', videoOutput: 'none' },
