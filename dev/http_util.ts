@@ -104,10 +104,21 @@ export function parseRange(header: string | undefined, size: number): RangeAnswe
 }
 
 /** Serves a file with byte ranges (206 with Content-Range, 416 when out of range). */
-export function sendFile(req: IncomingMessage, res: ServerResponse, path: string, contentType: string): void {
+export function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  contentType: string,
+  extraHeaders: Record<string, string> = {},
+): void {
   const size = statSync(path).size;
   const range = parseRange(req.headers.range, size);
-  const common = { 'content-type': contentType, 'accept-ranges': 'bytes', 'cache-control': 'no-store' };
+  const common = {
+    'content-type': contentType,
+    'accept-ranges': 'bytes',
+    'cache-control': 'no-store',
+    ...extraHeaders,
+  };
   if (range.kind === 'unsatisfiable') {
     res.writeHead(416, { ...common, 'content-range': `bytes */${size}`, 'content-length': 0 });
     res.end();

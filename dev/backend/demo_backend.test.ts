@@ -177,12 +177,12 @@ describe('customer codes', () => {
   }
 
   it.each([
-    ['NORVO-DEMO', 200, 'cuenta-demo'],
-    [' norvo prueba ', 200, 'cuenta-prueba'],
-    ['NORVO-CADUCADO', 200, 'cuenta-caducada'],
-    ['NORVO-AGOTADO', 400, null],
+    ['NORVO-DEMO1', 200, 'cuenta-demo'],
+    [' prueba 2026 ', 200, 'cuenta-prueba'],
+    ['CADUCA2020', 200, 'cuenta-caducada'],
+    ['AGOTADO-123', 400, null],
     ['', 400, null],
-    ['NO-EXISTE', 404, null],
+    ['NOEXISTE-12', 404, null],
   ])('answers code %j with %i', async (code, status, accountId) => {
     const device = await register();
     const answer = await redeem(device, code);
@@ -200,21 +200,21 @@ describe('customer codes', () => {
   it('refuses further attempts after five wrong codes, even a right one, for ten minutes', async () => {
     const device = await register();
     for (let i = 0; i < 5; i++) expect((await redeem(device, `MAL-${i}`)).status).toBe(404);
-    expect((await redeem(device, 'NORVO-DEMO')).status).toBe(429);
+    expect((await redeem(device, 'NORVO-DEMO1')).status).toBe(429);
     clock += 10 * 60_000;
-    expect((await redeem(device, 'NORVO-DEMO')).status).toBe(200);
+    expect((await redeem(device, 'NORVO-DEMO1')).status).toBe(200);
   });
 
   it('refuses a code for a device that is already active, with a detail', async () => {
     const device = await paired();
-    const answer = await redeem(device, 'NORVO-DEMO');
+    const answer = await redeem(device, 'NORVO-DEMO1');
     expect(answer.status).toBe(400);
     expect(answer.json.detail).toMatch(/pendiente/);
   });
 
   it('needs the registration token', async () => {
     const device = await register();
-    expect((await redeem({ ...device, registrationToken: 'x' }, 'NORVO-DEMO')).status).toBe(401);
+    expect((await redeem({ ...device, registrationToken: 'x' }, 'NORVO-DEMO1')).status).toBe(401);
   });
 });
 

@@ -13,6 +13,7 @@ import {
   type AccountRecord,
   type BackendStateData,
   BackendStateStore,
+  type CustomerCodeRecord,
   type DeviceRecord,
   type ReleaseRecord,
   type ReleaseTamper,
@@ -56,6 +57,14 @@ export interface PublishReleaseInput {
   tamper?: ReleaseTamper;
 }
 
+/** Customer codes of a new demo: ten letters and digits once the dashes are removed, as the app asks. */
+const seededCustomerCodes: readonly CustomerCodeRecord[] = [
+  { code: 'NORVO-DEMO1', accountId: 'cuenta-demo', label: 'Cuenta de demostración' },
+  { code: 'PRUEBA-2026', accountId: 'cuenta-prueba', label: 'Prueba de 7 días' },
+  { code: 'CADUCA-2020', accountId: 'cuenta-caducada', label: 'Suscripción caducada' },
+  { code: 'AGOTADO-123', accountId: null, label: 'Código ya usado (rechazo 400)' },
+];
+
 const problemCodes = new Set([
   'CONTENT_DOWN',
   'CONTENT_SLOW',
@@ -87,6 +96,11 @@ export class DemoBackend {
     this.releasesDir = join(options.dataDir, 'releases');
     mkdirSync(this.releasesDir, { recursive: true });
     this.state = this.store.load() ?? this.initialState();
+    // A state from an older demo still gets the demo codes of this one.
+    for (const code of seededCustomerCodes) {
+      if (!this.state.customerCodes.some((known) => known.code === code.code))
+        this.state.customerCodes.push({ ...code });
+    }
     if (options.autoActivate !== undefined) this.state.autoActivate = options.autoActivate;
     this.save();
   }
@@ -527,14 +541,11 @@ export class DemoBackend {
       const existing = records.findIndex((record) => record.key === key);
       const record: WatchRecord = { key, payload, updatedAt };
       // An older copy (from a slower device) never replaces a newer one.
-      if (existing >= 0) {
-        if (Date.parse(records[existing]?.updatedAt ?? '') <= Date.parse(updatedAt))
-          records[existing] = record;
-      } else {
-        records.push(record);
-        records.sort((a, b) => Date.parse(b.updatedAt) - Date.parse(a.updatedAt));
-        records.splice(watchRecordsKept);
-      }
+      if (existing < 0) records.push(record);
+      else if (Date.parse(records[existing]?.updatedAt ?? '') <= Date.parse(updatedAt))
+        records[existing] = record;
+      records.sort((a, b) => Date.parse(b.updatedAt) - Date.parse(a.updatedAt));
+      records.splice(watchRecordsKept);
       this.state.watchProgress[owner] = records;
       this.save();
       sendEmpty(res, 204);
@@ -737,12 +748,7 @@ export class DemoBackend {
           expiresAt: new Date(now - 86_400_000).toISOString(),
         }),
       ],
-      customerCodes: [
-        { code: 'NORVO-DEMO', accountId: 'cuenta-demo', label: 'Cuenta de demostración' },
-        { code: 'NORVO-PRUEBA', accountId: 'cuenta-prueba', label: 'Prueba de 7 días' },
-        { code: 'NORVO-CADUCADO', accountId: 'cuenta-caducada', label: 'Suscripción caducada' },
-        { code: 'NORVO-AGOTADO', accountId: null, label: 'Código ya usado (rechazo 400)' },
-      ],
+      customerCodes: seededCustomerCodes.map((code) => ({ ...code })),
       devices: [],
       notices: [],
       playback: { recommendedVideoOutput: null, forcedVideoOutput: null },

@@ -24,7 +24,10 @@ export async function startArtworkServer(media: MediaLibrary, port = 0): Promise
       (files) => {
         const path = join(files.artworkFolder, folder, name);
         try {
-          sendFile(req, res, path, name.endsWith('.png') ? 'image/png' : 'image/jpeg');
+          // Images may be read by pages of any origin, as a public image host allows.
+          sendFile(req, res, path, name.endsWith('.png') ? 'image/png' : 'image/jpeg', {
+            'access-control-allow-origin': '*',
+          });
         } catch {
           sendBody(res, 404, 'No encontrado', 'text/plain; charset=utf-8');
         }
