@@ -1,4 +1,6 @@
-import { rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
 import { startTestHost, type TestHost } from '../../host/bridge/bridge_test_host.ts';
@@ -55,6 +57,39 @@ test("the bridge opens only with the launch token and from the host's own page",
   // Another origin (here an opaque one) holding the right token is still refused.
   await page.goto('data:text/html,<title>elsewhere</title>');
   expect(await page.evaluate(tryBridge, bridgeUrl(encodeURIComponent(host.token)))).toBe('refused');
+});
+
+test('with a display the host opens Chromium as an app window, and closing it ends the host', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'norvo-fake-browser-'));
+  const argsFile = join(dir, 'args.txt');
+  const fakeBrowser = join(dir, 'chromium');
+  // Records how it was started, then "closes the window" a moment later.
+  await writeFile(fakeBrowser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nsleep 1\n`, { mode: 0o755 });
+  const withBrowser = await startHost({
+    openBrowser: true,
+    env: { DISPLAY: ':99', NORVO_CHROMIUM: fakeBrowser },
+  });
+  try {
+    expect(await withBrowser.exited).toBe(0);
+    const recorded = (await readFile(argsFile, 'utf8')).trim().split('\n');
+    // Compared, never printed: a failure message must not show the launch token.
+    expect(recorded.includes(`--app=${withBrowser.appUrl}`)).toBe(true);
+    const args = recorded.filter((arg) => !arg.startsWith('--app='));
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-quic',
+        `--user-data-dir=${join(withBrowser.dataDir, 'browser-profile')}`,
+      ]),
+    );
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+  } finally {
+    await withBrowser.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
 });
 
 test.describe('the browser platform over the bridge', () => {

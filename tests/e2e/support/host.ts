@@ -25,6 +25,8 @@ export interface StartHostOptions {
   videoOutput?: 'page' | 'window' | 'none';
   /** Development pages such as '#gallery' (default true). */
   devPages?: boolean;
+  /** Let the host open its Chromium app window (default false: the test drives its own browser). */
+  openBrowser?: boolean;
   /** How long to wait for the "app: " line (default 60 s). */
   startTimeoutMs?: number;
 }
@@ -47,6 +49,8 @@ export interface RunningHost {
   dataDir: string;
   /** Everything the host printed so far (stdout and stderr), for failure messages. */
   output(): string;
+  /** Resolves with the host's exit code when it ends by itself. */
+  exited: Promise<number | null>;
   /** Ends the host (SIGTERM, then SIGKILL) and removes a temporary data folder. */
   stop(): Promise<void>;
 }
@@ -65,7 +69,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     '--import',
     'tsx',
     'host/main.ts',
-    '--no-browser',
+    ...(options.openBrowser ? [] : ['--no-browser']),
     '--port',
     '0',
     '--data-dir',
@@ -122,6 +126,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     throw error;
   });
 
+  const exited = new Promise<number | null>((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
+  });
   const url = new URL(appUrl);
   let stopped: Promise<void> | null = null;
   return {
@@ -130,6 +138,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     token: url.searchParams.get('token') ?? '',
     lines,
     dataDir,
+    exited,
     output: () => redact(output),
     stop() {
       stopped ??= (async () => {
