@@ -128,7 +128,14 @@ async function main(): Promise<void> {
       }
     }
   } catch (error) {
-    console.error(`norvo: ${error instanceof Error ? error.message : String(error)}`);
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (code === 'EADDRINUSE') {
+      console.error(
+        `norvo: port ${settings.port} is in use; choose another with --port (0 picks a free one)`,
+      );
+    } else {
+      console.error(`norvo: ${error instanceof Error ? error.message : String(error)}`);
+    }
     await shutdown(1);
   }
 }
