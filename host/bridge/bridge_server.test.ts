@@ -431,3 +431,37 @@ describe('HTTP over the bridge', () => {
     other.close();
   });
 });
+
+describe('HTTP clients of a connection', () => {
+  it('are all closed when the page goes away', async () => {
+    let open = 0;
+    const counting = await startTestHost({
+      ports: {
+        http: {
+          createClient: () => {
+            open++;
+            return {
+              request: () => Promise.reject(new Error('unused')),
+              download: () => Promise.reject(new Error('unused')),
+              close: async () => {
+                open--;
+              },
+            };
+          },
+        },
+      },
+    });
+    try {
+      const client = await counting.connect();
+      const http = new BridgeHttp(client);
+      const clients = [http.createClient(), http.createClient(), http.createClient()];
+      await clients[0]!.close();
+      await client.call('settings', 'get', []);
+      expect(open).toBe(2);
+      client.close();
+      await expect.poll(() => open).toBe(0);
+    } finally {
+      await counting.close();
+    }
+  });
+});
