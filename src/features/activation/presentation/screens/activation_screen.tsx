@@ -1,4 +1,4 @@
-import { type RefObject, useEffect, useReducer, useRef, useState } from 'react';
+import { type CSSProperties, type RefObject, useEffect, useReducer, useRef, useState } from 'react';
 import { clockProvider, useContainer } from '../../../../core/providers/index.ts';
 import { usePhoneLayout } from '../../../../shared/presentation/layout/form_factor.ts';
 import {
@@ -13,6 +13,9 @@ import { activationControllerProvider } from '../providers/activation_providers.
 import { ActivationButton } from '../widgets/activation_button.tsx';
 import { CustomerCodeDialog } from './customer_code_dialog.tsx';
 import './activation_screens.css';
+
+// The gradient box sizes itself to its parent; the pairing screens always cover the window.
+const fullScreen: CSSProperties = { position: 'fixed', inset: 0, width: 'auto', height: 'auto' };
 
 export interface ActivationScreenProps {
   session: ActivationSession;
@@ -77,7 +80,7 @@ function TelevisionActivation({ session, state, onRefresh, onStartAgain }: Layou
   };
 
   return (
-    <CheapGradientBackground gradient={NorvoGradients.pairing} className="activation-page">
+    <CheapGradientBackground gradient={NorvoGradients.pairing} className="activation-page" style={fullScreen}>
       <div
         className="activation-page__column"
         style={{ padding: 42 }}
@@ -208,7 +211,7 @@ function CustomerCodeModal({ onClose }: { onClose: () => void }) {
 function WebCustomerCodeScreen({ session, state, onRefresh, onStartAgain }: LayoutProps) {
   const narrow = typeof window !== 'undefined' && Math.min(window.innerWidth, window.innerHeight) < 600;
   return (
-    <CheapGradientBackground gradient={NorvoGradients.pairing} className="activation-page">
+    <CheapGradientBackground gradient={NorvoGradients.pairing} className="activation-page" style={fullScreen}>
       <TvRemoteScope>
         <div
           className="web-customer-code"

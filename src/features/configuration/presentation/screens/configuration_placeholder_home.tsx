@@ -11,8 +11,10 @@ export function ConfigurationPlaceholderHome() {
   const session = useWatch(activationControllerProvider).value;
   const configuration = useWatch(deviceConfigurationProvider);
   return (
+    // "gate-chain" marks whatever stands after the pairing gate.
     <main
-      data-testid="configuration-placeholder-home"
+      data-testid="gate-chain"
+      data-screen="configuration-placeholder-home"
       style={{
         position: 'fixed',
         inset: 0,

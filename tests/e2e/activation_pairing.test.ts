@@ -1,0 +1,210 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
+import { type BackendProxy, startBackendProxy } from './activation_backend_proxy.ts';
+import { type RunningHost, startHost } from './support/host.ts';
+
+// Each test starts its own host and backend; they share nothing.
+test.describe.configure({ mode: 'parallel' });
+
+/** The placeholder home page that stands after the pairing gate. */
+const home = (page: Page) => page.locator('[data-screen="configuration-placeholder-home"]');
+
+const offlineText = 'Sin conexión. Conservamos tu código y volveremos a intentarlo.';
+
+async function pairingCode(page: Page): Promise<string> {
+  const code = page.getByTestId('activation-code');
+  await expect(code).toHaveText(/\S+/, { timeout: 20_000 });
+  return (await code.textContent())?.trim() ?? '';
+}
+
+/** A customer code of the demo backend that the app's form accepts (ten letters and digits). */
+function validCustomerCode(demo: DemoForTests): string {
+  const codes = demo.backend.data.customerCodes;
+  const usable = codes.find((c) => c.accountId !== null && c.code.replace(/[^A-Za-z0-9]/g, '').length === 10);
+  if (usable !== undefined) return usable.code;
+  // The demo's seeded codes do not all have the app's length; give the demo account one that does.
+  const code = 'DEMOS-12345';
+  (codes as typeof codes & { push(...items: (typeof codes)[number][]): number }).push({
+    code,
+    accountId: 'cuenta-demo',
+    label: 'Código de pruebas',
+  });
+  return code;
+}
+
+async function openCustomerCodeDialog(page: Page) {
+  await expect(page.getByRole('button', { name: 'Comprobar ahora' })).toBeFocused({ timeout: 20_000 });
+  // From the focused check button, Up reaches the customer-code button above it.
+  await page.keyboard.press('ArrowUp');
+  await expect(page.getByRole('button', { name: 'Tengo un código de cliente' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  const field = page.getByRole('textbox', { name: 'Código de cliente' });
+  await expect(field).toBeFocused();
+  return field;
+}
+
+test.describe('pairing against the embedded demo services', () => {
+  let host: RunningHost;
+  test.afterEach(async () => {
+    await host?.stop();
+  });
+
+  test('a fresh start shows the code with the focus on "Comprobar ahora" and moves on once the admin activates it', async ({
+    page,
+  }) => {
+    host = await startHost();
+    await page.goto(host.appUrl);
+    const code = await pairingCode(page);
+    await expect(page.getByText('Bienvenido a Norvo')).toBeVisible();
+    await expect(page.getByTestId('activation-code-title')).toHaveText('Código de activación');
+    await expect(page.getByTestId('activation-status')).toHaveText('Esperando activación…');
+    await expect(page.getByRole('button', { name: 'Comprobar ahora' })).toBeFocused();
+
+    // What the admin page's "Activar" sends: the pairing code, with the admin token.
+    expect(host.lines.admin).not.toBeNull();
+    const adminUrl = new URL(host.lines.admin!);
+    const adminToken = new URLSearchParams(adminUrl.hash.slice(1)).get('token') ?? '';
+    const answer = await fetch(new URL('/api/activate', adminUrl), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-admin-token': adminToken },
+      body: JSON.stringify({ code }),
+    });
+    expect(answer.status).toBe(200);
+    const activatedAt = Date.now();
+
+    // No key is pressed: the next poll (every 6 seconds) lets the device through.
+    await expect(home(page)).toBeVisible({ timeout: 9_000 });
+    expect(Date.now() - activatedAt).toBeLessThan(9_000);
+    await expect(page.getByTestId('home-servers').locator('li').first()).toBeVisible({ timeout: 15_000 });
+  });
+});
+
+test.describe('pairing through a recording proxy', () => {
+  let demo: DemoForTests;
+  let proxy: BackendProxy;
+  let host: RunningHost | undefined;
+
+  test.beforeEach(async () => {
+    demo = await startDemoForTests();
+    proxy = await startBackendProxy(demo.backendUrl);
+  });
+  const cleanups: Array<() => Promise<void>> = [];
+  test.afterEach(async () => {
+    await host?.stop();
+    host = undefined;
+    await proxy.close();
+    await demo.stop();
+    for (const cleanup of cleanups.splice(0)) await cleanup();
+  });
+
+  const customerCodeCalls = () => proxy.requests.filter((r) => r.endsWith('/customer-code'));
+
+  test('customer codes: a short one sends nothing, a wrong one is refused, a valid one activates at once', async ({
+    page,
+  }) => {
+    host = await startHost({ args: ['--backend-url', proxy.url] });
+    await page.goto(host.appUrl);
+    await pairingCode(page);
+    const field = await openCustomerCodeDialog(page);
+
+    await field.pressSequentially('ABCDE1234');
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('El código tiene 10 letras y números.')).toBeVisible();
+    expect(customerCodeCalls()).toEqual([]);
+
+    await field.fill('');
+    await field.pressSequentially('ZZZZZ-99999');
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('El código no es correcto. Revísalo y vuelve a escribirlo.')).toBeVisible();
+    expect(customerCodeCalls()).toHaveLength(1);
+
+    await expect(field).toBeFocused();
+    await field.fill('');
+    await field.pressSequentially(validCustomerCode(demo));
+    await page.keyboard.press('Enter');
+    await expect(home(page)).toBeVisible({ timeout: 5_000 });
+    expect(customerCodeCalls()).toHaveLength(2);
+    await expect(page.getByTestId('home-account')).toHaveText(`Cuenta: ${demo.account.username}`);
+    await expect(home(page)).not.toContainText(demo.account.password);
+  });
+
+  test('a restart with an active session passes at once, goes offline with the backend and comes back by itself', async ({
+    page,
+  }) => {
+    // A folder of our own: the host removes the temporary one it makes when it stops.
+    const dataDir = await mkdtemp(join(tmpdir(), 'norvo-e2e-restart-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    host = await startHost({ args: ['--backend-url', proxy.url], dataDir });
+    await page.goto(host.appUrl);
+    await pairingCode(page);
+    const field = await openCustomerCodeDialog(page);
+    await field.pressSequentially(validCustomerCode(demo));
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('home-servers').locator('li').first()).toBeVisible({ timeout: 15_000 });
+    const servers = await page.getByTestId('home-servers').locator('li').allTextContents();
+    await host.stop();
+
+    // The backend takes requests but answers none: the stored session and configuration must do.
+    proxy.setMode('hold');
+    host = await startHost({ args: ['--backend-url', proxy.url], dataDir });
+    await page.goto(host.appUrl);
+    await expect(page.getByTestId('home-servers').locator('li')).toHaveText(servers, { timeout: 20_000 });
+
+    // Now the backend is gone: the first validation fails and the pairing screen says so.
+    proxy.setMode('refuse');
+    await expect(page.getByTestId('activation-status')).toHaveText(offlineText, { timeout: 15_000 });
+    await expect(page.getByRole('button', { name: 'Comprobar ahora' })).toBeVisible();
+
+    proxy.setMode('pass');
+    const backAt = Date.now();
+    await expect(home(page)).toBeVisible({ timeout: 11_000 });
+    expect(Date.now() - backAt).toBeLessThan(11_000);
+  });
+
+  test('revoking the device leads to a new registration with a new code', async ({ page }) => {
+    test.setTimeout(90_000);
+    host = await startHost({ args: ['--backend-url', proxy.url] });
+    await page.goto(host.appUrl);
+    const firstCode = await pairingCode(page);
+    demo.activateDevice(firstCode);
+    await expect(home(page)).toBeVisible({ timeout: 10_000 });
+
+    const device = demo.backend.data.devices.find((d) => d.activationCode === firstCode);
+    expect(device).toBeDefined();
+    demo.backend.revokeDevice(device!.deviceId);
+    const registrations = proxy.requests.filter((r) => r.endsWith('/registrations')).length;
+
+    // The next validation of an active device comes within 30 seconds.
+    await expect(page.getByTestId('activation-screen')).toBeVisible({ timeout: 35_000 });
+    const secondCode = await pairingCode(page);
+    expect(secondCode).not.toBe(firstCode);
+    expect(proxy.requests.filter((r) => r.endsWith('/registrations')).length).toBe(registrations + 1);
+    await expect(page.getByRole('button', { name: 'Comprobar ahora' })).toBeFocused();
+  });
+});
+
+test.describe('the phone layout', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+  let host: RunningHost;
+  test.afterEach(async () => {
+    await host?.stop();
+  });
+
+  test('shows the embedded customer-code form first, with the pairing code below', async ({ page }) => {
+    host = await startHost({ args: ['--form-factor', 'phone'] });
+    await page.goto(host.appUrl);
+    const form = page.getByTestId('customer-code-form');
+    await expect(form).toBeVisible({ timeout: 20_000 });
+    await expect(form.getByText('Entra con tu código de cliente')).toBeVisible();
+    await expect(page.getByRole('textbox', { name: 'Código de cliente' })).toBeFocused();
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+    await expect(page.getByText('¿No tienes código? Dale este a tu proveedor')).toBeVisible();
+    await expect(page.getByText('Bienvenido a Norvo')).toHaveCount(0);
+    const formBox = await form.boundingBox();
+    const codeBox = await page.getByTestId('phone-activation-code').boundingBox();
+    expect(formBox && codeBox && formBox.y + formBox.height <= codeBox.y).toBe(true);
+  });
+});
