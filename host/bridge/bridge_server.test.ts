@@ -292,7 +292,7 @@ describe('answers and events', () => {
   it('does not hold a quick answer behind a slow one', async () => {
     const client = await host.connect();
     const order: string[] = [];
-    const slow = client.call('probe', 'slow', [300]).then(() => order.push('slow'));
+    const slow = client.call('probe', 'slow', [1500]).then(() => order.push('slow'));
     const quick = client.call('probe', 'echo', ['quick']).then(() => order.push('quick'));
     await Promise.all([slow, quick]);
     expect(order).toEqual(['quick', 'slow']);
@@ -319,8 +319,9 @@ describe('answers and events', () => {
 
   it('fails pending calls with "bridge.closed" when the host ends the connection, and runs onClose', async () => {
     const client = await host.connect();
+    lastContext = null;
     const pending = client.call('probe', 'slow', [10_000]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect.poll(() => lastContext).not.toBeNull();
     const ctx = lastContext!;
     host.bridge.closeAll();
     await expect(pending).rejects.toMatchObject({ code: 'bridge.closed' });
