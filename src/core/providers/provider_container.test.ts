@@ -610,6 +610,19 @@ describe('auto-dispose', () => {
     expect(container.read(p)).toBe(first);
   });
 
+  it('a one-off read of the future of an unwatched entry gets its value, then the entry goes', async () => {
+    const pending = gate<string>();
+    const p = asyncProvider(() => pending.promise, { autoDispose: true });
+    const container = makeContainer();
+    const result = container.read(p.future);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(container.exists(p)).toBe(true);
+    pending.resolve('value');
+    await expect(result).resolves.toBe('value');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(container.exists(p)).toBe(false);
+  });
+
   it('discards the pending build of a disposed async entry', async () => {
     const pending = gate<string>();
     let mountedAtEnd: boolean | undefined;

@@ -97,6 +97,8 @@ class Entry {
   disposeTimer: TimerHandle | undefined;
   retryCount = 0;
   future: Deferred | undefined;
+  /** Someone awaits the pending `future`: an auto-dispose entry waits for it to settle. */
+  futureAwaited = false;
 
   constructor(
     readonly provider: Watchable<unknown>,
@@ -452,11 +454,16 @@ export class ProviderContainer {
     if (entry.future === undefined || entry.future.settled) entry.future = deferred();
     if (value.status === 'data') entry.future.resolve(value.value);
     else entry.future.reject(value.error);
+    if (entry.futureAwaited) {
+      entry.futureAwaited = false;
+      this.scheduleDisposeCheck(entry);
+    }
   }
 
   /** @internal */
   futureOf(entry: Entry): Promise<unknown> {
     if (entry.future === undefined) entry.future = deferred();
+    if (!entry.future.settled) entry.futureAwaited = true;
     return entry.future.promise;
   }
 
@@ -533,14 +540,18 @@ export class ProviderContainer {
 
   /**
    * An auto-dispose entry that nothing watches is disposed one timer turn later, not at once, so
-   * that a screen that reads an entry while rendering and subscribes right after keeps it.
+   * that a screen that reads an entry while rendering and subscribes right after keeps it. One
+   * whose pending `future` was handed out stays until that settles, so a one-off
+   * `await container.read(p.future)` gets its value.
    */
   private scheduleDisposeCheck(entry: Entry): void {
     if (!entry.provider.autoDispose || entry.disposed || entry.disposeTimer !== undefined || this.disposed)
       return;
     entry.disposeTimer = this.clock().setTimeout(() => {
       entry.disposeTimer = undefined;
-      if (!entry.disposed && !entry.alive && !entry.building && !this.disposed) this.disposeEntry(entry);
+      if (entry.disposed || entry.alive || entry.building || this.disposed) return;
+      if (entry.futureAwaited && entry.future !== undefined && !entry.future.settled) return;
+      this.disposeEntry(entry);
     }, 0);
   }
 }
