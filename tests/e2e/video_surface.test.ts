@@ -39,12 +39,12 @@ async function startProbe(page: Page): Promise<void> {
   await page.addScriptTag({ content: bundle.script });
   await page.evaluate(
     async ({ origin, token, streamUrl }) => {
-      const probe = await (
-        window as unknown as {
-          NorvoVideoProbe: { startVideoProbe(o: object): Promise<unknown> };
-        }
-      ).NorvoVideoProbe.startVideoProbe({ origin, token, streamUrl });
-      (window as unknown as { probe: unknown }).probe = probe;
+      // The page's globals; this file is type-checked without the DOM.
+      const page = globalThis as unknown as {
+        NorvoVideoProbe: { startVideoProbe(o: object): Promise<unknown> };
+        probe: unknown;
+      };
+      page.probe = await page.NorvoVideoProbe.startVideoProbe({ origin, token, streamUrl });
     },
     { origin: host.origin, token: host.token, streamUrl: `${streams.url}/media/colours.ts` },
   );
@@ -56,9 +56,12 @@ test('the picture changes on the canvas under the overlay', async ({ page }) => 
   const overlay = page.getByTestId('overlay');
   await expect(canvas).toHaveAttribute('data-painted-frames', /^([5-9]|\d{2,})$/, { timeout: 10_000 });
   await expect(overlay).toBeVisible();
-  expect(
-    await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height, getComputedStyle(c).objectFit]),
-  ).toEqual([640, 360, 'contain']);
+  const fit = await canvas.evaluate((element) => {
+    const c = element as unknown as { width: number; height: number };
+    const view = globalThis as unknown as { getComputedStyle(e: unknown): { objectFit: string } };
+    return [c.width, c.height, view.getComputedStyle(element).objectFit];
+  });
+  expect(fit).toEqual([640, 360, 'contain']);
 
   // What the screen shows where the overlay lies over the picture, half a second apart.
   const box = (await overlay.boundingBox())!;

@@ -1,11 +1,14 @@
-// Draws a player's I420 frames on a canvas: WebGL converts to RGB on the GPU (or SwiftShader);
-// without WebGL the conversion runs in script and the frame goes through putImageData.
+// Draws a player's I420 frames on a canvas: WebGL converts to RGB on the GPU; where WebGL would
+// be software-rendered (no GPU) the conversion runs in script and the frame goes through
+// putImageData, which costs the browser less than a software GL.
 // A frame is painted at the next animation frame; one that arrives before is dropped.
 import type { MediaFrameSource, MediaVideoFrame } from '../media_player.ts';
 
 export interface VideoSurfaceBinding {
-  /** Frames painted so far (what a benchmark or a test reads). */
+  /** Frames painted so far (also in the canvas's data-painted-frames, for tests and benchmarks). */
   readonly paintedFrames: number;
+  /** Frames replaced by a newer one before their paint (data-dropped-frames). */
+  readonly droppedFrames: number;
   readonly renderer: 'webgl' | '2d';
   detach(): void;
 }
@@ -19,7 +22,8 @@ interface FrameRenderer {
 export function attachVideoSurface(canvas: HTMLCanvasElement, frames: MediaFrameSource): VideoSurfaceBinding {
   const renderer = createWebGlRenderer(canvas) ?? createCanvasRenderer(canvas);
   let painted = 0;
-  let pending: { frame: MediaVideoFrame; done: () => void } | null = null;
+  let pending: MediaVideoFrame | null = null;
+  let dropped = 0;
   let scheduled = 0;
   let detached = false;
 
@@ -28,19 +32,24 @@ export function attachVideoSurface(canvas: HTMLCanvasElement, frames: MediaFrame
     const next = pending;
     pending = null;
     if (!next || detached) return;
-    if (canvas.width !== next.frame.width || canvas.height !== next.frame.height) {
-      canvas.width = next.frame.width;
-      canvas.height = next.frame.height;
+    if (canvas.width !== next.width || canvas.height !== next.height) {
+      canvas.width = next.width;
+      canvas.height = next.height;
     }
-    renderer.draw(next.frame);
+    renderer.draw(next);
     painted++;
     canvas.dataset.paintedFrames = String(painted);
-    next.done();
   };
 
   const disconnect = frames.connect((frame, done) => {
-    pending?.done();
-    pending = { frame, done };
+    // Taken at once: the host may send the next frame while this one waits for its paint.
+    // A frame still waiting when the next comes is dropped.
+    done();
+    if (pending) {
+      dropped++;
+      canvas.dataset.droppedFrames = String(dropped);
+    }
+    pending = frame;
     if (scheduled === 0) scheduled = requestAnimationFrame(paint);
   });
 
@@ -48,12 +57,14 @@ export function attachVideoSurface(canvas: HTMLCanvasElement, frames: MediaFrame
     get paintedFrames() {
       return painted;
     },
+    get droppedFrames() {
+      return dropped;
+    },
     renderer: renderer.kind,
     detach() {
       if (detached) return;
       detached = true;
       if (scheduled !== 0) cancelAnimationFrame(scheduled);
-      pending?.done();
       pending = null;
       disconnect();
       renderer.dispose();
@@ -83,8 +94,26 @@ void main() {
   gl_FragColor = vec4(y + 1.596027 * v, y - 0.391762 * u - 0.812968 * v, y + 2.017232 * u, 1.0);
 }`;
 
+/** SwiftShader or llvmpipe: a GL emulated on the CPU, slower here than the plain canvas. */
+function isSoftwareGl(gl: WebGLRenderingContext): boolean {
+  const info = gl.getExtension('WEBGL_debug_renderer_info');
+  const name = info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : '';
+  return /swiftshader|llvmpipe|softpipe|software/i.test(name);
+}
+
 function createWebGlRenderer(canvas: HTMLCanvasElement): FrameRenderer | null {
-  const gl = canvas.getContext('webgl', { alpha: false, antialias: false, depth: false });
+  const attributes: WebGLContextAttributes = {
+    alpha: false,
+    antialias: false,
+    depth: false,
+    failIfMajorPerformanceCaveat: true,
+  };
+  // Asked on a scratch canvas: a canvas that once gave a WebGL context never gives a 2D one.
+  const probe = document.createElement('canvas').getContext('webgl', attributes);
+  const software = !probe || isSoftwareGl(probe);
+  probe?.getExtension('WEBGL_lose_context')?.loseContext();
+  if (software) return null;
+  const gl = canvas.getContext('webgl', attributes);
   if (!gl) return null;
   const compile = (type: number, source: string): WebGLShader | null => {
     const shader = gl.createShader(type);
@@ -175,25 +204,34 @@ function createCanvasRenderer(canvas: HTMLCanvasElement): FrameRenderer {
   };
 }
 
-/** Script fallback of the shader above (integer BT.601). */
+// Clamps -384..639 to 0..255 without a branch per channel.
+const clamp = new Uint8Array(1024).map((_, i) => Math.min(255, Math.max(0, i - 384)));
+
+/** Script fallback of the shader above (integer BT.601), four bytes written at once. */
 export function i420ToRgba(frame: MediaVideoFrame, out: Uint8ClampedArray): void {
   const { width, height, data } = frame;
+  const pixels = new Uint32Array(out.buffer, out.byteOffset, width * height);
   const cw = width >> 1;
   const uBase = width * height;
   const vBase = uBase + cw * (height >> 1);
   for (let y = 0; y < height; y++) {
     const row = y * width;
     const chromaRow = (y >> 1) * cw;
-    for (let x = 0; x < width; x++) {
+    for (let x = 0; x < width; x += 2) {
       const c = chromaRow + (x >> 1);
-      const luma = 298 * (data[row + x]! - 16);
       const u = data[uBase + c]! - 128;
       const v = data[vBase + c]! - 128;
-      const o = (row + x) * 4;
-      out[o] = (luma + 409 * v + 128) >> 8;
-      out[o + 1] = (luma - 100 * u - 208 * v + 128) >> 8;
-      out[o + 2] = (luma + 516 * u + 128) >> 8;
-      out[o + 3] = 255;
+      const red = 409 * v + 128;
+      const green = -100 * u - 208 * v + 128;
+      const blue = 516 * u + 128;
+      for (let k = 0; k < 2; k++) {
+        const luma = 298 * (data[row + x + k]! - 16);
+        pixels[row + x + k] =
+          0xff000000 |
+          (clamp[((luma + blue) >> 8) + 384]! << 16) |
+          (clamp[((luma + green) >> 8) + 384]! << 8) |
+          clamp[((luma + red) >> 8) + 384]!;
+      }
     }
   }
 }
