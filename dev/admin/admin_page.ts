@@ -127,7 +127,7 @@ function render() {
         el('button', { onclick: () => act(() => api('POST', '/api/devices/' + encodeURIComponent(d.deviceId) + '/playback-check', { requested: !d.playbackCheckRequested })) },
           d.playbackCheckRequested ? 'Cancelar prueba pedida' : 'Pedir prueba de vídeo'),
         d.status !== 'REVOKED' ? el('button', { class: 'danger', onclick: () => act(() => api('POST', '/api/devices/' + encodeURIComponent(d.deviceId) + '/revoke', {})) }, 'Revocar') : ''),
-      el('td', {}, reportsOf(d))))));
+      el('td', {}, reportsOf(d)))));
 
   const sections = [['live', 'TV'], ['movies', 'Películas'], ['series', 'Series']];
   document.getElementById('servers').replaceChildren(
