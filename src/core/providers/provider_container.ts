@@ -94,7 +94,6 @@ class Entry {
   notifier: { build(ref: Ref): unknown; attachHost(host: NotifierHost<unknown>): void } | undefined;
   notifierFromOverride = false;
   retryTimer: TimerHandle | undefined;
-  disposeTimer: TimerHandle | undefined;
   retryCount = 0;
   future: Deferred | undefined;
   /** Someone awaits the pending `future`: an auto-dispose entry waits for it to settle. */
@@ -151,6 +150,8 @@ export class ProviderContainer {
   private flushing = false;
   private buildDepth = 0;
   private disposed = false;
+  private readonly disposeChecks = new Set<Entry>();
+  private disposeTimer: TimerHandle | undefined;
 
   constructor(options: ProviderContainerOptions = {}) {
     for (const override of options.overrides ?? []) this.overrides.set(override.provider, override);
@@ -202,6 +203,8 @@ export class ProviderContainer {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.disposeTimer?.cancel();
+    this.disposeTimer = undefined;
     for (const entry of [...this.entries.values()].reverse()) this.disposeEntry(entry);
     this.queue.length = 0;
   }
@@ -528,8 +531,7 @@ export class ProviderContainer {
   private disposeEntry(entry: Entry): void {
     if (entry.disposed) return;
     entry.disposed = true;
-    entry.disposeTimer?.cancel();
-    entry.disposeTimer = undefined;
+    this.disposeChecks.delete(entry);
     this.teardown(entry);
     entry.listeners.clear();
     if (entry.future !== undefined && !entry.future.settled) {
@@ -545,13 +547,18 @@ export class ProviderContainer {
    * `await container.read(p.future)` gets its value.
    */
   private scheduleDisposeCheck(entry: Entry): void {
-    if (!entry.provider.autoDispose || entry.disposed || entry.disposeTimer !== undefined || this.disposed)
-      return;
-    entry.disposeTimer = this.clock().setTimeout(() => {
-      entry.disposeTimer = undefined;
-      if (entry.disposed || entry.alive || entry.building || this.disposed) return;
-      if (entry.futureAwaited && entry.future !== undefined && !entry.future.settled) return;
-      this.disposeEntry(entry);
+    if (!entry.provider.autoDispose || entry.disposed || this.disposed) return;
+    this.disposeChecks.add(entry);
+    // One timer for every entry left in the same turn.
+    this.disposeTimer ??= this.clock().setTimeout(() => {
+      this.disposeTimer = undefined;
+      const due = [...this.disposeChecks];
+      this.disposeChecks.clear();
+      for (const candidate of due) {
+        if (candidate.disposed || candidate.alive || candidate.building || this.disposed) continue;
+        if (candidate.futureAwaited && candidate.future !== undefined && !candidate.future.settled) continue;
+        this.disposeEntry(candidate);
+      }
     }, 0);
   }
 }
