@@ -15,9 +15,12 @@ import { startXtreamServer, type XtreamServer } from './xtream/xtream_server.ts'
 export interface DemoServicesOptions {
   /** Folder for the demo's own state, generated media and its release key pair. */
   dataDir: string;
-  /** Catalogue size of the stream servers. */
+  /** Catalogue size of the stream servers (default: NORVO_DEMO_CATALOG, else small). */
   catalogSize?: CatalogSize;
-  /** Activate new devices without the admin page (unattended demos and tests). */
+  /**
+   * Activate new devices without the admin page (unattended demos and tests). NORVO_DEMO_AUTO_ACTIVATE=1
+   * turns it on regardless; when absent, the data folder's last choice stays.
+   */
   autoActivate?: boolean;
   /** Seed of the generated catalogue (default 1). */
   catalogSeed?: number;
@@ -72,7 +75,7 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
     const artwork = await startArtworkServer(media, options.ports?.artwork);
     closers.push(() => artwork.close());
     const catalog = generateCatalog({
-      size: options.catalogSize ?? 'small',
+      size: options.catalogSize ?? (process.env.NORVO_DEMO_CATALOG === 'large' ? 'large' : 'small'),
       seed: options.catalogSeed ?? 1,
       artworkBaseUrl: artwork.baseUrl,
     });
@@ -89,7 +92,8 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
     backend = new DemoBackend({
       dataDir: options.dataDir,
       servers: configured,
-      autoActivate: options.autoActivate,
+      // The variable lets an unattended `npm start` pair by itself whatever the caller chose.
+      autoActivate: process.env.NORVO_DEMO_AUTO_ACTIVATE === '1' ? true : options.autoActivate,
       refreshAfterSeconds: options.refreshAfterSeconds,
       pairingCodeSeconds: options.pairingCodeSeconds,
       vpnHeartbeatSeconds: options.vpnHeartbeatSeconds,

@@ -54,6 +54,8 @@ export class MediaLibrary {
       await mkdir(join(work, 'artwork', 'logos'), { recursive: true });
       try {
         await generateAll(work);
+        // A damaged folder (a file deleted by hand) is replaced; a complete one from another process is kept.
+        if (!(await isComplete(folder))) await rm(folder, { recursive: true, force: true });
         await rename(work, folder).catch(async (error: unknown) => {
           // Another process finished first: use its folder.
           if (await isComplete(folder)) return;
