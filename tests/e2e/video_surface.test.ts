@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { rgbaToI420 } from '../../host/media/i420.ts';
 import {
   type MediaServer,
   makeStream,
@@ -74,4 +75,64 @@ test('the picture changes on the canvas under the overlay', async ({ page }) => 
   const painted = Number(await canvas.getAttribute('data-painted-frames'));
   await page.waitForTimeout(1000);
   expect(Number(await canvas.getAttribute('data-painted-frames'))).toBeGreaterThan(painted + 10);
+});
+
+// Four bars, red, green, blue and white, in a 64×32 frame shown in a 256×256 box: "contain"
+// leaves black above and below.
+test.describe('colours on the canvas', () => {
+  const bars: [number, number, number][] = [
+    [220, 30, 30],
+    [30, 200, 60],
+    [40, 50, 210],
+    [240, 240, 240],
+  ];
+
+  for (const renderer of ['2d', 'webgl'] as const) {
+    test(`${renderer}: the bars keep their colours and the box is black around them`, async ({ page }) => {
+      const width = 64;
+      const height = 32;
+      const rgba = new Uint8Array(width * height * 4);
+      for (let i = 0; i < width * height; i++) rgba.set([...bars[Math.floor((i % width) / 16)]!, 255], i * 4);
+      const data = Array.from(rgbaToI420(rgba, width, height, width * 4));
+      const bundle = await videoProbeBundle();
+      await page.goto(`${host.origin}/video-probe`);
+      await page.addStyleTag({ content: bundle.css });
+      await page.addScriptTag({ content: bundle.script });
+      const used = await page.evaluate(
+        (options) =>
+          (
+            globalThis as unknown as { NorvoVideoProbe: { paintStill(o: object): Promise<string> } }
+          ).NorvoVideoProbe.paintStill(options),
+        { renderer, width, height, data, boxWidth: 256, boxHeight: 256 },
+      );
+      expect(used).toBe(renderer);
+      const shot = await page.screenshot({ clip: { x: 0, y: 0, width: 256, height: 256 } });
+      // Bar centres on the middle row, and a point in the black band above the picture.
+      const points: [number, number][] = [
+        [32, 128],
+        [96, 128],
+        [160, 128],
+        [224, 128],
+        [128, 20],
+      ];
+      const colours = await page.evaluate(
+        ({ base64, points }) =>
+          (
+            globalThis as unknown as {
+              NorvoVideoProbe: { samplePng(b: string, p: [number, number][]): Promise<number[][]> };
+            }
+          ).NorvoVideoProbe.samplePng(base64, points),
+        { base64: shot.toString('base64'), points },
+      );
+      const expected = [...bars, [0, 0, 0]];
+      colours.forEach((colour, i) => {
+        colour.forEach((value, channel) => {
+          expect(
+            Math.abs(value - expected[i]![channel]!),
+            `point ${i} channel ${channel}`,
+          ).toBeLessThanOrEqual(12);
+        });
+      });
+    });
+  }
 });

@@ -19,8 +19,20 @@ interface FrameRenderer {
   dispose(): void;
 }
 
-export function attachVideoSurface(canvas: HTMLCanvasElement, frames: MediaFrameSource): VideoSurfaceBinding {
-  const renderer = createWebGlRenderer(canvas) ?? createCanvasRenderer(canvas);
+export interface VideoSurfaceOptions {
+  /** `auto` (default): WebGL on a real GPU, else the plain canvas. The others force one. */
+  renderer?: 'auto' | 'webgl' | '2d';
+}
+
+export function attachVideoSurface(
+  canvas: HTMLCanvasElement,
+  frames: MediaFrameSource,
+  options: VideoSurfaceOptions = {},
+): VideoSurfaceBinding {
+  const choice = options.renderer ?? 'auto';
+  const renderer =
+    (choice === '2d' ? null : createWebGlRenderer(canvas, choice === 'webgl')) ??
+    createCanvasRenderer(canvas);
   let painted = 0;
   let pending: MediaVideoFrame | null = null;
   let dropped = 0;
@@ -101,18 +113,20 @@ function isSoftwareGl(gl: WebGLRenderingContext): boolean {
   return /swiftshader|llvmpipe|softpipe|software/i.test(name);
 }
 
-function createWebGlRenderer(canvas: HTMLCanvasElement): FrameRenderer | null {
+function createWebGlRenderer(canvas: HTMLCanvasElement, evenInSoftware: boolean): FrameRenderer | null {
   const attributes: WebGLContextAttributes = {
     alpha: false,
     antialias: false,
     depth: false,
-    failIfMajorPerformanceCaveat: true,
+    failIfMajorPerformanceCaveat: !evenInSoftware,
   };
-  // Asked on a scratch canvas: a canvas that once gave a WebGL context never gives a 2D one.
-  const probe = document.createElement('canvas').getContext('webgl', attributes);
-  const software = !probe || isSoftwareGl(probe);
-  probe?.getExtension('WEBGL_lose_context')?.loseContext();
-  if (software) return null;
+  if (!evenInSoftware) {
+    // Asked on a scratch canvas: a canvas that once gave a WebGL context never gives a 2D one.
+    const probe = document.createElement('canvas').getContext('webgl', attributes);
+    const software = !probe || isSoftwareGl(probe);
+    probe?.getExtension('WEBGL_lose_context')?.loseContext();
+    if (software) return null;
+  }
   const gl = canvas.getContext('webgl', attributes);
   if (!gl) return null;
   const compile = (type: number, source: string): WebGLShader | null => {

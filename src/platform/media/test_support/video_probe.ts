@@ -6,6 +6,7 @@ import { VideoView } from '../../../features/player/presentation/widgets/video_v
 import { BridgeClient } from '../../bridge/bridge_client.ts';
 import type { MediaPlayer } from '../../media_player.ts';
 import { BridgeMediaPlayers } from '../bridge_media_players.ts';
+import { attachVideoSurface } from '../video_surface.ts';
 
 export interface VideoProbeOptions {
   origin: string;
@@ -72,4 +73,51 @@ export async function startVideoProbe(options: VideoProbeOptions): Promise<Video
       bridge.close();
     },
   };
+}
+
+export interface StillOptions {
+  renderer: 'webgl' | '2d';
+  width: number;
+  height: number;
+  /** I420 bytes. */
+  data: number[];
+  /** CSS size of the canvas box; the frame is fitted inside it. */
+  boxWidth: number;
+  boxHeight: number;
+}
+
+/** Paints one frame with the chosen renderer into a canvas box at the top left of the page. */
+export async function paintStill(options: StillOptions): Promise<string> {
+  document.body.replaceChildren();
+  document.body.style.margin = '0';
+  const canvas = document.createElement('canvas');
+  canvas.className = 'norvo-video-view__surface';
+  canvas.style.cssText = `width:${options.boxWidth}px;height:${options.boxHeight}px`;
+  document.body.append(canvas);
+  const frame = { width: options.width, height: options.height, data: Uint8Array.from(options.data) };
+  const binding = attachVideoSurface(
+    canvas,
+    {
+      connect(draw) {
+        draw(frame, () => {});
+        return () => {};
+      },
+    },
+    { renderer: options.renderer },
+  );
+  while (binding.paintedFrames === 0) await new Promise((resolve) => requestAnimationFrame(resolve));
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  return binding.renderer;
+}
+
+/** Colours of a PNG (a screenshot) at the given points. */
+export async function samplePng(base64: string, points: [number, number][]): Promise<number[][]> {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+  const scratch = document.createElement('canvas');
+  scratch.width = image.width;
+  scratch.height = image.height;
+  const context = scratch.getContext('2d')!;
+  context.drawImage(image, 0, 0);
+  return points.map(([x, y]) => [...context.getImageData(x, y, 1, 1).data.subarray(0, 3)]);
 }
