@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Clock } from '../time/clock.ts';
 import {
   AsyncNotifier,
   type AsyncValue,
@@ -6,6 +7,7 @@ import {
   asyncError,
   asyncLoading,
   asyncProvider,
+  clockProvider,
   family,
   Notifier,
   notifierProvider,
@@ -444,6 +446,38 @@ describe('automatic retry', () => {
     await vi.advanceTimersByTimeAsync(995);
     expect(builds).toBe(3);
     await vi.advanceTimersByTimeAsync(5000);
+    expect(builds).toBe(3);
+    expect(container.read(p).status).toBe('error');
+  });
+
+  it('waits through the clock of the container, so an overridden clock drives the retries', async () => {
+    const delays: number[] = [];
+    const pendingRetries: Array<() => void> = [];
+    const manualClock: Clock = {
+      now: () => 0,
+      setTimeout(callback, delayMs) {
+        delays.push(delayMs);
+        pendingRetries.push(callback);
+        return { cancel() {} };
+      },
+      setInterval: () => ({ cancel() {} }),
+    };
+    let builds = 0;
+    const p = asyncProvider(
+      async () => {
+        builds++;
+        throw new Error('down');
+      },
+      { retry: (count) => (count < 2 ? (count + 1) * 500 : null) },
+    );
+    const container = makeContainer({ overrides: [clockProvider.overrideWithValue(manualClock)] });
+    container.listen(p, () => {});
+    await settle();
+    pendingRetries.shift()!();
+    await settle();
+    pendingRetries.shift()!();
+    await settle();
+    expect(delays).toEqual([500, 1000]);
     expect(builds).toBe(3);
     expect(container.read(p).status).toBe('error');
   });
