@@ -41,6 +41,26 @@ describe('demo services', () => {
     }
   });
 
+  it('gives ready stream addresses with the frame rates they promise', async () => {
+    const urls = demo.streamUrls(2);
+    expect(urls.live50.startsWith(`${demo.xtreamUrls[2]}/live/`)).toBe(true);
+    for (const [url, type] of [
+      [urls.live25, 'video/mp2t'],
+      [urls.live50, 'video/mp2t'],
+      [urls.filmMp4, 'video/mp4'],
+      [urls.filmMkv, 'video/x-matroska'],
+      [urls.episode, 'video/mp4'],
+    ] as const) {
+      const controller = new AbortController();
+      const response = await fetch(url, { signal: controller.signal });
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe(type);
+      controller.abort();
+    }
+    expect(demo.catalog.liveFrameRate(Number(urls.live50.match(/(\d+)\.ts$/)?.[1]))).toBe(50);
+    expect(demo.catalog.liveFrameRate(Number(urls.live25.match(/(\d+)\.ts$/)?.[1]))).toBe(25);
+  });
+
   it('describes its services one per line', () => {
     const lines = demo.describe();
     expect(lines[0]).toMatch(/^admin: http:\/\/127\.0\.0\.1:\d+\//);

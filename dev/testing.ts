@@ -33,6 +33,17 @@ export interface PairedDevice extends RegisteredDevice {
   accessToken: string;
 }
 
+export interface DemoStreamUrls {
+  /** A live channel at 25 fps and one at 50 fps (endless MPEG-TS). */
+  live25: string;
+  live50: string;
+  /** A film listed as MP4 (24 fps) and one played from Matroska (25 fps), three minutes each. */
+  filmMp4: string;
+  filmMkv: string;
+  /** An episode of the first series. */
+  episode: string;
+}
+
 export interface DemoForTests extends DemoServices {
   dataDir: string;
   /** The stream account ("demo") that new devices get by default. */
@@ -51,6 +62,8 @@ export interface DemoForTests extends DemoServices {
   setFaults(server: number | string, change: Partial<XtreamFaults>): Promise<void>;
   resetFaults(): Promise<void>;
   publishRelease(input: PublishReleaseInput): ReleaseRecord;
+  /** Ready stream addresses of the demo account on one stream server (index, default 0). */
+  streamUrls(server?: number): DemoStreamUrls;
   /** Closes everything and removes the data folder. */
   stop(): Promise<void>;
 }
@@ -116,6 +129,34 @@ export async function startDemoForTests(options: DemoForTestsOptions = {}): Prom
       for (const server of services.xtreamServers) await server.resetFaults();
     },
     publishRelease: (input) => services.backend.publishRelease(input),
+    streamUrls: (server = 0) => {
+      const base = services.xtreamUrls[server];
+      if (base === undefined) throw new Error(`no stream server ${server}`);
+      const credentials = `${encodeURIComponent(demoAccount.username)}/${encodeURIComponent(demoAccount.password)}`;
+      const catalog = services.catalog;
+      const samples = catalog.sampleIds();
+      const liveAt = (rate: 25 | 50) => {
+        for (let i = 0; i < catalog.counts.live; i++) {
+          const stream = catalog.streamAt('live', i);
+          if (catalog.liveFrameRate(stream) === rate) return stream;
+        }
+        throw new Error(`no ${rate} fps channel`);
+      };
+      const filmWith = (mkv: boolean) => {
+        for (let i = 0; i < catalog.counts.movies; i++) {
+          const id = catalog.streamAt('movies', i);
+          if ((catalog.movieExtension(id)?.toLowerCase() === 'mkv') === mkv) return id;
+        }
+        throw new Error('no such film');
+      };
+      return {
+        live25: `${base}/live/${credentials}/${liveAt(25)}.ts`,
+        live50: `${base}/live/${credentials}/${liveAt(50)}.ts`,
+        filmMp4: `${base}/movie/${credentials}/${filmWith(false)}.mp4`,
+        filmMkv: `${base}/movie/${credentials}/${filmWith(true)}.mkv`,
+        episode: `${base}/series/${credentials}/${samples.episodes[0]}.mp4`,
+      };
+    },
     stop: async () => {
       await services.close();
       if (!options.keepData && !options.dataDir) rmSync(dataDir, { recursive: true, force: true });

@@ -241,6 +241,11 @@ export class DemoCatalog {
     return { section, index, id, name: this.titleOf(section, index) };
   }
 
+  /** Provider id of the item at an index of a section's list. */
+  streamAt(section: CatalogSection, index: number): number {
+    return idBase[section] + index;
+  }
+
   /** Frame rate of a live channel's stream: sport-like channels run at 50 fps. */
   liveFrameRate(id: number): 25 | 50 {
     const index = id - idBase.live;
