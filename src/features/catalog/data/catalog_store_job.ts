@@ -26,7 +26,7 @@ export interface StoreCatalogInput {
 /** A catalogue failure travels back as its text, since error classes do not cross the worker. */
 export type StoreCatalogOutput = { categories: SectionCategories } | { catalogFailure: string };
 
-const parallelWrites = 8;
+const parallelWrites = 32;
 
 /** Decodes, compacts and writes the whole catalogue, then swaps it in by rename. */
 export async function storeCatalog(

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../../../../host/ports/files.ts';
 import { catalogAnswers } from '../test_support/catalog_answers.ts';
-import { inlineWorker } from '../test_support/inline_worker.ts';
+import { countingWorker } from '../test_support/counting_worker.ts';
 import { FileCatalogCacheStore } from './file_catalog_cache_store.ts';
 import { MemoryCatalogCacheStore } from './memory_catalog_cache_store.ts';
 
@@ -15,7 +15,7 @@ let cacheDir: string;
 
 function makeStore() {
   const files = createNodeFiles({ supportDir: dir, cacheDir: path.join(dir, 'cache') });
-  const worker = inlineWorker(files);
+  const worker = countingWorker({ supportDir: dir, cacheDir: path.join(dir, 'cache') });
   const lines: string[] = [];
   const store = new FileCatalogCacheStore({ files, worker, log: (line) => lines.push(line) });
   return { store, worker, lines };
@@ -207,9 +207,10 @@ describe('a save killed at any point', () => {
       const proc = spawn(process.execPath, ['--import', 'tsx', child, dir, '-1', '40000'], {
         stdio: 'ignore',
       });
+      const exited = new Promise((resolve) => proc.on('exit', resolve));
       await new Promise((resolve) => setTimeout(resolve, delayMs));
       proc.kill('SIGKILL');
-      await new Promise((resolve) => proc.on('exit', resolve));
+      await exited;
       await expectOneWholeCatalogue();
     }
   }, 60_000);

@@ -1,11 +1,11 @@
 import type { Files } from '../../../platform/files.ts';
+import { plainMediaSource } from '../../player/domain/media_source.ts';
 import {
   type CatalogAccountConfiguration,
   catalogAccountKey,
 } from '../domain/catalog_account_configuration.ts';
 import type { CatalogItem, CatalogItemKind } from '../domain/catalog_item.ts';
 import { catalogItemKinds } from '../domain/catalog_item.ts';
-import { plainMediaSource } from '../domain/stream_sources.ts';
 import { type CatalogCacheLocation, defaultCatalogCacheLocation } from './catalog_cache_layout.ts';
 import { xtreamStreamUri } from './xtream_catalog_parser.ts';
 

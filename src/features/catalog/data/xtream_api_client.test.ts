@@ -1,7 +1,7 @@
+import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodeHttp } from '../../../../host/ports/http.ts';
-import type { Files } from '../../../platform/files.ts';
-import { inlineWorker } from '../test_support/inline_worker.ts';
+import { countingWorker } from '../test_support/counting_worker.ts';
 import {
   type FixtureAnswer,
   type FixtureServer,
@@ -91,7 +91,7 @@ describe('XtreamApiClient against a server', () => {
 
   async function serve(answer: FixtureAnswer | ((url: URL) => FixtureAnswer)) {
     server = await startFixtureServer(typeof answer === 'function' ? answer : () => answer);
-    const worker = inlineWorker(null as unknown as Files);
+    const worker = countingWorker({ supportDir: tmpdir(), cacheDir: tmpdir() });
     client = new XtreamApiClient({ http: createNodeHttp(), worker, now: () => now });
     return { base: new URL(server.baseUri), worker };
   }

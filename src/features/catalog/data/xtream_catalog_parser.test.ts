@@ -112,14 +112,14 @@ describe('categories and actions', () => {
         categoryId: '12',
         name: 'Deportes',
         description: 'Categoría del proveedor',
-        icon: 'live',
+        icon: 'liveTelevision',
       },
       {
         id: 'live:13',
         categoryId: '13',
         name: 'Sin nombre',
         description: 'Categoría del proveedor',
-        icon: 'live',
+        icon: 'liveTelevision',
       },
     ]);
   });

@@ -1,3 +1,4 @@
+import { deferredMediaSource, plainMediaSource } from '../../player/domain/media_source.ts';
 import { CatalogException } from '../domain/catalog_exception.ts';
 import type {
   CatalogItem,
@@ -10,8 +11,7 @@ import type {
   SectionCategories,
 } from '../domain/catalog_item.ts';
 import { emptyContentDetails } from '../domain/catalog_item.ts';
-import { type CatalogSection, catalogSections } from '../domain/catalog_section.ts';
-import { deferredMediaSource, plainMediaSource } from '../domain/stream_sources.ts';
+import { type CatalogSection, catalogSectionIcon, catalogSections } from '../domain/catalog_section.ts';
 import type { XtreamAccount } from '../domain/xtream_account.ts';
 
 type Json = Record<string, unknown>;
@@ -85,8 +85,19 @@ const integerText = /^[+-]?\d+$/;
 export function _integer(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
   if (value === null || value === undefined) return null;
-  const text = textForm(value).trim();
-  return integerText.test(text) ? Number.parseInt(text, 10) : null;
+  const text = textForm(value);
+  // Most answers send plain digits: read them without trimming or a pattern.
+  if (text.length > 0 && text.length < 16 && allDigits(text)) return Number(text);
+  const trimmed = text.trim();
+  return integerText.test(trimmed) ? Number.parseInt(trimmed, 10) : null;
+}
+
+function allDigits(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 48 || code > 57) return false;
+  }
+  return true;
 }
 
 const floatText = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -104,7 +115,9 @@ export function _rating(value: unknown): number | null {
 export function _optionalUrl(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   const text = textForm(value).trim();
-  const head = text.length > 8 ? text.slice(0, 8).toLowerCase() : text;
+  if (text.startsWith('http://') || text.startsWith('https://') || text.startsWith('data:')) return text;
+  if (text.length <= 8) return null;
+  const head = text.slice(0, 8).toLowerCase();
   return head.startsWith('http://') || head.startsWith('https://') || head.startsWith('data:') ? text : null;
 }
 
@@ -156,12 +169,15 @@ export function _dateFromEpoch(value: unknown): number {
   return parseIsoMs(textForm(value).trim()) ?? 0;
 }
 
-function firstPresent(json: Json, ...keys: string[]): unknown {
-  for (const key of keys) {
-    const value = json[key];
-    if (value !== null && value !== undefined) return value;
-  }
-  return null;
+/** The first value that is not none; an empty text stops the search all the same. */
+function firstPresent(json: Json, first: string, second: string, third?: string): unknown {
+  const a = json[first];
+  if (a !== null && a !== undefined) return a;
+  const b = json[second];
+  if (b !== null && b !== undefined) return b;
+  if (third === undefined) return null;
+  const c = json[third];
+  return c === null || c === undefined ? null : c;
 }
 
 function isObject(value: unknown): value is Json {
@@ -183,7 +199,7 @@ function categoryOf(section: CatalogSection, categoryId: string, name: string): 
     categoryId,
     name,
     description: categoryDescription,
-    icon: section,
+    icon: catalogSectionIcon[section],
   };
 }
 
@@ -366,20 +382,25 @@ const recentWithArtwork = 400;
 const recentWithoutArtwork = 100;
 
 function _recentOf(rows: CompactRow[], sectionIndex: number, into: RecentRow[]): void {
-  const sorted = rows.slice().sort((a, b) => b[2] - a[2]);
-  let withArtwork = 0;
-  let withoutArtwork = 0;
-  for (const row of sorted) {
-    if (withArtwork >= recentWithArtwork && withoutArtwork >= recentWithoutArtwork) break;
-    if (row[3] !== null) {
-      if (withArtwork >= recentWithArtwork) continue;
-      withArtwork++;
-    } else {
-      if (withoutArtwork >= recentWithoutArtwork) continue;
-      withoutArtwork++;
-    }
-    into.push([sectionIndex, ...row]);
-  }
+  const withArtwork: CompactRow[] = [];
+  const withoutArtwork: CompactRow[] = [];
+  for (const row of rows) (row[3] !== null ? withArtwork : withoutArtwork).push(row);
+  const kept = [...newest(withArtwork, recentWithArtwork), ...newest(withoutArtwork, recentWithoutArtwork)];
+  kept.sort((a, b) => b[2] - a[2]);
+  for (const row of kept) into.push([sectionIndex, ...row]);
+}
+
+/** The `limit` newest rows, without sorting a whole section: a numeric sort finds the cut. */
+function newest(rows: CompactRow[], limit: number): CompactRow[] {
+  if (rows.length <= limit) return rows;
+  const added = new Float64Array(rows.length);
+  for (let i = 0; i < rows.length; i++) added[i] = rows[i]![2];
+  added.sort();
+  const cut = added[rows.length - limit]!;
+  const candidates = rows.filter((row) => row[2] >= cut);
+  // Ties at the cut may leave a few too many.
+  if (candidates.length > limit) candidates.sort((a, b) => b[2] - a[2]).length = limit;
+  return candidates;
 }
 
 /** Action -> decoded answer for all six actions, to the compact catalogue. */
@@ -390,17 +411,28 @@ export function compactCatalog(answers: Partial<Record<string, unknown>>): Compa
   catalogSections.forEach((section, index) => {
     for (const element of _list(answers[categoriesActions[section]]))
       categories[section].push(_category(element));
+    // Lists by provider category id, so the composite key is built once per category.
+    const byCategory = new Map<string, CompactRow[]>();
+    const listFor = (categoryId: string): CompactRow[] => {
+      let list = byCategory.get(categoryId);
+      if (list === undefined) {
+        list = [];
+        byCategory.set(categoryId, list);
+        rows.set(`${section}:${categoryId}`, list);
+      }
+      return list;
+    };
     const sectionRows: CompactRow[] = [];
     for (const element of _list(answers[itemsActions[section]])) {
       const row = itemRow(section, element);
       sectionRows.push(row);
-      appendRow(rows, `${section}:${row[7]}`, row);
+      listFor(row[7]).push(row);
       const listed = element.category_ids;
       if (Array.isArray(listed)) {
         for (const other of listed) {
           if (other === null || other === undefined) continue;
           const text = textForm(other);
-          if (text !== row[7]) appendRow(rows, `${section}:${text}`, row);
+          if (text !== row[7]) listFor(text).push(row);
         }
       }
     }
@@ -408,12 +440,6 @@ export function compactCatalog(answers: Partial<Record<string, unknown>>): Compa
   });
   recent.sort((a, b) => b[3] - a[3]);
   return { categories, rows, recent };
-}
-
-function appendRow(rows: Map<string, CompactRow[]>, key: string, row: CompactRow): void {
-  const list = rows.get(key);
-  if (list === undefined) rows.set(key, [row]);
-  else list.push(row);
 }
 
 function _hasEntries(text: string | undefined): boolean {

@@ -14,7 +14,7 @@ import type { MediaCategory } from '../domain/catalog_item.ts';
 import type { CatalogSection } from '../domain/catalog_section.ts';
 import type { XtreamAccountInfo } from '../domain/xtream_account.ts';
 import { type CatalogFixtureServer, startCatalogServer } from '../test_support/catalog_fixture_server.ts';
-import { inlineWorker } from '../test_support/inline_worker.ts';
+import { countingWorker } from '../test_support/counting_worker.ts';
 import { activeLogin } from '../test_support/xtream_fixture_server.ts';
 import { FileCatalogCacheStore } from './file_catalog_cache_store.ts';
 import { catalogActions } from './xtream_catalog_parser.ts';
@@ -54,8 +54,8 @@ function configurationOf(list: CatalogFixtureServer[] = servers): CatalogAccount
 }
 
 function fileStore(): CatalogCacheStore {
-  const files = createNodeFiles({ supportDir: dir, cacheDir: path.join(dir, 'cache') });
-  return new FileCatalogCacheStore({ files, worker: inlineWorker(files) });
+  const folders = { supportDir: dir, cacheDir: path.join(dir, 'cache') };
+  return new FileCatalogCacheStore({ files: createNodeFiles(folders), worker: countingWorker(folders) });
 }
 
 interface Events {
@@ -73,7 +73,6 @@ function open(
   } = {},
 ) {
   const events: Events = { accountInfo: [], changed: 0, missing: [], expired: 0 };
-  const files = createNodeFiles({ supportDir: dir, cacheDir: path.join(dir, 'cache') });
   const store = options.store ?? fileStore();
   const configuration = options.configuration ?? configurationOf();
   const repository = new XtreamCatalogRepository({
@@ -85,7 +84,7 @@ function open(
     onMissingSections: (sections) => events.missing.push(sections),
     onSessionExpired: () => events.expired++,
     http: createNodeHttp(),
-    worker: inlineWorker(files),
+    worker: countingWorker({ supportDir: dir, cacheDir: path.join(dir, 'cache') }),
     clock,
   });
   repositories.push(repository);

@@ -48,7 +48,7 @@ import {
 const invalidData = 'El servidor IPTV devolvió datos no válidos.';
 const noServer = 'Ningún servidor IPTV está disponible.';
 const searchLimit = 150;
-const parallelReads = 8;
+const parallelReads = 32;
 
 type Parameters = ReadonlyArray<readonly [string, string]>;
 

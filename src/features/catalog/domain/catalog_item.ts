@@ -1,5 +1,6 @@
+import type { DestinationIconMeaning } from '../../navigation/domain/norvo_destination.ts';
+import type { MediaSource } from '../../player/domain/media_source.ts';
 import type { CatalogSection } from './catalog_section.ts';
-import type { MediaSource } from './stream_sources.ts';
 
 export type CatalogItemKind = 'live' | 'movie' | 'series' | 'episode';
 
@@ -33,8 +34,8 @@ export interface MediaCategory {
   readonly categoryId: string;
   readonly name: string;
   readonly description: string;
-  /** The section whose icon the category shows. */
-  readonly icon: CatalogSection;
+  /** The icon of its section. */
+  readonly icon: DestinationIconMeaning;
 }
 
 export interface ContentDetails {

@@ -1,4 +1,5 @@
-const baseLetters: Record<string, string> = {
+// Accented letters folded to their base letter, after lower-casing.
+const foldedLetters: Record<string, string> = {
   á: 'a',
   à: 'a',
   ä: 'a',
@@ -26,17 +27,60 @@ const baseLetters: Record<string, string> = {
   ç: 'c',
 };
 
-const accented = /[áàäâãåéèëêíìïîóòöôõúùüûñç]/g;
-const separators = /[^a-z0-9]+/g;
-// Titles are mostly plain ASCII; they skip the accent pass.
-const nonAscii = /[^ -~]/;
+const separator = 0;
+/** Lower-cases to "i" followed by a combining dot, which separates like any other mark. */
+const letterThenSeparator = 0xffff;
+const tableSize = 0x300;
+
+/**
+ * For every code unit below U+0300, what it becomes after lower-casing and folding: a letter or
+ * digit code, `separator`, or `letterThenSeparator`. Above that range only the Kelvin and Angstrom
+ * signs lower-case into a letter we keep; every other unit is a separator.
+ */
+const folding = (() => {
+  const table = new Uint16Array(tableSize);
+  for (let code = 0; code < tableSize; code++) {
+    const lower = String.fromCharCode(code).toLowerCase();
+    const first = lower.charCodeAt(0);
+    const base = foldedLetters[lower[0]!];
+    const kept = (first >= 97 && first <= 122) || (first >= 48 && first <= 57);
+    const letter = kept ? first : base !== undefined ? base.charCodeAt(0) : separator;
+    table[code] = letter !== separator && lower.length > 1 ? letterThenSeparator : letter;
+  }
+  return table;
+})();
+
+let buffer = new Uint16Array(256);
 
 /**
  * Lower-cases, folds the common Latin accents to their base letter and turns every other run of
  * characters outside a-z and 0-9 into one space: "¡Café Olé! (2024)" -> "cafe ole 2024".
  */
 export function normalizeForSearch(text: string): string {
-  let lower = text.toLowerCase();
-  if (nonAscii.test(lower)) lower = lower.replace(accented, (letter) => baseLetters[letter] ?? letter);
-  return lower.replace(separators, ' ').trim();
+  if (buffer.length < text.length * 2) buffer = new Uint16Array(text.length * 2);
+  let length = 0;
+  let gap = false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    let letter: number;
+    if (code < tableSize) letter = folding[code]!;
+    else if (code === 0x212a) letter = 107;
+    else if (code === 0x212b) letter = 97;
+    else letter = separator;
+    if (letter === separator) {
+      gap = length > 0;
+      continue;
+    }
+    if (gap) {
+      buffer[length++] = 32;
+      gap = false;
+    }
+    if (letter === letterThenSeparator) {
+      buffer[length++] = 105;
+      gap = true;
+    } else {
+      buffer[length++] = letter;
+    }
+  }
+  return String.fromCharCode.apply(null, buffer.subarray(0, length) as unknown as number[]);
 }

@@ -1,0 +1,118 @@
+// The catalogue engine on the demo's large catalogue (50,000 channels, 100,000 films, 20,000
+// series): the JSON.parse floor against compact-and-store, opening the largest category, search
+// keystrokes and the first search of a section, and the heap once the catalogue is prepared.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { generateCatalog } from '../dev/catalog/catalog_generator.ts';
+import { createNodeFiles } from '../host/ports/files.ts';
+import { createNodeHttp } from '../host/ports/http.ts';
+import { systemClock } from '../src/core/time/clock.ts';
+import { FileCatalogCacheStore } from '../src/features/catalog/data/file_catalog_cache_store.ts';
+import { catalogActions } from '../src/features/catalog/data/xtream_catalog_parser.ts';
+import { XtreamCatalogRepository } from '../src/features/catalog/data/xtream_catalog_repository.ts';
+import type { MediaCategory } from '../src/features/catalog/domain/catalog_item.ts';
+import { startCatalogServer } from '../src/features/catalog/test_support/catalog_fixture_server.ts';
+import { countingWorker } from '../src/features/catalog/test_support/counting_worker.ts';
+
+const day = 24 * 60 * 60 * 1000;
+
+async function timed<T>(run: () => Promise<T> | T): Promise<[T, number]> {
+  const start = performance.now();
+  const value = await run();
+  return [value, performance.now() - start];
+}
+
+async function best(times: number, run: () => Promise<unknown> | unknown): Promise<number> {
+  let fastest = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < times; i++) fastest = Math.min(fastest, (await timed(run))[1]);
+  return fastest;
+}
+
+function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+export async function run(): Promise<void> {
+  const catalog = generateCatalog({ size: 'large', seed: 1 });
+  const answers: Record<string, string> = {};
+  for (const action of catalogActions) answers[action] = catalog.actionText(action)!;
+  const megabytes = Object.values(answers).reduce((sum, text) => sum + text.length, 0) / 1e6;
+
+  const parseMs = await best(3, () => {
+    for (const text of Object.values(answers)) JSON.parse(text);
+  });
+
+  const dir = await mkdtemp(path.join(tmpdir(), 'norvo-bench-'));
+  const files = createNodeFiles({ supportDir: dir, cacheDir: path.join(dir, 'cache') });
+  const worker = countingWorker({ supportDir: dir, cacheDir: path.join(dir, 'cache') });
+  const store = new FileCatalogCacheStore({ files, worker });
+  const storeMs = await best(3, () => store.save('bench', Date.now(), answers));
+
+  const server = await startCatalogServer(catalog);
+  const configuration = { username: 'bench', password: 'bench', servers: [{ baseUri: server.baseUri }] };
+  const open = () =>
+    new XtreamCatalogRepository({
+      loadConfiguration: async () => configuration,
+      cacheStore: new FileCatalogCacheStore({ files, worker }),
+      refreshIntervalMs: async () => 7 * day,
+      http: createNodeHttp(),
+      worker,
+      clock: systemClock,
+    });
+  // A first start stores the catalogue under this account.
+  const first = open();
+  await first.preload();
+  await first.settle();
+  first.dispose();
+
+  gc();
+  const heapBefore = process.memoryUsage().heapUsed;
+  const repository = open();
+  const [, preloadMs] = await timed(() => repository.preload());
+  gc();
+  const heapAfter = process.memoryUsage().heapUsed;
+
+  const largest = async (section: 'live' | 'movies' | 'series'): Promise<[MediaCategory, number]> => {
+    let found: [MediaCategory, number] | null = null;
+    for (const category of await repository.fetchCategories(section)) {
+      const rows = await store.readRows(`${section}:${category.categoryId}`);
+      if (found === null || (rows?.length ?? 0) > found[1]) found = [category, rows?.length ?? 0];
+    }
+    return found!;
+  };
+  const [bigCategory, bigCount] = await largest('live');
+  const [, openMs] = await timed(() => repository.fetchItems('live', bigCategory));
+
+  const movieCategories = await repository.fetchCategories('movies');
+  const [, firstSearchMs] = await timed(() => repository.searchItems('movies', movieCategories, 'amor'));
+  const keystrokes = ['a', 'am', 'amo', 'amor', 'amor p', 'la', 'noche'];
+  let slowestKeyMs = 0;
+  for (const query of keystrokes) {
+    const ms = await best(5, () => repository.searchItems('movies', movieCategories, query));
+    slowestKeyMs = Math.max(slowestKeyMs, ms);
+  }
+
+  repository.dispose();
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+
+  const row = (name: string, value: string, target = '') =>
+    console.log(`${name.padEnd(44)} ${value.padStart(12)}  ${target}`);
+  console.log(`six answers: ${megabytes.toFixed(1)} MB of JSON; jobs on the host's worker threads`);
+  row('JSON.parse of the six answers (floor)', `${parseMs.toFixed(0)} ms`);
+  row(
+    'compact and store',
+    `${storeMs.toFixed(0)} ms`,
+    `${(storeMs / parseMs).toFixed(2)} x floor (target <= 1.5)`,
+  );
+  row('prepare from a fresh cache', `${preloadMs.toFixed(1)} ms`);
+  row(`open the largest category (${bigCount} items)`, `${openMs.toFixed(1)} ms`, 'target 50 ms for 5,000');
+  row('first search of the films', `${firstSearchMs.toFixed(0)} ms`, 'target 300 ms');
+  row('slowest keystroke over all films', `${slowestKeyMs.toFixed(1)} ms`, 'target 16 ms');
+  row(
+    'heap used after preparation',
+    `${((heapAfter - heapBefore) / 1e6).toFixed(1)} MB`,
+    `(total ${(heapAfter / 1e6).toFixed(0)} MB)`,
+  );
+}
