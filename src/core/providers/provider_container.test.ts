@@ -362,6 +362,20 @@ describe('asynchronous entries', () => {
     expect(states).toEqual([asyncData('new')]);
   });
 
+  it('tells listeners of a rebuild only once the build is done, so they can read the entry', async () => {
+    let n = 0;
+    const p = asyncProvider(async () => ++n);
+    const reported: unknown[] = [];
+    const container = makeContainer({ onError: (e) => reported.push(e) });
+    const seen: Array<AsyncValue<number>> = [];
+    container.listen(p, () => seen.push(container.read(p)));
+    await settle();
+    container.invalidate(p);
+    await settle();
+    expect(reported).toEqual([]);
+    expect(seen).toEqual([asyncData(1), { status: 'data', value: 1, isReloading: true }, asyncData(2)]);
+  });
+
   it('rebuilds when a watched async entry changes and awaits it through future', async () => {
     let version = 1;
     const config = asyncProvider(async () => `config ${version}`);

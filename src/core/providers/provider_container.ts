@@ -151,6 +151,13 @@ export class ProviderContainer {
   private buildDepth = 0;
   private disposed = false;
   private readonly disposeChecks = new Set<Entry>();
+  private readonly notifications: Array<{
+    entry: Entry;
+    record: ListenerRecord;
+    previous: EntryState | undefined;
+    next: EntryState;
+  }> = [];
+  private delivering = false;
   private disposeTimer: TimerHandle | undefined;
 
   constructor(options: ProviderContainerOptions = {}) {
@@ -277,6 +284,7 @@ export class ProviderContainer {
       entry.changedDuringBuild = false;
       this.markDirty(entry);
     }
+    this.deliverNotifications();
     this.flush();
   }
 
@@ -444,9 +452,29 @@ export class ProviderContainer {
     if (previous !== undefined && sameState(previous, next, entry.isAsync)) return;
     entry.state = next;
     if (entry.isAsync && next.ok) this.updateFuture(entry, next.value as AsyncValue<unknown>);
-    for (const record of [...entry.listeners]) this.callListener(record, previous, next);
+    for (const record of entry.listeners) this.notifications.push({ entry, record, previous, next });
+    this.deliverNotifications();
     for (const dependent of [...entry.dependents]) this.markDirty(dependent);
     this.flush();
+  }
+
+  /**
+   * Listeners hear of changes made during a build only once the outermost build is done, so that
+   * a listener that reads the entry never meets it half-built.
+   */
+  private deliverNotifications(): void {
+    if (this.buildDepth > 0 || this.delivering) return;
+    this.delivering = true;
+    try {
+      let notification = this.notifications.shift();
+      while (notification !== undefined) {
+        const { entry, record, previous, next } = notification;
+        if (!entry.disposed && entry.listeners.has(record)) this.callListener(record, previous, next);
+        notification = this.notifications.shift();
+      }
+    } finally {
+      this.delivering = false;
+    }
   }
 
   private updateFuture(entry: Entry, value: AsyncValue<unknown>): void {
