@@ -28,7 +28,7 @@ export interface DemoServicesOptions {
   streamServerCount?: number;
   /** Serve the backend over HTTPS with a self-signed certificate kept in the data folder. */
   https?: boolean;
-  /** Where generated media are cached (default: "media" in the data folder). */
+  /** Where generated media are cached (default: NORVO_DEMO_MEDIA_DIR, else "media" in the data folder). */
   mediaDir?: string;
   /** Fixed ports; 0 or absent picks a free one. */
   ports?: { backend?: number; admin?: number; artwork?: number; xtream?: number[] };
@@ -71,7 +71,9 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const closers: (() => Promise<void>)[] = [];
   try {
-    const media = new MediaLibrary(options.mediaDir ?? join(options.dataDir, 'media'));
+    const media = new MediaLibrary(
+      options.mediaDir ?? process.env.NORVO_DEMO_MEDIA_DIR ?? join(options.dataDir, 'media'),
+    );
     const artwork = await startArtworkServer(media, options.ports?.artwork);
     closers.push(() => artwork.close());
     const catalog = generateCatalog({
@@ -120,8 +122,8 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
     closers.push(() => backendServer.close());
     const admin = await startAdminServer({ backend, servers: xtreamServers, port: options.ports?.admin });
     closers.push(() => admin.close());
-    // Start making the media now, so the first stream does not wait for it.
-    media.ensure().catch(() => {});
+    // Posters are cheap: make them now. Videos wait for the first stream (a few seconds, once).
+    media.artwork().catch(() => {});
     const services: DemoServices = {
       backendUrl: backendServer.url,
       adminUrl: admin.url,

@@ -20,9 +20,9 @@ export async function startArtworkServer(media: MediaLibrary, port = 0): Promise
       return;
     }
     const [, folder = '', name = ''] = match;
-    media.ensure().then(
-      (files) => {
-        const path = join(files.artworkFolder, folder, name);
+    media.artwork().then(
+      (artworkFolder) => {
+        const path = join(artworkFolder, folder, name);
         try {
           // Images may be read by pages of any origin, as a public image host allows.
           sendFile(req, res, path, name.endsWith('.png') ? 'image/png' : 'image/jpeg', {

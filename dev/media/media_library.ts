@@ -2,7 +2,8 @@
  * Real media for the demo stream servers, made with ffmpeg at first use and cached in a folder:
  * two short MPEG-TS loops (25 and 50 fps) that live channels replay endlessly at real-time pace,
  * two on-demand files of three minutes (MP4 at 24 fps, Matroska at 25 fps) that every film and
- * episode id maps onto, and a few posters, backdrops and channel logos.
+ * episode id maps onto, and a few posters, backdrops and channel logos. Artwork and videos are
+ * made separately, so pages that only show posters never pay for the video encoding.
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -11,88 +12,115 @@ import { join } from 'node:path';
 import { artworkCounts, demoMediaDurationSeconds } from '../catalog/catalog_generator.ts';
 
 /** Bump when the generated files change, so old caches are not reused. */
-const mediaVersion = 'media-v1';
+const videosFolderName = 'videos-v1';
+const artworkFolderName = 'artwork-v1';
 
-export interface MediaFiles {
-  folder: string;
+export interface VideoFiles {
   live25: string;
   live50: string;
   /** 24 fps H.264/AAC in MP4, moov atom first so playback and seeking start at once. */
   filmMp4: string;
   /** 25 fps H.264/AAC in Matroska. */
   filmMkv: string;
+}
+
+export interface MediaFiles extends VideoFiles {
+  /** Holds posters/, backdrops/ and logos/. */
   artworkFolder: string;
 }
 
 export const mediaFrameRates = { live25: 25, live50: 50, filmMp4: 24, filmMkv: 25 } as const;
 
 export class MediaLibrary {
-  private pending: Promise<MediaFiles> | undefined;
+  private pendingVideos: Promise<VideoFiles> | undefined;
+  private pendingArtwork: Promise<string> | undefined;
 
-  /** @param cacheFolder where the media folder is made (shared safely between processes). */
+  /** @param cacheFolder where the media folders are made (shared safely between processes). */
   constructor(readonly cacheFolder: string) {}
 
-  /** The media files, generating them once when the cache holds none. */
-  ensure(): Promise<MediaFiles> {
-    this.pending ??= this.prepare().catch((error: unknown) => {
-      this.pending = undefined;
-      throw error;
-    });
-    return this.pending;
+  /** The video files, generated once when the cache holds none. */
+  videos(): Promise<VideoFiles> {
+    this.pendingVideos ??= this.prepare(videosFolderName, videoFileNames, generateVideos)
+      .then((folder) => videoFilesIn(folder))
+      .catch((error: unknown) => {
+        this.pendingVideos = undefined;
+        throw error;
+      });
+    return this.pendingVideos;
   }
 
-  private async prepare(): Promise<MediaFiles> {
-    const folder = join(this.cacheFolder, mediaVersion);
-    if (!(await isComplete(folder))) {
-      await mkdir(this.cacheFolder, { recursive: true });
-      const work = join(
-        this.cacheFolder,
-        `${mediaVersion}.tmp-${process.pid}-${Math.random().toString(36).slice(2)}`,
-      );
-      await mkdir(join(work, 'artwork', 'posters'), { recursive: true });
-      await mkdir(join(work, 'artwork', 'backdrops'), { recursive: true });
-      await mkdir(join(work, 'artwork', 'logos'), { recursive: true });
-      try {
-        await generateAll(work);
-        // A damaged folder (a file deleted by hand) is replaced; a complete one from another process is kept.
-        if (!(await isComplete(folder))) await rm(folder, { recursive: true, force: true });
-        await rename(work, folder).catch(async (error: unknown) => {
-          // Another process finished first: use its folder.
-          if (await isComplete(folder)) return;
-          throw error;
-        });
-      } finally {
-        await rm(work, { recursive: true, force: true });
-      }
+  /** The artwork folder, generated once when the cache holds none. */
+  artwork(): Promise<string> {
+    this.pendingArtwork ??= this.prepare(artworkFolderName, artworkFileNames(), generateArtwork).catch(
+      (error: unknown) => {
+        this.pendingArtwork = undefined;
+        throw error;
+      },
+    );
+    return this.pendingArtwork;
+  }
+
+  async ensure(): Promise<MediaFiles> {
+    const [videos, artworkFolder] = await Promise.all([this.videos(), this.artwork()]);
+    return { ...videos, artworkFolder };
+  }
+
+  /** Makes the folder in a private work folder and renames it into place when complete. */
+  private async prepare(
+    name: string,
+    files: string[],
+    generate: (work: string) => Promise<void>,
+  ): Promise<string> {
+    const folder = join(this.cacheFolder, name);
+    if (await isComplete(folder, files)) return folder;
+    await mkdir(this.cacheFolder, { recursive: true });
+    const work = join(this.cacheFolder, `${name}.tmp-${process.pid}-${Math.random().toString(36).slice(2)}`);
+    await mkdir(work, { recursive: true });
+    try {
+      await generate(work);
+      await writeFile(join(work, 'complete'), `${name}\n`);
+      // A damaged folder (a file deleted by hand) is replaced; a complete one from another process is kept.
+      if (!(await isComplete(folder, files))) await rm(folder, { recursive: true, force: true });
+      await rename(work, folder).catch(async (error: unknown) => {
+        if (await isComplete(folder, files)) return;
+        throw error;
+      });
+    } finally {
+      await rm(work, { recursive: true, force: true });
     }
-    return filesIn(folder);
+    return folder;
   }
 }
 
-function filesIn(folder: string): MediaFiles {
+const videoFileNames = ['live_25fps.ts', 'live_50fps.ts', 'film_24fps.mp4', 'film_25fps.mkv'];
+
+function videoFilesIn(folder: string): VideoFiles {
   return {
-    folder,
     live25: join(folder, 'live_25fps.ts'),
     live50: join(folder, 'live_50fps.ts'),
     filmMp4: join(folder, 'film_24fps.mp4'),
     filmMkv: join(folder, 'film_25fps.mkv'),
-    artworkFolder: join(folder, 'artwork'),
   };
 }
 
-async function isComplete(folder: string): Promise<boolean> {
-  if (!existsSync(join(folder, 'complete'))) return false;
-  const files = filesIn(folder);
-  for (const path of [files.live25, files.live50, files.filmMp4, files.filmMkv]) {
-    if ((await stat(path).catch(() => undefined))?.isFile() !== true) return false;
-  }
-  return (
-    (await readdir(join(files.artworkFolder, 'posters')).catch(() => [])).length === artworkCounts.posters
-  );
+function artworkFileNames(): string[] {
+  const names: string[] = [];
+  for (let i = 0; i < artworkCounts.posters; i++) names.push(join('posters', `poster_${i}.jpg`));
+  for (let i = 0; i < artworkCounts.backdrops; i++) names.push(join('backdrops', `backdrop_${i}.jpg`));
+  for (let i = 0; i < artworkCounts.logos; i++) names.push(join('logos', `logo_${i}.png`));
+  return names;
 }
 
-async function generateAll(work: string): Promise<void> {
-  const files = filesIn(work);
+async function isComplete(folder: string, files: string[]): Promise<boolean> {
+  if (!existsSync(join(folder, 'complete'))) return false;
+  for (const name of files) {
+    if (((await stat(join(folder, name)).catch(() => undefined))?.size ?? 0) === 0) return false;
+  }
+  return (await readdir(folder).catch(() => [])).length > 0;
+}
+
+async function generateVideos(work: string): Promise<void> {
+  const files = videoFilesIn(work);
   const d = demoMediaDurationSeconds;
   // Picture first (stream 0), then the tone, then the codec options of the one output.
   const sources = (size: string, fps: number, seconds: number, hz: number) => [
@@ -122,42 +150,33 @@ async function generateAll(work: string): Promise<void> {
     '64k',
     '-shortest',
   ];
-  const jobs: string[][] = [
-    [...sources('640x360', 25, 10, 440), ...codecs(25, '600k'), '-f', 'mpegts', files.live25],
-    [...sources('640x360', 50, 10, 880), ...codecs(50, '800k'), '-f', 'mpegts', files.live50],
-    [...sources('426x240', 24, d, 660), ...codecs(48, '150k'), '-movflags', '+faststart', files.filmMp4],
-    [...sources('426x240', 25, d, 550), ...codecs(50, '150k'), files.filmMkv],
-  ];
-  const images: string[][] = [];
+  await Promise.all(
+    [
+      [...sources('640x360', 25, 10, 440), ...codecs(25, '600k'), '-f', 'mpegts', files.live25],
+      [...sources('640x360', 50, 10, 880), ...codecs(50, '800k'), '-f', 'mpegts', files.live50],
+      [...sources('426x240', 24, d, 660), ...codecs(48, '150k'), '-movflags', '+faststart', files.filmMp4],
+      [...sources('426x240', 25, d, 550), ...codecs(50, '150k'), files.filmMkv],
+    ].map((args) => runFfmpeg(args)),
+  );
+}
+
+async function generateArtwork(work: string): Promise<void> {
+  for (const kind of ['posters', 'backdrops', 'logos']) await mkdir(join(work, kind), { recursive: true });
+  const jobs: string[][] = [];
   for (let i = 0; i < artworkCounts.posters; i++) {
-    images.push(
-      image(
-        `gradients=s=240x360:seed=${i + 1}`,
-        `${i + 1}`,
-        join(files.artworkFolder, 'posters', `poster_${i}.jpg`),
-      ),
+    jobs.push(
+      image(`gradients=s=240x360:seed=${i + 1}`, `${i + 1}`, join(work, 'posters', `poster_${i}.jpg`)),
     );
   }
   for (let i = 0; i < artworkCounts.backdrops; i++) {
-    images.push(
-      image(
-        `gradients=s=640x360:seed=${i + 20}`,
-        '',
-        join(files.artworkFolder, 'backdrops', `backdrop_${i}.jpg`),
-      ),
-    );
+    jobs.push(image(`gradients=s=640x360:seed=${i + 20}`, '', join(work, 'backdrops', `backdrop_${i}.jpg`)));
   }
   for (let i = 0; i < artworkCounts.logos; i++) {
-    images.push(
-      image(
-        `gradients=s=200x200:seed=${i + 40}:type=radial`,
-        '',
-        join(files.artworkFolder, 'logos', `logo_${i}.png`),
-      ),
+    jobs.push(
+      image(`gradients=s=200x200:seed=${i + 40}:type=radial`, '', join(work, 'logos', `logo_${i}.png`)),
     );
   }
-  await Promise.all([...jobs, ...images].map((args) => runFfmpeg(args)));
-  await writeFile(join(work, 'complete'), `${mediaVersion}\n`);
+  await Promise.all(jobs.map((args) => runFfmpeg(args)));
 }
 
 function image(source: string, label: string, output: string): string[] {

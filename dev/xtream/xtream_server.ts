@@ -319,7 +319,7 @@ class DemoXtreamServer implements XtreamServer {
       sendBody(res, 404, 'Contenido no encontrado', 'text/plain; charset=utf-8');
       return;
     }
-    const media = await this.options.media.ensure();
+    const media = await this.options.media.videos();
     if (res.destroyed) return;
     if (kind === 'live') {
       this.sendLive(
