@@ -1,5 +1,5 @@
 import { tmpdir } from 'node:os';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodeHttp } from '../../../../host/ports/http.ts';
 import { countingWorker } from '../test_support/counting_worker.ts';
 import {
@@ -165,6 +165,26 @@ describe('XtreamApiClient against a server', () => {
     await expect(client!.authenticate(base, 'list', 'P')).rejects.toThrow(
       'El servidor no devolvió una sesión válida.',
     );
+  });
+
+  it('gives up on an answer that does not begin within 45 seconds', async () => {
+    let arrived!: () => void;
+    const request = new Promise<void>((resolve) => (arrived = resolve));
+    const { base } = await serve(() => {
+      arrived();
+      return 'hang';
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const answer = client!.requestRaw(base, 'U', 'P').catch((error: unknown) => error);
+      await request;
+      await vi.advanceTimersByTimeAsync(44_000);
+      expect(await Promise.race([answer, 'waiting'])).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await answer).toEqual(new XtreamApiException('El servidor IPTV tardó demasiado en responder.'));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('never puts the credentials into a failure text', async () => {

@@ -340,6 +340,12 @@ describe('incompleteSections', () => {
   it.each([
     ['nothing when every section with categories has items', {}, []],
     ['live when its items are blank brackets', { get_live_streams: ' [ \n ] ' }, ['live']],
+    [
+      'live when the brackets are padded with much white space',
+      { get_live_streams: `[${' '.repeat(9000)}]\n` },
+      ['live'],
+    ],
+    ['not a list holding something', { get_live_streams: '[ 0 ]' }, []],
     ['live and movies together', { get_live_streams: '[]', get_vod_streams: '[]' }, ['live', 'movies']],
     [
       'not a section whose categories are empty too',

@@ -452,15 +452,28 @@ function _hasEntries(text: string | undefined): boolean {
   }
 }
 
-const whiteSpace = /\s+/g;
+/** True when the text, without its white space, is exactly "[]"; stops at the first other character. */
+function isBlankList(text: string): boolean {
+  let i = skipWhiteSpace(text, 0);
+  if (text[i] !== '[') return false;
+  i = skipWhiteSpace(text, i + 1);
+  if (text[i] !== ']') return false;
+  return skipWhiteSpace(text, i + 1) === text.length;
+}
+
+const whiteSpace = /\s/;
+
+function skipWhiteSpace(text: string, from: number): number {
+  let i = from;
+  while (i < text.length && whiteSpace.test(text[i]!)) i++;
+  return i;
+}
 
 /** Sections whose items answer is an empty list while their categories are not. */
 export function incompleteSections(answers: Partial<Record<string, string>>): CatalogSection[] {
   return catalogSections.filter((section) => {
     const items = answers[itemsActions[section]];
-    if (items === undefined) return false;
-    // Cheap length test first: a multi-megabyte answer is never blank.
-    if (items.length > 4096 || items.replace(whiteSpace, '') !== '[]') return false;
+    if (items === undefined || !isBlankList(items)) return false;
     return _hasEntries(answers[categoriesActions[section]]);
   });
 }
