@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DemoCatalog, generateCatalog } from '../../../../dev/catalog/catalog_generator.ts';
+import { MediaLibrary } from '../../../../dev/media/media_library.ts';
+import { sharedMediaDir } from '../../../../dev/testing.ts';
+import { startXtreamServer, type XtreamServer } from '../../../../dev/xtream/xtream_server.ts';
 import { createNodeFiles } from '../../../../host/ports/files.ts';
 import { createNodeHttp } from '../../../../host/ports/http.ts';
 import type { Clock } from '../../../core/time/clock.ts';
@@ -459,5 +462,73 @@ describe('catalogAccountKey', () => {
       key,
     );
     expect(await catalogAccountKey({ ...base, username: 'eva' })).not.toBe(key);
+  });
+});
+
+describe('against the demo stream servers', () => {
+  const account = { username: 'demo', password: 'demo-clave' };
+  let demo: XtreamServer[] = [];
+
+  beforeEach(async () => {
+    const media = new MediaLibrary(sharedMediaDir);
+    const findAccount = (username: string) => (username === account.username ? account : undefined);
+    demo = [
+      await startXtreamServer({ id: 'a', name: 'A', catalog, media, findAccount }),
+      await startXtreamServer({ id: 'b', name: 'B', catalog, media, findAccount }),
+    ];
+  });
+  afterEach(async () => {
+    await Promise.all(demo.map((server) => server.close()));
+  });
+
+  const demoConfiguration = () => ({
+    ...account,
+    servers: demo.map((server) => ({ baseUri: `${server.url}/` })),
+  });
+
+  it('prepares from the remembered server and fails over to the other when it goes down', async () => {
+    const store = fileStore();
+    await store.writePreferredServer(`${demo[1]!.url}/`);
+    const { repository, events } = open({ store, configuration: demoConfiguration() });
+    await repository.preload();
+    await repository.settle();
+    const category = await firstCategory(repository, 'live');
+    const [channel] = await repository.fetchItems('live', category);
+    expect(channel?.stream?.uri.href.startsWith(`${demo[1]!.url}/live/demo/demo-clave/`)).toBe(true);
+    expect(events.accountInfo).toEqual([{ expiresAt: null, trial: false, expired: false }]);
+
+    await demo[1]!.setFaults({ refuseConnections: true });
+    const [series] = await repository.fetchItems('series', await firstCategory(repository, 'series'));
+    const { episodes } = await repository.fetchSeriesDetails(series!);
+    expect(episodes[0]?.stream?.uri.href.startsWith(`${demo[0]!.url}/series/`)).toBe(true);
+    await repository.settle();
+    expect(await store.readPreferredServer()).toBe(`${demo[0]!.url}/`);
+  });
+
+  it('stores an empty section on a first start and refuses it over a previous catalogue', async () => {
+    for (const server of demo) await server.setFaults({ emptySections: ['series'] });
+    const { repository, events } = open({ configuration: demoConfiguration() });
+    await repository.preload();
+    await repository.settle();
+    expect(events.missing).toEqual([['series']]);
+    expect(repository.catalogFetchedAtMs).toBe(nowMs);
+    await expect(repository.refresh()).rejects.toThrow(
+      'El servidor IPTV no ha enviado series. Se sigue usando el catálogo anterior.',
+    );
+  });
+
+  it('reports an expired account from the login', async () => {
+    for (const server of demo) await server.setFaults({ accountExpired: true });
+    const { repository, events } = open({ configuration: demoConfiguration() });
+    await expect(repository.preload()).rejects.toBeInstanceOf(CatalogSubscriptionExpiredException);
+    expect(events.accountInfo.at(-1)?.expired).toBe(true);
+  });
+
+  it('turns a block page into the server message of the last server', async () => {
+    for (const server of demo) await server.setFaults({ blockPage: true });
+    const { repository } = open({ configuration: demoConfiguration() });
+    await expect(repository.preload()).rejects.toThrow(
+      new CatalogException('El servidor IPTV respondió con 403.'),
+    );
   });
 });
