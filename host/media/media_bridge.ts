@@ -126,7 +126,9 @@ export function registerMediaPort(
       header.writeUInt32LE(frame.width, 0);
       header.writeUInt32LE(frame.height, 4);
       waiting.push(done);
-      socket.send(Buffer.concat([header, frame.data]));
+      // One message in two fragments: the picture is not copied again.
+      socket.send(header, { binary: true, fin: false });
+      socket.send(frame.data, { binary: true, fin: true });
     });
     socket.on('message', (_data, isBinary) => {
       if (!isBinary) waiting.shift()?.();

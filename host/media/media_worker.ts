@@ -137,6 +137,25 @@ function onProperty(name: string, value: string | number | boolean | null): void
   updateFlags();
 }
 
+let fileNumber = 0;
+let errorsThisFile = 0;
+let lastFatalLine: string | null = null;
+
+/**
+ * A file that ended in an error without any error line (the video output could not start, for
+ * one) would leave the app waiting: report mpv's own reason. Lines may follow the end of the
+ * file by up to ~100 ms, so wait a little for them first.
+ */
+function reportSilentFailure(code: number): void {
+  const file = fileNumber;
+  setTimeout(() => {
+    drainEvents();
+    if (disposed || file !== fileNumber || errorsThisFile > 0) return;
+    errorsThisFile++;
+    emit({ type: 'error', text: lastFatalLine ?? `Playback failed: ${mpv.errorText(code)}` });
+  }, 200);
+}
+
 function drainEvents(): void {
   for (let event = mpv.nextEvent(handle); event !== null; event = mpv.nextEvent(handle)) {
     if (event.id === MpvEventId.shutdown) return;
@@ -146,8 +165,15 @@ function drainEvents(): void {
       if (level === null) continue;
       const line: MediaLogLine = { level, prefix: event.prefix, text: event.text };
       emit({ type: 'log', line });
-      if (isMediaErrorLine(line)) emit({ type: 'error', text: line.text });
+      if (level === 'fatal') lastFatalLine = line.text;
+      if (isMediaErrorLine(line)) {
+        errorsThisFile++;
+        emit({ type: 'error', text: line.text });
+      }
     } else if (event.id === MpvEventId.startFile) {
+      fileNumber++;
+      errorsThisFile = 0;
+      lastFatalLine = null;
       fileActive = true;
       loading = true;
       eofReached = false;
@@ -160,6 +186,7 @@ function drainEvents(): void {
       fileActive = false;
       loading = false;
       if (event.reason === MpvEndFileReason.eof) eofReached = true;
+      if (event.reason === MpvEndFileReason.error) reportSilentFailure(event.error);
       updateFlags();
     }
   }

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/errors.ts';
 import type { MediaPlayer } from '../../src/platform/media_player.ts';
@@ -147,6 +148,26 @@ describe('failing opens', () => {
     expect(error).toEqual({ type: 'error', text: `Failed to open ${server.url}/hang.` });
     expect(elapsedMs).toBeGreaterThan(4500);
     expect(elapsedMs).toBeLessThan(7500);
+  });
+
+  it('a video output that cannot start is reported although mpv prints no error line for it', async () => {
+    const broken = await players.create('direct');
+    const brokenEvents = new EventRecorder(broken);
+    try {
+      // The image output fails to start when it cannot make its folder.
+      await broken.setProperty('vo', 'image');
+      await broken.setProperty('vo-image-outdir', join(folder.path, 'missing', 'folder'));
+      await broken.open(`${server.url}/media/live25.ts`, extras);
+      const error = await brokenEvents.waitFor((e) => e.type === 'error', 3000, 'error event');
+      expect(error).toEqual({
+        type: 'error',
+        text: 'Error opening/initializing the selected video_out (--vo) device.',
+      });
+      await delay(300);
+      expect(brokenEvents.of('error')).toHaveLength(1);
+    } finally {
+      await broken.dispose();
+    }
   });
 
   it('a good stream plays after the failures', async () => {
