@@ -52,15 +52,6 @@ export class BridgeMediaPlayers implements MediaPlayers {
   }
 }
 
-/** Reads the launch token from the page's address, as the bridge does. */
-export function createBridgeMediaPlayers(
-  bridge: BridgeConnection,
-  pageUrl = location.href,
-): BridgeMediaPlayers {
-  const page = new URL(pageUrl);
-  return new BridgeMediaPlayers(bridge, { origin: page.origin, token: page.searchParams.get('token') ?? '' });
-}
-
 export function framesUrl(endpoint: MediaFramesEndpoint, id: number): string {
   const origin = endpoint.origin.replace(/^http/, 'ws');
   return `${origin}/media/frames/${id}?token=${encodeURIComponent(endpoint.token)}`;
