@@ -1,9 +1,11 @@
-// `page` video output end to end: a media worker renders with libmpv, converts to I420, the host
-// relays over the frame socket, headless Chromium paints with WebGL under an overlay. Reports
-// painted frames per second and the CPU of each process for 720p sources at 25 and 50 fps.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+// `page` video output end to end: a media worker renders with libmpv and converts to I420, the
+// host relays over the frame socket, headless Chromium paints under an overlay. Reports painted
+// frames per second and the CPU of each process for 720p sources at 25 and 50 fps.
+// Uses the real host (host/main.ts) when the app is built, else the same parts in this process.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { BridgeServer } from '../host/bridge/bridge_server.ts';
 import { registerMediaPort } from '../host/media/media_bridge.ts';
@@ -11,53 +13,122 @@ import { NodeMediaPlayers } from '../host/media/node_media_players.ts';
 import { makeStream, startMediaServer, tempFolder } from '../host/media/test_support/media_fixtures.ts';
 import { videoProbeBundle } from '../host/media/test_support/video_probe_bundle.ts';
 import { startHostServer } from '../host/server/host_server.ts';
+import { startHost } from '../tests/e2e/support/host.ts';
 
 const measureSeconds = 8;
 const clockTicks = 100; // USER_HZ on Linux
+const root = fileURLToPath(new URL('..', import.meta.url));
 
-function processCpuTicks(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return Number(fields[11]) + Number(fields[12]); // utime + stime
-  } catch {
-    return 0;
-  }
+interface ProcessInfo {
+  pid: number;
+  parent: number;
+  command: string;
 }
 
-function descendants(root: number): number[] {
-  const parents = new Map<number, number>();
+function processes(): ProcessInfo[] {
+  const found: ProcessInfo[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const command = readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      found.push({ pid: Number(name), parent, command });
     } catch {
       // ended meanwhile
     }
   }
-  const found = [root];
-  for (let i = 0; i < found.length; i++) {
-    for (const [pid, parent] of parents) if (parent === found[i] && !found.includes(pid)) found.push(pid);
-  }
   return found;
 }
 
-const ticksOf = (pids: number[]) => pids.reduce((sum, pid) => sum + processCpuTicks(pid), 0);
+function descendants(rootPid: number): ProcessInfo[] {
+  const all = processes();
+  const result: ProcessInfo[] = [];
+  const queue = [rootPid];
+  while (queue.length > 0) {
+    const parent = queue.shift()!;
+    for (const p of all) {
+      if (p.parent === parent) {
+        result.push(p);
+        queue.push(p.pid);
+      }
+    }
+  }
+  return result;
+}
+
+function cpuTicks(pids: number[]): number {
+  let sum = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      sum += Number(fields[11]) + Number(fields[12]); // utime + stime
+    } catch {
+      // ended
+    }
+  }
+  return sum;
+}
+
+interface HostUnderTest {
+  origin: string;
+  token: string;
+  label: string;
+  /** The host's own process (not its workers). */
+  hostPid(): number;
+  close(): Promise<void>;
+}
+
+async function realHost(): Promise<HostUnderTest> {
+  const host = await startHost({ videoOutput: 'page' });
+  const pid = descendants(process.pid).find((p) => p.command.includes('host/main.ts'))?.pid ?? 0;
+  return {
+    origin: host.origin,
+    token: host.token,
+    label: 'host',
+    hostPid: () => pid,
+    close: () => host.stop(),
+  };
+}
+
+async function inProcessHost(): Promise<HostUnderTest> {
+  const appDir = mkdtempSync(join(tmpdir(), 'norvo-bench-app-'));
+  const token = 'bench-token';
+  const server = await startHostServer({ host: '127.0.0.1', port: 0, appDir, token });
+  const bridge = new BridgeServer();
+  const media = registerMediaPort(bridge, server, new NodeMediaPlayers({ videoOutput: 'page' }));
+  server.addUpgradeRoute('/bridge', (socket) => bridge.accept(socket));
+  return {
+    origin: server.origin,
+    token,
+    label: 'host and benchmark (one process)',
+    hostPid: () => process.pid,
+    async close() {
+      await media.close();
+      await server.close();
+      rmSync(appDir, { recursive: true, force: true });
+    },
+  };
+}
+
+type ProbeGlobals = {
+  NorvoVideoProbe: { startVideoProbe(o: object): Promise<unknown> };
+  probe: {
+    paintedFrames(): number;
+    close(): Promise<void>;
+    canvas(): { dataset: { renderer?: string } } | null;
+  };
+};
 
 export async function run(): Promise<void> {
   const folder = tempFolder();
-  const appDir = mkdtempSync(join(tmpdir(), 'norvo-bench-app-'));
-  const token = 'bench-token';
   const [file25, file50] = await Promise.all([
     makeStream(folder.path, { name: 'hd25.ts', width: 1280, height: 720, fps: 25, seconds: 16 }),
     makeStream(folder.path, { name: 'hd50.ts', width: 1280, height: 720, fps: 50, seconds: 16 }),
   ]);
   const streams = await startMediaServer({ 'hd25.ts': file25, 'hd50.ts': file50 });
-  const host = await startHostServer({ host: '127.0.0.1', port: 0, appDir, token });
-  const bridge = new BridgeServer();
-  const media = registerMediaPort(bridge, host, new NodeMediaPlayers({ videoOutput: 'page' }));
-  host.addUpgradeRoute('/bridge', (socket) => bridge.accept(socket));
+  const host = existsSync(join(root, 'dist', 'app', 'index.html')) ? await realHost() : await inProcessHost();
   const browser = await chromium.launch({
     executablePath: process.env.NORVO_CHROMIUM ?? '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
@@ -69,68 +140,56 @@ export async function run(): Promise<void> {
       await page.goto(`${host.origin}/video-probe`);
       await page.addStyleTag({ content: bundle.css });
       await page.addScriptTag({ content: bundle.script });
-      const workersBefore = new Set(descendants(process.pid));
       await page.evaluate(
         async (options) => {
-          const g = globalThis as unknown as {
-            NorvoVideoProbe: { startVideoProbe(o: object): Promise<unknown> };
-            probe: unknown;
-          };
-          g.probe = await g.NorvoVideoProbe.startVideoProbe(options);
+          const g = globalThis as unknown as ProbeGlobals;
+          g.probe = (await g.NorvoVideoProbe.startVideoProbe(options)) as ProbeGlobals['probe'];
         },
-        { origin: host.origin, token, streamUrl: `${streams.url}/media/${name}` },
+        { origin: host.origin, token: host.token, streamUrl: `${streams.url}/media/${name}` },
       );
       const painted = () =>
-        page.evaluate(() => {
-          const g = globalThis as unknown as { probe: { paintedFrames(): number } };
-          return g.probe.paintedFrames();
-        });
-      // Let the open and the first second settle.
+        page.evaluate(() => (globalThis as unknown as ProbeGlobals).probe.paintedFrames());
+      // Past the open and the first second.
       await page.waitForFunction(
-        () => (globalThis as unknown as { probe: { paintedFrames(): number } }).probe.paintedFrames() > 25,
+        () => (globalThis as unknown as ProbeGlobals).probe.paintedFrames() > 25,
         undefined,
-        { timeout: 15_000 },
+        {
+          timeout: 15_000,
+        },
       );
-      const worker = descendants(process.pid).filter((pid) => !workersBefore.has(pid) && pid !== process.pid);
-      // Chromium runs as children of this process, like the workers.
-      const browserPids = [...workersBefore].filter((pid) => pid !== process.pid);
+      const everything = descendants(process.pid);
+      const workers = everything.filter((p) => p.command.includes('media_worker.ts')).map((p) => p.pid);
+      const hostPid = host.hostPid();
+      const browserPids = everything
+        .filter((p) => !workers.includes(p.pid) && p.pid !== hostPid && !p.command.includes('node'))
+        .map((p) => p.pid);
       const start = {
         frames: await painted(),
         at: performance.now(),
-        worker: ticksOf(worker),
-        browser: ticksOf(browserPids),
-        host: process.cpuUsage(),
+        worker: cpuTicks(workers),
+        host: cpuTicks([hostPid]),
+        browser: cpuTicks(browserPids),
       };
       await new Promise((resolve) => setTimeout(resolve, measureSeconds * 1000));
       const seconds = (performance.now() - start.at) / 1000;
-      const frames = (await painted()) - start.frames;
-      const hostCpu = process.cpuUsage(start.host);
-      const percent = (ticks: number) => ((100 * ticks) / clockTicks / seconds).toFixed(0);
+      const fps = ((await painted()) - start.frames) / seconds;
+      const percent = (ticks: number) => `${((100 * ticks) / clockTicks / seconds).toFixed(0)} %`;
       const renderer = await page.evaluate(
-        () =>
-          (
-            globalThis as unknown as {
-              document: { querySelector(s: string): { dataset: { renderer?: string } } | null };
-            }
-          ).document.querySelector('canvas')?.dataset.renderer ?? '?',
+        () => (globalThis as unknown as ProbeGlobals).probe.canvas()?.dataset.renderer ?? '?',
       );
       console.log(
-        `${name}: painted ${(frames / seconds).toFixed(1)} fps (${renderer}) · CPU (% of one core): ` +
-          `media worker ${percent(ticksOf(worker) - start.worker)}, ` +
-          `host ${((100 * (hostCpu.user + hostCpu.system)) / 1e6 / seconds).toFixed(0)} (incl. bench), ` +
-          `chromium ${percent(ticksOf(browserPids) - start.browser)}`,
+        `${name} (1280×720): painted ${fps.toFixed(1)} fps with the ${renderer} renderer; CPU of one core: ` +
+          `media worker ${percent(cpuTicks(workers) - start.worker)}, ` +
+          `${host.label} ${percent(cpuTicks([hostPid]) - start.host)}, ` +
+          `chromium ${percent(cpuTicks(browserPids) - start.browser)}`,
       );
-      await page.evaluate(() =>
-        (globalThis as unknown as { probe: { close(): Promise<void> } }).probe.close(),
-      );
+      await page.evaluate(() => (globalThis as unknown as ProbeGlobals).probe.close());
       await page.close();
     }
   } finally {
     await browser.close();
-    await media.close();
     await host.close();
     await streams.close();
     folder.remove();
-    rmSync(appDir, { recursive: true, force: true });
   }
 }

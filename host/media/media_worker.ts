@@ -274,6 +274,7 @@ function call(method: string, args: unknown[]): unknown {
     case 'seek': {
       const seconds = Number(args[0]);
       if (!Number.isFinite(seconds)) throw new Error('seek position is not a number');
+      if (!fileActive) return null; // nothing to move in: not a failure of the caller
       check(mpv.command(handle, ['seek', String(Math.max(0, seconds)), 'absolute+exact']), 'seek');
       return null;
     }

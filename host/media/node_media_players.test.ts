@@ -72,6 +72,7 @@ describe('playing streams', () => {
       );
       expect(baseline).toEqual(['yes', 'yes', '5.000000', 'yes', 'no', 'no', 'no']);
 
+      await player.seek(5); // nothing open yet: ignored
       await player.open(`${server.url}/media/film50.mp4`, extras);
       await events.waitFor((e) => e.type === 'buffering' && !e.value, 3000, 'first picture');
       events.clear();
