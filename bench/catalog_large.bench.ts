@@ -49,6 +49,8 @@ export async function run(): Promise<void> {
   const store = new FileCatalogCacheStore({ files, worker });
   const storeMs = await best(3, () => store.save('bench', Date.now(), answers));
 
+  // The answers are served by the server from here on; the heap figures must not count them.
+  for (const action of catalogActions) delete answers[action];
   const server = await startCatalogServer(catalog);
   const configuration = { username: 'bench', password: 'bench', servers: [{ baseUri: server.baseUri }] };
   const open = () =>
@@ -81,10 +83,24 @@ export async function run(): Promise<void> {
     }
     return found!;
   };
-  const [bigCategory, bigCount] = await largest('live');
-  const [, openMs] = await timed(() => repository.fetchItems('live', bigCategory));
+  let biggest: ['live' | 'movies' | 'series', MediaCategory, number] | null = null;
+  for (const section of ['live', 'movies', 'series'] as const) {
+    const [category, count] = await largest(section);
+    if (biggest === null || count > biggest[2]) biggest = [section, category, count];
+  }
+  const [bigSection, bigCategory, bigCount] = biggest!;
+  // Right after other background jobs (the worker's spare thread may still be starting), then on
+  // a new repository once the worker is idle.
+  const [, openColdMs] = await timed(() => repository.fetchItems(bigSection, bigCategory));
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const other = open();
+  await other.preload();
+  const [, openMs] = await timed(() => other.fetchItems(bigSection, bigCategory));
+  other.dispose();
 
   const movieCategories = await repository.fetchCategories('movies');
+  gc();
+  const heapBeforeSearch = process.memoryUsage().heapUsed;
   const [, firstSearchMs] = await timed(() => repository.searchItems('movies', movieCategories, 'amor'));
   const keystrokes = ['a', 'am', 'amo', 'amor', 'amor p', 'la', 'noche'];
   let slowestKeyMs = 0;
@@ -93,6 +109,8 @@ export async function run(): Promise<void> {
     slowestKeyMs = Math.max(slowestKeyMs, ms);
   }
 
+  gc();
+  const heapSearch = process.memoryUsage().heapUsed;
   repository.dispose();
   await server.close();
   await rm(dir, { recursive: true, force: true });
@@ -107,9 +125,14 @@ export async function run(): Promise<void> {
     `${(storeMs / parseMs).toFixed(2)} x floor (target <= 1.5)`,
   );
   row('prepare from a fresh cache', `${preloadMs.toFixed(1)} ms`);
-  row(`open the largest category (${bigCount} items)`, `${openMs.toFixed(1)} ms`, 'target 50 ms for 5,000');
+  row(
+    `open the largest category (${bigCount} ${bigSection})`,
+    `${openMs.toFixed(1)} ms`,
+    `target 50 ms for 5,000 (${openColdMs.toFixed(0)} ms with the worker busy)`,
+  );
   row('first search of the films', `${firstSearchMs.toFixed(0)} ms`, 'target 300 ms');
   row('slowest keystroke over all films', `${slowestKeyMs.toFixed(1)} ms`, 'target 16 ms');
+  row('heap held by the film search entries', `${((heapSearch - heapBeforeSearch) / 1e6).toFixed(1)} MB`);
   row(
     'heap used after preparation',
     `${((heapAfter - heapBefore) / 1e6).toFixed(1)} MB`,

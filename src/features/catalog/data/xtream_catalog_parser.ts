@@ -1,7 +1,8 @@
-import { deferredMediaSource, plainMediaSource } from '../../player/domain/media_source.ts';
+import { deferredMediaSource, type MediaSource, plainMediaSource } from '../../player/domain/media_source.ts';
 import { CatalogException } from '../domain/catalog_exception.ts';
 import type {
   CatalogItem,
+  CatalogItemKind,
   CategoryPair,
   CompactCatalog,
   CompactRow,
@@ -286,43 +287,56 @@ function _itemFromRow(
   const rating = typeof row[4] === 'number' ? row[4] : null;
   const adult = row[6] === true;
   const category = scopedCategoryId ?? `${section}:${row[7]}`;
-  const base = {
+  let id: string;
+  let subtitle: string;
+  let kind: CatalogItemKind;
+  let stream: MediaSource | null;
+  if (section === 'series') {
+    id = `series:${providerId}`;
+    subtitle = textOr(row[8]);
+    kind = 'series';
+    stream = null;
+  } else if (section === 'live') {
+    id = `live:${providerId}`;
+    subtitle = liveSubtitle;
+    kind = 'live';
+    stream = deferredMediaSource(id, title, subtitle, `${livePrefix}${encodedId(providerId)}.ts`, true);
+  } else {
+    id = `movie:${providerId}`;
+    subtitle = textOr(row[8]);
+    kind = 'movie';
+    const extension = typeof row[5] === 'string' ? row[5].toLowerCase() : 'mp4';
+    stream = deferredMediaSource(
+      id,
+      title,
+      subtitle,
+      `${moviePrefix}${encodedId(providerId)}.${extension}`,
+      false,
+    );
+  }
+  // One literal with every field in the same order keeps all items of one shape.
+  return {
+    id,
     category,
     title,
+    subtitle,
+    kind,
+    stream,
     addedMs: added * 1000,
     artwork,
+    providerId,
     adult,
     rating,
     season: null,
     episode: null,
   };
-  if (section === 'series') {
-    return {
-      ...base,
-      id: `series:${providerId}`,
-      subtitle: textOr(row[8]),
-      kind: 'series',
-      stream: null,
-      providerId,
-    };
-  }
-  if (section === 'live') {
-    const id = `live:${providerId}`;
-    const stream = deferredMediaSource(
-      id,
-      title,
-      liveSubtitle,
-      `${livePrefix}${encodeURIComponent(providerId)}.ts`,
-      true,
-    );
-    return { ...base, id, subtitle: liveSubtitle, kind: 'live', stream, providerId };
-  }
-  const id = `movie:${providerId}`;
-  const subtitle = textOr(row[8]);
-  const extension = typeof row[5] === 'string' ? row[5].toLowerCase() : 'mp4';
-  const uri = `${moviePrefix}${encodeURIComponent(providerId)}.${extension}`;
-  const stream = deferredMediaSource(id, title, subtitle, uri, false);
-  return { ...base, id, subtitle, kind: 'movie', stream, providerId };
+}
+
+const plainId = /^[A-Za-z0-9_.~-]*$/;
+
+/** Provider ids are nearly always plain; those skip the encoder. */
+function encodedId(providerId: string): string {
+  return plainId.test(providerId) ? providerId : encodeURIComponent(providerId);
 }
 
 function textOr(value: unknown): string {

@@ -660,15 +660,21 @@ export class XtreamCatalogRepository implements CatalogRepository {
     }
     const generation = this.#generation;
     const stored = this.#index !== null;
-    // Category files are read a few at a time; entries keep the categories' order.
+    // Category files are read a few at a time, each one's titles normalised as it arrives, so the
+    // work fills the waits for the disk; entries keep the categories' order.
     const rowLists: (CompactRow[] | null)[] = new Array(categories.length).fill(null);
+    const titleLists: string[][] = new Array(categories.length);
     if (stored) {
       let next = 0;
       const reader = async (): Promise<void> => {
         while (next < categories.length) {
           const i = next++;
-          const rows = await this.#store.readRows(`${section}:${categories[i]!.categoryId}`);
-          rowLists[i] = rows as CompactRow[] | null;
+          const rows = (await this.#store.readRows(`${section}:${categories[i]!.categoryId}`)) as
+            | CompactRow[]
+            | null;
+          rowLists[i] = rows;
+          if (rows !== null)
+            titleLists[i] = rows.map((row) => normalizeForSearch(typeof row[1] === 'string' ? row[1] : ''));
         }
       };
       await Promise.all(Array.from({ length: Math.min(parallelReads, categories.length) }, reader));
@@ -686,10 +692,11 @@ export class XtreamCatalogRepository implements CatalogRepository {
       const rows = rowLists[i];
       if (rows !== null && rows !== undefined) {
         if (rows.length === 0) empty.push(`${section}:${category.id}`);
-        for (const row of rows) {
-          entries.titles.push(normalizeForSearch(typeof row[1] === 'string' ? row[1] : ''));
+        const titles = titleLists[i]!;
+        for (let j = 0; j < rows.length; j++) {
+          entries.titles.push(titles[j]!);
           entries.categories.push(category.id);
-          entries.rows.push(row);
+          entries.rows.push(rows[j]!);
           entries.items.push(null);
         }
         continue;
