@@ -99,18 +99,30 @@ export async function run(): Promise<void> {
   other.dispose();
 
   const movieCategories = await repository.fetchCategories('movies');
+  // Cold: right after the category above, while the worker's spare thread may still be starting.
+  const cold = open();
+  await cold.preload();
+  const [, firstSearchColdMs] = await timed(() => cold.searchItems('movies', movieCategories, 'amor'));
+  cold.dispose();
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const [, firstSearchMs] = await timed(() => repository.searchItems('movies', movieCategories, 'amor'));
   gc();
   const heapBeforeSearch = process.memoryUsage().heapUsed;
-  const [, firstSearchMs] = await timed(() => repository.searchItems('movies', movieCategories, 'amor'));
-  const keystrokes = ['a', 'am', 'amo', 'amor', 'amor p', 'la', 'noche'];
+  // A query without any match makes the first search read and scan every film category.
+  const whole = open();
+  await whole.preload();
+  const [, wholeSearchMs] = await timed(() => whole.searchItems('movies', movieCategories, 'xyzzy'));
+  // Keystrokes over the entries of all 100,000 films; the last ones match nothing and scan them all.
+  const keystrokes = ['a', 'am', 'amo', 'amor', 'amor p', 'la', 'noche', 'xyzzy', 'noche xyzzy'];
   let slowestKeyMs = 0;
   for (const query of keystrokes) {
-    const ms = await best(5, () => repository.searchItems('movies', movieCategories, query));
+    const ms = await best(5, () => whole.searchItems('movies', movieCategories, query));
     slowestKeyMs = Math.max(slowestKeyMs, ms);
   }
 
   gc();
   const heapSearch = process.memoryUsage().heapUsed;
+  whole.dispose();
   repository.dispose();
   await server.close();
   await rm(dir, { recursive: true, force: true });
@@ -130,7 +142,12 @@ export async function run(): Promise<void> {
     `${openMs.toFixed(1)} ms`,
     `target 50 ms for 5,000 (${openColdMs.toFixed(0)} ms with the worker busy)`,
   );
-  row('first search of the films', `${firstSearchMs.toFixed(0)} ms`, 'target 300 ms');
+  row(
+    'first search of the films',
+    `${firstSearchMs.toFixed(0)} ms`,
+    `target 300 ms (${firstSearchColdMs.toFixed(0)} ms with the worker busy)`,
+  );
+  row('first search that reads every film category', `${wholeSearchMs.toFixed(0)} ms`, 'target 300 ms');
   row('slowest keystroke over all films', `${slowestKeyMs.toFixed(1)} ms`, 'target 16 ms');
   row('heap held by the film search entries', `${((heapSearch - heapBeforeSearch) / 1e6).toFixed(1)} MB`);
   row(

@@ -392,6 +392,18 @@ describe('search', () => {
     expect(found.map((item) => item.id)).toEqual(order.map((item) => item.id));
   });
 
+  it('reaches the last category for a rare title and keeps the entries for the next keystroke', async () => {
+    const repository = await prepared();
+    const categories = await repository.fetchCategories('series');
+    const last = categories.at(-1)!;
+    const [target] = await repository.fetchItems('series', last);
+    const found = await repository.searchItems('series', categories, target!.title);
+    expect(found.map((item) => item.id)).toContain(target!.id);
+    servers[0]!.faults.down = true;
+    const again = await repository.searchItems('series', categories, `${target!.title} `);
+    expect(again.map((item) => item.id)).toEqual(found.map((item) => item.id));
+  });
+
   it('answers a query of only symbols with nothing, reading nothing', async () => {
     const { repository } = open();
     expect(await repository.searchItems('movies', [], '¿?!')).toEqual([]);

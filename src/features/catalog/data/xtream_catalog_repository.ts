@@ -69,10 +69,20 @@ export interface XtreamCatalogRepositoryOptions {
   timed?: <T>(label: string, step: () => Promise<T>) => Promise<T>;
 }
 
-/** One entry per item of a searched section, kept as parallel lists to keep keystrokes cheap. */
+/**
+ * One entry per item of a searched section, kept as parallel lists to keep keystrokes cheap. The
+ * categories are loaded in order only as far as a search needs: a query that finds its 150
+ * matches early never reads the rest.
+ */
 interface SearchEntries {
-  /** Composite ids of the categories the entries were built for. */
+  /** The categories the entries are built for, in order. */
+  readonly sources: readonly MediaCategory[];
+  /** Their composite ids. */
   readonly covered: ReadonlySet<string>;
+  /** How many of `sources` are in the lists so far. */
+  loaded: number;
+  /** The load of the next categories, shared by concurrent searches. */
+  loading: Promise<void> | null;
   readonly titles: string[];
   readonly categories: string[];
   /** Exactly one of row and item is set per entry. */
@@ -620,34 +630,36 @@ export class XtreamCatalogRepository implements CatalogRepository {
       .filter((term) => term !== '');
     if (terms.length === 0) return [];
     const allowed = new Set(categories.map((category) => category.id));
-    const entries = await this._searchEntries(section, categories);
+    const entries = this._searchEntries(section, categories);
     const build = itemRowBuilder(section, await this._playbackAccount());
     const taken = new Set<string>();
     const found: CatalogItem[] = [];
     const { titles, categories: entryCategories, rows, items } = entries;
-    for (let i = 0; i < titles.length; i++) {
-      const title = titles[i]!;
-      let matches = true;
-      for (const term of terms) {
-        if (!title.includes(term)) {
-          matches = false;
-          break;
+    let i = 0;
+    for (;;) {
+      for (; i < titles.length; i++) {
+        const title = titles[i]!;
+        let matches = true;
+        for (const term of terms) {
+          if (!title.includes(term)) {
+            matches = false;
+            break;
+          }
         }
+        if (!matches || !allowed.has(entryCategories[i]!)) continue;
+        const item = items[i] ?? build(rows[i]!, entryCategories[i]!);
+        if (taken.has(item.id)) continue;
+        taken.add(item.id);
+        found.push(item);
+        if (found.length >= searchLimit) return found;
       }
-      if (!matches || !allowed.has(entryCategories[i]!)) continue;
-      const item = items[i] ?? build(rows[i]!, entryCategories[i]!);
-      if (taken.has(item.id)) continue;
-      taken.add(item.id);
-      found.push(item);
-      if (found.length >= searchLimit) break;
+      if (entries.loaded >= entries.sources.length) return found;
+      await this.#loadSearchEntries(section, entries);
     }
-    return found;
   }
 
-  async _searchEntries(
-    section: CatalogSection,
-    categories: readonly MediaCategory[],
-  ): Promise<SearchEntries> {
+  /** The section's entries when they serve these categories, else a new (not yet loaded) list. */
+  _searchEntries(section: CatalogSection, categories: readonly MediaCategory[]): SearchEntries {
     const existing = this.#searchEntries.get(section);
     if (
       existing !== undefined &&
@@ -658,41 +670,52 @@ export class XtreamCatalogRepository implements CatalogRepository {
     ) {
       return existing;
     }
-    const generation = this.#generation;
-    const stored = this.#index !== null;
-    // Category files are read a few at a time, each one's titles normalised as it arrives, so the
-    // work fills the waits for the disk; entries keep the categories' order.
-    const rowLists: (CompactRow[] | null)[] = new Array(categories.length).fill(null);
-    const titleLists: string[][] = new Array(categories.length);
-    if (stored) {
-      let next = 0;
-      const reader = async (): Promise<void> => {
-        while (next < categories.length) {
-          const i = next++;
-          const rows = (await this.#store.readRows(`${section}:${categories[i]!.categoryId}`)) as
-            | CompactRow[]
-            | null;
-          rowLists[i] = rows;
-          if (rows !== null)
-            titleLists[i] = rows.map((row) => normalizeForSearch(typeof row[1] === 'string' ? row[1] : ''));
-        }
-      };
-      await Promise.all(Array.from({ length: Math.min(parallelReads, categories.length) }, reader));
-    }
     const entries: SearchEntries = {
+      sources: [...categories],
       covered: new Set(categories.map((category) => category.id)),
+      loaded: 0,
+      loading: null,
       titles: [],
       categories: [],
       rows: [],
       items: [],
     };
+    this.#searchEntries.set(section, entries);
+    return entries;
+  }
+
+  #loadSearchEntries(section: CatalogSection, entries: SearchEntries): Promise<void> {
+    entries.loading ??= this.#loadNextCategories(section, entries).finally(() => {
+      entries.loading = null;
+    });
+    return entries.loading;
+  }
+
+  /**
+   * Appends the next few categories: their stored rows when a catalogue is stored (read in
+   * parallel, each one's titles normalised as it arrives), else their items from `fetchItems`.
+   */
+  async #loadNextCategories(section: CatalogSection, entries: SearchEntries): Promise<void> {
+    const generation = this.#generation;
+    const start = entries.loaded;
+    const batch = entries.sources.slice(start, start + parallelReads);
+    const stored = this.#index !== null;
+    const rowLists = await Promise.all(
+      batch.map(async (category) => {
+        if (!stored) return null;
+        const rows = (await this.#store.readRows(`${section}:${category.categoryId}`)) as CompactRow[] | null;
+        if (rows === null) return null;
+        const titles = rows.map((row) => normalizeForSearch(typeof row[1] === 'string' ? row[1] : ''));
+        return { rows, titles };
+      }),
+    );
     const empty: string[] = [];
-    for (let i = 0; i < categories.length; i++) {
-      const category = categories[i]!;
-      const rows = rowLists[i];
-      if (rows !== null && rows !== undefined) {
+    for (let i = 0; i < batch.length; i++) {
+      const category = batch[i]!;
+      const stored = rowLists[i];
+      if (stored !== null && stored !== undefined) {
+        const { rows, titles } = stored;
         if (rows.length === 0) empty.push(`${section}:${category.id}`);
-        const titles = titleLists[i]!;
         for (let j = 0; j < rows.length; j++) {
           entries.titles.push(titles[j]!);
           entries.categories.push(category.id);
@@ -710,11 +733,8 @@ export class XtreamCatalogRepository implements CatalogRepository {
         entries.items.push(item);
       }
     }
-    if (generation === this.#generation) {
-      for (const key of empty) this.#emptyCategories.add(key);
-      this.#searchEntries.set(section, entries);
-    }
-    return entries;
+    entries.loaded = start + batch.length;
+    if (generation === this.#generation) for (const key of empty) this.#emptyCategories.add(key);
   }
 
   // ---- player and lifetime ----
