@@ -1,6 +1,7 @@
 import type { WorkerJobContext } from '../../../platform/worker_jobs.ts';
 import { CatalogException } from '../domain/catalog_exception.ts';
-import type { CompactCatalog, CompactRow, RecentRow, SectionCategories } from '../domain/catalog_item.ts';
+import type { RecentRow, SectionCategories } from '../domain/catalog_item.ts';
+import { catalogSections } from '../domain/catalog_section.ts';
 import {
   type CatalogCacheLocation,
   categoryFileName,
@@ -12,7 +13,7 @@ import {
   recoverCatalogDirectory,
   tempDir,
 } from './catalog_cache_layout.ts';
-import { compactCatalog } from './xtream_catalog_parser.ts';
+import { categoriesAction, compactSection, itemsAction, sortRecent } from './xtream_catalog_parser.ts';
 
 export interface StoreCatalogInput {
   location: CatalogCacheLocation;
@@ -26,50 +27,57 @@ export interface StoreCatalogInput {
 /** A catalogue failure travels back as its text, since error classes do not cross the worker. */
 export type StoreCatalogOutput = { categories: SectionCategories } | { catalogFailure: string };
 
-const parallelWrites = 32;
-
-/** Decodes, compacts and writes the whole catalogue, then swaps it in by rename. */
+/**
+ * Decodes, compacts and writes the whole catalogue into v2.tmp, then swaps it in by rename.
+ * Sections go one after the other: a section's files are being written while the next one is
+ * decoded, and only one section's decoded answer is alive at a time. The current catalogue is
+ * moved aside (not deleted) before the new one takes its place, so a crash at any point leaves
+ * one whole catalogue for the next start.
+ */
 export async function storeCatalog(
   input: StoreCatalogInput,
   context: WorkerJobContext,
 ): Promise<StoreCatalogOutput> {
   const { files } = context;
   const { folder, directory } = input.location;
-  const decoded: Record<string, unknown> = {};
-  for (const [action, text] of Object.entries(input.answers)) decoded[action] = JSON.parse(text);
-  let catalog: CompactCatalog;
-  try {
-    catalog = compactCatalog(decoded);
-  } catch (error) {
-    if (error instanceof CatalogException) return { catalogFailure: error.message };
-    throw error;
-  }
+  const { answers } = input;
+  // Both raise on a malformed answer before anything is written.
+  const decode = (action: string): unknown => JSON.parse(answers[action] ?? '');
 
   await recoverCatalogDirectory(files, input.location);
   const temp = `${directory}/${tempDir}`;
   await files.delete(folder, temp);
   await files.createDirectory(folder, temp);
 
-  const writes: Array<[string, CompactRow[] | RecentRow[]]> = [...catalog.rows];
-  writes.push([recentKey, catalog.recent]);
-  let next = 0;
-  const writer = async (): Promise<void> => {
-    while (next < writes.length) {
-      const [key, rows] = writes[next++]!;
-      await files.writeText(folder, `${temp}/${categoryFileName(key)}`, JSON.stringify(rows));
-    }
+  const writes: Promise<void>[] = [];
+  const write = (key: string, text: string) => {
+    const pending = files.writeText(folder, `${temp}/${categoryFileName(key)}`, text);
+    pending.catch(() => {});
+    writes.push(pending);
   };
-  await Promise.all(Array.from({ length: Math.min(parallelWrites, writes.length) }, writer));
+  const categories = { live: [], movies: [], series: [] } as SectionCategories;
+  const recent: RecentRow[] = [];
+  try {
+    for (const section of catalogSections) {
+      const part = compactSection(section, decode(categoriesAction(section)), decode(itemsAction(section)));
+      categories[section] = part.categories;
+      for (const row of part.recent) recent.push(row);
+      for (const [key, rows] of part.rows) write(key, JSON.stringify(rows));
+    }
+    write(recentKey, JSON.stringify(sortRecent(recent)));
+    await Promise.all(writes);
+  } catch (error) {
+    await Promise.allSettled(writes);
+    await files.delete(folder, temp).catch(() => {});
+    if (error instanceof CatalogException) return { catalogFailure: error.message };
+    throw error;
+  }
   // The index goes last: a directory with an index is a complete catalogue.
   const index = {
     version: 2,
     accountKey: input.accountKey,
     fetchedAt: new Date(input.fetchedAtMs).toISOString(),
-    categories: {
-      live: catalog.categories.live,
-      movies: catalog.categories.movies,
-      series: catalog.categories.series,
-    },
+    categories: { live: categories.live, movies: categories.movies, series: categories.series },
   };
   await files.writeText(folder, `${temp}/${indexFile}`, JSON.stringify(index));
 
@@ -80,5 +88,5 @@ export async function storeCatalog(
   await files.rename(folder, temp, current);
   await files.delete(folder, previous);
   for (const name of olderLayoutFiles) await files.delete(folder, `${directory}/${name}`);
-  return { categories: catalog.categories };
+  return { categories };
 }

@@ -417,43 +417,69 @@ function newest(rows: CompactRow[], limit: number): CompactRow[] {
   return candidates;
 }
 
+/** One section of the compact catalogue: its categories, its rows by composite id, its recent rows. */
+export interface CompactSection {
+  categories: CategoryPair[];
+  rows: Map<string, CompactRow[]>;
+  recent: RecentRow[];
+}
+
+/** Compacts one section from its decoded categories and items answers. */
+export function compactSection(
+  section: CatalogSection,
+  categoriesAnswer: unknown,
+  itemsAnswer: unknown,
+): CompactSection {
+  const categories: CategoryPair[] = [];
+  for (const element of _list(categoriesAnswer)) categories.push(_category(element));
+  const rows = new Map<string, CompactRow[]>();
+  // Lists by provider category id, so the composite key is built once per category.
+  const byCategory = new Map<string, CompactRow[]>();
+  const listFor = (categoryId: string): CompactRow[] => {
+    let list = byCategory.get(categoryId);
+    if (list === undefined) {
+      list = [];
+      byCategory.set(categoryId, list);
+      rows.set(`${section}:${categoryId}`, list);
+    }
+    return list;
+  };
+  const sectionRows: CompactRow[] = [];
+  for (const element of _list(itemsAnswer)) {
+    const row = itemRow(section, element);
+    sectionRows.push(row);
+    listFor(row[7]).push(row);
+    const listed = element.category_ids;
+    if (Array.isArray(listed)) {
+      for (const other of listed) {
+        if (other === null || other === undefined) continue;
+        const text = textForm(other);
+        if (text !== row[7]) listFor(text).push(row);
+      }
+    }
+  }
+  const recent: RecentRow[] = [];
+  _recentOf(sectionRows, catalogSections.indexOf(section), recent);
+  return { categories, rows, recent };
+}
+
+/** Newest first across the sections; ties in no particular order. */
+export function sortRecent(recent: RecentRow[]): RecentRow[] {
+  return recent.sort((a, b) => b[3] - a[3]);
+}
+
 /** Action -> decoded answer for all six actions, to the compact catalogue. */
 export function compactCatalog(answers: Partial<Record<string, unknown>>): CompactCatalog {
   const categories = { live: [], movies: [], series: [] } as SectionCategories;
   const rows = new Map<string, CompactRow[]>();
   const recent: RecentRow[] = [];
-  catalogSections.forEach((section, index) => {
-    for (const element of _list(answers[categoriesActions[section]]))
-      categories[section].push(_category(element));
-    // Lists by provider category id, so the composite key is built once per category.
-    const byCategory = new Map<string, CompactRow[]>();
-    const listFor = (categoryId: string): CompactRow[] => {
-      let list = byCategory.get(categoryId);
-      if (list === undefined) {
-        list = [];
-        byCategory.set(categoryId, list);
-        rows.set(`${section}:${categoryId}`, list);
-      }
-      return list;
-    };
-    const sectionRows: CompactRow[] = [];
-    for (const element of _list(answers[itemsActions[section]])) {
-      const row = itemRow(section, element);
-      sectionRows.push(row);
-      listFor(row[7]).push(row);
-      const listed = element.category_ids;
-      if (Array.isArray(listed)) {
-        for (const other of listed) {
-          if (other === null || other === undefined) continue;
-          const text = textForm(other);
-          if (text !== row[7]) listFor(text).push(row);
-        }
-      }
-    }
-    _recentOf(sectionRows, index, recent);
-  });
-  recent.sort((a, b) => b[3] - a[3]);
-  return { categories, rows, recent };
+  for (const section of catalogSections) {
+    const part = compactSection(section, answers[categoriesActions[section]], answers[itemsActions[section]]);
+    categories[section] = part.categories;
+    for (const [key, list] of part.rows) rows.set(key, list);
+    for (const row of part.recent) recent.push(row);
+  }
+  return { categories, rows, recent: sortRecent(recent) };
 }
 
 function _hasEntries(text: string | undefined): boolean {
