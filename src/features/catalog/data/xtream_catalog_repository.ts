@@ -1,3 +1,4 @@
+import { PerfLog } from '../../../core/diagnostics/perf_log.ts';
 import type { Clock } from '../../../core/time/clock.ts';
 import type { BackgroundWorker } from '../../../platform/background_worker.ts';
 import type { Http } from '../../../platform/http.ts';
@@ -65,7 +66,7 @@ export interface XtreamCatalogRepositoryOptions {
   http: Http;
   worker: BackgroundWorker;
   clock: Clock;
-  /** Records a named step (the performance log); runs the step unchanged by default. */
+  /** Records a named step; the app's performance log by default. */
   timed?: <T>(label: string, step: () => Promise<T>) => Promise<T>;
 }
 
@@ -160,7 +161,7 @@ export class XtreamCatalogRepository implements CatalogRepository {
       worker: options.worker,
       now: () => options.clock.now(),
     });
-    this.#timed = options.timed ?? ((_label, step) => step());
+    this.#timed = options.timed ?? ((label, step) => PerfLog.time(label, step));
   }
 
   get catalogFetchedAtMs(): number | null {
