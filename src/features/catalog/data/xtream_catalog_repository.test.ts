@@ -303,6 +303,56 @@ describe('refresh', () => {
   });
 });
 
+describe('a download that cannot be stored', () => {
+  it.each([
+    ['a malformed answer', { body: '[{"stream_id":' }, 'El servidor IPTV devolvió datos no válidos.'],
+    [
+      'an item without id',
+      { body: '[{"name":"sin id"}]' },
+      'El proveedor devolvió un contenido sin identificador.',
+    ],
+  ] as const)('keeps the previous catalogue after %s', async (_name, answer, message) => {
+    await storeCatalogue();
+    const stored = nowMs;
+    nowMs += 1000;
+    servers[0]!.faults.answers.set('get_vod_streams', answer);
+    const { repository } = open();
+    await repository.preload();
+    await expect(repository.refresh()).rejects.toThrow(new CatalogException(message));
+    expect(repository.catalogFetchedAtMs).toBe(stored);
+  });
+
+  it('puts nothing in use once disposed', async () => {
+    let release!: () => void;
+    servers[0]!.faults.holds.set('get_series', new Promise<void>((resolve) => (release = resolve)));
+    const { repository, events } = open();
+    await repository.preload();
+    repository.dispose();
+    release();
+    await repository.settle();
+    expect(repository.catalogFetchedAtMs).toBeNull();
+    expect(events.changed).toBe(0);
+  });
+});
+
+describe('account state', () => {
+  it('publishes the trial and the expiry once, not again for the same state', async () => {
+    const expiresAt = Date.UTC(2026, 0, 1);
+    for (const server of servers)
+      server.faults.login = activeLogin({ is_trial: 1, exp_date: expiresAt / 1000 });
+    const { repository, events } = open();
+    await repository.preload();
+    await repository.settle();
+    servers[0]!.faults.down = true;
+    await repository.fetchItems('live', await firstCategory(repository, 'live')).catch(() => {});
+    await repository.fetchMovieDetails(
+      (await repository.fetchItems('movies', await firstCategory(repository, 'movies')))[0]!,
+    );
+    expect(servers[1]!.count('login')).toBe(1);
+    expect(events.accountInfo).toEqual([{ expiresAt, trial: true, expired: false }]);
+  });
+});
+
 describe('expired account', () => {
   const expired = activeLogin({ status: 'Expired', exp_date: String(Date.UTC(2025, 0, 1) / 1000) });
 
