@@ -4,6 +4,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { generateCatalog } from '../dev/catalog/catalog_generator.ts';
 import { createNodeFiles } from '../host/ports/files.ts';
 import { createNodeHttp } from '../host/ports/http.ts';
@@ -29,8 +31,13 @@ async function best(times: number, run: () => Promise<unknown> | unknown): Promi
   return fastest;
 }
 
+// Full collections before each heap reading, also when node runs without --expose-gc.
+v8.setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
 function gc(): void {
-  (globalThis as { gc?: () => void }).gc?.();
+  collect();
+  collect();
 }
 
 export async function run(): Promise<void> {
