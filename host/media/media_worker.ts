@@ -54,7 +54,12 @@ observed.forEach(([name, format], i) => {
 const render = start.videoOutput === 'page' ? mpv.renderCreate(handle) : null;
 
 // What the host was told last, so that only changes are sent.
-const sent = new Map<string, unknown>();
+// Seeded with the player's initial state, so an unchanged flag is never announced as news.
+const sent = new Map<string, unknown>([
+  ['playing', false],
+  ['buffering', false],
+  ['completed', false],
+]);
 const emitIfChanged = (key: string, value: unknown, make: () => MediaPlayerEvent): void => {
   if (sent.has(key) && sent.get(key) === value) return;
   sent.set(key, value);
