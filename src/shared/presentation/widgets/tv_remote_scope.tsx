@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from 'react';
 import { type FocusDirection, moveFocus } from './focus_engine.ts';
 import { isArrowIntent, isTextField, remoteIntentOf } from './remote_keys.ts';
 
@@ -78,7 +78,8 @@ export interface TvRemoteScopeProps {
  */
 export function TvRemoteScope({ children, className, style }: TvRemoteScopeProps) {
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // Registered before the first paint, so the remote works as soon as the screen shows.
+  useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return undefined;
     return register(element);
