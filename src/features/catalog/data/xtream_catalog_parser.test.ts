@@ -46,6 +46,7 @@ describe('value rules', () => {
     ['', null],
     [null, null],
     [true, null],
+    ['9'.repeat(400), null],
   ])('_integer(%j) is %j: a text is a number only when all of it is one', (value, expected) => {
     expect(_integer(value)).toBe(expected);
   });
@@ -96,6 +97,15 @@ describe('value rules', () => {
     expect(_dateFromEpoch('2023-11-14T22:13:20Z')).toBe(Date.UTC(2023, 10, 14, 22, 13, 20));
     expect(_dateFromEpoch('2023-11-14T22:13:20+02:00')).toBe(Date.UTC(2023, 10, 14, 20, 13, 20));
     for (const unknown of ['ayer', '', null, 0, -5]) expect(_dateFromEpoch(unknown)).toBe(0);
+  });
+
+  it.each([
+    ['a text of hundreds of digits', '9'.repeat(400)],
+    ['a number too large to be a time', 1e306],
+  ])('stores %s as "added" 0, keeping the category readable', (_name, added) => {
+    const row = itemRow('movies', { stream_id: 1, name: 'A', added });
+    expect(row[2]).toBe(0);
+    expect(JSON.parse(JSON.stringify(row))).toEqual(row);
   });
 });
 

@@ -90,7 +90,10 @@ export function _integer(value: unknown): number | null {
   // Most answers send plain digits: read them without trimming or a pattern.
   if (text.length > 0 && text.length < 16 && allDigits(text)) return Number(text);
   const trimmed = text.trim();
-  return integerText.test(trimmed) ? Number.parseInt(trimmed, 10) : null;
+  if (!integerText.test(trimmed)) return null;
+  // Hundreds of digits read as Infinity, which a stored row cannot hold.
+  const number = Number.parseInt(trimmed, 10);
+  return Number.isFinite(number) ? number : null;
 }
 
 function allDigits(text: string): boolean {
@@ -165,7 +168,7 @@ function parseIsoMs(text: string): number | null {
 /** Milliseconds since 1970 (UTC): epoch seconds, else an ISO-8601 text, else 0. */
 export function _dateFromEpoch(value: unknown): number {
   const seconds = _integer(value);
-  if (seconds !== null && seconds > 0) return seconds * 1000;
+  if (seconds !== null && seconds > 0) return Number.isFinite(seconds * 1000) ? seconds * 1000 : 0;
   if (value === null || value === undefined) return 0;
   return parseIsoMs(textForm(value).trim()) ?? 0;
 }
