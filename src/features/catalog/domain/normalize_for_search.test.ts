@@ -18,6 +18,11 @@ describe('normalizeForSearch', () => {
     expect(normalizeForSearch(text)).toBe(expected);
   });
 
+  it('normalises a title far longer than a function takes arguments', () => {
+    const text = 'Ñu '.repeat(200_000);
+    expect(normalizeForSearch(text)).toBe('nu '.repeat(200_000).trim());
+  });
+
   // The rule written out plainly, step by step, to check the table-driven version against.
   function plainly(text: string): string {
     const fold: Record<string, string> = {};

@@ -50,14 +50,16 @@ const folding = (() => {
   return table;
 })();
 
-let buffer = new Uint16Array(256);
+/** Reused output code units; a plain array, which `apply` takes faster than a typed one. */
+const units: number[] = [];
+/** Longer outputs are made in pieces: `apply` takes only so many arguments. */
+const pieceLength = 8192;
 
 /**
  * Lower-cases, folds the common Latin accents to their base letter and turns every other run of
  * characters outside a-z and 0-9 into one space: "¡Café Olé! (2024)" -> "cafe ole 2024".
  */
 export function normalizeForSearch(text: string): string {
-  if (buffer.length < text.length * 2) buffer = new Uint16Array(text.length * 2);
   let length = 0;
   let gap = false;
   for (let i = 0; i < text.length; i++) {
@@ -72,15 +74,21 @@ export function normalizeForSearch(text: string): string {
       continue;
     }
     if (gap) {
-      buffer[length++] = 32;
+      units[length++] = 32;
       gap = false;
     }
     if (letter === letterThenSeparator) {
-      buffer[length++] = 105;
+      units[length++] = 105;
       gap = true;
     } else {
-      buffer[length++] = letter;
+      units[length++] = letter;
     }
   }
-  return String.fromCharCode.apply(null, buffer.subarray(0, length) as unknown as number[]);
+  units.length = length;
+  if (length <= pieceLength) return String.fromCharCode.apply(null, units);
+  let result = '';
+  for (let start = 0; start < length; start += pieceLength) {
+    result += String.fromCharCode.apply(null, units.slice(start, start + pieceLength));
+  }
+  return result;
 }
