@@ -82,13 +82,21 @@ interface SearchEntries {
   readonly covered: ReadonlySet<string>;
   /** How many of `sources` are in the lists so far. */
   loaded: number;
-  /** The load of the next categories, shared by concurrent searches. */
+  /** The load of the next category, shared by concurrent searches. */
   loading: Promise<void> | null;
+  /** Reads of the stored rows of the categories after `loaded`, started ahead, by position. */
+  readonly ahead: Map<number, Promise<StoredEntries | null>>;
   readonly titles: string[];
   readonly categories: string[];
   /** Exactly one of row and item is set per entry. */
   readonly rows: (CompactRow | null)[];
   readonly items: (CatalogItem | null)[];
+}
+
+/** One category's stored rows with their normalised titles. */
+interface StoredEntries {
+  readonly rows: CompactRow[];
+  readonly titles: string[];
 }
 
 /** A one-shot signal: fires when a stored catalogue is first put in use. */
@@ -676,6 +684,7 @@ export class XtreamCatalogRepository implements CatalogRepository {
       covered: new Set(categories.map((category) => category.id)),
       loaded: 0,
       loading: null,
+      ahead: new Map(),
       titles: [],
       categories: [],
       rows: [],
@@ -693,40 +702,41 @@ export class XtreamCatalogRepository implements CatalogRepository {
   }
 
   /**
-   * Appends the next few categories: their stored rows when a catalogue is stored (read in
-   * parallel, each one's titles normalised as it arrives), else their items from `fetchItems`.
+   * Appends the next category: its stored rows when a catalogue is stored, else its items from
+   * `fetchItems`. The stored rows of the following categories are read ahead, each one's titles
+   * normalised as it arrives, so one slow file (decoded on the worker) does not hold up the others.
    */
   async #loadNextCategories(section: CatalogSection, entries: SearchEntries): Promise<void> {
     const generation = this.#generation;
-    const start = entries.loaded;
-    const batch = entries.sources.slice(start, start + parallelReads);
-    const stored = this.#index !== null;
-    const rowLists = await Promise.all(
-      batch.map(async (category) => {
-        if (!stored) return null;
-        const rows = (await this.#store.readRows(`${section}:${category.categoryId}`)) as CompactRow[] | null;
-        if (rows === null) return null;
-        const titles = rows.map((row) => normalizeForSearch(typeof row[1] === 'string' ? row[1] : ''));
-        return { rows, titles };
-      }),
-    );
-    const empty: string[] = [];
-    for (let i = 0; i < batch.length; i++) {
-      const category = batch[i]!;
-      const stored = rowLists[i];
-      if (stored !== null && stored !== undefined) {
-        const { rows, titles } = stored;
-        if (rows.length === 0) empty.push(`${section}:${category.id}`);
-        for (let j = 0; j < rows.length; j++) {
-          entries.titles.push(titles[j]!);
-          entries.categories.push(category.id);
-          entries.rows.push(rows[j]!);
-          entries.items.push(null);
-        }
-        continue;
+    const position = entries.loaded;
+    const category = entries.sources[position]!;
+    if (this.#index !== null) {
+      // The longer a search runs without enough matches, the further it is likely to go.
+      const end = Math.min(entries.sources.length, position + Math.max(parallelReads, position));
+      for (let next = position; next < end; next++) {
+        if (entries.ahead.has(next)) continue;
+        const reading = this.#readEntries(section, entries.sources[next]!);
+        // A read ahead may never be awaited when the search ends first.
+        reading.catch(() => {});
+        entries.ahead.set(next, reading);
       }
+    }
+    const reading = entries.ahead.get(position);
+    entries.ahead.delete(position);
+    const stored = reading === undefined ? null : await reading;
+    let empty: boolean;
+    if (stored !== null) {
+      const { rows, titles } = stored;
+      empty = rows.length === 0;
+      for (let j = 0; j < rows.length; j++) {
+        entries.titles.push(titles[j]!);
+        entries.categories.push(category.id);
+        entries.rows.push(rows[j]!);
+        entries.items.push(null);
+      }
+    } else {
       const items = await this.fetchItems(section, category);
-      if (items.length === 0) empty.push(`${section}:${category.id}`);
+      empty = items.length === 0;
       for (const item of items) {
         entries.titles.push(normalizeForSearch(item.title));
         entries.categories.push(category.id);
@@ -734,8 +744,15 @@ export class XtreamCatalogRepository implements CatalogRepository {
         entries.items.push(item);
       }
     }
-    entries.loaded = start + batch.length;
-    if (generation === this.#generation) for (const key of empty) this.#emptyCategories.add(key);
+    entries.loaded = position + 1;
+    if (empty && generation === this.#generation) this.#emptyCategories.add(`${section}:${category.id}`);
+  }
+
+  /** A category's stored rows and their normalised titles; null when none could be read. */
+  async #readEntries(section: CatalogSection, category: MediaCategory): Promise<StoredEntries | null> {
+    const rows = (await this.#store.readRows(`${section}:${category.categoryId}`)) as CompactRow[] | null;
+    if (rows === null) return null;
+    return { rows, titles: rows.map((row) => normalizeForSearch(typeof row[1] === 'string' ? row[1] : '')) };
   }
 
   // ---- player and lifetime ----
