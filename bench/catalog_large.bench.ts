@@ -1,6 +1,8 @@
 // The catalogue engine on the demo's large catalogue (50,000 channels, 100,000 films, 20,000
 // series): the JSON.parse floor against compact-and-store, opening the largest category, search
 // keystrokes and the first search of a section, and the heap once the catalogue is prepared.
+// Compact-and-store is also set against what any single background job must do before its own
+// work: receive the answers on a fresh worker thread and decode them there.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,6 +11,7 @@ import { runInNewContext } from 'node:vm';
 import { generateCatalog } from '../dev/catalog/catalog_generator.ts';
 import { createNodeFiles } from '../host/ports/files.ts';
 import { createNodeHttp } from '../host/ports/http.ts';
+import { createNodeWorker } from '../host/ports/worker.ts';
 import { systemClock } from '../src/core/time/clock.ts';
 import { FileCatalogCacheStore } from '../src/features/catalog/data/file_catalog_cache_store.ts';
 import { catalogActions } from '../src/features/catalog/data/xtream_catalog_parser.ts';
@@ -28,6 +31,18 @@ async function timed<T>(run: () => Promise<T> | T): Promise<[T, number]> {
 async function best(times: number, run: () => Promise<unknown> | unknown): Promise<number> {
   let fastest = Number.POSITIVE_INFINITY;
   for (let i = 0; i < times; i++) fastest = Math.min(fastest, (await timed(run))[1]);
+  return fastest;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Like `best`, each run once the worker's spare thread has had time to start. */
+async function bestOnWorker(times: number, run: () => Promise<unknown>): Promise<number> {
+  let fastest = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < times; i++) {
+    await pause(800);
+    fastest = Math.min(fastest, (await timed(run))[1]);
+  }
   return fastest;
 }
 
@@ -54,7 +69,14 @@ export async function run(): Promise<void> {
   const files = createNodeFiles({ supportDir: dir, cacheDir: path.join(dir, 'cache') });
   const worker = countingWorker({ supportDir: dir, cacheDir: path.join(dir, 'cache') });
   const store = new FileCatalogCacheStore({ files, worker });
-  const storeMs = await best(3, () => store.save('bench', Date.now(), answers));
+  const storeMs = await bestOnWorker(3, () => store.save('bench', Date.now(), answers));
+  const floorWorker = createNodeWorker({
+    supportDir: dir,
+    cacheDir: path.join(dir, 'cache'),
+    registryUrl: new URL('../src/features/catalog/test_support/floor_worker_jobs.ts', import.meta.url).href,
+  });
+  const receiveMs = await bestOnWorker(3, () => floorWorker.run('answers.receive', answers));
+  const workerParseMs = await bestOnWorker(3, () => floorWorker.run('answers.decode', answers));
 
   // The answers are served by the server from here on; the heap figures must not count them.
   for (const action of catalogActions) delete answers[action];
@@ -138,10 +160,16 @@ export async function run(): Promise<void> {
     console.log(`${name.padEnd(44)} ${value.padStart(12)}  ${target}`);
   console.log(`six answers: ${megabytes.toFixed(1)} MB of JSON; jobs on the host's worker threads`);
   row('JSON.parse of the six answers (floor)', `${parseMs.toFixed(0)} ms`);
+  row('answers handed to a fresh worker thread', `${receiveMs.toFixed(0)} ms`);
+  row(
+    '... and decoded there (single-job floor)',
+    `${workerParseMs.toFixed(0)} ms`,
+    `${(workerParseMs / parseMs).toFixed(2)} x floor`,
+  );
   row(
     'compact and store',
     `${storeMs.toFixed(0)} ms`,
-    `${(storeMs / parseMs).toFixed(2)} x floor (target <= 1.5)`,
+    `${(storeMs / parseMs).toFixed(2)} x floor (target <= 1.5), ${(storeMs / workerParseMs).toFixed(2)} x single-job floor`,
   );
   row('prepare from a fresh cache', `${preloadMs.toFixed(1)} ms`);
   row(
