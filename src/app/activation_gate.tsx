@@ -4,6 +4,7 @@ import { useContainer, useWatch, type Watchable } from '../core/providers/index.
 import type { ActivationSession } from '../features/activation/domain/activation_session.ts';
 import { activationControllerProvider } from '../features/activation/presentation/providers/activation_providers.ts';
 import { ActivationErrorScreen } from '../features/activation/presentation/screens/activation_error_screen.tsx';
+import { ActivationLoading } from '../features/activation/presentation/screens/activation_loading.tsx';
 import { ActivationScreen } from '../features/activation/presentation/screens/activation_screen.tsx';
 import { ConfigurationPlaceholderHome } from '../features/configuration/presentation/screens/configuration_placeholder_home.tsx';
 import { activationGateView } from './activation_gate_decision.ts';
@@ -15,15 +16,6 @@ import { activationGateView } from './activation_gate_decision.ts';
 export const gateChainKeepAlive: readonly Watchable<unknown>[] = [];
 
 const ignore = () => {};
-
-/** A full screen with a centred circular progress indicator and nothing else. */
-function _ActivationLoading() {
-  return (
-    <div className="norvo-activation-loading" data-testid="activation-loading">
-      <div className="norvo-progress" role="progressbar" aria-label="Cargando" />
-    </div>
-  );
-}
 
 /**
  * The root's screen: the pairing screens until the device is paired, active and online, then the
@@ -46,7 +38,7 @@ export function ActivationGate() {
   const view = activationGateView(value);
   switch (view.kind) {
     case 'loading':
-      return <_ActivationLoading />;
+      return <ActivationLoading />;
     case 'error':
       return <ActivationErrorScreen onRetry={() => container.invalidate(activationControllerProvider)} />;
     case 'chain':

@@ -8,5 +8,3 @@ export function ActivationLoading() {
     </div>
   );
 }
-
-export { ActivationLoading as _ActivationLoading };
