@@ -1,3 +1,4 @@
+import { digestHex } from '../../../core/encoding/hex.ts';
 import { type MethodChannels, updatesChannel } from '../../../platform/method_channel.ts';
 
 /**
@@ -18,11 +19,9 @@ export class HardwareIdService {
     return lookup;
   }
 
-  async fingerprint(platform: string, rawId: string): Promise<string> {
+  fingerprint(platform: string, rawId: string): Promise<string> {
     const kind = platform === 'WINDOWS' ? 'windows' : 'android';
-    const bytes = new TextEncoder().encode(`norvo-hw:${kind}:${rawId}`);
-    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-    return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+    return digestHex('SHA-256', `norvo-hw:${kind}:${rawId}`);
   }
 
   private async lookUp(platform: string): Promise<string | null> {

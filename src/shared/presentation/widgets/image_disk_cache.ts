@@ -1,3 +1,4 @@
+import { digestHex } from '../../../core/encoding/hex.ts';
 import type { Clock, TimerHandle } from '../../../core/time/clock.ts';
 import { PlatformError } from '../../../platform/errors.ts';
 import type { Files } from '../../../platform/files.ts';
@@ -44,9 +45,8 @@ export class ImageStoreException extends Error {
 }
 
 /** The file name of a picture: the SHA-1 of its URL's UTF-8 bytes, as 40 lower-case hex digits. */
-export async function artworkFileName(url: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-1', new TextEncoder().encode(url));
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+export function artworkFileName(url: string): Promise<string> {
+  return digestHex('SHA-1', url);
 }
 
 function isFileSystemFailure(error: unknown): boolean {

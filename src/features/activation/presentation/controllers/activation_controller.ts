@@ -1,3 +1,4 @@
+import { hexOf } from '../../../../core/encoding/hex.ts';
 import { AsyncNotifier, asyncData, asyncLoading, type Ref } from '../../../../core/providers/core.ts';
 import type { Clock, TimerHandle } from '../../../../core/time/clock.ts';
 import { ActivationApiException } from '../../domain/activation_api_exception.ts';
@@ -219,6 +220,6 @@ export function _createUuidV4(randomBytes: (length: number) => Uint8Array = secu
   if (bytes.length !== 16) throw new RangeError('Se esperaban 16 bytes aleatorios');
   bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
   bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  const hex = hexOf(bytes);
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
