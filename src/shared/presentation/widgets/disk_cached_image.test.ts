@@ -1,49 +1,25 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNodeFiles } from '../../../../host/ports/files.ts';
-import { createNodeHttp } from '../../../../host/ports/http.ts';
-import { systemClock } from '../../../core/time/clock.ts';
 import type { Files } from '../../../platform/files.ts';
 import { DiskCachedNetworkImage } from './disk_cached_image.tsx';
-import { artworkFileName, ImageDiskCache, ImageLoadException } from './image_disk_cache.ts';
+import { artworkFileName, ImageLoadException } from './image_disk_cache.ts';
+import { type ArtworkFixture, startArtworkFixture } from './test_support/artwork_fixture.ts';
 
+let fixture: ArtworkFixture;
 let root: string;
 let origin: string;
-let server: http.Server;
 let hits: string[];
-let caches: ImageDiskCache[];
 
 beforeEach(async () => {
-  root = await mkdtemp(path.join(tmpdir(), 'norvo-image-'));
-  hits = [];
-  caches = [];
-  server = http.createServer((request, response) => {
-    hits.push(request.url ?? '');
-    if (request.url === '/missing') response.writeHead(404).end();
-    else response.writeHead(200).end('jpeg bytes');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  fixture = await startArtworkFixture();
+  ({ root, origin, hits } = fixture);
 });
 
-afterEach(async () => {
-  for (const cache of caches) await cache.close();
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  await rm(root, { recursive: true, force: true });
-});
+afterEach(() => fixture.close());
 
 function setUp(overrideFiles?: (files: Files) => Files) {
-  const folders = { supportDir: path.join(root, 'support'), cacheDir: path.join(root, 'cache') };
-  const nodeFiles = createNodeFiles(folders);
-  const files = overrideFiles === undefined ? nodeFiles : overrideFiles(nodeFiles);
-  const cache = new ImageDiskCache({ files, http: createNodeHttp(folders), clock: systemClock });
-  caches.push(cache);
-  return { files, cache };
+  return fixture.newCache(overrideFiles);
 }
 
 describe('DiskCachedNetworkImage', () => {

@@ -1,67 +1,35 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodeFiles } from '../../../../host/ports/files.ts';
-import { createNodeHttp } from '../../../../host/ports/http.ts';
-import { systemClock } from '../../../core/time/clock.ts';
 import {
   artworkFileName,
   EmptyImageException,
-  ImageDiskCache,
+  type ImageDiskCache,
   ImageLoadException,
   ImageStoreException,
 } from './image_disk_cache.ts';
+import { type ArtworkFixture, startArtworkFixture } from './test_support/artwork_fixture.ts';
 
 const MiB = 1024 * 1024;
 
+let fixture: ArtworkFixture;
 let root: string;
 let artwork: string;
 let origin: string;
-let server: http.Server;
 let hits: string[];
-let caches: ImageDiskCache[];
 
-// Serves "/missing" as 404, "/empty" as an empty 200, anything else as bytes that name the path.
 beforeEach(async () => {
-  root = await mkdtemp(path.join(tmpdir(), 'norvo-artwork-'));
-  artwork = path.join(root, 'cache', 'artwork');
-  hits = [];
-  caches = [];
-  server = http.createServer((request, response) => {
-    hits.push(request.url ?? '');
-    if (request.url === '/missing') {
-      response.writeHead(404, { 'content-type': 'text/html' }).end('<h1>no</h1>');
-    } else if (request.url === '/empty') {
-      response.writeHead(200).end();
-    } else {
-      response.writeHead(200, { 'content-type': 'image/png' }).end(`picture of ${request.url}`);
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  fixture = await startArtworkFixture();
+  ({ root, artwork, origin, hits } = fixture);
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  for (const cache of caches) await cache.close();
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  await rm(root, { recursive: true, force: true });
+  await fixture.close();
 });
 
 function newCache(): ImageDiskCache {
-  const cacheDir = path.join(root, 'cache');
-  const supportDir = path.join(root, 'support');
-  const cache = new ImageDiskCache({
-    files: createNodeFiles({ supportDir, cacheDir }),
-    http: createNodeHttp({ supportDir, cacheDir }),
-    clock: systemClock,
-  });
-  caches.push(cache);
-  return cache;
+  return fixture.newCache().cache;
 }
 
 const fileOf = async (url: string) => path.join(artwork, await artworkFileName(url));
