@@ -1,11 +1,11 @@
 // Streams made with ffmpeg at test time and a loopback server that plays them or fails on purpose.
 import { execFile } from 'node:child_process';
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { Socket } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { closeServer, listen, sendFile, trackSockets } from '../../../dev/http_util.ts';
 
 const run = promisify(execFile);
 
@@ -59,7 +59,6 @@ export interface MediaServer {
  * "/html" a block page; "/hang" accepts the connection and never answers.
  */
 export async function startMediaServer(files: Record<string, string>): Promise<MediaServer> {
-  const sockets = new Set<Socket>();
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
     const media = /^\/media\/(.+)$/.exec(path);
@@ -69,7 +68,7 @@ export async function startMediaServer(files: Record<string, string>): Promise<M
         response.writeHead(404).end();
         return;
       }
-      serveFile(file, request.headers.range, response);
+      sendFile(request, response, file, file.endsWith('.mp4') ? 'video/mp4' : 'video/mp2t');
       return;
     }
     const status = /^\/status\/(\d{3})$/.exec(path);
@@ -92,59 +91,14 @@ export async function startMediaServer(files: Record<string, string>): Promise<M
     if (path === '/hang') return; // never answered
     response.writeHead(404).end();
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
+  const sockets = trackSockets(server);
   const port = await listen(server);
   const refusedPort = await freePort();
   return {
     url: `http://127.0.0.1:${port}`,
     refusedUrl: `http://127.0.0.1:${refusedPort}/media/none.ts`,
-    close: () =>
-      new Promise((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
+    close: () => closeServer(server, sockets),
   };
-}
-
-function serveFile(
-  file: string,
-  range: string | undefined,
-  response: import('node:http').ServerResponse,
-): void {
-  const size = statSync(file).size;
-  const type = file.endsWith('.mp4') ? 'video/mp4' : 'video/mp2t';
-  const match = range ? /^bytes=(\d*)-(\d*)$/.exec(range) : null;
-  if (match && (match[1] !== '' || match[2] !== '')) {
-    const start = match[1] === '' ? Math.max(0, size - Number(match[2])) : Number(match[1]);
-    const end = match[1] !== '' && match[2] !== '' ? Math.min(size - 1, Number(match[2])) : size - 1;
-    if (start >= size || start > end) {
-      response.writeHead(416, { 'content-range': `bytes */${size}` }).end();
-      return;
-    }
-    response.writeHead(206, {
-      'content-type': type,
-      'accept-ranges': 'bytes',
-      'content-range': `bytes ${start}-${end}/${size}`,
-      'content-length': end - start + 1,
-    });
-    createReadStream(file, { start, end }).pipe(response);
-    return;
-  }
-  response.writeHead(200, { 'content-type': type, 'accept-ranges': 'bytes', 'content-length': size });
-  createReadStream(file).pipe(response);
-}
-
-function listen(server: Server): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve(typeof address === 'object' && address ? address.port : 0);
-    });
-  });
 }
 
 async function freePort(): Promise<number> {
