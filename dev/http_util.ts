@@ -1,6 +1,6 @@
 /** Small helpers shared by the demo's HTTP servers. */
 import { createReadStream, statSync } from 'node:fs';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 export const loopback = '127.0.0.1';
@@ -58,6 +58,14 @@ export function listen(server: Server, port = 0): Promise<number> {
       resolve(typeof address === 'object' && address ? address.port : port);
     });
   });
+}
+
+/** A loopback port where nothing listens at the moment of the call. */
+export async function unusedPort(): Promise<number> {
+  const probe = createServer();
+  const port = await listen(probe);
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
 }
 
 /** Keeps the open sockets of a server so that it can be shut at once. */

@@ -5,6 +5,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { unusedPort } from '../../dev/http_util.ts';
 import { HttpTimeoutError } from '../../src/platform/errors.ts';
 import type { HttpClient } from '../../src/platform/http.ts';
 import { createNodeHttp } from './http.ts';
@@ -69,14 +70,6 @@ async function serve(handler: (req: IncomingMessage, res: ServerResponse, seen: 
 
 function headerCount(rawHeaders: string[], name: string): number {
   return rawHeaders.filter((value, index) => index % 2 === 0 && value.toLowerCase() === name).length;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 describe('requests', () => {
@@ -182,7 +175,7 @@ describe('time limits and connection failures', () => {
   });
 
   it('fails with http.connect on a refused port', async () => {
-    const port = await freePort();
+    const port = await unusedPort();
     await expect(client.request({ method: 'GET', url: `http://127.0.0.1:${port}/` })).rejects.toMatchObject({
       code: 'http.connect',
     });

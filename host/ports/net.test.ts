@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { unusedPort } from '../../dev/http_util.ts';
 import { NetError } from '../../src/platform/errors.ts';
 import { createNodeNet } from './net.ts';
 
@@ -102,14 +103,6 @@ async function listen(server: net.Server): Promise<number> {
   return (server.address() as net.AddressInfo).port;
 }
 
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 async function tlsServer(pem: Pem) {
   const serverNames: string[] = [];
   const server = tls.createServer(
@@ -166,7 +159,7 @@ describe('tcpConnect', () => {
   });
 
   it('fails with net.connect on a refused port', async () => {
-    await expect(createNodeNet().tcpConnect('127.0.0.1', await closedPort(), 2000)).rejects.toMatchObject({
+    await expect(createNodeNet().tcpConnect('127.0.0.1', await unusedPort(), 2000)).rejects.toMatchObject({
       code: 'net.connect',
     });
   });
@@ -225,7 +218,7 @@ describe('tlsHandshake', () => {
 
   it('fails with net.connect on a refused port', async () => {
     await expect(
-      createNodeNet().tlsHandshake('127.0.0.1', await closedPort(), 'localhost', 2000),
+      createNodeNet().tlsHandshake('127.0.0.1', await unusedPort(), 'localhost', 2000),
     ).rejects.toMatchObject({ code: 'net.connect' });
   });
 });

@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { closeServer, listen, sendFile, trackSockets } from '../../../dev/http_util.ts';
+import { closeServer, listen, sendFile, trackSockets, unusedPort } from '../../../dev/http_util.ts';
 
 const run = promisify(execFile);
 
@@ -93,17 +93,10 @@ export async function startMediaServer(files: Record<string, string>): Promise<M
   });
   const sockets = trackSockets(server);
   const port = await listen(server);
-  const refusedPort = await freePort();
+  const refusedPort = await unusedPort();
   return {
     url: `http://127.0.0.1:${port}`,
     refusedUrl: `http://127.0.0.1:${refusedPort}/media/none.ts`,
     close: () => closeServer(server, sockets),
   };
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  const port = await listen(probe);
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
