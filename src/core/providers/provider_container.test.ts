@@ -41,6 +41,19 @@ function withOverride<P extends Watchable<unknown>>(p: P, override: (p: P) => Ov
   return { p, override: override(p), expected };
 }
 
+/** A synchronous notifier holding a number that the test sets. */
+function settableNumber(initial: number) {
+  class Settable extends Notifier<number> {
+    build() {
+      return initial;
+    }
+    set(n: number) {
+      this.state = n;
+    }
+  }
+  return syncNotifierProvider(() => new Settable());
+}
+
 let containers: ProviderContainer[] = [];
 function makeContainer(...args: ConstructorParameters<typeof ProviderContainer>): ProviderContainer {
   const container = new ProviderContainer(...args);
@@ -66,15 +79,7 @@ describe('synchronous entries', () => {
   });
 
   it('rebuilds a dependent when a watched value changes, and only then', () => {
-    class Counter extends Notifier<number> {
-      build() {
-        return 0;
-      }
-      set(n: number) {
-        this.state = n;
-      }
-    }
-    const counter = syncNotifierProvider(() => new Counter());
+    const counter = settableNumber(0);
     const doubledBuild = vi.fn((ref: Ref) => ref.watch(counter) * 2);
     const doubled = provider(doubledBuild);
     const container = makeContainer();
@@ -90,15 +95,7 @@ describe('synchronous entries', () => {
   });
 
   it('does not ripple past a dependent whose new value is the same', () => {
-    class Counter extends Notifier<number> {
-      build() {
-        return 1;
-      }
-      set(n: number) {
-        this.state = n;
-      }
-    }
-    const counter = syncNotifierProvider(() => new Counter());
+    const counter = settableNumber(1);
     const isOdd = provider((ref) => ref.watch(counter) % 2 === 1);
     const labelBuild = vi.fn((ref: Ref) => (ref.watch(isOdd) ? 'odd' : 'even'));
     const label = provider(labelBuild);
@@ -115,15 +112,7 @@ describe('synchronous entries', () => {
   });
 
   it('builds a diamond once per change and never sees a mix of old and new values', () => {
-    class Source extends Notifier<number> {
-      build() {
-        return 1;
-      }
-      set(n: number) {
-        this.state = n;
-      }
-    }
-    const source = syncNotifierProvider(() => new Source());
+    const source = settableNumber(1);
     const left = provider((ref) => ref.watch(source) + 1);
     const right = provider((ref) => ref.watch(source) * 10);
     const seen: Array<[number, number]> = [];
@@ -164,15 +153,7 @@ describe('synchronous entries', () => {
   });
 
   it('read gives no dependency: the reader is not rebuilt', () => {
-    class Source extends Notifier<number> {
-      build() {
-        return 1;
-      }
-      set(n: number) {
-        this.state = n;
-      }
-    }
-    const source = syncNotifierProvider(() => new Source());
+    const source = settableNumber(1);
     const readerBuild = vi.fn((ref: Ref) => ref.read(source));
     const reader = provider(readerBuild);
     const container = makeContainer();
