@@ -10,16 +10,11 @@ export const televisionDetectionLimitMs = 2_000;
 export function waitAtMost(detection: Promise<unknown>, clock: Clock, limitMs: number): Promise<void> {
   return new Promise<void>((resolve) => {
     const timer = clock.setTimeout(resolve, limitMs);
-    detection.then(
-      () => {
-        timer.cancel();
-        resolve();
-      },
-      () => {
-        timer.cancel();
-        resolve();
-      },
-    );
+    const settled = () => {
+      timer.cancel();
+      resolve();
+    };
+    detection.then(settled, settled);
   });
 }
 
