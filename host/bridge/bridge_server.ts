@@ -14,6 +14,8 @@ import {
 import { PlatformError, platformErrorToWire, type WireError } from '../../src/platform/errors.ts';
 import { type ArgSpec, checkArgs } from './args.ts';
 
+const strictUtf8Decoder = new TextDecoder('utf-8', { fatal: true });
+
 /** What a method knows of the connection that called it. One object per connection. */
 export interface BridgeContext {
   readonly connectionId: number;
@@ -92,7 +94,7 @@ export class BridgeServer {
       const bytes = toBytes(data);
       let frame: ReturnType<typeof decodeFrame>;
       try {
-        frame = decodeFrame(isBinary ? bytes : new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+        frame = decodeFrame(isBinary ? bytes : strictUtf8Decoder.decode(bytes));
       } catch (error) {
         badFrames++;
         answerError(recoverId(bytes, isBinary), {
