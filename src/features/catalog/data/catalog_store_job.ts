@@ -1,7 +1,7 @@
 import type { WorkerJobContext } from '../../../platform/worker_jobs.ts';
 import { CatalogException } from '../domain/catalog_exception.ts';
 import type { RecentRow, SectionCategories } from '../domain/catalog_item.ts';
-import { catalogSections } from '../domain/catalog_section.ts';
+import { type CatalogSection, catalogSections } from '../domain/catalog_section.ts';
 import {
   type CatalogCacheLocation,
   categoryFileName,
@@ -13,7 +13,14 @@ import {
   recoverCatalogDirectory,
   tempDir,
 } from './catalog_cache_layout.ts';
-import { categoriesAction, compactSection, itemsAction, sortRecent } from './xtream_catalog_parser.ts';
+import { jsonArrayPieces } from './json_array_pieces.ts';
+import {
+  type CompactSection,
+  categoriesAction,
+  compactSectionPieces,
+  itemsAction,
+  sortRecent,
+} from './xtream_catalog_parser.ts';
 
 export interface StoreCatalogInput {
   location: CatalogCacheLocation;
@@ -30,9 +37,10 @@ export type StoreCatalogOutput = { categories: SectionCategories } | { catalogFa
 /**
  * Decodes, compacts and writes the whole catalogue into v2.tmp, then swaps it in by rename.
  * Sections go one after the other: a section's files are being written while the next one is
- * decoded, and only one section's decoded answer is alive at a time. The current catalogue is
- * moved aside (not deleted) before the new one takes its place, so a crash at any point leaves
- * one whole catalogue for the next start.
+ * decoded. An items answer is decoded and compacted a piece at a time, so its objects die young
+ * rather than the whole answer being held and then collected. The current catalogue is moved
+ * aside (not deleted) before the new one takes its place, so a crash at any point leaves one
+ * whole catalogue for the next start.
  */
 export async function storeCatalog(
   input: StoreCatalogInput,
@@ -41,8 +49,18 @@ export async function storeCatalog(
   const { files } = context;
   const { folder, directory } = input.location;
   const { answers } = input;
-  // Both raise on a malformed answer before anything is written.
-  const decode = (action: string): unknown => JSON.parse(answers[action] ?? '');
+  const text = (action: string): string => answers[action] ?? '';
+  const compact = (section: CatalogSection): CompactSection => {
+    const categoriesAnswer = JSON.parse(text(categoriesAction(section)));
+    const items = text(itemsAction(section));
+    try {
+      return compactSectionPieces(section, categoriesAnswer, jsonArrayPieces(items));
+    } catch (error) {
+      // A malformed answer is reported as such, even when an earlier item was already refused.
+      if (error instanceof CatalogException) JSON.parse(items);
+      throw error;
+    }
+  };
 
   await recoverCatalogDirectory(files, input.location);
   const temp = `${directory}/${tempDir}`;
@@ -59,7 +77,7 @@ export async function storeCatalog(
   const recent: RecentRow[] = [];
   try {
     for (const section of catalogSections) {
-      const part = compactSection(section, decode(categoriesAction(section)), decode(itemsAction(section)));
+      const part = compact(section);
       categories[section] = part.categories;
       for (const row of part.recent) recent.push(row);
       for (const [key, rows] of part.rows) write(key, JSON.stringify(rows));

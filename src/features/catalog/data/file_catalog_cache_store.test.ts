@@ -9,6 +9,7 @@ import { catalogAnswers } from '../test_support/catalog_answers.ts';
 import { countingWorker } from '../test_support/counting_worker.ts';
 import { FileCatalogCacheStore } from './file_catalog_cache_store.ts';
 import { MemoryCatalogCacheStore } from './memory_catalog_cache_store.ts';
+import { compactCatalog } from './xtream_catalog_parser.ts';
 
 let dir: string;
 let cacheDir: string;
@@ -137,6 +138,36 @@ describe('FileCatalogCacheStore', () => {
     await expect(
       store.save('key', fetchedAt + 1, { ...catalogAnswers(), get_series: '[{"name":"sin id"}]' }),
     ).rejects.toThrow('El proveedor devolvió un contenido sin identificador.');
+    expect((await store.readIndex('key'))?.fetchedAtMs).toBe(fetchedAt);
+  });
+
+  it('stores a long answer, decoded in pieces, as compacting it whole does', async () => {
+    // Titles holding the "},{" the pieces are cut at, and films listed in two categories.
+    const answers = catalogAnswers({ films: 6000, prefix: 'Lo },{ que' });
+    const films = JSON.parse(answers.get_vod_streams!) as Record<string, unknown>[];
+    for (const film of films.filter((_, i) => i % 7 === 0)) film.category_ids = ['10', '11'];
+    answers.get_vod_streams = JSON.stringify(films);
+    expect(answers.get_vod_streams.length).toBeGreaterThan(3 * 262_144);
+    const { store } = makeStore();
+    await store.save('key', fetchedAt, answers);
+    const whole = compactCatalog(
+      Object.fromEntries(Object.entries(answers).map(([k, v]) => [k, JSON.parse(v)])),
+    );
+    for (const [key, rows] of whole.rows) expect(await store.readRows(key)).toEqual(rows);
+    expect(await store.readRows('recent')).toEqual(whole.recent);
+  });
+
+  it.each([
+    ['a film without id', '{"name":"sin id"}'],
+    ['a film with an id', '{"stream_id":1,"name":"con id"}'],
+  ])('refuses a long answer broken at its end, after %s, as malformed', async (_name, first) => {
+    const valid = JSON.parse(catalogAnswers({ films: 6000 }).get_vod_streams!) as unknown[];
+    const broken = `[${first},${JSON.stringify(valid).slice(1, -1)},{"stream_id":]`;
+    const { store } = makeStore();
+    await store.save('key', fetchedAt, catalogAnswers());
+    await expect(
+      store.save('key', fetchedAt + 1, { ...catalogAnswers(), get_vod_streams: broken }),
+    ).rejects.toThrow(/JSON/);
     expect((await store.readIndex('key'))?.fetchedAtMs).toBe(fetchedAt);
   });
 

@@ -433,6 +433,18 @@ export function compactSection(
   categoriesAnswer: unknown,
   itemsAnswer: unknown,
 ): CompactSection {
+  return compactSectionPieces(section, categoriesAnswer, [itemsAnswer]);
+}
+
+/**
+ * Compacts one section from its decoded categories answer and its items answer given in
+ * consecutive lists of its elements (see `jsonArrayPieces`), each let go once read.
+ */
+export function compactSectionPieces(
+  section: CatalogSection,
+  categoriesAnswer: unknown,
+  itemsPieces: Iterable<unknown>,
+): CompactSection {
   const categories: CategoryPair[] = [];
   for (const element of _list(categoriesAnswer)) categories.push(_category(element));
   const rows = new Map<string, CompactRow[]>();
@@ -448,16 +460,18 @@ export function compactSection(
     return list;
   };
   const sectionRows: CompactRow[] = [];
-  for (const element of _list(itemsAnswer)) {
-    const row = itemRow(section, element);
-    sectionRows.push(row);
-    listFor(row[7]).push(row);
-    const listed = element.category_ids;
-    if (Array.isArray(listed)) {
-      for (const other of listed) {
-        if (other === null || other === undefined) continue;
-        const text = textForm(other);
-        if (text !== row[7]) listFor(text).push(row);
+  for (const piece of itemsPieces) {
+    for (const element of _list(piece)) {
+      const row = itemRow(section, element);
+      sectionRows.push(row);
+      listFor(row[7]).push(row);
+      const listed = element.category_ids;
+      if (Array.isArray(listed)) {
+        for (const other of listed) {
+          if (other === null || other === undefined) continue;
+          const text = textForm(other);
+          if (text !== row[7]) listFor(text).push(row);
+        }
       }
     }
   }
