@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AsyncValue, clockProvider, ProviderContainer } from '../../../../core/providers/core.ts';
+import { FakeClock, settle } from '../../../../core/time/test_support/fake_clock.ts';
 import { SecureActivationStorage } from '../../../activation/data/secure_activation_storage.ts';
 import type { ActivationSession } from '../../../activation/domain/activation_session.ts';
 import { ActivationSession as Session } from '../../../activation/domain/activation_session.ts';
@@ -11,7 +12,6 @@ import {
   deviceProfileServiceProvider,
 } from '../../../activation/presentation/providers/activation_providers.ts';
 import { FakeActivationBackend } from '../../../activation/test_support/fake_activation_backend.ts';
-import { FakeClock, settle } from '../../../activation/test_support/fake_clock.ts';
 import { MemoryStorage } from '../../../activation/test_support/memory_storage.ts';
 import { ConfigurationCache, configurationCacheKey } from '../../data/configuration_cache.ts';
 import { DeviceConfiguration } from '../../domain/device_configuration.ts';

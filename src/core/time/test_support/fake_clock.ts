@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../../../core/time/clock.ts';
+import type { Clock, TimerHandle } from '../clock.ts';
 
 interface PendingTimer {
   dueMs: number;
