@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { openGallery } from './support/gallery.ts';
 import { type RunningHost, startHost } from './support/host.ts';
 
 let host: RunningHost;
@@ -20,12 +21,6 @@ function remote(page: Page) {
   };
 }
 
-async function openGallery(page: Page): Promise<void> {
-  await page.setViewportSize({ width: 1280, height: 720 });
-  await page.goto(`${host.appUrl}#gallery`);
-  await expect(page.getByRole('button', { name: 'Reproducir' })).toBeVisible();
-}
-
 const focusedLabel = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
 
@@ -44,7 +39,7 @@ const scrollLeftOf = (page: Page, testId: string) =>
 
 test.describe('remote focus in the gallery', () => {
   test('arrows move the focus to the nearest control in that direction', async ({ page }) => {
-    await openGallery(page);
+    await openGallery(page, host);
     const keys = remote(page);
     // With nothing focused, the first control in reading order takes the focus.
     await keys.press('ArrowDown');
@@ -78,7 +73,7 @@ test.describe('remote focus in the gallery', () => {
   });
 
   test('holding an arrow keeps moving the focus with every key repeat', async ({ page }) => {
-    await openGallery(page);
+    await openGallery(page, host);
     await focusControl(page, 'El faro 1');
     await page.evaluate(() => {
       const seen = { repeats: 0 };
@@ -101,7 +96,7 @@ test.describe('remote focus in the gallery', () => {
   test('OK runs the normal action on a short press and only the long-press action when held 550 ms', async ({
     page,
   }) => {
-    await openGallery(page);
+    await openGallery(page, host);
     const status = page.getByTestId('press-status');
     const keys = remote(page);
     await focusControl(page, 'Mantén OK');
@@ -139,7 +134,7 @@ test.describe('remote focus in the gallery', () => {
   test('moving onto the first row of a list whose top is near scrolls the list to its very top', async ({
     page,
   }) => {
-    await openGallery(page);
+    await openGallery(page, host);
     const keys = remote(page);
     await focusControl(page, 'Reproducir');
     for (const expected of ['Episodio 2', 'Norte 1', 'Título 3', 'Título 9']) {
@@ -166,7 +161,7 @@ test.describe('remote focus in the gallery', () => {
   });
 
   test('a control focused in pointer mode does not scroll its list', async ({ page }) => {
-    await openGallery(page);
+    await openGallery(page, host);
     const card = page.getByRole('button', { name: 'El faro 2', exact: true });
     // The seventh poster is cut by the right edge of its row.
     const box = (await card.boundingBox())!;
@@ -187,7 +182,7 @@ test.describe('remote focus in the gallery', () => {
   });
 
   test('arrows inside the text field move the caret, not the focus', async ({ page }) => {
-    await openGallery(page);
+    await openGallery(page, host);
     const keys = remote(page);
     await focusControl(page, 'Reproducir');
     await keys.press('ArrowLeft');

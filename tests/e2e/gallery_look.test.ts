@@ -1,6 +1,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { openGallery } from './support/gallery.ts';
 import { type RunningHost, startHost } from './support/host.ts';
 
 let host: RunningHost;
@@ -15,12 +16,6 @@ test.afterAll(async () => {
 
 const artworkDir = () => join(host.dataDir, 'cache', 'artwork');
 
-async function openGallery(page: Page): Promise<void> {
-  await page.setViewportSize({ width: 1280, height: 720 });
-  await page.goto(`${host.appUrl}#gallery`);
-  await expect(page.getByRole('button', { name: 'Reproducir' })).toBeVisible();
-}
-
 const imageOf = (page: Page, label: string) =>
   page.getByRole('button', { name: label, exact: true }).locator('.still-network-image');
 
@@ -34,7 +29,7 @@ async function inodes(): Promise<Map<string, number>> {
 test('the gallery shows cached, failing and data: pictures, and pictures on disk are not downloaded again', async ({
   page,
 }) => {
-  await openGallery(page);
+  await openGallery(page, host);
   await expect(imageOf(page, 'Imagen en caché')).toHaveAttribute('data-state', 'shown');
   await expect(imageOf(page, 'Imagen que falla')).toHaveAttribute('data-state', 'failed');
   await expect(imageOf(page, 'Imagen data:')).toHaveAttribute('data-state', 'shown');
@@ -53,7 +48,7 @@ test('the gallery shows cached, failing and data: pictures, and pictures on disk
 });
 
 test('gallery screenshots at television size', async ({ page }, testInfo) => {
-  await openGallery(page);
+  await openGallery(page, host);
   await expect(imageOf(page, 'El faro 1')).toHaveAttribute('data-state', 'shown');
   const press = (key: string) => page.keyboard.press(key);
 
