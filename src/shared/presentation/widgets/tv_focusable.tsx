@@ -11,7 +11,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { type Clock, systemClock, type TimerHandle } from '../../../core/time/clock.ts';
+import { systemClock, type TimerHandle } from '../../../core/time/clock.ts';
 import { remoteIntentOf } from './remote_keys.ts';
 import { revealInScrollAreas } from './reveal.ts';
 import { TvInputMode, usePointerActive } from './tv_input_mode.ts';
@@ -26,13 +26,6 @@ let longPressLatch = false;
 
 export function isLongPressLatched(): boolean {
   return longPressLatch;
-}
-
-let clock: Clock = systemClock;
-
-/** Lets tests drive the long-press timer. */
-export function setTvFocusableClockForTesting(testClock: Clock): void {
-  clock = testClock;
 }
 
 export interface TvFocusableProps {
@@ -140,7 +133,7 @@ export function TvFocusable(props: TvFocusableProps) {
     };
     state.keyUp = keyUp;
     window.addEventListener('keyup', keyUp, true);
-    state.timer = clock.setTimeout(() => {
+    state.timer = systemClock.setTimeout(() => {
       state.timer = null;
       state.fired = true;
       state.setLatch = true;
@@ -196,7 +189,7 @@ export function TvFocusable(props: TvFocusableProps) {
     if (event.pointerType !== 'touch' || latest.current.onLongPress === undefined) return;
     cancelTouch();
     touch.current.fired = false;
-    touch.current.timer = clock.setTimeout(() => {
+    touch.current.timer = systemClock.setTimeout(() => {
       touch.current.timer = null;
       touch.current.fired = true;
       latest.current.onLongPress?.();
