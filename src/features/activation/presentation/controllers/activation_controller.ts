@@ -6,6 +6,7 @@ import type { ActivationRepository } from '../../domain/activation_repository.ts
 import type { ActivationSession } from '../../domain/activation_session.ts';
 import type { ActivationStorage } from '../../domain/activation_storage.ts';
 import type { DeviceProfile } from '../../domain/device_profile.ts';
+import { isJsonObject } from '../../domain/format_error.ts';
 
 /** What the controller needs; the providers file wires the real ones. */
 export interface ActivationDependencies {
@@ -202,10 +203,7 @@ export function customerCodeError(statusCode: number, body: string): string {
   if (statusCode === 404) return customerCodeMessages.wrongCode;
   try {
     const json: unknown = JSON.parse(body);
-    if (typeof json === 'object' && json !== null && !Array.isArray(json)) {
-      const detail = (json as Record<string, unknown>).detail;
-      if (typeof detail === 'string') return detail;
-    }
+    if (isJsonObject(json) && typeof json.detail === 'string') return json.detail;
   } catch {
     // not JSON: the generic text below
   }
