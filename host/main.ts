@@ -16,6 +16,7 @@ import { registerDefaultPorts } from './bridge/default_ports.ts';
 import { createHostPlatform } from './bridge/host_platform.ts';
 import { registerMediaPort } from './media/media_bridge.ts';
 import { NodeMediaPlayers } from './media/node_media_players.ts';
+import { errnoCode } from './ports/node_errors.ts';
 import { startHostServer } from './server/host_server.ts';
 import { type HostSettings, HostSettingsError, parseHostSettings, usage } from './settings.ts';
 
@@ -128,8 +129,7 @@ async function main(): Promise<void> {
       }
     }
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException | null)?.code;
-    if (code === 'EADDRINUSE') {
+    if (errnoCode(error) === 'EADDRINUSE') {
       console.error(
         `norvo: port ${settings.port} is in use; choose another with --port (0 picks a free one)`,
       );

@@ -14,6 +14,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FileNotFoundError, FilePathRefusedError, PlatformError } from '../../src/platform/errors.ts';
 import type { AppFolder, DirectoryEntry, FileStat, Files } from '../../src/platform/files.ts';
+import { errnoCode } from './node_errors.ts';
 
 export interface NodeFilesOptions {
   supportDir: string;
@@ -45,10 +46,6 @@ async function realpathOrNull(target: string): Promise<string | null> {
   } catch {
     return null;
   }
-}
-
-function errnoCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 /**

@@ -15,6 +15,7 @@ import type {
   HttpTimeouts,
 } from '../../src/platform/http.ts';
 import { resolveInside } from './files.ts';
+import { describeNodeError } from './node_errors.ts';
 
 export interface NodeHttpOptions {
   /** The folders `download` may write to; without them downloads are refused. */
@@ -51,12 +52,6 @@ function responseHeaders(response: IncomingMessage): Record<string, string> {
     if (value !== undefined) result[name] = Array.isArray(value) ? value.join(', ') : value;
   }
   return result;
-}
-
-function describe(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  const message = error instanceof Error ? error.message : String(error);
-  return code !== undefined && !message.includes(code) ? `${code}: ${message}` : message;
 }
 
 /** The next request after a redirect, as browsers and fetch do it. */
@@ -151,7 +146,7 @@ class NodeHttpClient implements HttpClient {
       // A partial file must never pass for a finished download.
       await rm(target, { force: true }).catch(() => {});
       if (firstFailure === 'file' || !(error instanceof PlatformError)) {
-        throw new PlatformError('file.io', `No se pudo escribir la descarga: ${describe(error)}`);
+        throw new PlatformError('file.io', `No se pudo escribir la descarga: ${describeNodeError(error)}`);
       }
       throw error;
     }
@@ -231,7 +226,7 @@ class NodeHttpClient implements HttpClient {
           agent: secure ? this.httpsAgent : this.httpAgent,
         });
       } catch (error) {
-        reject(new HttpError('http.protocol', describe(error)));
+        reject(new HttpError('http.protocol', describeNodeError(error)));
         return;
       }
       arm(timeouts.connectMs, 'http.connectTimeout');
@@ -258,8 +253,8 @@ class NodeHttpClient implements HttpClient {
       req.on('error', (error) => {
         clearTimeout(timer);
         if (error instanceof PlatformError) reject(error);
-        else if (!connected) reject(new HttpError('http.connect', describe(error)));
-        else reject(new HttpError('http.protocol', describe(error)));
+        else if (!connected) reject(new HttpError('http.connect', describeNodeError(error)));
+        else reject(new HttpError('http.protocol', describeNodeError(error)));
       });
       req.end(body);
     });
@@ -284,7 +279,7 @@ class NodeHttpClient implements HttpClient {
       const cause = response.errored;
       if (cause instanceof PlatformError) throw cause;
       if (cause !== null || response.destroyed)
-        throw new HttpError('http.protocol', describe(cause ?? error));
+        throw new HttpError('http.protocol', describeNodeError(cause ?? error));
       // The consumer's own failure, such as a full disk while downloading.
       throw error;
     } finally {

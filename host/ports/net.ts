@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import tls from 'node:tls';
 import { NetError } from '../../src/platform/errors.ts';
 import type { Net, TcpConnectResult, TlsHandshakeResult } from '../../src/platform/net.ts';
+import { describeNodeError, errnoCode } from './node_errors.ts';
 
 export type Lookup = (host: string) => Promise<string[]>;
 
@@ -21,22 +22,16 @@ const systemLookup: Lookup = async (host) => {
 
 const resolveFailures = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NONAME', 'ENODATA']);
 
-function reasonOf(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  const message = error instanceof Error ? error.message : String(error);
-  return code !== undefined && !message.includes(code) ? `${code}: ${message}` : message;
-}
-
 function timedOut(what: string, timeoutMs: number): NetError {
   return new NetError('net.timeout', `Tiempo de espera agotado (${what}, ${timeoutMs} ms)`, { timeoutMs });
 }
 
 function connectFailure(error: unknown): NetError {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const code = errnoCode(error);
   if (code !== undefined && resolveFailures.has(code)) {
-    return new NetError('net.resolve', `No se pudo resolver el nombre: ${reasonOf(error)}`);
+    return new NetError('net.resolve', `No se pudo resolver el nombre: ${describeNodeError(error)}`);
   }
-  return new NetError('net.connect', `No se pudo conectar: ${reasonOf(error)}`);
+  return new NetError('net.connect', `No se pudo conectar: ${describeNodeError(error)}`);
 }
 
 /**
@@ -89,7 +84,7 @@ export function createNodeNet(options: NodeNetOptions = {}) {
           },
           (error: unknown) => {
             clearTimeout(timer);
-            reject(new NetError('net.resolve', `No se pudo resolver ${host}: ${reasonOf(error)}`));
+            reject(new NetError('net.resolve', `No se pudo resolver ${host}: ${describeNodeError(error)}`));
           },
         );
       });
@@ -146,7 +141,9 @@ export function createNodeNet(options: NodeNetOptions = {}) {
           };
         },
         (error) =>
-          tcpConnected ? new NetError('net.tls', `Fallo de TLS: ${reasonOf(error)}`) : connectFailure(error),
+          tcpConnected
+            ? new NetError('net.tls', `Fallo de TLS: ${describeNodeError(error)}`)
+            : connectFailure(error),
       );
     },
   } satisfies Net;

@@ -15,6 +15,7 @@ import { chmod, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { SecureStore } from '../../src/platform/secure_store.ts';
+import { errnoCode } from './node_errors.ts';
 
 /*
  * Layout of <dir>:
@@ -118,10 +119,6 @@ function unwrap(privateKey: KeyObject, wrappedKey: unknown, oaepHash: 'sha256' |
   );
   if (key.length !== 32) throw new StoreUnreadable('data key has the wrong size');
   return key;
-}
-
-function errnoCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 /** Writes through a temporary file and a rename, so a crash leaves the old or the new file. */
