@@ -138,9 +138,19 @@ export async function run(): Promise<void> {
   gc();
   const heapBeforeSearch = process.memoryUsage().heapUsed;
   // A query without any match makes the first search read and scan every film category.
-  const whole = open();
-  await whole.preload();
-  const [, wholeSearchMs] = await timed(() => whole.searchItems('movies', movieCategories, 'xyzzy'));
+  // One sample is at the mercy of whatever else the machine does: the median of three fresh
+  // repositories, each searching once.
+  const wholeSearches: number[] = [];
+  let whole = open();
+  for (let i = 0; i < 3; i++) {
+    if (i > 0) {
+      whole.dispose();
+      whole = open();
+    }
+    await whole.preload();
+    wholeSearches.push((await timed(() => whole.searchItems('movies', movieCategories, 'xyzzy')))[1]);
+  }
+  const wholeSearchMs = [...wholeSearches].sort((a, b) => a - b)[1]!;
   // Keystrokes over the entries of all 100,000 films; the last ones match nothing and scan them all.
   const keystrokes = ['a', 'am', 'amo', 'amor', 'amor p', 'la', 'noche', 'xyzzy', 'noche xyzzy'];
   let slowestKeyMs = 0;
@@ -182,7 +192,11 @@ export async function run(): Promise<void> {
     `${firstSearchMs.toFixed(0)} ms`,
     `target 300 ms (${firstSearchColdMs.toFixed(0)} ms with the worker busy)`,
   );
-  row('first search that reads every film category', `${wholeSearchMs.toFixed(0)} ms`, 'target 300 ms');
+  row(
+    'first search that reads every film category',
+    `${wholeSearchMs.toFixed(0)} ms`,
+    `target 300 ms (median of ${wholeSearches.map((ms) => ms.toFixed(0)).join(', ')})`,
+  );
   row('slowest keystroke over all films', `${slowestKeyMs.toFixed(1)} ms`, 'target 16 ms');
   row('heap held by the film search entries', `${((heapSearch - heapBeforeSearch) / 1e6).toFixed(1)} MB`);
   row(
