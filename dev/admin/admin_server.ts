@@ -3,11 +3,20 @@
  * port, apart from the device interface, and every call must carry the per-start admin token (the
  * page takes it from its own address) and a loopback Host, so other web pages cannot drive it.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { ReleaseTamper } from '../backend/backend_state.ts';
 import { BackendError, type DemoBackend } from '../backend/demo_backend.ts';
-import { closeServer, listen, loopback, readBody, sendBody, sendJson, trackSockets } from '../http_util.ts';
+import {
+  closeServer,
+  listen,
+  loopback,
+  readBody,
+  sameSecret,
+  sendBody,
+  sendJson,
+  trackSockets,
+} from '../http_util.ts';
 import type { XtreamFaults, XtreamServer } from '../xtream/xtream_server.ts';
 import { adminPageHtml } from './admin_page.ts';
 
@@ -53,7 +62,7 @@ export async function startAdminServer(options: AdminServerOptions): Promise<Adm
       return;
     }
     const given = req.headers['x-admin-token'];
-    if (typeof given !== 'string' || !sameText(given, token)) {
+    if (typeof given !== 'string' || !sameSecret(given, token)) {
       sendJson(res, 401, { detail: 'Falta el token de administración.' });
       return;
     }
@@ -257,10 +266,4 @@ function optionalText(value: unknown): string | null | undefined {
   if (value === null) return null;
   if (typeof value !== 'string') return undefined;
   return value.trim() === '' ? null : value.trim();
-}
-
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
 }

@@ -3,11 +3,11 @@
  * releases, watch progress, VPN sessions and reports) plus the operations the admin page and the
  * tests use. All state lives in one JSON file in the demo data folder and survives restarts.
  */
-import { createHash, generateKeyPairSync, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { readBody, sendBody, sendEmpty, sendJson } from '../http_util.ts';
+import { readBody, sameSecret, sendBody, sendEmpty, sendJson } from '../http_util.ts';
 import type { StreamAccount } from '../xtream/xtream_server.ts';
 import {
   type AccountRecord,
@@ -841,13 +841,6 @@ function normaliseCode(code: string): string {
 
 function secretToken(): string {
   return randomBytes(32).toString('base64url');
-}
-
-function sameSecret(given: string | undefined, expected: string): boolean {
-  if (given === undefined) return false;
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
 }
 
 /** A WireGuard key pair in its text form (Base64 of the raw 32-byte X25519 keys). */
