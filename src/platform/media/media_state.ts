@@ -15,7 +15,7 @@ export function initialMediaPlayerState(): MediaPlayerState {
   };
 }
 
-/** The state after `event`; the same object when the event changes nothing in it. */
+/** The state after `event`; events that carry no state (track change, log and error lines) leave it as it is. */
 export function applyMediaPlayerEvent(state: MediaPlayerState, event: MediaPlayerEvent): MediaPlayerState {
   switch (event.type) {
     case 'playing':
