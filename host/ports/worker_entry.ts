@@ -1,5 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { PlatformError, platformErrorToWire, type WireError } from '../../src/platform/errors.ts';
+import { jobFailureToWire, PlatformError, type WireError } from '../../src/platform/errors.ts';
 import type { WorkerJob } from '../../src/platform/worker_jobs.ts';
 import { createNodeFiles, type NodeFilesOptions } from './files.ts';
 
@@ -22,12 +22,6 @@ export type WorkerReply = { ok: true; value: unknown } | { ok: false; error: Wir
 
 type Registry = Record<string, () => Promise<WorkerJob>>;
 
-function failure(error: unknown): WireError {
-  const wire = platformErrorToWire(error);
-  // A job's own exception keeps its message; only the code says where it came from.
-  return wire.code === 'internal' ? { code: 'worker.failed', message: wire.message } : wire;
-}
-
 async function runTask(registry: Promise<Registry>, setup: WorkerSetup, task: WorkerTask): Promise<unknown> {
   const jobs = await registry;
   const load = Object.hasOwn(jobs, task.job) ? jobs[task.job] : undefined;
@@ -47,13 +41,13 @@ if (port !== null) {
     try {
       reply = { ok: true, value: await runTask(registry, setup, task) };
     } catch (error) {
-      reply = { ok: false, error: failure(error) };
+      reply = { ok: false, error: jobFailureToWire(error) };
     }
     try {
       port.postMessage(reply);
     } catch (error) {
       // A value that cannot be copied to the other thread.
-      port.postMessage({ ok: false, error: failure(error) } satisfies WorkerReply);
+      port.postMessage({ ok: false, error: jobFailureToWire(error) } satisfies WorkerReply);
     }
   });
 }

@@ -72,3 +72,9 @@ export function platformErrorFromWire(wire: WireError): PlatformError {
   if (code === 'channel.failed') return new PlatformChannelError(code, message, details);
   return new PlatformError(code, message, details);
 }
+
+/** A background job's failure: its own exception keeps its message; the code says where it came from. */
+export function jobFailureToWire(error: unknown): WireError {
+  const wire = platformErrorToWire(error);
+  return wire.code === 'internal' ? { code: 'worker.failed', message: wire.message } : wire;
+}

@@ -6,7 +6,7 @@
 import { BridgeClient } from '../bridge/bridge_client.ts';
 import { BridgeFiles } from '../bridge/bridge_files.ts';
 import type { BridgeConnection } from '../bridge/protocol.ts';
-import { PlatformError, platformErrorToWire } from '../errors.ts';
+import { jobFailureToWire, PlatformError } from '../errors.ts';
 import { workerJobs } from '../worker_jobs.ts';
 import type { WorkerJobAnswer, WorkerJobRequest } from './worker_messages.ts';
 
@@ -42,12 +42,12 @@ scope.onmessage = (event) => {
   void (async (): Promise<WorkerJobAnswer> => {
     try {
       if (!Object.hasOwn(workerJobs, job))
-        throw new PlatformError('worker.failed', `unknown job ${JSON.stringify(job)}`);
+        throw new PlatformError('worker.failed', `Tarea desconocida: ${job}`);
       const run = await workerJobs[job]!();
       const value = await run(input as never, { files: new BridgeFiles(bridge.connection, fileUrlBase) });
       return { ok: true, value };
     } catch (error) {
-      return { ok: false, error: platformErrorToWire(error) };
+      return { ok: false, error: jobFailureToWire(error) };
     }
   })().then((answer) => {
     bridge.close();
