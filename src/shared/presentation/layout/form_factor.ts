@@ -12,6 +12,14 @@ export const televisionFeatures: readonly string[] = [
 export const phoneShortestSideLimit = 600;
 
 let television = false;
+// Screens that chose a layout before a late detection finished are told to choose again.
+const televisionListeners = new Set<() => void>();
+
+function setTelevision(value: boolean): void {
+  if (television === value) return;
+  television = value;
+  for (const listener of televisionListeners) listener();
+}
 
 export function isTelevisionFeatureSet(features: readonly string[]): boolean {
   return features.some((feature) => televisionFeatures.includes(feature));
@@ -24,7 +32,7 @@ export function isTelevisionFeatureSet(features: readonly string[]): boolean {
 export async function detectTelevision(device: Device): Promise<boolean> {
   try {
     const info = await device.info();
-    if (isTelevisionFeatureSet(info.systemFeatures)) television = true;
+    if (isTelevisionFeatureSet(info.systemFeatures)) setTelevision(true);
   } catch {
     // Unknown devices keep the size-based choice.
   }
@@ -37,7 +45,7 @@ export function isTelevision(): boolean {
 
 /** Lets tests start from a known form factor. */
 export function setTelevisionForTesting(value: boolean): void {
-  television = value;
+  setTelevision(value);
 }
 
 export interface LogicalSize {
@@ -60,15 +68,19 @@ export function isPhoneLayout(size: LogicalSize = currentScreenSize()): boolean 
   return isPhoneSize(size);
 }
 
-function subscribeToResize(onChange: () => void): () => void {
+function subscribeToLayoutChanges(onChange: () => void): () => void {
   window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
+  televisionListeners.add(onChange);
+  return () => {
+    window.removeEventListener('resize', onChange);
+    televisionListeners.delete(onChange);
+  };
 }
 
-/** `isPhoneLayout` of the window, re-rendering when the window changes size. */
+/** `isPhoneLayout` of the window, re-rendering when the window changes size or a television is detected. */
 export function usePhoneLayout(): boolean {
   return useSyncExternalStore(
-    subscribeToResize,
+    subscribeToLayoutChanges,
     () => isPhoneLayout(),
     () => false,
   );
