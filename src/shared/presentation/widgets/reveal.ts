@@ -100,33 +100,38 @@ export function revealInScrollAreas(element: Element): void {
     const isRoot = area === document.scrollingElement;
     const box = area.getBoundingClientRect();
     const style = getComputedStyle(area);
-    const viewportTop = isRoot ? 0 : box.top + area.clientTop;
-    const viewportLeft = isRoot ? 0 : box.left + area.clientLeft;
-    const height = isRoot ? window.innerHeight : area.clientHeight;
-    const width = isRoot ? window.innerWidth : area.clientWidth;
-    if (isRoot || scrollsOn(style.overflowY)) {
-      const leading = area.scrollTop + (target.top - viewportTop);
-      const next = revealOffset({
+    const axes = [
+      {
+        axis: 'y' as const,
+        scrolls: isRoot || scrollsOn(style.overflowY),
         current: area.scrollTop,
-        leading,
-        trailing: leading + target.height - height,
-        min: 0,
-        max: Math.max(0, area.scrollHeight - height),
-        viewportLength: height,
-      });
-      if (next !== null) animateScroll(area, 'y', next);
-    }
-    if (isRoot || scrollsOn(style.overflowX)) {
-      const leading = area.scrollLeft + (target.left - viewportLeft);
-      const next = revealOffset({
+        start: target.top - (isRoot ? 0 : box.top + area.clientTop),
+        size: target.height,
+        viewportLength: isRoot ? window.innerHeight : area.clientHeight,
+        contentLength: area.scrollHeight,
+      },
+      {
+        axis: 'x' as const,
+        scrolls: isRoot || scrollsOn(style.overflowX),
         current: area.scrollLeft,
+        start: target.left - (isRoot ? 0 : box.left + area.clientLeft),
+        size: target.width,
+        viewportLength: isRoot ? window.innerWidth : area.clientWidth,
+        contentLength: area.scrollWidth,
+      },
+    ];
+    for (const { axis, scrolls, current, start, size, viewportLength, contentLength } of axes) {
+      if (!scrolls) continue;
+      const leading = current + start;
+      const next = revealOffset({
+        current,
         leading,
-        trailing: leading + target.width - width,
+        trailing: leading + size - viewportLength,
         min: 0,
-        max: Math.max(0, area.scrollWidth - width),
-        viewportLength: width,
+        max: Math.max(0, contentLength - viewportLength),
+        viewportLength,
       });
-      if (next !== null) animateScroll(area, 'x', next);
+      if (next !== null) animateScroll(area, axis, next);
     }
     if (isRoot) break;
     target = box;
