@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeHttp } from '../../../../host/ports/http.ts';
-import { PlatformError } from '../../../platform/errors.ts';
-import { ActivationSession } from '../../activation/domain/activation_session.ts';
-import { UtcInstant } from '../../activation/domain/utc_instant.ts';
 import {
   type FixtureServer,
   json,
   raw,
   startFixtureServer,
-} from '../../activation/test_support/fixture_server.ts';
+} from '../../../core/net/test_support/fixture_server.ts';
+import { PlatformError } from '../../../platform/errors.ts';
+import { ActivationSession } from '../../activation/domain/activation_session.ts';
+import { UtcInstant } from '../../activation/domain/utc_instant.ts';
 import { DeviceConfigurationException } from '../domain/device_configuration_exception.ts';
 import { HttpDeviceConfigurationRepository } from './http_device_configuration_repository.ts';
 
