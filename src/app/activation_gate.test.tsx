@@ -10,6 +10,7 @@ import {
 import { UtcInstant } from '../features/activation/domain/utc_instant.ts';
 import { ActivationController } from '../features/activation/presentation/controllers/activation_controller.ts';
 import { activationControllerProvider } from '../features/activation/presentation/providers/activation_providers.ts';
+import { catalogBootstrapProvider } from '../features/catalog/presentation/providers/catalog_providers.ts';
 import { deviceConfigurationProvider } from '../features/configuration/presentation/providers/device_configuration_providers.ts';
 import type { Lifecycle, LifecycleState } from '../platform/lifecycle.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -75,6 +76,7 @@ function mountGate() {
       platformProvider.overrideWithValue({ lifecycle } as unknown as Platform),
       activationControllerProvider.overrideWith(() => controller),
       deviceConfigurationProvider.overrideWithValue(asyncLoading()),
+      catalogBootstrapProvider.overrideWithValue(asyncLoading()),
     ],
   });
   render(
@@ -97,9 +99,12 @@ describe('ActivationGate', () => {
     const { controller, container } = mountGate();
     expect(shown()).toEqual(['activation-loading']);
     expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(container.exists(catalogBootstrapProvider)).toBe(false);
 
     await act(async () => controller.builds[0]!.resolve(session('active', 'token')));
     expect(shown()).toEqual(['gate-chain']);
+    // The catalogue starts preparing the moment the session passes.
+    expect(container.exists(catalogBootstrapProvider)).toBe(true);
 
     act(() => controller.publish(session('active', 'token', true)));
     expect(shown()).toEqual(['activation-screen']);

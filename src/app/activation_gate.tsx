@@ -6,14 +6,17 @@ import { activationControllerProvider } from '../features/activation/presentatio
 import { ActivationErrorScreen } from '../features/activation/presentation/screens/activation_error_screen.tsx';
 import { ActivationLoading } from '../features/activation/presentation/screens/activation_loading.tsx';
 import { ActivationScreen } from '../features/activation/presentation/screens/activation_screen.tsx';
+import { catalogBootstrapProvider } from '../features/catalog/presentation/providers/catalog_providers.ts';
+import { CatalogBootstrapGate } from '../features/catalog/presentation/screens/catalog_bootstrap_gate.tsx';
+import { CatalogSectionCounts } from '../features/catalog/presentation/widgets/catalog_section_counts.tsx';
 import { ConfigurationPlaceholderHome } from '../features/configuration/presentation/screens/configuration_placeholder_home.tsx';
 import { activationGateView } from './activation_gate_decision.ts';
 
 /**
  * Entries started the moment the session passes and kept alive while the chain is shown, so that
- * the catalogue prepares while the update check runs. The catalogue bootstrap entry goes here.
+ * the catalogue prepares while the update check runs.
  */
-export const gateChainKeepAlive: readonly Watchable<unknown>[] = [];
+export const gateChainKeepAlive: readonly Watchable<unknown>[] = [catalogBootstrapProvider];
 
 const ignore = () => {};
 
@@ -60,5 +63,14 @@ function ActivationChain({ session: _session }: { session: ActivationSession }) 
       for (const stop of stops) stop();
     };
   }, [container]);
-  return <ConfigurationPlaceholderHome />;
+  return (
+    // "gate-chain" marks whatever stands after the pairing gate.
+    <div data-testid="gate-chain" style={{ display: 'contents' }}>
+      <CatalogBootstrapGate>
+        <ConfigurationPlaceholderHome>
+          <CatalogSectionCounts />
+        </ConfigurationPlaceholderHome>
+      </CatalogBootstrapGate>
+    </div>
+  );
 }
