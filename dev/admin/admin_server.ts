@@ -222,6 +222,7 @@ function overview(backend: DemoBackend, servers: readonly XtreamServer[]): Recor
       url: server.url,
       faults: server.faults(),
       activeStreams: server.activeStreams(),
+      listRequests: server.listRequests(),
     })),
   };
 }

@@ -7,7 +7,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { CatalogSection, DemoCatalog } from '../catalog/catalog_generator.ts';
-import { catalogSections, itemsActions } from '../catalog/catalog_generator.ts';
+import { catalogSections, categoriesActions, itemsActions } from '../catalog/catalog_generator.ts';
 import {
   closeServer,
   delay,
@@ -86,8 +86,15 @@ export interface XtreamServer {
   resetFaults(): Promise<void>;
   /** Streams being sent now, by user name. */
   activeStreams(username?: string): number;
+  /** How many category and item list requests reached the player API since the start. */
+  listRequests(): number;
   close(): Promise<void>;
 }
+
+/** The actions that ask for a category list or an item list (whole or one category's). */
+const listActions: ReadonlySet<string> = new Set(
+  catalogSections.flatMap((section) => [categoriesActions[section], itemsActions[section]]),
+);
 
 const blockPage =
   '<!DOCTYPE html>\n<html lang="es"><head><meta charset="utf-8"><title>Acceso bloqueado</title></head>' +
@@ -110,6 +117,7 @@ class DemoXtreamServer implements XtreamServer {
   private readonly sockets: Set<Socket>;
   private readonly children = new Set<ChildProcess>();
   private readonly streaming = new Map<string, number>();
+  private listRequestCount = 0;
   private closed = false;
 
   constructor(private readonly options: XtreamServerOptions) {
@@ -163,6 +171,10 @@ class DemoXtreamServer implements XtreamServer {
     return total;
   }
 
+  listRequests(): number {
+    return this.listRequestCount;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.stopStreams();
@@ -211,6 +223,7 @@ class DemoXtreamServer implements XtreamServer {
   }
 
   private answerApi(query: URLSearchParams, res: ServerResponse): void {
+    if (listActions.has(query.get('action') ?? '')) this.listRequestCount++;
     const account = this.account(query.get('username'), query.get('password'));
     if (!account) {
       // Xtream servers answer unknown credentials with a login object whose "auth" is 0.
