@@ -88,6 +88,8 @@ export interface XtreamServer {
   activeStreams(username?: string): number;
   /** How many category and item list requests reached the player API since the start. */
   listRequests(): number;
+  /** How many logins (player API requests without an action) reached it since the start. */
+  loginRequests(): number;
   close(): Promise<void>;
 }
 
@@ -118,6 +120,7 @@ class DemoXtreamServer implements XtreamServer {
   private readonly children = new Set<ChildProcess>();
   private readonly streaming = new Map<string, number>();
   private listRequestCount = 0;
+  private loginRequestCount = 0;
   private closed = false;
 
   constructor(private readonly options: XtreamServerOptions) {
@@ -175,6 +178,10 @@ class DemoXtreamServer implements XtreamServer {
     return this.listRequestCount;
   }
 
+  loginRequests(): number {
+    return this.loginRequestCount;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.stopStreams();
@@ -223,16 +230,17 @@ class DemoXtreamServer implements XtreamServer {
   }
 
   private answerApi(query: URLSearchParams, res: ServerResponse): void {
-    if (listActions.has(query.get('action') ?? '')) this.listRequestCount++;
+    const action = query.get('action') ?? '';
+    if (action === '') this.loginRequestCount++;
+    else if (listActions.has(action)) this.listRequestCount++;
     const account = this.account(query.get('username'), query.get('password'));
     if (!account) {
       // Xtream servers answer unknown credentials with a login object whose "auth" is 0.
       sendJson(res, 200, { user_info: { auth: 0 } });
       return;
     }
-    const action = query.get('action');
     const userInfo = this.userInfo(account);
-    if (action === null || action === '') {
+    if (action === '') {
       sendJson(res, 200, { user_info: userInfo, server_info: this.serverInfo() });
       return;
     }
