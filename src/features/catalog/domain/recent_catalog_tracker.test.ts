@@ -1,47 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../core/time/test_support/fake_clock.ts';
 import { catalogItem } from '../test_support/catalog_items.ts';
-import type { CatalogSnapshotStore } from './catalog_snapshot_store.ts';
+import { MemorySnapshotStore } from '../test_support/memory_snapshot_store.ts';
 import type { RecentCatalogIndex } from './recent_catalog.ts';
 import { catalogSnapshotKey, RecentCatalogTracker } from './recent_catalog_tracker.ts';
-
-/** An id snapshot store in memory that can fail or answer late. */
-class MemorySnapshotStore implements CatalogSnapshotStore {
-  readonly values = new Map<string, string>();
-  failReads = false;
-  failWrites = false;
-  /** Reads and writes answer this long after they were asked, on the test's clock. */
-  delayMs = 0;
-
-  constructor(private readonly clock: FakeClock) {}
-
-  read(key: string): Promise<string | null> {
-    return this.later(() => {
-      if (this.failReads) throw new Error('store locked');
-      return this.values.get(key) ?? null;
-    });
-  }
-
-  write(key: string, text: string): Promise<void> {
-    return this.later(() => {
-      if (this.failWrites) throw new Error('disk full');
-      this.values.set(key, text);
-    });
-  }
-
-  private later<T>(answer: () => T): Promise<T> {
-    if (this.delayMs === 0) return Promise.resolve().then(answer);
-    return new Promise((resolve, reject) =>
-      this.clock.setTimeout(() => {
-        try {
-          resolve(answer());
-        } catch (error) {
-          reject(error);
-        }
-      }, this.delayMs),
-    );
-  }
-}
 
 const ids = (items: readonly { id: string }[]) => items.map((item) => item.id);
 // Newest first, as the repository gives them.

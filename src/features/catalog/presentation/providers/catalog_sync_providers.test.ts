@@ -4,6 +4,7 @@ import { CatalogException } from '../../domain/catalog_exception.ts';
 import { catalogContainer } from '../../test_support/catalog_container.ts';
 import { catalogItem, mediaCategory } from '../../test_support/catalog_items.ts';
 import { FakeCatalogRepository, held } from '../../test_support/fake_catalog_repository.ts';
+import { MemorySnapshotStore } from '../../test_support/memory_snapshot_store.ts';
 import {
   catalogBootstrapProvider,
   catalogCategoriesProvider,
@@ -24,16 +25,11 @@ async function start() {
   const repository = new FakeCatalogRepository();
   repository.catalogFetchedAtMs = march;
   repository.categoriesAnswer = async (section) => [mediaCategory(section, '1')];
-  const snapshots = new Map<string, string>();
+  const idSnapshots = new MemorySnapshotStore();
   const made = await catalogContainer({
     overrides: [
       catalogRepositoryProvider.overrideWithValue(repository),
-      catalogSnapshotStoreProvider.overrideWithValue({
-        read: async (key) => snapshots.get(key) ?? null,
-        write: async (key, text) => {
-          snapshots.set(key, text);
-        },
-      }),
+      catalogSnapshotStoreProvider.overrideWithValue(idSnapshots),
     ],
   });
   cleanups.push(() => made.dispose());

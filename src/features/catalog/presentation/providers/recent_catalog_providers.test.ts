@@ -10,6 +10,7 @@ import { catalogSnapshotKey } from '../../domain/recent_catalog_tracker.ts';
 import { catalogContainer, deviceConfiguration } from '../../test_support/catalog_container.ts';
 import { catalogItem } from '../../test_support/catalog_items.ts';
 import { FakeCatalogRepository, held } from '../../test_support/fake_catalog_repository.ts';
+import { MemorySnapshotStore } from '../../test_support/memory_snapshot_store.ts';
 import { catalogRepositoryProvider, catalogRevisionProvider } from './catalog_providers.ts';
 import {
   catalogSnapshotStoreProvider,
@@ -33,17 +34,12 @@ const previousRun = [
 
 async function start(options: { storage?: MemoryStorage; clock?: FakeClock; homeSnapshot?: boolean } = {}) {
   const repository = new FakeCatalogRepository();
-  const idSnapshots = new Map<string, string>();
+  const idSnapshots = new MemorySnapshotStore();
   const made = await catalogContainer({
     ...options,
     overrides: [
       catalogRepositoryProvider.overrideWithValue(repository),
-      catalogSnapshotStoreProvider.overrideWithValue({
-        read: async (key) => idSnapshots.get(key) ?? null,
-        write: async (key, text) => {
-          idSnapshots.set(key, text);
-        },
-      }),
+      catalogSnapshotStoreProvider.overrideWithValue(idSnapshots),
     ],
   });
   cleanups.push(() => made.dispose());
@@ -160,6 +156,6 @@ describe('recentCatalogIndexProvider', () => {
       'movie:2',
       'live:1',
     ]);
-    expect(JSON.parse(idSnapshots.get(catalogSnapshotKey)!)).toEqual(['movie:2', 'movie:3', 'live:1']);
+    expect(JSON.parse(idSnapshots.values.get(catalogSnapshotKey)!)).toEqual(['movie:2', 'movie:3', 'live:1']);
   });
 });
