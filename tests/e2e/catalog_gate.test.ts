@@ -181,6 +181,15 @@ test('with every stream server down the failure page stays through retries, repo
   expect(await page.evaluate(() => (window as unknown as { loadingSeen: boolean }).loadingSeen)).toBe(false);
   expect(problemCodes()).toEqual(['CONTENT_DOWN']);
 
+  // A failure text of many lines is cut after the third.
+  const cut = await page.getByTestId('catalog-loading-error-message').evaluate((node) => {
+    node.textContent = 'El servidor IPTV devolvió datos no válidos. '.repeat(40);
+    const lineHeight = Number.parseFloat(getComputedStyle(node).lineHeight);
+    return { lines: node.clientHeight / lineHeight, hidden: node.scrollHeight > node.clientHeight };
+  });
+  expect(cut.lines).toBeCloseTo(3, 1);
+  expect(cut.hidden).toBe(true);
+
   await demo.setFaults('respaldo', { refuseConnections: false });
   await page.keyboard.press('Enter');
   await expect(home(page)).toBeVisible({ timeout: 20_000 });
