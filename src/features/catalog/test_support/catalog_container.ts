@@ -57,7 +57,8 @@ class ConfigurationSource extends Notifier<AsyncValue<DeviceConfiguration>> {
 }
 
 export interface CatalogContainerOptions {
-  configuration?: AsyncValue<DeviceConfiguration>;
+  /** The configuration entry's value; null keeps the real entry (the test then overrides its parts). */
+  configuration?: AsyncValue<DeviceConfiguration> | null;
   clock?: Clock;
   storage?: MemoryStorage;
   overrides?: Override[];
@@ -92,7 +93,9 @@ export async function catalogContainer(options: CatalogContainerOptions = {}) {
     overrides: [
       platformProvider.overrideWithValue(platform),
       appStorageProvider.overrideWithValue(new AppStorage(storage)),
-      deviceConfigurationProvider.overrideWith((ref) => ref.watch(source)),
+      ...(options.configuration === null
+        ? []
+        : [deviceConfigurationProvider.overrideWith((ref) => ref.watch(source))]),
       serviceProblemReporterProvider.overrideWithValue(reporter),
       ...(options.clock === undefined ? [] : [clockProvider.overrideWithValue(options.clock)]),
       ...(options.overrides ?? []),

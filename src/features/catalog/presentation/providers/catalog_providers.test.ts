@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { generateCatalog } from '../../../../../dev/catalog/catalog_generator.ts';
 import { asyncData, asyncError, asyncReloading } from '../../../../core/providers/core.ts';
 import { FakeClock, settle } from '../../../../core/time/test_support/fake_clock.ts';
+import { activationControllerProvider } from '../../../activation/presentation/providers/activation_providers.ts';
 import { MemoryStorage } from '../../../activation/test_support/memory_storage.ts';
+import { activeSession } from '../../../activation/test_support/sessions.ts';
+import {
+  configurationMessages,
+  DeviceConfigurationException,
+} from '../../../configuration/domain/device_configuration_exception.ts';
+import { deviceConfigurationRepositoryProvider } from '../../../configuration/presentation/providers/device_configuration_providers.ts';
 import { CatalogException, CatalogSubscriptionExpiredException } from '../../domain/catalog_exception.ts';
 import { emptyContentDetails } from '../../domain/catalog_item.ts';
 import { catalogContainer, deviceConfiguration } from '../../test_support/catalog_container.ts';
@@ -205,6 +212,45 @@ describe('catalogRepositoryProvider over a stream server', () => {
       trial: false,
       expired: true,
     });
+  });
+});
+
+describe('the configuration behind the catalogue', () => {
+  it('is asked for again when a preparation that failed for want of it is retried', async () => {
+    const server = await startCatalogServer(generateCatalog({ seed: 4 }));
+    cleanups.push(() => server.close());
+    const configuration = deviceConfiguration({
+      servers: [{ id: 'principal', name: 'Principal', baseUri: server.baseUri, priority: 10 }],
+    });
+    let backendUp = false;
+    let fetches = 0;
+    const clock = new FakeClock();
+    const { container } = await harness({
+      clock,
+      configuration: null,
+      overrides: [
+        activationControllerProvider.overrideWith(() => asyncData(activeSession())),
+        deviceConfigurationRepositoryProvider.overrideWithValue({
+          fetch: async () => {
+            fetches++;
+            if (!backendUp) throw new DeviceConfigurationException(configurationMessages.connection);
+            return configuration;
+          },
+        }),
+      ],
+    });
+    container.listen(catalogBootstrapProvider, () => {});
+    await clock.advance(1_500);
+    const failed = container.read(catalogBootstrapProvider);
+    expect(failed.status).toBe('error');
+    expect(String((failed.error as Error).message)).toBe(configurationMessages.connection);
+    // Each automatic retry asked again too.
+    expect(fetches).toBe(3);
+
+    backendUp = true;
+    container.invalidate(catalogBootstrapProvider);
+    await expect.poll(() => container.read(catalogBootstrapProvider).status).toBe('data');
+    expect(fetches).toBe(4);
   });
 });
 

@@ -91,7 +91,7 @@ export const catalogRepositoryProvider = provider<CatalogRepository>(
       identity = nextIdentity;
     });
     const store = ref.watch(catalogCacheStoreProvider);
-    const platform = ref.read(platformProvider);
+    const platform = ref.watch(platformProvider);
     // The callbacks of a replaced repository (or of a disposed container) do nothing.
     const whileCurrent =
       <A extends unknown[]>(callback: (...args: A) => void) =>
