@@ -152,12 +152,17 @@ describe('failing opens', () => {
   });
 
   it('a video output that cannot start is reported although mpv prints no error line for it', async () => {
-    const broken = await players.create('direct');
+    // The image output fails to start when it cannot make its folder.
+    const breaking = new NodeMediaPlayers({
+      videoOutput: 'none',
+      extraStartOptions: [
+        ['vo', 'image'],
+        ['vo-image-outdir', join(folder.path, 'missing', 'folder')],
+      ],
+    });
+    const broken = await breaking.create('direct');
     const brokenEvents = new EventRecorder(broken);
     try {
-      // The image output fails to start when it cannot make its folder.
-      await broken.setProperty('vo', 'image');
-      await broken.setProperty('vo-image-outdir', join(folder.path, 'missing', 'folder'));
       await broken.open(`${server.url}/media/live25.ts`, extras);
       const error = await brokenEvents.waitFor((e) => e.type === 'error', 3000, 'error event');
       expect(error).toEqual({

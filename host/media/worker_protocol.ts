@@ -17,6 +17,8 @@ export type WorkerMethod =
 export interface WorkerStart {
   videoOutput: MediaVideoOutput;
   mode: VideoOutputMode;
+  /** mpv options set after the baseline and the output's, fixed for the worker's life. */
+  extraOptions?: [string, string][];
 }
 
 export type HostToWorker =
