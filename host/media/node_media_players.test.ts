@@ -211,6 +211,20 @@ describe('workers', () => {
     expect(childPids().filter((pid) => !before.includes(pid))).toEqual([]);
   });
 
+  it('are capped for the whole host, and a disposed one frees its place', async () => {
+    const capped = new NodeMediaPlayers({ videoOutput: 'none', maxPlayers: 2 });
+    try {
+      const first = await capped.create('direct');
+      await capped.create('compatible');
+      await expect(capped.create('direct')).rejects.toMatchObject({ code: 'media.failed' });
+      await first.dispose();
+      const third = await capped.create('direct');
+      expect(await third.getProperty('idle-active')).toBe('yes');
+    } finally {
+      await capped.disposeAll();
+    }
+  });
+
   it('a killed worker shows up as an error event and the next player works', async () => {
     const before = childPids();
     const player = await players.create('direct');
