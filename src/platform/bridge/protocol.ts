@@ -1,5 +1,5 @@
 /**
- * Wire format between the app page and the host, over one WebSocket at "/bridge?token=…".
+ * Wire format between the app page and the host, over one WebSocket at "/bridge".
  *
  * Text frames carry JSON messages. A message with a large payload travels as one binary frame:
  * a 4-byte big-endian length, that many bytes of UTF-8 JSON header, then the raw payload
@@ -42,12 +42,20 @@ export interface DecodedFrame {
 const utf8Encoder = new TextEncoder();
 const strictUtf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
-export function encodeBinaryFrame(message: BridgeMessage, body: Uint8Array): Uint8Array {
+/** The start of a binary frame: the header's length and the header; the body follows it. */
+export function binaryFrameHead(message: BridgeMessage): Uint8Array {
   const header = utf8Encoder.encode(JSON.stringify({ ...message, binary: true }));
-  const frame = new Uint8Array(4 + header.length + body.length);
-  new DataView(frame.buffer).setUint32(0, header.length, false);
-  frame.set(header, 4);
-  frame.set(body, 4 + header.length);
+  const head = new Uint8Array(4 + header.length);
+  new DataView(head.buffer).setUint32(0, header.length, false);
+  head.set(header, 4);
+  return head;
+}
+
+export function encodeBinaryFrame(message: BridgeMessage, body: Uint8Array): Uint8Array {
+  const head = binaryFrameHead(message);
+  const frame = new Uint8Array(head.length + body.length);
+  frame.set(head, 0);
+  frame.set(body, head.length);
   return frame;
 }
 
