@@ -68,7 +68,7 @@ afterEach(() => {
 
 /** A raw socket that sends exactly what a test gives it and collects every answer. */
 async function rawSocket(): Promise<{ ws: WebSocket; next(): Promise<Record<string, unknown>> }> {
-  const ws = new WebSocket(host.bridgeUrl(), { origin: host.server.origin });
+  const ws = host.openSocket(host.bridgeUrl) as unknown as WebSocket;
   opened.push(ws);
   const queue: Record<string, unknown>[] = [];
   const waiters: Array<(m: Record<string, unknown>) => void> = [];
@@ -104,53 +104,42 @@ function upgradeStatus(url: string, headers: Record<string, string>): Promise<nu
 }
 
 describe('bridge connection checks', () => {
-  it.each([
-    ['no token', (port: number) => `ws://127.0.0.1:${port}/bridge`, 'own', 401],
-    ['a wrong token', (port: number) => `ws://127.0.0.1:${port}/bridge?token=wrong`, 'own', 401],
-    [
-      'a token one character short',
-      (port: number) => `ws://127.0.0.1:${port}/bridge?token=${host.token.slice(1)}`,
-      'own',
-      401,
-    ],
-    [
-      'a foreign Origin',
-      (port: number) => `ws://127.0.0.1:${port}/bridge?token=${host.token}`,
-      'http://evil.example',
-      403,
-    ],
-    [
-      'an Origin on another port',
-      (port: number) => `ws://127.0.0.1:${port}/bridge?token=${host.token}`,
-      'http://127.0.0.1:1',
-      403,
-    ],
-    ['no Origin', (port: number) => `ws://127.0.0.1:${port}/bridge?token=${host.token}`, 'none', 403],
-    [
-      'a path that only starts like the route',
-      (port: number) => `ws://127.0.0.1:${port}/bridgeX?token=${host.token}`,
-      'own',
-      404,
-    ],
-  ])('refuses a connection with %s, before any handler', async (_name, url, origin, status) => {
+  type Headers = (h: TestHost) => Record<string, string>;
+  const own: Headers = (h) => ({ origin: h.server.origin, cookie: h.cookie });
+  const withCookie =
+    (cookie: (h: TestHost) => string): Headers =>
+    (h) => ({ ...own(h), cookie: cookie(h) });
+  const sessionId = (h: TestHost) => h.cookie.slice(h.cookie.indexOf('=') + 1);
+
+  it.each<[string, Headers, number, string?]>([
+    // What a local program that read the page's address would try: the Origin is easy to forge.
+    ['a forged Origin and no cookie', (h) => ({ origin: h.server.origin }), 401],
+    ['a wrong session cookie', withCookie((h) => `${h.server.sessionCookieName}=wrong`), 401],
+    ['a session one character short', withCookie((h) => h.cookie.slice(0, -1)), 401],
+    ['the session under another name', withCookie((h) => `norvo_session_1=${sessionId(h)}`), 401],
+    ['a foreign Origin', (h) => ({ ...own(h), origin: 'http://evil.example' }), 403],
+    ['an Origin on another port', (h) => ({ ...own(h), origin: 'http://127.0.0.1:1' }), 403],
+    ['no Origin', (h) => ({ cookie: h.cookie }), 403],
+    ['a rebinding name as Host', (h) => ({ ...own(h), host: `evil.example:${h.server.port}` }), 421],
+    ['its own address on another port as Host', (h) => ({ ...own(h), host: '127.0.0.1:1' }), 421],
+    ['a path that only starts like the route', own, 404, '/bridgeX'],
+  ])('refuses a connection with %s, before any handler', async (_name, headers, status, path = '/bridge') => {
     const before = seen.length;
-    const headers: Record<string, string> =
-      origin === 'none' ? {} : { origin: origin === 'own' ? host.server.origin : origin };
-    expect(await upgradeStatus(url(host.server.port), headers)).toBe(status);
+    expect(await upgradeStatus(`ws://127.0.0.1:${host.server.port}${path}`, headers(host))).toBe(status);
     expect(seen.length).toBe(before);
   });
 
   it('makes the page client fail to connect with a "bridge.closed" error when refused', async () => {
     const connecting = BridgeClient.connect(
-      host.bridgeUrl('wrong'),
+      host.bridgeUrl,
       (url) => new WebSocket(url, { origin: host.server.origin }) as never,
     );
     await expect(connecting).rejects.toMatchObject({ code: 'bridge.closed' });
   });
 
-  it('accepts the page with its token from the host origin and from localhost', async () => {
+  it('accepts the page with its session from the host origin and from localhost', async () => {
     for (const origin of [host.server.origin, `http://localhost:${host.server.port}`]) {
-      expect(await upgradeStatus(host.bridgeUrl(), { origin })).toBe('open');
+      expect(await upgradeStatus(host.bridgeUrl, { ...own(host), origin })).toBe('open');
     }
   });
 
@@ -160,11 +149,11 @@ describe('bridge connection checks', () => {
       accepted.push(url.pathname);
       socket.close();
     });
-    const url = (token: string) => `ws://127.0.0.1:${host.server.port}/media/frames/7?token=${token}`;
-    expect(await upgradeStatus(url('wrong'), { origin: host.server.origin })).toBe(401);
-    expect(await upgradeStatus(url(host.token), { origin: 'http://evil.example' })).toBe(403);
+    const url = `ws://127.0.0.1:${host.server.port}/media/frames/7`;
+    expect(await upgradeStatus(url, { origin: host.server.origin })).toBe(401);
+    expect(await upgradeStatus(url, { ...own(host), origin: 'http://evil.example' })).toBe(403);
     expect(accepted).toEqual([]);
-    expect(await upgradeStatus(url(host.token), { origin: host.server.origin })).toBe('open');
+    expect(await upgradeStatus(url, own(host))).toBe('open');
     expect(accepted).toEqual(['/media/frames/7']);
   });
 });
@@ -264,8 +253,7 @@ describe('bad messages', () => {
     host.server.addUpgradeRoute('/small-bridge', (socket) => host.bridge.accept(socket), {
       maxPayloadBytes: 1024,
     });
-    const url = `ws://127.0.0.1:${host.server.port}/small-bridge?token=${host.token}`;
-    const ws = new WebSocket(url, { origin: host.server.origin });
+    const ws = host.openSocket(`ws://127.0.0.1:${host.server.port}/small-bridge`) as unknown as WebSocket;
     opened.push(ws);
     await new Promise((resolve) => ws.once('open', resolve));
     const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));

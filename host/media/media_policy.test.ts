@@ -101,9 +101,7 @@ describe('a hostile page driving a player over the bridge', () => {
     host = await startTestHost();
     media = registerMediaPort(host.bridge, host.server, new NodeMediaPlayers({ videoOutput: 'none' }));
     bridge = await host.connect();
-    player = await new BridgeMediaPlayers(bridge, { origin: host.server.origin, token: host.token }).create(
-      'direct',
-    );
+    player = await new BridgeMediaPlayers(bridge, { origin: host.server.origin }).create('direct');
     events = new EventRecorder(player);
   });
 

@@ -1,6 +1,7 @@
 /**
- * Start-up of the platform in a browser page served by the host: reads the launch token from
- * the page's address, opens the bridge and asks the host for the settings of the build.
+ * Start-up of the platform in a browser page served by the host: opens the bridge (the page's
+ * session cookie, set when its launch code was spent, goes with it) and asks the host for the
+ * settings of the build.
  */
 import type { AppSettings } from '../app_settings.ts';
 import { BridgeClient } from '../bridge/bridge_client.ts';
@@ -10,7 +11,6 @@ import { BridgeHttp } from '../bridge/bridge_http.ts';
 import { BridgeMethodChannels } from '../bridge/bridge_method_channels.ts';
 import { BridgeNet } from '../bridge/bridge_net.ts';
 import { BridgeSecureStore } from '../bridge/bridge_secure_store.ts';
-import { PlatformError } from '../errors.ts';
 import { BridgeMediaPlayers } from '../media/bridge_media_players.ts';
 import type { Platform } from '../platform.ts';
 import { DocumentLifecycle } from './document_lifecycle.ts';
@@ -38,9 +38,7 @@ export interface ConnectPlatformOptions {
 
 export async function connectPlatform(options: ConnectPlatformOptions = {}): Promise<ConnectedPlatform> {
   const page = new URL(options.pageUrl ?? location.href);
-  const token = page.searchParams.get('token');
-  if (!token) throw new PlatformError('bridge.unauthorized', 'the app address carries no launch token');
-  const bridgeUrl = bridgeUrlFor(page, token);
+  const bridgeUrl = bridgeUrlFor(page);
   const bridge = await BridgeClient.connect(bridgeUrl, (url) => new WebSocket(url));
   const { value } = await bridge.call('settings', 'get', []);
   const answer = value as AppSettings & Partial<HostInfo>;
@@ -54,7 +52,7 @@ export async function connectPlatform(options: ConnectPlatformOptions = {}): Pro
     formFactor: answer.formFactor === 'phone' ? 'phone' : 'tv',
     videoOutput: answer.videoOutput ?? 'page',
   };
-  const fileUrlBase = { origin: page.origin, token };
+  const fileUrlBase = { origin: page.origin };
   const platform: Platform = {
     settings,
     secureStore: new BridgeSecureStore(bridge),
@@ -65,12 +63,12 @@ export async function connectPlatform(options: ConnectPlatformOptions = {}): Pro
     device: new BridgeDevice(bridge),
     lifecycle: new DocumentLifecycle(document, window),
     channels: new BridgeMethodChannels(bridge),
-    media: new BridgeMediaPlayers(bridge, { origin: page.origin, token }),
+    media: new BridgeMediaPlayers(bridge, { origin: page.origin }),
   };
   return { platform, devPages: host.devPages, host, bridge };
 }
 
-export function bridgeUrlFor(page: URL, token: string): string {
+export function bridgeUrlFor(page: URL): string {
   const scheme = page.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${page.host}/bridge?token=${encodeURIComponent(token)}`;
+  return `${scheme}//${page.host}/bridge`;
 }
