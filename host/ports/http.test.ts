@@ -288,6 +288,18 @@ describe('download', () => {
     expect((await readFile(path.join(base, 'support', target))).equals(payload)).toBe(true);
   });
 
+  it('writes an owner-only file, also into a cache folder that was open to others', async () => {
+    await mkdir(path.join(base, 'cache'), { mode: 0o755 });
+    const peer = await serve((_req, res) => res.end('poster'));
+    await client.download({ method: 'GET', url: `${peer.origin}/pkg` }, 'cache', target);
+    const modes = await Promise.all(
+      ['cache', path.join('cache', 'updates'), path.join('cache', target)].map(
+        async (relative) => (await stat(path.join(base, relative))).mode & 0o777,
+      ),
+    );
+    expect(modes).toEqual([0o700, 0o700, 0o600]);
+  });
+
   it('writes no file for a non-2xx answer', async () => {
     const peer = await serve((_req, res) => {
       res.statusCode = 404;

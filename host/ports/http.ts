@@ -15,7 +15,7 @@ import {
   type HttpResponse,
   type HttpTimeouts,
 } from '../../src/platform/http.ts';
-import { resolveInside } from './files.ts';
+import { appDirMode, appFileMode, prepareAppFolder, resolveInside } from './files.ts';
 import { describeNodeError } from './node_errors.ts';
 
 export interface NodeHttpOptions {
@@ -122,6 +122,7 @@ class NodeHttpClient implements HttpClient {
     if (root === undefined) {
       throw new PlatformError('file.pathRefused', `Carpeta no disponible para descargas: ${folder}`);
     }
+    await prepareAppFolder(root);
     const target = await resolveInside(root, relative);
     const { response, url } = await this.exchange(request);
     const status = response.statusCode ?? 0;
@@ -135,8 +136,8 @@ class NodeHttpClient implements HttpClient {
     let firstFailure: 'body' | 'file' | undefined;
     try {
       const limit = bodyLimit(request, response);
-      await mkdir(path.dirname(target), { recursive: true });
-      const file = createWriteStream(target);
+      await mkdir(path.dirname(target), { recursive: true, mode: appDirMode });
+      const file = createWriteStream(target, { mode: appFileMode });
       file.on('error', () => {
         firstFailure ??= 'file';
       });
