@@ -11,8 +11,7 @@ import { BridgeHttp } from '../../src/platform/bridge/bridge_http.ts';
 import { encodeBinaryFrame } from '../../src/platform/bridge/protocol.ts';
 import { FilePathRefusedError, PlatformError } from '../../src/platform/errors.ts';
 import { arg } from './args.ts';
-import type { BridgeContext } from './bridge_server.ts';
-import { BinaryAnswer } from './bridge_server.ts';
+import { BinaryAnswer, type BridgeContext, BridgeServer } from './bridge_server.ts';
 import { startTestHost, type TestHost } from './bridge_test_host.ts';
 
 let host: TestHost;
@@ -266,6 +265,34 @@ describe('bad messages', () => {
     client.close();
   });
 
+  it('reads no more of a connection whose requests in progress pass the limit, until they are answered', async () => {
+    const tight = new BridgeServer({ maxBytesInProgress: 1024 * 1024 });
+    const held: Array<() => void> = [];
+    tight.registerPort('hold', {
+      put: {
+        args: [arg.number],
+        body: 'required',
+        handle: () => new Promise<void>((resolve) => held.push(resolve)),
+      },
+    });
+    host.server.addUpgradeRoute('/tight-bridge', (socket) => tight.accept(socket));
+    const client = await BridgeClient.connect(
+      `ws://127.0.0.1:${host.server.port}/tight-bridge`,
+      host.openSocket,
+    );
+    const puts = [1, 2, 3, 4].map((n) => client.call('hold', 'put', [n], new Uint8Array(400 * 1024)));
+    // Three of 400 KiB pass 1 MiB: the fourth waits in the socket.
+    await expect.poll(() => held.length).toBe(3);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(held.length).toBe(3);
+    // One answer out, and the fourth comes in.
+    held.shift()!();
+    await expect.poll(() => held.length).toBe(3);
+    for (const release of held.splice(0)) release();
+    await Promise.all(puts);
+    client.close();
+  });
+
   it('turns a plain exception of a port into an "internal" error', async () => {
     const client = await host.connect();
     await expect(client.call('probe', 'throwsPlain', [])).rejects.toMatchObject({
@@ -399,6 +426,25 @@ describe('HTTP over the bridge', () => {
     expect(response.status).toBe(201);
     expect(response.headers['x-method']).toBe('PUT');
     expect(Buffer.from(response.body).equals(Buffer.from(body))).toBe(true);
+    await http.close();
+    client.close();
+  });
+
+  it('lets the page set a size limit per request, and reports an answer past it as such', async () => {
+    const client = await host.connect();
+    const http = new BridgeHttp(client).createClient();
+    const body = new Uint8Array(64 * 1024);
+    const request = { method: 'PUT', url: echoUrl, body };
+    await expect(http.request({ ...request, maxBodyBytes: 1024 })).rejects.toMatchObject({
+      name: 'HttpError',
+      code: 'http.bodyTooLarge',
+      message: 'La respuesta es demasiado grande (más de 1024 bytes)',
+    });
+    expect((await http.request({ ...request, maxBodyBytes: body.length })).body.length).toBe(body.length);
+    // Past what the host lets a page ask for.
+    await expect(http.request({ ...request, maxBodyBytes: 2 * 1024 ** 3 })).rejects.toMatchObject({
+      code: 'bridge.badRequest',
+    });
     await http.close();
     client.close();
   });
