@@ -173,7 +173,8 @@ describe('the launch code', () => {
     expect((await send('/files/cache/art/poster%201.png', session)).status).toBe(200);
 
     const second = await get(path);
-    expect(second).toMatchObject({ status: 403, body: usedLaunchCodeText });
+    expect(second.status).toBe(403);
+    expect(second.body).toContain(usedLaunchCodeText);
     expect(second.headers['set-cookie']).toBeUndefined();
     // The page that spent it may come back by it: it keeps its session and gets no new one.
     const again = await get(path, 'GET', { cookie: session });

@@ -5,6 +5,7 @@
  * URLs and WebSockets need that cookie, and WebSockets also the host's own Origin. A refused
  * request never reaches a handler.
  */
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -91,6 +92,13 @@ export const appContentSecurityPolicy = [
 export const usedLaunchCodeText =
   'Esta dirección de Norvo ya se usó o no es válida. Cierra la ventana y vuelve a abrir Norvo.';
 
+// Shown in the app's window, so in the app's colours and large enough to read from the sofa.
+const noticeStyle =
+  'html{color-scheme:dark}body{margin:0;min-height:100vh;display:grid;place-items:center;' +
+  'background:#080a12;color:#f5f7ff;font:500 2.4rem/1.4 sans-serif;text-align:center}' +
+  'p{max-width:26em;padding:0 1.5em}';
+const noticePolicy = `default-src 'none'; style-src 'sha256-${createHash('sha256').update(noticeStyle).digest('base64')}'`;
+
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const routes: Route[] = [];
   const sockets = new Set<Duplex>();
@@ -141,7 +149,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (session === null) {
       // A page that has its session already (back to the old address) just goes on.
       if (hasSession(request)) redirectToApp(response, {});
-      else respond(response, 403, usedLaunchCodeText);
+      else respondNotice(response, 403, usedLaunchCodeText);
       return;
     }
     redirectToApp(response, {
@@ -266,6 +274,20 @@ function respond(response: ServerResponse, status: number, text: string): void {
     'cache-control': 'no-store',
   });
   response.end(text);
+}
+
+/** A page with one sentence for a person (the text is ours: nothing in it needs escaping). */
+function respondNotice(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, {
+    ...securityHeaders,
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-security-policy': noticePolicy,
+  });
+  response.end(
+    `<!doctype html><html lang="es"><meta charset="utf-8"><title>Norvo</title>` +
+      `<style>${noticeStyle}</style><p role="alert">${text}</p></html>`,
+  );
 }
 
 function redirectToApp(response: ServerResponse, headers: Record<string, string>): void {
