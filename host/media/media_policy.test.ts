@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../../src/platform/bridge/bridge_client.ts';
 import { BridgeMediaPlayers } from '../../src/platform/media/bridge_media_players.ts';
@@ -11,6 +13,8 @@ import { NodeMediaPlayers } from './node_media_players.ts';
 import { type MediaServer, makeStream, startMediaServer, tempFolder } from './test_support/media_fixtures.ts';
 import { EventRecorder } from './test_support/player_events.ts';
 import { makeTripwire, type Tripwire } from './test_support/tripwire.ts';
+
+const run = promisify(execFile);
 
 describe('the allow-list of player properties', () => {
   it.each([
@@ -90,6 +94,14 @@ describe('a hostile page driving a player over the bridge', () => {
       fps: 25,
       seconds: 2,
     });
+    // The same stream as an HLS list of one-second segments, which must still play.
+    const hlsDir = join(folder.path, 'hls');
+    mkdirSync(hlsDir);
+    await run('ffmpeg', [
+      ...['-v', 'error', '-i', good, '-c', 'copy', '-f', 'hls', '-hls_time', '1', '-hls_list_size', '0'],
+      ...['-hls_segment_filename', join(hlsDir, 'part%d.ts'), join(hlsDir, 'live.m3u8')],
+    ]);
+    const hls = Object.fromEntries(readdirSync(hlsDir).map((name) => [name, join(hlsDir, name)]));
     const lists = {
       'list.m3u': `#EXTM3U\n${tripwire.path}\n`,
       'edl.txt': `# mpv EDL v0\n${tripwire.path}\n`,
@@ -97,7 +109,7 @@ describe('a hostile page driving a player over the bridge', () => {
     };
     for (const [name, text] of Object.entries(lists)) writeFileSync(join(folder.path, name), text);
     const served = Object.fromEntries(Object.keys(lists).map((name) => [name, join(folder.path, name)]));
-    streams = await startMediaServer({ 'good.ts': good, ...served });
+    streams = await startMediaServer({ 'good.ts': good, ...served, ...hls });
     host = await startTestHost();
     media = registerMediaPort(host.bridge, host.server, new NodeMediaPlayers({ videoOutput: 'none' }));
     bridge = await host.connect();
@@ -174,16 +186,19 @@ describe('a hostile page driving a player over the bridge', () => {
   });
 
   // Last: the attacks above have all run.
-  it('read no file, made no file, and the player still plays', async () => {
-    events.clear();
-    await player.open(`${streams.url}/media/good.ts`, { id: 'live:1', title: 'Canal' });
-    await events.waitFor((e) => e.type === 'position' && e.seconds > 0.3, 5000, 'position');
-    expect(tripwire.tripped).toBe(false);
-    expect(readdirSync(outputs)).toEqual([]);
-    expect(readdirSync(folder.path).sort()).toEqual(
-      ['edl.txt', 'good.ts', 'list.m3u', 'outputs', 'secret.ts', 'segments.m3u8'].sort(),
-    );
-  });
+  it.each(['good.ts', 'live.m3u8'])(
+    'read no file, made no file, and the player still plays %s',
+    async (name) => {
+      events.clear();
+      await player.open(`${streams.url}/media/${name}`, { id: 'live:1', title: 'Canal' });
+      await events.waitFor((e) => e.type === 'position' && e.seconds > 0.3, 5000, 'position');
+      expect(tripwire.tripped).toBe(false);
+      expect(readdirSync(outputs)).toEqual([]);
+      expect(readdirSync(folder.path).sort()).toEqual(
+        ['edl.txt', 'good.ts', 'hls', 'list.m3u', 'outputs', 'secret.ts', 'segments.m3u8'].sort(),
+      );
+    },
+  );
 });
 
 describe('a worker started by the host itself', () => {
