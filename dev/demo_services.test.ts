@@ -15,7 +15,7 @@ function adminOrigin(): string {
 }
 
 function admin(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
-  return fetch(`${demo.adminUrl.replace(/\/#.*$/, '')}${path}`, {
+  return fetch(`${adminOrigin()}${path}`, {
     method,
     headers: { 'x-admin-token': demo.adminToken, 'content-type': 'application/json', ...headers },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -195,7 +195,7 @@ describe('admin interface', () => {
   });
 
   it('publishes a release from an uploaded package', async () => {
-    const origin = demo.adminUrl.replace(/\/#.*$/, '');
+    const origin = adminOrigin();
     const response = await fetch(`${origin}/api/releases?versionName=0.9.0&buildNumber=90&mandatory=true`, {
       method: 'POST',
       headers: { 'x-admin-token': demo.adminToken, 'content-type': 'application/octet-stream' },
