@@ -80,8 +80,6 @@ export const appContentSecurityPolicy = [
   "img-src 'self' data: blob: http: https:",
   "connect-src 'self'",
   "worker-src 'self'",
-  "font-src 'self'",
-  "media-src 'self' blob:",
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",
