@@ -28,7 +28,10 @@ async function start(): Promise<void> {
 
   let connected: Awaited<ReturnType<typeof connectPlatform>>;
   try {
-    connected = await connectPlatform();
+    connected = await connectPlatform({
+      startJobThread: () =>
+        new Worker(new URL('./app/background_job_thread.ts', import.meta.url), { type: 'module' }),
+    });
   } catch (error) {
     console.error(error);
     showStartFailure(root);

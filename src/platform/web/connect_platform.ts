@@ -14,7 +14,7 @@ import { PlatformError } from '../errors.ts';
 import { BridgeMediaPlayers } from '../media/bridge_media_players.ts';
 import type { Platform } from '../platform.ts';
 import { DocumentLifecycle } from './document_lifecycle.ts';
-import { WebBackgroundWorker } from './web_background_worker.ts';
+import { type StartJobThread, WebBackgroundWorker } from './web_background_worker.ts';
 
 /** What the host tells the page at start, beyond the build settings. */
 export interface HostInfo {
@@ -34,9 +34,11 @@ export interface ConnectedPlatform {
 export interface ConnectPlatformOptions {
   /** The page's address (default `location.href`). */
   pageUrl?: string;
+  /** Starts the Web Worker of one background job (the app's, which knows its registry). */
+  startJobThread: StartJobThread;
 }
 
-export async function connectPlatform(options: ConnectPlatformOptions = {}): Promise<ConnectedPlatform> {
+export async function connectPlatform(options: ConnectPlatformOptions): Promise<ConnectedPlatform> {
   const page = new URL(options.pageUrl ?? location.href);
   const token = page.searchParams.get('token');
   if (!token) throw new PlatformError('bridge.unauthorized', 'the app address carries no launch token');
@@ -61,7 +63,7 @@ export async function connectPlatform(options: ConnectPlatformOptions = {}): Pro
     files: new BridgeFiles(bridge, fileUrlBase),
     http: new BridgeHttp(bridge),
     net: new BridgeNet(bridge),
-    worker: new WebBackgroundWorker(bridgeUrl, fileUrlBase),
+    worker: new WebBackgroundWorker(bridgeUrl, fileUrlBase, options.startJobThread),
     device: new BridgeDevice(bridge),
     lifecycle: new DocumentLifecycle(document, window),
     channels: new BridgeMethodChannels(bridge),

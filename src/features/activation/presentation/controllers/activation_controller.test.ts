@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AsyncValue, clockProvider, ProviderContainer } from '../../../../core/providers/core.ts';
 import { FakeClock, settle } from '../../../../core/time/test_support/fake_clock.ts';
+import { UtcInstant } from '../../../../core/time/utc_instant.ts';
 import { SecureActivationStorage } from '../../data/secure_activation_storage.ts';
 import { ActivationSession } from '../../domain/activation_session.ts';
-import { UtcInstant } from '../../domain/utc_instant.ts';
 import type { DeviceProfileService } from '../../infrastructure/device_profile_service.ts';
 import { FakeActivationBackend } from '../../test_support/fake_activation_backend.ts';
 import { MemoryStorage } from '../../test_support/memory_storage.ts';

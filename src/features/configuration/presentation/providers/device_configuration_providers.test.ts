@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AsyncValue, clockProvider, ProviderContainer } from '../../../../core/providers/core.ts';
 import { FakeClock, settle } from '../../../../core/time/test_support/fake_clock.ts';
+import { UtcInstant } from '../../../../core/time/utc_instant.ts';
 import { SecureActivationStorage } from '../../../activation/data/secure_activation_storage.ts';
 import type { ActivationSession } from '../../../activation/domain/activation_session.ts';
 import { ActivationSession as Session } from '../../../activation/domain/activation_session.ts';
-import { UtcInstant } from '../../../activation/domain/utc_instant.ts';
 import type { DeviceProfileService } from '../../../activation/infrastructure/device_profile_service.ts';
 import {
   activationRepositoryProvider,
