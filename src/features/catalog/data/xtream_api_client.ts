@@ -1,3 +1,4 @@
+import { UserFacingError } from '../../../core/errors/user_facing_error.ts';
 import { isJsonObject } from '../../../core/format/json.ts';
 import { decodeUtf8 } from '../../../core/format/utf8.ts';
 import type { BackgroundWorker } from '../../../platform/background_worker.ts';
@@ -10,16 +11,7 @@ import {
 import type { Http, HttpClient } from '../../../platform/http.ts';
 
 /** A stream server failure with the Spanish text the screens show. */
-export class XtreamApiException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = new.target.name;
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
+export class XtreamApiException extends UserFacingError {}
 
 export class XtreamSubscriptionExpiredException extends XtreamApiException {
   /** The expiry the server reported, milliseconds since 1970 (UTC), or null. */
