@@ -166,8 +166,7 @@ export class ActivationController extends AsyncNotifier<ActivationSession> {
 
   private publishedSession(): ActivationSession | null {
     const state = this.state;
-    if (state.status !== 'data' || state.isReloading || state.value === undefined) return null;
-    return state.value;
+    return state.status === 'data' && !state.isReloading ? state.value : null;
   }
 
   private async registerNew(deps: ActivationDependencies): Promise<ActivationSession> {

@@ -44,7 +44,7 @@ export const deviceConfigurationProvider = asyncProvider<DeviceConfiguration>(
   async (ref) => {
     const sessionValue = ref.watch(activationControllerProvider);
     if (sessionValue.status === 'error') throw sessionValue.error;
-    if (sessionValue.status === 'loading' || sessionValue.isReloading || sessionValue.value === undefined) {
+    if (sessionValue.status === 'loading' || sessionValue.isReloading) {
       // Stays loading: the next session value builds this entry again.
       return new Promise<never>(() => {});
     }
