@@ -4,8 +4,8 @@ import {
   CheapGradientBackground,
   NorvoGradients,
 } from '../shared/presentation/widgets/cheap_gradient_background.tsx';
+import { useBackHandler } from '../shared/presentation/widgets/key_dispatcher.ts';
 import { NorvoLogo } from '../shared/presentation/widgets/norvo_logo.tsx';
-import { useBackHandler } from '../shared/presentation/widgets/remote_keys.ts';
 import { StillNetworkImage } from '../shared/presentation/widgets/still_network_image.tsx';
 import { TvFocusable } from '../shared/presentation/widgets/tv_focusable.tsx';
 import { TvRemoteScope } from '../shared/presentation/widgets/tv_remote_scope.tsx';

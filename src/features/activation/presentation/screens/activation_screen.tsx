@@ -5,8 +5,8 @@ import {
   CheapGradientBackground,
   NorvoGradients,
 } from '../../../../shared/presentation/widgets/cheap_gradient_background.tsx';
+import { useBackHandler } from '../../../../shared/presentation/widgets/key_dispatcher.ts';
 import { NorvoLogo } from '../../../../shared/presentation/widgets/norvo_logo.tsx';
-import { useBackHandler } from '../../../../shared/presentation/widgets/remote_keys.ts';
 import { TvRemoteScope } from '../../../../shared/presentation/widgets/tv_remote_scope.tsx';
 import type { ActivationSession } from '../../domain/activation_session.ts';
 import { activationControllerProvider } from '../providers/activation_providers.ts';
