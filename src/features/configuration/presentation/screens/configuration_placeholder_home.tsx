@@ -1,5 +1,5 @@
 import { dataOrNull, useWatch } from '../../../../core/providers/index.ts';
-import { activationControllerProvider } from '../../../activation/presentation/providers/activation_providers.ts';
+import { activationControllerProvider } from '../../../activation/index.ts';
 import { deviceConfigurationProvider } from '../providers/device_configuration_providers.ts';
 
 /**
