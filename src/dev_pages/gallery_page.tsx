@@ -1,5 +1,6 @@
 import { Clapperboard, ImageOff, Play, Search, Settings, Star, Tv } from 'lucide-react';
 import { type ReactNode, useEffect, useState } from 'react';
+import { devicePixels } from '../shared/presentation/layout/logical_canvas.ts';
 import {
   CheapGradientBackground,
   NorvoGradients,
@@ -94,7 +95,7 @@ function Card({ label, subtitle, url, wide = false, progress, onPressed }: CardP
           url={url}
           fit="cover"
           placeholder={<Placeholder />}
-          decodeWidth={Math.round((wide ? 300 : 150) * window.devicePixelRatio)}
+          decodeWidth={devicePixels(wide ? 300 : 150)}
         />
       </div>
       {progress === undefined ? null : (

@@ -21,6 +21,8 @@ export interface HostInfo {
   devPages: boolean;
   formFactor: 'tv' | 'phone';
   videoOutput: 'page' | 'window' | 'none';
+  /** CSS pixels per logical unit of the television layout the host asks for; null fits the window. */
+  uiScale: number | null;
 }
 
 export interface ConnectedPlatform {
@@ -55,6 +57,10 @@ export async function connectPlatform(options: ConnectPlatformOptions): Promise<
     devPages: answer.devPages === true,
     formFactor: answer.formFactor === 'phone' ? 'phone' : 'tv',
     videoOutput: answer.videoOutput ?? 'page',
+    uiScale:
+      typeof answer.uiScale === 'number' && Number.isFinite(answer.uiScale) && answer.uiScale > 0
+        ? answer.uiScale
+        : null,
   };
   const fileUrlBase = { origin: page.origin, token };
   const platform: Platform = {
