@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import { installFocusReveal } from './focus_reveal.ts';
 import { isArrowIntent, type RemoteIntent, remoteIntentOf } from './remote_keys.ts';
 import { addRemoteScope, moveFocusInActiveScope } from './remote_scopes.ts';
 
@@ -86,6 +87,7 @@ export function addBackHandler(handler: BackHandler): () => void {
 /** Registers a `TvRemoteScope`'s element; returns its removal. */
 export function registerRemoteScope(scope: HTMLElement): () => void {
   install();
+  installFocusReveal();
   return addRemoteScope(scope);
 }
 
