@@ -3,6 +3,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { devicePixels } from '../shared/presentation/layout/logical_canvas.ts';
 import {
   CheapGradientBackground,
+  DirectGradientBackground,
   NorvoGradients,
 } from '../shared/presentation/widgets/cheap_gradient_background.tsx';
 import { useBackHandler } from '../shared/presentation/widgets/key_dispatcher.ts';
@@ -291,15 +292,16 @@ export function GalleryPage() {
               <div className="gallery__swatches">
                 {(
                   [
-                    ['Inicio', NorvoGradients.home],
-                    ['Vista previa del catálogo', NorvoGradients.catalogPreview],
-                    ['Emparejamiento', NorvoGradients.pairing],
+                    ['Inicio', NorvoGradients.home, CheapGradientBackground],
+                    ['Vista previa del catálogo', NorvoGradients.catalogPreview, CheapGradientBackground],
+                    // The pairing screens draw theirs directly, at full resolution.
+                    ['Emparejamiento', NorvoGradients.pairing, DirectGradientBackground],
                   ] as const
-                ).map(([label, gradient]) => (
+                ).map(([label, gradient, Background]) => (
                   <div key={label} className="gallery__swatch">
-                    <CheapGradientBackground gradient={gradient}>
+                    <Background gradient={gradient}>
                       <span className="gallery__swatch-label">{label}</span>
-                    </CheapGradientBackground>
+                    </Background>
                   </div>
                 ))}
               </div>

@@ -71,3 +71,33 @@ test('a scale set on the host replaces the fitted one', async ({ browser }) => {
     await scaled.stop();
   }
 });
+
+test('the pairing screen draws its gradient itself, and an expired code keeps white letters on its flat fill', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await page.goto(host.appUrl);
+  const code = page.getByTestId('activation-code');
+  await expect(code).toHaveText(/\S+/, { timeout: 20_000 });
+
+  // Drawn by the browser at the screen's size, not a stretched 192×108 picture.
+  const background = await page
+    .getByTestId('direct-gradient')
+    .evaluate((element) => getComputedStyle(element).backgroundImage);
+  expect(background).toMatch(/^radial-gradient\(/);
+  expect(background).toContain('rgb(27, 33, 72)');
+  expect(await page.locator('.activation-page').evaluate((e) => getComputedStyle(e).backgroundImage)).toBe(
+    'none',
+  );
+
+  const look = () =>
+    code.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return { color: style.color, fill: style.backgroundColor, picture: style.backgroundImage };
+    });
+  expect(await look()).toMatchObject({ color: 'rgb(255, 255, 255)' });
+  // The demo's codes live 15 minutes.
+  await page.clock.fastForward('01:00:00');
+  await expect(page.getByTestId('activation-code-title')).toHaveText('Código caducado');
+  expect(await look()).toEqual({ color: 'rgb(255, 255, 255)', fill: 'rgb(25, 30, 46)', picture: 'none' });
+});

@@ -2,7 +2,7 @@ import { type CSSProperties, type RefObject, useEffect, useReducer, useRef, useS
 import { clockProvider, useContainer } from '../../../../core/providers/index.ts';
 import { usePhoneLayout } from '../../../../shared/presentation/layout/form_factor.ts';
 import {
-  CheapGradientBackground,
+  DirectGradientBackground,
   NorvoGradients,
 } from '../../../../shared/presentation/widgets/cheap_gradient_background.tsx';
 import { useBackHandler } from '../../../../shared/presentation/widgets/key_dispatcher.ts';
@@ -80,7 +80,11 @@ function TelevisionActivation({ session, state, onRefresh, onStartAgain }: Layou
   };
 
   return (
-    <CheapGradientBackground gradient={NorvoGradients.pairing} className="activation-page" style={fullScreen}>
+    <DirectGradientBackground
+      gradient={NorvoGradients.pairing}
+      className="activation-page"
+      style={fullScreen}
+    >
       <div
         className="activation-page__column"
         style={{ padding: 42 }}
@@ -108,7 +112,7 @@ function TelevisionActivation({ session, state, onRefresh, onStartAgain }: Layou
         </TvRemoteScope>
       </div>
       {dialogOpen ? <CustomerCodeModal onClose={closeDialog} /> : null}
-    </CheapGradientBackground>
+    </DirectGradientBackground>
   );
 }
 
@@ -211,7 +215,11 @@ function CustomerCodeModal({ onClose }: { onClose: () => void }) {
 function WebCustomerCodeScreen({ session, state, onRefresh, onStartAgain }: LayoutProps) {
   const narrow = typeof window !== 'undefined' && Math.min(window.innerWidth, window.innerHeight) < 600;
   return (
-    <CheapGradientBackground gradient={NorvoGradients.pairing} className="activation-page" style={fullScreen}>
+    <DirectGradientBackground
+      gradient={NorvoGradients.pairing}
+      className="activation-page"
+      style={fullScreen}
+    >
       <TvRemoteScope>
         <div
           className="web-customer-code"
@@ -232,7 +240,7 @@ function WebCustomerCodeScreen({ session, state, onRefresh, onStartAgain }: Layo
           </div>
         </div>
       </TvRemoteScope>
-    </CheapGradientBackground>
+    </DirectGradientBackground>
   );
 }
 
