@@ -27,9 +27,14 @@ interface CodeState {
   unusable: boolean;
 }
 
-/** Whether the code can still be given to the provider, judged at `nowMs`. */
+/**
+ * Whether the code can still be given to the provider, judged at `nowMs`. The code of a paired
+ * (ACTIVE) device has done its work: it shows here only while the connection is lost, and
+ * offering to replace it would throw away a valid pairing.
+ */
 export function codeState(session: ActivationSession, nowMs: number): CodeState {
-  const expired = session.status === 'expired' || session.activationExpiresAt.epochMs < nowMs;
+  const paired = session.status === 'active';
+  const expired = !paired && (session.status === 'expired' || session.activationExpiresAt.epochMs < nowMs);
   const revoked = session.status === 'revoked';
   return { expired, revoked, unusable: expired || revoked };
 }
