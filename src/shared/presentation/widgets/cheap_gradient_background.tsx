@@ -90,6 +90,9 @@ export interface CheapGradientBackgroundProps {
   style?: CSSProperties;
 }
 
+// Both backgrounds fill what they are given, under their child.
+const fillBox: CSSProperties = { position: 'relative', width: '100%', height: '100%' };
+
 /** The child over a full-size gradient that costs one stretched 192×108 picture per frame. */
 export function CheapGradientBackground({
   gradient,
@@ -101,9 +104,7 @@ export function CheapGradientBackground({
     <div
       className={className}
       style={{
-        position: 'relative',
-        width: '100%',
-        height: '100%',
+        ...fillBox,
         backgroundColor: cssColor(gradient.outer),
         backgroundImage: gradientPicture(gradient),
         backgroundSize: '100% 100%',
@@ -130,9 +131,7 @@ export function DirectGradientBackground({
     <div
       className={className}
       style={{
-        position: 'relative',
-        width: '100%',
-        height: '100%',
+        ...fillBox,
         // The box is the size container the gradient's radius is measured against.
         containerType: 'size',
         isolation: 'isolate',
