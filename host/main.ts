@@ -113,6 +113,7 @@ async function main(): Promise<void> {
       devPages: settings.devPages,
       formFactor: settings.formFactor,
       videoOutput: settings.videoOutput,
+      uiScale: settings.uiScale,
     });
     // Media workers are child processes: end them before the bridge they report to.
     const players = new NodeMediaPlayers({ videoOutput: settings.videoOutput });

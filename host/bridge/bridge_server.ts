@@ -5,6 +5,7 @@
  * message gets an error answer; nothing a page sends can throw out of here.
  */
 import type { RawData, WebSocket } from 'ws';
+import { decodeUtf8 } from '../../src/core/format/utf8.ts';
 import {
   type BridgeMessage,
   type BridgeResponse,
@@ -13,8 +14,6 @@ import {
 } from '../../src/platform/bridge/protocol.ts';
 import { PlatformError, platformErrorToWire, type WireError } from '../../src/platform/errors.ts';
 import { type ArgSpec, checkArgs } from './args.ts';
-
-const strictUtf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
 /** What a method knows of the connection that called it. One object per connection. */
 export interface BridgeContext {
@@ -124,7 +123,7 @@ export class BridgeServer {
       const bytes = toBytes(data);
       let frame: ReturnType<typeof decodeFrame>;
       try {
-        frame = decodeFrame(isBinary ? bytes : strictUtf8Decoder.decode(bytes));
+        frame = decodeFrame(isBinary ? bytes : decodeUtf8(bytes));
       } catch (error) {
         badFrames++;
         answerError(recoverId(bytes, isBinary), {

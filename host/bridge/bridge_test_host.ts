@@ -73,6 +73,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     probeReferenceHost: 'localhost',
     devPages: true,
     formFactor: 'tv',
+    uiScale: null,
     videoOutput: 'none',
   });
   server.addUpgradeRoute('/bridge', (socket) => bridge.accept(socket), {

@@ -17,6 +17,8 @@ export interface BridgedSettings extends AppSettings {
   devPages: boolean;
   formFactor: 'tv' | 'phone';
   videoOutput: 'page' | 'window' | 'none';
+  /** CSS pixels per logical unit of the television layout, or null to fit the window. */
+  uiScale: number | null;
 }
 
 /** The most the page may raise an HTTP answer's size limit to (the default is 256 MiB). */

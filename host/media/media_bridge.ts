@@ -2,9 +2,9 @@
 // "media.<id>", and each `page` player's frames on a WebSocket of its own at
 // "/media/frames/<id>" (binary frames out, one "drawn" text message back per painted frame).
 import type { WebSocket } from 'ws';
-import { videoOutputModes } from '../../src/features/player/domain/video_output_mode.ts';
 import { PlatformError } from '../../src/platform/errors.ts';
 import type { MediaPlayer, MediaPlayers } from '../../src/platform/media_player.ts';
+import { videoOutputModes } from '../../src/platform/media_player.ts';
 import { arg } from '../bridge/args.ts';
 import type { BridgeContext, BridgeMethod, BridgeServer } from '../bridge/bridge_server.ts';
 import type { HostServer } from '../server/host_server.ts';

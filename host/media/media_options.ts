@@ -1,7 +1,6 @@
 // The mpv options a media worker starts with, and which log lines count as errors.
 
-import type { VideoOutputMode } from '../../src/features/player/domain/video_output_mode.ts';
-import type { MediaLogLine, MediaVideoOutput } from '../../src/platform/media_player.ts';
+import type { MediaLogLine, MediaVideoOutput, VideoOutputMode } from '../../src/platform/media_player.ts';
 
 /** The libav protocols a network open may use: HTTP(S) over TCP and TLS, and HLS's decryption. */
 export const networkProtocols = 'http,https,tcp,tls,crypto,httpproxy';

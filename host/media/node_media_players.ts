@@ -4,7 +4,6 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { createRequire } from 'node:module';
 import type { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { VideoOutputMode } from '../../src/features/player/domain/video_output_mode.ts';
 import { PlatformError } from '../../src/platform/errors.ts';
 import { applyMediaPlayerEvent, initialMediaPlayerState } from '../../src/platform/media/media_state.ts';
 import type {
@@ -16,6 +15,7 @@ import type {
   MediaPlayers,
   MediaVideoFrame,
   MediaVideoOutput,
+  VideoOutputMode,
 } from '../../src/platform/media_player.ts';
 import {
   frameHeaderBytes,

@@ -1,3 +1,4 @@
+import { decodeUtf8 } from '../../core/format/utf8.ts';
 /**
  * Wire format between the app page and the host, over one WebSocket at "/bridge".
  *
@@ -38,9 +39,8 @@ export interface DecodedFrame {
   body: Uint8Array | null;
 }
 
-// One of each for every frame: the bridge carries many small messages.
+// One for every frame: the bridge carries many small messages.
 const utf8Encoder = new TextEncoder();
-const strictUtf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
 /** The start of a binary frame: the header's length and the header; the body follows it. */
 export function binaryFrameHead(message: BridgeMessage): Uint8Array {
@@ -65,7 +65,7 @@ export function decodeFrame(data: string | Uint8Array): DecodedFrame {
   if (data.length < 4) throw new Error('frame too short');
   const headerLength = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0, false);
   if (4 + headerLength > data.length) throw new Error('frame header too long');
-  const header = strictUtf8Decoder.decode(data.subarray(4, 4 + headerLength));
+  const header = decodeUtf8(data.subarray(4, 4 + headerLength));
   return { message: parseMessage(header), body: data.subarray(4 + headerLength) };
 }
 

@@ -1,6 +1,6 @@
 // The page's media layer: players live in the host (one media worker each) and are driven over
 // the bridge; a `page` player's frames come on a WebSocket of their own.
-import type { VideoOutputMode } from '../../features/player/domain/video_output_mode.ts';
+
 import type { BridgeConnection } from '../bridge/protocol.ts';
 import type {
   MediaFrameSource,
@@ -11,6 +11,7 @@ import type {
   MediaPlayers,
   MediaVideoFrame,
   MediaVideoOutput,
+  VideoOutputMode,
 } from '../media_player.ts';
 import { applyMediaPlayerEvent } from './media_state.ts';
 

@@ -14,13 +14,15 @@ import { BridgeSecureStore } from '../bridge/bridge_secure_store.ts';
 import { BridgeMediaPlayers } from '../media/bridge_media_players.ts';
 import type { Platform } from '../platform.ts';
 import { DocumentLifecycle } from './document_lifecycle.ts';
-import { WebBackgroundWorker } from './web_background_worker.ts';
+import { type StartJobThread, WebBackgroundWorker } from './web_background_worker.ts';
 
 /** What the host tells the page at start, beyond the build settings. */
 export interface HostInfo {
   devPages: boolean;
   formFactor: 'tv' | 'phone';
   videoOutput: 'page' | 'window' | 'none';
+  /** CSS pixels per logical unit of the television layout the host asks for; null fits the window. */
+  uiScale: number | null;
 }
 
 export interface ConnectedPlatform {
@@ -34,9 +36,11 @@ export interface ConnectedPlatform {
 export interface ConnectPlatformOptions {
   /** The page's address (default `location.href`). */
   pageUrl?: string;
+  /** Starts the Web Worker of one background job (the app's, which knows its registry). */
+  startJobThread: StartJobThread;
 }
 
-export async function connectPlatform(options: ConnectPlatformOptions = {}): Promise<ConnectedPlatform> {
+export async function connectPlatform(options: ConnectPlatformOptions): Promise<ConnectedPlatform> {
   const page = new URL(options.pageUrl ?? location.href);
   const bridgeUrl = bridgeUrlFor(page);
   const bridge = await BridgeClient.connect(bridgeUrl, (url) => new WebSocket(url));
@@ -51,6 +55,10 @@ export async function connectPlatform(options: ConnectPlatformOptions = {}): Pro
     devPages: answer.devPages === true,
     formFactor: answer.formFactor === 'phone' ? 'phone' : 'tv',
     videoOutput: answer.videoOutput ?? 'page',
+    uiScale:
+      typeof answer.uiScale === 'number' && Number.isFinite(answer.uiScale) && answer.uiScale > 0
+        ? answer.uiScale
+        : null,
   };
   const fileUrlBase = { origin: page.origin };
   const platform: Platform = {
@@ -59,7 +67,7 @@ export async function connectPlatform(options: ConnectPlatformOptions = {}): Pro
     files: new BridgeFiles(bridge, fileUrlBase),
     http: new BridgeHttp(bridge),
     net: new BridgeNet(bridge),
-    worker: new WebBackgroundWorker(bridgeUrl, fileUrlBase),
+    worker: new WebBackgroundWorker(bridgeUrl, fileUrlBase, options.startJobThread),
     device: new BridgeDevice(bridge),
     lifecycle: new DocumentLifecycle(document, window),
     channels: new BridgeMethodChannels(bridge),
