@@ -10,7 +10,13 @@ import { generateCatalog } from '../dev/catalog/catalog_generator.ts';
 import { createNodePlatform } from '../host/node_platform.ts';
 import { PerfLog, type PerfRecord } from '../src/core/diagnostics/perf_log.ts';
 import { platformProvider } from '../src/core/platform_provider.ts';
-import { type AsyncValue, asyncData, ProviderContainer, type Watchable } from '../src/core/providers/core.ts';
+import {
+  type AsyncValue,
+  asyncData,
+  dataOrNull,
+  ProviderContainer,
+  type Watchable,
+} from '../src/core/providers/core.ts';
 import { AppStorage } from '../src/core/storage/app_storage.ts';
 import { systemClock } from '../src/core/time/clock.ts';
 import { activationControllerProvider } from '../src/features/activation/presentation/providers/activation_providers.ts';
@@ -103,7 +109,7 @@ export async function run(): Promise<void> {
     const t1 = performance.now();
     const home = await until(container, recentCatalogProvider, (value) => value.status === 'data');
     const t2 = performance.now();
-    if (container.read(recentCatalogIndexProvider).status === 'loading' && !home.value!.isEmpty)
+    if (container.read(recentCatalogIndexProvider).status === 'loading' && !dataOrNull(home)!.isEmpty)
       fromSnapshot++;
     bootstrapMs.push(t1 - t0);
     homeMs.push(t2 - t1);

@@ -14,7 +14,7 @@ import {
 } from '../../../core/providers/core.ts';
 import { AppStorage, appStorageProvider } from '../../../core/storage/app_storage.ts';
 import type { Clock } from '../../../core/time/clock.ts';
-import { UtcInstant } from '../../activation/domain/utc_instant.ts';
+import { UtcInstant } from '../../../core/time/utc_instant.ts';
 import { MemoryStorage } from '../../activation/test_support/memory_storage.ts';
 import {
   DeviceConfiguration,
@@ -23,6 +23,11 @@ import {
 import { deviceConfigurationProvider } from '../../configuration/presentation/providers/device_configuration_providers.ts';
 import type { ServiceProblem, ServiceProblemReporter } from '../../diagnostics/domain/service_problem.ts';
 import { serviceProblemReporterProvider } from '../../diagnostics/presentation/providers/diagnostics_providers.ts';
+
+/** The failure an entry holds, or undefined. */
+export function failureOf(value: AsyncValue<unknown>): unknown {
+  return value.status === 'error' ? value.error : undefined;
+}
 
 /** An account configuration for tests, with the given fields changed. */
 export function deviceConfiguration(changes: Partial<DeviceConfigurationFields> = {}): DeviceConfiguration {

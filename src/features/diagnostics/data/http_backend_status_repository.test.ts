@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeHttp } from '../../../../host/ports/http.ts';
+import { FormatError } from '../../../core/format/format_error.ts';
 import {
   type FixtureServer,
   json,
   raw,
   startFixtureServer,
 } from '../../../core/net/test_support/fixture_server.ts';
-import { FormatError } from '../../activation/domain/format_error.ts';
 import { BackendStatusHttpException } from '../domain/backend_status.ts';
 import { HttpBackendStatusRepository } from './http_backend_status_repository.ts';
 

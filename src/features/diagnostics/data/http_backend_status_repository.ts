@@ -1,5 +1,6 @@
+import { FormatError } from '../../../core/format/format_error.ts';
+import { decodeUtf8 } from '../../../core/format/utf8.ts';
 import type { Http } from '../../../platform/http.ts';
-import { decodeUtf8, FormatError } from '../../activation/domain/format_error.ts';
 import {
   BackendStatus,
   BackendStatusHttpException,

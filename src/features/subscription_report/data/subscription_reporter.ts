@@ -1,8 +1,8 @@
 import { simpleRequest } from '../../../core/net/simple_http.ts';
+import type { KeyValueStorage } from '../../../core/storage/key_value_storage.ts';
+import { UtcInstant } from '../../../core/time/utc_instant.ts';
 import type { Http } from '../../../platform/http.ts';
 import type { ActivationSession } from '../../activation/domain/activation_session.ts';
-import type { KeyValueStorage } from '../../activation/domain/key_value_storage.ts';
-import { UtcInstant } from '../../activation/domain/utc_instant.ts';
 import type { XtreamAccountInfo } from '../../catalog/domain/xtream_account.ts';
 
 /** Holds the fingerprint of the last account state the backend accepted. */

@@ -1,6 +1,12 @@
 import { PerfLog } from '../../../../core/diagnostics/perf_log.ts';
 import { platformProvider } from '../../../../core/platform_provider.ts';
-import { clockProvider, notifierProvider, provider, type Ref } from '../../../../core/providers/core.ts';
+import {
+  clockProvider,
+  dataOrNull,
+  notifierProvider,
+  provider,
+  type Ref,
+} from '../../../../core/providers/core.ts';
 import { appStorageProvider } from '../../../../core/storage/app_storage.ts';
 import { HttpActivationRepository } from '../../data/http_activation_repository.ts';
 import { SecureActivationStorage } from '../../data/secure_activation_storage.ts';
@@ -63,6 +69,5 @@ export const activationControllerProvider = notifierProvider(
  * null while there is none: what a backend client looks at just before it calls.
  */
 export function readCurrentSession(ref: Pick<Ref, 'read'>): ActivationSession | null {
-  const value = ref.read(activationControllerProvider);
-  return value.status === 'data' && value.value !== undefined ? value.value : null;
+  return dataOrNull(ref.read(activationControllerProvider));
 }

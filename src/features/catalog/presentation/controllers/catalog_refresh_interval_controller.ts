@@ -1,7 +1,7 @@
 import { AsyncNotifier, asyncData, type Ref } from '../../../../core/providers/core.ts';
+import type { KeyValueStorage } from '../../../../core/storage/key_value_storage.ts';
 import type { Clock } from '../../../../core/time/clock.ts';
 import { withTimeLimit } from '../../../../core/time/time_limit.ts';
-import type { KeyValueStorage } from '../../../activation/domain/key_value_storage.ts';
 import {
   type CatalogRefreshInterval,
   catalogRefreshIntervalFromName,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateCatalog } from '../../../../../dev/catalog/catalog_generator.ts';
-import { asyncData, asyncError, asyncReloading } from '../../../../core/providers/core.ts';
+import { asyncData, asyncError, asyncReloading, dataOrNull } from '../../../../core/providers/core.ts';
 import { FakeClock, settle } from '../../../../core/time/test_support/fake_clock.ts';
 import { activationControllerProvider } from '../../../activation/presentation/providers/activation_providers.ts';
 import { MemoryStorage } from '../../../activation/test_support/memory_storage.ts';
@@ -12,7 +12,7 @@ import {
 import { deviceConfigurationRepositoryProvider } from '../../../configuration/presentation/providers/device_configuration_providers.ts';
 import { CatalogException, CatalogSubscriptionExpiredException } from '../../domain/catalog_exception.ts';
 import { emptyContentDetails } from '../../domain/catalog_item.ts';
-import { catalogContainer, deviceConfiguration } from '../../test_support/catalog_container.ts';
+import { catalogContainer, deviceConfiguration, failureOf } from '../../test_support/catalog_container.ts';
 import { type CatalogFixtureServer, startCatalogServer } from '../../test_support/catalog_fixture_server.ts';
 import { catalogItem, mediaCategory } from '../../test_support/catalog_items.ts';
 import { FakeCatalogRepository } from '../../test_support/fake_catalog_repository.ts';
@@ -72,7 +72,7 @@ describe('catalogBootstrapProvider', () => {
     expect(repository.calls.preload).toBe(3);
     const failed = container.read(catalogBootstrapProvider);
     expect(failed.status).toBe('error');
-    expect(String(failed.error)).toBe('Ningún servidor IPTV está disponible.');
+    expect(String(failureOf(failed))).toBe('Ningún servidor IPTV está disponible.');
 
     await clock.advance(60_000);
     expect(repository.calls.preload).toBe(3);
@@ -92,7 +92,7 @@ describe('catalogBootstrapProvider', () => {
     };
     container.listen(catalogBootstrapProvider, () => {});
     await settle();
-    expect(container.read(catalogBootstrapProvider).error).toBeInstanceOf(
+    expect(failureOf(container.read(catalogBootstrapProvider))).toBeInstanceOf(
       CatalogSubscriptionExpiredException,
     );
     await clock.advance(10_000);
@@ -202,7 +202,7 @@ describe('catalogRepositoryProvider over a stream server', () => {
     const seen: string[] = [];
     next.container.listen(catalogBootstrapProvider, (_, value) => seen.push(value.status));
     await expect.poll(() => next.container.read(catalogBootstrapProvider).status).toBe('error');
-    expect(next.container.read(catalogBootstrapProvider).error).toBeInstanceOf(
+    expect(failureOf(next.container.read(catalogBootstrapProvider))).toBeInstanceOf(
       CatalogSubscriptionExpiredException,
     );
     // Ready from the stored catalogue first, then the re-run that fails.
@@ -243,7 +243,7 @@ describe('the configuration behind the catalogue', () => {
     await clock.advance(1_500);
     const failed = container.read(catalogBootstrapProvider);
     expect(failed.status).toBe('error');
-    expect(String((failed.error as Error).message)).toBe(configurationMessages.connection);
+    expect((failureOf(failed) as Error).message).toBe(configurationMessages.connection);
     // Each automatic retry asked again too.
     expect(fetches).toBe(3);
 
@@ -299,13 +299,13 @@ describe('catalogRefreshIntervalProvider', () => {
     await container.read(catalogRefreshIntervalProvider.future);
     const controller = container.read(catalogRefreshIntervalProvider.notifier);
     const choosing = controller.select('twoDays');
-    expect(container.read(catalogRefreshIntervalProvider).value).toBe('twoDays');
+    expect(dataOrNull(container.read(catalogRefreshIntervalProvider))).toBe('twoDays');
     await choosing;
     expect(storage.values.get(catalogRefreshIntervalKey)).toBe('twoDays');
 
     storage.failWrites = true;
     await controller.select('weekly');
-    expect(container.read(catalogRefreshIntervalProvider).value).toBe('weekly');
+    expect(dataOrNull(container.read(catalogRefreshIntervalProvider))).toBe('weekly');
     expect(storage.values.get(catalogRefreshIntervalKey)).toBe('twoDays');
   });
 });
@@ -323,7 +323,9 @@ describe('list entries', () => {
     repository.categoriesAnswer = async (section) => [mediaCategory(section, '7')];
     container.read(catalogRevisionProvider.notifier).bump();
     await settle();
-    expect(container.read(catalogCategoriesProvider('live')).value?.map((c) => c.id)).toEqual(['live:7']);
+    expect(
+      dataOrNull(container.read(catalogCategoriesProvider('live')))?.map((category) => category.id),
+    ).toEqual(['live:7']);
   });
 
   it('gives the episodes of a series from its details', async () => {

@@ -3,15 +3,16 @@ import {
   type AsyncValue,
   asyncProvider,
   clockProvider,
+  dataOrNull,
   family,
   notifierProvider,
   provider,
   syncNotifierProvider,
 } from '../../../../core/providers/core.ts';
 import { appStorageProvider } from '../../../../core/storage/app_storage.ts';
-import { deviceConfigurationProvider } from '../../../configuration/presentation/providers/device_configuration_providers.ts';
+import { deviceConfigurationProvider } from '../../../configuration/index.ts';
 import type { ServiceProblem } from '../../../diagnostics/domain/service_problem.ts';
-import { serviceProblemReporterProvider } from '../../../diagnostics/presentation/providers/diagnostics_providers.ts';
+import { serviceProblemReporterProvider } from '../../../diagnostics/index.ts';
 import { FileCatalogCacheStore } from '../../data/file_catalog_cache_store.ts';
 import { XtreamCatalogRepository } from '../../data/xtream_catalog_repository.ts';
 import {
@@ -67,8 +68,8 @@ const missingSectionProblem: Readonly<Record<CatalogSection, ServiceProblem>> = 
  * a configuration. A configuration that is only being checked again keeps its identity.
  */
 export function catalogAccountIdentity(value: AsyncValue<CatalogAccountConfiguration>): string | null {
-  const configuration = value.status === 'data' ? value.value : undefined;
-  if (configuration === undefined) return null;
+  const configuration = dataOrNull(value);
+  if (configuration === null) return null;
   return `${catalogAccountKeyText(configuration)}:${configuration.password}`;
 }
 

@@ -1,5 +1,5 @@
 import { asyncProvider, family } from '../../../../core/providers/core.ts';
-import { hiddenCategoriesControllerProvider } from '../../../settings/presentation/providers/settings_providers.ts';
+import { hiddenCategoriesControllerProvider } from '../../../settings/index.ts';
 import type { CatalogItem } from '../../domain/catalog_item.ts';
 import type { CatalogSection } from '../../domain/catalog_section.ts';
 import {

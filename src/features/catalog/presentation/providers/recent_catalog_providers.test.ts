@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { asyncLoading } from '../../../../core/providers/core.ts';
+import { asyncLoading, dataOrNull } from '../../../../core/providers/core.ts';
 import { FakeClock, settle } from '../../../../core/time/test_support/fake_clock.ts';
 import { MemoryStorage } from '../../../activation/test_support/memory_storage.ts';
 import { hiddenCategoriesKey } from '../../../settings/presentation/controllers/hidden_categories_controller.ts';
@@ -7,7 +7,7 @@ import { hiddenCategoriesControllerProvider } from '../../../settings/presentati
 import { CatalogException } from '../../domain/catalog_exception.ts';
 import type { CatalogItem } from '../../domain/catalog_item.ts';
 import { catalogSnapshotKey } from '../../domain/recent_catalog_tracker.ts';
-import { catalogContainer, deviceConfiguration } from '../../test_support/catalog_container.ts';
+import { catalogContainer, deviceConfiguration, failureOf } from '../../test_support/catalog_container.ts';
 import { catalogItem } from '../../test_support/catalog_items.ts';
 import { FakeCatalogRepository, held } from '../../test_support/fake_catalog_repository.ts';
 import { MemorySnapshotStore } from '../../test_support/memory_snapshot_store.ts';
@@ -59,16 +59,16 @@ describe('recentCatalogProvider', () => {
     container.listen(recentCatalogProvider, () => {});
 
     await expect.poll(() => container.read(recentCatalogProvider).status).toBe('data');
-    let state = container.read(recentCatalogProvider).value!;
+    let state = dataOrNull(container.read(recentCatalogProvider))!;
     // Filtered by today's hidden set; the marks of the last run are kept.
     expect(ids(state.items)).toEqual(['movie:1', 'live:3']);
     expect(state.newIds).toEqual(new Set(['movie:2']));
 
     recent.resolve([catalogItem('series:9'), catalogItem('movie:8')]);
     await expect
-      .poll(() => ids(container.read(recentCatalogProvider).value?.items))
+      .poll(() => ids(dataOrNull(container.read(recentCatalogProvider))?.items))
       .toEqual(['movie:8', 'series:9']);
-    state = container.read(recentCatalogProvider).value!;
+    state = dataOrNull(container.read(recentCatalogProvider))!;
     expect(state.newIds).toEqual(new Set());
     await expect
       .poll(async () => ids((await snapshots.read(deviceConfiguration()))?.items))
@@ -83,7 +83,7 @@ describe('recentCatalogProvider', () => {
     await settle();
     expect(container.read(recentCatalogProvider).status).toBe('loading');
     recent.resolve([catalogItem('live:4')]);
-    await expect.poll(() => ids(container.read(recentCatalogProvider).value?.live)).toEqual(['live:4']);
+    await expect.poll(() => ids(dataOrNull(container.read(recentCatalogProvider))?.live)).toEqual(['live:4']);
   });
 
   it('fails with the failure of the index', async () => {
@@ -93,7 +93,7 @@ describe('recentCatalogProvider', () => {
     };
     container.listen(recentCatalogProvider, () => {});
     await expect.poll(() => container.read(recentCatalogProvider).status).toBe('error');
-    expect(String(container.read(recentCatalogProvider).error)).toBe('No hay contenidos disponibles.');
+    expect(String(failureOf(container.read(recentCatalogProvider)))).toBe('No hay contenidos disponibles.');
   });
 
   it('reads no snapshot without a configuration at hand', async () => {
@@ -126,11 +126,13 @@ describe('recentCatalogProvider', () => {
     expect(container.read(recentCatalogProvider).status).toBe('loading');
     await clock.advance(1);
     await expect
-      .poll(() => ids(container.read(recentCatalogProvider).value?.movies))
+      .poll(() => ids(dataOrNull(container.read(recentCatalogProvider))?.movies))
       .toEqual(['movie:2', 'movie:1']);
     // The set arrives late: the rows follow it.
     release.resolve();
-    await expect.poll(() => ids(container.read(recentCatalogProvider).value?.movies)).toEqual(['movie:2']);
+    await expect
+      .poll(() => ids(dataOrNull(container.read(recentCatalogProvider))?.movies))
+      .toEqual(['movie:2']);
   });
 });
 
@@ -140,7 +142,7 @@ describe('recentCatalogIndexProvider', () => {
     repository.recentAnswer = async () => [catalogItem('movie:2'), catalogItem('live:1')];
     container.listen(recentCatalogIndexProvider, () => {});
     await expect.poll(() => container.read(recentCatalogIndexProvider).status).toBe('data');
-    expect(container.read(recentCatalogIndexProvider).value?.newIds).toEqual(new Set());
+    expect(dataOrNull(container.read(recentCatalogIndexProvider))?.newIds).toEqual(new Set());
 
     repository.recentAnswer = async () => [
       catalogItem('movie:2'),
@@ -149,9 +151,9 @@ describe('recentCatalogIndexProvider', () => {
     ];
     container.read(catalogRevisionProvider.notifier).bump();
     await expect
-      .poll(() => container.read(recentCatalogIndexProvider).value?.newIds)
+      .poll(() => dataOrNull(container.read(recentCatalogIndexProvider))?.newIds)
       .toEqual(new Set(['movie:3']));
-    expect(ids(container.read(recentCatalogIndexProvider).value?.items)).toEqual([
+    expect(ids(dataOrNull(container.read(recentCatalogIndexProvider))?.items)).toEqual([
       'movie:3',
       'movie:2',
       'live:1',

@@ -1,10 +1,9 @@
 import { PerfLog } from '../../../../core/diagnostics/perf_log.ts';
 import { platformProvider } from '../../../../core/platform_provider.ts';
-import { asyncProvider, clockProvider, provider, type Ref } from '../../../../core/providers/core.ts';
+import { asyncProvider, clockProvider, dataOrNull, provider } from '../../../../core/providers/core.ts';
 import { withTimeLimit } from '../../../../core/time/time_limit.ts';
-import type { DeviceConfiguration } from '../../../configuration/domain/device_configuration.ts';
-import { deviceConfigurationProvider } from '../../../configuration/presentation/providers/device_configuration_providers.ts';
-import { hiddenCategoriesControllerProvider } from '../../../settings/presentation/providers/settings_providers.ts';
+import { deviceConfigurationProvider } from '../../../configuration/index.ts';
+import { hiddenCategoriesControllerProvider } from '../../../settings/index.ts';
 import { FileCatalogSnapshotStore } from '../../data/file_catalog_snapshot_store.ts';
 import { HomeSnapshotStore } from '../../data/home_snapshot_store.ts';
 import type { CatalogSnapshotStore } from '../../domain/catalog_snapshot_store.ts';
@@ -41,11 +40,6 @@ export const recentCatalogIndexProvider = asyncProvider<RecentCatalogIndex>(
   { name: 'recentCatalogIndexProvider' },
 );
 
-function configurationAtHand(ref: Ref): DeviceConfiguration | null {
-  const value = ref.read(deviceConfigurationProvider);
-  return value.status === 'data' && value.value !== undefined ? value.value : null;
-}
-
 /**
  * The home screen's recently added rows. While the index is still being computed they come from
  * the previous run's snapshot (within a file read), filtered by today's hidden set; the computed
@@ -58,11 +52,11 @@ export const recentCatalogProvider = asyncProvider<RecentCatalogState>(
     const restored = ref.read(hiddenCategoriesControllerProvider.notifier).restored;
     await withTimeLimit(restored, ref.read(clockProvider), hiddenRestoreLimitMs).catch(() => {});
     const hidden = ref.read(hiddenCategoriesControllerProvider);
-    const configuration = configurationAtHand(ref);
+    const configuration = dataOrNull(ref.read(deviceConfigurationProvider));
     const snapshots = ref.read(homeSnapshotStoreProvider);
 
     if (index.status === 'data' && !index.isReloading) {
-      const state = index.value!.visible(hidden);
+      const state = index.value.visible(hidden);
       if (configuration !== null)
         void snapshots.write(configuration, { items: state.items, new: state.newIds });
       return state;

@@ -4,8 +4,8 @@ import { useContainer, useWatch } from '../../../../core/providers/index.ts';
 import { NorvoLogo } from '../../../../shared/presentation/widgets/norvo_logo.tsx';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import { TvRemoteScope } from '../../../../shared/presentation/widgets/tv_remote_scope.tsx';
-import { serviceProblemReporterProvider } from '../../../diagnostics/presentation/providers/diagnostics_providers.ts';
-import { subscriptionReporterProvider } from '../../../subscription_report/presentation/providers/subscription_report_providers.ts';
+import { serviceProblemReporterProvider } from '../../../diagnostics/index.ts';
+import { subscriptionReporterProvider } from '../../../subscription_report/index.ts';
 import { accountInfoProvider, catalogBootstrapProvider } from '../providers/catalog_providers.ts';
 import {
   type BootstrapOutcome,

@@ -6,7 +6,7 @@ function SectionCount({ section }: { section: CatalogSection }) {
   const categories = useWatch(catalogCategoriesProvider(section));
   const count =
     categories.status === 'data'
-      ? `${categories.value?.length ?? 0} categorías`
+      ? `${categories.value.length} categorías`
       : categories.status === 'error'
         ? '—'
         : '…';

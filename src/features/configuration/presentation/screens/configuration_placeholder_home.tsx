@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { useWatch } from '../../../../core/providers/index.ts';
-import { activationControllerProvider } from '../../../activation/presentation/providers/activation_providers.ts';
+import { dataOrNull, useWatch } from '../../../../core/providers/index.ts';
+import { activationControllerProvider } from '../../../activation/index.ts';
 import { deviceConfigurationProvider } from '../providers/device_configuration_providers.ts';
 
 /**
@@ -9,7 +9,7 @@ import { deviceConfigurationProvider } from '../providers/device_configuration_p
  * shows what other features put below them. The stream password never appears here.
  */
 export function ConfigurationPlaceholderHome({ children }: { children?: ReactNode }) {
-  const session = useWatch(activationControllerProvider).value;
+  const session = dataOrNull(useWatch(activationControllerProvider));
   const configuration = useWatch(deviceConfigurationProvider);
   return (
     <main
@@ -27,7 +27,7 @@ export function ConfigurationPlaceholderHome({ children }: { children?: ReactNod
       <p data-testid="home-device-name" style={{ margin: '0 0 24px', color: 'var(--norvo-text-secondary)' }}>
         {session?.displayName ?? ''}
       </p>
-      {configuration.status === 'data' && configuration.value !== undefined ? (
+      {configuration.status === 'data' ? (
         <section>
           <h2 style={{ fontSize: 20 }}>Servidores</h2>
           <ul data-testid="home-servers">

@@ -1,6 +1,6 @@
 import { platformProvider } from '../../../../core/platform_provider.ts';
 import { asyncProvider, clockProvider, provider } from '../../../../core/providers/core.ts';
-import { readCurrentSession } from '../../../activation/presentation/providers/activation_providers.ts';
+import { readCurrentSession } from '../../../activation/index.ts';
 import { HttpBackendStatusRepository } from '../../data/http_backend_status_repository.ts';
 import { HttpServiceProblemReporter } from '../../data/http_service_problem_reporter.ts';
 import type { BackendStatus, BackendStatusRepository } from '../../domain/backend_status.ts';

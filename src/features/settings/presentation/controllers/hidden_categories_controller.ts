@@ -1,5 +1,5 @@
 import { Notifier, type Ref } from '../../../../core/providers/core.ts';
-import type { KeyValueStorage } from '../../../activation/domain/key_value_storage.ts';
+import type { KeyValueStorage } from '../../../../core/storage/key_value_storage.ts';
 
 export const hiddenCategoriesKey = 'norvo.preferences.hiddenCategories.v1';
 

@@ -1,7 +1,7 @@
 import { platformProvider } from '../../../../core/platform_provider.ts';
 import { provider } from '../../../../core/providers/core.ts';
 import { appStorageProvider } from '../../../../core/storage/app_storage.ts';
-import { readCurrentSession } from '../../../activation/presentation/providers/activation_providers.ts';
+import { readCurrentSession } from '../../../activation/index.ts';
 import { SubscriptionReporter } from '../../data/subscription_reporter.ts';
 
 export const subscriptionReporterProvider = provider(
