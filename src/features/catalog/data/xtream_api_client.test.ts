@@ -9,6 +9,7 @@ import {
 } from '../test_support/xtream_fixture_server.ts';
 import {
   _endpoint,
+  expiryMs,
   inlineJsonLimit,
   validateXtreamAuthentication,
   XtreamApiClient,
@@ -67,6 +68,21 @@ describe('validateXtreamAuthentication', () => {
     expect(byDate).toBeInstanceOf(XtreamSubscriptionExpiredException);
     expect((byDate as XtreamSubscriptionExpiredException).expiresAt).toBe(now);
     expect((byDate as Error).message).toBe('La suscripción de TV ha caducado.');
+  });
+});
+
+describe('expiryMs', () => {
+  it.each([
+    ['whole seconds', ' 1735689600 ', Date.UTC(2025, 0, 1)],
+    ['the last second a date can hold', '8640000000000', 8.64e15],
+    ['one second later', '8640000000001', null],
+    ['a figure of twenty digits', '99999999999999999999', null],
+    ['zero', 0, null],
+    ['a negative figure', '-5', null],
+    ['letters', 'nunca', null],
+    ['nothing', null, null],
+  ])('reads %s as %s', (_name, value, expected) => {
+    expect(expiryMs(value)).toBe(expected);
   });
 });
 

@@ -6,6 +6,7 @@ import {
   type PlatformErrorCode,
 } from '../../../platform/errors.ts';
 import type { Http, HttpClient } from '../../../platform/http.ts';
+import { epochSecondsToMs } from '../domain/epoch_seconds.ts';
 
 /** A stream server failure with the Spanish text the screens show. */
 export class XtreamApiException extends Error {
@@ -56,8 +57,7 @@ export function validateXtreamAuthentication(response: unknown, nowMs: number): 
   if (!isObject(info)) throw new XtreamApiException('El servidor no reconoció las credenciales.');
   const status =
     info.status === null || info.status === undefined ? null : String(info.status).trim().toLowerCase();
-  const expiresAt = expirySeconds(info.exp_date);
-  const expiresAtMs = expiresAt === null ? null : expiresAt * 1000;
+  const expiresAtMs = expiryMs(info.exp_date);
   if (status === 'expired' || (expiresAtMs !== null && expiresAtMs <= nowMs)) {
     throw new XtreamSubscriptionExpiredException(expiresAtMs);
   }
@@ -66,13 +66,16 @@ export function validateXtreamAuthentication(response: unknown, nowMs: number): 
   throw new XtreamApiException('Las credenciales IPTV no están activas.');
 }
 
-/** Whole seconds since 1970 from "exp_date", or null when missing, unreadable or not positive. */
-export function expirySeconds(value: unknown): number | null {
+/**
+ * The expiry in "exp_date" as milliseconds since 1970 (UTC), or null when it is missing,
+ * unreadable, not positive or too large for a date.
+ */
+export function expiryMs(value: unknown): number | null {
   if (value === null || value === undefined) return null;
   const text = String(value).trim();
   if (!/^[+-]?\d+$/.test(text)) return null;
   const seconds = Number.parseInt(text, 10);
-  return seconds > 0 ? seconds : null;
+  return seconds > 0 ? epochSecondsToMs(seconds) : null;
 }
 
 export interface XtreamApiClientOptions {

@@ -102,6 +102,7 @@ describe('value rules', () => {
   it.each([
     ['a text of hundreds of digits', '9'.repeat(400)],
     ['a number too large to be a time', 1e306],
+    ['seconds beyond the last date a clock can show', '99999999999999999999'],
   ])('stores %s as "added" 0, keeping the category readable', (_name, added) => {
     const row = itemRow('movies', { stream_id: 1, name: 'A', added });
     expect(row[2]).toBe(0);

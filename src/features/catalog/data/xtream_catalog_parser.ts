@@ -13,6 +13,7 @@ import type {
 } from '../domain/catalog_item.ts';
 import { emptyContentDetails } from '../domain/catalog_item.ts';
 import { type CatalogSection, catalogSectionIcon, catalogSections } from '../domain/catalog_section.ts';
+import { epochSecondsToMs } from '../domain/epoch_seconds.ts';
 import type { XtreamAccount } from '../domain/xtream_account.ts';
 
 type Json = Record<string, unknown>;
@@ -168,7 +169,7 @@ function parseIsoMs(text: string): number | null {
 /** Milliseconds since 1970 (UTC): epoch seconds, else an ISO-8601 text, else 0. */
 export function _dateFromEpoch(value: unknown): number {
   const seconds = _integer(value);
-  if (seconds !== null && seconds > 0) return Number.isFinite(seconds * 1000) ? seconds * 1000 : 0;
+  if (seconds !== null && seconds > 0) return epochSecondsToMs(seconds) ?? 0;
   if (value === null || value === undefined) return 0;
   return parseIsoMs(textForm(value).trim()) ?? 0;
 }

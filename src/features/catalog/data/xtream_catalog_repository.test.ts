@@ -351,6 +351,13 @@ describe('account state', () => {
     expect(servers[1]!.count('login')).toBe(1);
     expect(events.accountInfo).toEqual([{ expiresAt, trial: true, expired: false }]);
   });
+
+  it('publishes an expiry too large for a date as no expiry', async () => {
+    for (const server of servers) server.faults.login = activeLogin({ exp_date: '99999999999999' });
+    const { repository, events } = open();
+    await repository.preload();
+    expect(events.accountInfo).toEqual([{ expiresAt: null, trial: false, expired: false }]);
+  });
 });
 
 describe('expired account', () => {

@@ -25,7 +25,7 @@ import { recentKey } from './catalog_cache_layout.ts';
 import { MemoryCatalogCacheStore } from './memory_catalog_cache_store.ts';
 import {
   decodeJson,
-  expirySeconds,
+  expiryMs,
   XtreamApiClient,
   XtreamApiException,
   XtreamSubscriptionExpiredException,
@@ -278,9 +278,8 @@ export class XtreamCatalogRepository implements CatalogRepository {
     const info = answer.user_info;
     if (typeof info !== 'object' || info === null || Array.isArray(info)) return;
     const fields = info as Record<string, unknown>;
-    const seconds = expirySeconds(fields.exp_date);
     this._publishAccount({
-      expiresAt: seconds === null ? null : seconds * 1000,
+      expiresAt: expiryMs(fields.exp_date),
       trial: fields.is_trial !== null && fields.is_trial !== undefined && String(fields.is_trial) === '1',
       expired: false,
     });
