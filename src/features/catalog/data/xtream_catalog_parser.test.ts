@@ -265,7 +265,22 @@ describe('rows and items', () => {
 
   it('keeps the base path of the server and encodes the credentials', () => {
     const other = { username: 'a/b', password: 'p@s s', server: new URL('https://h/x//y/') };
-    expect(xtreamStreamUri(other, 'live', 'ts', '1').href).toBe('https://h/x/y/live/a%2Fb/p%40s%20s/1.ts');
+    expect(xtreamStreamUri(other, 'live', 'ts', '1').href).toBe('https://h/x/y/live/a%2Fb/p@s%20s/1.ts');
+  });
+
+  it.each([
+    ['keeps what a segment may hold', "a@b:c!$&'()*+,;=", "a@b:c!$&'()*+,;="],
+    ['escapes what would end or split the segment', 'a/b?c#d', 'a%2Fb%3Fc%23d'],
+    ['escapes a percent sign, a space and quotes', '50% "x"', '50%25%20%22x%22'],
+    ['escapes letters outside ASCII as UTF-8', 'contraseña', 'contrase%C3%B1a'],
+  ])('%s in the credentials', (_name, credential, written) => {
+    const other = { username: credential, password: credential, server: new URL('http://h') };
+    const uri = xtreamStreamUri(other, 'movie', 'mp4', '7');
+    expect(uri.href).toBe(`http://h/movie/${written}/${written}/7.mp4`);
+    // Each credential stays one segment and reads back as written.
+    const segments = uri.pathname.split('/');
+    expect(segments).toHaveLength(5);
+    expect(segments.slice(2, 4).map(decodeURIComponent)).toEqual([credential, credential]);
   });
 });
 

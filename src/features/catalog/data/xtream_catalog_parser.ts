@@ -616,9 +616,20 @@ export function xtreamStreamUri(account: XtreamAccount, type: string, extension:
   const path = [
     ...segments,
     type,
-    encodeURIComponent(account.username),
-    encodeURIComponent(account.password),
+    pathSegment(account.username),
+    pathSegment(account.password),
     encodeURIComponent(`${id}.${ext}`),
   ];
   return new URL(`${base.protocol}//${base.host}/${path.join('/')}`);
+}
+
+/** The escapes of the characters a path segment may hold as they are: "$&+,;=" and ":", "@". */
+const segmentSafeEscapes = /%(?:24|26|2B|2C|3A|3B|3D|40)/g;
+
+/**
+ * A text as one path segment: what `encodeURIComponent` escapes beyond that (the sub-delimiters,
+ * ":" and "@") stays as written, since a server may compare the credentials without decoding.
+ */
+function pathSegment(text: string): string {
+  return encodeURIComponent(text).replace(segmentSafeEscapes, decodeURIComponent);
 }
