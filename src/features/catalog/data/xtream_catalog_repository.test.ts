@@ -146,6 +146,21 @@ describe('first start', () => {
     await repository.settle();
   });
 
+  it('answers from the catalogue a refresh stores after the first download failed', async () => {
+    for (const server of servers) server.faults.answers.set('get_vod_streams', { status: 500, body: 'x' });
+    const { repository } = open();
+    await repository.preload();
+    await repository.settle();
+    expect(repository.catalogFetchedAtMs).toBeNull();
+    for (const server of servers) server.faults.answers.clear();
+    await repository.refresh();
+    expect(repository.catalogFetchedAtMs).toBe(nowMs);
+    expect((await repository.fetchRecentItems()).length).toBeGreaterThan(0);
+    expect(
+      (await repository.fetchItems('movies', await firstCategory(repository, 'movies'))).length,
+    ).toBeGreaterThan(0);
+  });
+
   it('fails with the last server message when every server is down, and then retries afresh', async () => {
     for (const server of servers) server.faults.down = true;
     const { repository } = open();

@@ -99,23 +99,31 @@ interface StoredEntries {
   readonly titles: string[];
 }
 
-/** A one-shot signal: fires when a stored catalogue is first put in use. */
+/**
+ * Fires when a stored catalogue is first put in use, or fails when the first download fails; a
+ * catalogue put in use after such a failure fires it all the same, so later waits go through.
+ */
 class StoredSignal {
-  readonly promise: Promise<void>;
+  #promise: Promise<void>;
   state: 'waiting' | 'fired' | 'failed' = 'waiting';
   #resolve!: () => void;
   #reject!: (error: unknown) => void;
 
   constructor() {
-    this.promise = new Promise<void>((resolve, reject) => {
+    this.#promise = new Promise<void>((resolve, reject) => {
       this.#resolve = resolve;
       this.#reject = reject;
     });
-    this.promise.catch(() => {});
+    this.#promise.catch(() => {});
+  }
+
+  get promise(): Promise<void> {
+    return this.#promise;
   }
 
   fire(): void {
-    if (this.state !== 'waiting') return;
+    if (this.state === 'fired') return;
+    if (this.state === 'failed') this.#promise = Promise.resolve();
     this.state = 'fired';
     this.#resolve();
   }
