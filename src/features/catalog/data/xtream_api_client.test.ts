@@ -1,6 +1,9 @@
 import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodeHttp } from '../../../../host/ports/http.ts';
+import { startUntrustedTlsServer } from '../../../core/net/test_support/untrusted_tls_server.ts';
+import { HttpError } from '../../../platform/errors.ts';
+import type { Http } from '../../../platform/http.ts';
 import { countingWorker } from '../test_support/counting_worker.ts';
 import {
   type FixtureAnswer,
@@ -93,6 +96,38 @@ describe('_endpoint', () => {
     ['https://h:1/a/b?old=1', 'https://h:1/a/b/player_api.php?old=1'],
   ])('%s gives %s', (base, expected) => {
     expect(_endpoint(new URL(base)).href).toBe(expected);
+  });
+});
+
+describe('transport failures', () => {
+  const connection = new XtreamApiException('No se pudo conectar con el servidor IPTV.');
+
+  it.each([
+    [
+      'an unresolved name of a server named for TLS',
+      'http.connect',
+      'getaddrinfo ENOTFOUND ssl-tv.example',
+      connection,
+    ],
+    ['a connection lost during the answer', 'http.connectionLost', 'ECONNRESET: aborted', connection],
+    ['a refused certificate', 'http.tls', 'DEPTH_ZERO_SELF_SIGNED_CERT: self-signed certificate', null],
+    ['an answer cut short', 'http.protocol', 'ECONNRESET: La respuesta terminó antes de tiempo', null],
+  ] as const)('are told by their code: %s', async (_name, code, message, expected) => {
+    const failure = new HttpError(code, message);
+    const http: Http = {
+      createClient: () => ({
+        request: () => Promise.reject(failure),
+        download: () => Promise.reject(failure),
+        close: async () => {},
+      }),
+    };
+    const worker = countingWorker({ supportDir: tmpdir(), cacheDir: tmpdir() });
+    const client = new XtreamApiClient({ http, worker, now: () => now });
+    const error = await client
+      .requestRaw(new URL('http://ssl-tv.example/'), 'U', 'P')
+      .catch((e: unknown) => e);
+    // Anything but a socket failure reaches the caller as the platform reported it.
+    expect(error).toEqual(expected ?? failure);
   });
 });
 
@@ -200,6 +235,19 @@ describe('XtreamApiClient against a server', () => {
       expect(await answer).toEqual(new XtreamApiException('El servidor IPTV tardó demasiado en responder.'));
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  it('passes a refused certificate on as the platform reports it', async () => {
+    const tls = await startUntrustedTlsServer();
+    try {
+      const worker = countingWorker({ supportDir: tmpdir(), cacheDir: tmpdir() });
+      client = new XtreamApiClient({ http: createNodeHttp(), worker, now: () => now });
+      const failure = await client.requestRaw(new URL(tls.url), 'U', 'P').catch((error: unknown) => error);
+      expect(failure).not.toBeInstanceOf(XtreamApiException);
+      expect(failure).toMatchObject({ code: 'http.tls' });
+    } finally {
+      await tls.close();
     }
   });
 

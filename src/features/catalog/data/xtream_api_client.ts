@@ -185,20 +185,14 @@ function translateTransportError(error: unknown, secrets: readonly string[]): un
   if (error instanceof XtreamApiException) return error;
   if (error instanceof HttpTimeoutError)
     return new XtreamApiException('El servidor IPTV tardó demasiado en responder.');
-  if (error instanceof HttpError && isSocketFailure(error)) {
+  if (error instanceof HttpError && socketFailures.has(error.code)) {
     return new XtreamApiException('No se pudo conectar con el servidor IPTV.');
   }
   return redacted(error, secrets);
 }
 
-const tlsFailure = /tls|ssl|cert|handshake/i;
-const droppedConnection = /ECONNRESET|EPIPE|ECONNABORTED|socket hang up/i;
-
 /** Refused, reset or unresolved; a TLS failure is not one and reaches the caller as it is. */
-function isSocketFailure(error: HttpError): boolean {
-  if (error.code === 'http.connect') return !tlsFailure.test(error.message);
-  return error.code === 'http.protocol' && droppedConnection.test(error.message);
-}
+const socketFailures: ReadonlySet<PlatformErrorCode> = new Set(['http.connect', 'http.connectionLost']);
 
 /** A port failure whose text may quote the request URL loses the credentials in it. */
 function redacted(error: unknown, secrets: readonly string[]): unknown {
