@@ -20,6 +20,7 @@ import {
   parseItems,
   parseSeriesEpisodes,
   recentFromRows,
+  seasonKeysInTextOrder,
   xtreamStreamUri,
 } from './xtream_catalog_parser.ts';
 
@@ -440,6 +441,33 @@ describe('details and episodes', () => {
     expect(last.stream?.title).toBe('La Casa · Vuelta');
     expect(last.stream?.uri.href).toBe('http://host:8080/series/U/P/21.mkv');
     expect(last).toMatchObject({ category: 'series:2', addedMs: 5000, kind: 'episode', providerId: '21' });
+  });
+
+  it('numbers episodes without a number in the order the text gives the seasons', () => {
+    // Written out: an object literal would put season 1 first.
+    const text = '{"episodes":{"2":[{"id":21},{"id":22}],"1":[{"id":11},{"id":12,"episode_num":7}]}}';
+    const episodes = parseSeriesEpisodes(series, JSON.parse(text), account, seasonKeysInTextOrder(text));
+    expect(episodes.map((e) => [e.id, e.season, e.episode])).toEqual([
+      ['episode:11', 1, 3],
+      ['episode:12', 1, 7],
+      ['episode:21', 2, 1],
+      ['episode:22', 2, 2],
+    ]);
+  });
+
+  it.each([
+    ['numeric keys as written', '{"episodes":{"2":[],"10":[],"1":[]}}', ['2', '10', '1']],
+    [
+      'only the keys of "episodes", not those inside it or elsewhere',
+      '{"info":{"3":{"2":1}},"episodes":{"4":[{"1":{"9":[]}}],"x":{"5":[]},"2":[]},"seasons":[{"8":1}]}',
+      ['4', 'x', '2'],
+    ],
+    ['a key written twice once, where it first stands', '{"episodes":{"2":[],"1":[],"2":[]}}', ['2', '1']],
+    ['a key written with escapes as it reads', '{"episodes":{"\\u0033":[],"1":[]}}', ['3', '1']],
+    ['nothing without "episodes"', '{"info":{}}', []],
+    ['nothing for a list', '[{"episodes":{"1":[]}}]', []],
+  ])('reads the season keys in text order: %s', (_name, text, keys) => {
+    expect(seasonKeysInTextOrder(text)).toEqual(keys);
   });
 
   it('handles answers without episodes and refuses answers that are not objects', () => {

@@ -1,3 +1,4 @@
+import { visit } from 'jsonc-parser';
 import { deferredMediaSource, type MediaSource, plainMediaSource } from '../../player/domain/media_source.ts';
 import { CatalogException } from '../domain/catalog_exception.ts';
 import type {
@@ -561,16 +562,50 @@ export function parseContentDetails(json: unknown): ContentDetails {
   };
 }
 
+/**
+ * The keys of a series answer's "episodes" object in the order its text writes them. A decoded
+ * object cannot tell: it lists keys that look like numbers first, in ascending order.
+ */
+export function seasonKeysInTextOrder(text: string): string[] {
+  const keys = new Set<string>();
+  visit(text, {
+    // Only the top object and its "episodes" are walked into; the scanner skips the rest.
+    onObjectBegin: (_offset, _length, _line, _column, path) => {
+      const at = path();
+      return at.length === 0 || (at.length === 1 && at[0] === 'episodes');
+    },
+    onArrayBegin: () => false,
+    // Without these the skipping above never ends.
+    onObjectEnd: () => {},
+    onArrayEnd: () => {},
+    onObjectProperty: (property, _offset, _length, _line, _column, path) => {
+      const at = path();
+      if (at.length === 1 && at[0] === 'episodes') keys.add(property);
+    },
+  });
+  return [...keys];
+}
+
+/**
+ * Episodes without a number are numbered in reading order, which `seasonKeys` gives (see
+ * `seasonKeysInTextOrder`); without it, in the decoded object's order.
+ */
 export function parseSeriesEpisodes(
   series: CatalogItem,
   json: unknown,
   account: XtreamAccount,
+  seasonKeys?: readonly string[],
 ): CatalogItem[] {
   if (!isObject(json)) throw new CatalogException('No se pudieron leer los episodios.');
   const seasons = json.episodes;
   if (!isObject(seasons)) return [];
+  const order = new Set([
+    ...(seasonKeys ?? []).filter((key) => Object.hasOwn(seasons, key)),
+    ...Object.keys(seasons),
+  ]);
   const episodes: CatalogItem[] = [];
-  for (const [seasonKey, list] of Object.entries(seasons)) {
+  for (const seasonKey of order) {
+    const list = seasons[seasonKey];
     const season = _integer(seasonKey) ?? 0;
     if (!Array.isArray(list)) continue;
     for (const element of list) {

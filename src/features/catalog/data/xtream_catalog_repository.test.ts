@@ -520,6 +520,20 @@ describe('details and the player', () => {
     );
   });
 
+  it('numbers episodes without a number in the order the answer lists the seasons', async () => {
+    const answer = '{"info":{},"episodes":{"2":[{"id":"21"},{"id":"22"}],"1":[{"id":"11"}]}}';
+    for (const server of servers) server.faults.answers.set('get_series_info', { body: answer });
+    const { repository } = open();
+    await repository.preload();
+    const [series] = await repository.fetchItems('series', await firstCategory(repository, 'series'));
+    const { episodes } = await repository.fetchSeriesDetails(series!);
+    expect(episodes.map((episode) => [episode.id, episode.season, episode.episode])).toEqual([
+      ['episode:11', 1, 3],
+      ['episode:21', 2, 1],
+      ['episode:22', 2, 2],
+    ]);
+  });
+
   it('builds later lists on the server the player reports, without a change event', async () => {
     const { repository, events } = open();
     await repository.preload();

@@ -44,6 +44,7 @@ import {
   parseItems,
   parseSeriesEpisodes,
   recentFromRows,
+  seasonKeysInTextOrder,
 } from './xtream_catalog_parser.ts';
 
 const invalidData = 'El servidor IPTV devolvió datos no válidos.';
@@ -623,7 +624,11 @@ export class XtreamCatalogRepository implements CatalogRepository {
     if (item.kind !== 'series' || item.providerId === null) {
       throw new CatalogException('La serie seleccionada no es válida.');
     }
-    const json = await this._request('get_series_info', [['series_id', item.providerId]]);
+    const parameters: Parameters = [['series_id', item.providerId]];
+    const { json, seasonKeys } = await this._onWorkingServer(async (server, c) => {
+      const text = await this.#api.requestRaw(server, c.username, c.password, 'get_series_info', parameters);
+      return { json: await decodeJson(text, this.#options.worker), seasonKeys: seasonKeysInTextOrder(text) };
+    });
     const configuration = await this.#options.loadConfiguration();
     const server = await this._workingServer(configuration);
     const account = {
@@ -631,7 +636,10 @@ export class XtreamCatalogRepository implements CatalogRepository {
       password: configuration.password,
       server: new URL(server),
     };
-    return { details: parseContentDetails(json), episodes: parseSeriesEpisodes(item, json, account) };
+    return {
+      details: parseContentDetails(json),
+      episodes: parseSeriesEpisodes(item, json, account, seasonKeys),
+    };
   }
 
   // ---- search ----
