@@ -13,11 +13,13 @@ import type {
   CompactRow,
   ContentDetails,
   MediaCategory,
+  RecentRow,
   SeriesDetails,
 } from '../domain/catalog_item.ts';
 import { emptyContentDetails } from '../domain/catalog_item.ts';
 import type { CatalogRepository } from '../domain/catalog_repository.ts';
 import { type CatalogSection, catalogSectionLabel, catalogSections } from '../domain/catalog_section.ts';
+import { hasCompactRowShape, recentRowSectionIndex, rowTitle } from '../domain/compact_row.ts';
 import { normalizeForSearch } from '../domain/normalize_for_search.ts';
 import type { XtreamAccount, XtreamAccountInfo } from '../domain/xtream_account.ts';
 import { xtreamAccountInfoEquals } from '../domain/xtream_account.ts';
@@ -387,7 +389,7 @@ export class XtreamCatalogRepository implements CatalogRepository {
     try {
       const recent = await this.#store.readRows(recentKey);
       const present = new Set<unknown>();
-      for (const row of recent ?? []) present.add(row[0]);
+      for (const row of (recent ?? []) as RecentRow[]) present.add(recentRowSectionIndex(row));
       return catalogSections.every((section, i) => index.categories[section].length === 0 || present.has(i));
     } catch {
       return true;
@@ -767,7 +769,10 @@ export class XtreamCatalogRepository implements CatalogRepository {
   async #readEntries(section: CatalogSection, category: MediaCategory): Promise<StoredEntries | null> {
     const rows = (await this.#store.readRows(`${section}:${category.categoryId}`)) as CompactRow[] | null;
     if (rows === null) return null;
-    return { rows, titles: rows.map((row) => normalizeForSearch(typeof row[1] === 'string' ? row[1] : '')) };
+    return {
+      rows,
+      titles: rows.map((row) => (hasCompactRowShape(row) ? normalizeForSearch(rowTitle(row)) : '')),
+    };
   }
 
   // ---- player and lifetime ----
