@@ -7,6 +7,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +38,12 @@ async function main(): Promise<void> {
   if (settings.help) {
     process.stdout.write(usage);
     return;
+  }
+  // Said before anything starts, not after a screenful of demo addresses.
+  const busy = await bindError(settings.host, settings.port);
+  if (busy) {
+    console.error(startFailure(busy, settings.port));
+    process.exit(1);
   }
   if (!existsSync(join(appDir, 'index.html'))) {
     console.error(
@@ -129,15 +136,25 @@ async function main(): Promise<void> {
       }
     }
   } catch (error) {
-    if (errnoCode(error) === 'EADDRINUSE') {
-      console.error(
-        `norvo: port ${settings.port} is in use; choose another with --port (0 picks a free one)`,
-      );
-    } else {
-      console.error(`norvo: ${error instanceof Error ? error.message : String(error)}`);
-    }
+    console.error(startFailure(error, settings.port));
     await shutdown(1);
   }
+}
+
+/** Binds the host's address and port once and lets go: the error a real start would meet there. */
+function bindError(host: string, port: number): Promise<unknown> {
+  if (port === 0) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', resolve);
+    probe.listen({ host, port }, () => probe.close(() => resolve(null)));
+  });
+}
+
+function startFailure(error: unknown, port: number): string {
+  if (errnoCode(error) === 'EADDRINUSE')
+    return `norvo: port ${port} is in use; choose another with --port (0 picks a free one)`;
+  return `norvo: ${error instanceof Error ? error.message : String(error)}`;
 }
 
 function findChromium(): string | null {

@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { HostSettingsError, parseHostSettings } from './settings.ts';
+import { HostSettingsError, parseHostSettings, usage } from './settings.ts';
 
 const context = { homeDir: '/home/ana', cwd: '/work/app' };
 const key = Buffer.alloc(32, 7).toString('base64');
@@ -106,5 +107,29 @@ describe('parseHostSettings', () => {
     expect(() => parse(['--release-public-key', almost])).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining(almost) }),
     );
+  });
+});
+
+describe('usage', () => {
+  const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+  const start = readme.indexOf('## Host settings');
+  const end = readme.indexOf('\n## ', start + 1);
+  const documented = (text: string) => ({
+    flags: new Set(text.match(/(?<![\w-])--?[a-z][a-z-]*/g)),
+    variables: new Set(text.match(/NORVO_[A-Z_]+/g)),
+  });
+  const inReadme = documented(readme.slice(start, end < 0 ? undefined : end));
+  const inUsage = documented(usage);
+
+  it.each([
+    ['flags', inReadme.flags, inUsage.flags],
+    ['variables', inReadme.variables, inUsage.variables],
+  ])('lists the same %s as the README', (_kind, readmeNames, usageNames) => {
+    expect([...usageNames].sort()).toEqual([...readmeNames].sort());
+  });
+
+  it.each([...inUsage.flags])('lists %s, which the parser knows', (flag) => {
+    // A flag that takes a value fails here for lack of one, which is not "unknown".
+    expect(() => parse([flag])).not.toThrow(/unknown option/);
   });
 });

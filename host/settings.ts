@@ -75,17 +75,19 @@ const valueOptions: readonly ValueOption[] = [
 
 export const usage = `Usage: npm start -- [options]
 
-  --port N                    port of the app and bridge (NORVO_PORT, default ${defaultPort}; 0 = free port)
-  --host ADDRESS              bind address (NORVO_HOST, default 127.0.0.1)
-  --data-dir DIR              app data folder (NORVO_DATA_DIR, default ~/.local/share/norvo-tv)
-  --backend-url URL           service backend origin (NORVO_BACKEND_URL; default: embedded demo services)
-  --release-public-key KEY    Base64 Ed25519 release key (NORVO_RELEASE_PUBLIC_KEY)
-  --probe-reference-host NAME host the network probe resolves (NORVO_PROBE_REFERENCE_HOST, default ${defaultProbeReferenceHost})
-  --form-factor tv|phone      device kind reported to the app (NORVO_FORM_FACTOR, default tv)
+  --port N                         port of the app and bridge (NORVO_PORT, default ${defaultPort}; 0 = free port)
+  --host ADDRESS                   bind address (NORVO_HOST, default 127.0.0.1)
+  --data-dir DIR                   app data folder (NORVO_DATA_DIR, default ~/.local/share/norvo-tv)
+  --backend-url URL                service backend origin (NORVO_BACKEND_URL; default: embedded demo services)
+  --release-public-key KEY         Base64 Ed25519 release key (NORVO_RELEASE_PUBLIC_KEY)
+  --probe-reference-host NAME      host the network probe resolves (NORVO_PROBE_REFERENCE_HOST, default ${defaultProbeReferenceHost})
+  --form-factor tv|phone           device kind reported to the app (NORVO_FORM_FACTOR, default tv)
   --video-output page|window|none  where video is drawn (NORVO_VIDEO_OUTPUT, default page)
-  --dev-pages                 enable development pages (NORVO_DEV_PAGES=1)
-  --no-browser                do not open a Chromium app window (NORVO_NO_BROWSER=1)
-  --help                      show this text
+  --dev-pages, --no-dev-pages      enable or disable development pages (NORVO_DEV_PAGES=1)
+  --no-browser, --browser          do not (or do) open a Chromium app window (NORVO_NO_BROWSER=1)
+  --help, -h                       show this text
+
+  NORVO_CHROMIUM                   the browser to open (default: chromium on PATH)
 `;
 
 export function parseHostSettings(argv: readonly string[], env: Env, context: SettingsContext): HostSettings {
