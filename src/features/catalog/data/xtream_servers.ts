@@ -15,7 +15,7 @@ import {
 
 const noServer = 'Ningún servidor IPTV está disponible.';
 
-export type Parameters = ReadonlyArray<readonly [string, string]>;
+type RequestParameters = ReadonlyArray<readonly [string, string]>;
 
 export interface XtreamServersOptions {
   api: XtreamApiClient;
@@ -145,20 +145,20 @@ export class XtreamServers {
     throw new CatalogSubscriptionExpiredException();
   }
 
-  request(action: string, parameters: Parameters = []): Promise<unknown> {
+  request(action: string, parameters: RequestParameters = []): Promise<unknown> {
     return this._onWorkingServer((server, c) =>
       this.#api.request(server, c.username, c.password, action, parameters),
     );
   }
 
-  requestRaw(action: string, parameters: Parameters = []): Promise<string> {
+  requestRaw(action: string, parameters: RequestParameters = []): Promise<string> {
     return this._onWorkingServer((server, c) =>
       this.#api.requestRaw(server, c.username, c.password, action, parameters),
     );
   }
 
   /** The decoded answer with its text, for what only the text tells (the order of its keys). */
-  requestWithText(action: string, parameters: Parameters = []): Promise<{ json: unknown; text: string }> {
+  requestWithText(action: string, parameters: RequestParameters = []): Promise<{ json: unknown; text: string }> {
     return this._onWorkingServer(async (server, c) => {
       const text = await this.#api.requestRaw(server, c.username, c.password, action, parameters);
       return { json: await decodeJson(text, this.#options.worker), text };
