@@ -56,19 +56,31 @@ function gc(): void {
 }
 
 /**
- * The heap that only `release` lets go: the heap used before it less the heap used after it,
- * each after full collections. Set against a reading taken earlier, the figure would also count
- * whatever else was freed or made in between (sockets closing, a repository disposed before),
- * and could come out below zero.
+ * The used heap once it holds still: full collections a short while apart until two readings
+ * agree, since what finished work leaves (answers on their way to a worker, closed sockets) is
+ * let go a little later and would otherwise be counted by whatever reading comes next.
+ */
+async function settledHeapUsed(): Promise<number> {
+  let last = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 30; i++) {
+    await pause(100);
+    gc();
+    const used = process.memoryUsage().heapUsed;
+    if (Math.abs(last - used) < 256 * 1024) return used;
+    last = used;
+  }
+  return last;
+}
+
+/**
+ * The heap that only `release` lets go: the settled heap before it less the settled heap after
+ * it. Set against a reading taken earlier, the figure would also count whatever else was freed
+ * or made in between, and could come out below zero.
  */
 async function heapReleasedBy(release: () => void): Promise<number> {
-  gc();
-  const before = process.memoryUsage().heapUsed;
+  const before = await settledHeapUsed();
   release();
-  // Sockets of a closed client go once their close events have run.
-  await pause(100);
-  gc();
-  return before - process.memoryUsage().heapUsed;
+  return before - (await settledHeapUsed());
 }
 
 export async function run(): Promise<void> {
