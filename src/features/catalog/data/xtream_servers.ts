@@ -158,7 +158,10 @@ export class XtreamServers {
   }
 
   /** The decoded answer with its text, for what only the text tells (the order of its keys). */
-  requestWithText(action: string, parameters: RequestParameters = []): Promise<{ json: unknown; text: string }> {
+  requestWithText(
+    action: string,
+    parameters: RequestParameters = [],
+  ): Promise<{ json: unknown; text: string }> {
     return this._onWorkingServer(async (server, c) => {
       const text = await this.#api.requestRaw(server, c.username, c.password, action, parameters);
       return { json: await decodeJson(text, this.#options.worker), text };
