@@ -37,7 +37,7 @@ test('the television layout fills 1080p as it fills 720p: one logical canvas sca
     { width: 1920, height: 1080 },
   ]) {
     const page = await browser.newPage({ viewport });
-    await page.goto(host.appUrl);
+    await host.openApp(page);
     layouts.push(await pairingLayout(page));
     await page.close();
   }
@@ -51,7 +51,7 @@ test('the television layout fills 1080p as it fills 720p: one logical canvas sca
 });
 
 test('the canvas follows a resize of the window', async ({ page }) => {
-  await page.goto(host.appUrl);
+  await host.openApp(page);
   const before = await pairingLayout(page);
   await page.setViewportSize({ width: 1920, height: 1080 });
   await expect.poll(() => page.evaluate(() => document.documentElement.style.zoom)).toBe('1.5');
@@ -63,7 +63,7 @@ test('a scale set on the host replaces the fitted one', async ({ browser }) => {
   const scaled = await startHost({ args: ['--ui-scale', '1'] });
   try {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    await page.goto(scaled.appUrl);
+    await scaled.openApp(page);
     const layout = await pairingLayout(page);
     expect(layout.cardWidth).toBeCloseTo(900 / 1920, 2);
     await page.close();
@@ -76,7 +76,7 @@ test('the pairing screen draws its gradient itself, and an expired code keeps wh
   page,
 }) => {
   await page.clock.install();
-  await page.goto(host.appUrl);
+  await host.openApp(page);
   const code = page.getByTestId('activation-code');
   await expect(code).toHaveText(/\S+/, { timeout: 20_000 });
 
