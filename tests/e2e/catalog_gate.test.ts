@@ -48,7 +48,7 @@ const logins = () => sum((server) => server.loginRequests());
 
 async function startApp(page: Page, dataDir?: string): Promise<void> {
   host = await startHost({ args: ['--backend-url', demo.backendUrl], ...(dataDir ? { dataDir } : {}) });
-  await page.goto(host.appUrl);
+  await host.openApp(page);
 }
 
 async function ownDataDir(): Promise<string> {
