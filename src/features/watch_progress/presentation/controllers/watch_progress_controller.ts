@@ -168,8 +168,10 @@ export class WatchProgressController extends AsyncNotifier<readonly WatchProgres
           return [];
         }
       });
+      const owed = await removedKeys.read();
+      // Nothing awaited between reading the list and replacing it: a record meanwhile is kept.
       const current = await this.#current();
-      this.#replace(mergeWatchProgress(current, remote, await removedKeys.read()));
+      this.#replace(mergeWatchProgress(current, remote, owed));
     } finally {
       this.#pulling = false;
     }
