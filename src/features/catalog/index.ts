@@ -20,4 +20,7 @@ export {
   recentCatalogProvider,
 } from './presentation/providers/recent_catalog_providers.ts';
 export { CatalogBootstrapGate } from './presentation/screens/catalog_bootstrap_gate.tsx';
+export { CatalogItemCard, type CatalogItemCardProps } from './presentation/widgets/catalog_item_card.tsx';
 export { CatalogSectionCounts } from './presentation/widgets/catalog_section_counts.tsx';
+export { DetailBackdrop } from './presentation/widgets/detail_backdrop.tsx';
+export { DetailHeader, type DetailHeaderProps } from './presentation/widgets/detail_header.tsx';
