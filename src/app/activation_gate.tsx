@@ -10,6 +10,7 @@ import { catalogBootstrapProvider } from '../features/catalog/presentation/provi
 import { CatalogBootstrapGate } from '../features/catalog/presentation/screens/catalog_bootstrap_gate.tsx';
 import { CatalogSectionCounts } from '../features/catalog/presentation/widgets/catalog_section_counts.tsx';
 import { ConfigurationPlaceholderHome } from '../features/configuration/presentation/screens/configuration_placeholder_home.tsx';
+import { PageStackHost } from '../shared/presentation/widgets/page_stack.tsx';
 import { activationGateView } from './activation_gate_decision.ts';
 
 /**
@@ -67,9 +68,12 @@ function ActivationChain({ session: _session }: { session: ActivationSession }) 
     // "gate-chain" marks whatever stands after the pairing gate.
     <div data-testid="gate-chain" style={{ display: 'contents' }}>
       <CatalogBootstrapGate>
-        <ConfigurationPlaceholderHome>
-          <CatalogSectionCounts />
-        </ConfigurationPlaceholderHome>
+        {/* Pages opened over the home screen go with it when the catalogue gate closes. */}
+        <PageStackHost>
+          <ConfigurationPlaceholderHome>
+            <CatalogSectionCounts />
+          </ConfigurationPlaceholderHome>
+        </PageStackHost>
       </CatalogBootstrapGate>
     </div>
   );

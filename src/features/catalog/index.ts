@@ -21,4 +21,14 @@ export {
   recentCatalogProvider,
 } from './presentation/providers/recent_catalog_providers.ts';
 export { CatalogBootstrapGate } from './presentation/screens/catalog_bootstrap_gate.tsx';
+export {
+  CatalogWorkspace,
+  type CatalogWorkspaceProps,
+} from './presentation/screens/catalog_workspace/catalog_workspace.tsx';
+export { MovieDetailsScreen } from './presentation/screens/movie_details/movie_details_screen.tsx';
+export { seriesPageTransition } from './presentation/screens/open_item.tsx';
+export { SeriesEpisodesScreen } from './presentation/screens/series_episodes/series_episodes_screen.tsx';
+export { CatalogItemCard, type CatalogItemCardProps } from './presentation/widgets/catalog_item_card.tsx';
 export { CatalogSectionCounts } from './presentation/widgets/catalog_section_counts.tsx';
+export { DetailBackdrop } from './presentation/widgets/detail_backdrop.tsx';
+export { DetailHeader, type DetailHeaderProps } from './presentation/widgets/detail_header.tsx';

@@ -1,2 +1,4 @@
-// What other features may use of navigation, besides its domain/: the current destination.
+// What other features may use of navigation, besides its domain/: the current destination and the
+// destinations' icons.
 export { navigationControllerProvider } from './presentation/controllers/navigation_controller.ts';
+export { destinationIcon, iconByMeaning } from './presentation/destination_icon.ts';
