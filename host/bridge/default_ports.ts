@@ -10,7 +10,10 @@ import type { Platform } from '../../src/platform/platform.ts';
 import { arg } from './args.ts';
 import { BinaryAnswer, type BridgeContext, type BridgeMethod, type BridgeServer } from './bridge_server.ts';
 
-export type BridgedPorts = Pick<Platform, 'secureStore' | 'files' | 'http' | 'net' | 'device' | 'channels'>;
+export type BridgedPorts = Pick<
+  Platform,
+  'secureStore' | 'files' | 'http' | 'net' | 'device' | 'channels' | 'lifecycle'
+>;
 
 /** What the page learns of the host at start. */
 export interface BridgedSettings extends AppSettings {
@@ -51,7 +54,7 @@ export function registerDefaultPorts(
   ports: BridgedPorts,
   settings: BridgedSettings,
 ): void {
-  const { secureStore, files, http, net, device, channels } = ports;
+  const { secureStore, files, http, net, device, channels, lifecycle } = ports;
   const snapshot: BridgedSettings = { ...settings };
 
   bridge.registerPort('settings', {
@@ -204,6 +207,11 @@ export function registerDefaultPorts(
 
   bridge.registerPort('device', {
     info: { args: [], handle: () => device.info() },
+  });
+
+  // Back at the root of the app: the host closes the app window.
+  bridge.registerPort('lifecycle', {
+    leave: { args: [], handle: () => lifecycle.leave() },
   });
 
   bridge.registerPort('channels', {
