@@ -13,6 +13,7 @@ import { NodeMediaPlayers } from '../host/media/node_media_players.ts';
 import { makeStream, startMediaServer, tempFolder } from '../host/media/test_support/media_fixtures.ts';
 import { videoProbeBundle } from '../host/media/test_support/video_probe_bundle.ts';
 import { startHostServer } from '../host/server/host_server.ts';
+import { bridgePath } from '../src/platform/bridge/bridge_contract.ts';
 import { startHost } from '../tests/e2e/support/host.ts';
 
 const measureSeconds = 8;
@@ -98,7 +99,7 @@ async function inProcessHost(): Promise<HostUnderTest> {
   const server = await startHostServer({ host: '127.0.0.1', port: 0, appDir });
   const bridge = new BridgeServer();
   const media = registerMediaPort(bridge, server, new NodeMediaPlayers({ videoOutput: 'page' }));
-  server.addUpgradeRoute('/bridge', (socket) => bridge.accept(socket));
+  server.addUpgradeRoute(bridgePath, (socket) => bridge.accept(socket));
   return {
     origin: server.origin,
     async open(page, path) {

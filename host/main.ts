@@ -11,6 +11,7 @@ import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDemoServices } from '../dev/demo_services.ts';
+import { bridgePath } from '../src/platform/bridge/bridge_contract.ts';
 import { BridgeServer, bridgeMaxPayloadBytes } from './bridge/bridge_server.ts';
 import { registerDefaultPorts } from './bridge/default_ports.ts';
 import { createHostPlatform } from './bridge/host_platform.ts';
@@ -120,7 +121,7 @@ async function main(): Promise<void> {
     cleanups.push(() => players.disposeAll());
     const media = registerMediaPort(bridge, server, players);
     cleanups.push(() => media.close());
-    server.addUpgradeRoute('/bridge', (socket) => bridge.accept(socket), {
+    server.addUpgradeRoute(bridgePath, (socket) => bridge.accept(socket), {
       maxPayloadBytes: bridgeMaxPayloadBytes,
     });
     cleanups.push(() => bridge.closeAll());

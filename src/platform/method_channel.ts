@@ -1,13 +1,90 @@
+import { MethodNotImplementedError } from './errors.ts';
+
 export const updatesChannel = 'com.norvo.app/updates';
 export const displayChannel = 'com.norvo.app/display';
 export const vpnChannel = 'com.norvo.app/vpn';
 
-export type ChannelName = typeof updatesChannel | typeof displayChannel | typeof vpnChannel;
+/** One channel method: its argument map (`undefined` when it takes none) and its answer. */
+export interface ChannelMethod<Args extends object | undefined, Result> {
+  args: Args;
+  result: Result;
+}
+
+/** The installed build, as "getAppInfo" answers it. */
+export interface InstalledAppAnswer {
+  versionName: string;
+  buildNumber: number;
+}
+
+/**
+ * Every method of every channel, as the native side answers it. "Nothing" is null: the app
+ * treats it as the table of each caller says.
+ */
+export interface ChannelContract {
+  [updatesChannel]: {
+    getAppInfo: ChannelMethod<undefined, InstalledAppAnswer | null>;
+    /** An absolute path where the package may be written and installed from. */
+    getUpdateFilePath: ChannelMethod<{ releaseId: string }, string | null>;
+    /** True when the installer started; false or nothing when the app may not install packages. */
+    installApk: ChannelMethod<{ path: string }, boolean | null>;
+    getHardwareId: ChannelMethod<undefined, string | null>;
+  };
+  [displayChannel]: {
+    /** Answers what was switched (logged only). */
+    matchFrameRate: ChannelMethod<{ fps: number }, Record<string, unknown> | null>;
+    resetFrameRate: ChannelMethod<undefined, null>;
+  };
+  [vpnChannel]: {
+    /** True when the app may run a VPN now. */
+    prepare: ChannelMethod<undefined, boolean>;
+    /** `config` is a WireGuard configuration text; the answer is not examined. */
+    up: ChannelMethod<{ config: string }, boolean | null>;
+    down: ChannelMethod<undefined, null>;
+  };
+}
+
+export type ChannelName = keyof ChannelContract;
+export type ChannelMethodName<C extends ChannelName> = keyof ChannelContract[C] & string;
+export type ChannelArgs<
+  C extends ChannelName,
+  M extends ChannelMethodName<C>,
+> = ChannelContract[C][M] extends {
+  args: infer A;
+}
+  ? A
+  : never;
+export type ChannelResult<
+  C extends ChannelName,
+  M extends ChannelMethodName<C>,
+> = ChannelContract[C][M] extends {
+  result: infer R;
+}
+  ? R
+  : never;
+
+/** The argument map as the trailing parameter of a call: left out for a method without one. */
+export type ChannelArgsParameter<C extends ChannelName, M extends ChannelMethodName<C>> =
+  ChannelArgs<C, M> extends undefined ? [] : [args: ChannelArgs<C, M>];
 
 /**
  * The app's native side. A method the native side doesn't have fails with
  * `MethodNotImplementedError`; a native failure with `PlatformChannelError`.
  */
 export interface MethodChannels {
-  invokeMethod(channel: ChannelName, method: string, args?: unknown): Promise<unknown>;
+  invokeMethod<C extends ChannelName, M extends ChannelMethodName<C>>(
+    channel: C,
+    method: M,
+    ...args: ChannelArgsParameter<C, M>
+  ): Promise<ChannelResult<C, M>>;
+}
+
+export function methodNotImplemented(channel: string, method: string): MethodNotImplementedError {
+  return new MethodNotImplementedError(
+    'channel.notImplemented',
+    `Método no disponible: ${channel} ${method}`,
+    {
+      channel,
+      method,
+    },
+  );
 }
