@@ -13,13 +13,24 @@ export interface AnyArgSpec {
   test(value: unknown): boolean;
 }
 
-/**
- * A check that narrows to `T`. Invariant, so a check wider or narrower in type than the
- * contract's argument (a string for a number, a shape missing a member) does not compile.
- */
-export interface ArgSpec<in out T> extends AnyArgSpec {
+/** `T` with every member required, all the way down: equal only for the same members. */
+type Members<T> = T extends readonly unknown[]
+  ? T
+  : T extends object
+    ? { [K in keyof T]-?: Members<T[K]> }
+    : T;
+
+// Invariant in the type and in its members, which plain assignability is not: an object with
+// an optional member more or less would pass for the same type.
+interface Narrowing<in out T, in out _Members> extends AnyArgSpec {
   test(value: unknown): value is T;
 }
+
+/**
+ * A check that narrows to `T`. A check of another type than the contract's argument (a string
+ * for a number, a shape with a member more or less) does not compile.
+ */
+export type ArgSpec<T> = Narrowing<T, Members<T>>;
 
 /** One check per argument, in order. */
 export type ArgChecks<Args extends readonly unknown[]> = { readonly [K in keyof Args]: ArgSpec<Args[K]> };

@@ -189,6 +189,7 @@ describe('bad messages', () => {
     ['too few arguments', request('files', 'readText', ['cache']), 7, /takes 2 arguments, got 1/],
     ['an unknown folder', request('files', 'readText', ['home', 'x']), 7, /"support" or "cache"/],
     ['a NaN-like number', request('probe', 'echo', ['a', '1']), 7, /argument 2 must be a finite number/],
+    ['null for an argument that may be left out', request('probe', 'echo', ['a', null]), 7, /argument 2/],
     [
       'an HTTP request with an unknown member',
       request('http', 'request', [1, { method: 'GET', url: 'x', body: 'b' }]),
