@@ -208,7 +208,7 @@ export class BridgeServer<C extends Contract = BridgeContract> {
     ctx: BridgeContext<Contract['topics']>,
     portName: string,
     methodName: string,
-    args: unknown[],
+    args: readonly unknown[],
     body: Uint8Array | null,
   ): Promise<unknown> {
     const port = this.ports.get(portName);

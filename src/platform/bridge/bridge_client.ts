@@ -109,7 +109,7 @@ export class BridgeClient<C extends Contract = BridgeContract> implements Bridge
       );
     }
     const id = this.nextId++;
-    const request: BridgeRequest = { kind: 'request', id, port, method, args: [...args] };
+    const request: BridgeRequest = { kind: 'request', id, port, method, args };
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       try {

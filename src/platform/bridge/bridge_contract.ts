@@ -23,7 +23,7 @@ import type { SecureStore } from '../secure_store.ts';
 /** Whether a request carries raw bytes after its JSON: never, maybe, or always. */
 export type RequestBody = 'none' | 'optional' | 'required';
 
-/** One bridge method. */
+/** What every `Method` is, whatever its types. */
 export interface BridgeMethodType {
   args: readonly unknown[];
   result: unknown;
@@ -33,6 +33,7 @@ export interface BridgeMethodType {
   answersBytes: boolean;
 }
 
+/** One method of a port: its positional arguments, its answer, and the bytes each way. */
 export interface Method<
   Args extends readonly unknown[],
   Result,
@@ -131,6 +132,7 @@ export type BridgePorts = {
 export type BridgeTopics = {
   /** Every event of one player. */
   [player: `media.${number}`]: MediaPlayerEvent;
+  /** The app window's state, where the native side tracks it (a browser page reads its own). */
   lifecycle: LifecycleState;
 };
 

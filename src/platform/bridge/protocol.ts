@@ -24,7 +24,7 @@ export interface BridgeRequest {
   id: number;
   port: string;
   method: string;
-  args: unknown[];
+  args: readonly unknown[];
   binary?: boolean;
 }
 
