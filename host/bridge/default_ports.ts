@@ -34,6 +34,7 @@ const httpRequestSpec = arg.shape({
   url: arg.string,
   headers: arg.optional(arg.stringRecord),
   timeouts: arg.optional(timeoutsSpec),
+  maxBodyBytes: arg.optional(arg.nonNegative),
   followRedirects: arg.optional(arg.boolean),
   maxRedirects: arg.optional(arg.integer(0, 50)),
 });

@@ -330,3 +330,30 @@ describe('download', () => {
     expect(peer.requests).toHaveLength(0);
   });
 });
+
+describe('body size limit', () => {
+  const body = Buffer.alloc(200 * 1024, 7);
+  const target = path.join('updates', 'limited.bin');
+
+  it.each([
+    ['exactly the limit', body.length, true],
+    ['one byte under the body', body.length - 1, false],
+  ])('a request with a limit of %s', async (_name, maxBodyBytes, passes) => {
+    const peer = await serve((_req, res) => res.end(body));
+    const answer = client.request({ method: 'GET', url: `${peer.origin}/big`, maxBodyBytes });
+    if (passes) expect((await answer).body.length).toBe(body.length);
+    else await expect(answer).rejects.toMatchObject({ code: 'http.bodyTooLarge' });
+  });
+
+  it('stops a download past the limit and leaves no file', async () => {
+    const peer = await serve((_req, res) => res.end(body));
+    await expect(
+      client.download(
+        { method: 'GET', url: `${peer.origin}/big`, maxBodyBytes: body.length - 1 },
+        'support',
+        target,
+      ),
+    ).rejects.toMatchObject({ code: 'http.bodyTooLarge' });
+    await expect(stat(path.join(base, 'support', target))).rejects.toThrow();
+  });
+});

@@ -97,7 +97,7 @@ class NodeHttpClient implements HttpClient {
   async request(request: HttpRequest): Promise<HttpResponse> {
     const { response, url } = await this.exchange(request);
     const chunks: Buffer[] = [];
-    await this.consumeBody(response, request.timeouts, async (body) => {
+    await this.consumeBody(response, request, async (body) => {
       for await (const chunk of body) chunks.push(chunk as Buffer);
     });
     const body = Buffer.concat(chunks);
@@ -135,7 +135,7 @@ class NodeHttpClient implements HttpClient {
       response.on('error', () => {
         firstFailure ??= 'body';
       });
-      await this.consumeBody(response, request.timeouts, async (body) => {
+      await this.consumeBody(response, request, async (body) => {
         body.on('data', (chunk: Buffer) => {
           bytesWritten += chunk.length;
         });
@@ -260,17 +260,32 @@ class NodeHttpClient implements HttpClient {
     });
   }
 
-  /** Runs `consume` over the body under the body time limit; failures of the body are HttpErrors. */
+  /**
+   * Runs `consume` over the body under the body time and size limits; failures of the body are
+   * HttpErrors.
+   */
   private async consumeBody(
     response: IncomingMessage,
-    timeouts: HttpTimeouts | undefined,
+    request: HttpRequest,
     consume: (body: IncomingMessage) => Promise<void>,
   ): Promise<void> {
-    const ms = timeouts?.bodyMs;
+    const ms = request.timeouts?.bodyMs;
     const timer =
       ms === undefined
         ? undefined
         : setTimeout(() => response.destroy(timeoutError('http.bodyTimeout', ms)), ms);
+    const maxBytes = request.maxBodyBytes;
+    if (maxBytes !== undefined) {
+      let received = 0;
+      response.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > maxBytes) {
+          response.destroy(
+            new HttpError('http.bodyTooLarge', `La respuesta pasa de ${maxBytes} bytes`, { maxBytes }),
+          );
+        }
+      });
+    }
     try {
       await consume(response);
       if (!response.complete) throw new HttpError('http.protocol', 'La respuesta terminó antes de tiempo');

@@ -28,8 +28,8 @@ export interface HostServerOptions {
   host: string;
   /** 0 picks a free port. */
   port: number;
-  /** The built app (index.html and its assets). */
-  appDir: string;
+  /** The built app (index.html and its assets); a function when an update can switch it. */
+  appDir: string | (() => string);
   /** The per-launch token. */
   token: string;
   /** Resolves file URLs; without it the /files/ route answers 404. */
@@ -89,7 +89,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (!url) return respond(response, 400, 'bad request');
     if (url.pathname.startsWith('/files/')) return serveAppFile(url, request, response);
     const relative = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
-    const path = resolveInside(options.appDir, relative);
+    const appDir = typeof options.appDir === 'string' ? options.appDir : options.appDir();
+    const path = resolveInside(appDir, relative);
     if (!path) return respond(response, 404, 'not found');
     const info = await stat(path).catch(() => null);
     if (!info?.isFile()) return respond(response, 404, 'not found');

@@ -7,6 +7,7 @@ export type PlatformErrorCode =
   | 'http.connectTimeout'
   | 'http.responseTimeout'
   | 'http.bodyTimeout'
+  | 'http.bodyTooLarge'
   | 'http.tooManyRedirects'
   | 'http.protocol'
   | 'net.resolve'

@@ -17,6 +17,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   body?: string | Uint8Array;
   timeouts?: HttpTimeouts;
+  /** A longer body fails with an `HttpError` "http.bodyTooLarge"; a download then leaves no file. */
+  maxBodyBytes?: number;
   /** Follow redirects (default true, at most `maxRedirects`, default 5). */
   followRedirects?: boolean;
   maxRedirects?: number;
