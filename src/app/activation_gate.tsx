@@ -7,6 +7,7 @@ import { ActivationErrorScreen } from '../features/activation/presentation/scree
 import { ActivationLoading } from '../features/activation/presentation/screens/activation_loading.tsx';
 import { ActivationScreen } from '../features/activation/presentation/screens/activation_screen.tsx';
 import { ConfigurationPlaceholderHome } from '../features/configuration/presentation/screens/configuration_placeholder_home.tsx';
+import { AppUpdateGate } from '../features/updates/presentation/screens/app_update_gate.tsx';
 import { activationGateView } from './activation_gate_decision.ts';
 
 /**
@@ -52,7 +53,7 @@ export function ActivationGate() {
  * The gates after pairing. It stays mounted while new session values still pass, so its state
  * survives them; leaving for the pairing screens disposes it and everything opened from it.
  */
-function ActivationChain({ session: _session }: { session: ActivationSession }) {
+function ActivationChain({ session }: { session: ActivationSession }) {
   const container = useContainer();
   useEffect(() => {
     const stops = gateChainKeepAlive.map((entry) => container.listen(entry, ignore, { onError: ignore }));
@@ -60,5 +61,9 @@ function ActivationChain({ session: _session }: { session: ActivationSession }) 
       for (const stop of stops) stop();
     };
   }, [container]);
-  return <ConfigurationPlaceholderHome />;
+  return (
+    <AppUpdateGate session={session}>
+      <ConfigurationPlaceholderHome />
+    </AppUpdateGate>
+  );
 }
