@@ -64,6 +64,14 @@ const call = (method: string, args?: unknown) => channels.invokeMethod(updatesCh
 const good = appPackage(2);
 const goodDigest = digestOf(good);
 
+/** The arguments of installing the good package as the release announces it. */
+const goodInstall = (path: string) => ({
+  path,
+  fileSize: good.length,
+  sha256: goodDigest,
+  signature: signText(goodDigest),
+});
+
 /** What a page does before installing: asks for the path and writes the package there. */
 async function downloaded(releaseId: string, bytes: Buffer): Promise<string> {
   const relative = (await call('getUpdateFilePath', { releaseId })) as string;
@@ -75,12 +83,7 @@ describe('getAppInfo', () => {
   it('answers the version served, which an install changes', async () => {
     expect(await call('getAppInfo')).toEqual({ versionName: '0.1.0', buildNumber: 1 });
     const relative = await downloaded('rel-2', good);
-    await call('installApk', {
-      path: relative,
-      fileSize: good.length,
-      sha256: goodDigest,
-      signature: signText(goodDigest),
-    });
+    await call('installApk', goodInstall(relative));
     expect(await call('getAppInfo')).toEqual({ versionName: '0.2.0', buildNumber: 2 });
   });
 });
@@ -162,13 +165,7 @@ describe('installApk', () => {
     ['another member', { mode: 'force' }],
   ])('refuses %s before reading anything', async (_name, change) => {
     const relative = await downloaded('rel-2', good);
-    const args = {
-      path: relative,
-      fileSize: good.length,
-      sha256: goodDigest,
-      signature: signText(goodDigest),
-      ...change,
-    };
+    const args = { ...goodInstall(relative), ...change };
     await expect(call('installApk', args)).rejects.toBeInstanceOf(PlatformChannelError);
     expect(versions.current.buildNumber).toBe(1);
   });
@@ -177,14 +174,7 @@ describe('installApk', () => {
     versions.close();
     await setUp(false);
     const relative = await downloaded('rel-2', good);
-    expect(
-      await call('installApk', {
-        path: relative,
-        fileSize: good.length,
-        sha256: goodDigest,
-        signature: signText(goodDigest),
-      }),
-    ).toBe(false);
+    expect(await call('installApk', goodInstall(relative))).toBe(false);
     expect(versions.current.buildNumber).toBe(1);
     expect(await readdir(at('support', 'updates'))).toEqual([]);
   });
@@ -193,12 +183,7 @@ describe('installApk', () => {
 describe('reportReady', () => {
   it('keeps the installed version at the next start', async () => {
     const relative = await downloaded('rel-2', good);
-    await call('installApk', {
-      path: relative,
-      fileSize: good.length,
-      sha256: goodDigest,
-      signature: signText(goodDigest),
-    });
+    await call('installApk', goodInstall(relative));
     expect(await call('reportReady')).toBeNull();
     versions.close();
     await setUp();
