@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { unusedPort } from '../../dev/http_util.ts';
+import { startUntrustedTlsServer } from '../../src/core/net/test_support/untrusted_tls_server.ts';
 import { HttpTimeoutError } from '../../src/platform/errors.ts';
 import type { HttpClient } from '../../src/platform/http.ts';
 import { createNodeHttp } from './http.ts';
@@ -181,14 +182,36 @@ describe('time limits and connection failures', () => {
     });
   });
 
-  it('fails with http.protocol when the connection drops in the middle of the body', async () => {
+  it('fails with http.connectionLost when the connection drops in the middle of the body', async () => {
     const peer = await serve((req, res) => {
       res.writeHead(200, { 'content-length': '100' });
       res.write('partial', () => req.socket.destroy());
     });
     await expect(client.request({ method: 'GET', url: `${peer.origin}/` })).rejects.toMatchObject({
-      code: 'http.protocol',
+      code: 'http.connectionLost',
     });
+  });
+
+  it.each([
+    ['a certificate nobody vouches for', 'http.tls', async () => (await startUntrustedTlsServer()).url],
+    [
+      'a plain HTTP server behind an https address',
+      'http.tls',
+      async () => (await serve((_req, res) => res.end('{}'))).origin.replace('http:', 'https:'),
+    ],
+    [
+      'a connection reset during the handshake',
+      'http.connect',
+      async () => `https://127.0.0.1:${await listen(net.createServer((socket) => socket.resetAndDestroy()))}`,
+    ],
+    [
+      'a server that drops the connection instead of answering',
+      'http.connectionLost',
+      async () => (await serve((req) => req.socket.destroy())).origin,
+    ],
+  ])('tells %s by its code: %s', async (_name, code, peer) => {
+    const url = await peer();
+    await expect(client.request({ method: 'GET', url: `${url}/` })).rejects.toMatchObject({ code });
   });
 });
 
@@ -288,6 +311,18 @@ describe('download', () => {
     expect((await readFile(path.join(base, 'support', target))).equals(payload)).toBe(true);
   });
 
+  it('writes an owner-only file, also into a cache folder that was open to others', async () => {
+    await mkdir(path.join(base, 'cache'), { mode: 0o755 });
+    const peer = await serve((_req, res) => res.end('poster'));
+    await client.download({ method: 'GET', url: `${peer.origin}/pkg` }, 'cache', target);
+    const modes = await Promise.all(
+      ['cache', path.join('cache', 'updates'), path.join('cache', target)].map(
+        async (relative) => (await stat(path.join(base, relative))).mode & 0o777,
+      ),
+    );
+    expect(modes).toEqual([0o700, 0o700, 0o600]);
+  });
+
   it('writes no file for a non-2xx answer', async () => {
     const peer = await serve((_req, res) => {
       res.statusCode = 404;
@@ -332,28 +367,73 @@ describe('download', () => {
 });
 
 describe('body size limit', () => {
-  const body = Buffer.alloc(200 * 1024, 7);
-  const target = path.join('updates', 'limited.bin');
+  const target = path.join('art', 'poster.jpg');
+  const kib = 1024;
+
+  /** Answers `size` bytes, with its length declared or (chunked) not, and counts what it sent. */
+  async function sender(size: number, declared: boolean) {
+    let sentBytes = 0;
+    const peer = await serve((_req, res) => {
+      res.writeHead(200, declared ? { 'content-length': String(size) } : {});
+      const chunk = Buffer.alloc(64 * kib, 7);
+      const pump = () => {
+        while (sentBytes < size && !res.destroyed) {
+          const piece = chunk.subarray(0, Math.min(chunk.length, size - sentBytes));
+          sentBytes += piece.length;
+          if (!res.write(piece)) return void res.once('drain', pump);
+        }
+        if (!res.destroyed) res.end();
+      };
+      pump();
+    });
+    return { url: `${peer.origin}/answer`, sentBytes: () => sentBytes };
+  }
+
+  const fetchers = {
+    request: (url: string, maxBodyBytes?: number) => client.request({ method: 'GET', url, maxBodyBytes }),
+    download: (url: string, maxBodyBytes?: number) =>
+      client.download({ method: 'GET', url, maxBodyBytes }, 'cache', target),
+  };
 
   it.each([
-    ['exactly the limit', body.length, true],
-    ['one byte under the body', body.length - 1, false],
-  ])('a request with a limit of %s', async (_name, maxBodyBytes, passes) => {
-    const peer = await serve((_req, res) => res.end(body));
-    const answer = client.request({ method: 'GET', url: `${peer.origin}/big`, maxBodyBytes });
-    if (passes) expect((await answer).body.length).toBe(body.length);
-    else await expect(answer).rejects.toMatchObject({ code: 'http.bodyTooLarge' });
+    ['request', 'declared', true],
+    ['request', 'chunked', false],
+    ['download', 'declared', true],
+    ['download', 'chunked', false],
+  ] as const)('%s: a %s body past the limit fails with http.bodyTooLarge', async (kind, _how, declared) => {
+    const peer = await sender(600 * kib, declared);
+    await expect(fetchers[kind](peer.url, 256 * kib)).rejects.toMatchObject({
+      code: 'http.bodyTooLarge',
+      message: 'La respuesta es demasiado grande (más de 262144 bytes)',
+      details: { maxBodyBytes: 256 * kib },
+    });
+    // A partial download never passes for a file.
+    await expect(stat(path.join(base, 'cache', target))).rejects.toThrow();
   });
 
-  it('stops a download past the limit and leaves no file', async () => {
-    const peer = await serve((_req, res) => res.end(body));
-    await expect(
-      client.download(
-        { method: 'GET', url: `${peer.origin}/big`, maxBodyBytes: body.length - 1 },
-        'support',
-        target,
-      ),
-    ).rejects.toMatchObject({ code: 'http.bodyTooLarge' });
-    await expect(stat(path.join(base, 'support', target))).rejects.toThrow();
+  it.each(['request', 'download'] as const)('%s: a body of exactly the limit arrives whole', async (kind) => {
+    const peer = await sender(256 * kib, false);
+    const answer = await fetchers[kind](peer.url, 256 * kib);
+    expect('body' in answer ? answer.body.length : answer.bytesWritten).toBe(256 * kib);
+  });
+
+  it('stops reading a 1 GiB answer at the default limit, with memory to match', async () => {
+    const peer = await sender(1024 * 1024 * kib, false);
+    const before = process.memoryUsage().arrayBuffers;
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().arrayBuffers);
+    }, 5);
+    try {
+      await expect(fetchers.request(peer.url)).rejects.toMatchObject({
+        code: 'http.bodyTooLarge',
+        message: 'La respuesta es demasiado grande (más de 256 MiB)',
+      });
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(peak - before).toBeLessThan(320 * 1024 * kib);
+    // What the peer could still push into the socket buffers once the client stopped reading.
+    expect(peer.sentBytes()).toBeLessThan(300 * 1024 * kib);
   });
 });

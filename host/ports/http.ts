@@ -6,16 +6,17 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { HttpError, HttpTimeoutError, PlatformError } from '../../src/platform/errors.ts';
 import type { AppFolder } from '../../src/platform/files.ts';
-import type {
-  Http,
-  HttpClient,
-  HttpDownloadResult,
-  HttpRequest,
-  HttpResponse,
-  HttpTimeouts,
+import {
+  defaultMaxBodyBytes,
+  type Http,
+  type HttpClient,
+  type HttpDownloadResult,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTimeouts,
 } from '../../src/platform/http.ts';
-import { resolveInside } from './files.ts';
-import { describeNodeError } from './node_errors.ts';
+import { appDirMode, appFileMode, prepareAppFolder, resolveInside } from './files.ts';
+import { describeNodeError, errnoCode } from './node_errors.ts';
 
 export interface NodeHttpOptions {
   /** The folders `download` may write to; without them downloads are refused. */
@@ -96,11 +97,17 @@ class NodeHttpClient implements HttpClient {
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     const { response, url } = await this.exchange(request);
+    const limit = bodyLimit(request, response);
     const chunks: Buffer[] = [];
-    await this.consumeBody(response, request, async (body) => {
-      for await (const chunk of body) chunks.push(chunk as Buffer);
+    let received = 0;
+    await this.consumeBody(response, request.timeouts, async (body) => {
+      for await (const chunk of body) {
+        received += (chunk as Buffer).length;
+        limit.check(received);
+        chunks.push(chunk as Buffer);
+      }
     });
-    const body = Buffer.concat(chunks);
+    const body = Buffer.concat(chunks, received);
     return {
       status: response.statusCode ?? 0,
       headers: responseHeaders(response),
@@ -115,6 +122,7 @@ class NodeHttpClient implements HttpClient {
     if (root === undefined) {
       throw new PlatformError('file.pathRefused', `Carpeta no disponible para descargas: ${folder}`);
     }
+    await prepareAppFolder(root);
     const target = await resolveInside(root, relative);
     const { response, url } = await this.exchange(request);
     const status = response.statusCode ?? 0;
@@ -127,17 +135,23 @@ class NodeHttpClient implements HttpClient {
     // Whichever side fails first says whether the network or the disk is to blame.
     let firstFailure: 'body' | 'file' | undefined;
     try {
-      await mkdir(path.dirname(target), { recursive: true });
-      const file = createWriteStream(target);
+      const limit = bodyLimit(request, response);
+      await mkdir(path.dirname(target), { recursive: true, mode: appDirMode });
+      const file = createWriteStream(target, { mode: appFileMode });
       file.on('error', () => {
         firstFailure ??= 'file';
       });
       response.on('error', () => {
         firstFailure ??= 'body';
       });
-      await this.consumeBody(response, request, async (body) => {
+      await this.consumeBody(response, request.timeouts, async (body) => {
         body.on('data', (chunk: Buffer) => {
           bytesWritten += chunk.length;
+          try {
+            limit.check(bytesWritten);
+          } catch (error) {
+            body.destroy(error as Error);
+          }
         });
         await pipeline(body, file);
       });
@@ -207,6 +221,7 @@ class NodeHttpClient implements HttpClient {
         headers['Content-Length'] = String(body.byteLength);
       }
       let timer: NodeJS.Timeout | undefined;
+      let tcpConnected = false;
       let connected = false;
       let answered = false;
       const arm = (ms: number | undefined, code: 'http.connectTimeout' | 'http.responseTimeout') => {
@@ -237,9 +252,13 @@ class NodeHttpClient implements HttpClient {
           startResponseClock();
         };
         if (req.reusedSocket) {
+          tcpConnected = true;
           onConnected();
           return;
         }
+        socket.once('connect', () => {
+          tcpConnected = true;
+        });
         socket.once(secure ? 'secureConnect' : 'connect', onConnected);
       });
       req.on('finish', () => {
@@ -253,39 +272,24 @@ class NodeHttpClient implements HttpClient {
       req.on('error', (error) => {
         clearTimeout(timer);
         if (error instanceof PlatformError) reject(error);
-        else if (!connected) reject(new HttpError('http.connect', describeNodeError(error)));
-        else reject(new HttpError('http.protocol', describeNodeError(error)));
+        else
+          reject(transportFailure(error, connected ? 'connected' : tcpConnected ? 'securing' : 'connecting'));
       });
       req.end(body);
     });
   }
 
-  /**
-   * Runs `consume` over the body under the body time and size limits; failures of the body are
-   * HttpErrors.
-   */
+  /** Runs `consume` over the body under the body time limit; failures of the body are HttpErrors. */
   private async consumeBody(
     response: IncomingMessage,
-    request: HttpRequest,
+    timeouts: HttpTimeouts | undefined,
     consume: (body: IncomingMessage) => Promise<void>,
   ): Promise<void> {
-    const ms = request.timeouts?.bodyMs;
+    const ms = timeouts?.bodyMs;
     const timer =
       ms === undefined
         ? undefined
         : setTimeout(() => response.destroy(timeoutError('http.bodyTimeout', ms)), ms);
-    const maxBytes = request.maxBodyBytes;
-    if (maxBytes !== undefined) {
-      let received = 0;
-      response.on('data', (chunk: Buffer) => {
-        received += chunk.length;
-        if (received > maxBytes) {
-          response.destroy(
-            new HttpError('http.bodyTooLarge', `La respuesta pasa de ${maxBytes} bytes`, { maxBytes }),
-          );
-        }
-      });
-    }
     try {
       await consume(response);
       if (!response.complete) throw new HttpError('http.protocol', 'La respuesta terminó antes de tiempo');
@@ -293,14 +297,58 @@ class NodeHttpClient implements HttpClient {
       if (error instanceof PlatformError) throw error;
       const cause = response.errored;
       if (cause instanceof PlatformError) throw cause;
-      if (cause !== null || response.destroyed)
-        throw new HttpError('http.protocol', describeNodeError(cause ?? error));
+      if (cause !== null || response.destroyed) throw transportFailure(cause ?? error, 'connected');
       // The consumer's own failure, such as a full disk while downloading.
       throw error;
     } finally {
       clearTimeout(timer);
     }
   }
+}
+
+/**
+ * The body size rule of one answer: a declared length past the limit fails before any byte is
+ * read, a body that grows past it fails as soon as it does.
+ */
+function bodyLimit(request: HttpRequest, response: IncomingMessage): { check(bytes: number): void } {
+  const maxBytes = request.maxBodyBytes ?? defaultMaxBodyBytes;
+  const check = (bytes: number) => {
+    if (bytes <= maxBytes) return;
+    throw new HttpError(
+      'http.bodyTooLarge',
+      `La respuesta es demasiado grande (más de ${formatBytes(maxBytes)})`,
+      { maxBodyBytes: maxBytes },
+    );
+  };
+  const declared = Number(response.headers['content-length']);
+  if (Number.isFinite(declared)) {
+    try {
+      check(declared);
+    } catch (error) {
+      response.destroy();
+      throw error;
+    }
+  }
+  return { check };
+}
+
+function formatBytes(bytes: number): string {
+  const mib = bytes / 1_048_576;
+  return mib >= 1 ? `${Number.isInteger(mib) ? mib : mib.toFixed(1)} MiB` : `${bytes} bytes`;
+}
+
+const droppedConnection = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
+
+/**
+ * A socket's failure by how far the connection got and by its system code: callers tell an
+ * unreachable server from a refused certificate without reading messages, which name the host.
+ */
+function transportFailure(error: unknown, stage: 'connecting' | 'securing' | 'connected'): HttpError {
+  const message = describeNodeError(error);
+  const dropped = droppedConnection.has(errnoCode(error) ?? '');
+  if (stage === 'connecting') return new HttpError('http.connect', message);
+  if (stage === 'securing') return new HttpError(dropped ? 'http.connect' : 'http.tls', message);
+  return new HttpError(dropped ? 'http.connectionLost' : 'http.protocol', message);
 }
 
 /** Drops a body nobody reads; a late socket error must not become an uncaught one. */

@@ -48,7 +48,7 @@ async function startApp(args: string[] = [], dataDir?: string): Promise<RunningH
 
 /** Pairs the app by its code, as the admin would, and waits for what follows the update gate. */
 async function pair(page: Page, running: RunningHost): Promise<void> {
-  await page.goto(running.appUrl);
+  await running.openApp(page);
   const code = page.getByTestId('activation-code');
   await expect(code).toHaveText(/\S+/, { timeout: 20_000 });
   demo.activateDevice((await code.textContent())?.trim() ?? '');
@@ -216,7 +216,7 @@ test('a backend that does not answer at start lets the user in at once', async (
   proxy.setMode('hold');
   const running = await startApp(['--backend-url', proxy.url], dataDir);
   const started = Date.now();
-  await page.goto(running.appUrl);
+  await running.openApp(page);
   await expect(home(page)).toBeVisible({ timeout: 5_000 });
   expect(Date.now() - started).toBeLessThan(5_000);
   await expect.poll(() => proxy.requests.some((r) => r.includes('/app/releases/latest'))).toBe(true);
@@ -225,17 +225,19 @@ test('a backend that does not answer at start lets the user in at once', async (
 });
 
 test.describe('the installer, called without the page', () => {
-  async function connectAsPage(running: RunningHost) {
+  /** A bridge connection with the page's own session, as a hostile page could open it. */
+  async function connectAsPage(running: RunningHost, page: Page) {
+    await running.openApp(page);
+    const cookie = (await page.context().cookies(running.origin))
+      .map((entry) => `${entry.name}=${entry.value}`)
+      .join('; ');
     const openSocket = (url: string) =>
-      new WebSocket(url, { origin: running.origin }) as unknown as BridgeSocket;
-    const bridge = await BridgeClient.connect(
-      `${running.origin.replace('http', 'ws')}/bridge?token=${encodeURIComponent(running.token)}`,
-      openSocket,
-    );
+      new WebSocket(url, { origin: running.origin, headers: { cookie } }) as unknown as BridgeSocket;
+    const bridge = await BridgeClient.connect(`${running.origin.replace('http', 'ws')}/bridge`, openSocket);
     cleanups.push(async () => bridge.close());
     return {
       channels: new BridgeMethodChannels(bridge),
-      files: new BridgeFiles(bridge, { origin: running.origin, token: running.token }),
+      files: new BridgeFiles(bridge, { origin: running.origin }),
     };
   }
 
@@ -257,7 +259,7 @@ test.describe('the installer, called without the page', () => {
     const release = await demo.publishRelease({ versionName: '0.9.0', buildNumber: 9, packageBytes: bytes });
 
     let running = await startApp([], dataDir);
-    const { channels, files } = await connectAsPage(running);
+    const { channels, files } = await connectAsPage(running, page);
     const install = async (packageBytes: Uint8Array) => {
       const path = (await channels.invokeMethod(updatesChannel, 'getUpdateFilePath', {
         releaseId: release.id,
@@ -281,14 +283,14 @@ test.describe('the installer, called without the page', () => {
     });
     expect(await filesUnder(join(dataDir, 'support', 'updates'))).toEqual([]);
 
+    // The open page is told to reload, into the new version.
     expect(await install(bytes)).toBe(true);
-    await page.goto(running.appUrl);
-    await expect(page.getByText('Versión rota')).toBeVisible();
+    await expect(page.getByText('Versión rota')).toBeVisible({ timeout: 15_000 });
     await host?.stop();
 
     running = await startApp([], dataDir);
     expect(running.output()).toMatch(/0\.9\.0 \(9\) never reported ready; going back to 0\.1\.0 \(1\)/);
-    await page.goto(running.appUrl);
+    await running.openApp(page);
     expect(await servedBuild(page)).toBe(1);
     // The shipped app runs again (this device was never paired).
     await expect(page.getByTestId('activation-code')).toHaveText(/\S+/, { timeout: 20_000 });

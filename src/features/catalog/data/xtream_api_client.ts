@@ -1,3 +1,6 @@
+import { UserFacingError } from '../../../core/errors/user_facing_error.ts';
+import { isJsonObject } from '../../../core/format/json.ts';
+import { decodeUtf8 } from '../../../core/format/utf8.ts';
 import type { BackgroundWorker } from '../../../platform/background_worker.ts';
 import {
   HttpError,
@@ -6,18 +9,10 @@ import {
   type PlatformErrorCode,
 } from '../../../platform/errors.ts';
 import type { Http, HttpClient } from '../../../platform/http.ts';
+import { epochSecondsToMs } from '../domain/epoch_seconds.ts';
 
 /** A stream server failure with the Spanish text the screens show. */
-export class XtreamApiException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = new.target.name;
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
+export class XtreamApiException extends UserFacingError {}
 
 export class XtreamSubscriptionExpiredException extends XtreamApiException {
   /** The expiry the server reported, milliseconds since 1970 (UTC), or null. */
@@ -43,21 +38,16 @@ export function _endpoint(server: URL): URL {
   return url;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Throws unless the login answer's "user_info" describes a usable account. The expiry is checked
  * before the credentials, so an expired account is reported as such even with "auth" 0.
  */
 export function validateXtreamAuthentication(response: unknown, nowMs: number): void {
-  const info = isObject(response) ? response.user_info : undefined;
-  if (!isObject(info)) throw new XtreamApiException('El servidor no reconoció las credenciales.');
+  const info = isJsonObject(response) ? response.user_info : undefined;
+  if (!isJsonObject(info)) throw new XtreamApiException('El servidor no reconoció las credenciales.');
   const status =
     info.status === null || info.status === undefined ? null : String(info.status).trim().toLowerCase();
-  const expiresAt = expirySeconds(info.exp_date);
-  const expiresAtMs = expiresAt === null ? null : expiresAt * 1000;
+  const expiresAtMs = expiryMs(info.exp_date);
   if (status === 'expired' || (expiresAtMs !== null && expiresAtMs <= nowMs)) {
     throw new XtreamSubscriptionExpiredException(expiresAtMs);
   }
@@ -66,13 +56,16 @@ export function validateXtreamAuthentication(response: unknown, nowMs: number): 
   throw new XtreamApiException('Las credenciales IPTV no están activas.');
 }
 
-/** Whole seconds since 1970 from "exp_date", or null when missing, unreadable or not positive. */
-export function expirySeconds(value: unknown): number | null {
+/**
+ * The expiry in "exp_date" as milliseconds since 1970 (UTC), or null when it is missing,
+ * unreadable, not positive or too large for a date.
+ */
+export function expiryMs(value: unknown): number | null {
   if (value === null || value === undefined) return null;
   const text = String(value).trim();
   if (!/^[+-]?\d+$/.test(text)) return null;
   const seconds = Number.parseInt(text, 10);
-  return seconds > 0 ? seconds : null;
+  return seconds > 0 ? epochSecondsToMs(seconds) : null;
 }
 
 export interface XtreamApiClientOptions {
@@ -131,7 +124,7 @@ export class XtreamApiClient {
     }
     let text: string;
     try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+      text = decodeUtf8(body);
     } catch {
       throw new XtreamApiException(invalidData);
     }
@@ -154,7 +147,7 @@ export class XtreamApiClient {
 
   async authenticate(server: URL, username: string, password: string): Promise<Record<string, unknown>> {
     const response = await this.request(server, username, password);
-    if (!isObject(response)) throw new XtreamApiException('El servidor no devolvió una sesión válida.');
+    if (!isJsonObject(response)) throw new XtreamApiException('El servidor no devolvió una sesión válida.');
     validateXtreamAuthentication(response, this.#options.now());
     return response;
   }
@@ -182,20 +175,14 @@ function translateTransportError(error: unknown, secrets: readonly string[]): un
   if (error instanceof XtreamApiException) return error;
   if (error instanceof HttpTimeoutError)
     return new XtreamApiException('El servidor IPTV tardó demasiado en responder.');
-  if (error instanceof HttpError && isSocketFailure(error)) {
+  if (error instanceof HttpError && socketFailures.has(error.code)) {
     return new XtreamApiException('No se pudo conectar con el servidor IPTV.');
   }
   return redacted(error, secrets);
 }
 
-const tlsFailure = /tls|ssl|cert|handshake/i;
-const droppedConnection = /ECONNRESET|EPIPE|ECONNABORTED|socket hang up/i;
-
 /** Refused, reset or unresolved; a TLS failure is not one and reaches the caller as it is. */
-function isSocketFailure(error: HttpError): boolean {
-  if (error.code === 'http.connect') return !tlsFailure.test(error.message);
-  return error.code === 'http.protocol' && droppedConnection.test(error.message);
-}
+const socketFailures: ReadonlySet<PlatformErrorCode> = new Set(['http.connect', 'http.connectionLost']);
 
 /** A port failure whose text may quote the request URL loses the credentials in it. */
 function redacted(error: unknown, secrets: readonly string[]): unknown {

@@ -6,9 +6,10 @@ import {
   raw,
   startFixtureServer,
 } from '../../../core/net/test_support/fixture_server.ts';
+import { startUntrustedTlsServer } from '../../../core/net/test_support/untrusted_tls_server.ts';
+import { UtcInstant } from '../../../core/time/utc_instant.ts';
 import { PlatformError } from '../../../platform/errors.ts';
 import { ActivationSession } from '../../activation/domain/activation_session.ts';
-import { UtcInstant } from '../../activation/domain/utc_instant.ts';
 import { DeviceConfigurationException } from '../domain/device_configuration_exception.ts';
 import { HttpDeviceConfigurationRepository } from './http_device_configuration_repository.ts';
 
@@ -209,6 +210,18 @@ describe('HttpDeviceConfigurationRepository.fetch', () => {
     await expect(repository(300).fetch(session)).rejects.toThrow(
       new DeviceConfigurationException('La configuración tardó demasiado en responder.'),
     );
+  });
+
+  it('passes a TLS handshake failure unchanged', async () => {
+    const tls = await startUntrustedTlsServer();
+    try {
+      const untrusted = new HttpDeviceConfigurationRepository({ http: createNodeHttp(), baseUrl: tls.url });
+      const failure = await untrusted.fetch(session).catch((error: unknown) => error);
+      expect(failure).not.toBeInstanceOf(DeviceConfigurationException);
+      expect(failure).toMatchObject({ code: 'http.tls' });
+    } finally {
+      await tls.close();
+    }
   });
 
   it('passes other platform failures unchanged', async () => {

@@ -5,15 +5,15 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../../../../host/ports/files.ts';
 import { createNodeHttp } from '../../../../host/ports/http.ts';
+import { FormatError } from '../../../core/format/format_error.ts';
 import {
   type FixtureServer,
   json,
   raw,
   startFixtureServer,
 } from '../../../core/net/test_support/fixture_server.ts';
+import { UtcInstant } from '../../../core/time/utc_instant.ts';
 import { ActivationSession } from '../../activation/domain/activation_session.ts';
-import { FormatError } from '../../activation/domain/format_error.ts';
-import { UtcInstant } from '../../activation/domain/utc_instant.ts';
 import { AppUpdateException, AppUpdatePackageException } from '../domain/app_update_exception.ts';
 import { releaseOf, sha256Hex, signRawDigest, testReleaseKey } from '../test_support/release_fixture.ts';
 import { HttpAppUpdateRepository } from './http_app_update_repository.ts';

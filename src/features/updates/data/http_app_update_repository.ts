@@ -1,9 +1,11 @@
 import { hexOf } from '../../../core/encoding/hex.ts';
+import { FormatError } from '../../../core/format/format_error.ts';
+import { decodeJson, isJsonObject } from '../../../core/format/json.ts';
+import { decodeUtf8 } from '../../../core/format/utf8.ts';
 import { HttpError } from '../../../platform/errors.ts';
 import type { Files } from '../../../platform/files.ts';
 import type { Http } from '../../../platform/http.ts';
 import type { ActivationSession } from '../../activation/domain/activation_session.ts';
-import { decodeJson, decodeUtf8, FormatError, isJsonObject } from '../../activation/domain/format_error.ts';
 import type { AppUpdate } from '../domain/app_update.ts';
 import {
   AppUpdateException,

@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodeChannels, type MethodHandler } from '../../../../../host/ports/channels.ts';
 import { ProviderContainer, ProviderScope } from '../../../../core/providers/index.ts';
+import { UtcInstant } from '../../../../core/time/utc_instant.ts';
 import { updatesChannel } from '../../../../platform/method_channel.ts';
 import { ActivationSession } from '../../../activation/domain/activation_session.ts';
-import { UtcInstant } from '../../../activation/domain/utc_instant.ts';
 import { UpdatePlatformService } from '../../infrastructure/update_platform_service.ts';
 import { releaseOf } from '../../test_support/release_fixture.ts';
 import { ScriptedUpdateRepository } from '../../test_support/scripted_update_repository.ts';
