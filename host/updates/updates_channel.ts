@@ -12,7 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import { PlatformChannelError } from '../../src/platform/errors.ts';
 import { type ArgSpec, arg, checkArgs } from '../bridge/args.ts';
 import type { ChannelMethods } from '../ports/channels.ts';
-import { resolveInside } from '../ports/files.ts';
+import { appDirMode, resolveInside } from '../ports/files.ts';
 import { PackageRefusedError } from './app_manifest.ts';
 import type { AppVersions } from './app_versions.ts';
 
@@ -71,7 +71,7 @@ export function createUpdatesChannel(options: UpdatesChannelOptions): ChannelMet
 
   async function verifiedCopy(args: InstallArgs): Promise<string> {
     const source = await resolveInside(options.supportDir, args.path);
-    await mkdir(options.stagingDir, { recursive: true, mode: 0o700 });
+    await mkdir(options.stagingDir, { recursive: true, mode: appDirMode });
     const staged = path.join(options.stagingDir, 'package.pkg');
     // From here on the page can no longer change the bytes being checked.
     await rename(source, staged).catch(() => {
@@ -96,7 +96,7 @@ export function createUpdatesChannel(options: UpdatesChannelOptions): ChannelMet
     getUpdateFilePath: async (raw) => {
       const { releaseId } = checked<{ releaseId: string }>(updatesChannelArgs.getUpdateFilePath, raw);
       const relative = `${updateFolder}/${releaseId}.pkg`;
-      await mkdir(path.join(options.supportDir, updateFolder), { recursive: true });
+      await mkdir(path.join(options.supportDir, updateFolder), { recursive: true, mode: appDirMode });
       handedOut.add(relative);
       return relative;
     },
