@@ -34,7 +34,8 @@ test.afterEach(async () => {
 });
 
 const prompt = (page: Page) => page.getByTestId('app-update-prompt');
-const home = (page: Page) => page.getByTestId('gate-chain');
+// The placeholder home: what stands after the update gate and the catalogue gate.
+const home = (page: Page) => page.locator('[data-screen="configuration-placeholder-home"]');
 const later = (page: Page) => page.getByRole('button', { name: 'Actualizar más tarde' });
 const primary = (page: Page) => page.getByRole('button', { name: 'Descargar actualización' });
 
@@ -93,7 +94,7 @@ test('a newer optional release is offered over the loading chain, and "Más tard
   await expect(page.getByText('Incluye mejoras de estabilidad y funcionamiento.')).toBeVisible();
   // The chain below is built (it keeps loading) but out of reach.
   await expect(page.getByTestId('app-update-child')).toHaveAttribute('inert', '');
-  await expect(home(page)).toBeAttached();
+  await expect(page.getByTestId('app-update-child')).not.toBeEmpty();
 
   await expect(primary(page)).toBeFocused();
   await expect(primary(page)).toHaveText('Actualizar ahora');
