@@ -12,6 +12,7 @@ import type {
   Contract,
   PortName,
   RequestBody,
+  TopicName,
 } from '../../src/platform/bridge/bridge_contract.ts';
 import {
   type BridgeMessage,
@@ -230,6 +231,14 @@ export class BridgeServer<C extends Contract = BridgeContract> {
       throw new PlatformError('bridge.badRequest', `${portName}.${methodName} takes no binary body`);
     }
     return await method.handle(ctx, args, body);
+  }
+
+  /** Sends an event to every open page (e.g. to reload after an update). */
+  notifyAll<T extends TopicName<C>>(topic: T, payload: C['topics'][T]): void {
+    const text = JSON.stringify({ kind: 'notification', topic, payload } satisfies BridgeMessage);
+    for (const socket of this.connections) {
+      if (socket.readyState === socket.OPEN) socket.send(text);
+    }
   }
 
   /** Ends every connection (at shutdown). */

@@ -14,6 +14,7 @@ import {
   updatesChannel,
   vpnChannel,
 } from '../../src/platform/method_channel.ts';
+import { updatesChannelArgs } from '../updates/updates_channel.ts';
 import { type AnyArgSpec, type ArgSpec, arg } from './args.ts';
 
 type ChannelArgChecks = {
@@ -28,9 +29,10 @@ const maxVpnConfigChars = 16 * 1024;
 const channelArgChecks: ChannelArgChecks = {
   [updatesChannel]: {
     getAppInfo: null,
-    getUpdateFilePath: arg.shape({ releaseId: arg.stringOfLength(1, 256) }),
-    installApk: arg.shape({ path: arg.stringOfLength(1, 4096) }),
+    getUpdateFilePath: updatesChannelArgs.getUpdateFilePath,
+    installApk: updatesChannelArgs.installApk,
     getHardwareId: null,
+    reportReady: null,
   },
   [displayChannel]: {
     matchFrameRate: arg.shape({ fps: arg.numberFrom(0, 1000) }),

@@ -3,13 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MethodNotImplementedError, PlatformChannelError, PlatformError } from '../../src/platform/errors.ts';
-import {
-  displayChannel,
-  type MethodChannels,
-  updatesChannel,
-  vpnChannel,
-} from '../../src/platform/method_channel.ts';
+import { displayChannel, updatesChannel, vpnChannel } from '../../src/platform/method_channel.ts';
 import { createNodeChannels } from './channels.ts';
+import { invokeByName } from './test_support/channel_calls.ts';
 
 let base: string;
 const file = (name: string) => path.join(base, name);
@@ -45,12 +41,6 @@ describe('getHardwareId', () => {
     expect(id).toMatch(/^\S+$/);
   });
 });
-
-/** A call by names the contract need not know, as a native caller not built from this code makes. */
-function invokeByName(channels: MethodChannels, channel: string, method: string, args?: unknown) {
-  const invoke = channels.invokeMethod.bind(channels) as (...call: unknown[]) => Promise<unknown>;
-  return args === undefined ? invoke(channel, method) : invoke(channel, method, args);
-}
 
 describe('method table', () => {
   it.each([

@@ -16,6 +16,16 @@ export interface InstalledAppAnswer {
   buildNumber: number;
 }
 
+/** A downloaded package, as the release announced it. */
+export interface PackageToInstall {
+  path: string;
+  fileSize: number;
+  /** Hexadecimal SHA-256 of the package. */
+  sha256: string;
+  /** Base64 Ed25519 signature of the digest's text. */
+  signature: string;
+}
+
 /**
  * Every method of every channel, as the native side answers it. "Nothing" is null: the app
  * treats it as the table of each caller says.
@@ -23,11 +33,16 @@ export interface InstalledAppAnswer {
 export interface ChannelContract {
   [updatesChannel]: {
     getAppInfo: ChannelMethod<undefined, InstalledAppAnswer | null>;
-    /** An absolute path where the package may be written and installed from. */
+    /** Where the package may be written and installed from (on Linux, a path in the support folder). */
     getUpdateFilePath: ChannelMethod<{ releaseId: string }, string | null>;
-    /** True when the installer started; false or nothing when the app may not install packages. */
-    installApk: ChannelMethod<{ path: string }, boolean | null>;
+    /**
+     * True when the installer took the package; false or nothing when the app may not install.
+     * The release's size, digest and signature go along: the installer checks them again itself.
+     */
+    installApk: ChannelMethod<PackageToInstall, boolean | null>;
     getHardwareId: ChannelMethod<undefined, string | null>;
+    /** This version started: the native side keeps it instead of rolling back at the next start. */
+    reportReady: ChannelMethod<undefined, null>;
   };
   [displayChannel]: {
     /** Answers what was switched (logged only). */

@@ -134,7 +134,11 @@ export type BridgeTopics = {
   [player: `media.${number}`]: MediaPlayerEvent;
   /** The app window's state, where the native side tracks it (a browser page reads its own). */
   lifecycle: LifecycleState;
+  /** The app was updated (or rolled back): the page loads the version now served. */
+  [appReloadTopic]: null;
 };
+
+export const appReloadTopic = 'app.reload';
 
 export function mediaTopic(playerId: number): `media.${number}` {
   return `media.${playerId}`;

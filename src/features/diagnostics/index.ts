@@ -1,0 +1,5 @@
+// What other features may use of diagnostics and reporting, besides its domain/.
+export {
+  backendStatusProvider,
+  serviceProblemReporterProvider,
+} from './presentation/providers/diagnostics_providers.ts';
