@@ -144,6 +144,12 @@ test('"Actualizar ahora" installs a good release: the app reloads into the new b
   const running = await startApp();
   await pair(page, running);
   expect(await servedBuild(page)).toBe(1);
+  // The first catalogue save may still be under way: its temporary files are not data to keep.
+  await expect
+    .poll(async () =>
+      (await filesUnder(join(running.dataDir, 'support'))).some((file) => file.includes('.tmp')),
+    )
+    .toBe(false);
   const dataFiles = [
     ...(await filesUnder(join(running.dataDir, 'support'))),
     ...(await filesUnder(join(running.dataDir, 'secure'))),
