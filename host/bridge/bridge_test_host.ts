@@ -96,7 +96,7 @@ export async function startTestHost<Extra extends Partial<Contract> = Record<nev
   return {
     server,
     // The app's ports are registered; the test's own it registers itself, as `Extra` says.
-    bridge: bridge as BridgeServer as BridgeServer<TestContract<Extra>>,
+    bridge: bridge as BridgeServer<TestContract<Extra>>,
     cookie,
     dir,
     appDir,

@@ -27,8 +27,8 @@ export interface PackageToInstall {
 }
 
 /**
- * Every method of every channel, as the native side answers it. "Nothing" is null: the app
- * treats it as the table of each caller says.
+ * Every method of every channel, with what the native side answers. An answer of nothing is
+ * null; each caller says what it makes of one, and of an answer of another shape.
  */
 export interface ChannelContract {
   [updatesChannel]: {
@@ -60,22 +60,12 @@ export interface ChannelContract {
 
 export type ChannelName = keyof ChannelContract;
 export type ChannelMethodName<C extends ChannelName> = keyof ChannelContract[C] & string;
-export type ChannelArgs<
-  C extends ChannelName,
-  M extends ChannelMethodName<C>,
-> = ChannelContract[C][M] extends {
-  args: infer A;
-}
-  ? A
-  : never;
-export type ChannelResult<
-  C extends ChannelName,
-  M extends ChannelMethodName<C>,
-> = ChannelContract[C][M] extends {
-  result: infer R;
-}
-  ? R
-  : never;
+type MethodOf<C extends ChannelName, M extends ChannelMethodName<C>> = Extract<
+  ChannelContract[C][M],
+  ChannelMethod<object | undefined, unknown>
+>;
+export type ChannelArgs<C extends ChannelName, M extends ChannelMethodName<C>> = MethodOf<C, M>['args'];
+export type ChannelResult<C extends ChannelName, M extends ChannelMethodName<C>> = MethodOf<C, M>['result'];
 
 /** The argument map as the trailing parameter of a call: left out for a method without one. */
 export type ChannelArgsParameter<C extends ChannelName, M extends ChannelMethodName<C>> =
