@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { clockProvider, ProviderContainer } from '../../../../core/providers/core.ts';
+import {
+  type AsyncValue,
+  clockProvider,
+  type Provider,
+  ProviderContainer,
+} from '../../../../core/providers/core.ts';
 import { AppStorage, appStorageProvider } from '../../../../core/storage/app_storage.ts';
 import { FakeClock } from '../../../../core/time/test_support/fake_clock.ts';
 import { SettingsStore } from '../../test_support/settings_store.ts';
@@ -8,6 +13,10 @@ import { frameRateMatchingKey, frameRateMatchingProvider } from './frame_rate_ma
 import { liveBufferKey, liveBufferProvider } from './live_buffer_controller.ts';
 import { settingReadLimitMs } from './playback_setting_storage.ts';
 import { videoOutputKey, videoOutputModeProvider } from './video_output_mode_controller.ts';
+
+/** The part of a setting's entry these tests use, whatever its value type. */
+type Setting = Provider<AsyncValue<unknown>> & { readonly future: Provider<Promise<unknown>> };
+const setting = (p: unknown) => p as Setting;
 
 let containers: ProviderContainer[] = [];
 afterEach(() => {
@@ -30,9 +39,25 @@ function setUp(initial: Record<string, string> = {}) {
 
 describe('stored values and their fallbacks', () => {
   it.each([
-    ['live buffer', liveBufferProvider, liveBufferKey, 'high', 'high', 'Alto', 'automatic'],
-    ['frame-rate matching', frameRateMatchingProvider, frameRateMatchingKey, 'off', false, 'ON', true],
-    ['video output', videoOutputModeProvider, videoOutputKey, 'compatible', 'compatible', 'gpu', 'direct'],
+    ['live buffer', setting(liveBufferProvider), liveBufferKey, 'high', 'high', 'Alto', 'automatic'],
+    [
+      'frame-rate matching',
+      setting(frameRateMatchingProvider),
+      frameRateMatchingKey,
+      'off',
+      false,
+      'ON',
+      true,
+    ],
+    [
+      'video output',
+      setting(videoOutputModeProvider),
+      videoOutputKey,
+      'compatible',
+      'compatible',
+      'gpu',
+      'direct',
+    ],
   ] as const)(
     '%s: reads a stored value and falls back on anything else',
     async (_name, p, key, stored, value, other, fallback) => {
@@ -46,9 +71,9 @@ describe('stored values and their fallbacks', () => {
   );
 
   it.each([
-    ['live buffer', liveBufferProvider, 'automatic'],
-    ['frame-rate matching', frameRateMatchingProvider, true],
-    ['video output', videoOutputModeProvider, 'direct'],
+    ['live buffer', setting(liveBufferProvider), 'automatic'],
+    ['frame-rate matching', setting(frameRateMatchingProvider), true],
+    ['video output', setting(videoOutputModeProvider), 'direct'],
   ] as const)('%s: a store that does not answer in 750 ms gives the default', async (_name, p, fallback) => {
     const { store, clock, container } = setUp();
     store.reads = 'hang';
