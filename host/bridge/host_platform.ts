@@ -4,7 +4,9 @@
  */
 import type { AppSettings } from '../../src/platform/app_settings.ts';
 import type { AppFolder } from '../../src/platform/files.ts';
+import { displayChannel } from '../../src/platform/method_channel.ts';
 import { createNodePlatform } from '../node_platform.ts';
+import { createDisplayChannel } from '../ports/display_channel.ts';
 import { resolveInside } from '../ports/files.ts';
 import type { FormFactor } from '../settings.ts';
 import type { BridgedPorts } from './default_ports.ts';
@@ -26,6 +28,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     dataDir: options.dataDir,
     settings: options.settings,
     formFactor: options.formFactor,
+    channelHandlers: { [displayChannel]: createDisplayChannel() },
     onSecureStoreReset: (reason) => console.error(`norvo: the secure store started over (${reason})`),
   });
   return {
