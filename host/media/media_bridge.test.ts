@@ -9,7 +9,7 @@ import type { MediaPlayer, MediaVideoFrame } from '../../src/platform/media_play
 import { BridgeServer } from '../bridge/bridge_server.ts';
 import { type HostServer, startHostServer } from '../server/host_server.ts';
 import { type MediaBridge, registerMediaPort } from './media_bridge.ts';
-import { NodeMediaPlayers } from './node_media_players.ts';
+import { framesInFlight, NodeMediaPlayers } from './node_media_players.ts';
 import { type MediaServer, makeStream, startMediaServer, tempFolder } from './test_support/media_fixtures.ts';
 import { childPids, delay, EventRecorder } from './test_support/player_events.ts';
 
@@ -85,7 +85,8 @@ describe('media over the bridge', () => {
     });
     await openLive(player);
     await events.waitFor((e) => e.type === 'position' && e.seconds > 1, 4000, 'position');
-    expect(received).toBe(1);
+    // The credit the page was given, and not one frame more.
+    expect(received).toBe(framesInFlight);
     disconnect();
     await player.dispose();
   });
