@@ -47,7 +47,12 @@ describe('attachVideoSurface pacing', () => {
     const acknowledged: number[] = [];
     const binding = attachVideoSurface(
       canvas,
-      { connect: (draw) => ((deliver = draw), () => {}) },
+      {
+        connect(draw) {
+          deliver = draw;
+          return () => {};
+        },
+      },
       { renderer: '2d' },
     );
     const frame = (n: number) =>
