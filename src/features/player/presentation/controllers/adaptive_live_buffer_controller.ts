@@ -5,7 +5,7 @@ import {
   formatAdaptiveLiveBuffer,
   parseAdaptiveLiveBuffer,
 } from '../../domain/adaptive_live_buffer.ts';
-import { StoredSettingController } from './playback_setting_storage.ts';
+import { StoredSettingController } from './stored_setting_controller.ts';
 
 export const adaptiveLiveBufferKey = 'norvo.preferences.adaptiveLiveBuffer.v1';
 

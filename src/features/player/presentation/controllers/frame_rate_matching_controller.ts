@@ -1,5 +1,5 @@
 import { notifierProvider } from '../../../../core/providers/core.ts';
-import { StoredSettingController } from './playback_setting_storage.ts';
+import { StoredSettingController } from './stored_setting_controller.ts';
 
 export const frameRateMatchingKey = 'norvo.preferences.frameRateMatching.v1';
 

@@ -1,6 +1,6 @@
 import { notifierProvider } from '../../../../core/providers/core.ts';
 import { type LiveBufferPreset, liveBufferPresetFromName } from '../../domain/live_buffer_preset.ts';
-import { StoredSettingController } from './playback_setting_storage.ts';
+import { StoredSettingController } from './stored_setting_controller.ts';
 
 export const liveBufferKey = 'norvo.preferences.liveBuffer.v1';
 

@@ -11,7 +11,7 @@ import { SettingsStore } from '../../test_support/settings_store.ts';
 import { adaptiveLiveBufferKey, adaptiveLiveBufferProvider } from './adaptive_live_buffer_controller.ts';
 import { frameRateMatchingKey, frameRateMatchingProvider } from './frame_rate_matching_controller.ts';
 import { liveBufferKey, liveBufferProvider } from './live_buffer_controller.ts';
-import { settingReadLimitMs } from './playback_setting_storage.ts';
+import { settingReadLimitMs } from './stored_setting_controller.ts';
 import { videoOutputKey, videoOutputModeProvider } from './video_output_mode_controller.ts';
 
 /** The part of a setting's entry these tests use, whatever its value type. */

@@ -5,7 +5,7 @@ import {
   videoOutputModeFromName,
   videoOutputModes,
 } from '../../domain/video_output_mode.ts';
-import { StoredSettingController } from './playback_setting_storage.ts';
+import { StoredSettingController } from './stored_setting_controller.ts';
 
 export const videoOutputKey = 'norvo.preferences.videoOutput.v1';
 
