@@ -116,14 +116,14 @@ export async function run(): Promise<void> {
   );
   const media = await startMediaServer(files);
   const appDir = mkdtempSync(join(tmpdir(), 'norvo-bench-app-'));
-  const token = 'bench-token';
-  const server = await startHostServer({ host: '127.0.0.1', port: 0, appDir, token });
+  const server = await startHostServer({ host: '127.0.0.1', port: 0, appDir });
   const bridge = new BridgeServer();
   const players = new NodeMediaPlayers({ videoOutput: 'page' });
   const mediaPort = registerMediaPort(bridge, server, players);
   server.addUpgradeRoute('/bridge', (socket) => bridge.accept(socket));
   const bundle = await videoProbeBundle();
-  writeFileSync(join(appDir, 'bench.html'), benchPage(bundle.script, bundle.css));
+  // The launch address sends the page on to the app's index, keeping the fragment.
+  writeFileSync(join(appDir, 'index.html'), benchPage(bundle.script, bundle.css));
 
   // What the pages report, with the CPU taken the moment each report arrives.
   let browserRoot = 0;
@@ -168,7 +168,6 @@ export async function run(): Promise<void> {
   };
   const options = (stream: Stream) => ({
     origin: server.origin,
-    token,
     streamUrl: `${media.url}/media/${stream.name}`,
     reportUrl: `http://127.0.0.1:${reportPort}/report`,
     measureMs: measureSeconds * 1000,
@@ -178,7 +177,7 @@ export async function run(): Promise<void> {
   try {
     console.log('Chromium without DevTools (the figures that count):');
     for (const stream of streams) {
-      const url = `${server.origin}/bench.html?token=${token}#${encodeURIComponent(JSON.stringify(options(stream)))}`;
+      const url = `${server.newLaunchUrl()}#${encodeURIComponent(JSON.stringify(options(stream)))}`;
       const started = nextReport();
       const browser: ChildProcess = spawn(
         chromiumPath,
@@ -215,9 +214,7 @@ export async function run(): Promise<void> {
       for (const stream of streams) {
         const page = await driven.newPage({ viewport: { width: 1280, height: 720 } });
         const started = nextReport();
-        await page.goto(
-          `${server.origin}/bench.html?token=${token}#${encodeURIComponent(JSON.stringify(options(stream)))}`,
-        );
+        await page.goto(`${server.newLaunchUrl()}#${encodeURIComponent(JSON.stringify(options(stream)))}`);
         const start = await started;
         const end = await nextReport();
         console.log(`  ${describe(stream, start, end)}`);

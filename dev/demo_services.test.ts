@@ -1,7 +1,6 @@
-import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoForTests, startDemoForTests } from './testing.ts';
+import { type DemoForTests, rawRequest, startDemoForTests } from './testing.ts';
 
 let demo: DemoForTests;
 
@@ -11,8 +10,12 @@ beforeAll(async () => {
 
 afterAll(() => demo.stop());
 
+function adminOrigin(): string {
+  return demo.adminUrl.replace(/\/#.*$/, '');
+}
+
 function admin(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
-  return fetch(`${demo.adminUrl.replace(/\/#.*$/, '')}${path}`, {
+  return fetch(`${adminOrigin()}${path}`, {
     method,
     headers: { 'x-admin-token': demo.adminToken, 'content-type': 'application/json', ...headers },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -56,6 +59,8 @@ describe('demo services', () => {
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toBe(type);
       controller.abort();
+      // The demo account may watch two streams at once: let the server see this one leave.
+      await expect.poll(() => demo.xtreamServers[2]?.activeStreams(), { timeout: 5000 }).toBe(0);
     }
     expect(demo.catalog.liveFrameRate(Number(urls.live50.match(/(\d+)\.ts$/)?.[1]))).toBe(50);
     expect(demo.catalog.liveFrameRate(Number(urls.live25.match(/(\d+)\.ts$/)?.[1]))).toBe(25);
@@ -94,6 +99,35 @@ describe('demo services', () => {
   });
 });
 
+describe('Host header', () => {
+  const services = [
+    ['the backend', () => demo.backendUrl, '/api/v1/status'],
+    ['the admin interface', () => adminOrigin(), '/api/overview'],
+    ['a stream server', () => demo.xtreamUrls[1] ?? '', '/health'],
+  ] as const;
+  const hosts = [
+    ['a rebinding name with the right port', (port: number) => `rebind.example:${port}`, 421],
+    ['loopback with another port', (port: number) => `127.0.0.1:${port + 1}`, 421],
+    // Node itself refuses a request without Host before any handler runs.
+    ['no Host at all', () => null, 400],
+    ['its loopback address', (port: number) => `127.0.0.1:${port}`, 200],
+    ['localhost in any case', (port: number) => `LocalHost:${port}`, 200],
+  ] as const;
+
+  it.each(
+    services.flatMap(([service, origin, path]) =>
+      hosts.map(([name, host, status]) => [service, name, origin, path, host, status] as const),
+    ),
+  )('%s answers %s', async (_service, _name, origin, path, host, status) => {
+    const answer = await rawRequest(origin(), {
+      path,
+      host: host(Number(new URL(origin()).port)),
+      headers: { 'x-admin-token': demo.adminToken },
+    });
+    expect(answer.status).toBe(status);
+  });
+});
+
 describe('admin interface', () => {
   it('serves its page without the token but refuses its interface without it', async () => {
     const page = await fetch(demo.adminUrl.replace(/#.*$/, ''));
@@ -102,25 +136,31 @@ describe('admin interface', () => {
     expect((await admin('GET', '/api/overview', undefined, { 'x-admin-token': 'wrong' })).status).toBe(401);
   });
 
-  it('refuses a foreign Host header', async () => {
-    const origin = new URL(demo.adminUrl);
-    const status = await new Promise<number>((resolve, reject) => {
-      const req = httpRequest(
-        {
-          host: origin.hostname,
-          port: origin.port,
-          path: '/api/overview',
-          headers: { host: 'evil.example', 'x-admin-token': demo.adminToken },
-        },
-        (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        },
-      );
-      req.on('error', reject);
-      req.end();
+  it.each([
+    ['an undecodable device id', 'POST', '/api/devices/%E0%A4%A/revoke', 400],
+    ['an escape that is no escape', 'PUT', '/api/accounts/%zz/subscription', 400],
+    ['an absolute target that does not parse', 'GET', 'http://[/api/overview', 400],
+    ['a path that reads as a host name', 'GET', '//[', 404],
+  ])('answers %s without an internal error', async (_case, method, path, status) => {
+    const answer = await rawRequest(adminOrigin(), {
+      method,
+      path,
+      headers: { 'x-admin-token': demo.adminToken, 'content-type': 'application/json' },
+      body: '{}',
     });
-    expect(status).toBe(421);
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body)).toEqual({ detail: expect.any(String) });
+  });
+
+  it('answers 413 to a body over its limit', async () => {
+    const answer = await rawRequest(adminOrigin(), {
+      method: 'PUT',
+      path: '/api/settings',
+      headers: { 'x-admin-token': demo.adminToken, 'content-type': 'application/json' },
+      body: JSON.stringify({ statusText: 'x'.repeat(100 * 1024) }),
+    });
+    expect(answer.status).toBe(413);
+    expect(demo.backend.data.statusText).toBe('ok');
   });
 
   it('activates a device by its pairing code and lists it without its tokens', async () => {
@@ -155,7 +195,7 @@ describe('admin interface', () => {
   });
 
   it('publishes a release from an uploaded package', async () => {
-    const origin = demo.adminUrl.replace(/\/#.*$/, '');
+    const origin = adminOrigin();
     const response = await fetch(`${origin}/api/releases?versionName=0.9.0&buildNumber=90&mandatory=true`, {
       method: 'POST',
       headers: { 'x-admin-token': demo.adminToken, 'content-type': 'application/octet-stream' },

@@ -30,23 +30,59 @@ export function sendEmpty(res: ServerResponse, status: number): void {
   res.end();
 }
 
-/** Reads a request body up to a limit; rejects with 'too_large' beyond it. */
+/** A request body above the reader's limit; the servers answer it with 413. */
+export class BodyTooLargeError extends Error {
+  constructor(readonly limitBytes: number) {
+    super(`body above ${limitBytes} bytes`);
+    this.name = 'BodyTooLargeError';
+  }
+}
+
+/**
+ * Reads a request body up to a limit. Past it the rest is read and dropped, and the promise
+ * rejects with `BodyTooLargeError` once the body has ended: cutting the connection instead
+ * would reset it, and the client would never see the 413.
+ */
 export function readBody(req: IncomingMessage, limitBytes = 1 << 20): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limitBytes) {
-        reject(new Error('too_large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      if (size <= limitBytes) chunks.push(chunk);
+      else chunks.length = 0;
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () =>
+      size > limitBytes ? reject(new BodyTooLargeError(limitBytes)) : resolve(Buffer.concat(chunks)),
+    );
     req.on('error', reject);
   });
+}
+
+/**
+ * Whether the Host header names this server's own loopback address and port, so that a page
+ * reached through a rebinding name can never drive it.
+ */
+export function isOwnHost(req: IncomingMessage, port: number): boolean {
+  const host = (req.headers.host ?? '').toLowerCase();
+  return host === `${loopback}:${port}` || host === `localhost:${port}`;
+}
+
+/**
+ * The request target as a URL, or null when it is not a plain path whose escapes decode: the
+ * servers answer those with 400. Only the origin form ("/path?query") is served, and "//x" stays
+ * a path rather than naming a host.
+ */
+export function requestUrl(req: IncomingMessage): URL | null {
+  const target = req.url ?? '';
+  if (!target.startsWith('/')) return null;
+  try {
+    const url = new URL(`http://${loopback}${target}`);
+    decodeURIComponent(url.pathname);
+    return url;
+  } catch {
+    return null;
+  }
 }
 
 export function listen(server: Server, port = 0): Promise<number> {

@@ -9,6 +9,7 @@
  *   await demo.stop();
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReleaseRecord } from './backend/backend_state.ts';
@@ -162,4 +163,51 @@ export async function startDemoForTests(options: DemoForTestsOptions = {}): Prom
       if (!options.keepData && !options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface RawRequest {
+  method?: string;
+  /** Sent as the request target exactly as written, unlike fetch, which normalises it. */
+  path: string;
+  headers?: Record<string, string>;
+  /** The Host header: the origin's own when absent, none at all when null. */
+  host?: string | null;
+  body?: Buffer | string;
+}
+
+/** Sends one plain-HTTP request as given, for the servers' answers to odd or hostile requests. */
+export function rawRequest(
+  origin: string,
+  options: RawRequest,
+): Promise<{ status: number; type: string; body: string }> {
+  const { hostname, port } = new URL(origin);
+  const headers = { ...options.headers };
+  if (typeof options.host === 'string') headers.host = options.host;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        hostname,
+        port,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers,
+        setHost: options.host !== null,
+        // A connection of its own: no pooled socket carries an earlier request's state.
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            type: res.headers['content-type'] ?? '',
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
 }

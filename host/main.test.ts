@@ -1,4 +1,8 @@
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
@@ -37,6 +41,22 @@ describe('host command line', () => {
       '--no-browser',
     ]) {
       expect(result.stdout).toContain(name);
+    }
+  });
+
+  it('reports a port in use before it starts any demo service', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = String((taken.address() as { port: number }).port);
+    const dataDir = mkdtempSync(join(tmpdir(), 'norvo-host-'));
+    try {
+      const result = runHost(['--port', port, '--no-browser', '--data-dir', dataDir]);
+      expect(result.status).toBe(1);
+      expect(result.stderr).toContain(`port ${port} is in use`);
+      expect(result.stdout).not.toMatch(/^(admin|backend|xtream|app): /m);
+    } finally {
+      taken.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { HostSettingsError, parseHostSettings } from './settings.ts';
+import { HostSettingsError, parseHostSettings, usage } from './settings.ts';
 
 const context = { homeDir: '/home/ana', cwd: '/work/app' };
 const key = Buffer.alloc(32, 7).toString('base64');
@@ -21,6 +22,7 @@ describe('parseHostSettings', () => {
       openBrowser: true,
       videoOutput: 'page',
       devPages: false,
+      uiScale: null,
       help: false,
     });
   });
@@ -64,6 +66,8 @@ describe('parseHostSettings', () => {
     ['--no-dev-pages over env', ['--no-dev-pages'], { NORVO_DEV_PAGES: '1' }, { devPages: false }],
     ['another bind address when asked', ['--host', '0.0.0.0'], {}, { host: '0.0.0.0' }],
     ['--help', ['--help'], {}, { help: true }],
+    ['a fixed TV scale', ['--ui-scale', '1.5'], {}, { uiScale: 1.5 }],
+    ['the TV scale from env', [], { NORVO_UI_SCALE: '2' }, { uiScale: 2 }],
   ])('reads %s', (_name, argv, env, expected) => {
     expect(parse(argv, env)).toMatchObject(expected);
   });
@@ -96,6 +100,14 @@ describe('parseHostSettings', () => {
     ['a bad video output', [], { NORVO_VIDEO_OUTPUT: 'gpu' }, /page or window or none/],
     ['a bind address that is a name', ['--host', 'example.com'], {}, /IP address/],
     ['a bad boolean env value', [], { NORVO_DEV_PAGES: 'maybe' }, /NORVO_DEV_PAGES must be 1 or 0/],
+    [
+      'a TV scale that is not a number',
+      ['--ui-scale', '1,5'],
+      {},
+      /--ui-scale must be a number from 0.25 to 4/,
+    ],
+    ['a TV scale too small to read', [], { NORVO_UI_SCALE: '0.1' }, /NORVO_UI_SCALE must be a number/],
+    ['a TV scale of nothing', ['--ui-scale=0'], {}, /--ui-scale must be a number/],
   ])('refuses %s', (_name, argv, env, message) => {
     expect(() => parse(argv, env)).toThrow(HostSettingsError);
     expect(() => parse(argv, env)).toThrow(message);
@@ -106,5 +118,29 @@ describe('parseHostSettings', () => {
     expect(() => parse(['--release-public-key', almost])).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining(almost) }),
     );
+  });
+});
+
+describe('usage', () => {
+  const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+  const start = readme.indexOf('## Host settings');
+  const end = readme.indexOf('\n## ', start + 1);
+  const documented = (text: string) => ({
+    flags: new Set(text.match(/(?<![\w-])--?[a-z][a-z-]*/g)),
+    variables: new Set(text.match(/NORVO_[A-Z_]+/g)),
+  });
+  const inReadme = documented(readme.slice(start, end < 0 ? undefined : end));
+  const inUsage = documented(usage);
+
+  it.each([
+    ['flags', inReadme.flags, inUsage.flags],
+    ['variables', inReadme.variables, inUsage.variables],
+  ])('lists the same %s as the README', (_kind, readmeNames, usageNames) => {
+    expect([...usageNames].sort()).toEqual([...readmeNames].sort());
+  });
+
+  it.each([...inUsage.flags])('lists %s, which the parser knows', (flag) => {
+    // A flag that takes a value fails here for lack of one, which is not "unknown".
+    expect(() => parse([flag])).not.toThrow(/unknown option/);
   });
 });

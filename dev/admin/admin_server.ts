@@ -8,10 +8,13 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { ReleaseTamper } from '../backend/backend_state.ts';
 import { BackendError, type DemoBackend } from '../backend/demo_backend.ts';
 import {
+  BodyTooLargeError,
   closeServer,
+  isOwnHost,
   listen,
   loopback,
   readBody,
+  requestUrl,
   sameSecret,
   sendBody,
   sendJson,
@@ -42,17 +45,21 @@ export async function startAdminServer(options: AdminServerOptions): Promise<Adm
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
       if (error instanceof BackendError) sendJson(res, error.status, { detail: error.message });
+      else if (error instanceof BodyTooLargeError) sendJson(res, 413, { detail: 'Cuerpo demasiado grande.' });
       else sendJson(res, 500, { detail: error instanceof Error ? error.message : 'Error interno.' });
     });
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const host = req.headers.host ?? '';
-    if (host !== `${loopback}:${port}` && host !== `localhost:${port}`) {
+    if (!isOwnHost(req, port)) {
       sendBody(res, 421, 'Host no permitido', 'text/plain; charset=utf-8');
       return;
     }
-    const url = new URL(req.url ?? '/', `http://${host}`);
+    const url = requestUrl(req);
+    if (!url) {
+      sendJson(res, 400, { detail: 'Dirección no válida.' });
+      return;
+    }
     if (url.pathname === '/' && req.method === 'GET') {
       sendBody(res, 200, adminPageHtml, 'text/html; charset=utf-8');
       return;

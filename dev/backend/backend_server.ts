@@ -9,7 +9,7 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
-import { closeServer, listen, loopback, sendJson, trackSockets } from '../http_util.ts';
+import { closeServer, isOwnHost, listen, loopback, sendJson, trackSockets } from '../http_util.ts';
 import type { DemoBackend } from './demo_backend.ts';
 
 export interface BackendServer {
@@ -28,7 +28,12 @@ export interface BackendServerOptions {
 }
 
 export async function startBackendServer(options: BackendServerOptions): Promise<BackendServer> {
+  let port = 0;
   const handler = (req: IncomingMessage, res: ServerResponse) => {
+    if (!isOwnHost(req, port)) {
+      sendJson(res, 421, { detail: 'Host no permitido.' });
+      return;
+    }
     options.backend.handle(req, res).then(
       (handled) => {
         if (!handled) sendJson(res, 404, { detail: 'Recurso desconocido.' });
@@ -46,7 +51,7 @@ export async function startBackendServer(options: BackendServerOptions): Promise
     server = createHttpServer(handler);
   }
   const sockets = trackSockets(server);
-  const port = await listen(server, options.port ?? 0);
+  port = await listen(server, options.port ?? 0);
   return {
     url: `${options.https ? 'https' : 'http'}://${loopback}:${port}`,
     certificatePem,

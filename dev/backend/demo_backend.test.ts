@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { rawRequest } from '../testing.ts';
 import { type BackendServer, startBackendServer } from './backend_server.ts';
 import { DemoBackend, type DemoBackendOptions } from './demo_backend.ts';
 
@@ -575,6 +576,38 @@ describe('reports and status', () => {
   it('answers unknown paths with 404 and wrong methods with 405', async () => {
     expect((await call('GET', '/api/v1/nothing')).status).toBe(404);
     expect((await call('DELETE', '/api/v1/status')).status).toBe(405);
+  });
+});
+
+describe('requests outside the rules', () => {
+  it.each([
+    ['an undecodable device id', 'GET', '/api/v1/devices/%E0%A4%A/configuration', 400],
+    ['an escape that is no escape', 'GET', '/api/v1/devices/%zz/activation', 400],
+    ['an absolute target that does not parse', 'GET', 'http://[/api/v1/status', 400],
+    ['a path that reads as a host name', 'GET', '//[', 404],
+  ])('answers %s with a detail, never an internal error or a reset', async (_case, method, path, status) => {
+    const answer = await rawRequest(server.url, { method, path });
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body)).toEqual({ detail: expect.any(String) });
+  });
+
+  it('answers 413 to a body over 256 KiB and still registers a body just under it', async () => {
+    const body = (size: number) => {
+      const text = JSON.stringify({ ...profile, padding: '' });
+      return JSON.stringify({ ...profile, padding: 'x'.repeat(size - text.length) });
+    };
+    const send = (size: number) =>
+      rawRequest(server.url, {
+        method: 'POST',
+        path: '/api/v1/devices/registrations',
+        headers: { 'content-type': 'application/json' },
+        body: body(size),
+      });
+    const over = await send(256 * 1024 + 1);
+    expect(over.status).toBe(413);
+    expect(JSON.parse(over.body)).toEqual({ detail: 'Cuerpo demasiado grande.' });
+    expect((await send(256 * 1024)).status).toBe(201);
+    expect(backend.data.devices).toHaveLength(1);
   });
 });
 

@@ -7,7 +7,15 @@ import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { readBody, sameSecret, sendBody, sendEmpty, sendJson } from '../http_util.ts';
+import {
+  BodyTooLargeError,
+  readBody,
+  requestUrl,
+  sameSecret,
+  sendBody,
+  sendEmpty,
+  sendJson,
+} from '../http_util.ts';
 import type { StreamAccount } from '../xtream/xtream_server.ts';
 import {
   type AccountRecord,
@@ -257,9 +265,12 @@ export class DemoBackend {
 
   /** Answers one request under /api/v1; returns false for other paths. */
   async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-    const url = new URL(req.url ?? '/', 'http://demo.invalid');
-    const path = url.pathname;
-    if (!path.startsWith('/api/v1/')) return false;
+    const url = requestUrl(req);
+    if (!url) {
+      sendJson(res, 400, { detail: 'Dirección no válida.' });
+      return true;
+    }
+    if (!url.pathname.startsWith('/api/v1/')) return false;
     try {
       await this.route(req, res, url);
     } catch (error) {
@@ -786,8 +797,9 @@ async function readJsonObject(req: IncomingMessage): Promise<Record<string, unkn
   let bytes: Buffer;
   try {
     bytes = await readBody(req, 256 * 1024);
-  } catch {
-    throw new BackendError(413, 'Cuerpo demasiado grande.');
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) throw new BackendError(413, 'Cuerpo demasiado grande.');
+    throw error;
   }
   let value: unknown;
   try {

@@ -1,16 +1,17 @@
 import { execFile } from 'node:child_process';
 import { request } from 'node:http';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateCatalog } from '../catalog/catalog_generator.ts';
 import { MediaLibrary } from '../media/media_library.ts';
-import { sharedMediaDir } from '../testing.ts';
+import { rawRequest, sharedMediaDir } from '../testing.ts';
 import { type StreamAccount, startXtreamServer, type XtreamServer } from './xtream_server.ts';
 
 const run = promisify(execFile);
 const catalog = generateCatalog({ seed: 5 });
 const media = new MediaLibrary(sharedMediaDir);
 const account: StreamAccount = { username: 'ana', password: 'clave secreta', maxConnections: 2 };
+const soloAccount: StreamAccount = { username: 'berta', password: 'otra clave', maxConnections: 1 };
 let server: XtreamServer;
 
 beforeAll(async () => {
@@ -20,7 +21,7 @@ beforeAll(async () => {
     name: 'Principal',
     catalog,
     media,
-    findAccount: (username) => (username === account.username ? account : undefined),
+    findAccount: (username) => [account, soloAccount].find((known) => known.username === username),
   });
 }, 120_000);
 
@@ -36,8 +37,13 @@ function api(params: Record<string, string> = {}, credentials = account) {
   return `${server.url}/player_api.php?${query}`;
 }
 
-function streamUrl(kind: 'live' | 'movie' | 'series', id: number | string, extension: string) {
-  return `${server.url}/${kind}/${encodeURIComponent(account.username)}/${encodeURIComponent(account.password)}/${id}.${extension}`;
+function streamUrl(
+  kind: 'live' | 'movie' | 'series',
+  id: number | string,
+  extension: string,
+  owner = account,
+) {
+  return `${server.url}/${kind}/${encodeURIComponent(owner.username)}/${encodeURIComponent(owner.password)}/${id}.${extension}`;
 }
 
 async function getJson(url: string): Promise<unknown> {
@@ -133,6 +139,13 @@ describe('player API', () => {
     expect(vod.movie_data.stream_id).toBe(filmId);
     const series = (await getJson(api({ series_id: '1', action: 'get_series_info' }))) as { info: UserInfo };
     expect(series.info.name).toBe(catalog.stream('series', 1)?.name);
+  });
+
+  it.each([
+    ['an absolute target that does not parse', 'http://[/health'],
+    ['an undecodable password', `/live/ana/%E0%A4%A/${liveId}.ts`],
+  ])('answers %s with 400', async (_case, path) => {
+    expect((await rawRequest(server.url, { path })).status).toBe(400);
   });
 
   it('answers the health address', async () => {
@@ -287,6 +300,65 @@ describe('streams', () => {
     expect(((await getJson(api())) as { user_info: UserInfo }).user_info.active_cons).toBe('1');
     req.destroy();
     await expect.poll(() => server.activeStreams('ana'), { timeout: 5000 }).toBe(0);
+  });
+});
+
+describe('connection limit', () => {
+  const open: { destroy(): void }[] = [];
+
+  /** Opens a stream and keeps it open; resolves with its status once the answer starts. */
+  function watch(url: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = request(url, (res) => resolve(res.statusCode ?? 0));
+      req.on('error', reject);
+      req.end();
+      open.push(req);
+    });
+  }
+
+  const channel = (n: number) => liveId + n;
+
+  beforeEach(async () => {
+    // Streams of earlier tests may still be closing.
+    await expect.poll(() => server.activeStreams(), { timeout: 5000 }).toBe(0);
+  });
+
+  afterEach(() => {
+    for (const req of open.splice(0)) req.destroy();
+  });
+
+  it('refuses a viewer past the maximum with 403 until a place is free', async () => {
+    expect(await watch(streamUrl('live', channel(0), 'ts'))).toBe(200);
+    expect(await watch(streamUrl('live', channel(1), 'ts'))).toBe(200);
+    expect(await watch(streamUrl('live', channel(2), 'ts'))).toBe(403);
+    expect((await fetch(streamUrl('movie', filmId, 'mp4'))).status).toBe(403);
+    const info = ((await getJson(api())) as { user_info: UserInfo }).user_info;
+    expect(info).toMatchObject({ active_cons: '2', max_connections: '2' });
+
+    open[0]?.destroy();
+    await expect.poll(() => server.activeStreams('ana'), { timeout: 5000 }).toBe(1);
+    expect(await watch(streamUrl('live', channel(2), 'ts'))).toBe(200);
+  });
+
+  it('lets a further connection to a stream already watched join its viewer', async () => {
+    expect(await watch(streamUrl('live', channel(0), 'ts'))).toBe(200);
+    expect(await watch(streamUrl('live', channel(1), 'ts'))).toBe(200);
+    // A player seeking or reconnecting opens the new connection before it closes the old one.
+    expect(await watch(streamUrl('live', channel(1), 'ts'))).toBe(200);
+    expect(server.activeStreams('ana')).toBe(2);
+
+    open[1]?.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(server.activeStreams('ana')).toBe(2);
+    open[2]?.destroy();
+    await expect.poll(() => server.activeStreams('ana'), { timeout: 5000 }).toBe(1);
+  });
+
+  it('counts each account on its own', async () => {
+    expect(await watch(streamUrl('live', channel(0), 'ts'))).toBe(200);
+    expect(await watch(streamUrl('live', channel(1), 'ts'))).toBe(200);
+    expect(await watch(streamUrl('live', channel(0), 'ts', soloAccount))).toBe(200);
+    expect(await watch(streamUrl('live', channel(1), 'ts', soloAccount))).toBe(403);
   });
 });
 

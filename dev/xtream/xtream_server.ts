@@ -11,8 +11,11 @@ import { catalogSections, itemsActions } from '../catalog/catalog_generator.ts';
 import {
   closeServer,
   delay,
+  isOwnHost,
   listen,
   loopback,
+  requestUrl,
+  sameSecret,
   sendBody,
   sendFile,
   sendJson,
@@ -93,7 +96,10 @@ export interface XtreamServer {
   /** Changes some faults; resolves once the listener is closed or open again as asked. */
   setFaults(change: Partial<XtreamFaults>): Promise<void>;
   resetFaults(): Promise<void>;
-  /** Streams being sent now, by user name. */
+  /**
+   * Viewers being sent a stream now, by user name: one per stream an account is watching,
+   * however many connections (range requests, reconnects) that stream has open.
+   */
   activeStreams(username?: string): number;
   close(): Promise<void>;
 }
@@ -118,7 +124,8 @@ class DemoXtreamServer implements XtreamServer {
   private readonly server: Server;
   private readonly sockets: Set<Socket>;
   private readonly children = new Set<ChildProcess>();
-  private readonly streaming = new Map<string, number>();
+  /** Open connections per user name and stream ("live/10001"); each stream is one viewer. */
+  private readonly viewers = new Map<string, Map<string, number>>();
   private closed = false;
 
   constructor(private readonly options: XtreamServerOptions) {
@@ -166,9 +173,9 @@ class DemoXtreamServer implements XtreamServer {
   }
 
   activeStreams(username?: string): number {
-    if (username !== undefined) return this.streaming.get(username) ?? 0;
+    if (username !== undefined) return this.viewers.get(username)?.size ?? 0;
     let total = 0;
-    for (const count of this.streaming.values()) total += count;
+    for (const streams of this.viewers.values()) total += streams.size;
     return total;
   }
 
@@ -179,12 +186,20 @@ class DemoXtreamServer implements XtreamServer {
   }
 
   private stopStreams(): void {
-    // Their exit handlers update the counts.
+    // Their responses end with them, which releases the viewers.
     for (const child of this.children) child.kill('SIGKILL');
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://demo.invalid');
+    if (!isOwnHost(req, this.port)) {
+      sendBody(res, 421, 'Host no permitido', 'text/plain; charset=utf-8');
+      return;
+    }
+    const url = requestUrl(req);
+    if (!url) {
+      sendBody(res, 400, 'Dirección no válida', 'text/plain; charset=utf-8');
+      return;
+    }
     const faults = this.current;
     if (faults.slowMs > 0) await delay(faults.slowMs);
     if (res.destroyed) return;
@@ -205,7 +220,7 @@ class DemoXtreamServer implements XtreamServer {
       this.answerApi(url.searchParams, res);
       return;
     }
-    const [kind, username, password, file] = segments.map(decodeSegment);
+    const [kind, username, password, file] = segments.map(decodeURIComponent);
     if (segments.length === 4 && (kind === 'live' || kind === 'movie' || kind === 'series')) {
       await this.answerStream(req, res, kind, username ?? '', password ?? '', file ?? '');
       return;
@@ -216,7 +231,7 @@ class DemoXtreamServer implements XtreamServer {
   private account(username: string | null, password: string | null): StreamAccount | undefined {
     if (!username || password === null) return undefined;
     const account = this.options.findAccount(username);
-    return account && account.password === password ? account : undefined;
+    return account && sameSecret(password, account.password) ? account : undefined;
   }
 
   private answerApi(query: URLSearchParams, res: ServerResponse): void {
@@ -251,7 +266,7 @@ class DemoXtreamServer implements XtreamServer {
 
   private userInfo(account: StreamAccount): Record<string, unknown> {
     const nowSeconds = Math.floor(Date.now() / 1000);
-    const max = account.maxConnections ?? 2;
+    const max = maxConnections(account);
     const expired =
       this.current.accountExpired || (account.expiresAtMs != null && account.expiresAtMs <= Date.now());
     let expiry = account.expiresAtMs != null ? Math.floor(account.expiresAtMs / 1000) : null;
@@ -323,24 +338,24 @@ class DemoXtreamServer implements XtreamServer {
       sendBody(res, 404, 'Contenido no encontrado', 'text/plain; charset=utf-8');
       return;
     }
+    const stream = `${kind}/${id}`;
+    if (!this.admit(account, stream)) {
+      // Past the account's limit a real server refuses the viewer with 403; players wait and retry.
+      sendBody(res, 403, 'Límite de conexiones alcanzado', 'text/plain; charset=utf-8');
+      return;
+    }
+    res.on('close', () => this.release(account.username, stream));
     const media = await this.options.media.videos();
     if (res.destroyed) return;
     if (kind === 'live') {
-      this.sendLive(
-        req,
-        res,
-        account.username,
-        catalog.liveFrameRate(id) === 50 ? media.live50 : media.live25,
-      );
+      this.sendLive(req, res, catalog.liveFrameRate(id) === 50 ? media.live50 : media.live25);
       return;
     }
     const mkv = extension === 'mkv';
-    this.count(account.username, 1);
-    res.on('close', () => this.count(account.username, -1));
     sendFile(req, res, mkv ? media.filmMkv : media.filmMp4, mkv ? 'video/x-matroska' : 'video/mp4');
   }
 
-  private sendLive(req: IncomingMessage, res: ServerResponse, username: string, loop: string): void {
+  private sendLive(req: IncomingMessage, res: ServerResponse, loop: string): void {
     res.writeHead(200, { 'content-type': 'video/mp2t', 'cache-control': 'no-store' });
     if (req.method === 'HEAD') {
       res.end();
@@ -368,38 +383,45 @@ class DemoXtreamServer implements XtreamServer {
       { stdio: ['ignore', 'pipe', 'ignore'] },
     );
     this.children.add(child);
-    this.count(username, 1);
     const stop = () => {
-      if (!this.children.delete(child)) return;
-      this.count(username, -1);
-      child.kill('SIGKILL');
+      if (this.children.delete(child)) child.kill('SIGKILL');
     };
     child.on('error', () => {
       stop();
       res.destroy();
     });
     child.on('exit', () => {
-      if (this.children.has(child)) {
-        this.children.delete(child);
-        this.count(username, -1);
-      }
+      this.children.delete(child);
       res.end();
     });
     res.on('close', stop);
     child.stdout?.pipe(res);
   }
 
-  private count(username: string, change: number): void {
-    const next = (this.streaming.get(username) ?? 0) + change;
-    if (next <= 0) this.streaming.delete(username);
-    else this.streaming.set(username, next);
+  /**
+   * Counts a connection for one of the account's streams. A further connection to a stream it
+   * already watches joins that viewer (players open several for seeking and reconnecting); a new
+   * stream needs a place left under the account's maximum.
+   */
+  private admit(account: StreamAccount, stream: string): boolean {
+    const streams = this.viewers.get(account.username) ?? new Map<string, number>();
+    const open = streams.get(stream) ?? 0;
+    if (open === 0 && streams.size >= maxConnections(account)) return false;
+    streams.set(stream, open + 1);
+    this.viewers.set(account.username, streams);
+    return true;
+  }
+
+  private release(username: string, stream: string): void {
+    const streams = this.viewers.get(username);
+    if (!streams) return;
+    const open = (streams.get(stream) ?? 0) - 1;
+    if (open > 0) streams.set(stream, open);
+    else streams.delete(stream);
+    if (streams.size === 0) this.viewers.delete(username);
   }
 }
 
-function decodeSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment;
-  }
+function maxConnections(account: StreamAccount): number {
+  return account.maxConnections ?? 2;
 }

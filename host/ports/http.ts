@@ -6,15 +6,16 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { HttpError, HttpTimeoutError, PlatformError } from '../../src/platform/errors.ts';
 import type { AppFolder } from '../../src/platform/files.ts';
-import type {
-  Http,
-  HttpClient,
-  HttpDownloadResult,
-  HttpRequest,
-  HttpResponse,
-  HttpTimeouts,
+import {
+  defaultMaxBodyBytes,
+  type Http,
+  type HttpClient,
+  type HttpDownloadResult,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTimeouts,
 } from '../../src/platform/http.ts';
-import { resolveInside } from './files.ts';
+import { appDirMode, appFileMode, prepareAppFolder, resolveInside } from './files.ts';
 import { describeNodeError } from './node_errors.ts';
 
 export interface NodeHttpOptions {
@@ -96,11 +97,17 @@ class NodeHttpClient implements HttpClient {
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     const { response, url } = await this.exchange(request);
+    const limit = bodyLimit(request, response);
     const chunks: Buffer[] = [];
+    let received = 0;
     await this.consumeBody(response, request.timeouts, async (body) => {
-      for await (const chunk of body) chunks.push(chunk as Buffer);
+      for await (const chunk of body) {
+        received += (chunk as Buffer).length;
+        limit.check(received);
+        chunks.push(chunk as Buffer);
+      }
     });
-    const body = Buffer.concat(chunks);
+    const body = Buffer.concat(chunks, received);
     return {
       status: response.statusCode ?? 0,
       headers: responseHeaders(response),
@@ -115,6 +122,7 @@ class NodeHttpClient implements HttpClient {
     if (root === undefined) {
       throw new PlatformError('file.pathRefused', `Carpeta no disponible para descargas: ${folder}`);
     }
+    await prepareAppFolder(root);
     const target = await resolveInside(root, relative);
     const { response, url } = await this.exchange(request);
     const status = response.statusCode ?? 0;
@@ -127,8 +135,9 @@ class NodeHttpClient implements HttpClient {
     // Whichever side fails first says whether the network or the disk is to blame.
     let firstFailure: 'body' | 'file' | undefined;
     try {
-      await mkdir(path.dirname(target), { recursive: true });
-      const file = createWriteStream(target);
+      const limit = bodyLimit(request, response);
+      await mkdir(path.dirname(target), { recursive: true, mode: appDirMode });
+      const file = createWriteStream(target, { mode: appFileMode });
       file.on('error', () => {
         firstFailure ??= 'file';
       });
@@ -138,6 +147,11 @@ class NodeHttpClient implements HttpClient {
       await this.consumeBody(response, request.timeouts, async (body) => {
         body.on('data', (chunk: Buffer) => {
           bytesWritten += chunk.length;
+          try {
+            limit.check(bytesWritten);
+          } catch (error) {
+            body.destroy(error as Error);
+          }
         });
         await pipeline(body, file);
       });
@@ -286,6 +300,37 @@ class NodeHttpClient implements HttpClient {
       clearTimeout(timer);
     }
   }
+}
+
+/**
+ * The body size rule of one answer: a declared length past the limit fails before any byte is
+ * read, a body that grows past it fails as soon as it does.
+ */
+function bodyLimit(request: HttpRequest, response: IncomingMessage): { check(bytes: number): void } {
+  const maxBytes = request.maxBodyBytes ?? defaultMaxBodyBytes;
+  const check = (bytes: number) => {
+    if (bytes <= maxBytes) return;
+    throw new HttpError(
+      'http.bodyTooLarge',
+      `La respuesta es demasiado grande (más de ${formatBytes(maxBytes)})`,
+      { maxBodyBytes: maxBytes },
+    );
+  };
+  const declared = Number(response.headers['content-length']);
+  if (Number.isFinite(declared)) {
+    try {
+      check(declared);
+    } catch (error) {
+      response.destroy();
+      throw error;
+    }
+  }
+  return { check };
+}
+
+function formatBytes(bytes: number): string {
+  const mib = bytes / 1_048_576;
+  return mib >= 1 ? `${Number.isInteger(mib) ? mib : mib.toFixed(1)} MiB` : `${bytes} bytes`;
 }
 
 /** Drops a body nobody reads; a late socket error must not become an uncaught one. */

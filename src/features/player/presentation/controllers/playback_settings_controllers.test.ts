@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   type AsyncValue,
   clockProvider,
+  dataOrNull,
   type Provider,
   ProviderContainer,
 } from '../../../../core/providers/core.ts';
@@ -92,8 +93,8 @@ describe('stored values and their fallbacks', () => {
     store.failWrites = true;
     await container.read(liveBufferProvider.notifier).select('minimal');
     await container.read(frameRateMatchingProvider.notifier).set(false);
-    expect(container.read(liveBufferProvider).value).toBe('minimal');
-    expect(container.read(frameRateMatchingProvider).value).toBe(false);
+    expect(dataOrNull(container.read(liveBufferProvider))).toBe('minimal');
+    expect(dataOrNull(container.read(frameRateMatchingProvider))).toBe(false);
     expect(store.values.get(liveBufferKey)).toBe('maximum');
   });
 });
@@ -113,7 +114,7 @@ describe('adaptive live buffer', () => {
   it('records a session while still loading and stores the stepped state', async () => {
     const { store, container } = setUp({ [adaptiveLiveBufferKey]: 'high:1' });
     await container.read(adaptiveLiveBufferProvider.notifier).record(3, 60_000);
-    expect(container.read(adaptiveLiveBufferProvider).value).toEqual({
+    expect(dataOrNull(container.read(adaptiveLiveBufferProvider))).toEqual({
       preset: 'maximum',
       stableSessions: 0,
     });
@@ -134,7 +135,7 @@ describe('output mode advice', () => {
     expect(await controller.applyRecommendation('compatible')).toBe(true);
     expect(store.values.get(videoOutputKey)).toBe('compatible');
     expect(await controller.applyRecommendation('direct')).toBe(false);
-    expect(container.read(videoOutputModeProvider).value).toBe('compatible');
+    expect(dataOrNull(container.read(videoOutputModeProvider))).toBe('compatible');
   });
 
   it('a stored choice wins over a recommendation but not over a forced mode', async () => {
@@ -144,7 +145,7 @@ describe('output mode advice', () => {
     expect(await controller.applyForced('compatible')).toBe(true);
     expect(await controller.applyForced('compatible')).toBe(false);
     expect(await controller.applyForced('gpu')).toBe(false);
-    expect(container.read(videoOutputModeProvider).value).toBe('compatible');
+    expect(dataOrNull(container.read(videoOutputModeProvider))).toBe('compatible');
   });
 
   it('a store that cannot be read takes no recommendation', async () => {

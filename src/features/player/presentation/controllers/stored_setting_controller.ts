@@ -32,7 +32,8 @@ export abstract class StoredSettingController<T> extends AsyncNotifier<T> {
 
   /** The value in use, waiting for the stored one while it is read. */
   protected async current(): Promise<T> {
-    if (this.state.status === 'data') return this.state.value as T;
+    const state = this.state;
+    if (state.status === 'data') return state.value;
     return this.#built!;
   }
 

@@ -1,7 +1,7 @@
 import { PerfLog } from '../../../../core/diagnostics/perf_log.ts';
 import { platformProvider } from '../../../../core/platform_provider.ts';
-import { asyncProvider, clockProvider, provider } from '../../../../core/providers/core.ts';
-import { deviceConfigurationProvider } from '../../../configuration/presentation/providers/device_configuration_providers.ts';
+import { asyncProvider, clockProvider, dataOrNull, provider } from '../../../../core/providers/core.ts';
+import { deviceConfigurationProvider } from '../../../configuration/index.ts';
 import { MpvPlaybackService } from '../../application/mpv_playback_service.ts';
 import { DisplayModeService } from '../../infrastructure/display_mode_service.ts';
 import { videoOutputModeProvider } from '../controllers/video_output_mode_controller.ts';
@@ -40,7 +40,7 @@ export const playbackServiceProvider = asyncProvider<MpvPlaybackService>(
   async (ref) => {
     const platform = ref.read(platformProvider);
     const clock = ref.read(clockProvider);
-    const mode = ref.read(videoOutputModeProvider).value ?? 'direct';
+    const mode = dataOrNull(ref.read(videoOutputModeProvider)) ?? 'direct';
     let disposed = false;
     let engine: MpvPlaybackService | null = null;
     ref.onDispose(() => {
@@ -56,8 +56,8 @@ export const playbackServiceProvider = asyncProvider<MpvPlaybackService>(
     }
     engine = created;
     engine.serverList = () => {
-      const configuration = ref.read(deviceConfigurationProvider);
-      return parsedServers(configuration.value?.servers.map((server) => server.baseUri) ?? []);
+      const configuration = dataOrNull(ref.read(deviceConfigurationProvider));
+      return parsedServers(configuration?.servers.map((server) => server.baseUri) ?? []);
     };
     engine.onStreamServerChanged = (server) => ref.read(streamServerPreferenceProvider)(server.href);
     return engine;
