@@ -3,16 +3,14 @@
 // frames per second and the CPU of each process for 720p25, 720p50 and 1080p25 sources.
 //
 // The figures that count come from a Chromium started without DevTools: the page reports to the
-// benchmark over plain HTTP. A DevTools client (Playwright) instruments every WebSocket frame and
+// benchmark over a socket of the host. A DevTools client (Playwright) instruments every WebSocket frame and
 // throttles the page's main thread, so the same run under Playwright is printed beside it to
 // show what the harness itself takes.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { listen } from '../dev/http_util.ts';
 import { BridgeServer } from '../host/bridge/bridge_server.ts';
 import { registerMediaPort } from '../host/media/media_bridge.ts';
 import { NodeMediaPlayers } from '../host/media/node_media_players.ts';
@@ -87,25 +85,32 @@ interface Sample {
   ticks: { worker: number; host: number; browser: number };
 }
 
-/** The page the unattended Chromium opens: the probe, and reports to the benchmark. */
-const benchPage = (script: string, css: string) => `<!doctype html><html><head><meta charset="utf-8">
-<style>${css}</style></head><body><script>${script}</script><script>
-(async () => {
+/**
+ * The page the unattended Chromium opens: the probe, and reports to the benchmark over a
+ * WebSocket of the host's own (the page may talk to nothing else).
+ */
+const benchPage = `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="probe.css">
+</head><body><script src="probe.js"></script><script src="bench.js"></script></body></html>`;
+
+const benchScript = `(async () => {
   const options = JSON.parse(decodeURIComponent(location.hash.slice(1)));
-  const report = (phase) => {
+  const reports = new WebSocket(location.origin.replace(/^http/, 'ws') + '/bench-report');
+  await new Promise((resolve) => reports.addEventListener('open', resolve));
+  const report = (phase, extra = {}) => {
     const canvas = document.querySelector('canvas');
-    fetch(options.reportUrl, { method: 'POST', mode: 'no-cors', body: JSON.stringify({ phase,
-      painted: Number(canvas?.dataset.paintedFrames ?? 0), dropped: Number(canvas?.dataset.droppedFrames ?? 0),
-      renderer: canvas?.dataset.renderer ?? '?' }) });
+    reports.send(JSON.stringify({ phase, painted: Number(canvas?.dataset.paintedFrames ?? 0),
+      dropped: Number(canvas?.dataset.droppedFrames ?? 0), renderer: canvas?.dataset.renderer ?? '?', ...extra }));
   };
-  const probe = await NorvoVideoProbe.startVideoProbe(options);
-  while (probe.paintedFrames() <= 25) await new Promise((r) => setTimeout(r, 50));
-  report('start');
-  await new Promise((r) => setTimeout(r, options.measureMs));
-  report('end');
-})().catch((e) => fetch(JSON.parse(decodeURIComponent(location.hash.slice(1))).reportUrl,
-  { method: 'POST', mode: 'no-cors', body: JSON.stringify({ phase: 'error', message: String(e) }) }));
-</script></body></html>`;
+  try {
+    const probe = await NorvoVideoProbe.startVideoProbe(options);
+    while (probe.paintedFrames() <= 25) await new Promise((r) => setTimeout(r, 50));
+    report('start');
+    await new Promise((r) => setTimeout(r, options.measureMs));
+    report('end');
+  } catch (error) {
+    report('error', { message: String(error) });
+  }
+})();`;
 
 export async function run(): Promise<void> {
   const folder = tempFolder();
@@ -123,19 +128,17 @@ export async function run(): Promise<void> {
   server.addUpgradeRoute('/bridge', (socket) => bridge.accept(socket));
   const bundle = await videoProbeBundle();
   // The launch address sends the page on to the app's index, keeping the fragment.
-  writeFileSync(join(appDir, 'index.html'), benchPage(bundle.script, bundle.css));
+  writeFileSync(join(appDir, 'index.html'), benchPage);
+  writeFileSync(join(appDir, 'probe.js'), bundle.script);
+  writeFileSync(join(appDir, 'probe.css'), bundle.css);
+  writeFileSync(join(appDir, 'bench.js'), benchScript);
 
   // What the pages report, with the CPU taken the moment each report arrives.
   let browserRoot = 0;
   let waiting: ((sample: Sample) => void) | null = null;
-  const reports = createServer((request, response) => {
-    let body = '';
-    request.on('data', (chunk) => {
-      body += chunk;
-    });
-    request.on('end', () => {
-      response.writeHead(204, { 'access-control-allow-origin': '*' }).end();
-      const message = JSON.parse(body) as { phase: string; message?: string } & Sample;
+  server.addUpgradeRoute('/bench-report', (socket) => {
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { phase: string; message?: string } & Sample;
       if (message.phase === 'error') console.log(`page failed: ${message.message}`);
       const everything = tree(process.pid);
       const workers = everything.filter((pid) => commandOf(pid).includes('media_worker'));
@@ -152,8 +155,15 @@ export async function run(): Promise<void> {
       });
     });
   });
-  const reportPort = await listen(reports, 0);
-  const nextReport = () => new Promise<Sample>((resolve) => (waiting = resolve));
+  // A page that never reports must not hold the benchmark up.
+  const nextReport = () =>
+    new Promise<Sample>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the page sent no report within 30 s')), 30_000);
+      waiting = (sample) => {
+        clearTimeout(timer);
+        resolve(sample);
+      };
+    });
 
   const describe = (stream: Stream, start: Sample, end: Sample) => {
     const seconds = (end.at - start.at) / 1000;
@@ -169,7 +179,6 @@ export async function run(): Promise<void> {
   const options = (stream: Stream) => ({
     origin: server.origin,
     streamUrl: `${media.url}/media/${stream.name}`,
-    reportUrl: `http://127.0.0.1:${reportPort}/report`,
     measureMs: measureSeconds * 1000,
   });
 
@@ -228,7 +237,6 @@ export async function run(): Promise<void> {
     await mediaPort.close();
     await players.disposeAll();
     await server.close();
-    reports.close();
     await media.close();
     rmSync(appDir, { recursive: true, force: true });
     folder.remove();
