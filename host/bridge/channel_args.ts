@@ -14,6 +14,7 @@ import {
   updatesChannel,
   vpnChannel,
 } from '../../src/platform/method_channel.ts';
+import { maxFps } from '../ports/display_channel.ts';
 import { updatesChannelArgs } from '../updates/updates_channel.ts';
 import { type AnyArgSpec, type ArgSpec, arg } from './args.ts';
 
@@ -35,7 +36,7 @@ const channelArgChecks: ChannelArgChecks = {
     reportReady: null,
   },
   [displayChannel]: {
-    matchFrameRate: arg.shape({ fps: arg.numberFrom(0, 1000) }),
+    matchFrameRate: arg.shape({ fps: arg.numberFrom(0, maxFps) }),
     resetFrameRate: null,
   },
   [vpnChannel]: {

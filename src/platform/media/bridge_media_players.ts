@@ -101,7 +101,7 @@ class BridgeMediaPlayer extends ForwardedMediaPlayer {
   }
 }
 
-/** One WebSocket per connected consumer; each painted frame is acknowledged with "drawn". */
+/** One WebSocket per connected consumer; each frame is acknowledged with "drawn" once done. */
 class SocketFrameSource implements MediaFrameSource {
   constructor(
     private readonly url: string,
@@ -111,7 +111,6 @@ class SocketFrameSource implements MediaFrameSource {
   connect(draw: (frame: MediaVideoFrame, done: () => void) => void): () => void {
     const socket = this.openSocket(this.url);
     socket.binaryType = 'arraybuffer';
-    let busy = false;
     const ack = () => {
       if (socket.readyState === socketOpen) socket.send('drawn');
     };
@@ -123,16 +122,10 @@ class SocketFrameSource implements MediaFrameSource {
         height: head.getUint32(4, true),
         data: new Uint8Array(message.data, frameMessageHeaderBytes),
       };
-      if (busy) {
-        ack(); // dropped: the host may send the next one
-        return;
-      }
-      busy = true;
       let finished = false;
       draw(frame, () => {
         if (finished) return;
         finished = true;
-        busy = false;
         ack();
       });
     };
