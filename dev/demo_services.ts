@@ -38,6 +38,8 @@ export interface DemoServicesOptions {
   pairingCodeSeconds?: number;
   /** VPN heartbeat interval handed to devices, in seconds (default 40). */
   vpnHeartbeatSeconds?: number;
+  /** The built app that releases without an uploaded package are packed from (default dist/app). */
+  appDir?: string;
 }
 
 export interface DemoServices {
@@ -99,6 +101,7 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
       refreshAfterSeconds: options.refreshAfterSeconds,
       pairingCodeSeconds: options.pairingCodeSeconds,
       vpnHeartbeatSeconds: options.vpnHeartbeatSeconds,
+      appDir: options.appDir,
     });
     const count = Math.min(3, Math.max(1, options.streamServerCount ?? 3));
     for (let i = 0; i < count; i++) {

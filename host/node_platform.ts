@@ -2,9 +2,8 @@ import path from 'node:path';
 import type { AppSettings } from '../src/platform/app_settings.ts';
 import { PlatformError } from '../src/platform/errors.ts';
 import type { MediaPlayers } from '../src/platform/media_player.ts';
-import type { ChannelName } from '../src/platform/method_channel.ts';
 import type { Platform } from '../src/platform/platform.ts';
-import { type ChannelMethods, createNodeChannels } from './ports/channels.ts';
+import { type ChannelHandlers, createNodeChannels } from './ports/channels.ts';
 import { createNodeDevice, type FormFactor, readVersionName } from './ports/device.ts';
 import { createNodeFiles, type NodeFiles } from './ports/files.ts';
 import { createNodeHttp } from './ports/http.ts';
@@ -20,8 +19,10 @@ export interface NodePlatformOptions {
   formFactor: FormFactor;
   /** The media layer; without it every player fails to open. */
   media?: MediaPlayers;
+  /** The installed app's version name (default: package.json's "version"). */
+  versionName?: () => string;
   /** Channel methods beyond the built-in ones (display, VPN, updates). */
-  channelHandlers?: Partial<Record<ChannelName, ChannelMethods>>;
+  channelHandlers?: ChannelHandlers;
   /** Told when the secure store could not be decrypted and started over (never a value). */
   onSecureStoreReset?: (reason: string) => void;
 }
@@ -67,7 +68,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     worker: createNodeWorker({ supportDir, cacheDir }),
     device: createNodeDevice({
       formFactor: options.formFactor,
-      versionName: readVersionName(packageJsonUrl),
+      versionName: options.versionName ?? readVersionName(packageJsonUrl),
     }),
     lifecycle: createNodeLifecycle(),
     channels: createNodeChannels(

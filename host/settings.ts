@@ -22,6 +22,8 @@ export interface HostSettings {
   probeReferenceHost: string;
   formFactor: FormFactor;
   openBrowser: boolean;
+  /** Off: the installer refuses app updates, as a system where the app may not install packages. */
+  installUpdates: boolean;
   videoOutput: HostVideoOutput;
   /** Enables the development pages (the '#gallery' page). */
   devPages: boolean;
@@ -93,6 +95,8 @@ export const usage = `Usage: npm start -- [options]
   --ui-scale FACTOR                screen pixels per unit of the TV layout (NORVO_UI_SCALE; default: 1280×720 fills the window)
   --dev-pages, --no-dev-pages      enable or disable development pages (NORVO_DEV_PAGES=1)
   --no-browser, --browser          do not (or do) open a Chromium app window (NORVO_NO_BROWSER=1)
+  --no-install-updates, --install-updates
+                                   refuse (or allow) installing app updates (NORVO_NO_INSTALL_UPDATES=1)
   --help, -h                       show this text
 
   NORVO_CHROMIUM                   the browser to open (default: chromium on PATH)
@@ -102,6 +106,7 @@ export function parseHostSettings(argv: readonly string[], env: Env, context: Se
   const raw = new Map<ValueOption['key'], { value: string; source: string }>();
   let devPages: boolean | null = null;
   let openBrowser: boolean | null = null;
+  let installUpdates: boolean | null = null;
   let help = false;
 
   for (let i = 0; i < argv.length; i++) {
@@ -116,6 +121,10 @@ export function parseHostSettings(argv: readonly string[], env: Env, context: Se
     }
     if (arg === '--browser') {
       openBrowser = true;
+      continue;
+    }
+    if (arg === '--no-install-updates' || arg === '--install-updates') {
+      installUpdates = arg === '--install-updates';
       continue;
     }
     if (arg === '--dev-pages') {
@@ -150,6 +159,7 @@ export function parseHostSettings(argv: readonly string[], env: Env, context: Se
   }
   if (devPages === null) devPages = parseEnvFlag(env, 'NORVO_DEV_PAGES') ?? false;
   if (openBrowser === null) openBrowser = !(parseEnvFlag(env, 'NORVO_NO_BROWSER') ?? false);
+  if (installUpdates === null) installUpdates = !(parseEnvFlag(env, 'NORVO_NO_INSTALL_UPDATES') ?? false);
 
   const get = (key: ValueOption['key']) => raw.get(key);
 
@@ -165,6 +175,7 @@ export function parseHostSettings(argv: readonly string[], env: Env, context: Se
     devPages,
     uiScale: parseUiScale(get('uiScale')),
     openBrowser,
+    installUpdates,
     help,
   };
 }

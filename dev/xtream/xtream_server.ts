@@ -38,8 +38,8 @@ export interface XtreamFaults {
   refuseConnections: boolean;
   /** Every answer (API, health and streams) waits this long first; 0 is off. */
   slowMs: number;
-  /** Streams answer with this status instead of media (403 forbidden, 509 busy account); 0 is off. */
-  streamStatus: 0 | 403 | 509;
+  /** Streams answer with this status instead of media (403 forbidden, 500 broken, 509 busy account); 0 is off. */
+  streamStatus: StreamFaultStatus;
   /** Every address answers 403 with an HTML page, as a network block put in the way. */
   blockPage: boolean;
   /** Sections whose item lists answer "[]" while their categories stay filled. */
@@ -51,6 +51,15 @@ export interface XtreamFaults {
   /** The login reports every connection of the account in use, and streams answer 509. */
   connectionsFull: boolean;
 }
+
+export const streamFaultStatuses = [0, 403, 500, 509] as const;
+export type StreamFaultStatus = (typeof streamFaultStatuses)[number];
+
+const streamFaultTexts: Record<Exclude<StreamFaultStatus, 0>, string> = {
+  403: 'Prohibido',
+  500: 'Error interno',
+  509: 'Demasiadas conexiones',
+};
 
 export const noFaults: XtreamFaults = {
   refuseConnections: false,
@@ -333,12 +342,7 @@ class DemoXtreamServer implements XtreamServer {
     }
     const status = this.current.streamStatus || (this.current.connectionsFull ? 509 : 0);
     if (status !== 0) {
-      sendBody(
-        res,
-        status,
-        status === 509 ? 'Demasiadas conexiones' : 'Prohibido',
-        'text/plain; charset=utf-8',
-      );
+      sendBody(res, status, streamFaultTexts[status], 'text/plain; charset=utf-8');
       return;
     }
     const match = /^(\d+)\.([A-Za-z0-9]+)$/.exec(file);
