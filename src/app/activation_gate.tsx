@@ -12,6 +12,7 @@ import { CatalogSectionCounts } from '../features/catalog/presentation/widgets/c
 import { ConfigurationPlaceholderHome } from '../features/configuration/presentation/screens/configuration_placeholder_home.tsx';
 import { PageStackHost } from '../shared/presentation/widgets/page_stack.tsx';
 import { activationGateView } from './activation_gate_decision.ts';
+import { PlaceholderSections } from './placeholder_sections.tsx';
 
 /**
  * Entries started the moment the session passes and kept alive while the chain is shown, so that
@@ -72,6 +73,7 @@ function ActivationChain({ session: _session }: { session: ActivationSession }) 
         <PageStackHost>
           <ConfigurationPlaceholderHome>
             <CatalogSectionCounts />
+            <PlaceholderSections />
           </ConfigurationPlaceholderHome>
         </PageStackHost>
       </CatalogBootstrapGate>
