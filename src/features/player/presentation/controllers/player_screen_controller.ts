@@ -99,7 +99,8 @@ export interface PlayerViewState {
   readonly nextOffered: boolean;
 }
 
-const initialView: PlayerViewState = {
+/** Before the engine is there: black, bars up, nothing known. */
+export const initialPlayerView: PlayerViewState = {
   player: null,
   controlsVisible: true,
   errorMessage: null,
@@ -126,7 +127,7 @@ export class PlayerScreenController {
   readonly #ports: PlayerScreenPorts;
   readonly #listeners = new Set<() => void>();
   readonly #stopListening: (() => void)[] = [];
-  #view: PlayerViewState = initialView;
+  #view: PlayerViewState = initialPlayerView;
   #engine: PlayerScreenEngine | null = null;
   #started = false;
   #disposed = false;
