@@ -13,6 +13,7 @@ import { ConfigurationPlaceholderHome } from '../features/configuration/presenta
 import { AppUpdateGate } from '../features/updates/presentation/screens/app_update_gate.tsx';
 import { PageStackHost } from '../shared/presentation/widgets/page_stack.tsx';
 import { activationGateView } from './activation_gate_decision.ts';
+import { PlaceholderRequestedCheck } from './placeholder_requested_check.tsx';
 import { PlaceholderSections } from './placeholder_sections.tsx';
 
 /**
@@ -76,6 +77,7 @@ function ActivationChain({ session }: { session: ActivationSession }) {
             <ConfigurationPlaceholderHome>
               <CatalogSectionCounts />
               <PlaceholderSections />
+              <PlaceholderRequestedCheck />
             </ConfigurationPlaceholderHome>
           </PageStackHost>
         </CatalogBootstrapGate>
