@@ -257,7 +257,10 @@ test('an episode in its last three minutes offers "Siguiente capítulo", which p
   await press(page, 'Enter');
   const episodes = page.getByTestId('series-episodes');
   const firstTile = episodes.getByTestId('episode-list').getByRole('button').first();
-  await expect(firstTile).toBeFocused({ timeout: 30_000 });
+  // The series has seasons: the focus starts on the first tab, the episodes are below it.
+  await expect(episodes.getByRole('button', { name: 'Temporada 1', exact: true })).toBeFocused({ timeout: 30_000 });
+  await press(page, 'ArrowDown');
+  await expect(firstTile).toBeFocused();
   const firstTitle = (await firstTile.locator('.episode-tile__title').textContent())!;
   await press(page, 'Enter');
   await expectPicture(page);
@@ -267,6 +270,7 @@ test('an episode in its last three minutes offers "Siguiente capítulo", which p
   const [seriesTitle, episodeTitle] = (await title.textContent())!.split(' · ') as [string, string];
 
   await press(page, 'ArrowUp'); // wakes the bars on play/pause
+  await expect.poll(() => focusedLabel(page)).toBe('Pausar');
   await press(page, 'ArrowUp');
   await expect.poll(() => focusedLabel(page)).toBe('Barra de tiempo');
   await expect(player(page).getByTestId('player-duration')).toHaveText('07:00', { timeout: 20_000 });
@@ -280,11 +284,11 @@ test('an episode in its last three minutes offers "Siguiente capítulo", which p
   await press(page, 'Enter');
   await expect.poll(() => focusedLabel(page)).toBe('Siguiente capítulo');
   await press(page, 'Enter');
-  // The next episode of the same series, in this player's place.
+  // The next episode of the same series, in this player's place (the old one leaves as it comes).
+  await expect(player(page)).toHaveCount(1);
   await expect(title).not.toHaveText(`${seriesTitle} · ${episodeTitle}`);
   await expect(title).toHaveText(new RegExp(`^${escapeRegExp(seriesTitle)} · `));
   await expectPicture(page);
-  await expect(player(page)).toHaveCount(1);
   await press(page, 'Escape');
   await expect(player(page)).toHaveCount(0);
   await expect(episodes).toBeVisible();
