@@ -91,7 +91,7 @@ async function shot(page: Page, path: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(path) });
 }
 
-/** The playback checks the paired device reported, oldest first. */
+/** The playback checks the paired device reported, newest first. */
 function reportedChecks(): Record<string, unknown>[] {
   return pairedDevice().playbackChecks.map((report) => report.body);
 }
@@ -258,7 +258,9 @@ test('an episode in its last three minutes offers "Siguiente capítulo", which p
   const episodes = page.getByTestId('series-episodes');
   const firstTile = episodes.getByTestId('episode-list').getByRole('button').first();
   // The series has seasons: the focus starts on the first tab, the episodes are below it.
-  await expect(episodes.getByRole('button', { name: 'Temporada 1', exact: true })).toBeFocused({ timeout: 30_000 });
+  await expect(episodes.getByRole('button', { name: 'Temporada 1', exact: true })).toBeFocused({
+    timeout: 30_000,
+  });
   await press(page, 'ArrowDown');
   await expect(firstTile).toBeFocused();
   const firstTitle = (await firstTile.locator('.episode-tile__title').textContent())!;
@@ -348,7 +350,7 @@ test('a channel with sound and no picture asks "¿Se oye pero no se ve la imagen
   await press(page, 'Escape');
   await expect(check).toHaveCount(0);
   await expect.poll(() => reportedChecks().length).toBe(checksBefore + 1);
-  expect(reportedChecks().at(-1)).toMatchObject({
+  expect(reportedChecks()[0]).toMatchObject({
     reason: 'PLAYBACK_ERRORS',
     outcome: 'CANCELLED',
   });
@@ -363,10 +365,12 @@ test('the check the backend asks for: "No" switches to Compatible, two "Sí" fix
   page,
 }) => {
   test.setTimeout(240_000);
-  demo.backend.requestPlaybackCheck(pairedDevice().deviceId);
   await openHome(page);
+  demo.backend.requestPlaybackCheck(pairedDevice().deviceId);
+  // The home page learns of the request from the configuration it fetches behind its stored copy.
+  await page.reload();
   const check = page.getByTestId('playback-check');
-  await expect(check).toBeVisible({ timeout: 30_000 });
+  await expect(check).toBeVisible({ timeout: 60_000 });
   await shot(page, 'check-preparing.png');
   await expectStep(check, 'watching', 'Mira y escucha unos segundos');
   await shot(page, 'check-watching.png');
@@ -393,8 +397,8 @@ test('the check the backend asks for: "No" switches to Compatible, two "Sí" fix
   );
   await shot(page, 'check-fixed.png');
 
-  await expect.poll(() => reportedChecks().at(-1)?.outcome).toBe('FIXED');
-  const report = reportedChecks().at(-1)!;
+  await expect.poll(() => reportedChecks()[0]?.outcome).toBe('FIXED');
+  const report = reportedChecks()[0]!;
   expect(report).toMatchObject({
     reason: 'REQUESTED',
     videoOutput: 'compatible',
@@ -415,8 +419,9 @@ test('the check the backend asks for: "No" switches to Compatible, two "Sí" fix
 
 test('leaving a requested check midway reports CANCELLED and puts the first mode back', async ({ page }) => {
   test.setTimeout(240_000);
-  demo.backend.requestPlaybackCheck(pairedDevice().deviceId);
   await openHome(page);
+  demo.backend.requestPlaybackCheck(pairedDevice().deviceId);
+  await page.reload();
   const check = page.getByTestId('playback-check');
   // The previous check left "Compatible" stored: it is tried first now, then "Hardware directo".
   await expectStep(check, 'askImage', '¿Ves la imagen?');
@@ -425,8 +430,8 @@ test('leaving a requested check midway reports CANCELLED and puts the first mode
   await expectStep(check, 'watching', 'Mira y escucha unos segundos');
   await press(page, 'Escape');
   await expect(check).toHaveCount(0);
-  await expect.poll(() => reportedChecks().at(-1)?.outcome).toBe('CANCELLED');
-  const report = reportedChecks().at(-1)!;
+  await expect.poll(() => reportedChecks()[0]?.outcome).toBe('CANCELLED');
+  const report = reportedChecks()[0]!;
   expect(report).toMatchObject({ reason: 'REQUESTED', videoOutput: 'compatible', details: null });
   expect(JSON.parse(String(report.answers))).toEqual({ 'Imagen (Compatible)': 'no' });
   // A cancelled check leaves the request standing: the next home page opens it again, in Compatible.

@@ -82,9 +82,6 @@ async function setUp(
       }),
     ],
   });
-  // The home screen keeps the output mode's controller alive from its first build.
-  const { videoOutputModeProvider } = await import('../../../player/index.ts');
-  await container.read(videoOutputModeProvider.future);
   const controller = new PlaybackCheckController(
     'requested',
     options.source === undefined ? channel : options.source,
@@ -160,7 +157,7 @@ describe('the check’s steps', () => {
     });
   });
 
-  it('starting in compatible tries compatible first, then direct; no picture in both: UNRESOLVED, compatible back', async () => {
+  it('starting in compatible (read from the store first) tries it, then direct; no picture in both: UNRESOLVED, compatible back', async () => {
     const setup = await setUp({ stored: 'compatible' });
     void setup.controller.start();
     await untilAsked(setup);

@@ -26,7 +26,7 @@ export type PlaybackCheckEngine = Pick<MpvPlaybackService, 'player' | 'open' | '
 export interface PlaybackCheckPorts {
   clock: Clock;
   /** The mode in use when the check starts. */
-  currentMode(): VideoOutputMode;
+  currentMode(): Promise<VideoOutputMode>;
   /** Stores the mode; the next engine read is built for it. */
   storeMode(mode: VideoOutputMode): Promise<void>;
   /** The engine for the mode in use. */
@@ -65,11 +65,11 @@ export class PlaybackCheckController {
   readonly #given: MediaSource | null;
   readonly #ports: PlaybackCheckPorts;
   readonly #listeners = new Set<() => void>();
-  readonly #original: VideoOutputMode;
-  readonly #modes: VideoOutputMode[];
+  #original: VideoOutputMode = 'direct';
+  #modes: VideoOutputMode[] = modesToTry('direct');
+  /** Above 0 once the check stored another mode. */
   #modeIndex = 0;
-  /** The mode last stored by this check (the original until a switch). */
-  #modeInUse: VideoOutputMode;
+  #originalRead: Promise<VideoOutputMode> | null = null;
   #source: MediaSource | null = null;
   #engine: PlaybackCheckEngine | null = null;
   readonly #answers: [string, string][] = [];
@@ -82,10 +82,7 @@ export class PlaybackCheckController {
     this.#reason = reason;
     this.#given = source;
     this.#ports = ports;
-    this.#original = ports.currentMode();
-    this.#modeInUse = this.#original;
-    this.#modes = modesToTry(this.#original);
-    this.#view = { step: 'preparing', mode: this.#original, firstMode: true, outcome: null, player: null };
+    this.#view = { step: 'preparing', mode: 'direct', firstMode: true, outcome: null, player: null };
   }
 
   get view(): PlaybackCheckView {
@@ -98,6 +95,12 @@ export class PlaybackCheckController {
   }
 
   async start(): Promise<void> {
+    this.#originalRead = this.#ports.currentMode();
+    const original = await this.#originalRead;
+    if (this.#disposed) return;
+    this.#original = original;
+    this.#modes = modesToTry(original);
+    this.#update({ mode: original });
     const source = this.#given ?? (await this.#testSource());
     if (this.#disposed || this.#finished) return;
     if (source === null) {
@@ -126,7 +129,7 @@ export class PlaybackCheckController {
     // Left meanwhile: the original mode stays.
     if (this.#finished) return;
     this.#modeIndex++;
-    await this.#storeMode(next);
+    await this.#ports.storeMode(next);
     if (this.#finished) return;
     this.#update({ mode: next, firstMode: false });
     await this.#play();
@@ -150,14 +153,19 @@ export class PlaybackCheckController {
     this.#finished = true;
     this.#cancelWatchTimer();
     void this.#engine?.close().catch(ignore);
-    if (this.#modeInUse !== this.#original) void this.#storeMode(this.#original).catch(ignore);
-    void this.#ports.reporter
-      .send({
-        answers: [...this.#answers],
-        outcome: 'cancelled',
-        reason: this.#reason,
-        videoOutput: this.#original,
-        details: null,
+    const answers = [...this.#answers];
+    const switched = this.#modeIndex > 0;
+    // Left before the first mode was even read: it is reported once known.
+    void (this.#originalRead ?? Promise.resolve(this.#original))
+      .then((original) => {
+        if (switched) void this.#ports.storeMode(original).catch(ignore);
+        return this.#ports.reporter.send({
+          answers,
+          outcome: 'cancelled',
+          reason: this.#reason,
+          videoOutput: original,
+          details: null,
+        });
       })
       .catch(ignore);
   }
@@ -208,7 +216,7 @@ export class PlaybackCheckController {
         : `vídeo ${engine.player.state.videoWidth ?? 0}x${engine.player.state.videoHeight ?? 0}`;
     await engine?.close().catch(ignore);
     const worked = outcome === 'ok' || outcome === 'fixed';
-    if (!worked && this.#modeInUse !== this.#original) await this.#storeMode(this.#original).catch(ignore);
+    if (!worked && this.#modeIndex > 0) await this.#ports.storeMode(this.#original).catch(ignore);
     void this.#ports.reporter
       .send({
         answers: [...this.#answers],
@@ -219,11 +227,6 @@ export class PlaybackCheckController {
       })
       .catch(ignore);
     if (!this.#disposed) this.#update({ step: 'done', outcome, player: null });
-  }
-
-  #storeMode(mode: VideoOutputMode): Promise<void> {
-    this.#modeInUse = mode;
-    return this.#ports.storeMode(mode);
   }
 
   #cancelWatchTimer(): void {

@@ -1,4 +1,4 @@
-import { clockProvider, dataOrNull, type ProviderContainer } from '../../../../core/providers/core.ts';
+import { clockProvider, type ProviderContainer } from '../../../../core/providers/core.ts';
 import { catalogRepositoryProvider } from '../../../catalog/index.ts';
 import { playbackServiceProvider, videoOutputModeProvider } from '../../../player/index.ts';
 import type { PlaybackCheckPorts } from '../controllers/playback_check_controller.ts';
@@ -8,7 +8,8 @@ import { playbackCheckReporterProvider } from './playback_check_providers.ts';
 export function playbackCheckPorts(container: ProviderContainer): PlaybackCheckPorts {
   return {
     clock: container.read(clockProvider),
-    currentMode: () => dataOrNull(container.read(videoOutputModeProvider)) ?? 'direct',
+    // The stored mode, once read: the setting answers within its own short limit and never fails.
+    currentMode: () => container.read(videoOutputModeProvider.future),
     async storeMode(mode) {
       await container.read(videoOutputModeProvider.notifier).select(mode);
       // The next read builds an engine for the mode just stored.
