@@ -371,6 +371,8 @@ test('the check the backend asks for: "No" switches to Compatible, two "Sí" fix
   await page.reload();
   const check = page.getByTestId('playback-check');
   await expect(check).toBeVisible({ timeout: 60_000 });
+  // The page's entrance is over by then.
+  await page.waitForTimeout(400);
   await shot(page, 'check-preparing.png');
   await expectStep(check, 'watching', 'Mira y escucha unos segundos');
   await shot(page, 'check-watching.png');
@@ -434,8 +436,16 @@ test('leaving a requested check midway reports CANCELLED and puts the first mode
   const report = reportedChecks()[0]!;
   expect(report).toMatchObject({ reason: 'REQUESTED', videoOutput: 'compatible', details: null });
   expect(JSON.parse(String(report.answers))).toEqual({ 'Imagen (Compatible)': 'no' });
-  // A cancelled check leaves the request standing: the next home page opens it again, in Compatible.
+  // A cancelled check leaves the request standing: the next home page opens it again, and it
+  // starts from the mode put back, Compatible.
+  const reported = reportedChecks().length;
   await page.reload();
   await expectStep(check, 'askImage', '¿Ves la imagen?');
   await press(page, 'Escape');
+  await expect.poll(() => reportedChecks().length).toBe(reported + 1);
+  expect(reportedChecks()[0]).toMatchObject({
+    outcome: 'CANCELLED',
+    videoOutput: 'compatible',
+    answers: '{}',
+  });
 });
