@@ -341,7 +341,9 @@ test('a channel with sound and no picture asks "¿Se oye pero no se ve la imagen
   await expect(prompt.getByRole('button', { name: 'Diagnóstico de vídeo' })).toBeFocused();
   await shot(page, 'player-no-picture.png');
 
-  // "Comprobar" leads to the check with this stream; leaving it reports the check as cancelled.
+  // "Comprobar" leads to the check with this stream, at the first OK although the bars are away;
+  // leaving the check reports it as cancelled.
+  await expect(player(page)).toHaveAttribute('data-controls', 'hidden');
   const checksBefore = reportedChecks().length;
   await press(page, 'Enter');
   await expect(player(page)).toHaveCount(0);

@@ -104,24 +104,28 @@ describe('saving progress', () => {
 describe('remote keys', () => {
   const at = (context: Partial<PlayerKeyContext>): PlayerKeyContext => ({
     repeat: false,
-    controlsVisible: true,
-    controlFocused: true,
+    shownControlFocused: true,
     ...context,
   });
 
   it.each<[string, string, Partial<PlayerKeyContext>, string]>([
-    ['Back always goes on to close the player', 'back', { controlsVisible: false }, 'pass'],
-    ['a held key repeating passes', 'right', { repeat: true, controlsVisible: false }, 'pass'],
-    ['OK on a focused control keeps the bars and acts', 'ok', {}, 'keepAwake'],
-    ['an arrow on a focused control keeps the bars and moves', 'left', {}, 'keepAwake'],
+    ['Back always goes on to close the player', 'back', { shownControlFocused: false }, 'pass'],
+    ['a held key repeating passes', 'right', { repeat: true, shownControlFocused: false }, 'pass'],
+    ['OK on a shown control keeps the bars and acts', 'ok', {}, 'keepAwake'],
+    ['an arrow on a shown control keeps the bars and moves', 'left', {}, 'keepAwake'],
     [
-      'OK with the bars hidden only wakes them',
+      'OK with the focus on the video (bars hidden) only wakes the bars',
       'ok',
-      { controlsVisible: false, controlFocused: false },
+      { shownControlFocused: false },
       'wake',
     ],
-    ['an arrow with the bars hidden only wakes them', 'up', { controlsVisible: false }, 'wake'],
-    ['any key with the surface focused wakes', 'playPause', { controlFocused: false }, 'wake'],
+    ['an arrow with the focus on the video only wakes them', 'up', { shownControlFocused: false }, 'wake'],
+    [
+      'a media key with the focus on the video wakes them',
+      'playPause',
+      { shownControlFocused: false },
+      'wake',
+    ],
   ])('%s', (_case, intent, context, action) => {
     expect(playerKeyAction(intent, at(context))).toBe(action);
   });

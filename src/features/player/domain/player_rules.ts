@@ -87,9 +87,12 @@ export function progressRecord(
 export interface PlayerKeyContext {
   /** A key repeat of a held key. */
   repeat: boolean;
-  controlsVisible: boolean;
-  /** One of the bars' controls (or a panel's button) holds the focus, not the video surface. */
-  controlFocused: boolean;
+  /**
+   * The focus is on a control the user can see: one of the shown bars' buttons, or a button of
+   * the error panel or the no-picture prompt (shown whether the bars are or not). Not the video
+   * surface.
+   */
+  shownControlFocused: boolean;
 }
 
 /**
@@ -102,7 +105,7 @@ export type PlayerKeyAction = 'pass' | 'keepAwake' | 'wake';
 
 export function playerKeyAction(intent: string, context: PlayerKeyContext): PlayerKeyAction {
   if (intent === 'back' || context.repeat) return 'pass';
-  return context.controlsVisible && context.controlFocused ? 'keepAwake' : 'wake';
+  return context.shownControlFocused ? 'keepAwake' : 'wake';
 }
 
 /** Which control the woken bars focus. */

@@ -89,6 +89,19 @@ function portsFor(container: ProviderContainer, stack: PageStack, nodes: FocusNo
 const noController = () => () => {};
 
 /**
+ * Whether `focused` is a control of the player the user can see: not the video surface, and not
+ * in a bar that is hidden (the error panel and the prompt show whatever the bars do).
+ */
+function isShownControl(
+  focused: Element | null,
+  root: HTMLElement | null,
+  surface: HTMLElement | null,
+): boolean {
+  if (focused === null || root === null || focused === surface || !root.contains(focused)) return false;
+  return focused.closest('.player-chrome[data-shown="false"]') === null;
+}
+
+/**
  * The full-screen player: the engine's picture under a top bar (title, "EN DIRECTO" for
  * channels) and, for films and episodes, a bottom bar with the timeline and buttons. The bars
  * hide after 3 s; the first key only brings them back. Closing the page ends playback.
@@ -133,12 +146,9 @@ export function PlayerScreen(args: PlayerScreenArguments) {
 
   useRemoteIntent((intent, event) => {
     if (controller === null) return false;
-    const focused = document.activeElement;
     const action = playerKeyAction(intent, {
       repeat: event.repeat,
-      controlsVisible: controller.view.controlsVisible,
-      controlFocused:
-        focused !== null && focused !== nodes.surface.current && root.current?.contains(focused) === true,
+      shownControlFocused: isShownControl(document.activeElement, root.current, nodes.surface.current),
     });
     if (action === 'pass') return false;
     controller.showControls();
