@@ -204,12 +204,11 @@ function RightIntoContent({ into, children }: { into: () => HTMLElement | null; 
  */
 function PageSwitcher({ pageKey, children }: { pageKey: string; children: ReactNode }) {
   const first = useRef(pageKey);
+  // Once the page has changed, every page that comes (the first one again too) slides in.
+  const switched = useRef(false);
+  if (pageKey !== first.current) switched.current = true;
   return (
-    <div
-      key={pageKey}
-      className="home-screen__switched"
-      data-slide={pageKey !== first.current ? 'in' : undefined}
-    >
+    <div key={pageKey} className="home-screen__switched" data-slide={switched.current ? 'in' : undefined}>
       {children}
     </div>
   );
