@@ -50,6 +50,8 @@ export interface XtreamFaults {
   authZero: boolean;
   /** The login reports every connection of the account in use, and streams answer 509. */
   connectionsFull: boolean;
+  /** Live channels answer 200 with a text page instead of a transport stream. */
+  noVideo: boolean;
 }
 
 export const noFaults: XtreamFaults = {
@@ -61,6 +63,7 @@ export const noFaults: XtreamFaults = {
   accountExpired: false,
   authZero: false,
   connectionsFull: false,
+  noVideo: false,
 };
 
 export interface XtreamServerOptions {
@@ -318,6 +321,10 @@ class DemoXtreamServer implements XtreamServer {
         status === 509 ? 'Demasiadas conexiones' : 'Prohibido',
         'text/plain; charset=utf-8',
       );
+      return;
+    }
+    if (kind === 'live' && this.current.noVideo) {
+      sendBody(res, 200, 'Canal no disponible en este momento', 'text/plain; charset=utf-8');
       return;
     }
     const match = /^(\d+)\.([A-Za-z0-9]+)$/.exec(file);

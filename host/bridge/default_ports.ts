@@ -22,6 +22,9 @@ export interface BridgedSettings extends AppSettings {
 /** Clients one page may hold open at once; more means it leaks them. */
 export const maxHttpClientsPerConnection = 512;
 
+/** A stream sample is a look at a few packets, never a download. */
+export const maxSampleBytes = 1 << 20;
+
 const timeoutsSpec = arg.shape({
   connectMs: arg.optional(arg.nonNegative),
   responseMs: arg.optional(arg.nonNegative),
@@ -36,6 +39,7 @@ const httpRequestSpec = arg.shape({
   timeouts: arg.optional(timeoutsSpec),
   followRedirects: arg.optional(arg.boolean),
   maxRedirects: arg.optional(arg.integer(0, 50)),
+  sampleBody: arg.optional(arg.shape({ maxBytes: arg.integer(1, maxSampleBytes) })),
 });
 
 const clientIdSpec = arg.integer(1, Number.MAX_SAFE_INTEGER);

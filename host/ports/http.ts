@@ -96,11 +96,16 @@ class NodeHttpClient implements HttpClient {
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     const { response, url } = await this.exchange(request);
-    const chunks: Buffer[] = [];
-    await this.consumeBody(response, request.timeouts, async (body) => {
-      for await (const chunk of body) chunks.push(chunk as Buffer);
-    });
-    const body = Buffer.concat(chunks);
+    let body: Buffer;
+    if (request.sampleBody === undefined) {
+      const chunks: Buffer[] = [];
+      await this.consumeBody(response, request.timeouts, async (stream) => {
+        for await (const chunk of stream) chunks.push(chunk as Buffer);
+      });
+      body = Buffer.concat(chunks);
+    } else {
+      body = await sampleOf(response, request.sampleBody.maxBytes, request.timeouts?.bodyMs);
+    }
     return {
       status: response.statusCode ?? 0,
       headers: responseHeaders(response),
@@ -286,6 +291,32 @@ class NodeHttpClient implements HttpClient {
       clearTimeout(timer);
     }
   }
+}
+
+/** The start of a body; the transfer is stopped after it, and the body's own failures end it early. */
+function sampleOf(
+  response: IncomingMessage,
+  maxBytes: number,
+  windowMs: number | undefined,
+): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const finish = () => {
+      clearTimeout(timer);
+      response.destroy();
+      resolve(Buffer.concat(chunks));
+    };
+    const timer = windowMs === undefined ? undefined : setTimeout(finish, windowMs);
+    response.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size >= maxBytes) finish();
+    });
+    response.on('end', finish);
+    response.on('error', finish);
+    response.on('close', finish);
+  });
 }
 
 /** Drops a body nobody reads; a late socket error must not become an uncaught one. */

@@ -108,7 +108,7 @@ export function createNodeNet(options: NodeNetOptions = {}) {
 
     tlsHandshake(host, port, serverName, timeoutMs) {
       const started = performance.now();
-      let tcpConnected = false;
+      let tcpConnectedAt: number | null = null;
       const socket = tls.connect({
         host,
         port,
@@ -120,7 +120,7 @@ export function createNodeNet(options: NodeNetOptions = {}) {
         ca,
       });
       socket.once('connect', () => {
-        tcpConnected = true;
+        tcpConnectedAt = performance.now();
       });
       return probeSocket(
         socket,
@@ -129,6 +129,7 @@ export function createNodeNet(options: NodeNetOptions = {}) {
         'TLS',
         (): TlsHandshakeResult => {
           const authorizationError = socket.authorizationError;
+          const now = performance.now();
           return {
             protocol: socket.getProtocol(),
             cipher: socket.getCipher()?.name ?? null,
@@ -137,11 +138,12 @@ export function createNodeNet(options: NodeNetOptions = {}) {
               authorizationError === undefined || authorizationError === null
                 ? null
                 : String(authorizationError),
-            elapsedMs: performance.now() - started,
+            elapsedMs: now - started,
+            handshakeMs: now - (tcpConnectedAt ?? started),
           };
         },
         (error) =>
-          tcpConnected
+          tcpConnectedAt !== null
             ? new NetError('net.tls', `Fallo de TLS: ${describeNodeError(error)}`)
             : connectFailure(error),
       );

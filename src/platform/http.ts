@@ -20,6 +20,12 @@ export interface HttpRequest {
   /** Follow redirects (default true, at most `maxRedirects`, default 5). */
   followRedirects?: boolean;
   maxRedirects?: number;
+  /**
+   * Read only the start of the body, for a look at a stream: stop the transfer once `maxBytes`
+   * have come, or at `timeouts.bodyMs`, and answer with what came. A body that fails midway
+   * ends the sample instead of failing the request.
+   */
+  sampleBody?: { maxBytes: number };
 }
 
 export interface HttpResponse {
