@@ -95,6 +95,9 @@ async function main(): Promise<void> {
       formFactor: settings.formFactor,
       settings: appSettings,
     });
+    // A tunnel a crashed run left behind goes first; ours goes when the host ends.
+    await platform.tunnel.down();
+    cleanups.push(() => platform.tunnel.down());
 
     const token = randomBytes(32).toString('base64url');
     const server = await startHostServer({
@@ -114,7 +117,7 @@ async function main(): Promise<void> {
       videoOutput: settings.videoOutput,
     });
     // Media workers are child processes: end them before the bridge they report to.
-    const players = new NodeMediaPlayers({ videoOutput: settings.videoOutput });
+    const players = new NodeMediaPlayers({ videoOutput: settings.videoOutput, egress: platform.egress });
     cleanups.push(() => players.disposeAll());
     const media = registerMediaPort(bridge, server, players);
     cleanups.push(() => media.close());

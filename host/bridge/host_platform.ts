@@ -2,34 +2,58 @@
  * The Node ports the bridge serves, over the host's data folder, and the confinement rule that
  * file URLs share with the files port.
  */
+
+import path from 'node:path';
 import type { AppSettings } from '../../src/platform/app_settings.ts';
 import type { AppFolder } from '../../src/platform/files.ts';
+import { vpnChannel } from '../../src/platform/method_channel.ts';
 import { createNodePlatform } from '../node_platform.ts';
 import { resolveInside } from '../ports/files.ts';
 import type { FormFactor } from '../settings.ts';
+import { Egress } from '../vpn/egress.ts';
+import { LinuxVpnTunnel } from '../vpn/linux_vpn_tunnel.ts';
+import { vpnChannelMethods } from '../vpn/vpn_channel.ts';
 import type { BridgedPorts } from './default_ports.ts';
 
 export interface HostPlatform {
   ports: BridgedPorts;
   /** Confines a file URL's path to its folder, with the files port's own rules. */
   resolveAppFile(folder: AppFolder, relativePath: string): Promise<string>;
+  /** Where outgoing connections run; media workers follow it too. */
+  egress: Egress;
+  tunnel: LinuxVpnTunnel;
 }
 
 export interface HostPlatformOptions {
   dataDir: string;
   formFactor: FormFactor;
   settings: AppSettings;
+  /** Namespace whose network carries the tunnel's packets (the demo's peer); the host's own by default. */
+  vpnUnderlayNamespace?: string;
 }
 
 export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
+  const egress = new Egress();
+  const tunnel = new LinuxVpnTunnel({
+    egress,
+    runDir: path.join(options.dataDir, 'run'),
+    ...(options.vpnUnderlayNamespace === undefined
+      ? {}
+      : { underlayNamespace: options.vpnUnderlayNamespace }),
+    log: (line) => console.error(line),
+  });
   const platform = createNodePlatform({
     dataDir: options.dataDir,
     settings: options.settings,
     formFactor: options.formFactor,
     onSecureStoreReset: (reason) => console.error(`norvo: the secure store started over (${reason})`),
+    egress,
+    channelHandlers: { [vpnChannel]: vpnChannelMethods(tunnel) },
   });
   return {
     ports: platform,
     resolveAppFile: (folder, relativePath) => resolveInside(platform.files.roots[folder], relativePath),
+    egress,
+    tunnel,
   };
 }

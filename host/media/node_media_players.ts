@@ -17,6 +17,7 @@ import type {
   MediaVideoFrame,
   MediaVideoOutput,
 } from '../../src/platform/media_player.ts';
+import type { Egress } from '../vpn/egress.ts';
 import {
   frameHeaderBytes,
   type HostToWorker,
@@ -31,6 +32,8 @@ export interface NodeMediaPlayersOptions {
   callTimeoutMs?: number;
   /** How long a worker may take to load libmpv and answer that it is ready. */
   startTimeoutMs?: number;
+  /** Where outgoing connections run: while the VPN route is up, new workers start in its namespace. */
+  egress?: Egress;
 }
 
 /** The error event text when a media worker ends without being asked to. */
@@ -52,8 +55,14 @@ export class NodeMediaPlayers implements MediaPlayers {
   }
 
   async create(mode: VideoOutputMode): Promise<MediaPlayer> {
+    const namespace = this.options.egress?.relay?.namespace;
     const child = fork(workerFile, [], {
-      execArgv: ['--import', tsxLoader],
+      ...(namespace === undefined
+        ? { execArgv: ['--import', tsxLoader] }
+        : {
+            execPath: 'ip',
+            execArgv: ['netns', 'exec', namespace, process.execPath, '--import', tsxLoader],
+          }),
       env: {
         ...process.env,
         [workerStartVariable]: JSON.stringify({ videoOutput: this.options.videoOutput, mode }),

@@ -2,8 +2,10 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import tls from 'node:tls';
 import { HttpError, HttpTimeoutError, PlatformError } from '../../src/platform/errors.ts';
 import type { AppFolder } from '../../src/platform/files.ts';
 import type {
@@ -14,6 +16,7 @@ import type {
   HttpResponse,
   HttpTimeouts,
 } from '../../src/platform/http.ts';
+import type { Egress, EgressRelay } from '../vpn/egress.ts';
 import { resolveInside } from './files.ts';
 import { describeNodeError } from './node_errors.ts';
 
@@ -21,6 +24,8 @@ export interface NodeHttpOptions {
   /** The folders `download` may write to; without them downloads are refused. */
   supportDir?: string;
   cacheDir?: string;
+  /** Where outgoing connections run (the VPN route); straight from this process without it. */
+  egress?: Egress;
 }
 
 const defaultMaxRedirects = 5;
@@ -88,11 +93,62 @@ function timeoutError(code: 'http.connectTimeout' | 'http.responseTimeout' | 'ht
   return new HttpTimeoutError(code, `Tiempo de espera agotado (${stage}, ${ms} ms)`, { timeoutMs: ms });
 }
 
-class NodeHttpClient implements HttpClient {
-  private readonly httpAgent = new http.Agent({ keepAlive: true });
-  private readonly httpsAgent = new https.Agent({ keepAlive: true });
+/** Sockets an egress relay handed over already connected: no 'connect' event is coming. */
+const connectedOnArrival = new WeakSet<Socket>();
 
-  constructor(private readonly options: NodeHttpOptions) {}
+interface Agents {
+  relay: EgressRelay | null;
+  http: http.Agent;
+  https: https.Agent;
+}
+
+function agentsFor(relay: EgressRelay | null): Agents {
+  if (relay === null) {
+    return { relay, http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
+  }
+  type Callback = (error: Error | null, socket?: Socket) => void;
+  const viaRelay = new http.Agent({ keepAlive: true });
+  viaRelay.createConnection = (options, callback) => {
+    const done = callback as Callback;
+    relay.connect(String(options.host), Number(options.port)).then((socket) => {
+      connectedOnArrival.add(socket);
+      done(null, socket);
+    }, done);
+    return undefined as unknown as Socket;
+  };
+  const secureViaRelay = new https.Agent({ keepAlive: true });
+  secureViaRelay.createConnection = (options, callback) => {
+    const done = callback as Callback;
+    relay.connect(String(options.host), Number(options.port)).then((raw) => {
+      const socket = tls.connect({ ...(options as tls.ConnectionOptions), socket: raw });
+      socket.once('secureConnect', () => {
+        connectedOnArrival.add(socket);
+        done(null, socket);
+      });
+      socket.once('error', done);
+    }, done);
+    return undefined as unknown as Socket;
+  };
+  return { relay, http: viaRelay, https: secureViaRelay };
+}
+
+class NodeHttpClient implements HttpClient {
+  private agents: Agents;
+
+  constructor(private readonly options: NodeHttpOptions) {
+    this.agents = agentsFor(options.egress?.relay ?? null);
+  }
+
+  /** The agents of the current route; a change of route drops the connections of the old one. */
+  private agent(secure: boolean): http.Agent {
+    const relay = this.options.egress?.relay ?? null;
+    if (relay !== this.agents.relay) {
+      this.agents.http.destroy();
+      this.agents.https.destroy();
+      this.agents = agentsFor(relay);
+    }
+    return secure ? this.agents.https : this.agents.http;
+  }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     const { response, url } = await this.exchange(request);
@@ -159,8 +215,8 @@ class NodeHttpClient implements HttpClient {
   }
 
   async close(): Promise<void> {
-    this.httpAgent.destroy();
-    this.httpsAgent.destroy();
+    this.agents.http.destroy();
+    this.agents.https.destroy();
   }
 
   private async exchange(request: HttpRequest): Promise<Exchange> {
@@ -228,7 +284,7 @@ class NodeHttpClient implements HttpClient {
         req = (secure ? https : http).request(hop.url, {
           method: hop.method,
           headers,
-          agent: secure ? this.httpsAgent : this.httpAgent,
+          agent: this.agent(secure),
         });
       } catch (error) {
         reject(new HttpError('http.protocol', describeNodeError(error)));
@@ -241,7 +297,7 @@ class NodeHttpClient implements HttpClient {
           clearTimeout(timer);
           startResponseClock();
         };
-        if (req.reusedSocket) {
+        if (req.reusedSocket || connectedOnArrival.has(socket)) {
           onConnected();
           return;
         }
