@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { BridgeServer } from '../host/bridge/bridge_server.ts';
 import { registerMediaPort } from '../host/media/media_bridge.ts';
 import { NodeMediaPlayers } from '../host/media/node_media_players.ts';
@@ -73,7 +73,8 @@ function cpuTicks(pids: number[]): number {
 
 interface HostUnderTest {
   origin: string;
-  token: string;
+  /** Gives the page a session of the host and opens `path` in it. */
+  open(page: Page, path: string): Promise<void>;
   label: string;
   /** The host's own process (not its workers). */
   hostPid(): number;
@@ -85,7 +86,7 @@ async function realHost(): Promise<HostUnderTest> {
   const pid = descendants(process.pid).find((p) => p.command.includes('host/main.ts'))?.pid ?? 0;
   return {
     origin: host.origin,
-    token: host.token,
+    open: (page, path) => host.openApp(page, path),
     label: 'host',
     hostPid: () => pid,
     close: () => host.stop(),
@@ -94,14 +95,16 @@ async function realHost(): Promise<HostUnderTest> {
 
 async function inProcessHost(): Promise<HostUnderTest> {
   const appDir = mkdtempSync(join(tmpdir(), 'norvo-bench-app-'));
-  const token = 'bench-token';
-  const server = await startHostServer({ host: '127.0.0.1', port: 0, appDir, token });
+  const server = await startHostServer({ host: '127.0.0.1', port: 0, appDir });
   const bridge = new BridgeServer();
   const media = registerMediaPort(bridge, server, new NodeMediaPlayers({ videoOutput: 'page' }));
   server.addUpgradeRoute('/bridge', (socket) => bridge.accept(socket));
   return {
     origin: server.origin,
-    token,
+    async open(page, path) {
+      await page.goto(server.newLaunchUrl());
+      await page.goto(`${server.origin}${path}`);
+    },
     label: 'host and benchmark (one process)',
     hostPid: () => process.pid,
     async close() {
@@ -137,7 +140,7 @@ export async function run(): Promise<void> {
   try {
     for (const name of ['hd25.ts', 'hd50.ts']) {
       const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-      await page.goto(`${host.origin}/video-probe`);
+      await host.open(page, '/video-probe');
       await page.addStyleTag({ content: bundle.css });
       await page.addScriptTag({ content: bundle.script });
       await page.evaluate(
@@ -145,7 +148,7 @@ export async function run(): Promise<void> {
           const g = globalThis as unknown as ProbeGlobals;
           g.probe = (await g.NorvoVideoProbe.startVideoProbe(options)) as ProbeGlobals['probe'];
         },
-        { origin: host.origin, token: host.token, streamUrl: `${streams.url}/media/${name}` },
+        { origin: host.origin, streamUrl: `${streams.url}/media/${name}` },
       );
       const painted = () =>
         page.evaluate(() => (globalThis as unknown as ProbeGlobals).probe.paintedFrames());

@@ -1,10 +1,9 @@
 /**
  * The host: serves the built app and the bridge on loopback, runs the embedded demo services
  * when no backend is given, and opens Chromium as an app window when there is a display.
- * Prints one "app: URL" line (with the launch token) when ready, for people and scripts.
+ * Prints one "app: URL" line (with the one-time launch code) when ready, for people and scripts.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -15,6 +14,7 @@ import { startDemoServices } from '../dev/demo_services.ts';
 import { BridgeServer, bridgeMaxPayloadBytes } from './bridge/bridge_server.ts';
 import { registerDefaultPorts } from './bridge/default_ports.ts';
 import { createHostPlatform } from './bridge/host_platform.ts';
+import { type LaunchPage, writeLaunchPage } from './launch_page.ts';
 import { registerMediaPort } from './media/media_bridge.ts';
 import { NodeMediaPlayers } from './media/node_media_players.ts';
 import { errnoCode } from './ports/node_errors.ts';
@@ -99,13 +99,14 @@ async function main(): Promise<void> {
     await platform.tunnel.down();
     cleanups.push(() => platform.tunnel.down());
 
-    const token = randomBytes(32).toString('base64url');
+    let launchPage: LaunchPage | null = null;
     const server = await startHostServer({
       host: settings.host,
       port: settings.port,
       appDir,
-      token,
       resolveAppFile: platform.resolveAppFile,
+      // Spent codes are worth nothing, but the page that held one has no reason to stay.
+      onSessionStarted: () => void launchPage?.remove(),
     });
     cleanups.push(() => server.close());
 
@@ -115,6 +116,7 @@ async function main(): Promise<void> {
       devPages: settings.devPages,
       formFactor: settings.formFactor,
       videoOutput: settings.videoOutput,
+      uiScale: settings.uiScale,
     });
     // Media workers are child processes: end them before the bridge they report to.
     const players = new NodeMediaPlayers({ videoOutput: settings.videoOutput, egress: platform.egress });
@@ -126,10 +128,15 @@ async function main(): Promise<void> {
     });
     cleanups.push(() => bridge.closeAll());
 
-    console.log(`app: ${server.appUrl}`);
+    // One code for both: whoever opens the app first, the window or a person, spends it.
+    const appUrl = server.newLaunchUrl();
+    console.log(`app: ${appUrl}`);
 
     if (settings.openBrowser && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) {
-      const browser = await openAppWindow(server.appUrl, settings);
+      const page = await writeLaunchPage(join(settings.dataDir, 'launch'), appUrl);
+      launchPage = page;
+      cleanups.push(() => page.remove());
+      const browser = await openAppWindow(page.url, settings);
       if (browser) {
         cleanups.push(() => {
           if (browser.exitCode === null) browser.kill('SIGTERM');
@@ -172,7 +179,8 @@ function findChromium(): string | null {
   return null;
 }
 
-async function openAppWindow(appUrl: string, settings: HostSettings): Promise<ChildProcess | null> {
+/** Opens `launchUrl` (a file: page that forwards to the app) as an app window. */
+async function openAppWindow(launchUrl: string, settings: HostSettings): Promise<ChildProcess | null> {
   const executable = findChromium();
   if (!executable) {
     console.error('norvo: no chromium found on PATH (or NORVO_CHROMIUM); open the app address yourself');
@@ -183,7 +191,7 @@ async function openAppWindow(appUrl: string, settings: HostSettings): Promise<Ch
   await rm(profile, { recursive: true, force: true });
   await mkdir(profile, { recursive: true, mode: 0o700 });
   const args = [
-    `--app=${appUrl}`,
+    `--app=${launchUrl}`,
     `--user-data-dir=${profile}`,
     '--no-first-run',
     '--no-default-browser-check',

@@ -22,6 +22,7 @@ describe('parseHostSettings', () => {
       openBrowser: true,
       videoOutput: 'page',
       devPages: false,
+      uiScale: null,
       help: false,
     });
   });
@@ -65,6 +66,8 @@ describe('parseHostSettings', () => {
     ['--no-dev-pages over env', ['--no-dev-pages'], { NORVO_DEV_PAGES: '1' }, { devPages: false }],
     ['another bind address when asked', ['--host', '0.0.0.0'], {}, { host: '0.0.0.0' }],
     ['--help', ['--help'], {}, { help: true }],
+    ['a fixed TV scale', ['--ui-scale', '1.5'], {}, { uiScale: 1.5 }],
+    ['the TV scale from env', [], { NORVO_UI_SCALE: '2' }, { uiScale: 2 }],
   ])('reads %s', (_name, argv, env, expected) => {
     expect(parse(argv, env)).toMatchObject(expected);
   });
@@ -97,6 +100,14 @@ describe('parseHostSettings', () => {
     ['a bad video output', [], { NORVO_VIDEO_OUTPUT: 'gpu' }, /page or window or none/],
     ['a bind address that is a name', ['--host', 'example.com'], {}, /IP address/],
     ['a bad boolean env value', [], { NORVO_DEV_PAGES: 'maybe' }, /NORVO_DEV_PAGES must be 1 or 0/],
+    [
+      'a TV scale that is not a number',
+      ['--ui-scale', '1,5'],
+      {},
+      /--ui-scale must be a number from 0.25 to 4/,
+    ],
+    ['a TV scale too small to read', [], { NORVO_UI_SCALE: '0.1' }, /NORVO_UI_SCALE must be a number/],
+    ['a TV scale of nothing', ['--ui-scale=0'], {}, /--ui-scale must be a number/],
   ])('refuses %s', (_name, argv, env, message) => {
     expect(() => parse(argv, env)).toThrow(HostSettingsError);
     expect(() => parse(argv, env)).toThrow(message);

@@ -25,6 +25,8 @@ export interface HostSettings {
   videoOutput: HostVideoOutput;
   /** Enables the development pages (the '#gallery' page). */
   devPages: boolean;
+  /** CSS pixels per logical unit of the television layout; null fits 1280×720 to the window. */
+  uiScale: number | null;
   /** Print the usage text and exit. */
   help: boolean;
 }
@@ -59,7 +61,8 @@ interface ValueOption {
     | 'releasePublicKey'
     | 'probeReferenceHost'
     | 'formFactor'
-    | 'videoOutput';
+    | 'videoOutput'
+    | 'uiScale';
 }
 
 const valueOptions: readonly ValueOption[] = [
@@ -71,7 +74,11 @@ const valueOptions: readonly ValueOption[] = [
   { flag: '--probe-reference-host', env: 'NORVO_PROBE_REFERENCE_HOST', key: 'probeReferenceHost' },
   { flag: '--form-factor', env: 'NORVO_FORM_FACTOR', key: 'formFactor' },
   { flag: '--video-output', env: 'NORVO_VIDEO_OUTPUT', key: 'videoOutput' },
+  { flag: '--ui-scale', env: 'NORVO_UI_SCALE', key: 'uiScale' },
 ];
+
+/** The scales a host may ask for: beyond them nothing would be readable, or nothing would fit. */
+export const uiScaleLimits = { min: 0.25, max: 4 } as const;
 
 export const usage = `Usage: npm start -- [options]
 
@@ -83,6 +90,7 @@ export const usage = `Usage: npm start -- [options]
   --probe-reference-host NAME      host the network probe resolves (NORVO_PROBE_REFERENCE_HOST, default ${defaultProbeReferenceHost})
   --form-factor tv|phone           device kind reported to the app (NORVO_FORM_FACTOR, default tv)
   --video-output page|window|none  where video is drawn (NORVO_VIDEO_OUTPUT, default page)
+  --ui-scale FACTOR                screen pixels per unit of the TV layout (NORVO_UI_SCALE; default: 1280×720 fills the window)
   --dev-pages, --no-dev-pages      enable or disable development pages (NORVO_DEV_PAGES=1)
   --no-browser, --browser          do not (or do) open a Chromium app window (NORVO_NO_BROWSER=1)
   --help, -h                       show this text
@@ -155,6 +163,7 @@ export function parseHostSettings(argv: readonly string[], env: Env, context: Se
     formFactor: parseChoice(get('formFactor'), ['tv', 'phone'] as const, 'tv'),
     videoOutput: parseChoice(get('videoOutput'), ['page', 'window', 'none'] as const, 'page'),
     devPages,
+    uiScale: parseUiScale(get('uiScale')),
     openBrowser,
     help,
   };
@@ -236,6 +245,17 @@ function parseReferenceHost(raw: Raw): string {
   const label = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
   if (value.length > 253 || !value.split('.').every((part) => label.test(part))) {
     throw new HostSettingsError(`${raw.source} must be a host name, not ${JSON.stringify(raw.value)}`);
+  }
+  return value;
+}
+
+function parseUiScale(raw: Raw): number | null {
+  if (!raw) return null;
+  const value = Number(raw.value);
+  if (!/^\d+(\.\d+)?$/.test(raw.value) || value < uiScaleLimits.min || value > uiScaleLimits.max) {
+    throw new HostSettingsError(
+      `${raw.source} must be a number from ${uiScaleLimits.min} to ${uiScaleLimits.max}, not ${JSON.stringify(raw.value)}`,
+    );
   }
   return value;
 }

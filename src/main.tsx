@@ -8,6 +8,7 @@ import { ProviderContainer, ProviderScope } from './core/providers/index.ts';
 import { systemClock } from './core/time/clock.ts';
 import { connectPlatform } from './platform/web/connect_platform.ts';
 import { detectTelevision } from './shared/presentation/layout/form_factor.ts';
+import { installLogicalCanvas } from './shared/presentation/layout/logical_canvas.ts';
 
 const startFailureText = 'No se pudo iniciar Norvo. Cierra la aplicación y vuelve a abrirla.';
 
@@ -28,18 +29,22 @@ async function start(): Promise<void> {
 
   let connected: Awaited<ReturnType<typeof connectPlatform>>;
   try {
-    connected = await connectPlatform();
+    connected = await connectPlatform({
+      startJobThread: () =>
+        new Worker(new URL('./app/background_job_thread.ts', import.meta.url), { type: 'module' }),
+    });
   } catch (error) {
     console.error(error);
     showStartFailure(root);
     return;
   }
-  const { platform, devPages } = connected;
+  const { platform, devPages, host: hostInfo } = connected;
 
   // A slow device answer must not hold up the first screen; when it comes later it still counts.
   const detection = Promise.resolve().then(() => detectTelevision(platform.device));
   await waitAtMost(detection, systemClock, televisionDetectionLimitMs);
   lockLandscapeUnlessPhone();
+  installLogicalCanvas(hostInfo.uiScale);
 
   const container = new ProviderContainer({ overrides: [platformProvider.overrideWithValue(platform)] });
 

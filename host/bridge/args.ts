@@ -40,6 +40,10 @@ export const arg = {
       values.includes(v as string),
     );
   },
+  /** A string that passes `test`; `expected` names what it must be. */
+  stringWhere(expected: string, test: (value: string) => boolean): ArgSpec {
+    return spec(expected, (v) => typeof v === 'string' && test(v));
+  },
   stringRecord: spec(
     'an object of strings',
     (v) => isPlainObject(v) && Object.values(v).every((item) => typeof item === 'string'),

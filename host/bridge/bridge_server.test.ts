@@ -11,8 +11,7 @@ import { BridgeHttp } from '../../src/platform/bridge/bridge_http.ts';
 import { encodeBinaryFrame } from '../../src/platform/bridge/protocol.ts';
 import { FilePathRefusedError, PlatformError } from '../../src/platform/errors.ts';
 import { arg } from './args.ts';
-import type { BridgeContext } from './bridge_server.ts';
-import { BinaryAnswer } from './bridge_server.ts';
+import { BinaryAnswer, type BridgeContext, BridgeServer } from './bridge_server.ts';
 import { startTestHost, type TestHost } from './bridge_test_host.ts';
 
 let host: TestHost;
@@ -68,7 +67,7 @@ afterEach(() => {
 
 /** A raw socket that sends exactly what a test gives it and collects every answer. */
 async function rawSocket(): Promise<{ ws: WebSocket; next(): Promise<Record<string, unknown>> }> {
-  const ws = new WebSocket(host.bridgeUrl(), { origin: host.server.origin });
+  const ws = host.openSocket(host.bridgeUrl) as unknown as WebSocket;
   opened.push(ws);
   const queue: Record<string, unknown>[] = [];
   const waiters: Array<(m: Record<string, unknown>) => void> = [];
@@ -104,53 +103,42 @@ function upgradeStatus(url: string, headers: Record<string, string>): Promise<nu
 }
 
 describe('bridge connection checks', () => {
-  it.each([
-    ['no token', (port: number) => `ws://127.0.0.1:${port}/bridge`, 'own', 401],
-    ['a wrong token', (port: number) => `ws://127.0.0.1:${port}/bridge?token=wrong`, 'own', 401],
-    [
-      'a token one character short',
-      (port: number) => `ws://127.0.0.1:${port}/bridge?token=${host.token.slice(1)}`,
-      'own',
-      401,
-    ],
-    [
-      'a foreign Origin',
-      (port: number) => `ws://127.0.0.1:${port}/bridge?token=${host.token}`,
-      'http://evil.example',
-      403,
-    ],
-    [
-      'an Origin on another port',
-      (port: number) => `ws://127.0.0.1:${port}/bridge?token=${host.token}`,
-      'http://127.0.0.1:1',
-      403,
-    ],
-    ['no Origin', (port: number) => `ws://127.0.0.1:${port}/bridge?token=${host.token}`, 'none', 403],
-    [
-      'a path that only starts like the route',
-      (port: number) => `ws://127.0.0.1:${port}/bridgeX?token=${host.token}`,
-      'own',
-      404,
-    ],
-  ])('refuses a connection with %s, before any handler', async (_name, url, origin, status) => {
+  type Headers = (h: TestHost) => Record<string, string>;
+  const own: Headers = (h) => ({ origin: h.server.origin, cookie: h.cookie });
+  const withCookie =
+    (cookie: (h: TestHost) => string): Headers =>
+    (h) => ({ ...own(h), cookie: cookie(h) });
+  const sessionId = (h: TestHost) => h.cookie.slice(h.cookie.indexOf('=') + 1);
+
+  it.each<[string, Headers, number, string?]>([
+    // What a local program that read the page's address would try: the Origin is easy to forge.
+    ['a forged Origin and no cookie', (h) => ({ origin: h.server.origin }), 401],
+    ['a wrong session cookie', withCookie((h) => `${h.server.sessionCookieName}=wrong`), 401],
+    ['a session one character short', withCookie((h) => h.cookie.slice(0, -1)), 401],
+    ['the session under another name', withCookie((h) => `norvo_session_1=${sessionId(h)}`), 401],
+    ['a foreign Origin', (h) => ({ ...own(h), origin: 'http://evil.example' }), 403],
+    ['an Origin on another port', (h) => ({ ...own(h), origin: 'http://127.0.0.1:1' }), 403],
+    ['no Origin', (h) => ({ cookie: h.cookie }), 403],
+    ['a rebinding name as Host', (h) => ({ ...own(h), host: `evil.example:${h.server.port}` }), 421],
+    ['its own address on another port as Host', (h) => ({ ...own(h), host: '127.0.0.1:1' }), 421],
+    ['a path that only starts like the route', own, 404, '/bridgeX'],
+  ])('refuses a connection with %s, before any handler', async (_name, headers, status, path = '/bridge') => {
     const before = seen.length;
-    const headers: Record<string, string> =
-      origin === 'none' ? {} : { origin: origin === 'own' ? host.server.origin : origin };
-    expect(await upgradeStatus(url(host.server.port), headers)).toBe(status);
+    expect(await upgradeStatus(`ws://127.0.0.1:${host.server.port}${path}`, headers(host))).toBe(status);
     expect(seen.length).toBe(before);
   });
 
   it('makes the page client fail to connect with a "bridge.closed" error when refused', async () => {
     const connecting = BridgeClient.connect(
-      host.bridgeUrl('wrong'),
+      host.bridgeUrl,
       (url) => new WebSocket(url, { origin: host.server.origin }) as never,
     );
     await expect(connecting).rejects.toMatchObject({ code: 'bridge.closed' });
   });
 
-  it('accepts the page with its token from the host origin and from localhost', async () => {
+  it('accepts the page with its session from the host origin and from localhost', async () => {
     for (const origin of [host.server.origin, `http://localhost:${host.server.port}`]) {
-      expect(await upgradeStatus(host.bridgeUrl(), { origin })).toBe('open');
+      expect(await upgradeStatus(host.bridgeUrl, { ...own(host), origin })).toBe('open');
     }
   });
 
@@ -160,11 +148,11 @@ describe('bridge connection checks', () => {
       accepted.push(url.pathname);
       socket.close();
     });
-    const url = (token: string) => `ws://127.0.0.1:${host.server.port}/media/frames/7?token=${token}`;
-    expect(await upgradeStatus(url('wrong'), { origin: host.server.origin })).toBe(401);
-    expect(await upgradeStatus(url(host.token), { origin: 'http://evil.example' })).toBe(403);
+    const url = `ws://127.0.0.1:${host.server.port}/media/frames/7`;
+    expect(await upgradeStatus(url, { origin: host.server.origin })).toBe(401);
+    expect(await upgradeStatus(url, { ...own(host), origin: 'http://evil.example' })).toBe(403);
     expect(accepted).toEqual([]);
-    expect(await upgradeStatus(url(host.token), { origin: host.server.origin })).toBe('open');
+    expect(await upgradeStatus(url, own(host))).toBe('open');
     expect(accepted).toEqual(['/media/frames/7']);
   });
 });
@@ -264,8 +252,7 @@ describe('bad messages', () => {
     host.server.addUpgradeRoute('/small-bridge', (socket) => host.bridge.accept(socket), {
       maxPayloadBytes: 1024,
     });
-    const url = `ws://127.0.0.1:${host.server.port}/small-bridge?token=${host.token}`;
-    const ws = new WebSocket(url, { origin: host.server.origin });
+    const ws = host.openSocket(`ws://127.0.0.1:${host.server.port}/small-bridge`) as unknown as WebSocket;
     opened.push(ws);
     await new Promise((resolve) => ws.once('open', resolve));
     const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
@@ -275,6 +262,34 @@ describe('bad messages', () => {
     expect(await closed).toBe(1009);
     const client = await host.connect();
     expect((await client.call('probe', 'echo', ['after'])).value).toEqual({ echoed: ['after'] });
+    client.close();
+  });
+
+  it('reads no more of a connection whose requests in progress pass the limit, until they are answered', async () => {
+    const tight = new BridgeServer({ maxBytesInProgress: 1024 * 1024 });
+    const held: Array<() => void> = [];
+    tight.registerPort('hold', {
+      put: {
+        args: [arg.number],
+        body: 'required',
+        handle: () => new Promise<void>((resolve) => held.push(resolve)),
+      },
+    });
+    host.server.addUpgradeRoute('/tight-bridge', (socket) => tight.accept(socket));
+    const client = await BridgeClient.connect(
+      `ws://127.0.0.1:${host.server.port}/tight-bridge`,
+      host.openSocket,
+    );
+    const puts = [1, 2, 3, 4].map((n) => client.call('hold', 'put', [n], new Uint8Array(400 * 1024)));
+    // Three of 400 KiB pass 1 MiB: the fourth waits in the socket.
+    await expect.poll(() => held.length).toBe(3);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(held.length).toBe(3);
+    // One answer out, and the fourth comes in.
+    held.shift()!();
+    await expect.poll(() => held.length).toBe(3);
+    for (const release of held.splice(0)) release();
+    await Promise.all(puts);
     client.close();
   });
 
@@ -411,6 +426,25 @@ describe('HTTP over the bridge', () => {
     expect(response.status).toBe(201);
     expect(response.headers['x-method']).toBe('PUT');
     expect(Buffer.from(response.body).equals(Buffer.from(body))).toBe(true);
+    await http.close();
+    client.close();
+  });
+
+  it('lets the page set a size limit per request, and reports an answer past it as such', async () => {
+    const client = await host.connect();
+    const http = new BridgeHttp(client).createClient();
+    const body = new Uint8Array(64 * 1024);
+    const request = { method: 'PUT', url: echoUrl, body };
+    await expect(http.request({ ...request, maxBodyBytes: 1024 })).rejects.toMatchObject({
+      name: 'HttpError',
+      code: 'http.bodyTooLarge',
+      message: 'La respuesta es demasiado grande (más de 1024 bytes)',
+    });
+    expect((await http.request({ ...request, maxBodyBytes: body.length })).body.length).toBe(body.length);
+    // Past what the host lets a page ask for.
+    await expect(http.request({ ...request, maxBodyBytes: 2 * 1024 ** 3 })).rejects.toMatchObject({
+      code: 'bridge.badRequest',
+    });
     await http.close();
     client.close();
   });

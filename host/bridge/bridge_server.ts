@@ -5,16 +5,15 @@
  * message gets an error answer; nothing a page sends can throw out of here.
  */
 import type { RawData, WebSocket } from 'ws';
+import { decodeUtf8 } from '../../src/core/format/utf8.ts';
 import {
   type BridgeMessage,
   type BridgeResponse,
+  binaryFrameHead,
   decodeFrame,
-  encodeBinaryFrame,
 } from '../../src/platform/bridge/protocol.ts';
 import { PlatformError, platformErrorToWire, type WireError } from '../../src/platform/errors.ts';
 import { type ArgSpec, checkArgs } from './args.ts';
-
-const strictUtf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
 /** What a method knows of the connection that called it. One object per connection. */
 export interface BridgeContext {
@@ -45,9 +44,22 @@ export class BinaryAnswer {
 export interface BridgeServerOptions {
   /** Bad frames in a row after which the connection is closed as garbage (default 16). */
   maxBadFrames?: number;
+  /** Bytes of unanswered requests per connection before it is read no further (default below). */
+  maxBytesInProgress?: number;
 }
 
-export const bridgeMaxPayloadBytes = 256 * 1024 * 1024;
+/**
+ * The largest message the page may send. Its largest bodies are the catalogue cache files it
+ * writes, one per category; HTTP request bodies are small. Answers to the page are not bound by
+ * it (an HTTP answer may be far larger) and are sent without a copy.
+ */
+export const bridgeMaxPayloadBytes = 64 * 1024 * 1024;
+
+/**
+ * Bytes of requests a connection may have in progress; past it the host reads no more of its
+ * messages until answers go out, so a page that floods the bridge holds a bounded amount.
+ */
+export const defaultMaxBytesInProgress = 256 * 1024 * 1024;
 
 export class BridgeServer {
   private readonly ports = new Map<string, Map<string, BridgeMethod>>();
@@ -71,7 +83,24 @@ export class BridgeServer {
 
     const send = (message: BridgeMessage, body?: Uint8Array | null) => {
       if (closed || socket.readyState !== socket.OPEN) return;
-      socket.send(body ? encodeBinaryFrame(message, body) : JSON.stringify(message));
+      if (!body) {
+        socket.send(JSON.stringify(message));
+        return;
+      }
+      // One message in two fragments, sent back to back: the body is never copied into a frame.
+      socket.send(binaryFrameHead(message), { binary: true, fin: false });
+      socket.send(body, { binary: true, fin: true });
+    };
+
+    let bytesInProgress = 0;
+    const maxBytesInProgress = this.options.maxBytesInProgress ?? defaultMaxBytesInProgress;
+    const started = (bytes: number) => {
+      bytesInProgress += bytes;
+      if (bytesInProgress > maxBytesInProgress) socket.pause();
+    };
+    const finished = (bytes: number) => {
+      bytesInProgress -= bytes;
+      if (bytesInProgress <= maxBytesInProgress && socket.isPaused) socket.resume();
     };
 
     const ctx: BridgeContext = {
@@ -94,7 +123,7 @@ export class BridgeServer {
       const bytes = toBytes(data);
       let frame: ReturnType<typeof decodeFrame>;
       try {
-        frame = decodeFrame(isBinary ? bytes : strictUtf8Decoder.decode(bytes));
+        frame = decodeFrame(isBinary ? bytes : decodeUtf8(bytes));
       } catch (error) {
         badFrames++;
         answerError(recoverId(bytes, isBinary), {
@@ -111,16 +140,19 @@ export class BridgeServer {
         return;
       }
       badFrames = 0;
-      void this.dispatch(ctx, message.port, message.method, message.args, body).then(
-        (answer) => {
-          if (answer instanceof BinaryAnswer) {
-            send({ kind: 'response', id: message.id, ok: true, value: answer.value ?? null }, answer.body);
-          } else {
-            send({ kind: 'response', id: message.id, ok: true, value: answer ?? null });
-          }
-        },
-        (error: unknown) => answerError(message.id, platformErrorToWire(error)),
-      );
+      started(bytes.length);
+      void this.dispatch(ctx, message.port, message.method, message.args, body)
+        .then(
+          (answer) => {
+            if (answer instanceof BinaryAnswer) {
+              send({ kind: 'response', id: message.id, ok: true, value: answer.value ?? null }, answer.body);
+            } else {
+              send({ kind: 'response', id: message.id, ok: true, value: answer ?? null });
+            }
+          },
+          (error: unknown) => answerError(message.id, platformErrorToWire(error)),
+        )
+        .finally(() => finished(bytes.length));
     });
 
     socket.on('error', () => socket.terminate());

@@ -1,12 +1,14 @@
 /**
  * A real host server with the bridge and the Node files and HTTP ports on a temporary folder,
- * for the integration tests of the server and the bridge.
+ * for the integration tests of the server and the bridge. It spends one launch code at start,
+ * as the page would, and holds the session cookie for the clients it opens.
  */
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { BridgeClient } from '../../src/platform/bridge/bridge_client.ts';
+import { BridgeClient, type BridgeSocket } from '../../src/platform/bridge/bridge_client.ts';
 import { createNodePlatform } from '../node_platform.ts';
 import { resolveInside } from '../ports/files.ts';
 import { type HostServer, startHostServer } from '../server/host_server.ts';
@@ -16,13 +18,17 @@ import { type BridgedPorts, registerDefaultPorts } from './default_ports.ts';
 export interface TestHost {
   server: HostServer;
   bridge: BridgeServer;
-  token: string;
+  /** The session cookie as a Cookie header value ("name=value"). */
+  cookie: string;
   dir: string;
   appDir: string;
   supportDir: string;
   cacheDir: string;
-  bridgeUrl(token?: string): string;
-  /** A bridge client as the page would open it (right token, own origin). */
+  /** "ws://127.0.0.1:PORT/bridge" */
+  bridgeUrl: string;
+  /** A WebSocket as the page opens it: its session cookie, its own origin. */
+  openSocket(url: string): BridgeSocket;
+  /** A bridge client as the page would open it. */
   connect(): Promise<BridgeClient>;
   close(): Promise<void>;
 }
@@ -53,14 +59,13 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   });
   const files = platform.files;
   const ports: BridgedPorts = { ...platform, ...options.ports };
-  const token = 'test-token-0123456789abcdef';
   const server = await startHostServer({
     host: '127.0.0.1',
     port: 0,
     appDir,
-    token,
     resolveAppFile: (folder, relative) => resolveInside(files.roots[folder], relative),
   });
+  const cookie = await spendLaunchCode(server.newLaunchUrl());
   const bridge = new BridgeServer();
   registerDefaultPorts(bridge, ports, {
     backendUrl: 'http://127.0.0.1:1',
@@ -68,27 +73,42 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     probeReferenceHost: 'localhost',
     devPages: true,
     formFactor: 'tv',
+    uiScale: null,
     videoOutput: 'none',
   });
   server.addUpgradeRoute('/bridge', (socket) => bridge.accept(socket), {
     maxPayloadBytes: bridgeMaxPayloadBytes,
   });
 
-  const bridgeUrl = (t = token) => `ws://127.0.0.1:${server.port}/bridge?token=${encodeURIComponent(t)}`;
+  const openSocket = (url: string) =>
+    new WebSocket(url, { origin: server.origin, headers: { cookie } }) as unknown as BridgeSocket;
+  const bridgeUrl = `ws://127.0.0.1:${server.port}/bridge`;
   return {
     server,
     bridge,
-    token,
+    cookie,
     dir,
     appDir,
     supportDir,
     cacheDir,
     bridgeUrl,
-    connect: () =>
-      BridgeClient.connect(bridgeUrl(), (url) => new WebSocket(url, { origin: server.origin }) as never),
+    openSocket,
+    connect: () => BridgeClient.connect(bridgeUrl, openSocket),
     async close() {
       await server.close();
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Opens a launch address as a browser would; answers its session cookie as "name=value". */
+export function spendLaunchCode(launchUrl: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    get(launchUrl, (response) => {
+      response.resume();
+      const cookie = response.headers['set-cookie']?.[0]?.split(';')[0];
+      if (response.statusCode === 303 && cookie) resolve(cookie);
+      else reject(new Error(`the launch address answered ${response.statusCode} without a session`));
+    }).on('error', reject);
+  });
 }

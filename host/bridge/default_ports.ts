@@ -17,7 +17,12 @@ export interface BridgedSettings extends AppSettings {
   devPages: boolean;
   formFactor: 'tv' | 'phone';
   videoOutput: 'page' | 'window' | 'none';
+  /** CSS pixels per logical unit of the television layout, or null to fit the window. */
+  uiScale: number | null;
 }
+
+/** The most the page may raise an HTTP answer's size limit to (the default is 256 MiB). */
+export const maxPageHttpBodyBytes = 1024 * 1024 * 1024;
 
 /** Clients one page may hold open at once; more means it leaks them. */
 export const maxHttpClientsPerConnection = 512;
@@ -40,11 +45,10 @@ const httpRequestSpec = arg.shape({
   followRedirects: arg.optional(arg.boolean),
   maxRedirects: arg.optional(arg.integer(0, 50)),
   sampleBody: arg.optional(arg.shape({ maxBytes: arg.integer(1, maxSampleBytes) })),
+  maxBodyBytes: arg.optional(arg.integer(0, maxPageHttpBodyBytes)),
 });
 
 const clientIdSpec = arg.integer(1, Number.MAX_SAFE_INTEGER);
-const textEncoder = new TextEncoder();
-const textDecoder = new TextDecoder();
 
 export function registerDefaultPorts(
   bridge: BridgeServer,
@@ -69,11 +73,12 @@ export function registerDefaultPorts(
 
   type F = 'support' | 'cache';
   bridge.registerPort('files', {
-    // Text travels as UTF-8 bytes in both directions: no JSON escaping of large files.
+    // Text travels as the file's own UTF-8 bytes in both directions: the host never turns a
+    // large file into a string and back, and the page decodes it once.
     readText: {
       args: [arg.folder, arg.string],
       handle: async (_c, [folder, path]) =>
-        new BinaryAnswer(null, textEncoder.encode(await files.readText(folder as F, path as string))),
+        new BinaryAnswer(null, await files.readBytes(folder as F, path as string)),
     },
     readBytes: {
       args: [arg.folder, arg.string],
@@ -83,8 +88,7 @@ export function registerDefaultPorts(
     writeText: {
       args: [arg.folder, arg.string],
       body: 'required',
-      handle: (_c, [folder, path], body) =>
-        files.writeText(folder as F, path as string, textDecoder.decode(body!)),
+      handle: (_c, [folder, path], body) => files.writeBytes(folder as F, path as string, body!),
     },
     writeBytes: {
       args: [arg.folder, arg.string],

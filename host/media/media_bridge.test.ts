@@ -1,33 +1,24 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { BridgeClient, type BridgeSocket } from '../../src/platform/bridge/bridge_client.ts';
+import type { BridgeClient } from '../../src/platform/bridge/bridge_client.ts';
 import { BridgeMediaPlayers } from '../../src/platform/media/bridge_media_players.ts';
 import type { MediaPlayer, MediaVideoFrame } from '../../src/platform/media_player.ts';
-import { BridgeServer } from '../bridge/bridge_server.ts';
-import { type HostServer, startHostServer } from '../server/host_server.ts';
+import { startTestHost, type TestHost } from '../bridge/bridge_test_host.ts';
 import { type MediaBridge, registerMediaPort } from './media_bridge.ts';
 import { NodeMediaPlayers } from './node_media_players.ts';
 import { type MediaServer, makeStream, startMediaServer, tempFolder } from './test_support/media_fixtures.ts';
 import { childPids, delay, EventRecorder } from './test_support/player_events.ts';
 
 const folder = tempFolder();
-const appDir = mkdtempSync(join(tmpdir(), 'norvo-app-'));
-const token = 'test-launch-token';
 let streams: MediaServer;
-let host: HostServer;
+let host: TestHost;
 let media: MediaBridge;
 const bridges: BridgeClient[] = [];
 
 beforeAll(async () => {
   const ts = await makeStream(folder.path, { name: 'live.ts', width: 320, height: 180, fps: 25, seconds: 2 });
   streams = await startMediaServer({ 'live.ts': ts });
-  host = await startHostServer({ host: '127.0.0.1', port: 0, appDir, token });
-  const bridge = new BridgeServer();
-  media = registerMediaPort(bridge, host, new NodeMediaPlayers({ videoOutput: 'page' }));
-  host.addUpgradeRoute('/bridge', (socket) => bridge.accept(socket));
+  host = await startTestHost();
+  media = registerMediaPort(host.bridge, host.server, new NodeMediaPlayers({ videoOutput: 'page' }));
 });
 
 afterAll(async () => {
@@ -36,15 +27,12 @@ afterAll(async () => {
   await host?.close();
   await streams?.close();
   folder.remove();
-  rmSync(appDir, { recursive: true, force: true });
 });
 
-const openSocket = (url: string) => new WebSocket(url, { origin: host.origin }) as unknown as BridgeSocket;
-
 async function connectPage(): Promise<{ bridge: BridgeClient; players: BridgeMediaPlayers }> {
-  const bridge = await BridgeClient.connect(`ws://127.0.0.1:${host.port}/bridge?token=${token}`, openSocket);
+  const bridge = await host.connect();
   bridges.push(bridge);
-  const players = new BridgeMediaPlayers(bridge, { origin: host.origin, token }, openSocket);
+  const players = new BridgeMediaPlayers(bridge, { origin: host.server.origin }, host.openSocket);
   return { bridge, players };
 }
 

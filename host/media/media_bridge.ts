@@ -2,17 +2,20 @@
 // "media.<id>", and each `page` player's frames on a WebSocket of its own at
 // "/media/frames/<id>" (binary frames out, one "drawn" text message back per painted frame).
 import type { WebSocket } from 'ws';
-import { videoOutputModes } from '../../src/features/player/domain/video_output_mode.ts';
 import { PlatformError } from '../../src/platform/errors.ts';
 import type { MediaPlayer, MediaPlayers } from '../../src/platform/media_player.ts';
+import { videoOutputModes } from '../../src/platform/media_player.ts';
 import { arg } from '../bridge/args.ts';
 import type { BridgeContext, BridgeMethod, BridgeServer } from '../bridge/bridge_server.ts';
 import type { HostServer } from '../server/host_server.ts';
+import {
+  mediaPropertyProblem,
+  mediaUrlProblem,
+  readableMediaProperties,
+  settableMediaProperties,
+} from './media_policy.ts';
 
 export const mediaFramesPath = '/media/frames/';
-
-/** Players one page may hold at once; the app needs one, the playback check briefly a second. */
-export const maxPlayersPerConnection = 4;
 
 /** Header of a frame message: width and height, uint32 little-endian; I420 bytes follow. */
 export const frameMessageHeaderBytes = 8;
@@ -56,6 +59,7 @@ export function registerMediaPort(
   };
 
   const playerId = arg.integer(1, Number.MAX_SAFE_INTEGER);
+  const mediaUrl = arg.stringWhere('an http:// or https:// address', (url) => mediaUrlProblem(url) === null);
   const command = (
     extra: BridgeMethod['args'],
     run: (player: MediaPlayer, args: unknown[]) => Promise<unknown>,
@@ -68,10 +72,7 @@ export function registerMediaPort(
     create: {
       args: [arg.oneOf(videoOutputModes)],
       async handle(ctx, [mode]) {
-        const owned = [...entries.values()].filter((e) => e.connectionId === ctx.connectionId).length;
-        if (owned >= maxPlayersPerConnection) {
-          throw new PlatformError('media.failed', 'too many players open');
-        }
+        // The number of players is capped for the whole host by the media layer.
         const player = await players.create(mode as (typeof videoOutputModes)[number]);
         if (ctx.closed) {
           await player.dispose();
@@ -85,7 +86,7 @@ export function registerMediaPort(
         return { id, videoOutput: player.videoOutput, state: player.state };
       },
     },
-    open: command([arg.string, arg.shape({ id: arg.string, title: arg.string })], (p, [url, extras]) =>
+    open: command([mediaUrl, arg.shape({ id: arg.string, title: arg.string })], (p, [url, extras]) =>
       p.open(url as string, extras as { id: string; title: string }),
     ),
     play: command([], (p) => p.play()),
@@ -94,10 +95,12 @@ export function registerMediaPort(
     seek: command([arg.number], (p, [seconds]) => p.seek(seconds as number)),
     stop: command([], (p) => p.stop()),
     setVolume: command([arg.number], (p, [volume]) => p.setVolume(volume as number)),
-    setProperty: command([arg.string, arg.string], (p, [name, value]) =>
-      p.setProperty(name as string, value as string),
-    ),
-    getProperty: command([arg.string], (p, [name]) => p.getProperty(name as string)),
+    setProperty: command([arg.oneOf(settableMediaProperties), arg.string], (p, [name, value]) => {
+      const refused = mediaPropertyProblem(name as string, value as string);
+      if (refused !== null) throw new PlatformError('bridge.badRequest', `media.setProperty: ${refused}`);
+      return p.setProperty(name as string, value as string);
+    }),
+    getProperty: command([arg.oneOf(readableMediaProperties)], (p, [name]) => p.getProperty(name as string)),
     state: command([], async (p) => p.state),
     dispose: {
       args: [playerId],

@@ -1,17 +1,27 @@
 // The mpv options a media worker starts with, and which log lines count as errors.
 
-import type { VideoOutputMode } from '../../src/features/player/domain/video_output_mode.ts';
-import type { MediaLogLine, MediaVideoOutput } from '../../src/platform/media_player.ts';
+import type { MediaLogLine, MediaVideoOutput, VideoOutputMode } from '../../src/platform/media_player.ts';
+
+/** The libav protocols a network open may use: HTTP(S) over TCP and TLS, and HLS's decryption. */
+export const networkProtocols = 'http,https,tcp,tls,crypto,httpproxy';
 
 /**
- * Every player starts with these, before mpv is initialised. "config" "no" keeps a user's
- * mpv.conf, scripts and input bindings out; "ytdl" "no" stops the web-video hook, which adds
- * seconds to every failing open.
+ * Every player starts with these, before mpv is initialised, and the page can change none of
+ * them later (media_policy.ts). "config" "no" keeps a user's mpv.conf, scripts and input
+ * bindings out; no script of any kind is loaded; "ytdl" "no" stops the web-video hook, which
+ * also adds seconds to every failing open. A stream, a playlist, an HLS list or a redirect can
+ * only lead to the network protocols above, never to a local file.
  */
 export const baselineMpvOptions: readonly [string, string][] = [
   ['config', 'no'],
   ['load-scripts', 'no'],
+  ['load-stats-overlay', 'no'],
+  ['load-osd-console', 'no'],
+  ['load-auto-profiles', 'no'],
   ['ytdl', 'no'],
+  ['load-unsafe-playlists', 'no'],
+  ['stream-lavf-o', `protocol_whitelist=[${networkProtocols}]`],
+  ['demuxer-lavf-o', `protocol_whitelist=[${networkProtocols}]`],
   ['terminal', 'no'],
   ['input-default-bindings', 'no'],
   ['input-vo-keyboard', 'no'],

@@ -6,6 +6,7 @@ import { alignedBuffer } from './aligned_buffer.ts';
 import { i420Size, rgbaToI420 } from './i420.ts';
 import { loadLibmpv, MpvEndFileReason, MpvEventId, MpvFormat, type MpvFormatCode } from './libmpv.ts';
 import { baselineMpvOptions, forwardedLevel, isMediaErrorLine, outputMpvOptions } from './media_options.ts';
+import { mediaPropertyProblem, mediaUrlProblem } from './media_policy.ts';
 import {
   frameHeaderBytes,
   type HostToWorker,
@@ -25,8 +26,17 @@ const handle = mpv.create();
 if (handle === null) {
   process.exit(3);
 }
-for (const [name, value] of [...baselineMpvOptions, ...outputMpvOptions(start.videoOutput, start.mode)]) {
-  mpv.setOption(handle, name, value);
+for (const [name, value] of [
+  ...baselineMpvOptions,
+  ...outputMpvOptions(start.videoOutput, start.mode),
+  ...(start.extraOptions ?? []),
+]) {
+  // A start option that does not take would leave a door open: no player rather than that one.
+  const code = mpv.setOption(handle, name, value);
+  if (code < 0) {
+    process.stderr.write(`cannot set mpv option ${name}: ${mpv.errorText(code)}\n`);
+    process.exit(5);
+  }
 }
 if (mpv.initialize(handle) < 0) process.exit(4);
 mpv.requestLog(handle, 'warn');
@@ -261,7 +271,9 @@ function call(method: string, args: unknown[]): unknown {
   switch (method) {
     case 'open': {
       const [url, extras] = args as [string, { id?: string; title?: string } | undefined];
-      if (typeof url !== 'string' || url === '') throw new Error('no media location');
+      if (typeof url !== 'string') throw new Error('no media location');
+      const refused = mediaUrlProblem(url);
+      if (refused !== null) throw new Error(refused);
       check(mpv.setProperty(handle, 'force-media-title', extras?.title ?? ''), 'title');
       check(mpv.setProperty(handle, 'pause', 'no'), 'pause');
       check(mpv.command(handle, ['loadfile', url, 'replace']), 'open');
@@ -293,8 +305,11 @@ function call(method: string, args: unknown[]): unknown {
       return null;
     }
     case 'setProperty': {
-      const [name, value] = args as [string, string];
-      check(mpv.setProperty(handle, String(name), String(value)), String(name));
+      const [name, value] = [String(args[0]), String(args[1])];
+      // The same allow-list as the bridge's: nothing else may change once the worker runs.
+      const refused = mediaPropertyProblem(name, value);
+      if (refused !== null) throw new Error(refused);
+      check(mpv.setProperty(handle, name, value), name);
       return null;
     }
     case 'getProperty':

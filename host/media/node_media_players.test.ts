@@ -152,12 +152,17 @@ describe('failing opens', () => {
   });
 
   it('a video output that cannot start is reported although mpv prints no error line for it', async () => {
-    const broken = await players.create('direct');
+    // The image output fails to start when it cannot make its folder.
+    const breaking = new NodeMediaPlayers({
+      videoOutput: 'none',
+      extraStartOptions: [
+        ['vo', 'image'],
+        ['vo-image-outdir', join(folder.path, 'missing', 'folder')],
+      ],
+    });
+    const broken = await breaking.create('direct');
     const brokenEvents = new EventRecorder(broken);
     try {
-      // The image output fails to start when it cannot make its folder.
-      await broken.setProperty('vo', 'image');
-      await broken.setProperty('vo-image-outdir', join(folder.path, 'missing', 'folder'));
       await broken.open(`${server.url}/media/live25.ts`, extras);
       const error = await brokenEvents.waitFor((e) => e.type === 'error', 3000, 'error event');
       expect(error).toEqual({
@@ -204,6 +209,20 @@ describe('workers', () => {
       await next.dispose();
     }
     expect(childPids().filter((pid) => !before.includes(pid))).toEqual([]);
+  });
+
+  it('are capped for the whole host, and a disposed one frees its place', async () => {
+    const capped = new NodeMediaPlayers({ videoOutput: 'none', maxPlayers: 2 });
+    try {
+      const first = await capped.create('direct');
+      await capped.create('compatible');
+      await expect(capped.create('direct')).rejects.toMatchObject({ code: 'media.failed' });
+      await first.dispose();
+      const third = await capped.create('direct');
+      expect(await third.getProperty('idle-active')).toBe('yes');
+    } finally {
+      await capped.disposeAll();
+    }
   });
 
   it('a killed worker shows up as an error event and the next player works', async () => {

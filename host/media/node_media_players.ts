@@ -4,7 +4,6 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { createRequire } from 'node:module';
 import type { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { VideoOutputMode } from '../../src/features/player/domain/video_output_mode.ts';
 import { PlatformError } from '../../src/platform/errors.ts';
 import { applyMediaPlayerEvent, initialMediaPlayerState } from '../../src/platform/media/media_state.ts';
 import type {
@@ -16,12 +15,14 @@ import type {
   MediaPlayers,
   MediaVideoFrame,
   MediaVideoOutput,
+  VideoOutputMode,
 } from '../../src/platform/media_player.ts';
 import type { Egress } from '../vpn/egress.ts';
 import {
   frameHeaderBytes,
   type HostToWorker,
   type WorkerMethod,
+  type WorkerStart,
   type WorkerToHost,
   workerStartVariable,
 } from './worker_protocol.ts';
@@ -34,7 +35,21 @@ export interface NodeMediaPlayersOptions {
   startTimeoutMs?: number;
   /** Where outgoing connections run: while the VPN route is up, new workers start in its namespace. */
   egress?: Egress;
+  /** Workers alive at once for the whole host, closing ones included (default `defaultMaxPlayers`). */
+  maxPlayers?: number;
+  /**
+   * More mpv options for every worker, set at its start after the baseline and the output's and
+   * fixed from then on (tests use them to break a video output on purpose).
+   */
+  extraStartOptions?: readonly [string, string][];
 }
+
+/**
+ * The app plays one stream and the playback check briefly a second; a reloaded page may start
+ * two more while the old page's workers are still closing. Each worker may hold up to 128 MiB of
+ * demuxer cache besides libmpv itself, so the cap bounds the host's media memory too.
+ */
+export const defaultMaxPlayers = 4;
 
 /** The error event text when a media worker ends without being asked to. */
 export const workerEndedText = 'El reproductor se detuvo inesperadamente.';
@@ -55,6 +70,14 @@ export class NodeMediaPlayers implements MediaPlayers {
   }
 
   async create(mode: VideoOutputMode): Promise<MediaPlayer> {
+    if (this.live.size >= (this.options.maxPlayers ?? defaultMaxPlayers)) {
+      throw new PlatformError('media.failed', 'too many players open');
+    }
+    const start: WorkerStart = {
+      videoOutput: this.options.videoOutput,
+      mode,
+      extraOptions: [...(this.options.extraStartOptions ?? [])],
+    };
     const namespace = this.options.egress?.relay?.namespace;
     const child = fork(workerFile, [], {
       ...(namespace === undefined
@@ -63,10 +86,7 @@ export class NodeMediaPlayers implements MediaPlayers {
             execPath: 'ip',
             execArgv: ['netns', 'exec', namespace, process.execPath, '--import', tsxLoader],
           }),
-      env: {
-        ...process.env,
-        [workerStartVariable]: JSON.stringify({ videoOutput: this.options.videoOutput, mode }),
-      },
+      env: { ...process.env, [workerStartVariable]: JSON.stringify(start) },
       stdio: ['ignore', 'ignore', 'pipe', 'ipc', 'pipe'],
       serialization: 'json',
     });

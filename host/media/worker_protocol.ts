@@ -1,6 +1,5 @@
 // Messages between the host and a media worker (Node IPC, JSON), and the frame pipe's header.
-import type { VideoOutputMode } from '../../src/features/player/domain/video_output_mode.ts';
-import type { MediaPlayerEvent, MediaVideoOutput } from '../../src/platform/media_player.ts';
+import type { MediaPlayerEvent, MediaVideoOutput, VideoOutputMode } from '../../src/platform/media_player.ts';
 
 export type WorkerMethod =
   | 'open'
@@ -17,6 +16,8 @@ export type WorkerMethod =
 export interface WorkerStart {
   videoOutput: MediaVideoOutput;
   mode: VideoOutputMode;
+  /** mpv options set after the baseline and the output's, fixed for the worker's life. */
+  extraOptions?: [string, string][];
 }
 
 export type HostToWorker =

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -152,5 +152,41 @@ describe('directories, rename, delete and metadata', () => {
     const url = files.urlFor('cache', 'art/poster 1.jpg');
     expect(url).not.toBeNull();
     expect(fileURLToPath(url!)).toBe(path.join(base, 'cache', 'art', 'poster 1.jpg'));
+  });
+});
+
+describe('owner-only folders', () => {
+  const mode = async (relative: string) => (await stat(path.join(base, relative))).mode & 0o777;
+
+  it('narrows app folders that exist with wider modes, on first use', async () => {
+    await mkdir(path.join(base, 'support'), { mode: 0o755 });
+    await mkdir(path.join(base, 'cache'), { mode: 0o777 });
+    await chmod(path.join(base, 'cache'), 0o777);
+    await files.stat('support', 'none.txt');
+    await files.list('cache', '.');
+    expect([await mode('support'), await mode('cache')]).toEqual([0o700, 0o700]);
+  });
+
+  it.each([
+    ['text', (f: NodeFiles) => f.writeText('support', 'a/b/notes.txt', 'x'), 'support/a/b/notes.txt'],
+    ['bytes', (f: NodeFiles) => f.writeBytes('cache', 'art/p.png', Uint8Array.of(1)), 'cache/art/p.png'],
+    [
+      'a renamed file',
+      async (f: NodeFiles) => {
+        await f.writeText('cache', 'tmp.json', '{}');
+        await f.rename('cache', 'tmp.json', 'catalog/v2/index.json');
+      },
+      'cache/catalog/v2/index.json',
+    ],
+  ])('writes %s as 0600 in folders of 0700', async (_kind, write, file) => {
+    await write(files);
+    expect(await mode(file)).toBe(0o600);
+    for (let dir = path.dirname(file); dir !== '.'; dir = path.dirname(dir))
+      expect(await mode(dir)).toBe(0o700);
+  });
+
+  it('creates directories as 0700', async () => {
+    await files.createDirectory('cache', 'one/two');
+    expect([await mode('cache/one'), await mode('cache/one/two')]).toEqual([0o700, 0o700]);
   });
 });

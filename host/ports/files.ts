@@ -1,4 +1,5 @@
 import {
+  chmod,
   lstat,
   mkdir,
   readdir,
@@ -19,6 +20,16 @@ import { errnoCode } from './node_errors.ts';
 export interface NodeFilesOptions {
   supportDir: string;
   cacheDir: string;
+}
+
+/** The app's folders hold the catalogue, artwork and settings of one person: theirs alone. */
+export const appDirMode = 0o700;
+export const appFileMode = 0o600;
+
+/** Makes an app folder, or narrows one that exists already with wider modes. */
+export async function prepareAppFolder(root: string): Promise<void> {
+  await mkdir(root, { recursive: true, mode: appDirMode });
+  await chmod(root, appDirMode);
 }
 
 function refused(relative: string): FilePathRefusedError {
@@ -108,7 +119,7 @@ export function createNodeFiles(options: NodeFilesOptions) {
     const root = rootOf(folder);
     let made = ready.get(folder);
     if (made === undefined) {
-      made = mkdir(root, { recursive: true });
+      made = prepareAppFolder(root);
       ready.set(folder, made);
     }
     await made;
@@ -126,8 +137,8 @@ export function createNodeFiles(options: NodeFilesOptions) {
 
   async function write(folder: AppFolder, relative: string, data: string | Uint8Array): Promise<void> {
     await run(folder, relative, async (target) => {
-      await mkdir(path.dirname(target), { recursive: true });
-      await writeFile(target, data);
+      await mkdir(path.dirname(target), { recursive: true, mode: appDirMode });
+      await writeFile(target, data, { mode: appFileMode });
     });
   }
 
@@ -144,7 +155,7 @@ export function createNodeFiles(options: NodeFilesOptions) {
     async rename(folder, from, to) {
       const source = await resolve(folder, from);
       await run(folder, to, async (target) => {
-        await mkdir(path.dirname(target), { recursive: true });
+        await mkdir(path.dirname(target), { recursive: true, mode: appDirMode });
         await rename(source, target).catch((error: unknown) => {
           throw errnoCode(error) === 'ENOENT' ? ioError(error, from) : error;
         });
@@ -164,7 +175,7 @@ export function createNodeFiles(options: NodeFilesOptions) {
       }),
     createDirectory: (folder, relative) =>
       run(folder, relative, async (target) => {
-        await mkdir(target, { recursive: true });
+        await mkdir(target, { recursive: true, mode: appDirMode });
       }),
     list: (folder, relative) =>
       run(folder, relative, async (target): Promise<DirectoryEntry[]> => {

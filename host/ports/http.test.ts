@@ -351,6 +351,18 @@ describe('download', () => {
     expect((await readFile(path.join(base, 'support', target))).equals(payload)).toBe(true);
   });
 
+  it('writes an owner-only file, also into a cache folder that was open to others', async () => {
+    await mkdir(path.join(base, 'cache'), { mode: 0o755 });
+    const peer = await serve((_req, res) => res.end('poster'));
+    await client.download({ method: 'GET', url: `${peer.origin}/pkg` }, 'cache', target);
+    const modes = await Promise.all(
+      ['cache', path.join('cache', 'updates'), path.join('cache', target)].map(
+        async (relative) => (await stat(path.join(base, relative))).mode & 0o777,
+      ),
+    );
+    expect(modes).toEqual([0o700, 0o700, 0o600]);
+  });
+
   it('writes no file for a non-2xx answer', async () => {
     const peer = await serve((_req, res) => {
       res.statusCode = 404;
@@ -391,5 +403,77 @@ describe('download', () => {
       client.download({ method: 'GET', url: `${peer.origin}/pkg` }, 'cache', '../escape.bin'),
     ).rejects.toMatchObject({ code: 'file.pathRefused' });
     expect(peer.requests).toHaveLength(0);
+  });
+});
+
+describe('body size limit', () => {
+  const target = path.join('art', 'poster.jpg');
+  const kib = 1024;
+
+  /** Answers `size` bytes, with its length declared or (chunked) not, and counts what it sent. */
+  async function sender(size: number, declared: boolean) {
+    let sentBytes = 0;
+    const peer = await serve((_req, res) => {
+      res.writeHead(200, declared ? { 'content-length': String(size) } : {});
+      const chunk = Buffer.alloc(64 * kib, 7);
+      const pump = () => {
+        while (sentBytes < size && !res.destroyed) {
+          const piece = chunk.subarray(0, Math.min(chunk.length, size - sentBytes));
+          sentBytes += piece.length;
+          if (!res.write(piece)) return void res.once('drain', pump);
+        }
+        if (!res.destroyed) res.end();
+      };
+      pump();
+    });
+    return { url: `${peer.origin}/answer`, sentBytes: () => sentBytes };
+  }
+
+  const fetchers = {
+    request: (url: string, maxBodyBytes?: number) => client.request({ method: 'GET', url, maxBodyBytes }),
+    download: (url: string, maxBodyBytes?: number) =>
+      client.download({ method: 'GET', url, maxBodyBytes }, 'cache', target),
+  };
+
+  it.each([
+    ['request', 'declared', true],
+    ['request', 'chunked', false],
+    ['download', 'declared', true],
+    ['download', 'chunked', false],
+  ] as const)('%s: a %s body past the limit fails with http.bodyTooLarge', async (kind, _how, declared) => {
+    const peer = await sender(600 * kib, declared);
+    await expect(fetchers[kind](peer.url, 256 * kib)).rejects.toMatchObject({
+      code: 'http.bodyTooLarge',
+      message: 'La respuesta es demasiado grande (más de 262144 bytes)',
+      details: { maxBodyBytes: 256 * kib },
+    });
+    // A partial download never passes for a file.
+    await expect(stat(path.join(base, 'cache', target))).rejects.toThrow();
+  });
+
+  it.each(['request', 'download'] as const)('%s: a body of exactly the limit arrives whole', async (kind) => {
+    const peer = await sender(256 * kib, false);
+    const answer = await fetchers[kind](peer.url, 256 * kib);
+    expect('body' in answer ? answer.body.length : answer.bytesWritten).toBe(256 * kib);
+  });
+
+  it('stops reading a 1 GiB answer at the default limit, with memory to match', async () => {
+    const peer = await sender(1024 * 1024 * kib, false);
+    const before = process.memoryUsage().arrayBuffers;
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().arrayBuffers);
+    }, 5);
+    try {
+      await expect(fetchers.request(peer.url)).rejects.toMatchObject({
+        code: 'http.bodyTooLarge',
+        message: 'La respuesta es demasiado grande (más de 256 MiB)',
+      });
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(peak - before).toBeLessThan(320 * 1024 * kib);
+    // What the peer could still push into the socket buffers once the client stopped reading.
+    expect(peer.sentBytes()).toBeLessThan(300 * 1024 * kib);
   });
 });

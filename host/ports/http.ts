@@ -8,16 +8,17 @@ import { pipeline } from 'node:stream/promises';
 import tls from 'node:tls';
 import { HttpError, HttpTimeoutError, PlatformError } from '../../src/platform/errors.ts';
 import type { AppFolder } from '../../src/platform/files.ts';
-import type {
-  Http,
-  HttpClient,
-  HttpDownloadResult,
-  HttpRequest,
-  HttpResponse,
-  HttpTimeouts,
+import {
+  defaultMaxBodyBytes,
+  type Http,
+  type HttpClient,
+  type HttpDownloadResult,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTimeouts,
 } from '../../src/platform/http.ts';
 import type { Egress, EgressRelay } from '../vpn/egress.ts';
-import { resolveInside } from './files.ts';
+import { appDirMode, appFileMode, prepareAppFolder, resolveInside } from './files.ts';
 import { describeNodeError } from './node_errors.ts';
 
 export interface NodeHttpOptions {
@@ -154,12 +155,19 @@ class NodeHttpClient implements HttpClient {
     const { response, url } = await this.exchange(request);
     let body: Buffer;
     if (request.sampleBody === undefined) {
+      const limit = bodyLimit(request, response);
       const chunks: Buffer[] = [];
+      let received = 0;
       await this.consumeBody(response, request.timeouts, async (stream) => {
-        for await (const chunk of stream) chunks.push(chunk as Buffer);
+        for await (const chunk of stream) {
+          received += (chunk as Buffer).length;
+          limit.check(received);
+          chunks.push(chunk as Buffer);
+        }
       });
-      body = Buffer.concat(chunks);
+      body = Buffer.concat(chunks, received);
     } else {
+      // A sample is bounded by its own size.
       body = await sampleOf(response, request.sampleBody.maxBytes, request.timeouts?.bodyMs);
     }
     return {
@@ -176,6 +184,7 @@ class NodeHttpClient implements HttpClient {
     if (root === undefined) {
       throw new PlatformError('file.pathRefused', `Carpeta no disponible para descargas: ${folder}`);
     }
+    await prepareAppFolder(root);
     const target = await resolveInside(root, relative);
     const { response, url } = await this.exchange(request);
     const status = response.statusCode ?? 0;
@@ -188,8 +197,9 @@ class NodeHttpClient implements HttpClient {
     // Whichever side fails first says whether the network or the disk is to blame.
     let firstFailure: 'body' | 'file' | undefined;
     try {
-      await mkdir(path.dirname(target), { recursive: true });
-      const file = createWriteStream(target);
+      const limit = bodyLimit(request, response);
+      await mkdir(path.dirname(target), { recursive: true, mode: appDirMode });
+      const file = createWriteStream(target, { mode: appFileMode });
       file.on('error', () => {
         firstFailure ??= 'file';
       });
@@ -199,6 +209,11 @@ class NodeHttpClient implements HttpClient {
       await this.consumeBody(response, request.timeouts, async (body) => {
         body.on('data', (chunk: Buffer) => {
           bytesWritten += chunk.length;
+          try {
+            limit.check(bytesWritten);
+          } catch (error) {
+            body.destroy(error as Error);
+          }
         });
         await pipeline(body, file);
       });
@@ -373,6 +388,37 @@ function sampleOf(
     response.on('error', finish);
     response.on('close', finish);
   });
+}
+
+/**
+ * The body size rule of one answer: a declared length past the limit fails before any byte is
+ * read, a body that grows past it fails as soon as it does.
+ */
+function bodyLimit(request: HttpRequest, response: IncomingMessage): { check(bytes: number): void } {
+  const maxBytes = request.maxBodyBytes ?? defaultMaxBodyBytes;
+  const check = (bytes: number) => {
+    if (bytes <= maxBytes) return;
+    throw new HttpError(
+      'http.bodyTooLarge',
+      `La respuesta es demasiado grande (más de ${formatBytes(maxBytes)})`,
+      { maxBodyBytes: maxBytes },
+    );
+  };
+  const declared = Number(response.headers['content-length']);
+  if (Number.isFinite(declared)) {
+    try {
+      check(declared);
+    } catch (error) {
+      response.destroy();
+      throw error;
+    }
+  }
+  return { check };
+}
+
+function formatBytes(bytes: number): string {
+  const mib = bytes / 1_048_576;
+  return mib >= 1 ? `${Number.isInteger(mib) ? mib : mib.toFixed(1)} MiB` : `${bytes} bytes`;
 }
 
 /** Drops a body nobody reads; a late socket error must not become an uncaught one. */

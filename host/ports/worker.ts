@@ -16,7 +16,7 @@ export interface NodeWorkerOptions extends NodeFilesOptions {
 
 const bootstrapUrl = new URL('./worker_bootstrap.mjs', import.meta.url);
 const entryUrl = new URL('./worker_entry.ts', import.meta.url).href;
-const defaultRegistryUrl = new URL('../../src/platform/worker_jobs.ts', import.meta.url).href;
+const defaultRegistryUrl = new URL('../../src/app/worker_jobs.ts', import.meta.url).href;
 
 function failed(message: string): PlatformError {
   return new PlatformError('worker.failed', message);

@@ -1,6 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { jobFailureToWire, PlatformError, type WireError } from '../../src/platform/errors.ts';
-import type { WorkerJob } from '../../src/platform/worker_jobs.ts';
+import type { WorkerJobRegistry } from '../../src/platform/worker_jobs.ts';
 import { createNodeFiles, type NodeFilesOptions } from './files.ts';
 
 /** Fixed for every thread of one `createNodeWorker`. */
@@ -20,9 +20,11 @@ export interface WorkerTask {
 
 export type WorkerReply = { ok: true; value: unknown } | { ok: false; error: WireError };
 
-type Registry = Record<string, () => Promise<WorkerJob>>;
-
-async function runTask(registry: Promise<Registry>, setup: WorkerSetup, task: WorkerTask): Promise<unknown> {
+async function runTask(
+  registry: Promise<WorkerJobRegistry>,
+  setup: WorkerSetup,
+  task: WorkerTask,
+): Promise<unknown> {
   const jobs = await registry;
   const load = Object.hasOwn(jobs, task.job) ? jobs[task.job] : undefined;
   if (load === undefined) throw new PlatformError('worker.failed', `Tarea desconocida: ${task.job}`);
@@ -34,7 +36,9 @@ const port = parentPort;
 if (port !== null) {
   const setup = workerData as WorkerSetup;
   // Loaded while the thread waits, so a prepared thread starts its job at once.
-  const registry = import(setup.registryUrl).then((module: { workerJobs: Registry }) => module.workerJobs);
+  const registry = import(setup.registryUrl).then(
+    (module: { workerJobs: WorkerJobRegistry }) => module.workerJobs,
+  );
   registry.catch(() => {});
   port.once('message', async (task: WorkerTask) => {
     let reply: WorkerReply;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeFiles } from '../../src/platform/bridge/bridge_files.ts';
 import { startTestHost, type TestHost } from '../bridge/bridge_test_host.ts';
+import { appContentSecurityPolicy, usedLaunchCodeText } from './host_server.ts';
 
 let host: TestHost;
 
@@ -28,9 +29,15 @@ interface RawAnswer {
 }
 
 /** Sends the path exactly as given (no normalisation by a URL parser). */
-function get(path: string, method = 'GET'): Promise<RawAnswer> {
+function get(path: string, method = 'GET', headers: Record<string, string> = {}): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: host.server.port, path, method }, (res) => {
+    // An empty Host means none at all, which Node's client otherwise fills in.
+    const setHost = headers.host !== '';
+    const sent = setHost
+      ? headers
+      : Object.fromEntries(Object.entries(headers).filter(([k]) => k !== 'host'));
+    const options = { host: '127.0.0.1', port: host.server.port, path, method, headers: sent, setHost };
+    const req = request(options, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => {
@@ -46,7 +53,6 @@ function get(path: string, method = 'GET'): Promise<RawAnswer> {
 describe('the built app', () => {
   it.each([
     ['/', 200, 'text/html; charset=utf-8', '<!doctype html><title>Norvo</title>'],
-    ['/?token=abc', 200, 'text/html; charset=utf-8', '<!doctype html><title>Norvo</title>'],
     ['/index.html', 200, 'text/html; charset=utf-8', '<!doctype html><title>Norvo</title>'],
     ['/assets/app.js', 200, 'text/javascript; charset=utf-8', 'console.log("app");'],
     ['/assets/style.css', 200, 'text/css; charset=utf-8', 'body{}'],
@@ -54,8 +60,30 @@ describe('the built app', () => {
     const answer = await get(path);
     expect(answer).toMatchObject({ status, body });
     expect(answer.headers['content-type']).toBe(type);
-    // The page's address holds the token; it must never travel as a referrer.
+    // A launch address holds a code; no address of ours may travel as a referrer.
     expect(answer.headers['referrer-policy']).toBe('no-referrer');
+    expect(answer.headers['content-security-policy']).toBe(appContentSecurityPolicy);
+  });
+
+  it.each([
+    ['a rebinding name', 'evil.example:PORT', 421],
+    ['another port', '127.0.0.1:1', 421],
+    ['a name with credentials', 'user@127.0.0.1:PORT', 421],
+    // Node's server itself refuses an HTTP/1.1 request without one.
+    ['nothing', '', 400],
+  ])('refuses a request whose Host is %s, whatever it asks for', async (_name, hostHeader, status) => {
+    const answer = await get('/index.html', 'GET', {
+      host: hostHeader.replace('PORT', String(host.server.port)),
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toContain('Norvo');
+  });
+
+  it.each(['127.0.0.1:PORT', 'localhost:PORT', 'LOCALHOST:PORT'])('serves Host %s', async (hostHeader) => {
+    const answer = await get('/index.html', 'GET', {
+      host: hostHeader.replace('PORT', String(host.server.port)),
+    });
+    expect(answer.status).toBe(200);
   });
 
   it.each([
@@ -85,50 +113,93 @@ describe('the built app', () => {
 });
 
 describe('file URLs of the app folders', () => {
-  // Tables are built before the host starts: the token is filled in at request time.
-  const withToken = (path: string) => `${path}?token=TOKEN`;
-  const send = (path: string) => get(path.replace('TOKEN', encodeURIComponent(host.token)));
-
   it('serves a cached file at the URL the files client spells, with a content type', async () => {
     const files = new BridgeFiles(
       { call: () => Promise.reject(new Error('unused')), subscribe: () => () => {} },
-      {
-        origin: host.server.origin,
-        token: host.token,
-      },
+      { origin: host.server.origin },
     );
     const url = new URL(files.urlFor('cache', 'art/poster 1.png')!);
-    const answer = await get(url.pathname + url.search);
+    const answer = await send(url.pathname + url.search);
     expect(answer).toMatchObject({ status: 200, body: 'png-bytes' });
     expect(answer.headers['content-type']).toBe('image/png');
   });
 
   it('serves an unknown kind as opaque bytes in a sandbox, so it can never run as a page', async () => {
     for (const path of ['/files/cache/art/a1b2c3', '/files/support/page.html']) {
-      const answer = await send(withToken(path));
+      const answer = await send(path);
       expect(answer.status).toBe(200);
       expect(answer.headers['content-security-policy']).toBe('sandbox');
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
     }
-    expect((await send(withToken('/files/cache/art/a1b2c3'))).headers['content-type']).toBe(
-      'application/octet-stream',
-    );
+    expect((await send('/files/cache/art/a1b2c3')).headers['content-type']).toBe('application/octet-stream');
   });
 
   it.each([
-    ['no token', '/files/cache/art/poster%201.png', 403],
-    ['a wrong token', '/files/cache/art/poster%201.png?token=nope', 403],
-    ['a parent escape', withToken('/files/cache/..%2f..%2fsecret.txt'), 403],
+    ['no session', '/files/cache/art/poster%201.png', 403, ''],
+    ['a wrong session', '/files/cache/art/poster%201.png', 403, 'WRONG'],
+    ['a parent escape', '/files/cache/..%2f..%2fsecret.txt', 403],
     // The URL parser folds these dot segments, so the request leaves /files/ and finds nothing.
-    ['a parent escape in segments', withToken('/files/cache/art/%2e%2e/%2e%2e/%2e%2e/secret.txt'), 404],
-    ['a link out of the folder', withToken('/files/cache/art/escape.png'), 403],
-    ['an absolute path', withToken(`/files/cache/${encodeURIComponent('/etc/passwd')}`), 403],
-    ['an unknown folder', withToken('/files/home/secret.txt'), 404],
-    ['a missing file', withToken('/files/cache/art/none.png'), 404],
-    ['a directory', withToken('/files/cache/art'), 404],
-  ])('refuses %s', async (_name, path, status) => {
-    const answer = await send(path);
+    ['a parent escape in segments', '/files/cache/art/%2e%2e/%2e%2e/%2e%2e/secret.txt', 404],
+    ['a link out of the folder', '/files/cache/art/escape.png', 403],
+    ['an absolute path', `/files/cache/${encodeURIComponent('/etc/passwd')}`, 403],
+    ['an unknown folder', '/files/home/secret.txt', 404],
+    ['a missing file', '/files/cache/art/none.png', 404],
+    ['a directory', '/files/cache/art', 404],
+  ])('refuses %s', async (_name, path, status, cookie?: string) => {
+    const given = cookie === 'WRONG' ? `${host.server.sessionCookieName}=nope` : (cookie ?? host.cookie);
+    const answer = await send(path, given);
     expect(answer.status).toBe(status);
     expect(answer.body).not.toContain('outside');
   });
 });
+
+describe('the launch code', () => {
+  const cookieOf = (answer: RawAnswer) => (answer.headers['set-cookie'] as string[] | undefined)?.[0] ?? '';
+  const launchPath = () => {
+    const url = new URL(host.server.newLaunchUrl());
+    return url.pathname + url.search;
+  };
+
+  it('works once: a session cookie for the page and on to the app without the code', async () => {
+    const path = launchPath();
+    const first = await get(path);
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe('/');
+    const cookie = cookieOf(first);
+    expect(cookie).toMatch(
+      new RegExp(`^${host.server.sessionCookieName}=[\\w-]{43}; Path=/; HttpOnly; SameSite=Strict$`),
+    );
+    const session = cookie.split(';')[0]!;
+    expect((await send('/files/cache/art/poster%201.png', session)).status).toBe(200);
+
+    const second = await get(path);
+    expect(second.status).toBe(403);
+    expect(second.body).toContain(usedLaunchCodeText);
+    expect(second.headers['set-cookie']).toBeUndefined();
+    // The page that spent it may come back by it: it keeps its session and gets no new one.
+    const again = await get(path, 'GET', { cookie: session });
+    expect(again.status).toBe(303);
+    expect(again.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each([
+    ['an unknown code', () => '/?code=nope'],
+    ['an empty code', () => '/?code='],
+    ['a code one character short', () => launchPath().slice(0, -1)],
+  ])('gives no session for %s', async (_name, path) => {
+    const answer = await get(path());
+    expect(answer.status).toBe(403);
+    expect(answer.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('is not spent by a HEAD request, nor taken on another path', async () => {
+    const path = launchPath();
+    expect((await get(path, 'HEAD')).headers['set-cookie']).toBeUndefined();
+    expect((await get(`/index.html${path.slice(1)}`)).headers['set-cookie']).toBeUndefined();
+    expect((await get(path)).status).toBe(303);
+  });
+});
+
+function send(path: string, cookie = host.cookie): Promise<RawAnswer> {
+  return get(path, 'GET', { cookie });
+}

@@ -1,9 +1,11 @@
 /**
  * The host's one HTTP server: the built app, the app's files for <img> and every WebSocket route
- * (the bridge, video frames). Each WebSocket and file request must carry the per-launch token;
- * WebSockets must also come from the host's own origin. A refused request never reaches a handler.
+ * (the bridge, video frames). Every request must name the host's own address in its Host header.
+ * The app's address carries a one-time launch code, exchanged once for a session cookie; file
+ * URLs and WebSockets need that cookie, and WebSockets also the host's own Origin. A refused
+ * request never reaches a handler.
  */
-import { timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -11,6 +13,8 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { AppFolder } from '../../src/platform/files.ts';
+import { cookieValue, LaunchSessions } from './launch_sessions.ts';
+import { type OwnAddress, ownAddress } from './own_address.ts';
 import { contentTypeFor, resolveInside } from './static_files.ts';
 
 /** Turns a folder and a relative path into an absolute path inside that folder, or throws. */
@@ -30,21 +34,23 @@ export interface HostServerOptions {
   port: number;
   /** The built app (index.html and its assets). */
   appDir: string;
-  /** The per-launch token. */
-  token: string;
   /** Resolves file URLs; without it the /files/ route answers 404. */
   resolveAppFile?: AppFileResolver;
+  /** Told each time a launch code has been exchanged for a session. */
+  onSessionStarted?: () => void;
 }
 
 export interface HostServer {
   readonly port: number;
   /** "http://127.0.0.1:PORT", the origin the page runs on. */
   readonly origin: string;
-  /** The app's address with its token. */
-  readonly appUrl: string;
+  /** The name of the session cookie (the port is part of it: cookies do not tell ports apart). */
+  readonly sessionCookieName: string;
+  /** A new address of the app with a launch code of its own, which works once. */
+  newLaunchUrl(): string;
   /**
    * Serves WebSockets whose path starts with `pathPrefix` (e.g. "/bridge", "/media/frames/"),
-   * behind the same token and Origin checks as every route. The longest matching prefix wins.
+   * behind the same Host, session and Origin checks as every route. The longest prefix wins.
    */
   addUpgradeRoute(pathPrefix: string, handler: UpgradeHandler, options?: UpgradeRouteOptions): void;
   close(): Promise<void>;
@@ -57,21 +63,51 @@ interface Route {
 }
 
 const securityHeaders = {
-  // The page's URL carries the token: never hand it to another site.
+  // The launch address carries a code: never hand an address of ours to another site.
   'referrer-policy': 'no-referrer',
   'x-content-type-options': 'nosniff',
 } as const;
 
+/**
+ * The app's pages may run only the app's own scripts and workers and talk only to this host;
+ * pictures may also come from the servers whose artwork the app shows (when its disk cache
+ * cannot keep them) and from data: and blob: addresses the app makes itself.
+ */
+export const appContentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob: http: https:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** What a person sees when a launch address was used already or is not one of ours. */
+export const usedLaunchCodeText =
+  'Esta dirección de Norvo ya se usó o no es válida. Cierra la ventana y vuelve a abrir Norvo.';
+
+// Shown in the app's window, so in the app's colours and large enough to read from the sofa.
+const noticeStyle =
+  'html{color-scheme:dark}body{margin:0;min-height:100vh;display:grid;place-items:center;' +
+  'background:#080a12;color:#f5f7ff;font:500 2.4rem/1.4 sans-serif;text-align:center}' +
+  'p{max-width:26em;padding:0 1.5em}';
+const noticePolicy = `default-src 'none'; style-src 'sha256-${createHash('sha256').update(noticeStyle).digest('base64')}'`;
+
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const routes: Route[] = [];
   const sockets = new Set<Duplex>();
-  const expectedToken = Buffer.from(options.token, 'utf8');
-  let allowedOrigins = new Set<string>();
+  const sessions = new LaunchSessions();
+  // Known once the server listens; no request is handled before that.
+  let address: OwnAddress | null = null;
+  let cookieName = '';
+  const ownHost = (request: IncomingMessage): boolean => address?.acceptsHost(request.headers.host) === true;
 
-  const tokenMatches = (url: URL): boolean => {
-    const given = Buffer.from(url.searchParams.get('token') ?? '', 'utf8');
-    return given.length === expectedToken.length && timingSafeEqual(given, expectedToken);
-  };
+  const hasSession = (request: IncomingMessage): boolean =>
+    sessions.isSession(cookieValue(request.headers.cookie, cookieName));
 
   const server: Server = createServer((request, response) => {
     handleHttp(request, response).catch(() => {
@@ -81,12 +117,16 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
 
   async function handleHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!ownHost(request)) return respond(response, 421, 'unknown host');
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.setHeader('allow', 'GET, HEAD');
       return respond(response, 405, 'method not allowed');
     }
     const url = parseRequestUrl(request);
     if (!url) return respond(response, 400, 'bad request');
+    if (url.pathname === '/' && url.searchParams.has('code') && request.method === 'GET') {
+      return startSession(url.searchParams.get('code') ?? '', request, response);
+    }
     if (url.pathname.startsWith('/files/')) return serveAppFile(url, request, response);
     const relative = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
     const path = resolveInside(options.appDir, relative);
@@ -95,11 +135,29 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (!info?.isFile()) return respond(response, 404, 'not found');
     // index.html names the hashed assets of the current build; never reuse an old one.
     const cache = relative === 'index.html' ? 'no-store' : 'no-cache';
-    await sendFile(request, response, path, info.size, contentTypeFor(path), { 'cache-control': cache });
+    await sendFile(request, response, path, info.size, contentTypeFor(path), {
+      'cache-control': cache,
+      'content-security-policy': appContentSecurityPolicy,
+    });
+  }
+
+  /** Spends a launch code on a session and sends the page on to the app without it. */
+  function startSession(code: string, request: IncomingMessage, response: ServerResponse): void {
+    const session = sessions.redeem(code);
+    if (session === null) {
+      // A page that has its session already (back to the old address) just goes on.
+      if (hasSession(request)) redirectToApp(response, {});
+      else respondNotice(response, 403, usedLaunchCodeText);
+      return;
+    }
+    redirectToApp(response, {
+      'set-cookie': `${cookieName}=${session}; Path=/; HttpOnly; SameSite=Strict`,
+    });
+    options.onSessionStarted?.();
   }
 
   async function serveAppFile(url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (!tokenMatches(url)) return respond(response, 403, 'forbidden');
+    if (!hasSession(request)) return respond(response, 403, 'forbidden');
     const match = /^\/files\/(support|cache)\/(.+)$/.exec(url.pathname);
     if (!match || !options.resolveAppFile) return respond(response, 404, 'not found');
     let relative: string;
@@ -125,11 +183,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    if (!ownHost(request)) return refuseUpgrade(socket, 421, 'Misdirected Request');
     const url = parseRequestUrl(request);
     const route = url ? findRoute(routes, url.pathname) : undefined;
     if (!url || !route) return refuseUpgrade(socket, 404, 'Not Found');
-    if (!tokenMatches(url)) return refuseUpgrade(socket, 401, 'Unauthorized');
-    if (!allowedOrigins.has(request.headers.origin ?? '')) return refuseUpgrade(socket, 403, 'Forbidden');
+    if (!hasSession(request)) return refuseUpgrade(socket, 401, 'Unauthorized');
+    if (!address?.acceptsOrigin(request.headers.origin)) return refuseUpgrade(socket, 403, 'Forbidden');
     route.wss.handleUpgrade(request, socket, head, (ws) => {
       try {
         route.handler(ws, request, url);
@@ -157,14 +216,15 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
 
   const port = (server.address() as AddressInfo).port;
-  const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
-  const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
-  allowedOrigins = new Set([origin, `http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+  const own = ownAddress(options.host, port);
+  address = own;
+  cookieName = `norvo_session_${port}`;
 
   return {
     port,
-    origin,
-    appUrl: `${origin}/?token=${encodeURIComponent(options.token)}`,
+    origin: own.origin,
+    sessionCookieName: cookieName,
+    newLaunchUrl: () => `${own.origin}/?code=${sessions.newCode()}`,
     addUpgradeRoute(pathPrefix, handler, routeOptions) {
       if (!pathPrefix.startsWith('/')) throw new Error('an upgrade route starts with "/"');
       if (routes.some((r) => r.prefix === pathPrefix)) throw new Error(`upgrade route ${pathPrefix} exists`);
@@ -212,6 +272,25 @@ function respond(response: ServerResponse, status: number, text: string): void {
     'cache-control': 'no-store',
   });
   response.end(text);
+}
+
+/** A page with one sentence for a person (the text is ours: nothing in it needs escaping). */
+function respondNotice(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, {
+    ...securityHeaders,
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-security-policy': noticePolicy,
+  });
+  response.end(
+    `<!doctype html><html lang="es"><meta charset="utf-8"><title>Norvo</title>` +
+      `<style>${noticeStyle}</style><p role="alert">${text}</p></html>`,
+  );
+}
+
+function redirectToApp(response: ServerResponse, headers: Record<string, string>): void {
+  response.writeHead(303, { ...securityHeaders, ...headers, location: '/', 'cache-control': 'no-store' });
+  response.end();
 }
 
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {

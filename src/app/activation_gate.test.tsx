@@ -3,11 +3,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { platformProvider } from '../core/platform_provider.ts';
 import { asyncData, asyncLoading, ProviderContainer, ProviderScope } from '../core/providers/index.ts';
+import { UtcInstant } from '../core/time/utc_instant.ts';
 import {
   ActivationSession,
   type ActivationStatus,
 } from '../features/activation/domain/activation_session.ts';
-import { UtcInstant } from '../features/activation/domain/utc_instant.ts';
 import { ActivationController } from '../features/activation/presentation/controllers/activation_controller.ts';
 import { activationControllerProvider } from '../features/activation/presentation/providers/activation_providers.ts';
 import { deviceConfigurationProvider } from '../features/configuration/presentation/providers/device_configuration_providers.ts';

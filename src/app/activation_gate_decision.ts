@@ -34,7 +34,7 @@ export function activationGateView<S extends GateSession>(value: AsyncValue<S>):
     case 'error':
       return { kind: 'error', error: value.error };
     case 'data': {
-      const session = value.value as S;
+      const session = value.value;
       return sessionPassesGate(session) ? { kind: 'chain', session } : { kind: 'pairing', session };
     }
   }

@@ -1,11 +1,13 @@
 import { Clapperboard, ImageOff, Play, Search, Settings, Star, Tv } from 'lucide-react';
 import { type ReactNode, useEffect, useState } from 'react';
+import { devicePixels } from '../shared/presentation/layout/logical_canvas.ts';
 import {
   CheapGradientBackground,
+  DirectGradientBackground,
   NorvoGradients,
 } from '../shared/presentation/widgets/cheap_gradient_background.tsx';
+import { useBackHandler } from '../shared/presentation/widgets/key_dispatcher.ts';
 import { NorvoLogo } from '../shared/presentation/widgets/norvo_logo.tsx';
-import { useBackHandler } from '../shared/presentation/widgets/remote_keys.ts';
 import { StillNetworkImage } from '../shared/presentation/widgets/still_network_image.tsx';
 import { TvFocusable } from '../shared/presentation/widgets/tv_focusable.tsx';
 import { TvRemoteScope } from '../shared/presentation/widgets/tv_remote_scope.tsx';
@@ -94,7 +96,7 @@ function Card({ label, subtitle, url, wide = false, progress, onPressed }: CardP
           url={url}
           fit="cover"
           placeholder={<Placeholder />}
-          decodeWidth={Math.round((wide ? 300 : 150) * window.devicePixelRatio)}
+          decodeWidth={devicePixels(wide ? 300 : 150)}
         />
       </div>
       {progress === undefined ? null : (
@@ -290,15 +292,16 @@ export function GalleryPage() {
               <div className="gallery__swatches">
                 {(
                   [
-                    ['Inicio', NorvoGradients.home],
-                    ['Vista previa del catálogo', NorvoGradients.catalogPreview],
-                    ['Emparejamiento', NorvoGradients.pairing],
+                    ['Inicio', NorvoGradients.home, CheapGradientBackground],
+                    ['Vista previa del catálogo', NorvoGradients.catalogPreview, CheapGradientBackground],
+                    // The pairing screens draw theirs directly, at full resolution.
+                    ['Emparejamiento', NorvoGradients.pairing, DirectGradientBackground],
                   ] as const
-                ).map(([label, gradient]) => (
+                ).map(([label, gradient, Background]) => (
                   <div key={label} className="gallery__swatch">
-                    <CheapGradientBackground gradient={gradient}>
+                    <Background gradient={gradient}>
                       <span className="gallery__swatch-label">{label}</span>
-                    </CheapGradientBackground>
+                    </Background>
                   </div>
                 ))}
               </div>

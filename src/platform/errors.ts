@@ -8,6 +8,7 @@ export type PlatformErrorCode =
   | 'http.responseTimeout'
   | 'http.bodyTimeout'
   | 'http.tooManyRedirects'
+  | 'http.bodyTooLarge'
   | 'http.protocol'
   | 'net.resolve'
   | 'net.timeout'

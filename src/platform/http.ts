@@ -10,6 +10,13 @@ export interface HttpTimeouts {
   bodyMs?: number;
 }
 
+/**
+ * The largest body a request takes by default: several times the largest catalogue answers (a
+ * list of 100,000 films is about 36 MB, so 150,000 come to about 55 MB), far below what would
+ * exhaust the host's memory.
+ */
+export const defaultMaxBodyBytes = 256 * 1024 * 1024;
+
 export interface HttpRequest {
   method: string;
   url: string;
@@ -26,6 +33,11 @@ export interface HttpRequest {
    * ends the sample instead of failing the request.
    */
   sampleBody?: { maxBytes: number };
+  /**
+   * Largest answer body accepted, in bytes (default `defaultMaxBodyBytes`); a longer one fails
+   * with an `http.bodyTooLarge` HttpError before more of it is read.
+   */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {

@@ -1,4 +1,10 @@
-import type { VideoOutputMode } from '../features/player/domain/video_output_mode.ts';
+/**
+ * How decoded video reaches the screen: the device's direct hardware path, or a slower path that
+ * works on more devices. Stored and exchanged by member name.
+ */
+export type VideoOutputMode = 'direct' | 'compatible';
+
+export const videoOutputModes: readonly VideoOutputMode[] = ['direct', 'compatible'];
 
 /** A log message of the media engine (mpv levels "fatal", "error", "warn"). */
 export interface MediaLogLine {

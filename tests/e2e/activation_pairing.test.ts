@@ -56,7 +56,7 @@ test.describe('pairing against the embedded demo services', () => {
     page,
   }) => {
     host = await startHost();
-    await page.goto(host.appUrl);
+    await host.openApp(page);
     const code = await pairingCode(page);
     await expect(page.getByText('Bienvenido a Norvo')).toBeVisible();
     await expect(page.getByTestId('activation-code-title')).toHaveText('Código de activación');
@@ -106,7 +106,7 @@ test.describe('pairing through a recording proxy', () => {
     page,
   }) => {
     host = await startHost({ args: ['--backend-url', proxy.url] });
-    await page.goto(host.appUrl);
+    await host.openApp(page);
     await pairingCode(page);
     const field = await openCustomerCodeDialog(page);
 
@@ -138,7 +138,7 @@ test.describe('pairing through a recording proxy', () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'norvo-e2e-restart-'));
     cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
     host = await startHost({ args: ['--backend-url', proxy.url], dataDir });
-    await page.goto(host.appUrl);
+    await host.openApp(page);
     await pairingCode(page);
     const field = await openCustomerCodeDialog(page);
     await field.pressSequentially(validCustomerCode(demo));
@@ -150,7 +150,7 @@ test.describe('pairing through a recording proxy', () => {
     // The backend takes requests but answers none: the stored session and configuration must do.
     proxy.setMode('hold');
     host = await startHost({ args: ['--backend-url', proxy.url], dataDir });
-    await page.goto(host.appUrl);
+    await host.openApp(page);
     await expect(page.getByTestId('home-servers').locator('li')).toHaveText(servers, { timeout: 20_000 });
 
     // Now the backend is gone: the first validation fails and the pairing screen says so.
@@ -167,7 +167,7 @@ test.describe('pairing through a recording proxy', () => {
   test('revoking the device leads to a new registration with a new code', async ({ page }) => {
     test.setTimeout(90_000);
     host = await startHost({ args: ['--backend-url', proxy.url] });
-    await page.goto(host.appUrl);
+    await host.openApp(page);
     const firstCode = await pairingCode(page);
     demo.activateDevice(firstCode);
     await expect(home(page)).toBeVisible({ timeout: 10_000 });
@@ -195,7 +195,7 @@ test.describe('the phone layout', () => {
 
   test('shows the embedded customer-code form first, with the pairing code below', async ({ page }) => {
     host = await startHost({ args: ['--form-factor', 'phone'] });
-    await page.goto(host.appUrl);
+    await host.openApp(page);
     const form = page.getByTestId('customer-code-form');
     await expect(form).toBeVisible({ timeout: 20_000 });
     await expect(form.getByText('Entra con tu código de cliente')).toBeVisible();

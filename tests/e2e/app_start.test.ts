@@ -1,9 +1,13 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
-import { expect, test } from '@playwright/test';
-import { startTestHost, type TestHost } from '../../host/bridge/bridge_test_host.ts';
+import { expect, type Page, test } from '@playwright/test';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { spendLaunchCode, startTestHost, type TestHost } from '../../host/bridge/bridge_test_host.ts';
+import { openGallery } from './support/gallery.ts';
 import { type RunningHost, startHost } from './support/host.ts';
 import { buildPlatformProbe } from './support/platform_probe/build_probe.ts';
 import type {} from './support/platform_probe/probe.ts';
@@ -18,12 +22,27 @@ test.afterAll(async () => {
   await host?.stop();
 });
 
+/** Collects what the page's content security policy refused, from the first script on. */
+async function recordPolicyViolations(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (globalThis as unknown as { policyViolations: string[] }).policyViolations = seen;
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
+    );
+  });
+  return () =>
+    page.evaluate(() => (globalThis as unknown as { policyViolations: string[] }).policyViolations);
+}
+
 test('the host serves the app, the bridge connects and the first screen shows', async ({ page }) => {
   const bridgeOpened = page.waitForEvent('websocket', (ws) => new URL(ws.url()).pathname === '/bridge');
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
+  const violations = await recordPolicyViolations(page);
 
-  await page.goto(host.appUrl);
+  await host.openApp(page);
+  expect(new URL(page.url()).search).toBe('');
   const bridge = await bridgeOpened;
   expect(bridge.isClosed()).toBe(false);
 
@@ -32,12 +51,23 @@ test('the host serves the app, the bridge connects and the first screen shows', 
   await expect(firstScreen).toBeVisible({ timeout: 20_000 });
   expect(bridge.isClosed()).toBe(false);
   expect(pageErrors).toEqual([]);
+  expect(await violations()).toEqual([]);
 
   // Outside Playwright's output folder, which every run empties: the artefact outlives other runs.
   await page.screenshot({ path: 'test-results/app_start/first_screen.png' });
 });
 
-test("the bridge opens only with the launch token and from the host's own page", async ({ page }) => {
+test('the development gallery draws its pictures and canvases under the same policy', async ({ page }) => {
+  const violations = await recordPolicyViolations(page);
+  await openGallery(page, host);
+  await page.waitForTimeout(500);
+  expect(await violations()).toEqual([]);
+});
+
+test("the bridge opens only with the page's session and from the host's own page", async ({
+  page,
+  browser,
+}) => {
   const tryBridge = (url: string) =>
     new Promise<string>((resolve) => {
       const ws = new WebSocket(url);
@@ -47,33 +77,88 @@ test("the bridge opens only with the launch token and from the host's own page",
       };
       ws.onclose = () => resolve('refused');
     });
-  const bridgeUrl = (token: string) => `${host.origin.replace('http', 'ws')}/bridge?token=${token}`;
+  const bridgeUrl = `${host.origin.replace('http', 'ws')}/bridge`;
 
-  await page.goto(`${host.origin}/index.html`);
-  expect(await page.evaluate(tryBridge, bridgeUrl(encodeURIComponent(host.token)))).toBe('open');
-  expect(await page.evaluate(tryBridge, bridgeUrl('wrong'))).toBe('refused');
-  expect(await page.evaluate(tryBridge, bridgeUrl(''))).toBe('refused');
+  await host.openApp(page, '/index.html');
+  expect(await page.evaluate(tryBridge, bridgeUrl)).toBe('open');
 
-  // Another origin (here an opaque one) holding the right token is still refused.
+  // The same page in a browser that never held the launch code.
+  const stranger = await browser.newPage();
+  await stranger.goto(`${host.origin}/index.html`);
+  expect(await stranger.evaluate(tryBridge, bridgeUrl)).toBe('refused');
+  await stranger.close();
+
+  // Another origin (here an opaque one) in the browser that holds the session is still refused.
   await page.goto('data:text/html,<title>elsewhere</title>');
-  expect(await page.evaluate(tryBridge, bridgeUrl(encodeURIComponent(host.token)))).toBe('refused');
+  expect(await page.evaluate(tryBridge, bridgeUrl)).toBe('refused');
 });
 
-test('with a display the host opens Chromium as an app window, and closing it ends the host', async () => {
+/** The processes whose command line holds `secret`: their ids only, so no failure shows it. */
+function commandLinesHolding(secret: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(secret)) found.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+function upgradeStatus(url: string, headers: Record<string, string>): Promise<number | 'open'> {
+  return new Promise((resolve) => {
+    const ws = new NodeWebSocket(url, { headers });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('error', () => {});
+  });
+}
+
+test('with a display the host opens Chromium by a launch page, with no secret on any command line', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'norvo-fake-browser-'));
   const argsFile = join(dir, 'args.txt');
+  const closeFile = join(dir, 'close');
   const fakeBrowser = join(dir, 'chromium');
-  // Records how it was started, then "closes the window" a moment later.
-  await writeFile(fakeBrowser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nsleep 1\n`, { mode: 0o755 });
+  // Records how it was started, then stays open until the test "closes the window".
+  await writeFile(
+    fakeBrowser,
+    `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}.part' && mv '${argsFile}.part' '${argsFile}'\n` +
+      `i=0; while [ ! -e '${closeFile}' ] && [ $i -lt 600 ]; do sleep 0.1; i=$((i+1)); done\n`,
+    { mode: 0o755 },
+  );
   const withBrowser = await startHost({
     openBrowser: true,
     env: { DISPLAY: ':99', NORVO_CHROMIUM: fakeBrowser },
   });
   try {
-    expect(await withBrowser.exited).toBe(0);
+    await expect.poll(() => existsSync(argsFile), { timeout: 10_000 }).toBe(true);
     const recorded = (await readFile(argsFile, 'utf8')).trim().split('\n');
-    // Compared, never printed: a failure message must not show the launch token.
-    expect(recorded.includes(`--app=${withBrowser.appUrl}`)).toBe(true);
+    const launchPage = fileURLToPath(recorded.find((arg) => arg.startsWith('--app=file://'))!.slice(6));
+    expect((await stat(launchPage)).mode & 0o777).toBe(0o600);
+    expect((await stat(dirname(launchPage))).mode & 0o777).toBe(0o700);
+    const forwardsTo = /url=([^"]+)"/.exec(await readFile(launchPage, 'utf8'))?.[1]?.replaceAll('&amp;', '&');
+    // Compared, never printed: a failure message must not show the launch code.
+    expect(forwardsTo === withBrowser.appUrl).toBe(true);
+    const code = new URL(withBrowser.appUrl).searchParams.get('code') ?? '';
+    expect(code.length).toBeGreaterThan(40);
+    expect(commandLinesHolding(code)).toEqual([]);
+
+    // The window spends the code; a second use gets nothing, and the page is gone.
+    const cookie = await spendLaunchCode(withBrowser.appUrl);
+    await expect(spendLaunchCode(withBrowser.appUrl)).rejects.toThrow(/answered 403/);
+    await expect.poll(() => existsSync(launchPage)).toBe(false);
+    expect(commandLinesHolding(cookie.slice(cookie.indexOf('=') + 1))).toEqual([]);
+
+    // A program that read the address cannot open the bridge with a forged Origin; the page can.
+    const bridgeUrl = `${withBrowser.origin.replace('http', 'ws')}/bridge`;
+    expect(await upgradeStatus(bridgeUrl, { origin: withBrowser.origin })).toBe(401);
+    expect(await upgradeStatus(bridgeUrl, { origin: withBrowser.origin, cookie })).toBe('open');
+
     const args = recorded.filter((arg) => !arg.startsWith('--app='));
     expect(args).toEqual(
       expect.arrayContaining([
@@ -86,6 +171,10 @@ test('with a display the host opens Chromium as an app window, and closing it en
       ]),
     );
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+
+    // Closing the window ends the host.
+    await writeFile(closeFile, '');
+    expect(await withBrowser.exited).toBe(0);
   } finally {
     await withBrowser.stop();
     await rm(dir, { recursive: true, force: true });
@@ -107,7 +196,7 @@ test.describe('the browser platform over the bridge', () => {
   });
 
   test('every port answers from the host, with binary bodies and file URLs for images', async ({ page }) => {
-    await page.goto(probeHost.server.appUrl);
+    await page.goto(probeHost.server.newLaunchUrl());
     await expect(page).toHaveTitle('probe ready');
     const result = await page.evaluate(
       async ({ png, origin }) => {
@@ -182,7 +271,7 @@ test.describe('the browser platform over the bridge', () => {
   });
 
   test('background jobs run in a Web Worker that reaches files over its own bridge', async ({ page }) => {
-    await page.goto(probeHost.server.appUrl);
+    await page.goto(probeHost.server.newLaunchUrl());
     await expect(page).toHaveTitle('probe ready');
     const result = await page.evaluate(async () => {
       const { platform } = await window.probe.connectPlatform();

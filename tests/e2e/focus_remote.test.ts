@@ -181,6 +181,41 @@ test.describe('remote focus in the gallery', () => {
     await expect.poll(() => scrollLeftOf(page, 'row-recent')).toBeGreaterThan(0);
   });
 
+  for (const viewport of [
+    { width: 1280, height: 720 },
+    { width: 1920, height: 1080 },
+  ]) {
+    test(`key repeat up to the search field brings it into view, at ${viewport.width}×${viewport.height}`, async ({
+      page,
+    }) => {
+      await openGallery(page, host);
+      await page.setViewportSize(viewport);
+      // The last row of the first column: straight above it are cards, then the search field.
+      await focusControl(page, 'Título 19');
+      await expect.poll(() => scrollTopOf(page, 'gallery-scroll')).toBeGreaterThan(300);
+      // A held Up on a busy box: the repeats come faster than frames, so a reveal planned for the
+      // next frame finds the focus already gone on (within one task, as a burst of repeats does).
+      await page.evaluate(() => {
+        for (let i = 0; i < 12; i++) {
+          const init = { key: 'ArrowUp', repeat: i > 0, bubbles: true, cancelable: true };
+          document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', init));
+        }
+      });
+      expect(await focusedLabel(page)).toBe('Buscar');
+      const inView = () =>
+        page.evaluate(() => {
+          const area = document.querySelector('[data-testid="gallery-scroll"]')!.getBoundingClientRect();
+          const focused = document.activeElement!.getBoundingClientRect();
+          return focused.top >= area.top && focused.bottom <= area.bottom;
+        });
+      await expect.poll(inView).toBe(true);
+      // The remote goes on from there, and what it reaches is shown too.
+      await remote(page).press('ArrowDown');
+      expect(await focusedLabel(page)).not.toBe('Buscar');
+      await expect.poll(inView).toBe(true);
+    });
+  }
+
   test('arrows inside the text field move the caret, not the focus', async ({ page }) => {
     await openGallery(page, host);
     const keys = remote(page);

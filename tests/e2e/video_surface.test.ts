@@ -34,20 +34,20 @@ test.afterAll(async () => {
 
 async function startProbe(page: Page): Promise<void> {
   const bundle = await videoProbeBundle();
-  // Any page of the host's origin will do: the bridge checks the origin and the token.
-  await page.goto(`${host.origin}/video-probe`);
+  // Any page of the host's origin will do: the bridge checks the origin and the session.
+  await host.openApp(page, '/video-probe');
   await page.addStyleTag({ content: bundle.css });
   await page.addScriptTag({ content: bundle.script });
   await page.evaluate(
-    async ({ origin, token, streamUrl }) => {
+    async ({ origin, streamUrl }) => {
       // The page's globals; this file is type-checked without the DOM.
       const page = globalThis as unknown as {
         NorvoVideoProbe: { startVideoProbe(o: object): Promise<unknown> };
         probe: unknown;
       };
-      page.probe = await page.NorvoVideoProbe.startVideoProbe({ origin, token, streamUrl });
+      page.probe = await page.NorvoVideoProbe.startVideoProbe({ origin, streamUrl });
     },
-    { origin: host.origin, token: host.token, streamUrl: `${streams.url}/media/colours.ts` },
+    { origin: host.origin, streamUrl: `${streams.url}/media/colours.ts` },
   );
 }
 

@@ -54,9 +54,17 @@ export interface MediaServer {
   close(): Promise<void>;
 }
 
+const mediaTypes: [RegExp, string][] = [
+  [/\.mp4$/, 'video/mp4'],
+  [/\.m3u8$/, 'application/vnd.apple.mpegurl'],
+  [/\.m3u$/, 'audio/x-mpegurl'],
+  [/\.txt$/, 'text/plain'],
+];
+
 /**
- * Routes: "/media/<file>" serves a file with range support; "/status/<code>" answers that status;
- * "/html" a block page; "/hang" accepts the connection and never answers.
+ * Routes: "/media/<file>" serves a file with range support (MPEG-TS unless its name says
+ * otherwise); "/status/<code>" answers that status; "/redirect?to=<address>" sends the client
+ * there; "/html" a block page; "/hang" accepts the connection and never answers.
  */
 export async function startMediaServer(files: Record<string, string>): Promise<MediaServer> {
   const server = createServer((request, response) => {
@@ -68,7 +76,12 @@ export async function startMediaServer(files: Record<string, string>): Promise<M
         response.writeHead(404).end();
         return;
       }
-      sendFile(request, response, file, file.endsWith('.mp4') ? 'video/mp4' : 'video/mp2t');
+      sendFile(request, response, file, mediaTypes.find(([name]) => name.test(file))?.[1] ?? 'video/mp2t');
+      return;
+    }
+    if (path === '/redirect') {
+      const to = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get('to') ?? '/';
+      response.writeHead(302, { location: to }).end();
       return;
     }
     const status = /^\/status\/(\d{3})$/.exec(path);

@@ -1,4 +1,5 @@
 import type { Http } from '../../platform/http.ts';
+import { decodeUtf8 } from '../format/utf8.ts';
 
 export interface SimpleResponse {
   /** The HTTP status, never judged here. */
@@ -55,7 +56,7 @@ export async function simpleRequest(
     });
     let body: string;
     try {
-      body = new TextDecoder('utf-8', { fatal: true }).decode(response.body);
+      body = decodeUtf8(response.body);
     } catch {
       throw new MalformedResponseTextError(url);
     }

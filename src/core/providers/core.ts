@@ -1,10 +1,14 @@
 // The container without its React binding, for code that must not pull React in.
 export {
+  type AsyncData,
+  type AsyncFailure,
+  type AsyncLoading,
   type AsyncValue,
   asyncData,
   asyncError,
   asyncLoading,
   asyncReloading,
+  dataOrNull,
   isAsyncValue,
   sameAsyncValue,
 } from './async_value.ts';

@@ -8,6 +8,7 @@ import {
   asyncLoading,
   asyncProvider,
   clockProvider,
+  dataOrNull,
   family,
   Notifier,
   notifierProvider,
@@ -491,7 +492,7 @@ describe('automatic retry', () => {
     container.listen(p, () => {});
     await vi.advanceTimersByTimeAsync(1000);
     expect(builds).toBe(1);
-    expect(container.read(p).error).toBeInstanceOf(Expired);
+    expect(container.read(p)).toMatchObject({ status: 'error', error: expect.any(Expired) });
   });
 });
 
@@ -530,8 +531,8 @@ describe('controllers', () => {
     const controller = container.read(sessionProvider.notifier);
     controller.publish('manual');
     controller.publish('manual');
-    expect(seen.map((s) => s.value)).toEqual(['session 1', 'manual']);
-    expect(controller.state.value).toBe('manual');
+    expect(seen.map(dataOrNull)).toEqual(['session 1', 'manual']);
+    expect(dataOrNull(controller.state)).toBe('manual');
   });
 
   it('ignores a controller that sets its state after the container was disposed', async () => {

@@ -4,10 +4,9 @@ import type { BridgeConnection } from './protocol.ts';
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-/** Where file URLs point: the host's origin and the launch token. */
+/** Where file URLs point: the host's origin (the page's session cookie opens them). */
 export interface FileUrlBase {
   origin: string;
-  token: string;
 }
 
 export class BridgeFiles implements Files {
@@ -60,12 +59,12 @@ export class BridgeFiles implements Files {
     await this.bridge.call('files', 'touch', [folder, path, modifiedMs]);
   }
 
-  /** The host checks the token and keeps the path inside the folder; this only spells the URL. */
+  /** The host checks the session and keeps the path inside the folder; this only spells the URL. */
   urlFor(folder: AppFolder, path: string): string | null {
     if (!this.urlBase) return null;
     const segments = path.split('/').filter((s) => s !== '' && s !== '.');
     if (segments.length === 0) return null;
     const encoded = segments.map(encodeURIComponent).join('/');
-    return `${this.urlBase.origin}/files/${folder}/${encoded}?token=${encodeURIComponent(this.urlBase.token)}`;
+    return `${this.urlBase.origin}/files/${folder}/${encoded}`;
   }
 }

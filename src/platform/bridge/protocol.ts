@@ -1,5 +1,6 @@
+import { decodeUtf8 } from '../../core/format/utf8.ts';
 /**
- * Wire format between the app page and the host, over one WebSocket at "/bridge?token=…".
+ * Wire format between the app page and the host, over one WebSocket at "/bridge".
  *
  * Text frames carry JSON messages. A message with a large payload travels as one binary frame:
  * a 4-byte big-endian length, that many bytes of UTF-8 JSON header, then the raw payload
@@ -38,16 +39,23 @@ export interface DecodedFrame {
   body: Uint8Array | null;
 }
 
-// One of each for every frame: the bridge carries many small messages.
+// One for every frame: the bridge carries many small messages.
 const utf8Encoder = new TextEncoder();
-const strictUtf8Decoder = new TextDecoder('utf-8', { fatal: true });
+
+/** The start of a binary frame: the header's length and the header; the body follows it. */
+export function binaryFrameHead(message: BridgeMessage): Uint8Array {
+  const header = utf8Encoder.encode(JSON.stringify({ ...message, binary: true }));
+  const head = new Uint8Array(4 + header.length);
+  new DataView(head.buffer).setUint32(0, header.length, false);
+  head.set(header, 4);
+  return head;
+}
 
 export function encodeBinaryFrame(message: BridgeMessage, body: Uint8Array): Uint8Array {
-  const header = utf8Encoder.encode(JSON.stringify({ ...message, binary: true }));
-  const frame = new Uint8Array(4 + header.length + body.length);
-  new DataView(frame.buffer).setUint32(0, header.length, false);
-  frame.set(header, 4);
-  frame.set(body, 4 + header.length);
+  const head = binaryFrameHead(message);
+  const frame = new Uint8Array(head.length + body.length);
+  frame.set(head, 0);
+  frame.set(body, head.length);
   return frame;
 }
 
@@ -57,7 +65,7 @@ export function decodeFrame(data: string | Uint8Array): DecodedFrame {
   if (data.length < 4) throw new Error('frame too short');
   const headerLength = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0, false);
   if (4 + headerLength > data.length) throw new Error('frame header too long');
-  const header = strictUtf8Decoder.decode(data.subarray(4, 4 + headerLength));
+  const header = decodeUtf8(data.subarray(4, 4 + headerLength));
   return { message: parseMessage(header), body: data.subarray(4 + headerLength) };
 }
 

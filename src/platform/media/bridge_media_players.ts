@@ -1,6 +1,6 @@
 // The page's media layer: players live in the host (one media worker each) and are driven over
 // the bridge; a `page` player's frames come on a WebSocket of their own.
-import type { VideoOutputMode } from '../../features/player/domain/video_output_mode.ts';
+
 import type { BridgeConnection } from '../bridge/protocol.ts';
 import type {
   MediaFrameSource,
@@ -11,14 +11,14 @@ import type {
   MediaPlayers,
   MediaVideoFrame,
   MediaVideoOutput,
+  VideoOutputMode,
 } from '../media_player.ts';
 import { applyMediaPlayerEvent } from './media_state.ts';
 
-/** Where a player's frames are fetched: the page's origin and the launch token. */
+/** Where a player's frames are fetched: the page's origin (its session cookie opens them). */
 export interface MediaFramesEndpoint {
   /** e.g. "http://127.0.0.1:8123" */
   origin: string;
-  token: string;
 }
 
 /** The part of a WebSocket the frame source uses; the browser's and the `ws` package's fit. */
@@ -54,7 +54,7 @@ export class BridgeMediaPlayers implements MediaPlayers {
 
 export function framesUrl(endpoint: MediaFramesEndpoint, id: number): string {
   const origin = endpoint.origin.replace(/^http/, 'ws');
-  return `${origin}/media/frames/${id}?token=${encodeURIComponent(endpoint.token)}`;
+  return `${origin}/media/frames/${id}`;
 }
 
 class BridgeMediaPlayer implements MediaPlayer {

@@ -1,21 +1,19 @@
 /// <reference lib="webworker" />
 /**
- * The module Web Worker that runs one background job. It shares nothing with the page: files
- * go over a bridge connection of its own, opened only when the job first uses them.
+ * The inside of the module Web Worker that runs one background job. It shares nothing with the
+ * page: files go over a bridge connection of its own, opened only when the job first uses them.
  */
 import { BridgeClient } from '../bridge/bridge_client.ts';
 import { BridgeFiles } from '../bridge/bridge_files.ts';
 import type { BridgeConnection } from '../bridge/protocol.ts';
 import { jobFailureToWire, PlatformError } from '../errors.ts';
-import { workerJobs } from '../worker_jobs.ts';
+import type { WorkerJobRegistry } from '../worker_jobs.ts';
 import type { WorkerJobAnswer, WorkerJobRequest } from './worker_messages.ts';
 
 interface WorkerScope {
   onmessage: ((event: { data: WorkerJobRequest }) => void) | null;
   postMessage(message: WorkerJobAnswer): void;
 }
-
-const scope = self as unknown as WorkerScope;
 
 function lazyBridge(url: string): { connection: BridgeConnection; close(): void } {
   let client: Promise<BridgeClient> | null = null;
@@ -36,21 +34,24 @@ function lazyBridge(url: string): { connection: BridgeConnection; close(): void 
   };
 }
 
-scope.onmessage = (event) => {
-  const { job, input, bridgeUrl, fileUrlBase } = event.data;
-  const bridge = lazyBridge(bridgeUrl);
-  void (async (): Promise<WorkerJobAnswer> => {
-    try {
-      if (!Object.hasOwn(workerJobs, job))
-        throw new PlatformError('worker.failed', `Tarea desconocida: ${job}`);
-      const run = await workerJobs[job]!();
-      const value = await run(input as never, { files: new BridgeFiles(bridge.connection, fileUrlBase) });
-      return { ok: true, value };
-    } catch (error) {
-      return { ok: false, error: jobFailureToWire(error) };
-    }
-  })().then((answer) => {
-    bridge.close();
-    scope.postMessage(answer);
-  });
-};
+/** Runs, in this worker, the one job the page sends, looked up in `jobs`. */
+export function serveWorkerJobs(jobs: WorkerJobRegistry): void {
+  const scope = self as unknown as WorkerScope;
+  scope.onmessage = (event) => {
+    const { job, input, bridgeUrl, fileUrlBase } = event.data;
+    const bridge = lazyBridge(bridgeUrl);
+    void (async (): Promise<WorkerJobAnswer> => {
+      try {
+        if (!Object.hasOwn(jobs, job)) throw new PlatformError('worker.failed', `Tarea desconocida: ${job}`);
+        const run = await jobs[job]!();
+        const value = await run(input as never, { files: new BridgeFiles(bridge.connection, fileUrlBase) });
+        return { ok: true, value };
+      } catch (error) {
+        return { ok: false, error: jobFailureToWire(error) };
+      }
+    })().then((answer) => {
+      bridge.close();
+      scope.postMessage(answer);
+    });
+  };
+}

@@ -1,6 +1,7 @@
 /**
- * Start-up of the platform in a browser page served by the host: reads the launch token from
- * the page's address, opens the bridge and asks the host for the settings of the build.
+ * Start-up of the platform in a browser page served by the host: opens the bridge (the page's
+ * session cookie, set when its launch code was spent, goes with it) and asks the host for the
+ * settings of the build.
  */
 import type { AppSettings } from '../app_settings.ts';
 import { BridgeClient } from '../bridge/bridge_client.ts';
@@ -10,17 +11,18 @@ import { BridgeHttp } from '../bridge/bridge_http.ts';
 import { BridgeMethodChannels } from '../bridge/bridge_method_channels.ts';
 import { BridgeNet } from '../bridge/bridge_net.ts';
 import { BridgeSecureStore } from '../bridge/bridge_secure_store.ts';
-import { PlatformError } from '../errors.ts';
 import { BridgeMediaPlayers } from '../media/bridge_media_players.ts';
 import type { Platform } from '../platform.ts';
 import { DocumentLifecycle } from './document_lifecycle.ts';
-import { WebBackgroundWorker } from './web_background_worker.ts';
+import { type StartJobThread, WebBackgroundWorker } from './web_background_worker.ts';
 
 /** What the host tells the page at start, beyond the build settings. */
 export interface HostInfo {
   devPages: boolean;
   formFactor: 'tv' | 'phone';
   videoOutput: 'page' | 'window' | 'none';
+  /** CSS pixels per logical unit of the television layout the host asks for; null fits the window. */
+  uiScale: number | null;
 }
 
 export interface ConnectedPlatform {
@@ -34,13 +36,13 @@ export interface ConnectedPlatform {
 export interface ConnectPlatformOptions {
   /** The page's address (default `location.href`). */
   pageUrl?: string;
+  /** Starts the Web Worker of one background job (the app's, which knows its registry). */
+  startJobThread: StartJobThread;
 }
 
-export async function connectPlatform(options: ConnectPlatformOptions = {}): Promise<ConnectedPlatform> {
+export async function connectPlatform(options: ConnectPlatformOptions): Promise<ConnectedPlatform> {
   const page = new URL(options.pageUrl ?? location.href);
-  const token = page.searchParams.get('token');
-  if (!token) throw new PlatformError('bridge.unauthorized', 'the app address carries no launch token');
-  const bridgeUrl = bridgeUrlFor(page, token);
+  const bridgeUrl = bridgeUrlFor(page);
   const bridge = await BridgeClient.connect(bridgeUrl, (url) => new WebSocket(url));
   const { value } = await bridge.call('settings', 'get', []);
   const answer = value as AppSettings & Partial<HostInfo>;
@@ -53,24 +55,28 @@ export async function connectPlatform(options: ConnectPlatformOptions = {}): Pro
     devPages: answer.devPages === true,
     formFactor: answer.formFactor === 'phone' ? 'phone' : 'tv',
     videoOutput: answer.videoOutput ?? 'page',
+    uiScale:
+      typeof answer.uiScale === 'number' && Number.isFinite(answer.uiScale) && answer.uiScale > 0
+        ? answer.uiScale
+        : null,
   };
-  const fileUrlBase = { origin: page.origin, token };
+  const fileUrlBase = { origin: page.origin };
   const platform: Platform = {
     settings,
     secureStore: new BridgeSecureStore(bridge),
     files: new BridgeFiles(bridge, fileUrlBase),
     http: new BridgeHttp(bridge),
     net: new BridgeNet(bridge),
-    worker: new WebBackgroundWorker(bridgeUrl, fileUrlBase),
+    worker: new WebBackgroundWorker(bridgeUrl, fileUrlBase, options.startJobThread),
     device: new BridgeDevice(bridge),
     lifecycle: new DocumentLifecycle(document, window),
     channels: new BridgeMethodChannels(bridge),
-    media: new BridgeMediaPlayers(bridge, { origin: page.origin, token }),
+    media: new BridgeMediaPlayers(bridge, { origin: page.origin }),
   };
   return { platform, devPages: host.devPages, host, bridge };
 }
 
-export function bridgeUrlFor(page: URL, token: string): string {
+export function bridgeUrlFor(page: URL): string {
   const scheme = page.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${page.host}/bridge?token=${encodeURIComponent(token)}`;
+  return `${scheme}//${page.host}/bridge`;
 }

@@ -4,6 +4,12 @@ import { PlatformError, platformErrorFromWire } from '../errors.ts';
 import type { WorkerJobAnswer, WorkerJobRequest } from './worker_messages.ts';
 
 /**
+ * Starts a module Web Worker whose script calls `serveWorkerJobs` with the jobs it may run. The
+ * app names its own script (its registry names feature code, which the platform never imports).
+ */
+export type StartJobThread = () => Worker;
+
+/**
  * Runs each job in a short-lived module Web Worker of its own, ended as soon as it answers:
  * jobs are few and large (a catalogue's JSON, its cache files), so a fresh worker costs little
  * and no state can leak from one job to the next.
@@ -12,13 +18,14 @@ export class WebBackgroundWorker implements BackgroundWorker {
   constructor(
     private readonly bridgeUrl: string,
     private readonly fileUrlBase: FileUrlBase,
+    private readonly startThread: StartJobThread,
   ) {}
 
   run<I, O>(job: string, input: I): Promise<O> {
     return new Promise<O>((resolve, reject) => {
       let worker: Worker;
       try {
-        worker = new Worker(new URL('./background_worker_thread.ts', import.meta.url), { type: 'module' });
+        worker = this.startThread();
       } catch (error) {
         reject(new PlatformError('worker.failed', `cannot start a background worker: ${String(error)}`));
         return;

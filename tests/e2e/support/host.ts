@@ -3,7 +3,7 @@
  * browser test, in a fresh data folder, and stops it afterwards.
  *
  *   const host = await startHost();
- *   await page.goto(host.appUrl);
+ *   await host.openApp(page);
  *   ...
  *   await host.stop();
  */
@@ -13,6 +13,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Cookie, Page } from '@playwright/test';
 
 export interface StartHostOptions {
   /** Extra flags, e.g. ['--form-factor', 'phone'] or ['--backend-url', url]. */
@@ -38,12 +39,15 @@ export interface HostLines {
 }
 
 export interface RunningHost {
-  /** The app's address with its launch token. */
+  /** The address the host printed; its launch code works once (see `openApp`). */
   appUrl: string;
   /** "http://127.0.0.1:PORT" */
   origin: string;
-  /** The launch token, for tests that build bridge or file URLs themselves. */
-  token: string;
+  /**
+   * Opens `path` of the host in the page. The first call spends the launch code as a person
+   * would, in that page; later calls, from any page or browser context, reuse its session.
+   */
+  openApp(page: Page, path?: string): Promise<void>;
   /** The demo services' addresses printed by the host. */
   lines: HostLines;
   dataDir: string;
@@ -130,12 +134,32 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     if (child.exitCode !== null) resolve(child.exitCode);
     else child.once('exit', (code) => resolve(code));
   });
-  const url = new URL(appUrl);
+  const origin = new URL(appUrl).origin;
+  let session: Promise<Cookie> | null = null;
   let stopped: Promise<void> | null = null;
   return {
     appUrl,
-    origin: url.origin,
-    token: url.searchParams.get('token') ?? '',
+    origin,
+    async openApp(page, path = '/') {
+      const target = new URL(path, origin);
+      if (session === null) {
+        // The host sends the launch address on to "/", and the browser keeps the fragment.
+        const atApp = target.pathname === '/' && target.search === '';
+        session = (async () => {
+          await page.goto(atApp ? `${appUrl}${target.hash}` : appUrl);
+          const cookie = (await page.context().cookies(origin)).find((c) =>
+            c.name.startsWith('norvo_session'),
+          );
+          if (!cookie) throw new Error('the launch address gave the page no session cookie');
+          return cookie;
+        })();
+        await session;
+        if (!atApp) await page.goto(target.href);
+        return;
+      }
+      await page.context().addCookies([await session]);
+      await page.goto(target.href);
+    },
     lines,
     dataDir,
     exited,
@@ -150,9 +174,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   };
 }
 
-/** Test output never shows the launch token. */
+/** Test output never shows a launch code or a token. */
 function redact(text: string): string {
-  return text.replace(/token=[^\s&]+/g, 'token=…');
+  return text.replace(/(code|token)=[^\s&#]+/g, '$1=…');
 }
 
 async function killGroup(child: ChildProcess): Promise<void> {

@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeHttp } from '../../../../host/ports/http.ts';
+import { FormatError } from '../../../core/format/format_error.ts';
 import {
   type FixtureServer,
   json,
   raw,
   startFixtureServer,
 } from '../../../core/net/test_support/fixture_server.ts';
+import { UtcInstant } from '../../../core/time/utc_instant.ts';
 import { HttpError, HttpTimeoutError } from '../../../platform/errors.ts';
 import type { Http, HttpRequest } from '../../../platform/http.ts';
 import { ActivationApiException } from '../domain/activation_api_exception.ts';
 import { ActivationSession } from '../domain/activation_session.ts';
-import { FormatError } from '../domain/format_error.ts';
-import { UtcInstant } from '../domain/utc_instant.ts';
 import { HttpActivationRepository } from './http_activation_repository.ts';
 
 let server: FixtureServer;

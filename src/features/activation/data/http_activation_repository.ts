@@ -1,10 +1,12 @@
+import { FormatError } from '../../../core/format/format_error.ts';
+import { decodeJson, isJsonObject } from '../../../core/format/json.ts';
+import { decodeUtf8 } from '../../../core/format/utf8.ts';
+import { UtcInstant } from '../../../core/time/utc_instant.ts';
 import type { Http } from '../../../platform/http.ts';
 import { ActivationApiException } from '../domain/activation_api_exception.ts';
 import type { ActivationRepository } from '../domain/activation_repository.ts';
 import { ActivationSession, type ActivationStatus } from '../domain/activation_session.ts';
 import type { DeviceProfile } from '../domain/device_profile.ts';
-import { decodeJson, decodeUtf8, FormatError, isJsonObject } from '../domain/format_error.ts';
-import { UtcInstant } from '../domain/utc_instant.ts';
 
 export interface HttpActivationRepositoryOptions {
   http: Http;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { UtcInstant } from '../../../core/time/utc_instant.ts';
 import { ActivationSession } from '../domain/activation_session.ts';
-import { UtcInstant } from '../domain/utc_instant.ts';
 import { MemoryStorage } from '../test_support/memory_storage.ts';
 import { activationSessionKey, SecureActivationStorage } from './secure_activation_storage.ts';
 

@@ -1,12 +1,13 @@
+import { FormatError } from '../../../core/format/format_error.ts';
+import { isJsonObject } from '../../../core/format/json.ts';
+import type { KeyValueStorage } from '../../../core/storage/key_value_storage.ts';
+import { UtcInstant } from '../../../core/time/utc_instant.ts';
 import {
   ActivationSession,
   type ActivationStatus,
   activationStatuses,
 } from '../domain/activation_session.ts';
 import type { ActivationStorage } from '../domain/activation_storage.ts';
-import { FormatError, isJsonObject } from '../domain/format_error.ts';
-import type { KeyValueStorage } from '../domain/key_value_storage.ts';
-import { UtcInstant } from '../domain/utc_instant.ts';
 
 export const activationSessionKey = 'norvo.activation.session.v1';
 

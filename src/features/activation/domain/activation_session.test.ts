@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { UtcInstant } from '../../../core/time/utc_instant.ts';
 import { ActivationSession } from './activation_session.ts';
-import { UtcInstant } from './utc_instant.ts';
 
 const base = new ActivationSession({
   installationId: '0b8f7c1e-5d1a-4c4e-9a3b-2f6d8e7c9a10',

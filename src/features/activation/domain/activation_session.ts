@@ -1,4 +1,4 @@
-import type { UtcInstant } from './utc_instant.ts';
+import type { UtcInstant } from '../../../core/time/utc_instant.ts';
 
 /** Where the device stands with the backend. Stored by member name, sent in upper case. */
 export type ActivationStatus = 'pending' | 'active' | 'expired' | 'revoked';

@@ -1,5 +1,5 @@
+import { UtcInstant } from '../../../core/time/utc_instant.ts';
 import { ActivationSession, type ActivationSessionFields } from '../domain/activation_session.ts';
-import { UtcInstant } from '../domain/utc_instant.ts';
 
 /** A paired device's session, ready for authenticated backend calls. */
 export function activeSession(changes: Partial<ActivationSessionFields> = {}): ActivationSession {

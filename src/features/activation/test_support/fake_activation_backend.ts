@@ -1,9 +1,9 @@
+import { UtcInstant } from '../../../core/time/utc_instant.ts';
 import { HttpError } from '../../../platform/errors.ts';
 import { ActivationApiException } from '../domain/activation_api_exception.ts';
 import type { ActivationRepository } from '../domain/activation_repository.ts';
 import { ActivationSession, type ActivationStatus } from '../domain/activation_session.ts';
 import type { DeviceProfile } from '../domain/device_profile.ts';
-import { UtcInstant } from '../domain/utc_instant.ts';
 
 interface Device {
   status: ActivationStatus;

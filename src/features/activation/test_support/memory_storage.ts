@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from '../domain/key_value_storage.ts';
+import type { KeyValueStorage } from '../../../core/storage/key_value_storage.ts';
 
 /** An in-memory stand-in for the encrypted store, able to refuse writes. */
 export class MemoryStorage implements KeyValueStorage {

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../../core/format/json.ts';
 import type { BackgroundWorker } from '../../../platform/background_worker.ts';
 import { FileNotFoundError } from '../../../platform/errors.ts';
 import type { Files } from '../../../platform/files.ts';
@@ -126,16 +127,12 @@ export class FileCatalogCacheStore implements CatalogCacheStore {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The index when it is one of ours for this account, else null. */
 export function parseIndex(json: unknown, accountKey: string): CatalogCacheIndex | null {
-  if (!isObject(json) || json.version !== 2 || json.accountKey !== accountKey) return null;
+  if (!isJsonObject(json) || json.version !== 2 || json.accountKey !== accountKey) return null;
   if (typeof json.fetchedAt !== 'string') return null;
   const fetchedAtMs = Date.parse(json.fetchedAt);
-  if (Number.isNaN(fetchedAtMs) || !isObject(json.categories)) return null;
+  if (Number.isNaN(fetchedAtMs) || !isJsonObject(json.categories)) return null;
   const stored = json.categories;
   const categories = {} as SectionCategories;
   for (const section of catalogSections) {

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../../core/format/json.ts';
 import type { Files } from '../../../platform/files.ts';
 import { plainMediaSource } from '../../player/domain/media_source.ts';
 import {
@@ -16,10 +17,6 @@ export interface HomeSnapshot {
 }
 
 const snapshotFile = 'home_snapshot.json';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The stored form of an item. Its stream keeps the server, the type and the file of the URL but
@@ -84,7 +81,7 @@ function optionalNumber(json: Record<string, unknown>, key: string, integer: boo
 
 /** Rebuilds an item with the configuration's current credentials; throws on a missing or mistyped field. */
 export function decodeCatalogItem(json: unknown, configuration: CatalogAccountConfiguration): CatalogItem {
-  if (!isObject(json)) fail();
+  if (!isJsonObject(json)) fail();
   const kind = requiredText(json, 'kind');
   if (!(catalogItemKinds as readonly string[]).includes(kind)) fail();
   const added = json.added;
@@ -94,7 +91,7 @@ export function decodeCatalogItem(json: unknown, configuration: CatalogAccountCo
   let stream: CatalogItem['stream'] = null;
   if (json.stream !== null && json.stream !== undefined) {
     const stored = json.stream;
-    if (!isObject(stored)) fail();
+    if (!isJsonObject(stored)) fail();
     const file = requiredText(stored, 'file');
     const dot = file.lastIndexOf('.');
     const fileId = dot < 0 ? file : file.slice(0, dot);
@@ -153,7 +150,7 @@ export class HomeSnapshotStore {
   async read(configuration: CatalogAccountConfiguration): Promise<HomeSnapshot | null> {
     try {
       const json: unknown = JSON.parse(await this.#files.readText(this.#location.folder, this.#path()));
-      if (!isObject(json) || json.version !== 1) return null;
+      if (!isJsonObject(json) || json.version !== 1) return null;
       if (json.account !== (await catalogAccountKey(configuration))) return null;
       if (!Array.isArray(json.items)) return null;
       const items = json.items.map((item) => decodeCatalogItem(item, configuration));

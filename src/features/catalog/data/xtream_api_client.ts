@@ -1,3 +1,6 @@
+import { UserFacingError } from '../../../core/errors/user_facing_error.ts';
+import { isJsonObject } from '../../../core/format/json.ts';
+import { decodeUtf8 } from '../../../core/format/utf8.ts';
 import type { BackgroundWorker } from '../../../platform/background_worker.ts';
 import {
   HttpError,
@@ -8,16 +11,7 @@ import {
 import type { Http, HttpClient } from '../../../platform/http.ts';
 
 /** A stream server failure with the Spanish text the screens show. */
-export class XtreamApiException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = new.target.name;
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
+export class XtreamApiException extends UserFacingError {}
 
 export class XtreamSubscriptionExpiredException extends XtreamApiException {
   /** The expiry the server reported, milliseconds since 1970 (UTC), or null. */
@@ -43,17 +37,13 @@ export function _endpoint(server: URL): URL {
   return url;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Throws unless the login answer's "user_info" describes a usable account. The expiry is checked
  * before the credentials, so an expired account is reported as such even with "auth" 0.
  */
 export function validateXtreamAuthentication(response: unknown, nowMs: number): void {
-  const info = isObject(response) ? response.user_info : undefined;
-  if (!isObject(info)) throw new XtreamApiException('El servidor no reconoció las credenciales.');
+  const info = isJsonObject(response) ? response.user_info : undefined;
+  if (!isJsonObject(info)) throw new XtreamApiException('El servidor no reconoció las credenciales.');
   const status =
     info.status === null || info.status === undefined ? null : String(info.status).trim().toLowerCase();
   const expiresAt = expirySeconds(info.exp_date);
@@ -131,7 +121,7 @@ export class XtreamApiClient {
     }
     let text: string;
     try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+      text = decodeUtf8(body);
     } catch {
       throw new XtreamApiException(invalidData);
     }
@@ -154,7 +144,7 @@ export class XtreamApiClient {
 
   async authenticate(server: URL, username: string, password: string): Promise<Record<string, unknown>> {
     const response = await this.request(server, username, password);
-    if (!isObject(response)) throw new XtreamApiException('El servidor no devolvió una sesión válida.');
+    if (!isJsonObject(response)) throw new XtreamApiException('El servidor no devolvió una sesión válida.');
     validateXtreamAuthentication(response, this.#options.now());
     return response;
   }

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../../core/format/json.ts';
 import { deferredMediaSource, type MediaSource, plainMediaSource } from '../../player/domain/media_source.ts';
 import { CatalogException } from '../domain/catalog_exception.ts';
 import type {
@@ -184,14 +185,10 @@ function firstPresent(json: Json, first: string, second: string, third?: string)
   return c === null || c === undefined ? null : c;
 }
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function _list(json: unknown): Json[] {
   if (!Array.isArray(json)) throw new CatalogException('El proveedor devolvió un catálogo no válido.');
   const objects: Json[] = [];
-  for (const element of json) if (isObject(element)) objects.push(element);
+  for (const element of json) if (isJsonObject(element)) objects.push(element);
   return objects;
 }
 
@@ -538,7 +535,7 @@ export function incompleteSections(answers: Partial<Record<string, string>>): Ca
 // ---- details and episodes ----
 
 export function parseContentDetails(json: unknown): ContentDetails {
-  if (!isObject(json) || !isObject(json.info)) return emptyContentDetails;
+  if (!isJsonObject(json) || !isJsonObject(json.info)) return emptyContentDetails;
   const info = json.info;
   let backdropValue = info.backdrop_path;
   if (Array.isArray(backdropValue)) backdropValue = backdropValue.length > 0 ? backdropValue[0] : null;
@@ -565,19 +562,19 @@ export function parseSeriesEpisodes(
   json: unknown,
   account: XtreamAccount,
 ): CatalogItem[] {
-  if (!isObject(json)) throw new CatalogException('No se pudieron leer los episodios.');
+  if (!isJsonObject(json)) throw new CatalogException('No se pudieron leer los episodios.');
   const seasons = json.episodes;
-  if (!isObject(seasons)) return [];
+  if (!isJsonObject(seasons)) return [];
   const episodes: CatalogItem[] = [];
   for (const [seasonKey, list] of Object.entries(seasons)) {
     const season = _integer(seasonKey) ?? 0;
     if (!Array.isArray(list)) continue;
     for (const element of list) {
-      if (!isObject(element)) continue;
+      if (!isJsonObject(element)) continue;
       const episodeId = _requiredId(element, 'id');
       const number = _integer(element.episode_num) ?? episodes.length + 1;
       const extension = _extension(element.container_extension);
-      const info = isObject(element.info) ? element.info : {};
+      const info = isJsonObject(element.info) ? element.info : {};
       const title = optionalText(element.title) ?? `Episodio ${number}`;
       const subtitle = `Temporada ${season} · Episodio ${number}`;
       const artwork = _optionalUrl(firstPresent(info, 'movie_image', 'cover_big') ?? series.artwork);

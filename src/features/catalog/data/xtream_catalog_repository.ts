@@ -1,4 +1,5 @@
 import { PerfLog } from '../../../core/diagnostics/perf_log.ts';
+import { isJsonObject } from '../../../core/format/json.ts';
 import type { Clock } from '../../../core/time/clock.ts';
 import type { BackgroundWorker } from '../../../platform/background_worker.ts';
 import type { Http } from '../../../platform/http.ts';
@@ -276,12 +277,11 @@ export class XtreamCatalogRepository implements CatalogRepository {
 
   _readAccount(answer: Record<string, unknown>): void {
     const info = answer.user_info;
-    if (typeof info !== 'object' || info === null || Array.isArray(info)) return;
-    const fields = info as Record<string, unknown>;
-    const seconds = expirySeconds(fields.exp_date);
+    if (!isJsonObject(info)) return;
+    const seconds = expirySeconds(info.exp_date);
     this._publishAccount({
       expiresAt: seconds === null ? null : seconds * 1000,
-      trial: fields.is_trial !== null && fields.is_trial !== undefined && String(fields.is_trial) === '1',
+      trial: info.is_trial !== null && info.is_trial !== undefined && String(info.is_trial) === '1',
       expired: false,
     });
   }

@@ -1,14 +1,7 @@
-/** A catalogue failure a user may see; `message` is the Spanish text shown unchanged. */
-export class CatalogException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = new.target.name;
-  }
+import { UserFacingError } from '../../../core/errors/user_facing_error.ts';
 
-  override toString(): string {
-    return this.message;
-  }
-}
+/** A catalogue failure a user may see; `message` is the Spanish text shown unchanged. */
+export class CatalogException extends UserFacingError {}
 
 /** The stream account has expired; the loading gate shows its own page for it. */
 export class CatalogSubscriptionExpiredException extends CatalogException {

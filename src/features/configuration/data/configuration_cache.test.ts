@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UtcInstant } from '../../activation/domain/utc_instant.ts';
+import { UtcInstant } from '../../../core/time/utc_instant.ts';
 import { MemoryStorage } from '../../activation/test_support/memory_storage.ts';
 import { DeviceConfiguration } from '../domain/device_configuration.ts';
 import {

@@ -1,6 +1,7 @@
-import { FormatError, isJsonObject } from '../../activation/domain/format_error.ts';
-import type { KeyValueStorage } from '../../activation/domain/key_value_storage.ts';
-import { UtcInstant } from '../../activation/domain/utc_instant.ts';
+import { FormatError } from '../../../core/format/format_error.ts';
+import { isJsonObject } from '../../../core/format/json.ts';
+import type { KeyValueStorage } from '../../../core/storage/key_value_storage.ts';
+import { UtcInstant } from '../../../core/time/utc_instant.ts';
 import {
   type ConfiguredStreamServer,
   DeviceConfiguration,

@@ -1,5 +1,6 @@
-import { FormatError, isJsonObject } from '../../activation/domain/format_error.ts';
-import { UtcInstant } from '../../activation/domain/utc_instant.ts';
+import { FormatError } from '../../../core/format/format_error.ts';
+import { isJsonObject } from '../../../core/format/json.ts';
+import { UtcInstant } from '../../../core/time/utc_instant.ts';
 import {
   type ConfiguredStreamServer,
   DeviceConfiguration,

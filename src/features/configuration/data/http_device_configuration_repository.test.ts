@@ -6,9 +6,9 @@ import {
   raw,
   startFixtureServer,
 } from '../../../core/net/test_support/fixture_server.ts';
+import { UtcInstant } from '../../../core/time/utc_instant.ts';
 import { PlatformError } from '../../../platform/errors.ts';
 import { ActivationSession } from '../../activation/domain/activation_session.ts';
-import { UtcInstant } from '../../activation/domain/utc_instant.ts';
 import { DeviceConfigurationException } from '../domain/device_configuration_exception.ts';
 import { HttpDeviceConfigurationRepository } from './http_device_configuration_repository.ts';
 

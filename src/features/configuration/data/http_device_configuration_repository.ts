@@ -1,7 +1,9 @@
+import { FormatError } from '../../../core/format/format_error.ts';
+import { decodeJson } from '../../../core/format/json.ts';
+import { decodeUtf8 } from '../../../core/format/utf8.ts';
 import { HttpError, HttpTimeoutError } from '../../../platform/errors.ts';
 import type { Http } from '../../../platform/http.ts';
 import type { ActivationSession } from '../../activation/domain/activation_session.ts';
-import { decodeJson, decodeUtf8, FormatError } from '../../activation/domain/format_error.ts';
 import type { DeviceConfiguration } from '../domain/device_configuration.ts';
 import {
   configurationMessages,

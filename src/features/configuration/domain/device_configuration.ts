@@ -1,4 +1,4 @@
-import type { UtcInstant } from '../../activation/domain/utc_instant.ts';
+import type { UtcInstant } from '../../../core/time/utc_instant.ts';
 
 /** One Xtream stream server of the account. */
 export interface ConfiguredStreamServer {

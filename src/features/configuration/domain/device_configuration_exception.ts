@@ -1,10 +1,7 @@
+import { UserFacingError } from '../../../core/errors/user_facing_error.ts';
+
 /** A configuration failure the user may see; `message` is the Spanish text to show. */
-export class DeviceConfigurationException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DeviceConfigurationException';
-  }
-}
+export class DeviceConfigurationException extends UserFacingError {}
 
 export const configurationMessages = {
   notActivated: 'El dispositivo no está activado.',

@@ -1,7 +1,7 @@
 import type { Clock } from '../../../core/time/clock.ts';
+import { UtcInstant } from '../../../core/time/utc_instant.ts';
 import type { Http, HttpClient } from '../../../platform/http.ts';
 import type { Net } from '../../../platform/net.ts';
-import { UtcInstant } from '../../activation/domain/utc_instant.ts';
 import {
   type DiagnosticErrorCode,
   type DiagnosticLayer,

@@ -1,4 +1,4 @@
-import type { UtcInstant } from '../../activation/domain/utc_instant.ts';
+import type { UtcInstant } from '../../../core/time/utc_instant.ts';
 import type { DiagnosticTarget } from './diagnostic_target.ts';
 
 /** Where a probe failed. */

@@ -1,7 +1,7 @@
-/** How decoded video reaches the screen. Stored and exchanged by member name. */
-export type VideoOutputMode = 'direct' | 'compatible';
+import type { VideoOutputMode } from '../../../platform/media_player.ts';
 
-export const videoOutputModes: readonly VideoOutputMode[] = ['direct', 'compatible'];
+// The mode belongs to the media port, which the host checks against; the player adds its labels.
+export { type VideoOutputMode, videoOutputModes } from '../../../platform/media_player.ts';
 
 export const videoOutputModeLabel: Record<VideoOutputMode, string> = {
   direct: 'Hardware directo',

@@ -1,6 +1,7 @@
+import { decodeJson, isJsonObject } from '../../../core/format/json.ts';
+import { decodeUtf8 } from '../../../core/format/utf8.ts';
 import type { Http } from '../../../platform/http.ts';
 import type { ActivationSession } from '../../activation/domain/activation_session.ts';
-import { decodeJson, decodeUtf8, isJsonObject } from '../../activation/domain/format_error.ts';
 import {
   type VpnSessionAnswer,
   VpnSessionException,

@@ -9,8 +9,8 @@ import { BridgeMediaPlayers } from '../bridge_media_players.ts';
 import { attachVideoSurface } from '../video_surface.ts';
 
 export interface VideoProbeOptions {
+  /** The host's origin; the page must hold a session of it. */
   origin: string;
-  token: string;
   streamUrl: string;
 }
 
@@ -23,11 +23,8 @@ export interface VideoProbe {
 
 export async function startVideoProbe(options: VideoProbeOptions): Promise<VideoProbe> {
   const wsOrigin = options.origin.replace(/^http/, 'ws');
-  const bridge = await BridgeClient.connect(
-    `${wsOrigin}/bridge?token=${encodeURIComponent(options.token)}`,
-    (url) => new WebSocket(url),
-  );
-  const players = new BridgeMediaPlayers(bridge, { origin: options.origin, token: options.token });
+  const bridge = await BridgeClient.connect(`${wsOrigin}/bridge`, (url) => new WebSocket(url));
+  const players = new BridgeMediaPlayers(bridge, { origin: options.origin });
   const player = await players.create('direct');
 
   document.body.replaceChildren();

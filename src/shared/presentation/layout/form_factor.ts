@@ -43,6 +43,12 @@ export function isTelevision(): boolean {
   return television;
 }
 
+/** Calls `onChange` whenever the television flag changes; returns the removal. */
+export function onTelevisionDetected(onChange: () => void): () => void {
+  televisionListeners.add(onChange);
+  return () => televisionListeners.delete(onChange);
+}
+
 /** Lets tests start from a known form factor. */
 export function setTelevisionForTesting(value: boolean): void {
   setTelevision(value);
@@ -58,6 +64,7 @@ export function isPhoneSize(size: LogicalSize): boolean {
   return Math.min(size.width, size.height) < phoneShortestSideLimit;
 }
 
+// The browser's own size: the phone test comes before, and decides, the scale of the canvas.
 function currentScreenSize(): LogicalSize {
   if (typeof window === 'undefined') return { width: 1920, height: 1080 };
   return { width: window.innerWidth, height: window.innerHeight };
@@ -70,10 +77,10 @@ export function isPhoneLayout(size: LogicalSize = currentScreenSize()): boolean 
 
 function subscribeToLayoutChanges(onChange: () => void): () => void {
   window.addEventListener('resize', onChange);
-  televisionListeners.add(onChange);
+  const stopTelevision = onTelevisionDetected(onChange);
   return () => {
     window.removeEventListener('resize', onChange);
-    televisionListeners.delete(onChange);
+    stopTelevision();
   };
 }
 

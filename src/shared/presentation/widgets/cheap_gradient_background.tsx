@@ -19,21 +19,28 @@ export const NorvoGradients = Object.freeze({
     centerY: -0.6,
     radius: 1.3,
   }),
-  /** The pairing screens draw this one directly (see `radialGradientCss`). */
+  /** The pairing screens draw this one directly (`DirectGradientBackground`). */
   pairing: Object.freeze({ inner: 0xff1b2148, outer: 0xff080a12, centerX: 0.25, centerY: -0.8, radius: 1.3 }),
 } satisfies Record<string, NorvoRadialGradient>);
 
 const pictureWidth = 192;
 const pictureHeight = 108;
 
-/** The gradient as CSS for a box of any size, drawn by the browser at full resolution. */
-export function radialGradientCss(gradient: NorvoRadialGradient, width = 1920, height = 1080): string {
+/**
+ * The gradient as CSS, drawn by the browser at full resolution: for a box of `box` CSS pixels,
+ * or, without one, for the size of the nearest size container.
+ */
+export function radialGradientCss(
+  gradient: NorvoRadialGradient,
+  box?: { width: number; height: number },
+): string {
   const x = ((gradient.centerX + 1) / 2) * 100;
   const y = ((gradient.centerY + 1) / 2) * 100;
-  const radius = gradient.radius * Math.min(width, height);
-  const rx = (radius / width) * 100;
-  const ry = (radius / height) * 100;
-  return `radial-gradient(${rx}% ${ry}% at ${x}% ${y}%, ${cssColor(gradient.inner)} 0%, ${cssColor(gradient.outer)} 100%)`;
+  const radius =
+    box === undefined
+      ? `calc(${gradient.radius} * min(100cqw, 100cqh))`
+      : `${gradient.radius * Math.min(box.width, box.height)}px`;
+  return `radial-gradient(circle ${radius} at ${x}% ${y}%, ${cssColor(gradient.inner)} 0%, ${cssColor(gradient.outer)} 100%)`;
 }
 
 const pictures = new Map<string, string>();
@@ -53,7 +60,7 @@ function drawPicture(gradient: NorvoRadialGradient): string {
     context = null;
   }
   // Without a 2D canvas the browser draws the same gradient itself.
-  if (context === null) return radialGradientCss(gradient, pictureWidth, pictureHeight);
+  if (context === null) return radialGradientCss(gradient, { width: pictureWidth, height: pictureHeight });
   const x = ((gradient.centerX + 1) / 2) * pictureWidth;
   const y = ((gradient.centerY + 1) / 2) * pictureHeight;
   const radius = gradient.radius * Math.min(pictureWidth, pictureHeight);
@@ -83,6 +90,9 @@ export interface CheapGradientBackgroundProps {
   style?: CSSProperties;
 }
 
+// Both backgrounds fill what they are given, under their child.
+const fillBox: CSSProperties = { position: 'relative', width: '100%', height: '100%' };
+
 /** The child over a full-size gradient that costs one stretched 192×108 picture per frame. */
 export function CheapGradientBackground({
   gradient,
@@ -94,9 +104,7 @@ export function CheapGradientBackground({
     <div
       className={className}
       style={{
-        position: 'relative',
-        width: '100%',
-        height: '100%',
+        ...fillBox,
         backgroundColor: cssColor(gradient.outer),
         backgroundImage: gradientPicture(gradient),
         backgroundSize: '100% 100%',
@@ -104,6 +112,38 @@ export function CheapGradientBackground({
         ...style,
       }}
     >
+      {children}
+    </div>
+  );
+}
+
+/**
+ * The child over the gradient drawn by the browser at the box's full size, every frame: for the
+ * pairing screens, which draw their gradient directly rather than through the small picture.
+ */
+export function DirectGradientBackground({
+  gradient,
+  children,
+  className,
+  style,
+}: CheapGradientBackgroundProps) {
+  return (
+    <div
+      className={className}
+      style={{
+        ...fillBox,
+        // The box is the size container the gradient's radius is measured against.
+        containerType: 'size',
+        isolation: 'isolate',
+        backgroundColor: cssColor(gradient.outer),
+        ...style,
+      }}
+    >
+      <div
+        aria-hidden
+        data-testid="direct-gradient"
+        style={{ position: 'absolute', inset: 0, zIndex: -1, backgroundImage: radialGradientCss(gradient) }}
+      />
       {children}
     </div>
   );

@@ -93,6 +93,12 @@ export class ImageDiskCache {
     return load;
   }
 
+  /** Removes the stored picture of `url` (one that would not decode), so the next load fetches it. */
+  async forget(url: string): Promise<void> {
+    const path = `${artworkFolder}/${await artworkFileName(url)}`;
+    await this.files.delete('cache', path).catch(() => {});
+  }
+
   /** Resolves when a trim that has started is over (for shutdown and tests). */
   trimFinished(): Promise<void> {
     return this.trimRun;

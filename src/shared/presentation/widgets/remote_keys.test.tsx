@@ -1,9 +1,6 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type BackHandler, type RemoteIntent, remoteIntentOf, useBackHandler } from './remote_keys.ts';
-
-afterEach(cleanup);
+import { describe, expect, it } from 'vitest';
+import { type RemoteIntent, remoteIntentOf } from './remote_keys.ts';
 
 const key = (
   key: string,
@@ -44,44 +41,5 @@ describe('remoteIntentOf', () => {
     ['Alt held (browser history)', key('ArrowLeft', document.body, { altKey: true }), null],
   ])('%s', (_name, event, expected) => {
     expect(remoteIntentOf(event)).toBe(expected);
-  });
-});
-
-function Page({ onBack, enabled = true }: { onBack: BackHandler; enabled?: boolean }) {
-  useBackHandler(onBack, enabled);
-  return null;
-}
-
-describe('useBackHandler', () => {
-  it('asks the newest handler first and passes Back down when it declines', () => {
-    const calls: string[] = [];
-    const home = vi.fn(() => {
-      calls.push('home');
-      return true;
-    });
-    const dialog = vi.fn(() => {
-      calls.push('dialog');
-      return false;
-    });
-    const { rerender } = render(<Page onBack={home} />);
-    render(<Page onBack={dialog} />);
-    const event = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
-    window.dispatchEvent(event);
-    expect(calls).toEqual(['dialog', 'home']);
-    expect(event.defaultPrevented).toBe(true);
-    rerender(<Page onBack={home} enabled={false} />);
-    fireEvent.keyDown(window, { key: 'Escape' });
-    expect(calls).toEqual(['dialog', 'home', 'dialog']);
-  });
-
-  it('leaves Backspace in a text field alone', () => {
-    const onBack = vi.fn(() => true);
-    render(<Page onBack={onBack} />);
-    const field = document.createElement('input');
-    document.body.append(field);
-    fireEvent.keyDown(field, { key: 'Backspace' });
-    fireEvent.keyDown(document.body, { key: 'Backspace' });
-    expect(onBack).toHaveBeenCalledTimes(1);
-    field.remove();
   });
 });

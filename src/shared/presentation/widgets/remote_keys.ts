@@ -1,5 +1,3 @@
-import { useEffect, useRef } from 'react';
-
 /** What a key of the remote (or keyboard) means to the app. */
 export type RemoteIntent =
   | 'up'
@@ -96,71 +94,4 @@ export function remoteIntentOf(event: KeyLike): RemoteIntent | null {
   const inTextField = event.target instanceof Element && isTextField(event.target);
   if (inTextField && (event.key === 'Backspace' || event.key === ' ')) return null;
   return intent;
-}
-
-// ---- Back ----
-
-/** Returns false to let the next handler below it have the Back key. */
-export type BackHandler = () => boolean | undefined;
-
-const backHandlers: { current: BackHandler }[] = [];
-let backListenerInstalled = false;
-
-function onBackKey(event: KeyboardEvent): void {
-  if (event.defaultPrevented || remoteIntentOf(event) !== 'back') return;
-  for (let i = backHandlers.length - 1; i >= 0; i--) {
-    const handled = backHandlers[i]!.current();
-    if (handled !== false) {
-      // Keeps the browser from leaving the page on BrowserBack.
-      event.preventDefault();
-      return;
-    }
-  }
-}
-
-function installBackListener(): void {
-  if (backListenerInstalled || typeof window === 'undefined') return;
-  backListenerInstalled = true;
-  window.addEventListener('keydown', onBackKey);
-}
-
-/**
- * Registers what Back does while the calling component is shown. The handler registered last (the
- * top page or dialog) is asked first; returning false passes Back to the one below.
- */
-export function useBackHandler(onBack: BackHandler, enabled = true): void {
-  const latest = useRef(onBack);
-  latest.current = onBack;
-  useEffect(() => {
-    if (!enabled) return undefined;
-    const entry = { current: () => latest.current() };
-    backHandlers.push(entry);
-    installBackListener();
-    return () => {
-      const index = backHandlers.indexOf(entry);
-      if (index >= 0) backHandlers.splice(index, 1);
-    };
-  }, [enabled]);
-}
-
-/**
- * Listens to every remote intent while the calling component is shown (media keys of the player,
- * for example). Return true to consume the key.
- */
-export function useRemoteIntent(
-  onIntent: (intent: RemoteIntent, event: KeyboardEvent) => boolean | undefined,
-  enabled = true,
-): void {
-  const latest = useRef(onIntent);
-  latest.current = onIntent;
-  useEffect(() => {
-    if (!enabled) return undefined;
-    const listener = (event: KeyboardEvent) => {
-      if (event.defaultPrevented) return;
-      const intent = remoteIntentOf(event);
-      if (intent !== null && latest.current(intent, event) === true) event.preventDefault();
-    };
-    window.addEventListener('keydown', listener);
-    return () => window.removeEventListener('keydown', listener);
-  }, [enabled]);
 }

@@ -93,30 +93,41 @@ function scrollAreasAround(element: Element): Element[] {
   return areas;
 }
 
+/**
+ * Screen pixels per layout pixel of `area`: boxes are measured on the screen, scroll offsets in
+ * the area's own pixels, and the page is zoomed to its logical canvas on a television.
+ */
+function renderScale(area: Element): number {
+  const layoutWidth = area instanceof HTMLElement ? area.offsetWidth : 0;
+  const drawnWidth = area.getBoundingClientRect().width;
+  return layoutWidth > 0 && drawnWidth > 0 ? drawnWidth / layoutWidth : 1;
+}
+
 /** Scrolls every area around `element`, innermost first, so that it is in view with a margin. */
 export function revealInScrollAreas(element: Element): void {
   let target: DOMRect = element.getBoundingClientRect();
   for (const area of scrollAreasAround(element)) {
     const isRoot = area === document.scrollingElement;
     const box = area.getBoundingClientRect();
+    const scale = renderScale(area);
     const style = getComputedStyle(area);
     const axes = [
       {
         axis: 'y' as const,
         scrolls: isRoot || scrollsOn(style.overflowY),
         current: area.scrollTop,
-        start: target.top - (isRoot ? 0 : box.top + area.clientTop),
-        size: target.height,
-        viewportLength: isRoot ? window.innerHeight : area.clientHeight,
+        start: (target.top - (isRoot ? 0 : box.top)) / scale - (isRoot ? 0 : area.clientTop),
+        size: target.height / scale,
+        viewportLength: area.clientHeight,
         contentLength: area.scrollHeight,
       },
       {
         axis: 'x' as const,
         scrolls: isRoot || scrollsOn(style.overflowX),
         current: area.scrollLeft,
-        start: target.left - (isRoot ? 0 : box.left + area.clientLeft),
-        size: target.width,
-        viewportLength: isRoot ? window.innerWidth : area.clientWidth,
+        start: (target.left - (isRoot ? 0 : box.left)) / scale - (isRoot ? 0 : area.clientLeft),
+        size: target.width / scale,
+        viewportLength: area.clientWidth,
         contentLength: area.scrollWidth,
       },
     ];

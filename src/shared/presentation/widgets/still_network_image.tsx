@@ -52,14 +52,14 @@ export function StillNetworkImage({
   useEffect(() => {
     let current = true;
     setState('waiting');
-    const resolveAddress = async (): Promise<string> => {
-      if (url.startsWith('data:')) return url;
+    const decode = (address: string) => decodeFirstFrame(address, decodeWidth);
+    const load = async (): Promise<ImageBitmap> => {
+      if (url.startsWith('data:')) return decode(url);
       const cache = container.read(imageDiskCacheProvider);
       const { files } = container.read(platformProvider);
-      return new DiskCachedNetworkImage(url).resolve(cache, files);
+      return new DiskCachedNetworkImage(url).load(cache, files, decode);
     };
-    resolveAddress()
-      .then((address) => decodeFirstFrame(address, decodeWidth))
+    load()
       .then((bitmap) => {
         const target = canvas.current;
         if (!current || target === null) {

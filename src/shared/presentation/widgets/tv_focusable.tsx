@@ -13,8 +13,7 @@ import {
 } from 'react';
 import { systemClock, type TimerHandle } from '../../../core/time/clock.ts';
 import { remoteIntentOf } from './remote_keys.ts';
-import { revealInScrollAreas } from './reveal.ts';
-import { TvInputMode, usePointerActive } from './tv_input_mode.ts';
+import { usePointerActive } from './tv_input_mode.ts';
 import './tv_focusable.css';
 
 /** How long OK (or a finger) must be held for a long press. */
@@ -94,7 +93,6 @@ export function TvFocusable(props: TvFocusableProps) {
   const element = useRef<HTMLButtonElement | null>(null);
   const press = useRef<PressState>({ timer: null, fired: false, keyUp: null, setLatch: false });
   const touch = useRef<{ timer: TimerHandle | null; fired: boolean }>({ timer: null, fired: false });
-  const revealFrame = useRef(0);
   const [focused, setFocused] = useState(false);
   const [hovered, setHovered] = useState(false);
   const pointerActive = usePointerActive();
@@ -154,13 +152,6 @@ export function TvFocusable(props: TvFocusableProps) {
     if (event.target !== event.currentTarget) return;
     setFocused(true);
     latest.current.onFocusChange?.(true);
-    // Pointer users aim at what they see; scrolling under the mouse would move the target away.
-    if (TvInputMode.isPointerActive()) return;
-    cancelAnimationFrame(revealFrame.current);
-    revealFrame.current = requestAnimationFrame(() => {
-      const node = element.current;
-      if (node?.isConnected && document.activeElement === node) revealInScrollAreas(node);
-    });
   };
 
   const onBlur = (event: FocusEvent<HTMLButtonElement>) => {
@@ -214,7 +205,6 @@ export function TvFocusable(props: TvFocusableProps) {
     () => () => {
       endPress();
       touch.current.timer?.cancel();
-      cancelAnimationFrame(revealFrame.current);
     },
     [endPress],
   );

@@ -1,13 +1,8 @@
-// Stands in for the app's job registry inside the probe's worker: jobs that reach files.
-import {
-  workerJobs as appJobs,
-  type WorkerJob,
-  type WorkerJobContext,
-} from '../../../../src/platform/worker_jobs.ts';
+// The probe's job registry: one of the app's jobs and jobs that reach files.
+import { workerJobs as appJobs } from '../../../../src/app/worker_jobs.ts';
+import type { WorkerJob, WorkerJobContext, WorkerJobRegistry } from '../../../../src/platform/worker_jobs.ts';
 
-export type { WorkerJob, WorkerJobContext };
-
-export const workerJobs: Record<string, () => Promise<WorkerJob>> = {
+export const workerJobs: WorkerJobRegistry = {
   'json.decode': appJobs['json.decode']!,
   'probe.copy': async () =>
     (async (input: { from: string; to: string }, { files }: WorkerJobContext) => {

@@ -1,9 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type AsyncValue, clockProvider, ProviderContainer } from '../../../../core/providers/core.ts';
+import {
+  type AsyncValue,
+  clockProvider,
+  dataOrNull,
+  ProviderContainer,
+} from '../../../../core/providers/core.ts';
 import { FakeClock, settle } from '../../../../core/time/test_support/fake_clock.ts';
+import { UtcInstant } from '../../../../core/time/utc_instant.ts';
 import { SecureActivationStorage } from '../../data/secure_activation_storage.ts';
 import { ActivationSession } from '../../domain/activation_session.ts';
-import { UtcInstant } from '../../domain/utc_instant.ts';
 import type { DeviceProfileService } from '../../infrastructure/device_profile_service.ts';
 import { FakeActivationBackend } from '../../test_support/fake_activation_backend.ts';
 import { MemoryStorage } from '../../test_support/memory_storage.ts';
@@ -196,7 +201,7 @@ describe('refresh', () => {
     expect(second.installationId).not.toBe(first.installationId);
     expect(t.values.some((v) => v.status === 'error')).toBe(false);
     expect(t.values.some((v) => v.status === 'loading' && !v.isReloading)).toBe(true);
-    expect(t.values.some((v) => v.value?.status === 'revoked')).toBe(false);
+    expect(t.values.some((v) => dataOrNull(v)?.status === 'revoked')).toBe(false);
   });
 
   it('keeps one timer when the app resumes while a timer is pending, and overlapping calls share a check', async () => {

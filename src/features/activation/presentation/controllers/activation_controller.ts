@@ -1,4 +1,5 @@
 import { hexOf } from '../../../../core/encoding/hex.ts';
+import { isJsonObject } from '../../../../core/format/json.ts';
 import { AsyncNotifier, asyncData, asyncLoading, type Ref } from '../../../../core/providers/core.ts';
 import type { Clock, TimerHandle } from '../../../../core/time/clock.ts';
 import { ActivationApiException } from '../../domain/activation_api_exception.ts';
@@ -6,7 +7,6 @@ import type { ActivationRepository } from '../../domain/activation_repository.ts
 import type { ActivationSession } from '../../domain/activation_session.ts';
 import type { ActivationStorage } from '../../domain/activation_storage.ts';
 import type { DeviceProfile } from '../../domain/device_profile.ts';
-import { isJsonObject } from '../../domain/format_error.ts';
 
 /** What the controller needs; the providers file wires the real ones. */
 export interface ActivationDependencies {
@@ -166,8 +166,7 @@ export class ActivationController extends AsyncNotifier<ActivationSession> {
 
   private publishedSession(): ActivationSession | null {
     const state = this.state;
-    if (state.status !== 'data' || state.isReloading || state.value === undefined) return null;
-    return state.value;
+    return state.status === 'data' && !state.isReloading ? state.value : null;
   }
 
   private async registerNew(deps: ActivationDependencies): Promise<ActivationSession> {

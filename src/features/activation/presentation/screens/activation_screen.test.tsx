@@ -8,9 +8,9 @@ import {
   useWatch,
 } from '../../../../core/providers/index.ts';
 import { FakeClock, settle } from '../../../../core/time/test_support/fake_clock.ts';
+import { UtcInstant } from '../../../../core/time/utc_instant.ts';
 import { SecureActivationStorage } from '../../data/secure_activation_storage.ts';
 import { ActivationSession } from '../../domain/activation_session.ts';
-import { UtcInstant } from '../../domain/utc_instant.ts';
 import type { DeviceProfileService } from '../../infrastructure/device_profile_service.ts';
 import { FakeActivationBackend } from '../../test_support/fake_activation_backend.ts';
 import { MemoryStorage } from '../../test_support/memory_storage.ts';
@@ -154,6 +154,40 @@ describe('ActivationScreen on a television', () => {
     expect(status.className).toContain('offline');
     expect(screen.getByTestId('activation-code').textContent).toBe('K7Q2M9');
     expect(button('Comprobar ahora')).toBeTruthy();
+  });
+});
+
+describe('ActivationScreen for a paired device that lost its connection', () => {
+  // Its code was used long ago; only the backend check failed.
+  const pairedOffline = {
+    expiresInMs: -30 * 24 * 3_600_000,
+    fixed: (s: ActivationSession) => s.copyWith({ status: 'active', accessToken: 'token-s', offline: true }),
+  };
+
+  it.each([
+    ['television', 1024, 768, () => button('Comprobar ahora')],
+    ['phone', 390, 844, () => screen.getByRole('textbox')],
+  ])(
+    'on a %s neither calls its code expired nor offers to replace it',
+    async (_layout, width, height, focused) => {
+      setWindowSize(width, height);
+      const t = await showScreen(pairedOffline);
+      expect(screen.queryByText('Código caducado')).toBeNull();
+      expect(screen.queryByText('El código de activación ha caducado')).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Generar otro código' })).toBeNull();
+      expect(document.activeElement).toBe(focused());
+      await press(button('Comprobar ahora'));
+      expect(t.backend.calls).toEqual(['check dev-s']);
+    },
+  );
+
+  it('keeps the offline line under the code on a television', async () => {
+    await showScreen(pairedOffline);
+    expect(screen.getByTestId('activation-code-title').textContent).toBe('Código de activación');
+    expect(screen.getByTestId('activation-status').textContent).toBe(
+      'Sin conexión. Conservamos tu código y volveremos a intentarlo.',
+    );
+    expect(screen.getByTestId('activation-code').className).toContain('activation-code__box--usable');
   });
 });
 

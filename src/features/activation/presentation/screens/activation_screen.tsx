@@ -2,11 +2,11 @@ import { type CSSProperties, type RefObject, useEffect, useReducer, useRef, useS
 import { clockProvider, useContainer } from '../../../../core/providers/index.ts';
 import { usePhoneLayout } from '../../../../shared/presentation/layout/form_factor.ts';
 import {
-  CheapGradientBackground,
+  DirectGradientBackground,
   NorvoGradients,
 } from '../../../../shared/presentation/widgets/cheap_gradient_background.tsx';
+import { useBackHandler } from '../../../../shared/presentation/widgets/key_dispatcher.ts';
 import { NorvoLogo } from '../../../../shared/presentation/widgets/norvo_logo.tsx';
-import { useBackHandler } from '../../../../shared/presentation/widgets/remote_keys.ts';
 import { TvRemoteScope } from '../../../../shared/presentation/widgets/tv_remote_scope.tsx';
 import type { ActivationSession } from '../../domain/activation_session.ts';
 import { activationControllerProvider } from '../providers/activation_providers.ts';
@@ -27,9 +27,14 @@ interface CodeState {
   unusable: boolean;
 }
 
-/** Whether the code can still be given to the provider, judged at `nowMs`. */
+/**
+ * Whether the code can still be given to the provider, judged at `nowMs`. The code of a paired
+ * (ACTIVE) device has done its work: it shows here only while the connection is lost, and
+ * offering to replace it would throw away a valid pairing.
+ */
 export function codeState(session: ActivationSession, nowMs: number): CodeState {
-  const expired = session.status === 'expired' || session.activationExpiresAt.epochMs < nowMs;
+  const paired = session.status === 'active';
+  const expired = !paired && (session.status === 'expired' || session.activationExpiresAt.epochMs < nowMs);
   const revoked = session.status === 'revoked';
   return { expired, revoked, unusable: expired || revoked };
 }
@@ -80,7 +85,11 @@ function TelevisionActivation({ session, state, onRefresh, onStartAgain }: Layou
   };
 
   return (
-    <CheapGradientBackground gradient={NorvoGradients.pairing} className="activation-page" style={fullScreen}>
+    <DirectGradientBackground
+      gradient={NorvoGradients.pairing}
+      className="activation-page"
+      style={fullScreen}
+    >
       <div
         className="activation-page__column"
         style={{ padding: 42 }}
@@ -108,7 +117,7 @@ function TelevisionActivation({ session, state, onRefresh, onStartAgain }: Layou
         </TvRemoteScope>
       </div>
       {dialogOpen ? <CustomerCodeModal onClose={closeDialog} /> : null}
-    </CheapGradientBackground>
+    </DirectGradientBackground>
   );
 }
 
@@ -211,7 +220,11 @@ function CustomerCodeModal({ onClose }: { onClose: () => void }) {
 function WebCustomerCodeScreen({ session, state, onRefresh, onStartAgain }: LayoutProps) {
   const narrow = typeof window !== 'undefined' && Math.min(window.innerWidth, window.innerHeight) < 600;
   return (
-    <CheapGradientBackground gradient={NorvoGradients.pairing} className="activation-page" style={fullScreen}>
+    <DirectGradientBackground
+      gradient={NorvoGradients.pairing}
+      className="activation-page"
+      style={fullScreen}
+    >
       <TvRemoteScope>
         <div
           className="web-customer-code"
@@ -232,7 +245,7 @@ function WebCustomerCodeScreen({ session, state, onRefresh, onStartAgain }: Layo
           </div>
         </div>
       </TvRemoteScope>
-    </CheapGradientBackground>
+    </DirectGradientBackground>
   );
 }
 

@@ -1,10 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type AsyncValue, clockProvider, ProviderContainer } from '../../../../core/providers/core.ts';
+import {
+  type AsyncValue,
+  clockProvider,
+  dataOrNull,
+  ProviderContainer,
+} from '../../../../core/providers/core.ts';
 import { FakeClock, settle } from '../../../../core/time/test_support/fake_clock.ts';
+import { UtcInstant } from '../../../../core/time/utc_instant.ts';
 import { SecureActivationStorage } from '../../../activation/data/secure_activation_storage.ts';
 import type { ActivationSession } from '../../../activation/domain/activation_session.ts';
 import { ActivationSession as Session } from '../../../activation/domain/activation_session.ts';
-import { UtcInstant } from '../../../activation/domain/utc_instant.ts';
 import type { DeviceProfileService } from '../../../activation/infrastructure/device_profile_service.ts';
 import {
   activationRepositoryProvider,
@@ -124,7 +129,7 @@ async function start(options: {
   container.listen(deviceConfigurationProvider, (_p, next) => values.push(next), { fireImmediately: true });
   await settle();
   const current = () => container.read(deviceConfigurationProvider);
-  const data = () => values.filter((v) => v.status === 'data' && !v.isReloading).map((v) => v.value!);
+  const data = () => values.flatMap((v) => (v.status === 'data' && !v.isReloading ? [v.value] : []));
   return { clock, activation, memory, cache, backend, container, values, current, data };
 }
 
@@ -135,7 +140,7 @@ describe('deviceConfigurationProvider', () => {
       cached: stored,
       answer: () => configuration('dev-1', { refreshAfter: UtcInstant.fromEpochMs(clockStart + 7_200_000) }),
     });
-    expect(t.current().value?.password).toBe('secret-pass');
+    expect(dataOrNull(t.current())?.password).toBe('secret-pass');
     expect(t.backend.calls).toBe(0);
     await t.clock.advance(0);
     expect(t.backend.calls).toBe(1);
@@ -149,7 +154,7 @@ describe('deviceConfigurationProvider', () => {
       answer: () => configuration('dev-1', { playbackCheckRequested: true }),
     });
     await t.clock.advance(0);
-    expect(t.current().value?.playbackCheckRequested).toBe(true);
+    expect(dataOrNull(t.current())?.playbackCheckRequested).toBe(true);
     expect(t.data().map((c) => c.playbackCheckRequested)).toEqual([false, true]);
     // The rebuild served the fetched value from memory: one fetch for it, one in its background.
     await t.clock.advance(0);
@@ -171,7 +176,7 @@ describe('deviceConfigurationProvider', () => {
     });
     await t.clock.advance(0);
     expect(t.values.some((v) => v.status === 'error')).toBe(false);
-    expect(t.current().value?.deviceId).toBe('dev-1');
+    expect(dataOrNull(t.current())?.deviceId).toBe('dev-1');
   });
 
   it('reports the fetch failure when nothing is known', async () => {
@@ -179,8 +184,10 @@ describe('deviceConfigurationProvider', () => {
       answer: () => new DeviceConfigurationException(configurationMessages.noCredentials),
     });
     const value = t.current();
-    expect(value.status).toBe('error');
-    expect((value.error as Error).message).toBe('El administrador todavía no ha asignado credenciales IPTV.');
+    expect(value).toMatchObject({
+      status: 'error',
+      error: { message: 'El administrador todavía no ha asignado credenciales IPTV.' },
+    });
   });
 
   it.each([
@@ -222,7 +229,7 @@ describe('deviceConfigurationProvider', () => {
     const t = await start({ cached: configuration('dev-1'), activationDown: true });
     await t.clock.advance(0);
     await t.clock.advance(0);
-    expect(t.current().value?.deviceId).toBe('dev-1');
+    expect(dataOrNull(t.current())?.deviceId).toBe('dev-1');
     expect(t.values.some((v) => v.status === 'error')).toBe(false);
   });
 });

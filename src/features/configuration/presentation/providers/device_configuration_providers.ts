@@ -2,7 +2,7 @@ import { PerfLog } from '../../../../core/diagnostics/perf_log.ts';
 import { platformProvider } from '../../../../core/platform_provider.ts';
 import { asyncProvider, clockProvider, provider } from '../../../../core/providers/core.ts';
 import { appStorageProvider } from '../../../../core/storage/app_storage.ts';
-import { activationControllerProvider } from '../../../activation/presentation/providers/activation_providers.ts';
+import { activationControllerProvider } from '../../../activation/index.ts';
 import { ConfigurationCache, comparableConfigurationText } from '../../data/configuration_cache.ts';
 import { HttpDeviceConfigurationRepository } from '../../data/http_device_configuration_repository.ts';
 import type { DeviceConfiguration } from '../../domain/device_configuration.ts';
@@ -44,7 +44,7 @@ export const deviceConfigurationProvider = asyncProvider<DeviceConfiguration>(
   async (ref) => {
     const sessionValue = ref.watch(activationControllerProvider);
     if (sessionValue.status === 'error') throw sessionValue.error;
-    if (sessionValue.status === 'loading' || sessionValue.isReloading || sessionValue.value === undefined) {
+    if (sessionValue.status === 'loading' || sessionValue.isReloading) {
       // Stays loading: the next session value builds this entry again.
       return new Promise<never>(() => {});
     }

@@ -1,5 +1,5 @@
-import { useWatch } from '../../../../core/providers/index.ts';
-import { activationControllerProvider } from '../../../activation/presentation/providers/activation_providers.ts';
+import { dataOrNull, useWatch } from '../../../../core/providers/index.ts';
+import { activationControllerProvider } from '../../../activation/index.ts';
 import { deviceConfigurationProvider } from '../providers/device_configuration_providers.ts';
 
 /**
@@ -8,7 +8,7 @@ import { deviceConfigurationProvider } from '../providers/device_configuration_p
  * The stream password never appears here.
  */
 export function ConfigurationPlaceholderHome() {
-  const session = useWatch(activationControllerProvider).value;
+  const session = dataOrNull(useWatch(activationControllerProvider));
   const configuration = useWatch(deviceConfigurationProvider);
   return (
     // "gate-chain" marks whatever stands after the pairing gate.
@@ -28,7 +28,7 @@ export function ConfigurationPlaceholderHome() {
       <p data-testid="home-device-name" style={{ margin: '0 0 24px', color: 'var(--norvo-text-secondary)' }}>
         {session?.displayName ?? ''}
       </p>
-      {configuration.status === 'data' && configuration.value !== undefined ? (
+      {configuration.status === 'data' ? (
         <section>
           <h2 style={{ fontSize: 20 }}>Servidores</h2>
           <ul data-testid="home-servers">

@@ -8,7 +8,10 @@ import { VpnRouteController } from '../controllers/vpn_route_controller.ts';
 
 /** The pairing session as it is now, read without a dependency. */
 export function currentSession(ref: Ref): () => ActivationSession | null {
-  return () => ref.read(activationControllerProvider).value ?? null;
+  return () => {
+    const value = ref.read(activationControllerProvider);
+    return value.status === 'data' ? value.value : null;
+  };
 }
 
 /** The VPN route for the life of the app; the home screen watches its state. */

@@ -1,4 +1,4 @@
-import { FormatError } from './format_error.ts';
+import { FormatError } from '../format/format_error.ts';
 
 /**
  * A moment in UTC with microsecond precision. Backends may send microseconds, and the stored

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from './format_error.ts';
+import { FormatError } from '../format/format_error.ts';
 import { UtcInstant } from './utc_instant.ts';
 
 describe('UtcInstant', () => {

@@ -1,0 +1,13 @@
+import type { WorkerJob, WorkerJobRegistry } from '../platform/worker_jobs.ts';
+
+/**
+ * Every job the background worker can run. Both the browser's Web Worker and Node's worker
+ * thread load this registry.
+ */
+export const workerJobs: WorkerJobRegistry = {
+  // Decodes a JSON text too long to parse on the UI thread.
+  'json.decode': async () => async (input: string) => JSON.parse(input) as unknown,
+  // Decodes, compacts and writes a whole downloaded catalogue, then swaps it in.
+  'catalog.store': async () =>
+    (await import('../features/catalog/data/catalog_store_job.ts')).storeCatalog as WorkerJob,
+};

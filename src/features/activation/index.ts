@@ -1,0 +1,2 @@
+// What other features may use of pairing, besides its domain/: the published session.
+export { activationControllerProvider } from './presentation/providers/activation_providers.ts';

@@ -1,0 +1,103 @@
+import { expect, type Page, test } from '@playwright/test';
+import { type RunningHost, startHost } from './support/host.ts';
+
+let host: RunningHost;
+
+test.beforeAll(async () => {
+  host = await startHost();
+});
+
+test.afterAll(async () => {
+  await host?.stop();
+});
+
+/** Where the pairing card and its heading sit, as fractions of the window. */
+async function pairingLayout(page: Page) {
+  await expect(page.getByTestId('activation-code')).toHaveText(/\S+/, { timeout: 20_000 });
+  return page.evaluate(() => {
+    const card = document.querySelector('.activation-card')!.getBoundingClientRect();
+    const heading = document.querySelector('.activation-heading')!.getBoundingClientRect();
+    return {
+      cardLeft: card.left / innerWidth,
+      cardWidth: card.width / innerWidth,
+      cardTop: card.top / innerHeight,
+      cardHeight: card.height / innerHeight,
+      headingHeight: heading.height / innerHeight,
+      scrolls: document.documentElement.scrollHeight > innerHeight,
+    };
+  });
+}
+
+test('the television layout fills 1080p as it fills 720p: one logical canvas scaled to the window', async ({
+  browser,
+}) => {
+  const layouts = [];
+  for (const viewport of [
+    { width: 1280, height: 720 },
+    { width: 1920, height: 1080 },
+  ]) {
+    const page = await browser.newPage({ viewport });
+    await host.openApp(page);
+    layouts.push(await pairingLayout(page));
+    await page.close();
+  }
+  const [small, large] = layouts;
+  for (const key of ['cardLeft', 'cardWidth', 'cardTop', 'cardHeight', 'headingHeight'] as const) {
+    expect(large![key], key).toBeCloseTo(small![key], 2);
+  }
+  // The card is at most 900 logical units wide: 900 of 1280.
+  expect(large!.cardWidth).toBeCloseTo(900 / 1280, 2);
+  expect(large!.scrolls).toBe(false);
+});
+
+test('the canvas follows a resize of the window', async ({ page }) => {
+  await host.openApp(page);
+  const before = await pairingLayout(page);
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await expect.poll(() => page.evaluate(() => document.documentElement.style.zoom)).toBe('1.5');
+  const after = await pairingLayout(page);
+  expect(after.cardWidth).toBeCloseTo(before.cardWidth, 2);
+});
+
+test('a scale set on the host replaces the fitted one', async ({ browser }) => {
+  const scaled = await startHost({ args: ['--ui-scale', '1'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await scaled.openApp(page);
+    const layout = await pairingLayout(page);
+    expect(layout.cardWidth).toBeCloseTo(900 / 1920, 2);
+    await page.close();
+  } finally {
+    await scaled.stop();
+  }
+});
+
+test('the pairing screen draws its gradient itself, and an expired code keeps white letters on its flat fill', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await host.openApp(page);
+  const code = page.getByTestId('activation-code');
+  await expect(code).toHaveText(/\S+/, { timeout: 20_000 });
+
+  // Drawn by the browser at the screen's size, not a stretched 192×108 picture.
+  const background = await page
+    .getByTestId('direct-gradient')
+    .evaluate((element) => getComputedStyle(element).backgroundImage);
+  expect(background).toMatch(/^radial-gradient\(/);
+  expect(background).toContain('rgb(27, 33, 72)');
+  expect(await page.locator('.activation-page').evaluate((e) => getComputedStyle(e).backgroundImage)).toBe(
+    'none',
+  );
+
+  const look = () =>
+    code.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return { color: style.color, fill: style.backgroundColor, picture: style.backgroundImage };
+    });
+  expect(await look()).toMatchObject({ color: 'rgb(255, 255, 255)' });
+  // The demo's codes live 15 minutes.
+  await page.clock.fastForward('01:00:00');
+  await expect(page.getByTestId('activation-code-title')).toHaveText('Código caducado');
+  expect(await look()).toEqual({ color: 'rgb(255, 255, 255)', fill: 'rgb(25, 30, 46)', picture: 'none' });
+});
