@@ -1,17 +1,19 @@
 import { platformProvider } from '../../../../core/platform_provider.ts';
-import { clockProvider, type Ref, syncNotifierProvider } from '../../../../core/providers/index.ts';
+import {
+  clockProvider,
+  dataOrNull,
+  type Ref,
+  syncNotifierProvider,
+} from '../../../../core/providers/index.ts';
 import type { ActivationSession } from '../../../activation/domain/activation_session.ts';
-import { activationControllerProvider } from '../../../activation/presentation/providers/activation_providers.ts';
+import { activationControllerProvider } from '../../../activation/index.ts';
 import { HttpVpnSessionRepository } from '../../data/http_vpn_session_repository.ts';
 import { VpnPlatformService } from '../../infrastructure/vpn_platform_service.ts';
 import { VpnRouteController } from '../controllers/vpn_route_controller.ts';
 
 /** The pairing session as it is now, read without a dependency. */
 export function currentSession(ref: Ref): () => ActivationSession | null {
-  return () => {
-    const value = ref.read(activationControllerProvider);
-    return value.status === 'data' ? value.value : null;
-  };
+  return () => dataOrNull(ref.read(activationControllerProvider));
 }
 
 /** The VPN route for the life of the app; the home screen watches its state. */
