@@ -7,6 +7,7 @@ import { ActivationErrorScreen } from '../features/activation/presentation/scree
 import { ActivationLoading } from '../features/activation/presentation/screens/activation_loading.tsx';
 import { ActivationScreen } from '../features/activation/presentation/screens/activation_screen.tsx';
 import { ConfigurationPlaceholderHome } from '../features/configuration/presentation/screens/configuration_placeholder_home.tsx';
+import { DiagnosticsPage } from '../features/diagnostics/presentation/screens/diagnostics_screen.tsx';
 import { activationGateView } from './activation_gate_decision.ts';
 
 /**
@@ -60,5 +61,7 @@ function ActivationChain({ session: _session }: { session: ActivationSession }) 
       for (const stop of stops) stop();
     };
   }, [container]);
+  // The connection check opens from the settings; until they exist, from its own address.
+  if (location.hash === '#diagnostico') return <DiagnosticsPage />;
   return <ConfigurationPlaceholderHome />;
 }
