@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startAdminServer } from './admin/admin_server.ts';
 import { startBackendServer } from './backend/backend_server.ts';
-import { type ConfiguredServer, DemoBackend } from './backend/demo_backend.ts';
+import { type ConfiguredServer, DemoBackend, type DemoVpnPeerLink } from './backend/demo_backend.ts';
 import { type CatalogSize, type DemoCatalog, generateCatalog } from './catalog/catalog_generator.ts';
 import { startArtworkServer } from './media/artwork_server.ts';
 import { MediaLibrary } from './media/media_library.ts';
@@ -38,6 +38,8 @@ export interface DemoServicesOptions {
   pairingCodeSeconds?: number;
   /** VPN heartbeat interval handed to devices, in seconds (default 40). */
   vpnHeartbeatSeconds?: number;
+  /** The demo WireGuard peer the backend's VPN sessions lead to (none by default). */
+  vpnPeer?: DemoVpnPeerLink;
 }
 
 export interface DemoServices {
@@ -99,6 +101,7 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
       refreshAfterSeconds: options.refreshAfterSeconds,
       pairingCodeSeconds: options.pairingCodeSeconds,
       vpnHeartbeatSeconds: options.vpnHeartbeatSeconds,
+      vpnPeer: options.vpnPeer,
     });
     const count = Math.min(3, Math.max(1, options.streamServerCount ?? 3));
     for (let i = 0; i < count; i++) {

@@ -51,8 +51,19 @@ export interface DemoBackendOptions {
   pairingCodeSeconds?: number;
   /** VPN heartbeat interval in seconds; a session without heartbeat for three intervals is gone. */
   vpnHeartbeatSeconds?: number;
+  /** A real WireGuard peer: VPN sessions get a profile for it, and the device's key is let in. */
+  vpnPeer?: DemoVpnPeerLink;
   /** Milliseconds since 1970; injectable for tests. */
   now?: () => number;
+}
+
+/** What the backend needs of the demo WireGuard peer. */
+export interface DemoVpnPeerLink {
+  publicKey: string;
+  endpoint: string;
+  /** The peer's tunnel address, which is also its name server. */
+  address: string;
+  addClient(publicKey: string, address: string): Promise<void>;
 }
 
 export interface PublishReleaseInput {
@@ -336,7 +347,7 @@ export class DemoBackend {
         await this.watchProgress(req, res, device, url);
         return;
       case 'vpn/session':
-        this.vpnSession(method, res, device);
+        await this.vpnSession(method, res, device);
         return;
       case 'diagnostics':
         expectMethod(method, 'POST');
@@ -573,7 +584,7 @@ export class DemoBackend {
     throw new BackendError(405, 'Método no permitido.');
   }
 
-  private vpnSession(method: string, res: ServerResponse, device: DeviceRecord): void {
+  private async vpnSession(method: string, res: ServerResponse, device: DeviceRecord): Promise<void> {
     this.dropStaleVpnSessions();
     const vpn = this.state.vpn;
     const own = vpn.sessions.find((session) => session.deviceId === device.deviceId);
@@ -591,13 +602,16 @@ export class DemoBackend {
       if (!own) vpn.sessions.push(session);
       this.save();
       // A fresh WireGuard key for the device each time; it is handed out once and never stored.
+      const keys = wireGuardKeyPair();
+      const peer = this.options.vpnPeer;
+      await peer?.addClient(keys.publicKey, session.address);
       sendJson(res, 200, {
         profile: {
-          privateKey: wireGuardKeyPair().privateKey,
+          privateKey: keys.privateKey,
           address: session.address,
-          dns: '10.66.0.1',
-          serverPublicKey: vpn.serverPublicKey,
-          endpoint: '127.0.0.1:51820',
+          dns: peer?.address ?? '10.66.0.1',
+          serverPublicKey: peer?.publicKey ?? vpn.serverPublicKey,
+          endpoint: peer?.endpoint ?? '127.0.0.1:51820',
           allowedIps: '0.0.0.0/0, ::/0',
           persistentKeepalive: 25,
         },
