@@ -6,7 +6,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { access } from 'node:fs/promises';
+import { access, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { run, waitFor } from '../../host/vpn/commands.ts';
@@ -53,6 +53,8 @@ export function wireGuardKeyPair(): { privateKey: string; publicKey: string } {
   };
 }
 
+const peerInterface = (prefix: string) => `${prefix}-p0`;
+
 /** Removes every namespace and interface a peer with this prefix made, also one of a crashed run. */
 export async function removeDemoVpnPeer(prefix: string): Promise<void> {
   for (const ns of [`${prefix}-peer`, `${prefix}-lan`]) {
@@ -67,6 +69,8 @@ export async function removeDemoVpnPeer(prefix: string): Promise<void> {
     }
     await run('ip', ['netns', 'del', ns]).catch(() => {});
   }
+  // A killed wireguard-go leaves its control socket behind.
+  await rm(uapiSocket(peerInterface(prefix)), { force: true }).catch(() => {});
 }
 
 export async function startDemoVpnPeer(options: DemoVpnPeerOptions): Promise<DemoVpnPeer> {
@@ -74,7 +78,7 @@ export async function startDemoVpnPeer(options: DemoVpnPeerOptions): Promise<Dem
   if (!/^[a-z0-9-]{1,10}$/.test(prefix)) throw new Error('bad peer prefix');
   const lan = `${prefix}-lan`;
   const peerNs = `${prefix}-peer`;
-  const dev = `${prefix}-p0`;
+  const dev = peerInterface(prefix);
   const port = options.listenPort ?? 51820;
   const keys = wireGuardKeyPair();
   const children: ChildProcess[] = [];

@@ -3,6 +3,7 @@
  * file URLs share with the files port.
  */
 
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { AppSettings } from '../../src/platform/app_settings.ts';
 import type { AppFolder } from '../../src/platform/files.ts';
@@ -34,9 +35,14 @@ export interface HostPlatformOptions {
 
 export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   const egress = new Egress();
+  // Named after the data folder: a start cleans up what a crashed run of the same app left,
+  // never the live tunnel of another one on the machine.
+  const id = createHash('sha256').update(path.resolve(options.dataDir)).digest('hex').slice(0, 8);
   const tunnel = new LinuxVpnTunnel({
     egress,
     runDir: path.join(options.dataDir, 'run'),
+    namespace: `norvo-vpn-${id}`,
+    interfaceName: `norvo${id}`,
     ...(options.vpnUnderlayNamespace === undefined
       ? {}
       : { underlayNamespace: options.vpnUnderlayNamespace }),

@@ -1,23 +1,22 @@
-// The whole alternative route on real pieces: repeated playback failures start a check, the
-// check finds the stream server unreachable directly, the route controller gets a session from
-// the demo backend and the host brings up a real tunnel to the demo peer; the server answers
-// through it, heartbeats reach the backend and a stream plays through it.
+// The whole alternative route on real pieces: with the direct path to the stream servers blocked,
+// repeated playback failures start a check; the route controller gets a session from the demo
+// backend and the host brings up a real tunnel to the demo peer; the stream server behind the
+// peer answers through it, heartbeats reach the backend and a channel plays through it.
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MediaLibrary } from '../../dev/media/media_library.ts';
-import { type DemoForTests, sharedMediaDir, startDemoForTests } from '../../dev/testing.ts';
-import { type DemoVpnPeer, startDemoVpnPeer } from '../../dev/vpn/demo_vpn_peer.ts';
+import { tunnelServerHostName } from '../../dev/demo_services.ts';
+import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
 import { ProviderContainer, syncNotifierProvider } from '../../src/core/providers/core.ts';
 import { systemClock } from '../../src/core/time/clock.ts';
 import { activeSession } from '../../src/features/activation/test_support/active_session.ts';
 import { AccountStreamProbe } from '../../src/features/diagnostics/application/account_stream_probe.ts';
 import { NetworkProbeEngine } from '../../src/features/diagnostics/application/network_probe_engine.ts';
+import { HttpDiagnosticRepository } from '../../src/features/diagnostics/data/http_diagnostic_repository.ts';
 import { DiagnosticController } from '../../src/features/diagnostics/presentation/controllers/diagnostic_controller.ts';
+import { diagnosticVerdict } from '../../src/features/diagnostics/presentation/diagnostic_verdict.ts';
 import { HttpVpnSessionRepository } from '../../src/features/vpn/data/http_vpn_session_repository.ts';
 import { VpnPlatformService } from '../../src/features/vpn/infrastructure/vpn_platform_service.ts';
 import { PlaybackFailureMonitor } from '../../src/features/vpn/presentation/controllers/playback_failure_monitor.ts';
@@ -34,7 +33,6 @@ import { LinuxVpnTunnel } from './linux_vpn_tunnel.ts';
 import { vpnChannelMethods } from './vpn_channel.ts';
 
 const prefix = `na${randomBytes(3).toString('hex')}`;
-const tunnelHost = 'canales-vpn.norvo.invalid';
 const dir = await mkdtemp(path.join(tmpdir(), 'norvo-route-'));
 const egress = new Egress();
 const tunnel = new LinuxVpnTunnel({
@@ -49,42 +47,28 @@ if (missing !== null)
   console.warn(`alternative route test skipped: this machine cannot run a tunnel (${missing})`);
 
 describe.skipIf(missing !== null)('the alternative route end to end', () => {
-  let peer: DemoVpnPeer;
   let demo: DemoForTests;
-  let behind: http.Server;
   const container = new ProviderContainer();
 
   beforeAll(async () => {
-    const media = new MediaLibrary(sharedMediaDir);
-    const { live25 } = await media.videos();
-    // Reachable only through the tunnel: it listens on a Unix socket the peer forwards to.
-    const socketPath = path.join(dir, 'tunnel-server.sock');
-    behind = http.createServer((req, res) => {
-      if (req.url === '/live.ts') {
-        res.writeHead(200, { 'content-type': 'video/mp2t' });
-        createReadStream(live25).pipe(res);
-        return;
-      }
-      res.end('{"status":"ok"}');
-    });
-    await new Promise<void>((resolve) => behind.listen(socketPath, resolve));
-    peer = await startDemoVpnPeer({ prefix, names: [tunnelHost], forwards: [{ port: 80, socketPath }] });
-    demo = await startDemoForTests({ vpnPeer: peer, vpnHeartbeatSeconds: 1, streamServerCount: 1 });
+    demo = await startDemoForTests({ vpn: { prefix }, vpnHeartbeatSeconds: 1, streamServerCount: 2 });
   }, 120_000);
 
   afterAll(async () => {
     container.dispose();
     await tunnel.down();
-    await peer?.close();
     await demo?.stop();
-    behind?.close();
     await rm(dir, { recursive: true, force: true });
     const namespaces = await run('ip', ['netns', 'list']);
     const links = await run('ip', ['-o', 'link']);
-    expect(`${namespaces}${links}`).not.toContain(prefix);
+    const sockets = await run('ls', ['/var/run/wireguard']).catch(() => '');
+    expect(`${namespaces}${links}${sockets}`).not.toContain(prefix);
   });
 
-  it('two failures start a check that brings the tunnel up; heartbeats flow; a stream plays through it', async () => {
+  it('two failures start a check that brings the tunnel up; heartbeats flow; a channel plays through it', async () => {
+    // The direct path to the stream servers is blocked; the one behind the peer is out of reach.
+    await demo.setFaults(0, { refuseConnections: true });
+    await demo.setFaults(1, { refuseConnections: true });
     const paired = await demo.pairDevice();
     const session = activeSession({ deviceId: paired.deviceId, accessToken: paired.accessToken });
     const netPort = createNodeNet({ egress });
@@ -101,26 +85,12 @@ describe.skipIf(missing !== null)('the alternative route end to end', () => {
         })),
     );
     const route = container.read(routeProvider.notifier);
-    const reports: string[] = [];
+    const contentDown: string[] = [];
     const checkProvider = syncNotifierProvider(
       () =>
         new DiagnosticController(() => ({
           session: () => session,
-          repository: {
-            fetchTargets: async () => [
-              {
-                id: 'tunel',
-                baseUrl: new URL(`http://${tunnelHost}`),
-                healthCheckPath: '/health',
-                priority: 1,
-                username: null,
-                password: null,
-              },
-            ],
-            submit: async (_s, report) => {
-              reports.push(`${report.errorCode}`);
-            },
-          },
+          repository: new HttpDiagnosticRepository({ http: httpPort, baseUrl: demo.backendUrl }),
           probes: new NetworkProbeEngine({
             net: netPort,
             http: httpPort,
@@ -130,7 +100,7 @@ describe.skipIf(missing !== null)('the alternative route end to end', () => {
           account: new AccountStreamProbe({ http: httpPort, clock: systemClock }),
           route,
           reportContentDown: async () => {
-            reports.push('CONTENT_DOWN');
+            contentDown.push('CONTENT_DOWN');
           },
         })),
     );
@@ -148,22 +118,34 @@ describe.skipIf(missing !== null)('the alternative route end to end', () => {
     expect(started).not.toBeNull();
     await started;
 
-    // The direct path does not even find the name; the tunnel's name server does.
-    expect(reports).toEqual(['dns_unresolved']);
-    expect(container.read(checkProvider)).toMatchObject({ alternativeRoute: true, error: null });
+    const state = container.read(checkProvider);
+    expect(state).toMatchObject({ alternativeRoute: true, error: null });
+    // Directly the loopback servers refuse, and the name of the one behind the peer does not resolve.
+    expect(state.reports.map((r) => `${r.target.id}:${r.errorCode}`)).toEqual([
+      'principal:tcp_unreachable',
+      'respaldo:tcp_unreachable',
+      'tunel:dns_unresolved',
+    ]);
+    expect(diagnosticVerdict(state).title).toBe('Conexión alternativa activada');
+    expect(contentDown).toEqual([]);
     expect(container.read(routeProvider)).toBe('connected');
     const openedAt = demo.backend.data.vpn.sessions[0]!.openedAt;
     await expect
       .poll(() => demo.backend.data.vpn.sessions[0]?.lastHeartbeatAt ?? '', { timeout: 5_000 })
       .not.toBe(openedAt);
 
+    // A media worker started now runs in the tunnel's namespace and plays from behind the peer.
+    const tunnelServer = demo.xtreamServers.at(-1)!;
+    expect(tunnelServer.url).toBe(`http://${tunnelServerHostName}`);
+    const channel = demo.streamUrls(2).live25;
     const players = new NodeMediaPlayers({ videoOutput: 'none', egress });
     const player = await players.create('compatible');
     try {
       const events = new EventRecorder(player);
-      await player.open(`http://${tunnelHost}/live.ts`, { id: 'live:1', title: 'Por el túnel' });
-      await events.waitFor((e) => e.type === 'playing' && e.value, 10_000, 'playing');
-      await events.waitFor((e) => e.type === 'position' && e.seconds > 0.5, 10_000, 'position');
+      await player.open(channel, { id: 'live:1', title: 'Por el túnel' });
+      await events.waitFor((e) => e.type === 'playing' && e.value, 15_000, 'playing');
+      await events.waitFor((e) => e.type === 'position' && e.seconds > 0.5, 15_000, 'position');
+      expect(tunnelServer.activeStreams()).toBe(1);
     } finally {
       await players.disposeAll();
     }

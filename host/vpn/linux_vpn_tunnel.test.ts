@@ -31,8 +31,16 @@ async function leftovers(): Promise<string[]> {
   const namespaces = await run('ip', ['netns', 'list']);
   const links = await run('ip', ['-o', 'link']);
   const etc = await run('ls', ['/etc/netns']).catch(() => '');
-  return [...namespaces.split('\n'), ...links.split('\n'), ...etc.split('\n')].filter((line) =>
-    line.includes(prefix),
+  const sockets = await run('ls', ['/var/run/wireguard']).catch(() => '');
+  return [namespaces, links, etc, sockets]
+    .flatMap((text) => text.split('\n'))
+    .filter((line) => line.includes(prefix));
+}
+
+/** What the host's side made: the peer's own namespaces stay until the end. */
+async function appSideLeftovers(): Promise<string[]> {
+  return (await leftovers()).filter(
+    (line) => line.includes(`${prefix}-app`) || line.includes(`${prefix}-a0`),
   );
 }
 
@@ -52,6 +60,31 @@ function config(privateKey: string, peer: DemoVpnPeer): string {
     '',
   ].join('\n');
 }
+
+describe('LinuxVpnTunnel on a machine that cannot run a tunnel', () => {
+  it('"prepare" answers false and says why in one line', async () => {
+    const lines: string[] = [];
+    const path = process.env.PATH;
+    // No tools on the path: what a machine without wireguard-go looks like.
+    process.env.PATH = dir;
+    try {
+      const bare = new LinuxVpnTunnel({
+        egress: new Egress(),
+        runDir: dir,
+        namespace: `${prefix}-bare`,
+        interfaceName: `${prefix}-b0`,
+        log: (line) => lines.push(line),
+      });
+      await expect(bare.prepare()).resolves.toBe(false);
+    } finally {
+      process.env.PATH = path;
+    }
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /^norvo: the VPN route is unavailable: (.* is not installed|no right to manage)/,
+    );
+  });
+});
 
 describe.skipIf(missing !== null)('LinuxVpnTunnel with the demo peer', () => {
   let peer: DemoVpnPeer;
@@ -102,9 +135,7 @@ describe.skipIf(missing !== null)('LinuxVpnTunnel with the demo peer', () => {
 
       await tunnel.down();
       expect(egress.relay).toBeNull();
-      expect((await leftovers()).filter((line) => !line.includes('-lan') && !line.includes('-peer'))).toEqual(
-        [],
-      );
+      expect(await appSideLeftovers()).toEqual([]);
       await expect(netPort.resolve(tunnelHost, 3000)).rejects.toMatchObject({ code: 'net.resolve' });
       await tunnel.down();
     } finally {
@@ -121,6 +152,6 @@ describe.skipIf(missing !== null)('LinuxVpnTunnel with the demo peer', () => {
       'endpoint',
     );
     expect(egress.relay).toBeNull();
-    expect((await leftovers()).filter((line) => line.includes('-app') || line.includes('-a0'))).toEqual([]);
+    expect(await appSideLeftovers()).toEqual([]);
   });
 });

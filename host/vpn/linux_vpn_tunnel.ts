@@ -20,10 +20,10 @@ export interface LinuxVpnTunnelOptions {
   egress: Egress;
   /** Owner-only folder for the relay's socket. */
   runDir: string;
-  /** Namespace that holds the tunnel interface and the relay (default "norvo-vpn"). */
-  namespace?: string;
-  /** At most 15 characters (default "norvo-wg0"). */
-  interfaceName?: string;
+  /** Namespace that holds the tunnel interface and the relay. */
+  namespace: string;
+  /** At most 15 characters. */
+  interfaceName: string;
   /**
    * Namespace whose network carries the encrypted packets; the host's own by default. The demo
    * and the tests point it at a namespace of their own, so every packet stays in there.
@@ -67,8 +67,8 @@ export class LinuxVpnTunnel {
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: LinuxVpnTunnelOptions) {
-    this.namespace = options.namespace ?? 'norvo-vpn';
-    this.interfaceName = options.interfaceName ?? 'norvo-wg0';
+    this.namespace = options.namespace;
+    this.interfaceName = options.interfaceName;
     if (!/^[A-Za-z0-9_-]{1,15}$/.test(this.interfaceName) || !/^[A-Za-z0-9_-]{1,64}$/.test(this.namespace)) {
       throw new Error('bad namespace or interface name');
     }
