@@ -1,6 +1,6 @@
 // The catalogue engine on the demo's large catalogue (50,000 channels, 100,000 films, 20,000
 // series): the JSON.parse floor against compact-and-store, opening the largest category, search
-// keystrokes and the first search of a section, and the heap once the catalogue is prepared.
+// keystrokes and the first search of a section, and the heap a prepared repository holds.
 // Compact-and-store is also set against what any single background job must do before its own
 // work: receive the answers on a fresh worker thread and decode them there.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -55,6 +55,34 @@ function gc(): void {
   collect();
 }
 
+/**
+ * The used heap once it holds still: full collections a short while apart until two readings
+ * agree, since what finished work leaves (answers on their way to a worker, closed sockets) is
+ * let go a little later and would otherwise be counted by whatever reading comes next.
+ */
+async function settledHeapUsed(): Promise<number> {
+  let last = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 30; i++) {
+    await pause(100);
+    gc();
+    const used = process.memoryUsage().heapUsed;
+    if (Math.abs(last - used) < 256 * 1024) return used;
+    last = used;
+  }
+  return last;
+}
+
+/**
+ * The heap that only `release` lets go: the settled heap before it less the settled heap after
+ * it. Set against a reading taken earlier, the figure would also count whatever else was freed
+ * or made in between, and could come out below zero.
+ */
+async function heapReleasedBy(release: () => void): Promise<number> {
+  const before = await settledHeapUsed();
+  release();
+  return before - (await settledHeapUsed());
+}
+
 export async function run(): Promise<void> {
   const catalog = generateCatalog({ size: 'large', seed: 1 });
   const answers: Record<string, string> = {};
@@ -97,12 +125,17 @@ export async function run(): Promise<void> {
   await first.settle();
   first.dispose();
 
-  gc();
-  const heapBefore = process.memoryUsage().heapUsed;
   const repository = open();
   const [, preloadMs] = await timed(() => repository.preload());
-  gc();
-  const heapAfter = process.memoryUsage().heapUsed;
+  // What a prepared repository holds once its background check is done.
+  let prepared: XtreamCatalogRepository | null = open();
+  await prepared.preload();
+  await prepared.settle();
+  const heapPrepared = await heapReleasedBy(() => {
+    prepared?.dispose();
+    prepared = null;
+  });
+  const heapTotal = process.memoryUsage().heapUsed;
 
   const largest = async (section: 'live' | 'movies' | 'series'): Promise<[MediaCategory, number]> => {
     let found: [MediaCategory, number] | null = null;
@@ -135,33 +168,31 @@ export async function run(): Promise<void> {
   cold.dispose();
   await new Promise((resolve) => setTimeout(resolve, 1500));
   const [, firstSearchMs] = await timed(() => repository.searchItems('movies', movieCategories, 'amor'));
-  gc();
-  const heapBeforeSearch = process.memoryUsage().heapUsed;
   // A query without any match makes the first search read and scan every film category.
   // One sample is at the mercy of whatever else the machine does: the median of three fresh
   // repositories, each searching once.
   const wholeSearches: number[] = [];
-  let whole = open();
+  // Held by this slot only, so that letting go of it frees the film search entries.
+  const searching: { repository: XtreamCatalogRepository | null } = { repository: null };
   for (let i = 0; i < 3; i++) {
-    if (i > 0) {
-      whole.dispose();
-      whole = open();
-    }
-    await whole.preload();
-    wholeSearches.push((await timed(() => whole.searchItems('movies', movieCategories, 'xyzzy')))[1]);
+    searching.repository?.dispose();
+    const fresh = open();
+    searching.repository = fresh;
+    await fresh.preload();
+    wholeSearches.push((await timed(() => fresh.searchItems('movies', movieCategories, 'xyzzy')))[1]);
   }
   const wholeSearchMs = [...wholeSearches].sort((a, b) => a - b)[1]!;
   // Keystrokes over the entries of all 100,000 films; the last ones match nothing and scan them all.
   const keystrokes = ['a', 'am', 'amo', 'amor', 'amor p', 'la', 'noche', 'xyzzy', 'noche xyzzy'];
   let slowestKeyMs = 0;
   for (const query of keystrokes) {
-    const ms = await best(5, () => whole.searchItems('movies', movieCategories, query));
+    const ms = await best(5, () => searching.repository!.searchItems('movies', movieCategories, query));
     slowestKeyMs = Math.max(slowestKeyMs, ms);
   }
-
-  gc();
-  const heapSearch = process.memoryUsage().heapUsed;
-  whole.dispose();
+  const heapSearch = await heapReleasedBy(() => {
+    searching.repository?.dispose();
+    searching.repository = null;
+  });
   repository.dispose();
   await server.close();
   await rm(dir, { recursive: true, force: true });
@@ -198,10 +229,14 @@ export async function run(): Promise<void> {
     `target 300 ms (median of ${wholeSearches.map((ms) => ms.toFixed(0)).join(', ')})`,
   );
   row('slowest keystroke over all films', `${slowestKeyMs.toFixed(1)} ms`, 'target 16 ms');
-  row('heap held by the film search entries', `${((heapSearch - heapBeforeSearch) / 1e6).toFixed(1)} MB`);
   row(
-    'heap used after preparation',
-    `${((heapAfter - heapBefore) / 1e6).toFixed(1)} MB`,
-    `(total ${(heapAfter / 1e6).toFixed(0)} MB)`,
+    'heap held by the film search entries',
+    `${(heapSearch / 1e6).toFixed(1)} MB`,
+    '(and their repository)',
+  );
+  row(
+    'heap held by a prepared repository',
+    `${(heapPrepared / 1e6).toFixed(1)} MB`,
+    `(total ${(heapTotal / 1e6).toFixed(0)} MB)`,
   );
 }

@@ -49,6 +49,8 @@ export interface DemoServicesOptions {
    * stream server behind it that only the tunnel reaches (needs root and wireguard-go).
    */
   vpn?: { prefix: string };
+  /** The built app that releases without an uploaded package are packed from (default dist/app). */
+  appDir?: string;
 }
 
 export interface DemoServices {
@@ -125,6 +127,7 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
       pairingCodeSeconds: options.pairingCodeSeconds,
       vpnHeartbeatSeconds: options.vpnHeartbeatSeconds,
       vpnPeer: options.vpnPeer ?? vpnPeer ?? undefined,
+      appDir: options.appDir,
     });
     const count = Math.min(3, Math.max(1, options.streamServerCount ?? 3));
     for (let i = 0; i < count; i++) {

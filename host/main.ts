@@ -11,6 +11,7 @@ import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type DemoServices, startDemoServices } from '../dev/demo_services.ts';
+import { appReloadTopic } from '../src/platform/bridge/protocol.ts';
 import { BridgeServer, bridgeMaxPayloadBytes } from './bridge/bridge_server.ts';
 import { registerDefaultPorts } from './bridge/default_ports.ts';
 import { createHostPlatform } from './bridge/host_platform.ts';
@@ -20,6 +21,7 @@ import { NodeMediaPlayers } from './media/node_media_players.ts';
 import { errnoCode } from './ports/node_errors.ts';
 import { startHostServer } from './server/host_server.ts';
 import { type HostSettings, HostSettingsError, parseHostSettings, usage } from './settings.ts';
+import { AppVersions } from './updates/app_versions.ts';
 
 const appDir = fileURLToPath(new URL('../dist/app', import.meta.url));
 
@@ -92,10 +94,21 @@ async function main(): Promise<void> {
       releasePublicKey,
       probeReferenceHost: settings.probeReferenceHost,
     };
+    // What the host serves: the shipped app or an installed update (rolled back when it never started).
+    let reloadPages = () => {};
+    const versions = await AppVersions.open({
+      rootDir: join(settings.dataDir, 'app'),
+      bundledDir: appDir,
+      onSwitched: () => reloadPages(),
+      log: (line) => console.error(line),
+    });
+    cleanups.push(() => versions.close());
     const platform = createHostPlatform({
       dataDir: settings.dataDir,
       formFactor: settings.formFactor,
       settings: appSettings,
+      versions,
+      installUpdates: settings.installUpdates,
       // The tunnel to the demo peer leaves from the peer's own network, never the machine's.
       ...(vpnUnderlayNamespace === undefined ? {} : { vpnUnderlayNamespace }),
     });
@@ -107,7 +120,7 @@ async function main(): Promise<void> {
     const server = await startHostServer({
       host: settings.host,
       port: settings.port,
-      appDir,
+      appDir: () => versions.current.dir,
       resolveAppFile: platform.resolveAppFile,
       // Spent codes are worth nothing, but the page that held one has no reason to stay.
       onSessionStarted: () => void launchPage?.remove(),
@@ -115,6 +128,7 @@ async function main(): Promise<void> {
     cleanups.push(() => server.close());
 
     const bridge = new BridgeServer();
+    reloadPages = () => bridge.notifyAll(appReloadTopic, null);
     registerDefaultPorts(bridge, platform.ports, {
       ...appSettings,
       devPages: settings.devPages,

@@ -21,6 +21,8 @@ export interface NodePlatformOptions {
   formFactor: FormFactor;
   /** The media layer; without it every player fails to open. */
   media?: MediaPlayers;
+  /** The installed app's version name (default: package.json's "version"). */
+  versionName?: () => string;
   /** Channel methods beyond the built-in ones (display, VPN, updates). */
   channelHandlers?: Partial<Record<ChannelName, ChannelMethods>>;
   /** Told when the secure store could not be decrypted and started over (never a value). */
@@ -70,7 +72,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     worker: createNodeWorker({ supportDir, cacheDir }),
     device: createNodeDevice({
       formFactor: options.formFactor,
-      versionName: readVersionName(packageJsonUrl),
+      versionName: options.versionName ?? readVersionName(packageJsonUrl),
     }),
     lifecycle: createNodeLifecycle(),
     channels: createNodeChannels(

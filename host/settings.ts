@@ -22,6 +22,8 @@ export interface HostSettings {
   probeReferenceHost: string;
   formFactor: FormFactor;
   openBrowser: boolean;
+  /** Off: the installer refuses app updates, as a system where the app may not install packages. */
+  installUpdates: boolean;
   videoOutput: HostVideoOutput;
   /** Enables the development pages (the '#gallery' page). */
   devPages: boolean;
@@ -96,6 +98,8 @@ export const usage = `Usage: npm start -- [options]
   --dev-pages, --no-dev-pages      enable or disable development pages (NORVO_DEV_PAGES=1)
   --demo-vpn                       the demo also runs a WireGuard peer for the VPN route (NORVO_DEMO_VPN=1; root)
   --no-browser, --browser          do not (or do) open a Chromium app window (NORVO_NO_BROWSER=1)
+  --no-install-updates, --install-updates
+                                   refuse (or allow) installing app updates (NORVO_NO_INSTALL_UPDATES=1)
   --help, -h                       show this text
 
   NORVO_CHROMIUM                   the browser to open (default: chromium on PATH)
@@ -106,6 +110,7 @@ export function parseHostSettings(argv: readonly string[], env: Env, context: Se
   let devPages: boolean | null = null;
   let demoVpn: boolean | null = null;
   let openBrowser: boolean | null = null;
+  let installUpdates: boolean | null = null;
   let help = false;
 
   for (let i = 0; i < argv.length; i++) {
@@ -120,6 +125,10 @@ export function parseHostSettings(argv: readonly string[], env: Env, context: Se
     }
     if (arg === '--browser') {
       openBrowser = true;
+      continue;
+    }
+    if (arg === '--no-install-updates' || arg === '--install-updates') {
+      installUpdates = arg === '--install-updates';
       continue;
     }
     if (arg === '--dev-pages') {
@@ -159,6 +168,7 @@ export function parseHostSettings(argv: readonly string[], env: Env, context: Se
   if (devPages === null) devPages = parseEnvFlag(env, 'NORVO_DEV_PAGES') ?? false;
   if (demoVpn === null) demoVpn = parseEnvFlag(env, 'NORVO_DEMO_VPN') ?? false;
   if (openBrowser === null) openBrowser = !(parseEnvFlag(env, 'NORVO_NO_BROWSER') ?? false);
+  if (installUpdates === null) installUpdates = !(parseEnvFlag(env, 'NORVO_NO_INSTALL_UPDATES') ?? false);
 
   const get = (key: ValueOption['key']) => raw.get(key);
 
@@ -175,6 +185,7 @@ export function parseHostSettings(argv: readonly string[], env: Env, context: Se
     demoVpn,
     uiScale: parseUiScale(get('uiScale')),
     openBrowser,
+    installUpdates,
     help,
   };
 }

@@ -136,7 +136,7 @@ function render() {
       const set = (change) => act(() => api('PUT', '/api/servers/' + encodeURIComponent(s.id) + '/faults', change));
       const flag = (key, label) => el('label', {}, el('input', { type: 'checkbox', checked: s.faults[key], onchange: (e) => set({ [key]: e.target.checked }) }), ' ' + label);
       return el('tr', {},
-        el('td', {}, s.name, el('br'), el('small', {}, s.url + ' · ' + s.activeStreams + ' emisiones')),
+        el('td', {}, s.name, el('br'), el('small', {}, s.url + ' · ' + s.activeStreams + ' emisiones · ' + s.listRequests + ' peticiones de listas')),
         el('td', {},
           el('div', { class: 'row' }, flag('refuseConnections', 'Rechazar conexiones'), flag('blockPage', 'Página de bloqueo HTML'),
             flag('accountExpired', 'Cuenta caducada'), flag('authZero', '"auth" 0'), flag('connectionsFull', 'Conexiones llenas'), flag('noVideo', 'Canales sin vídeo')),

@@ -139,7 +139,7 @@ export async function startAdminServer(options: AdminServerOptions): Promise<Adm
       const tamper = (query.get('tamper') ?? 'none') as ReleaseTamper;
       if (!tampers.has(tamper)) throw new BackendError(400, 'Alteración desconocida.');
       const bytes = await readBody(req, 256 * 1024 * 1024);
-      const release = backend.publishRelease({
+      const release = await backend.publishRelease({
         versionName: query.get('versionName') ?? '',
         buildNumber: Number(query.get('buildNumber')),
         mandatory: query.get('mandatory') === 'true',
@@ -229,6 +229,7 @@ function overview(backend: DemoBackend, servers: readonly XtreamServer[]): Recor
       url: server.url,
       faults: server.faults(),
       activeStreams: server.activeStreams(),
+      listRequests: server.listRequests(),
     })),
   };
 }

@@ -7,6 +7,9 @@ import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PackageRefusedError } from '../../host/updates/app_manifest.ts';
+import { packApp } from '../../host/updates/app_package.ts';
 import {
   BodyTooLargeError,
   readBody,
@@ -53,6 +56,8 @@ export interface DemoBackendOptions {
   vpnHeartbeatSeconds?: number;
   /** A real WireGuard peer: VPN sessions get a profile for it, and the device's key is let in. */
   vpnPeer?: DemoVpnPeerLink;
+  /** The built app that releases published without a package are packed from (default dist/app). */
+  appDir?: string;
   /** Milliseconds since 1970; injectable for tests. */
   now?: () => number;
 }
@@ -66,12 +71,14 @@ export interface DemoVpnPeerLink {
   addClient(publicKey: string, address: string): Promise<void>;
 }
 
+export const builtAppDir = fileURLToPath(new URL('../../dist/app', import.meta.url));
+
 export interface PublishReleaseInput {
   versionName: string;
   buildNumber: number;
   mandatory?: boolean;
   releaseNotes?: string | null;
-  /** The package; a small demo package when absent. */
+  /** The package; when absent, the built app packed as this version. */
   packageBytes?: Buffer;
   tamper?: ReleaseTamper;
 }
@@ -236,13 +243,22 @@ export class DemoBackend {
     this.save();
   }
 
-  publishRelease(input: PublishReleaseInput): ReleaseRecord {
+  async publishRelease(input: PublishReleaseInput): Promise<ReleaseRecord> {
     if (!input.versionName.trim()) throw new BackendError(400, 'Falta la versión.');
     if (!Number.isInteger(input.buildNumber) || input.buildNumber < 1)
       throw new BackendError(400, 'Número de compilación no válido.');
-    const bytes = input.packageBytes ?? demoPackage(input.versionName, input.buildNumber);
     const id = `rel-${input.buildNumber}-${randomBytes(3).toString('hex')}`;
-    writeFileSync(join(this.releasesDir, `${id}.pkg`), bytes);
+    const file = join(this.releasesDir, `${id}.pkg`);
+    if (input.packageBytes) {
+      writeFileSync(file, input.packageBytes);
+    } else {
+      const manifest = { versionName: input.versionName.trim(), buildNumber: input.buildNumber };
+      await packApp(this.options.appDir ?? builtAppDir, manifest, file).catch((error: unknown) => {
+        if (error instanceof PackageRefusedError) throw new BackendError(400, `${error.message}.`);
+        throw error;
+      });
+    }
+    const bytes = readFileSync(file);
     const digest = sha256Hex(bytes);
     const tamper = input.tamper ?? 'none';
     const release: ReleaseRecord = {
@@ -878,10 +894,4 @@ function wireGuardKeyPair(): { privateKey: string; publicKey: string } {
     privateKey: privateDer.subarray(privateDer.length - 32).toString('base64'),
     publicKey: publicDer.subarray(publicDer.length - 32).toString('base64'),
   };
-}
-
-function demoPackage(versionName: string, buildNumber: number): Buffer {
-  return Buffer.from(
-    `${JSON.stringify({ name: 'norvo-demo-package', versionName, buildNumber, padding: randomBytes(2048).toString('hex') })}\n`,
-  );
 }

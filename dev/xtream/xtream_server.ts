@@ -8,7 +8,7 @@ import { rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { CatalogSection, DemoCatalog } from '../catalog/catalog_generator.ts';
-import { catalogSections, itemsActions } from '../catalog/catalog_generator.ts';
+import { catalogSections, categoriesActions, itemsActions } from '../catalog/catalog_generator.ts';
 import {
   closeServer,
   delay,
@@ -101,8 +101,17 @@ export interface XtreamServer {
    * however many connections (range requests, reconnects) that stream has open.
    */
   activeStreams(username?: string): number;
+  /** How many category and item list requests reached the player API since the start. */
+  listRequests(): number;
+  /** How many logins (player API requests without an action) reached it since the start. */
+  loginRequests(): number;
   close(): Promise<void>;
 }
+
+/** The actions that ask for a category list or an item list (whole or one category's). */
+const listActions: ReadonlySet<string> = new Set(
+  catalogSections.flatMap((section) => [categoriesActions[section], itemsActions[section]]),
+);
 
 const blockPage =
   '<!DOCTYPE html>\n<html lang="es"><head><meta charset="utf-8"><title>Acceso bloqueado</title></head>' +
@@ -126,6 +135,8 @@ class DemoXtreamServer implements XtreamServer {
   private readonly children = new Set<ChildProcess>();
   /** Open connections per user name and stream ("live/10001"); each stream is one viewer. */
   private readonly viewers = new Map<string, Map<string, number>>();
+  private listRequestCount = 0;
+  private loginRequestCount = 0;
   private closed = false;
 
   constructor(private readonly options: XtreamServerOptions) {
@@ -202,6 +213,14 @@ class DemoXtreamServer implements XtreamServer {
     return total;
   }
 
+  listRequests(): number {
+    return this.listRequestCount;
+  }
+
+  loginRequests(): number {
+    return this.loginRequestCount;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.stopStreams();
@@ -258,15 +277,17 @@ class DemoXtreamServer implements XtreamServer {
   }
 
   private answerApi(query: URLSearchParams, res: ServerResponse): void {
+    const action = query.get('action') ?? '';
+    if (action === '') this.loginRequestCount++;
+    else if (listActions.has(action)) this.listRequestCount++;
     const account = this.account(query.get('username'), query.get('password'));
     if (!account) {
       // Xtream servers answer unknown credentials with a login object whose "auth" is 0.
       sendJson(res, 200, { user_info: { auth: 0 } });
       return;
     }
-    const action = query.get('action');
     const userInfo = this.userInfo(account);
-    if (action === null || action === '') {
+    if (action === '') {
       sendJson(res, 200, { user_info: userInfo, server_info: this.serverInfo() });
       return;
     }

@@ -35,6 +35,10 @@ export const arg = {
     );
   },
   nonNegative: spec('a number of at least 0', (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0),
+  /** A string the whole of which matches `pattern`. */
+  matching(pattern: RegExp, expected: string): ArgSpec {
+    return spec(expected, (v) => typeof v === 'string' && pattern.test(v));
+  },
   oneOf(values: readonly string[]): ArgSpec {
     return spec(`one of ${values.map((v) => JSON.stringify(v)).join(', ')}`, (v) =>
       values.includes(v as string),

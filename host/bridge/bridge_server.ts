@@ -191,6 +191,14 @@ export class BridgeServer {
     return await method.handle(ctx, args, body);
   }
 
+  /** Sends an event to every open page (e.g. to reload after an update). */
+  notifyAll(topic: string, payload: unknown): void {
+    const text = JSON.stringify({ kind: 'notification', topic, payload } satisfies BridgeMessage);
+    for (const socket of this.connections) {
+      if (socket.readyState === socket.OPEN) socket.send(text);
+    }
+  }
+
   /** Ends every connection (at shutdown). */
   closeAll(): void {
     for (const socket of this.connections) socket.close(1001, 'host shutting down');

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { unusedPort } from '../../dev/http_util.ts';
+import { startUntrustedTlsServer } from '../../src/core/net/test_support/untrusted_tls_server.ts';
 import { HttpTimeoutError } from '../../src/platform/errors.ts';
 import type { HttpClient } from '../../src/platform/http.ts';
 import { createNodeHttp } from './http.ts';
@@ -181,14 +182,36 @@ describe('time limits and connection failures', () => {
     });
   });
 
-  it('fails with http.protocol when the connection drops in the middle of the body', async () => {
+  it('fails with http.connectionLost when the connection drops in the middle of the body', async () => {
     const peer = await serve((req, res) => {
       res.writeHead(200, { 'content-length': '100' });
       res.write('partial', () => req.socket.destroy());
     });
     await expect(client.request({ method: 'GET', url: `${peer.origin}/` })).rejects.toMatchObject({
-      code: 'http.protocol',
+      code: 'http.connectionLost',
     });
+  });
+
+  it.each([
+    ['a certificate nobody vouches for', 'http.tls', async () => (await startUntrustedTlsServer()).url],
+    [
+      'a plain HTTP server behind an https address',
+      'http.tls',
+      async () => (await serve((_req, res) => res.end('{}'))).origin.replace('http:', 'https:'),
+    ],
+    [
+      'a connection reset during the handshake',
+      'http.connect',
+      async () => `https://127.0.0.1:${await listen(net.createServer((socket) => socket.resetAndDestroy()))}`,
+    ],
+    [
+      'a server that drops the connection instead of answering',
+      'http.connectionLost',
+      async () => (await serve((req) => req.socket.destroy())).origin,
+    ],
+  ])('tells %s by its code: %s', async (_name, code, peer) => {
+    const url = await peer();
+    await expect(client.request({ method: 'GET', url: `${url}/` })).rejects.toMatchObject({ code });
   });
 });
 

@@ -19,7 +19,7 @@ import {
 } from '../../src/platform/http.ts';
 import type { Egress, EgressRelay } from '../vpn/egress.ts';
 import { appDirMode, appFileMode, prepareAppFolder, resolveInside } from './files.ts';
-import { describeNodeError } from './node_errors.ts';
+import { describeNodeError, errnoCode } from './node_errors.ts';
 
 export interface NodeHttpOptions {
   /** The folders `download` may write to; without them downloads are refused. */
@@ -283,6 +283,7 @@ class NodeHttpClient implements HttpClient {
         headers['Content-Length'] = String(body.byteLength);
       }
       let timer: NodeJS.Timeout | undefined;
+      let tcpConnected = false;
       let connected = false;
       let answered = false;
       const arm = (ms: number | undefined, code: 'http.connectTimeout' | 'http.responseTimeout') => {
@@ -313,9 +314,13 @@ class NodeHttpClient implements HttpClient {
           startResponseClock();
         };
         if (req.reusedSocket || connectedOnArrival.has(socket)) {
+          tcpConnected = true;
           onConnected();
           return;
         }
+        socket.once('connect', () => {
+          tcpConnected = true;
+        });
         socket.once(secure ? 'secureConnect' : 'connect', onConnected);
       });
       req.on('finish', () => {
@@ -329,8 +334,8 @@ class NodeHttpClient implements HttpClient {
       req.on('error', (error) => {
         clearTimeout(timer);
         if (error instanceof PlatformError) reject(error);
-        else if (!connected) reject(new HttpError('http.connect', describeNodeError(error)));
-        else reject(new HttpError('http.protocol', describeNodeError(error)));
+        else
+          reject(transportFailure(error, connected ? 'connected' : tcpConnected ? 'securing' : 'connecting'));
       });
       req.end(body);
     });
@@ -354,8 +359,7 @@ class NodeHttpClient implements HttpClient {
       if (error instanceof PlatformError) throw error;
       const cause = response.errored;
       if (cause instanceof PlatformError) throw cause;
-      if (cause !== null || response.destroyed)
-        throw new HttpError('http.protocol', describeNodeError(cause ?? error));
+      if (cause !== null || response.destroyed) throw transportFailure(cause ?? error, 'connected');
       // The consumer's own failure, such as a full disk while downloading.
       throw error;
     } finally {
@@ -419,6 +423,20 @@ function bodyLimit(request: HttpRequest, response: IncomingMessage): { check(byt
 function formatBytes(bytes: number): string {
   const mib = bytes / 1_048_576;
   return mib >= 1 ? `${Number.isInteger(mib) ? mib : mib.toFixed(1)} MiB` : `${bytes} bytes`;
+}
+
+const droppedConnection = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
+
+/**
+ * A socket's failure by how far the connection got and by its system code: callers tell an
+ * unreachable server from a refused certificate without reading messages, which name the host.
+ */
+function transportFailure(error: unknown, stage: 'connecting' | 'securing' | 'connected'): HttpError {
+  const message = describeNodeError(error);
+  const dropped = droppedConnection.has(errnoCode(error) ?? '');
+  if (stage === 'connecting') return new HttpError('http.connect', message);
+  if (stage === 'securing') return new HttpError(dropped ? 'http.connect' : 'http.tls', message);
+  return new HttpError(dropped ? 'http.connectionLost' : 'http.protocol', message);
 }
 
 /** Drops a body nobody reads; a late socket error must not become an uncaught one. */

@@ -99,8 +99,10 @@ describe.skipIf(missing !== null)('the alternative route end to end', () => {
           }),
           account: new AccountStreamProbe({ http: httpPort, clock: systemClock }),
           route,
-          reportContentDown: async () => {
-            contentDown.push('CONTENT_DOWN');
+          problems: {
+            report: async (problem) => {
+              contentDown.push(problem);
+            },
           },
         })),
     );

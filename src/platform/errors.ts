@@ -3,7 +3,12 @@
  * rebuilt into these classes by `platformErrorFromWire`, because `instanceof` does not cross a socket.
  */
 export type PlatformErrorCode =
+  /** No connection: refused, unreachable, name not resolved, or reset before it stood. */
   | 'http.connect'
+  /** The TLS handshake failed: a certificate refused, no protocol in common. */
+  | 'http.tls'
+  /** An established connection dropped (reset, broken pipe) before the answer was whole. */
+  | 'http.connectionLost'
   | 'http.connectTimeout'
   | 'http.responseTimeout'
   | 'http.bodyTimeout'

@@ -24,6 +24,9 @@ export type BridgeResponse =
   | { kind: 'response'; id: number; ok: true; value: unknown; binary?: boolean }
   | { kind: 'response'; id: number; ok: false; error: WireError };
 
+/** Host → app: the app was updated (or rolled back); the page loads the version now served. */
+export const appReloadTopic = 'app.reload';
+
 /** Host → app: an event of a stream (`topic` e.g. "lifecycle" or "media.3"). */
 export interface BridgeNotification {
   kind: 'notification';

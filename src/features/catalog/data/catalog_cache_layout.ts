@@ -29,9 +29,19 @@ export const olderLayoutFiles = [
   'get_series.json',
 ];
 
-/** live:12 -> live_12.json; "recent" -> recent.json. */
+const plainName = /^[A-Za-z0-9_]*$/;
+const otherCharacter = /[^A-Za-z0-9_]/g;
+
+/**
+ * live:12 -> live_12.json; "recent" -> recent.json. A category id with other characters than
+ * ASCII letters, digits and "_" has each of them written as "-" and its four hex digits
+ * (movies:1.5 -> movies_1-002e5.json), so ids such as "1.5" and "1_5", or two ids in other
+ * alphabets, get files of their own; plain ids keep the names stored catalogues already use.
+ */
 export function categoryFileName(key: string): string {
-  return `${key.replace(/[^A-Za-z0-9_]/g, '_')}.json`;
+  const name = key.replace(':', '_');
+  if (plainName.test(name)) return `${name}.json`;
+  return `${name.replace(otherCharacter, (unit) => `-${unit.charCodeAt(0).toString(16).padStart(4, '0')}`)}.json`;
 }
 
 /**

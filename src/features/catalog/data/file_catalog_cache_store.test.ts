@@ -75,6 +75,24 @@ describe('FileCatalogCacheStore', () => {
     ]);
   });
 
+  it('keeps the rows of categories whose ids differ only in replaced characters apart', async () => {
+    const ids = ['1_5', '1.5', 'ñ', 'ü'];
+    const answers = {
+      ...catalogAnswers(),
+      get_vod_categories: JSON.stringify(ids.map((id) => ({ category_id: id, category_name: id }))),
+      get_vod_streams: JSON.stringify(
+        ids.map((id, i) => ({ stream_id: 500 + i, name: `Película ${id}`, category_id: id })),
+      ),
+    };
+    const { store } = makeStore();
+    await store.save('key', fetchedAt, answers);
+    const fresh = makeStore().store;
+    for (const [i, id] of ids.entries()) {
+      expect((await fresh.readRows(`movies:${id}`))?.map((row) => row[0])).toEqual([String(500 + i)]);
+    }
+    expect(await readdir(path.join(cacheDir, 'v2'))).toContain('movies_1_5.json');
+  });
+
   it('gives an empty list for a category without a file, and null with no catalogue at all', async () => {
     const { store } = makeStore();
     expect(await store.readRows('live:2')).toBeNull();

@@ -1,6 +1,9 @@
 import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodeHttp } from '../../../../host/ports/http.ts';
+import { startUntrustedTlsServer } from '../../../core/net/test_support/untrusted_tls_server.ts';
+import { HttpError } from '../../../platform/errors.ts';
+import type { Http } from '../../../platform/http.ts';
 import { countingWorker } from '../test_support/counting_worker.ts';
 import {
   type FixtureAnswer,
@@ -9,6 +12,7 @@ import {
 } from '../test_support/xtream_fixture_server.ts';
 import {
   _endpoint,
+  expiryMs,
   inlineJsonLimit,
   validateXtreamAuthentication,
   XtreamApiClient,
@@ -70,6 +74,21 @@ describe('validateXtreamAuthentication', () => {
   });
 });
 
+describe('expiryMs', () => {
+  it.each([
+    ['whole seconds', ' 1735689600 ', Date.UTC(2025, 0, 1)],
+    ['the last second a date can hold', '8640000000000', 8.64e15],
+    ['one second later', '8640000000001', null],
+    ['a figure of twenty digits', '99999999999999999999', null],
+    ['zero', 0, null],
+    ['a negative figure', '-5', null],
+    ['letters', 'nunca', null],
+    ['nothing', null, null],
+  ])('reads %s as %s', (_name, value, expected) => {
+    expect(expiryMs(value)).toBe(expected);
+  });
+});
+
 describe('_endpoint', () => {
   it.each([
     ['http://h/x//', 'http://h/x/player_api.php'],
@@ -77,6 +96,38 @@ describe('_endpoint', () => {
     ['https://h:1/a/b?old=1', 'https://h:1/a/b/player_api.php?old=1'],
   ])('%s gives %s', (base, expected) => {
     expect(_endpoint(new URL(base)).href).toBe(expected);
+  });
+});
+
+describe('transport failures', () => {
+  const connection = new XtreamApiException('No se pudo conectar con el servidor IPTV.');
+
+  it.each([
+    [
+      'an unresolved name of a server named for TLS',
+      'http.connect',
+      'getaddrinfo ENOTFOUND ssl-tv.example',
+      connection,
+    ],
+    ['a connection lost during the answer', 'http.connectionLost', 'ECONNRESET: aborted', connection],
+    ['a refused certificate', 'http.tls', 'DEPTH_ZERO_SELF_SIGNED_CERT: self-signed certificate', null],
+    ['an answer cut short', 'http.protocol', 'ECONNRESET: La respuesta terminó antes de tiempo', null],
+  ] as const)('are told by their code: %s', async (_name, code, message, expected) => {
+    const failure = new HttpError(code, message);
+    const http: Http = {
+      createClient: () => ({
+        request: () => Promise.reject(failure),
+        download: () => Promise.reject(failure),
+        close: async () => {},
+      }),
+    };
+    const worker = countingWorker({ supportDir: tmpdir(), cacheDir: tmpdir() });
+    const client = new XtreamApiClient({ http, worker, now: () => now });
+    const error = await client
+      .requestRaw(new URL('http://ssl-tv.example/'), 'U', 'P')
+      .catch((e: unknown) => e);
+    // Anything but a socket failure reaches the caller as the platform reported it.
+    expect(error).toEqual(expected ?? failure);
   });
 });
 
@@ -184,6 +235,19 @@ describe('XtreamApiClient against a server', () => {
       expect(await answer).toEqual(new XtreamApiException('El servidor IPTV tardó demasiado en responder.'));
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  it('passes a refused certificate on as the platform reports it', async () => {
+    const tls = await startUntrustedTlsServer();
+    try {
+      const worker = countingWorker({ supportDir: tmpdir(), cacheDir: tmpdir() });
+      client = new XtreamApiClient({ http: createNodeHttp(), worker, now: () => now });
+      const failure = await client.requestRaw(new URL(tls.url), 'U', 'P').catch((error: unknown) => error);
+      expect(failure).not.toBeInstanceOf(XtreamApiException);
+      expect(failure).toMatchObject({ code: 'http.tls' });
+    } finally {
+      await tls.close();
     }
   });
 

@@ -9,6 +9,7 @@ import {
   type PlatformErrorCode,
 } from '../../../platform/errors.ts';
 import type { Http, HttpClient } from '../../../platform/http.ts';
+import { epochSecondsToMs } from '../domain/epoch_seconds.ts';
 
 /** A stream server failure with the Spanish text the screens show. */
 export class XtreamApiException extends UserFacingError {}
@@ -46,8 +47,7 @@ export function validateXtreamAuthentication(response: unknown, nowMs: number): 
   if (!isJsonObject(info)) throw new XtreamApiException('El servidor no reconoció las credenciales.');
   const status =
     info.status === null || info.status === undefined ? null : String(info.status).trim().toLowerCase();
-  const expiresAt = expirySeconds(info.exp_date);
-  const expiresAtMs = expiresAt === null ? null : expiresAt * 1000;
+  const expiresAtMs = expiryMs(info.exp_date);
   if (status === 'expired' || (expiresAtMs !== null && expiresAtMs <= nowMs)) {
     throw new XtreamSubscriptionExpiredException(expiresAtMs);
   }
@@ -56,13 +56,16 @@ export function validateXtreamAuthentication(response: unknown, nowMs: number): 
   throw new XtreamApiException('Las credenciales IPTV no están activas.');
 }
 
-/** Whole seconds since 1970 from "exp_date", or null when missing, unreadable or not positive. */
-export function expirySeconds(value: unknown): number | null {
+/**
+ * The expiry in "exp_date" as milliseconds since 1970 (UTC), or null when it is missing,
+ * unreadable, not positive or too large for a date.
+ */
+export function expiryMs(value: unknown): number | null {
   if (value === null || value === undefined) return null;
   const text = String(value).trim();
   if (!/^[+-]?\d+$/.test(text)) return null;
   const seconds = Number.parseInt(text, 10);
-  return seconds > 0 ? seconds : null;
+  return seconds > 0 ? epochSecondsToMs(seconds) : null;
 }
 
 export interface XtreamApiClientOptions {
@@ -172,20 +175,14 @@ function translateTransportError(error: unknown, secrets: readonly string[]): un
   if (error instanceof XtreamApiException) return error;
   if (error instanceof HttpTimeoutError)
     return new XtreamApiException('El servidor IPTV tardó demasiado en responder.');
-  if (error instanceof HttpError && isSocketFailure(error)) {
+  if (error instanceof HttpError && socketFailures.has(error.code)) {
     return new XtreamApiException('No se pudo conectar con el servidor IPTV.');
   }
   return redacted(error, secrets);
 }
 
-const tlsFailure = /tls|ssl|cert|handshake/i;
-const droppedConnection = /ECONNRESET|EPIPE|ECONNABORTED|socket hang up/i;
-
 /** Refused, reset or unresolved; a TLS failure is not one and reaches the caller as it is. */
-function isSocketFailure(error: HttpError): boolean {
-  if (error.code === 'http.connect') return !tlsFailure.test(error.message);
-  return error.code === 'http.protocol' && droppedConnection.test(error.message);
-}
+const socketFailures: ReadonlySet<PlatformErrorCode> = new Set(['http.connect', 'http.connectionLost']);
 
 /** A port failure whose text may quote the request URL loses the credentials in it. */
 function redacted(error: unknown, secrets: readonly string[]): unknown {

@@ -20,6 +20,7 @@ import {
   parseItems,
   parseSeriesEpisodes,
   recentFromRows,
+  seasonKeysInTextOrder,
   xtreamStreamUri,
 } from './xtream_catalog_parser.ts';
 
@@ -102,6 +103,7 @@ describe('value rules', () => {
   it.each([
     ['a text of hundreds of digits', '9'.repeat(400)],
     ['a number too large to be a time', 1e306],
+    ['seconds beyond the last date a clock can show', '99999999999999999999'],
   ])('stores %s as "added" 0, keeping the category readable', (_name, added) => {
     const row = itemRow('movies', { stream_id: 1, name: 'A', added });
     expect(row[2]).toBe(0);
@@ -264,7 +266,22 @@ describe('rows and items', () => {
 
   it('keeps the base path of the server and encodes the credentials', () => {
     const other = { username: 'a/b', password: 'p@s s', server: new URL('https://h/x//y/') };
-    expect(xtreamStreamUri(other, 'live', 'ts', '1').href).toBe('https://h/x/y/live/a%2Fb/p%40s%20s/1.ts');
+    expect(xtreamStreamUri(other, 'live', 'ts', '1').href).toBe('https://h/x/y/live/a%2Fb/p@s%20s/1.ts');
+  });
+
+  it.each([
+    ['keeps what a segment may hold', "a@b:c!$&'()*+,;=", "a@b:c!$&'()*+,;="],
+    ['escapes what would end or split the segment', 'a/b?c#d', 'a%2Fb%3Fc%23d'],
+    ['escapes a percent sign, a space and quotes', '50% "x"', '50%25%20%22x%22'],
+    ['escapes letters outside ASCII as UTF-8', 'contraseña', 'contrase%C3%B1a'],
+  ])('%s in the credentials', (_name, credential, written) => {
+    const other = { username: credential, password: credential, server: new URL('http://h') };
+    const uri = xtreamStreamUri(other, 'movie', 'mp4', '7');
+    expect(uri.href).toBe(`http://h/movie/${written}/${written}/7.mp4`);
+    // Each credential stays one segment and reads back as written.
+    const segments = uri.pathname.split('/');
+    expect(segments).toHaveLength(5);
+    expect(segments.slice(2, 4).map(decodeURIComponent)).toEqual([credential, credential]);
   });
 });
 
@@ -424,6 +441,33 @@ describe('details and episodes', () => {
     expect(last.stream?.title).toBe('La Casa · Vuelta');
     expect(last.stream?.uri.href).toBe('http://host:8080/series/U/P/21.mkv');
     expect(last).toMatchObject({ category: 'series:2', addedMs: 5000, kind: 'episode', providerId: '21' });
+  });
+
+  it('numbers episodes without a number in the order the text gives the seasons', () => {
+    // Written out: an object literal would put season 1 first.
+    const text = '{"episodes":{"2":[{"id":21},{"id":22}],"1":[{"id":11},{"id":12,"episode_num":7}]}}';
+    const episodes = parseSeriesEpisodes(series, JSON.parse(text), account, seasonKeysInTextOrder(text));
+    expect(episodes.map((e) => [e.id, e.season, e.episode])).toEqual([
+      ['episode:11', 1, 3],
+      ['episode:12', 1, 7],
+      ['episode:21', 2, 1],
+      ['episode:22', 2, 2],
+    ]);
+  });
+
+  it.each([
+    ['numeric keys as written', '{"episodes":{"2":[],"10":[],"1":[]}}', ['2', '10', '1']],
+    [
+      'only the keys of "episodes", not those inside it or elsewhere',
+      '{"info":{"3":{"2":1}},"episodes":{"4":[{"1":{"9":[]}}],"x":{"5":[]},"2":[]},"seasons":[{"8":1}]}',
+      ['4', 'x', '2'],
+    ],
+    ['a key written twice once, where it first stands', '{"episodes":{"2":[],"1":[],"2":[]}}', ['2', '1']],
+    ['a key written with escapes as it reads', '{"episodes":{"\\u0033":[],"1":[]}}', ['3', '1']],
+    ['nothing without "episodes"', '{"info":{}}', []],
+    ['nothing for a list', '[{"episodes":{"1":[]}}]', []],
+  ])('reads the season keys in text order: %s', (_name, text, keys) => {
+    expect(seasonKeysInTextOrder(text)).toEqual(keys);
   });
 
   it('handles answers without episodes and refuses answers that are not objects', () => {

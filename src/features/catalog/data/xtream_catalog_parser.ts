@@ -1,3 +1,4 @@
+import { visit } from 'jsonc-parser';
 import { isJsonObject } from '../../../core/format/json.ts';
 import { deferredMediaSource, type MediaSource, plainMediaSource } from '../../player/domain/media_source.ts';
 import { CatalogException } from '../domain/catalog_exception.ts';
@@ -14,6 +15,23 @@ import type {
 } from '../domain/catalog_item.ts';
 import { emptyContentDetails } from '../domain/catalog_item.ts';
 import { type CatalogSection, catalogSectionIcon, catalogSections } from '../domain/catalog_section.ts';
+import {
+  hasCompactRowShape,
+  recentRow,
+  recentRowAddedSeconds,
+  recentRowItem,
+  recentRowSectionIndex,
+  rowAddedSeconds,
+  rowAdult,
+  rowArtwork,
+  rowCategoryId,
+  rowContainerExtension,
+  rowProviderId,
+  rowRating,
+  rowSubtitle,
+  rowTitle,
+} from '../domain/compact_row.ts';
+import { epochSecondsToMs } from '../domain/epoch_seconds.ts';
 import type { XtreamAccount } from '../domain/xtream_account.ts';
 
 type Json = Record<string, unknown>;
@@ -169,7 +187,7 @@ function parseIsoMs(text: string): number | null {
 /** Milliseconds since 1970 (UTC): epoch seconds, else an ISO-8601 text, else 0. */
 export function _dateFromEpoch(value: unknown): number {
   const seconds = _integer(value);
-  if (seconds !== null && seconds > 0) return Number.isFinite(seconds * 1000) ? seconds * 1000 : 0;
+  if (seconds !== null && seconds > 0) return epochSecondsToMs(seconds) ?? 0;
   if (value === null || value === undefined) return 0;
   return parseIsoMs(textForm(value).trim()) ?? 0;
 }
@@ -255,6 +273,7 @@ export function itemRow(section: CatalogSection, json: Json, categoryId?: string
       : section === 'live'
         ? null
         : 'Película';
+  // In the order of `CompactRow`, which the stored files keep.
   return [id, title, added, artwork, rating, extension, adult, category, subtitle];
 }
 
@@ -277,23 +296,23 @@ function _itemFromRow(
   moviePrefix: string,
   scopedCategoryId: string | undefined,
 ): CatalogItem {
-  if (!Array.isArray(row) || row.length < 9) throw malformedRow();
-  const providerId = row[0];
-  const title = row[1];
-  const added = row[2];
-  if (typeof providerId !== 'string' || typeof title !== 'string' || typeof added !== 'number')
-    throw malformedRow();
-  const artwork = typeof row[3] === 'string' ? row[3] : null;
-  const rating = typeof row[4] === 'number' ? row[4] : null;
-  const adult = row[6] === true;
-  const category = scopedCategoryId ?? `${section}:${row[7]}`;
+  if (!hasCompactRowShape(row)) throw malformedRow();
+  const providerId = rowProviderId(row);
+  const title = rowTitle(row);
+  // The other fields are read defensively: only a damaged file holds other types, and they
+  // fall back rather than fail the list.
+  const artwork = textOrNull(rowArtwork(row));
+  const storedRating = rowRating(row);
+  const rating = typeof storedRating === 'number' ? storedRating : null;
+  const adult = rowAdult(row) === true;
+  const category = scopedCategoryId ?? `${section}:${rowCategoryId(row)}`;
   let id: string;
   let subtitle: string;
   let kind: CatalogItemKind;
   let stream: MediaSource | null;
   if (section === 'series') {
     id = `series:${providerId}`;
-    subtitle = textOr(row[8]);
+    subtitle = textOr(rowSubtitle(row));
     kind = 'series';
     stream = null;
   } else if (section === 'live') {
@@ -303,9 +322,9 @@ function _itemFromRow(
     stream = deferredMediaSource(id, title, subtitle, `${livePrefix}${encodedId(providerId)}.ts`, true);
   } else {
     id = `movie:${providerId}`;
-    subtitle = textOr(row[8]);
+    subtitle = textOr(rowSubtitle(row));
     kind = 'movie';
-    const extension = typeof row[5] === 'string' ? row[5].toLowerCase() : 'mp4';
+    const extension = textOrNull(rowContainerExtension(row))?.toLowerCase() ?? 'mp4';
     stream = deferredMediaSource(
       id,
       title,
@@ -322,7 +341,7 @@ function _itemFromRow(
     subtitle,
     kind,
     stream,
-    addedMs: added * 1000,
+    addedMs: rowAddedSeconds(row) * 1000,
     artwork,
     providerId,
     adult,
@@ -341,6 +360,10 @@ function encodedId(providerId: string): string {
 
 function textOr(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
 }
 
 export function itemsFromRows(
@@ -384,9 +407,10 @@ export function recentFromRows(rows: readonly unknown[], account: XtreamAccount)
   const moviePrefix = _streamPrefix(account, 'movie');
   return rows.map((row) => {
     if (!Array.isArray(row)) throw malformedRow();
-    const section = catalogSections[row[0] as number];
+    const recent = row as RecentRow;
+    const section = catalogSections[recentRowSectionIndex(recent)];
     if (section === undefined) throw malformedRow();
-    return _itemFromRow(section, row.slice(1), livePrefix, moviePrefix, undefined);
+    return _itemFromRow(section, recentRowItem(recent), livePrefix, moviePrefix, undefined);
   });
 }
 
@@ -398,23 +422,27 @@ const recentWithoutArtwork = 100;
 function _recentOf(rows: CompactRow[], sectionIndex: number, into: RecentRow[]): void {
   const withArtwork: CompactRow[] = [];
   const withoutArtwork: CompactRow[] = [];
-  for (const row of rows) (row[3] !== null ? withArtwork : withoutArtwork).push(row);
+  for (const row of rows) (rowArtwork(row) !== null ? withArtwork : withoutArtwork).push(row);
   const kept = [...newest(withArtwork, recentWithArtwork), ...newest(withoutArtwork, recentWithoutArtwork)];
-  kept.sort((a, b) => b[2] - a[2]);
-  for (const row of kept) into.push([sectionIndex, ...row]);
+  kept.sort(newestFirst);
+  for (const row of kept) into.push(recentRow(sectionIndex, row));
 }
 
 /** The `limit` newest rows, without sorting a whole section: a numeric sort finds the cut. */
 function newest(rows: CompactRow[], limit: number): CompactRow[] {
   if (rows.length <= limit) return rows;
   const added = new Float64Array(rows.length);
-  for (let i = 0; i < rows.length; i++) added[i] = rows[i]![2];
+  for (let i = 0; i < rows.length; i++) added[i] = rowAddedSeconds(rows[i]!);
   added.sort();
   const cut = added[rows.length - limit]!;
-  const candidates = rows.filter((row) => row[2] >= cut);
+  const candidates = rows.filter((row) => rowAddedSeconds(row) >= cut);
   // Ties at the cut may leave a few too many.
-  if (candidates.length > limit) candidates.sort((a, b) => b[2] - a[2]).length = limit;
+  if (candidates.length > limit) candidates.sort(newestFirst).length = limit;
   return candidates;
+}
+
+function newestFirst(a: CompactRow, b: CompactRow): number {
+  return rowAddedSeconds(b) - rowAddedSeconds(a);
 }
 
 /** One section of the compact catalogue: its categories, its rows by composite id, its recent rows. */
@@ -461,13 +489,14 @@ export function compactSectionPieces(
     for (const element of _list(piece)) {
       const row = itemRow(section, element);
       sectionRows.push(row);
-      listFor(row[7]).push(row);
+      const categoryId = rowCategoryId(row);
+      listFor(categoryId).push(row);
       const listed = element.category_ids;
       if (Array.isArray(listed)) {
         for (const other of listed) {
           if (other === null || other === undefined) continue;
           const text = textForm(other);
-          if (text !== row[7]) listFor(text).push(row);
+          if (text !== categoryId) listFor(text).push(row);
         }
       }
     }
@@ -479,7 +508,7 @@ export function compactSectionPieces(
 
 /** Newest first across the sections; ties in no particular order. */
 export function sortRecent(recent: RecentRow[]): RecentRow[] {
-  return recent.sort((a, b) => b[3] - a[3]);
+  return recent.sort((a, b) => recentRowAddedSeconds(b) - recentRowAddedSeconds(a));
 }
 
 /** Action -> decoded answer for all six actions, to the compact catalogue. */
@@ -557,16 +586,50 @@ export function parseContentDetails(json: unknown): ContentDetails {
   };
 }
 
+/**
+ * The keys of a series answer's "episodes" object in the order its text writes them. A decoded
+ * object cannot tell: it lists keys that look like numbers first, in ascending order.
+ */
+export function seasonKeysInTextOrder(text: string): string[] {
+  const keys = new Set<string>();
+  visit(text, {
+    // Only the top object and its "episodes" are walked into; the scanner skips the rest.
+    onObjectBegin: (_offset, _length, _line, _column, path) => {
+      const at = path();
+      return at.length === 0 || (at.length === 1 && at[0] === 'episodes');
+    },
+    onArrayBegin: () => false,
+    // Without these the skipping above never ends.
+    onObjectEnd: () => {},
+    onArrayEnd: () => {},
+    onObjectProperty: (property, _offset, _length, _line, _column, path) => {
+      const at = path();
+      if (at.length === 1 && at[0] === 'episodes') keys.add(property);
+    },
+  });
+  return [...keys];
+}
+
+/**
+ * Episodes without a number are numbered in reading order, which `seasonKeys` gives (see
+ * `seasonKeysInTextOrder`); without it, in the decoded object's order.
+ */
 export function parseSeriesEpisodes(
   series: CatalogItem,
   json: unknown,
   account: XtreamAccount,
+  seasonKeys?: readonly string[],
 ): CatalogItem[] {
   if (!isJsonObject(json)) throw new CatalogException('No se pudieron leer los episodios.');
   const seasons = json.episodes;
   if (!isJsonObject(seasons)) return [];
+  const order = new Set([
+    ...(seasonKeys ?? []).filter((key) => Object.hasOwn(seasons, key)),
+    ...Object.keys(seasons),
+  ]);
   const episodes: CatalogItem[] = [];
-  for (const [seasonKey, list] of Object.entries(seasons)) {
+  for (const seasonKey of order) {
+    const list = seasons[seasonKey];
     const season = _integer(seasonKey) ?? 0;
     if (!Array.isArray(list)) continue;
     for (const element of list) {
@@ -612,9 +675,20 @@ export function xtreamStreamUri(account: XtreamAccount, type: string, extension:
   const path = [
     ...segments,
     type,
-    encodeURIComponent(account.username),
-    encodeURIComponent(account.password),
+    pathSegment(account.username),
+    pathSegment(account.password),
     encodeURIComponent(`${id}.${ext}`),
   ];
   return new URL(`${base.protocol}//${base.host}/${path.join('/')}`);
+}
+
+/** The escapes of the characters a path segment may hold as they are: "$&+,;=" and ":", "@". */
+const segmentSafeEscapes = /%(?:24|26|2B|2C|3A|3B|3D|40)/g;
+
+/**
+ * A text as one path segment: what `encodeURIComponent` escapes beyond that (the sub-delimiters,
+ * ":" and "@") stays as written, since a server may compare the credentials without decoding.
+ */
+function pathSegment(text: string): string {
+  return encodeURIComponent(text).replace(segmentSafeEscapes, decodeURIComponent);
 }

@@ -146,6 +146,21 @@ describe('first start', () => {
     await repository.settle();
   });
 
+  it('answers from the catalogue a refresh stores after the first download failed', async () => {
+    for (const server of servers) server.faults.answers.set('get_vod_streams', { status: 500, body: 'x' });
+    const { repository } = open();
+    await repository.preload();
+    await repository.settle();
+    expect(repository.catalogFetchedAtMs).toBeNull();
+    for (const server of servers) server.faults.answers.clear();
+    await repository.refresh();
+    expect(repository.catalogFetchedAtMs).toBe(nowMs);
+    expect((await repository.fetchRecentItems()).length).toBeGreaterThan(0);
+    expect(
+      (await repository.fetchItems('movies', await firstCategory(repository, 'movies'))).length,
+    ).toBeGreaterThan(0);
+  });
+
   it('fails with the last server message when every server is down, and then retries afresh', async () => {
     for (const server of servers) server.faults.down = true;
     const { repository } = open();
@@ -351,6 +366,13 @@ describe('account state', () => {
     expect(servers[1]!.count('login')).toBe(1);
     expect(events.accountInfo).toEqual([{ expiresAt, trial: true, expired: false }]);
   });
+
+  it('publishes an expiry too large for a date as no expiry', async () => {
+    for (const server of servers) server.faults.login = activeLogin({ exp_date: '99999999999999' });
+    const { repository, events } = open();
+    await repository.preload();
+    expect(events.accountInfo).toEqual([{ expiresAt: null, trial: false, expired: false }]);
+  });
 });
 
 describe('expired account', () => {
@@ -496,6 +518,20 @@ describe('details and the player', () => {
     await expect(repository.fetchSeriesDetails(channel!)).rejects.toThrow(
       'La serie seleccionada no es válida.',
     );
+  });
+
+  it('numbers episodes without a number in the order the answer lists the seasons', async () => {
+    const answer = '{"info":{},"episodes":{"2":[{"id":"21"},{"id":"22"}],"1":[{"id":"11"}]}}';
+    for (const server of servers) server.faults.answers.set('get_series_info', { body: answer });
+    const { repository } = open();
+    await repository.preload();
+    const [series] = await repository.fetchItems('series', await firstCategory(repository, 'series'));
+    const { episodes } = await repository.fetchSeriesDetails(series!);
+    expect(episodes.map((episode) => [episode.id, episode.season, episode.episode])).toEqual([
+      ['episode:11', 1, 3],
+      ['episode:21', 2, 1],
+      ['episode:22', 2, 2],
+    ]);
   });
 
   it('builds later lists on the server the player reports, without a change event', async () => {

@@ -6,6 +6,7 @@ import {
   raw,
   startFixtureServer,
 } from '../../../core/net/test_support/fixture_server.ts';
+import { startUntrustedTlsServer } from '../../../core/net/test_support/untrusted_tls_server.ts';
 import { UtcInstant } from '../../../core/time/utc_instant.ts';
 import { PlatformError } from '../../../platform/errors.ts';
 import { ActivationSession } from '../../activation/domain/activation_session.ts';
@@ -209,6 +210,18 @@ describe('HttpDeviceConfigurationRepository.fetch', () => {
     await expect(repository(300).fetch(session)).rejects.toThrow(
       new DeviceConfigurationException('La configuración tardó demasiado en responder.'),
     );
+  });
+
+  it('passes a TLS handshake failure unchanged', async () => {
+    const tls = await startUntrustedTlsServer();
+    try {
+      const untrusted = new HttpDeviceConfigurationRepository({ http: createNodeHttp(), baseUrl: tls.url });
+      const failure = await untrusted.fetch(session).catch((error: unknown) => error);
+      expect(failure).not.toBeInstanceOf(DeviceConfigurationException);
+      expect(failure).toMatchObject({ code: 'http.tls' });
+    } finally {
+      await tls.close();
+    }
   });
 
   it('passes other platform failures unchanged', async () => {

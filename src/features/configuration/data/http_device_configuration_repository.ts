@@ -65,7 +65,10 @@ export function mapConfigurationFailure(error: unknown): unknown {
   if (error instanceof DeviceConfigurationException) return error;
   if (error instanceof HttpTimeoutError)
     return new DeviceConfigurationException(configurationMessages.timeout);
-  if (error instanceof HttpError) return new DeviceConfigurationException(configurationMessages.connection);
+  // A refused certificate is not a missing connection: it reaches the caller as it is.
+  if (error instanceof HttpError && error.code !== 'http.tls') {
+    return new DeviceConfigurationException(configurationMessages.connection);
+  }
   if (error instanceof FormatError) return new DeviceConfigurationException(configurationMessages.invalid);
   return error;
 }

@@ -92,8 +92,10 @@ function world(script: Script = {}) {
         routeUp = false;
       },
     },
-    reportContentDown: async () => {
-      calls.push('CONTENT_DOWN');
+    problems: {
+      report: async (problem: string) => {
+        calls.push(problem === 'contentDown' ? 'CONTENT_DOWN' : problem);
+      },
     },
   };
   const controllerProvider = syncNotifierProvider(() => new DiagnosticController(() => deps));

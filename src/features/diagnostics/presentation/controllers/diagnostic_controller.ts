@@ -7,6 +7,7 @@ import type { DiagnosticReport } from '../../domain/diagnostic_report.ts';
 import type { DiagnosticRepository } from '../../domain/diagnostic_repository.ts';
 import { type DiagnosticRunState, initialDiagnosticRunState } from '../../domain/diagnostic_run_state.ts';
 import type { DiagnosticTarget } from '../../domain/diagnostic_target.ts';
+import type { ServiceProblemReporter } from '../../domain/service_problem.ts';
 
 export const diagnosticTexts = {
   checkingInternet: 'Comprobando tu conexión a internet…',
@@ -27,8 +28,7 @@ export interface DiagnosticDependencies {
   probes: Pick<NetworkProbeEngine, 'probe'>;
   account: Pick<AccountStreamProbe, 'probe'>;
   route: { connect(): Promise<boolean>; disconnect(): Promise<void> };
-  /** Reports CONTENT_DOWN to the backend and resolves when that is done; never fails. */
-  reportContentDown: () => Promise<void>;
+  problems: ServiceProblemReporter;
 }
 
 /**
@@ -121,7 +121,7 @@ export class DiagnosticController extends Notifier<DiagnosticRunState> {
       if ((await this.deps.probes.probe(target)).outcome !== 'failed') return true;
     }
     await this.deps.route.disconnect();
-    await this.deps.reportContentDown();
+    await this.deps.problems.report('contentDown');
     return false;
   }
 

@@ -17,7 +17,7 @@ import { useContainer, useWatch } from '../../../../core/providers/index.ts';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import { isFinished } from '../../domain/diagnostic_run_state.ts';
 import { type DiagnosticVerdict, diagnosticVerdict, type VerdictIcon } from '../diagnostic_verdict.ts';
-import { diagnosticControllerProvider } from '../providers/diagnostic_providers.ts';
+import { diagnosticControllerProvider } from '../providers/diagnostics_providers.ts';
 import './diagnostics_screen.css';
 
 const icons: Record<VerdictIcon, LucideIcon> = {

@@ -1,5 +1,5 @@
 import { clockProvider, provider } from '../../../../core/providers/index.ts';
-import { diagnosticControllerProvider } from '../../../diagnostics/presentation/providers/diagnostic_providers.ts';
+import { diagnosticControllerProvider } from '../../../diagnostics/index.ts';
 import { PlaybackFailureMonitor } from '../controllers/playback_failure_monitor.ts';
 import { vpnRouteProvider } from './vpn_route_provider.ts';
 

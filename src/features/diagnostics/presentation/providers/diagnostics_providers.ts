@@ -1,12 +1,52 @@
-import { simpleRequest } from '../../../../core/net/simple_http.ts';
 import { platformProvider } from '../../../../core/platform_provider.ts';
-import { clockProvider, provider, syncNotifierProvider } from '../../../../core/providers/index.ts';
-import { currentSession, vpnRouteProvider } from '../../../vpn/presentation/providers/vpn_route_provider.ts';
+import {
+  asyncProvider,
+  clockProvider,
+  provider,
+  syncNotifierProvider,
+} from '../../../../core/providers/core.ts';
+import { readCurrentSession } from '../../../activation/index.ts';
+import { vpnRouteProvider } from '../../../vpn/index.ts';
 import { AccountStreamProbe } from '../../application/account_stream_probe.ts';
 import { NetworkProbeEngine } from '../../application/network_probe_engine.ts';
+import { HttpBackendStatusRepository } from '../../data/http_backend_status_repository.ts';
 import { HttpDiagnosticRepository } from '../../data/http_diagnostic_repository.ts';
+import { HttpServiceProblemReporter } from '../../data/http_service_problem_reporter.ts';
+import type { BackendStatus, BackendStatusRepository } from '../../domain/backend_status.ts';
 import type { DiagnosticRepository } from '../../domain/diagnostic_repository.ts';
+import type { ServiceProblemReporter } from '../../domain/service_problem.ts';
 import { DiagnosticController } from '../controllers/diagnostic_controller.ts';
+
+export const serviceProblemReporterProvider = provider<ServiceProblemReporter>(
+  (ref) => {
+    const platform = ref.watch(platformProvider);
+    return new HttpServiceProblemReporter({
+      http: platform.http,
+      baseUrl: platform.settings.backendUrl,
+      session: () => readCurrentSession(ref),
+      clock: ref.watch(clockProvider),
+    });
+  },
+  { name: 'serviceProblemReporterProvider' },
+);
+
+export const backendStatusRepositoryProvider = provider<BackendStatusRepository>(
+  (ref) => {
+    const platform = ref.watch(platformProvider);
+    return new HttpBackendStatusRepository({
+      http: platform.http,
+      baseUrl: platform.settings.backendUrl,
+      timeoutMs: 8_000,
+    });
+  },
+  { name: 'backendStatusRepositoryProvider' },
+);
+
+/** Fetched once when first watched; again only when invalidated. */
+export const backendStatusProvider = asyncProvider<BackendStatus>(
+  (ref) => ref.watch(backendStatusRepositoryProvider).fetchStatus(),
+  { name: 'backendStatusProvider' },
+);
 
 export const networkProbeEngineProvider = provider(
   (ref) => {
@@ -35,40 +75,16 @@ export const diagnosticRepositoryProvider = provider<DiagnosticRepository>(
   { name: 'diagnosticRepositoryProvider' },
 );
 
-/**
- * Tells the backend that content is down even through the alternative route. Until the
- * service problem reporter is in the app this sends the one report itself; it never fails.
- */
-export const contentDownReportProvider = provider(
-  (ref) => {
-    const platform = ref.watch(platformProvider);
-    const session = currentSession(ref);
-    return async (): Promise<void> => {
-      const current = session();
-      if (current === null || !current.isUsable || current.accessToken === null) return;
-      const path = `/api/v1/devices/${encodeURIComponent(current.deviceId)}/service-problems`;
-      await simpleRequest(
-        platform.http,
-        'POST',
-        new URL(path, platform.settings.backendUrl).href,
-        { authorization: `Bearer ${current.accessToken}` },
-        JSON.stringify({ problem: 'CONTENT_DOWN' }),
-      ).catch(() => {});
-    };
-  },
-  { name: 'contentDownReportProvider' },
-);
-
 /** The connection check for the life of the app. */
 export const diagnosticControllerProvider = syncNotifierProvider(
   () =>
     new DiagnosticController((ref) => ({
-      session: currentSession(ref),
+      session: () => readCurrentSession(ref),
       repository: ref.read(diagnosticRepositoryProvider),
       probes: ref.read(networkProbeEngineProvider),
       account: ref.read(accountStreamProbeProvider),
       route: ref.read(vpnRouteProvider.notifier),
-      reportContentDown: ref.read(contentDownReportProvider),
+      problems: ref.read(serviceProblemReporterProvider),
     })),
   { name: 'diagnosticControllerProvider' },
 );

@@ -1,0 +1,6 @@
+// What other features may use of diagnostics and reporting, besides its domain/.
+export {
+  backendStatusProvider,
+  diagnosticControllerProvider,
+  serviceProblemReporterProvider,
+} from './presentation/providers/diagnostics_providers.ts';
