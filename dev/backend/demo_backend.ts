@@ -3,7 +3,7 @@
  * releases, watch progress, VPN sessions and reports) plus the operations the admin page and the
  * tests use. All state lives in one JSON file in the demo data folder and survives restarts.
  */
-import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -19,6 +19,7 @@ import {
   sendEmpty,
   sendJson,
 } from '../http_util.ts';
+import { wireGuardKeyPair } from '../vpn/wireguard_keys.ts';
 import type { StreamAccount } from '../xtream/xtream_server.ts';
 import {
   type AccountRecord,
@@ -883,15 +884,4 @@ function normaliseCode(code: string): string {
 
 function secretToken(): string {
   return randomBytes(32).toString('base64url');
-}
-
-/** A WireGuard key pair in its text form (Base64 of the raw 32-byte X25519 keys). */
-function wireGuardKeyPair(): { privateKey: string; publicKey: string } {
-  const { privateKey, publicKey } = generateKeyPairSync('x25519');
-  const privateDer = privateKey.export({ format: 'der', type: 'pkcs8' });
-  const publicDer = publicKey.export({ format: 'der', type: 'spki' });
-  return {
-    privateKey: privateDer.subarray(privateDer.length - 32).toString('base64'),
-    publicKey: publicDer.subarray(publicDer.length - 32).toString('base64'),
-  };
 }

@@ -5,13 +5,13 @@
  * are reachable only through the tunnel. Nothing is routed in the machine's own namespace.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { generateKeyPairSync } from 'node:crypto';
-import { access, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { run, waitFor } from '../../host/vpn/commands.ts';
+import { canAccess, removeNamespace, run, waitFor } from '../../host/vpn/commands.ts';
 import { hexKey, uapiSet, uapiSocket } from '../../host/vpn/wireguard_uapi.ts';
 import type { PeerServicesSettings } from './peer_services.ts';
+import { wireGuardKeyPair } from './wireguard_keys.ts';
 
 export interface DemoVpnPeerOptions {
   /** Names of the namespaces and interface start with it; at most 10 characters. */
@@ -42,33 +42,11 @@ export const peerTunnelAddress = '10.66.0.1';
 const servicesFile = fileURLToPath(new URL('./peer_services.ts', import.meta.url));
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
-/** A WireGuard key pair in the text form of the tools, made in memory. */
-export function wireGuardKeyPair(): { privateKey: string; publicKey: string } {
-  const { privateKey, publicKey } = generateKeyPairSync('x25519');
-  const privateDer = privateKey.export({ format: 'der', type: 'pkcs8' });
-  const publicDer = publicKey.export({ format: 'der', type: 'spki' });
-  return {
-    privateKey: privateDer.subarray(privateDer.length - 32).toString('base64'),
-    publicKey: publicDer.subarray(publicDer.length - 32).toString('base64'),
-  };
-}
-
 const peerInterface = (prefix: string) => `${prefix}-p0`;
 
 /** Removes every namespace and interface a peer with this prefix made, also one of a crashed run. */
 export async function removeDemoVpnPeer(prefix: string): Promise<void> {
-  for (const ns of [`${prefix}-peer`, `${prefix}-lan`]) {
-    const pids = await run('ip', ['netns', 'pids', ns]).catch(() => '');
-    for (const pid of pids
-      .split('\n')
-      .map(Number)
-      .filter((n) => n > 0)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {}
-    }
-    await run('ip', ['netns', 'del', ns]).catch(() => {});
-  }
+  for (const ns of [`${prefix}-peer`, `${prefix}-lan`]) await removeNamespace(ns);
   // A killed wireguard-go leaves its control socket behind.
   await rm(uapiSocket(peerInterface(prefix)), { force: true }).catch(() => {});
 }
@@ -92,14 +70,7 @@ export async function startDemoVpnPeer(options: DemoVpnPeerOptions): Promise<Dem
     // Made in the lan namespace, so its UDP socket stays there when the interface moves.
     const wireguard = spawn('ip', ['netns', 'exec', lan, 'wireguard-go', '-f', dev], { stdio: 'ignore' });
     children.push(wireguard);
-    await waitFor(
-      () =>
-        access(uapiSocket(dev)).then(
-          () => true,
-          () => false,
-        ),
-      "the peer's wireguard-go",
-    );
+    await waitFor(() => canAccess(uapiSocket(dev)), "the peer's wireguard-go");
     await uapiSet(dev, [`private_key=${hexKey(keys.privateKey)}`, `listen_port=${port}`]);
     await run('ip', ['-n', lan, 'link', 'set', dev, 'up']);
     await run('ip', ['-n', lan, 'link', 'set', dev, 'netns', peerNs]);

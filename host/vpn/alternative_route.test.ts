@@ -2,16 +2,13 @@
 // repeated playback failures start a check; the route controller gets a session from the demo
 // backend and the host brings up a real tunnel to the demo peer; the stream server behind the
 // peer answers through it, heartbeats reach the backend and a channel plays through it.
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tunnelServerHostName } from '../../dev/demo_services.ts';
 import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
 import { ProviderContainer, syncNotifierProvider } from '../../src/core/providers/core.ts';
 import { systemClock } from '../../src/core/time/clock.ts';
-import { activeSession } from '../../src/features/activation/test_support/active_session.ts';
+import { activeSession } from '../../src/features/activation/test_support/sessions.ts';
 import { AccountStreamProbe } from '../../src/features/diagnostics/application/account_stream_probe.ts';
 import { NetworkProbeEngine } from '../../src/features/diagnostics/application/network_probe_engine.ts';
 import { HttpDiagnosticRepository } from '../../src/features/diagnostics/data/http_diagnostic_repository.ts';
@@ -28,23 +25,10 @@ import { createNodeChannels } from '../ports/channels.ts';
 import { createNodeHttp } from '../ports/http.ts';
 import { createNodeNet } from '../ports/net.ts';
 import { run } from './commands.ts';
-import { Egress } from './egress.ts';
-import { LinuxVpnTunnel } from './linux_vpn_tunnel.ts';
+import { leftovers, testTunnel } from './test_support/test_tunnel.ts';
 import { vpnChannelMethods } from './vpn_channel.ts';
 
-const prefix = `na${randomBytes(3).toString('hex')}`;
-const dir = await mkdtemp(path.join(tmpdir(), 'norvo-route-'));
-const egress = new Egress();
-const tunnel = new LinuxVpnTunnel({
-  egress,
-  runDir: path.join(dir, 'run'),
-  namespace: `${prefix}-app`,
-  interfaceName: `${prefix}-a0`,
-  underlayNamespace: `${prefix}-lan`,
-});
-const missing = await tunnel.missing();
-if (missing !== null)
-  console.warn(`alternative route test skipped: this machine cannot run a tunnel (${missing})`);
+const { prefix, dir, egress, tunnel, missing } = await testTunnel('na');
 
 describe.skipIf(missing !== null)('the alternative route end to end', () => {
   let demo: DemoForTests;
@@ -59,10 +43,7 @@ describe.skipIf(missing !== null)('the alternative route end to end', () => {
     await tunnel.down();
     await demo?.stop();
     await rm(dir, { recursive: true, force: true });
-    const namespaces = await run('ip', ['netns', 'list']);
-    const links = await run('ip', ['-o', 'link']);
-    const sockets = await run('ls', ['/var/run/wireguard']).catch(() => '');
-    expect(`${namespaces}${links}${sockets}`).not.toContain(prefix);
+    expect(await leftovers(prefix)).toEqual([]);
   });
 
   it('two failures start a check that brings the tunnel up; heartbeats flow; a channel plays through it', async () => {

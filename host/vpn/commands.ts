@@ -1,5 +1,6 @@
 /** The system commands the VPN route runs (`ip`, `wg`), with a time limit and secrets on stdin. */
 import { execFile } from 'node:child_process';
+import { access } from 'node:fs/promises';
 
 export const commandTimeoutMs = 10_000;
 
@@ -26,4 +27,24 @@ export function waitFor(check: () => Promise<boolean>, what: string): Promise<vo
     };
     void tick();
   });
+}
+
+/** Whether the file is there with these rights (`fs.constants`), without throwing. */
+export function canAccess(file: string, mode?: number): Promise<boolean> {
+  return access(file, mode).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Ends what still runs in a network namespace and deletes it; harmless when there is none. */
+export async function removeNamespace(namespace: string): Promise<void> {
+  const pids = await run('ip', ['netns', 'pids', namespace]).catch(() => '');
+  for (const pid of pids.split('\n').map(Number)) {
+    if (!(pid > 0)) continue;
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {}
+  }
+  await run('ip', ['netns', 'del', namespace]).catch(() => {});
 }

@@ -1,45 +1,23 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoVpnPeer, startDemoVpnPeer, wireGuardKeyPair } from '../../dev/vpn/demo_vpn_peer.ts';
+import { type DemoVpnPeer, startDemoVpnPeer } from '../../dev/vpn/demo_vpn_peer.ts';
+import { wireGuardKeyPair } from '../../dev/vpn/wireguard_keys.ts';
 import { startFixtureServer } from '../../src/core/net/test_support/fixture_server.ts';
 import { createNodeHttp } from '../ports/http.ts';
 import { createNodeNet } from '../ports/net.ts';
 import { run } from './commands.ts';
 import { Egress } from './egress.ts';
 import { LinuxVpnTunnel } from './linux_vpn_tunnel.ts';
+import { leftovers, testTunnel } from './test_support/test_tunnel.ts';
 
-const prefix = `nt${randomBytes(3).toString('hex')}`;
+const { prefix, dir, egress, tunnel, missing } = await testTunnel('nt');
 const tunnelHost = 'canales-vpn.norvo.invalid';
-const dir = await mkdtemp(path.join(tmpdir(), 'norvo-vpn-'));
-const egress = new Egress();
-const tunnel = new LinuxVpnTunnel({
-  egress,
-  runDir: path.join(dir, 'run'),
-  namespace: `${prefix}-app`,
-  interfaceName: `${prefix}-a0`,
-  underlayNamespace: `${prefix}-lan`,
-});
-const missing = await tunnel.missing();
-if (missing !== null) console.warn(`tunnel tests skipped: this machine cannot run a tunnel (${missing})`);
-
-/** Everything of ours the machine still has: namespaces, interfaces and the resolver file. */
-async function leftovers(): Promise<string[]> {
-  const namespaces = await run('ip', ['netns', 'list']);
-  const links = await run('ip', ['-o', 'link']);
-  const etc = await run('ls', ['/etc/netns']).catch(() => '');
-  const sockets = await run('ls', ['/var/run/wireguard']).catch(() => '');
-  return [namespaces, links, etc, sockets]
-    .flatMap((text) => text.split('\n'))
-    .filter((line) => line.includes(prefix));
-}
 
 /** What the host's side made: the peer's own namespaces stay until the end. */
 async function appSideLeftovers(): Promise<string[]> {
-  return (await leftovers()).filter(
+  return (await leftovers(prefix)).filter(
     (line) => line.includes(`${prefix}-app`) || line.includes(`${prefix}-a0`),
   );
 }
@@ -105,7 +83,7 @@ describe.skipIf(missing !== null)('LinuxVpnTunnel with the demo peer', () => {
     await peer?.close();
     behind?.close();
     await rm(dir, { recursive: true, force: true });
-    expect(await leftovers()).toEqual([]);
+    expect(await leftovers(prefix)).toEqual([]);
   });
 
   it('"prepare" says yes on a machine that can run it', async () => {

@@ -6,12 +6,12 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
-import { access, constants, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, constants, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { commandTimeoutMs, run, waitFor } from './commands.ts';
+import { canAccess, commandTimeoutMs, removeNamespace, run, waitFor } from './commands.ts';
 import { type Egress, EgressRelay } from './egress.ts';
 import { parseTunnelConfig, type TunnelConfig } from './wireguard_config.ts';
 import { hexKey, uapiSet, uapiSocket } from './wireguard_uapi.ts';
@@ -41,13 +41,7 @@ const netAdminBit = 12n;
 async function onPath(name: string): Promise<boolean> {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     if (dir === '') continue;
-    if (
-      await access(path.join(dir, name), constants.X_OK).then(
-        () => true,
-        () => false,
-      )
-    )
-      return true;
+    if (await canAccess(path.join(dir, name), constants.X_OK)) return true;
   }
   return false;
 }
@@ -78,13 +72,7 @@ export class LinuxVpnTunnel {
   async missing(): Promise<string | null> {
     if (process.platform !== 'linux') return 'not Linux';
     if (!(await hasNetAdmin())) return 'no right to manage network interfaces (CAP_NET_ADMIN)';
-    if (
-      !(await access('/dev/net/tun', constants.R_OK | constants.W_OK).then(
-        () => true,
-        () => false,
-      ))
-    )
-      return '/dev/net/tun is missing';
+    if (!(await canAccess('/dev/net/tun', constants.R_OK | constants.W_OK))) return '/dev/net/tun is missing';
     for (const tool of ['ip', 'wireguard-go']) {
       if (!(await onPath(tool))) return `${tool} is not installed (Debian: iproute2, wireguard-go)`;
     }
@@ -147,14 +135,7 @@ export class LinuxVpnTunnel {
     const wireguard = spawn(wgCommand, wgArgs, { stdio: ['ignore', 'ignore', 'pipe'] });
     this.wireguard = wireguard;
     wireguard.stderr?.resume();
-    await waitFor(
-      () =>
-        access(uapiSocket(dev)).then(
-          () => true,
-          () => false,
-        ),
-      'wireguard-go',
-    );
+    await waitFor(() => canAccess(uapiSocket(dev)), 'wireguard-go');
 
     await uapiSet(dev, [
       `private_key=${hexKey(config.privateKey)}`,
@@ -171,7 +152,9 @@ export class LinuxVpnTunnel {
       await run('ip', ['-n', ns, network.includes(':') ? '-6' : '-4', 'route', 'add', network, 'dev', dev]);
     }
 
+    // The relay opens connections for whoever reaches its socket: only this user may.
     await mkdir(this.options.runDir, { recursive: true, mode: 0o700 });
+    await chmod(this.options.runDir, 0o700);
     const relaySocket = path.join(this.options.runDir, 'egress.sock');
     const relay = spawn(
       'ip',
@@ -213,18 +196,9 @@ export class LinuxVpnTunnel {
     }
     this.relay = null;
     this.wireguard = null;
-    // Whatever still runs in the namespace (a relay of a crashed run) goes with it.
-    const pids = await run('ip', ['netns', 'pids', ns]).catch(() => '');
-    for (const pid of pids
-      .split('\n')
-      .map(Number)
-      .filter((n) => n > 0)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {}
-    }
-    // Deleting the namespace deletes the interface in it, which ends wireguard-go.
-    await run('ip', ['netns', 'del', ns]).catch(() => {});
+    // Whatever still runs in the namespace (a relay of a crashed run, media workers) goes with it;
+    // deleting the namespace deletes the interface in it, which ends wireguard-go.
+    await removeNamespace(ns);
     await run('ip', this.underlayIp(['link', 'del', dev])).catch(() => {});
     // Without the rights to manage the network there is nothing of ours to remove.
     await rm(`/etc/netns/${ns}`, { recursive: true, force: true }).catch(() => {});

@@ -5,7 +5,7 @@ import {
   raw,
   startFixtureServer,
 } from '../../../core/net/test_support/fixture_server.ts';
-import { activeSession } from '../../activation/test_support/active_session.ts';
+import { activeSession } from '../../activation/test_support/sessions.ts';
 import { HttpVpnSessionRepository } from './http_vpn_session_repository.ts';
 
 let server: FixtureServer;
@@ -26,7 +26,7 @@ describe('HttpVpnSessionRepository', () => {
     await repository()[call](activeSession({ deviceId: 'dev 7' }));
     const request = server.requests.at(-1)!;
     expect(request).toMatchObject({ method, path: '/api/v1/devices/dev%207/vpn/session', body: '' });
-    expect(request.headers.authorization).toBe('Bearer access-1');
+    expect(request.headers.authorization).toBe('Bearer token-de-acceso');
   });
 
   it.each([

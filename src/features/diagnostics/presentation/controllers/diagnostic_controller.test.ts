@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderContainer, syncNotifierProvider } from '../../../../core/providers/core.ts';
 import { UtcInstant } from '../../../../core/time/utc_instant.ts';
 import type { ActivationSession } from '../../../activation/domain/activation_session.ts';
-import { activeSession } from '../../../activation/test_support/active_session.ts';
+import { activeSession } from '../../../activation/test_support/sessions.ts';
 import { type AccountProbeResult, accountProbeResult } from '../../domain/account_probe_result.ts';
 import { type DiagnosticReport, noTiming } from '../../domain/diagnostic_report.ts';
 import type { DiagnosticTarget } from '../../domain/diagnostic_target.ts';

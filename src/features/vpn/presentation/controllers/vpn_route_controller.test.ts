@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderContainer, syncNotifierProvider } from '../../../../core/providers/core.ts';
 import { FakeClock, settle } from '../../../../core/time/test_support/fake_clock.ts';
 import type { ActivationSession } from '../../../activation/domain/activation_session.ts';
-import { activeSession } from '../../../activation/test_support/active_session.ts';
+import { activeSession } from '../../../activation/test_support/sessions.ts';
 import type { VpnSessionAnswer } from '../../domain/vpn_session_repository.ts';
 import { failureWindowMs, PlaybackFailureMonitor } from './playback_failure_monitor.ts';
 import { VpnRouteController } from './vpn_route_controller.ts';
