@@ -7,6 +7,7 @@ cd "$(dirname "$0")/.."
 need=()
 command -v mpv >/dev/null 2>&1 || need+=(mpv)
 [ -e /usr/lib/x86_64-linux-gnu/libmpv.so.2 ] || ldconfig -p 2>/dev/null | grep -q 'libmpv\.so\.2' || need+=(libmpv2)
+command -v xrandr >/dev/null 2>&1 || need+=(x11-xserver-utils)  # refresh-rate switching on a display
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || need+=(chromium)
 fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)

@@ -144,7 +144,7 @@ function render() {
             el('input', { type: 'number', min: 0, step: 500, value: s.faults.slowMs, style: 'width:6em', onchange: (e) => set({ slowMs: Number(e.target.value) }) }),
             ' Emisiones ',
             el('select', { onchange: (e) => set({ streamStatus: Number(e.target.value) }) },
-              [[0, 'normales'], [403, '403'], [509, '509 (cuenta ocupada)']].map(([v, t]) => el('option', { value: v, selected: s.faults.streamStatus === v }, t))),
+              [[0, 'normales'], [403, '403'], [500, '500 (error del servidor)'], [509, '509 (cuenta ocupada)']].map(([v, t]) => el('option', { value: v, selected: s.faults.streamStatus === v }, t))),
             ' Listas vacías: ',
             sections.map(([key, label]) => el('label', {}, el('input', { type: 'checkbox', checked: s.faults.emptySections.includes(key),
               onchange: (e) => set({ emptySections: e.target.checked ? [...s.faults.emptySections, key] : s.faults.emptySections.filter((x) => x !== key) }) }), ' ' + label)))));

@@ -20,7 +20,7 @@ import {
   sendJson,
   trackSockets,
 } from '../http_util.ts';
-import type { XtreamFaults, XtreamServer } from '../xtream/xtream_server.ts';
+import { streamFaultStatuses, type XtreamFaults, type XtreamServer } from '../xtream/xtream_server.ts';
 import { adminPageHtml } from './admin_page.ts';
 
 export interface AdminServer {
@@ -247,8 +247,8 @@ function faultChange(body: Record<string, unknown>): Partial<XtreamFaults> {
     if (typeof body[key] === 'boolean') change[key] = body[key];
   }
   if (typeof body.slowMs === 'number' && body.slowMs >= 0) change.slowMs = Math.min(body.slowMs, 120_000);
-  if (body.streamStatus === 0 || body.streamStatus === 403 || body.streamStatus === 509)
-    change.streamStatus = body.streamStatus;
+  const streamStatus = streamFaultStatuses.find((status) => status === body.streamStatus);
+  if (streamStatus !== undefined) change.streamStatus = streamStatus;
   if (Array.isArray(body.emptySections)) {
     change.emptySections = body.emptySections.filter(
       (section): section is 'live' | 'movies' | 'series' =>

@@ -39,8 +39,8 @@ export interface XtreamFaults {
   refuseConnections: boolean;
   /** Every answer (API, health and streams) waits this long first; 0 is off. */
   slowMs: number;
-  /** Streams answer with this status instead of media (403 forbidden, 509 busy account); 0 is off. */
-  streamStatus: 0 | 403 | 509;
+  /** Streams answer with this status instead of media (403 forbidden, 500 broken, 509 busy account); 0 is off. */
+  streamStatus: StreamFaultStatus;
   /** Every address answers 403 with an HTML page, as a network block put in the way. */
   blockPage: boolean;
   /** Sections whose item lists answer "[]" while their categories stay filled. */
@@ -54,6 +54,15 @@ export interface XtreamFaults {
   /** Live channels answer 200 with a text page instead of a transport stream. */
   noVideo: boolean;
 }
+
+export const streamFaultStatuses = [0, 403, 500, 509] as const;
+export type StreamFaultStatus = (typeof streamFaultStatuses)[number];
+
+const streamFaultTexts: Record<Exclude<StreamFaultStatus, 0>, string> = {
+  403: 'Prohibido',
+  500: 'Error interno',
+  509: 'Demasiadas conexiones',
+};
 
 export const noFaults: XtreamFaults = {
   refuseConnections: false,
@@ -365,12 +374,7 @@ class DemoXtreamServer implements XtreamServer {
     }
     const status = this.current.streamStatus || (this.current.connectionsFull ? 509 : 0);
     if (status !== 0) {
-      sendBody(
-        res,
-        status,
-        status === 509 ? 'Demasiadas conexiones' : 'Prohibido',
-        'text/plain; charset=utf-8',
-      );
+      sendBody(res, status, streamFaultTexts[status], 'text/plain; charset=utf-8');
       return;
     }
     if (kind === 'live' && this.current.noVideo) {

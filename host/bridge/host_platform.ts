@@ -6,8 +6,9 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { AppSettings } from '../../src/platform/app_settings.ts';
 import type { AppFolder } from '../../src/platform/files.ts';
-import { updatesChannel, vpnChannel } from '../../src/platform/method_channel.ts';
+import { displayChannel, updatesChannel, vpnChannel } from '../../src/platform/method_channel.ts';
 import { createNodePlatform, nodePlatformFolders } from '../node_platform.ts';
+import { createDisplayChannel } from '../ports/display_channel.ts';
 import { resolveInside } from '../ports/files.ts';
 import type { FormFactor } from '../settings.ts';
 import type { AppVersions } from '../updates/app_versions.ts';
@@ -66,6 +67,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
         releasePublicKey: options.settings.releasePublicKey,
         installEnabled: options.installUpdates,
       }),
+      [displayChannel]: createDisplayChannel(),
       [vpnChannel]: vpnChannelMethods(tunnel),
     },
     onSecureStoreReset: (reason) => console.error(`norvo: the secure store started over (${reason})`),

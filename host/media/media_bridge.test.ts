@@ -4,7 +4,7 @@ import { BridgeMediaPlayers } from '../../src/platform/media/bridge_media_player
 import type { MediaPlayer, MediaVideoFrame } from '../../src/platform/media_player.ts';
 import { startTestHost, type TestHost } from '../bridge/bridge_test_host.ts';
 import { type MediaBridge, registerMediaPort } from './media_bridge.ts';
-import { NodeMediaPlayers } from './node_media_players.ts';
+import { framesInFlight, NodeMediaPlayers } from './node_media_players.ts';
 import { type MediaServer, makeStream, startMediaServer, tempFolder } from './test_support/media_fixtures.ts';
 import { childPids, delay, EventRecorder } from './test_support/player_events.ts';
 
@@ -73,7 +73,8 @@ describe('media over the bridge', () => {
     });
     await openLive(player);
     await events.waitFor((e) => e.type === 'position' && e.seconds > 1, 4000, 'position');
-    expect(received).toBe(1);
+    // The credit the page was given, and not one frame more.
+    expect(received).toBe(framesInFlight);
     disconnect();
     await player.dispose();
   });

@@ -57,8 +57,11 @@ export const workerEndedText = 'El reproductor se detuvo inesperadamente.';
 const workerFile = fileURLToPath(new URL('./media_worker.ts', import.meta.url));
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
-/** Frames drawn by the page at most this many at a time; more would only add latency. */
-const framesInFlight = 2;
+/**
+ * Frames out to the page at most at once (on their way or waiting for their paint). Three ride
+ * out the page's uneven paints at 50 fps; more would only add latency.
+ */
+export const framesInFlight = 3;
 
 export class NodeMediaPlayers implements MediaPlayers {
   private readonly live = new Set<WorkerMediaPlayer>();

@@ -144,6 +144,14 @@ test('"Actualizar ahora" installs a good release: the app reloads into the new b
   const running = await startApp();
   await pair(page, running);
   expect(await servedBuild(page)).toBe(1);
+  // The first catalogue is stored in the background after home appears: wait for it to settle.
+  const cache = join(running.dataDir, 'support', 'catalog_cache');
+  await expect
+    .poll(() => filesUnder(join(cache, 'v2')).then((files) => files.length > 0), { timeout: 30_000 })
+    .toBe(true);
+  await expect
+    .poll(async () => (await readdir(cache)).filter((name) => name === 'v2.tmp' || name === 'v2.old'))
+    .toEqual([]);
   const dataFiles = [
     ...(await filesUnder(join(running.dataDir, 'support'))),
     ...(await filesUnder(join(running.dataDir, 'secure'))),

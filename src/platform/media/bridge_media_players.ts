@@ -149,7 +149,7 @@ class BridgeMediaPlayer implements MediaPlayer {
   }
 }
 
-/** One WebSocket per connected consumer; each painted frame is acknowledged with "drawn". */
+/** One WebSocket per connected consumer; each frame is acknowledged with "drawn" once done. */
 class SocketFrameSource implements MediaFrameSource {
   constructor(
     private readonly url: string,
@@ -159,7 +159,6 @@ class SocketFrameSource implements MediaFrameSource {
   connect(draw: (frame: MediaVideoFrame, done: () => void) => void): () => void {
     const socket = this.openSocket(this.url);
     socket.binaryType = 'arraybuffer';
-    let busy = false;
     const ack = () => {
       if (socket.readyState === socketOpen) socket.send('drawn');
     };
@@ -171,16 +170,10 @@ class SocketFrameSource implements MediaFrameSource {
         height: head.getUint32(4, true),
         data: new Uint8Array(message.data, 8),
       };
-      if (busy) {
-        ack(); // dropped: the host may send the next one
-        return;
-      }
-      busy = true;
       let finished = false;
       draw(frame, () => {
         if (finished) return;
         finished = true;
-        busy = false;
         ack();
       });
     };

@@ -6,7 +6,7 @@ import { VideoView } from '../../../features/player/presentation/widgets/video_v
 import { BridgeClient } from '../../bridge/bridge_client.ts';
 import type { MediaPlayer } from '../../media_player.ts';
 import { BridgeMediaPlayers } from '../bridge_media_players.ts';
-import { attachVideoSurface } from '../video_surface.ts';
+import { attachVideoSurface, type VideoRenderer } from '../video_surface.ts';
 
 export interface VideoProbeOptions {
   /** The host's origin; the page must hold a session of it. */
@@ -73,7 +73,7 @@ export async function startVideoProbe(options: VideoProbeOptions): Promise<Video
 }
 
 export interface StillOptions {
-  renderer: 'webgl' | '2d';
+  renderer: VideoRenderer;
   width: number;
   height: number;
   /** I420 bytes. */
