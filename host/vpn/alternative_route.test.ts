@@ -15,8 +15,8 @@ import { HttpDiagnosticRepository } from '../../src/features/diagnostics/data/ht
 import { DiagnosticController } from '../../src/features/diagnostics/presentation/controllers/diagnostic_controller.ts';
 import { diagnosticVerdict } from '../../src/features/diagnostics/presentation/diagnostic_verdict.ts';
 import { HttpVpnSessionRepository } from '../../src/features/vpn/data/http_vpn_session_repository.ts';
+import { PlaybackFailureMonitor } from '../../src/features/vpn/domain/playback_failure_monitor.ts';
 import { VpnPlatformService } from '../../src/features/vpn/infrastructure/vpn_platform_service.ts';
-import { PlaybackFailureMonitor } from '../../src/features/vpn/presentation/controllers/playback_failure_monitor.ts';
 import { VpnRouteController } from '../../src/features/vpn/presentation/controllers/vpn_route_controller.ts';
 import { vpnChannel } from '../../src/platform/method_channel.ts';
 import { NodeMediaPlayers } from '../media/node_media_players.ts';

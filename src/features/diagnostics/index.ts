@@ -2,5 +2,6 @@
 export {
   backendStatusProvider,
   diagnosticControllerProvider,
+  playbackFailureMonitorProvider,
   serviceProblemReporterProvider,
 } from './presentation/providers/diagnostics_providers.ts';

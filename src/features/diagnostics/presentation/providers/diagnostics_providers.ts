@@ -6,6 +6,7 @@ import {
   syncNotifierProvider,
 } from '../../../../core/providers/core.ts';
 import { readCurrentSession } from '../../../activation/index.ts';
+import { PlaybackFailureMonitor } from '../../../vpn/domain/playback_failure_monitor.ts';
 import { vpnRouteProvider } from '../../../vpn/index.ts';
 import { AccountStreamProbe } from '../../application/account_stream_probe.ts';
 import { NetworkProbeEngine } from '../../application/network_probe_engine.ts';
@@ -87,4 +88,21 @@ export const diagnosticControllerProvider = syncNotifierProvider(
       problems: ref.read(serviceProblemReporterProvider),
     })),
   { name: 'diagnosticControllerProvider' },
+);
+
+/**
+ * For the life of the app: the player records its failures and pictures here, and two failures
+ * within 10 minutes on the direct route start the connection check. It lives beside the check
+ * it starts, so the VPN route never needs the diagnostics.
+ */
+export const playbackFailureMonitorProvider = provider(
+  (ref) => {
+    const diagnostics = ref.read(diagnosticControllerProvider.notifier);
+    return new PlaybackFailureMonitor({
+      clock: ref.read(clockProvider),
+      route: () => ref.read(vpnRouteProvider),
+      diagnostics: { isRunning: () => diagnostics.isRunning, start: () => void diagnostics.run() },
+    });
+  },
+  { name: 'playbackFailureMonitorProvider' },
 );

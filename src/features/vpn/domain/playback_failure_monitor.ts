@@ -1,5 +1,5 @@
-import type { Clock } from '../../../../core/time/clock.ts';
-import type { VpnRouteState } from '../../domain/vpn_route_state.ts';
+import type { Clock } from '../../../core/time/clock.ts';
+import type { VpnRouteState } from './vpn_route_state.ts';
 
 /** Failures further apart than this do not add up. */
 export const failureWindowMs = 600_000;
