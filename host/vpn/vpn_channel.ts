@@ -3,39 +3,49 @@
  * exactly what the app sends.
  */
 import { PlatformChannelError } from '../../src/platform/errors.ts';
+import { type ArgSpec, arg, checkArgs } from '../bridge/args.ts';
 import type { ChannelMethods } from '../ports/channels.ts';
 import type { LinuxVpnTunnel } from './linux_vpn_tunnel.ts';
 import { maxConfigChars } from './wireguard_config.ts';
 
-function refuse(method: string): never {
-  throw new PlatformChannelError('channel.failed', `Argumentos no válidos para ${method}`);
+const nothing = spec('no arguments', (v) => v === undefined || v === null);
+
+function spec(expected: string, test: (value: unknown) => boolean): ArgSpec {
+  return { expected, optional: false, test };
 }
 
-function noArguments(method: string, args: unknown): void {
-  if (args !== undefined && args !== null) refuse(method);
-}
+/** The arguments each method takes: exactly these, nothing else. */
+export const vpnChannelArgs = {
+  prepare: nothing,
+  up: arg.shape({
+    config: arg.stringWhere(
+      `a WireGuard configuration of at most ${maxConfigChars} characters`,
+      (text) => text.length <= maxConfigChars,
+    ),
+  }),
+  down: nothing,
+} satisfies Record<string, ArgSpec>;
 
-/** {"config": text}, nothing else. */
-function upArguments(args: unknown): string {
-  if (typeof args !== 'object' || args === null || Array.isArray(args)) refuse('up');
-  const keys = Object.keys(args);
-  const config = (args as Record<string, unknown>).config;
-  if (keys.length !== 1 || typeof config !== 'string' || config.length > maxConfigChars) refuse('up');
-  return config;
+function checked<T>(method: keyof typeof vpnChannelArgs, args: unknown): T {
+  const problem = checkArgs([vpnChannelArgs[method]], [args]);
+  if (problem !== null) {
+    throw new PlatformChannelError('channel.failed', `Argumentos no válidos para ${method}: ${problem}`);
+  }
+  return args as T;
 }
 
 export function vpnChannelMethods(tunnel: Pick<LinuxVpnTunnel, 'prepare' | 'up' | 'down'>): ChannelMethods {
   return {
     prepare: async (args) => {
-      noArguments('prepare', args);
+      checked('prepare', args);
       return tunnel.prepare();
     },
     up: async (args) => {
-      await tunnel.up(upArguments(args));
+      await tunnel.up(checked<{ config: string }>('up', args).config);
       return true;
     },
     down: async (args) => {
-      noArguments('down', args);
+      checked('down', args);
       await tunnel.down();
       return null;
     },
