@@ -17,6 +17,7 @@ import { NodeMediaPlayers } from '../host/media/node_media_players.ts';
 import { makeStream, startMediaServer, tempFolder } from '../host/media/test_support/media_fixtures.ts';
 import { videoProbeBundle } from '../host/media/test_support/video_probe_bundle.ts';
 import { startHostServer } from '../host/server/host_server.ts';
+import { bridgePath } from '../src/platform/bridge/bridge_contract.ts';
 
 const measureSeconds = 8;
 const clockTicks = 100; // USER_HZ on Linux
@@ -125,7 +126,7 @@ export async function run(): Promise<void> {
   const bridge = new BridgeServer();
   const players = new NodeMediaPlayers({ videoOutput: 'page' });
   const mediaPort = registerMediaPort(bridge, server, players);
-  server.addUpgradeRoute('/bridge', (socket) => bridge.accept(socket));
+  server.addUpgradeRoute(bridgePath, (socket) => bridge.accept(socket));
   const bundle = await videoProbeBundle();
   // The launch address sends the page on to the app's index, keeping the fragment.
   writeFileSync(join(appDir, 'index.html'), benchPage);

@@ -11,7 +11,7 @@ import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type DemoServices, startDemoServices } from '../dev/demo_services.ts';
-import { appReloadTopic } from '../src/platform/bridge/protocol.ts';
+import { appReloadTopic, bridgePath } from '../src/platform/bridge/bridge_contract.ts';
 import { BridgeServer, bridgeMaxPayloadBytes } from './bridge/bridge_server.ts';
 import { registerDefaultPorts } from './bridge/default_ports.ts';
 import { createHostPlatform } from './bridge/host_platform.ts';
@@ -141,7 +141,7 @@ async function main(): Promise<void> {
     cleanups.push(() => players.disposeAll());
     const media = registerMediaPort(bridge, server, players);
     cleanups.push(() => media.close());
-    server.addUpgradeRoute('/bridge', (socket) => bridge.accept(socket), {
+    server.addUpgradeRoute(bridgePath, (socket) => bridge.accept(socket), {
       maxPayloadBytes: bridgeMaxPayloadBytes,
     });
     cleanups.push(() => bridge.closeAll());

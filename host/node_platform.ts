@@ -2,9 +2,8 @@ import path from 'node:path';
 import type { AppSettings } from '../src/platform/app_settings.ts';
 import { PlatformError } from '../src/platform/errors.ts';
 import type { MediaPlayers } from '../src/platform/media_player.ts';
-import type { ChannelName } from '../src/platform/method_channel.ts';
 import type { Platform } from '../src/platform/platform.ts';
-import { type ChannelMethods, createNodeChannels } from './ports/channels.ts';
+import { type ChannelHandlers, createNodeChannels } from './ports/channels.ts';
 import { createNodeDevice, type FormFactor, readVersionName } from './ports/device.ts';
 import { createNodeFiles, type NodeFiles } from './ports/files.ts';
 import { createNodeHttp } from './ports/http.ts';
@@ -24,7 +23,7 @@ export interface NodePlatformOptions {
   /** The installed app's version name (default: package.json's "version"). */
   versionName?: () => string;
   /** Channel methods beyond the built-in ones (display, VPN, updates). */
-  channelHandlers?: Partial<Record<ChannelName, ChannelMethods>>;
+  channelHandlers?: ChannelHandlers;
   /** Told when the secure store could not be decrypted and started over (never a value). */
   onSecureStoreReset?: (reason: string) => void;
   /** Where the HTTP and net ports open their connections (the VPN route switches it). */

@@ -6,7 +6,7 @@ import { televisionDetectionLimitMs, waitAtMost } from './app/startup.ts';
 import { platformProvider } from './core/platform_provider.ts';
 import { ProviderContainer, ProviderScope } from './core/providers/index.ts';
 import { systemClock } from './core/time/clock.ts';
-import { appReloadTopic } from './platform/bridge/protocol.ts';
+import { appReloadTopic } from './platform/bridge/bridge_contract.ts';
 import { connectPlatform } from './platform/web/connect_platform.ts';
 import { detectTelevision } from './shared/presentation/layout/form_factor.ts';
 import { installLogicalCanvas } from './shared/presentation/layout/logical_canvas.ts';

@@ -83,16 +83,20 @@ describe('media over the bridge', () => {
     const first = await connectPage();
     const second = await connectPage();
     const player = await first.players.create('compatible');
-    const id = ((await first.bridge.call('media', 'create', ['direct'])).value as { id: number }).id;
+    const { id } = (await first.bridge.call('media', 'create', ['direct'])).value;
 
     await expect(second.bridge.call('media', 'stop', [id])).rejects.toMatchObject({ code: 'media.failed' });
+    // What a page not built from this code could send: the compiler refuses it here too.
+    // @ts-expect-error not an output mode
     await expect(first.bridge.call('media', 'create', ['fast'])).rejects.toMatchObject({
       code: 'bridge.badRequest',
     });
+    // @ts-expect-error not a position
     await expect(first.bridge.call('media', 'seek', [id, 'later'])).rejects.toMatchObject({
       code: 'bridge.badRequest',
     });
     await expect(
+      // @ts-expect-error the extras lack a title
       first.bridge.call('media', 'open', [id, 'http://127.0.0.1/x', { id: 'a' }]),
     ).rejects.toMatchObject({
       code: 'bridge.badRequest',

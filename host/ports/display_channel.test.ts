@@ -4,6 +4,7 @@ import { displayChannel } from '../../src/platform/method_channel.ts';
 import { createNodeChannels } from './channels.ts';
 import { createDisplayChannel } from './display_channel.ts';
 import { chooseDisplayMode, currentDisplayMode, parseXrandrQuery } from './display_modes.ts';
+import { invokeByName } from './test_support/channel_calls.ts';
 
 const recorded = (name: string) =>
   readFileSync(new URL(`./test_support/xrandr/${name}.txt`, import.meta.url), 'utf8');
@@ -71,7 +72,7 @@ describe('the display channel', () => {
       },
     });
     const channels = createNodeChannels({ handlers: { [displayChannel]: channel } });
-    const invoke = (method: string, args?: unknown) => channels.invokeMethod(displayChannel, method, args);
+    const invoke = (method: string, args?: unknown) => invokeByName(channels, displayChannel, method, args);
     return { calls, invoke };
   }
 

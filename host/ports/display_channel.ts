@@ -2,6 +2,7 @@
 // display the app is on through xrandr, and puts back the mode from before the first switch.
 import { execFile } from 'node:child_process';
 import { PlatformChannelError } from '../../src/platform/errors.ts';
+import type { displayChannel } from '../../src/platform/method_channel.ts';
 import type { ChannelMethods } from './channels.ts';
 import {
   chooseDisplayMode,
@@ -19,7 +20,7 @@ export interface DisplayChannelOptions {
 }
 
 /** Frame rates a video may really have; anything else is refused before xrandr runs. */
-const maxFps = 480;
+export const maxFps = 480;
 
 const runXrandr: XrandrRunner = (args, display) =>
   new Promise((resolve, reject) => {
@@ -43,7 +44,9 @@ function fpsOf(args: unknown): number {
 
 const setArgs = (mode: DisplayMode) => ['--output', mode.output, '--mode', mode.mode, '--rate', mode.rate];
 
-export function createDisplayChannel(options: DisplayChannelOptions = {}): ChannelMethods {
+export function createDisplayChannel(
+  options: DisplayChannelOptions = {},
+): ChannelMethods<typeof displayChannel> {
   const display = 'display' in options ? options.display : process.env.DISPLAY;
   const run = options.runXrandr ?? runXrandr;
   let before: DisplayMode | null = null;

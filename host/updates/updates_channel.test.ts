@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformChannelError } from '../../src/platform/errors.ts';
 import { type MethodChannels, updatesChannel } from '../../src/platform/method_channel.ts';
 import { createNodeChannels } from '../ports/channels.ts';
+import { invokeByName } from '../ports/test_support/channel_calls.ts';
 import { manifestText } from './app_manifest.ts';
 import { AppVersions } from './app_versions.ts';
 import { appPackage } from './test_support/tar_fixture.ts';
@@ -59,7 +60,7 @@ afterEach(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-const call = (method: string, args?: unknown) => channels.invokeMethod(updatesChannel, method, args);
+const call = (method: string, args?: unknown) => invokeByName(channels, updatesChannel, method, args);
 
 const good = appPackage(2);
 const goodDigest = digestOf(good);

@@ -10,6 +10,7 @@ import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { PlatformChannelError } from '../../src/platform/errors.ts';
+import type { PackageToInstall, updatesChannel } from '../../src/platform/method_channel.ts';
 import { type ArgSpec, arg, checkArgs } from '../bridge/args.ts';
 import type { ChannelMethods } from '../ports/channels.ts';
 import { appDirMode, resolveInside } from '../ports/files.ts';
@@ -24,7 +25,10 @@ export const maxPackageBytes = 256 * 1024 * 1024;
 const releaseIdPattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const packagePathPattern = new RegExp(`^${updateFolder}/[A-Za-z0-9][A-Za-z0-9._-]{0,63}\\.pkg$`);
 
-/** The arguments each method takes: exactly these members, nothing else. */
+/**
+ * The arguments each method takes: exactly these members, nothing else. The bridge checks a
+ * page's calls with them too (channel_args.ts), against the channel's contract.
+ */
 export const updatesChannelArgs = {
   getUpdateFilePath: arg.shape({
     releaseId: arg.matching(releaseIdPattern, 'a release id (letters, digits, ".", "_", "-")'),
@@ -35,14 +39,7 @@ export const updatesChannelArgs = {
     sha256: arg.matching(/^[0-9A-Fa-f]{64}$/, 'a SHA-256 digest in hexadecimal'),
     signature: arg.matching(/^[A-Za-z0-9+/]{86}==$/, 'a Base64 Ed25519 signature'),
   }),
-} satisfies Record<string, ArgSpec>;
-
-interface InstallArgs {
-  path: string;
-  fileSize: number;
-  sha256: string;
-  signature: string;
-}
+};
 
 export interface UpdatesChannelOptions {
   versions: AppVersions;
@@ -60,16 +57,16 @@ function refused(message: string): PlatformChannelError {
   return new PlatformChannelError('channel.failed', message);
 }
 
-function checked<T>(spec: ArgSpec, args: unknown): T {
-  const problem = checkArgs([spec], [args]);
-  if (problem !== null) throw refused(`Argumentos no válidos: ${problem}`);
-  return args as T;
+// Called directly, a channel's method takes whatever its caller gives: it checks again.
+function checked<T>(spec: ArgSpec<T>, args: unknown): T {
+  if (!spec.test(args)) throw refused(`Argumentos no válidos: ${checkArgs([spec], [args])}`);
+  return args;
 }
 
-export function createUpdatesChannel(options: UpdatesChannelOptions): ChannelMethods {
+export function createUpdatesChannel(options: UpdatesChannelOptions): ChannelMethods<typeof updatesChannel> {
   const handedOut = new Set<string>();
 
-  async function verifiedCopy(args: InstallArgs): Promise<string> {
+  async function verifiedCopy(args: PackageToInstall): Promise<string> {
     const source = await resolveInside(options.supportDir, args.path);
     await mkdir(options.stagingDir, { recursive: true, mode: appDirMode });
     const staged = path.join(options.stagingDir, 'package.pkg');
@@ -94,7 +91,7 @@ export function createUpdatesChannel(options: UpdatesChannelOptions): ChannelMet
     },
 
     getUpdateFilePath: async (raw) => {
-      const { releaseId } = checked<{ releaseId: string }>(updatesChannelArgs.getUpdateFilePath, raw);
+      const { releaseId } = checked(updatesChannelArgs.getUpdateFilePath, raw);
       const relative = `${updateFolder}/${releaseId}.pkg`;
       await mkdir(path.join(options.supportDir, updateFolder), { recursive: true, mode: appDirMode });
       handedOut.add(relative);
@@ -102,7 +99,7 @@ export function createUpdatesChannel(options: UpdatesChannelOptions): ChannelMet
     },
 
     installApk: async (raw) => {
-      const args = checked<InstallArgs>(updatesChannelArgs.installApk, raw);
+      const args = checked(updatesChannelArgs.installApk, raw);
       if (!handedOut.has(args.path)) throw refused('Ruta de paquete desconocida');
       if (!options.installEnabled) {
         await rm(path.join(options.supportDir, args.path), { force: true });

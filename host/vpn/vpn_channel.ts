@@ -1,51 +1,50 @@
 /**
- * The "com.norvo.app/vpn" channel on Linux: plain handlers whose arguments are checked against
- * exactly what the app sends.
+ * The "com.norvo.app/vpn" channel on Linux: plain handlers whose argument maps are checked
+ * against exactly what the app sends.
  */
 import { PlatformChannelError } from '../../src/platform/errors.ts';
+import type { vpnChannel } from '../../src/platform/method_channel.ts';
 import { type ArgSpec, arg, checkArgs } from '../bridge/args.ts';
 import type { ChannelMethods } from '../ports/channels.ts';
 import type { LinuxVpnTunnel } from './linux_vpn_tunnel.ts';
 import { maxConfigChars } from './wireguard_config.ts';
 
-const nothing = spec('no arguments', (v) => v === undefined || v === null);
-
-function spec(expected: string, test: (value: unknown) => boolean): ArgSpec {
-  return { expected, optional: false, test };
-}
-
-/** The arguments each method takes: exactly these, nothing else. */
+/**
+ * The argument map of "up": exactly a configuration text, bounded. The bridge checks a page's
+ * calls with it too (channel_args.ts); "prepare" and "down" take none.
+ */
 export const vpnChannelArgs = {
-  prepare: nothing,
-  up: arg.shape({
-    config: arg.stringWhere(
-      `a WireGuard configuration of at most ${maxConfigChars} characters`,
-      (text) => text.length <= maxConfigChars,
-    ),
-  }),
-  down: nothing,
-} satisfies Record<string, ArgSpec>;
+  up: arg.shape({ config: arg.stringOfLength(1, maxConfigChars) }),
+};
 
-function checked<T>(method: keyof typeof vpnChannelArgs, args: unknown): T {
-  const problem = checkArgs([vpnChannelArgs[method]], [args]);
-  if (problem !== null) {
-    throw new PlatformChannelError('channel.failed', `Argumentos no válidos para ${method}: ${problem}`);
-  }
-  return args as T;
+function refused(method: string, problem: string | null): PlatformChannelError {
+  return new PlatformChannelError('channel.failed', `Argumentos no válidos para ${method}: ${problem}`);
 }
 
-export function vpnChannelMethods(tunnel: Pick<LinuxVpnTunnel, 'prepare' | 'up' | 'down'>): ChannelMethods {
+// Called directly, a channel's method takes whatever its caller gives: it checks again.
+function checked<T>(spec: ArgSpec<T>, args: unknown): T {
+  if (!spec.test(args)) throw refused('up', checkArgs([spec], [args]));
+  return args;
+}
+
+function noArguments(method: string, args: unknown): void {
+  if (args !== undefined && args !== null) throw refused(method, 'takes none');
+}
+
+export function vpnChannelMethods(
+  tunnel: Pick<LinuxVpnTunnel, 'prepare' | 'up' | 'down'>,
+): ChannelMethods<typeof vpnChannel> {
   return {
     prepare: async (args) => {
-      checked('prepare', args);
+      noArguments('prepare', args);
       return tunnel.prepare();
     },
     up: async (args) => {
-      await tunnel.up(checked<{ config: string }>('up', args).config);
+      await tunnel.up(checked(vpnChannelArgs.up, args).config);
       return true;
     },
     down: async (args) => {
-      checked('down', args);
+      noArguments('down', args);
       await tunnel.down();
       return null;
     },

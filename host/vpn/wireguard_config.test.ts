@@ -94,21 +94,25 @@ describe('vpnChannelMethods', () => {
     down: async () => {},
   });
 
+  // Called directly, as a test or another host module would, the handlers check again.
+  const untyped = methods as Record<string, (args: unknown) => Promise<unknown>>;
+
   it.each([
     ['up', { config: 'x', extra: 1 }],
     ['up', { config: 3 }],
+    ['up', { config: '' }],
     ['up', 'text'],
     ['up', { config: 'x'.repeat(maxConfigChars + 1) }],
     ['prepare', { force: true }],
     ['down', [1]],
   ])('%s refuses %j', async (method, args) => {
-    await expect(methods[method]!(args)).rejects.toThrow('Argumentos no válidos');
+    await expect(untyped[method]!(args)).rejects.toThrow('Argumentos no válidos');
   });
 
   it('passes exactly the configuration text and answers as the app expects', async () => {
     await expect(methods.prepare!(undefined)).resolves.toBe(true);
     await expect(methods.up!({ config: 'texto' })).resolves.toBe(true);
-    await expect(methods.down!(null)).resolves.toBeNull();
+    await expect(untyped.down!(null)).resolves.toBeNull();
     expect(calls).toEqual(['texto']);
   });
 });

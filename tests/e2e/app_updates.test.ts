@@ -278,7 +278,7 @@ test.describe('the installer, called without the page', () => {
         path,
         fileSize: release.fileSize,
         sha256: release.sha256,
-        signature: release.signature,
+        signature: release.signature!,
       });
     };
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { createNodeChannels, type MethodHandler } from '../../../../host/ports/channels.ts';
+import { channelsAnswering, type MethodHandler } from '../../../../host/ports/test_support/channel_calls.ts';
 import { updatesChannel } from '../../../platform/method_channel.ts';
 import { UpdatePlatformException } from '../domain/app_update_exception.ts';
 import { releaseOf } from '../test_support/release_fixture.ts';
 import { UpdatePlatformService } from './update_platform_service.ts';
 
 function service(methods: Record<string, MethodHandler>) {
-  return new UpdatePlatformService(createNodeChannels({ handlers: { [updatesChannel]: methods } }));
+  return new UpdatePlatformService(channelsAnswering(updatesChannel, methods));
 }
 
 const answering =

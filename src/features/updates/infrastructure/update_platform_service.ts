@@ -14,7 +14,8 @@ export class UpdatePlatformService {
     if (typeof answer !== 'object' || answer === null) {
       throw new UpdatePlatformException(platformMessages.appInfo);
     }
-    const { versionName, buildNumber } = answer as Record<string, unknown>;
+    // Checked still: a native side answers with whatever its own code does.
+    const { versionName, buildNumber } = answer;
     if (typeof versionName !== 'string' || typeof buildNumber !== 'number' || !Number.isFinite(buildNumber)) {
       throw new UpdatePlatformException(platformMessages.appInfo);
     }
@@ -40,7 +41,9 @@ export class UpdatePlatformService {
       path,
       fileSize: update.fileSize,
       sha256: update.sha256,
-      signature: update.signature,
+      // An unsigned release never gets here (its download is refused); the installer would
+      // refuse an empty signature as well.
+      signature: update.signature ?? '',
     });
     return answer === true;
   }

@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createNodeChannels, type MethodHandler } from '../../../../../host/ports/channels.ts';
+import {
+  channelsAnswering,
+  type MethodHandler,
+} from '../../../../../host/ports/test_support/channel_calls.ts';
 import { ProviderContainer, ProviderScope } from '../../../../core/providers/index.ts';
 import { UtcInstant } from '../../../../core/time/utc_instant.ts';
 import { updatesChannel } from '../../../../platform/method_channel.ts';
@@ -48,7 +51,7 @@ function mount(repository: ScriptedUpdateRepository, methods: Record<string, Met
     overrides: [
       appUpdateRepositoryProvider.overrideWithValue(repository),
       updatePlatformServiceProvider.overrideWithValue(
-        new UpdatePlatformService(createNodeChannels({ handlers: { [updatesChannel]: native } })),
+        new UpdatePlatformService(channelsAnswering(updatesChannel, native)),
       ),
     ],
   });
