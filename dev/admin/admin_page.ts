@@ -139,7 +139,7 @@ function render() {
         el('td', {}, s.name, el('br'), el('small', {}, s.url + ' · ' + s.activeStreams + ' emisiones · ' + s.listRequests + ' peticiones de listas')),
         el('td', {},
           el('div', { class: 'row' }, flag('refuseConnections', 'Rechazar conexiones'), flag('blockPage', 'Página de bloqueo HTML'),
-            flag('accountExpired', 'Cuenta caducada'), flag('authZero', '"auth" 0'), flag('connectionsFull', 'Conexiones llenas')),
+            flag('accountExpired', 'Cuenta caducada'), flag('authZero', '"auth" 0'), flag('connectionsFull', 'Conexiones llenas'), flag('noVideo', 'Canales sin vídeo')),
           el('div', { class: 'row' }, 'Lentitud (ms) ',
             el('input', { type: 'number', min: 0, step: 500, value: s.faults.slowMs, style: 'width:6em', onchange: (e) => set({ slowMs: Number(e.target.value) }) }),
             ' Emisiones ',
