@@ -21,7 +21,7 @@ export function PlaceholderSections() {
   }, open !== null);
   return (
     <TvRemoteScope>
-      <nav style={{ display: 'flex', gap: 12, marginTop: 24 }} aria-label="Secciones">
+      <nav style={{ display: 'flex', gap: 12, marginTop: 24 }} aria-label="Secciones" inert={open !== null}>
         {catalogSections.map((section) => (
           <TvFocusable
             key={section}
