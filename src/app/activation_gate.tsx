@@ -13,7 +13,6 @@ import { HomeScreen } from '../features/home/index.ts';
 import { AppUpdateGate } from '../features/updates/presentation/screens/app_update_gate.tsx';
 import { PageStackHost } from '../shared/presentation/widgets/page_stack.tsx';
 import { activationGateView } from './activation_gate_decision.ts';
-import { PlaceholderSections } from './placeholder_sections.tsx';
 
 /**
  * Entries started the moment the session passes and kept alive while the chain is shown, so that
