@@ -103,12 +103,12 @@ export function HomeScreen() {
   );
 
   const shown = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    shown.current = true;
+    return () => {
       shown.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const playContinue = useCallback(
     (entry: WatchProgress) => {
       const episodesOf = (series: CatalogItem) => container.read(seriesEpisodesProvider(series).future);
