@@ -10,7 +10,7 @@ import { createServer } from 'node:net';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startDemoServices } from '../dev/demo_services.ts';
+import { type DemoServices, startDemoServices } from '../dev/demo_services.ts';
 import { appReloadTopic, bridgePath } from '../src/platform/bridge/bridge_contract.ts';
 import { BridgeServer, bridgeMaxPayloadBytes } from './bridge/bridge_server.ts';
 import { registerDefaultPorts } from './bridge/default_ports.ts';
@@ -77,9 +77,11 @@ async function main(): Promise<void> {
   try {
     let backendUrl = settings.backendUrl;
     let releasePublicKey = settings.releasePublicKey ?? '';
+    let vpnUnderlayNamespace: string | undefined;
     if (backendUrl === null) {
-      const demo = await startDemoServices({ dataDir: join(settings.dataDir, 'demo'), autoActivate: false });
+      const demo = await startDemo(join(settings.dataDir, 'demo'), settings.demoVpn);
       cleanups.push(() => demo.close());
+      vpnUnderlayNamespace = demo.vpnPeer?.underlayNamespace;
       backendUrl = demo.backendUrl;
       if (settings.releasePublicKey === null) releasePublicKey = demo.releasePublicKey;
       console.log(`admin: ${demo.adminUrl}`);
@@ -107,7 +109,12 @@ async function main(): Promise<void> {
       settings: appSettings,
       versions,
       installUpdates: settings.installUpdates,
+      // The tunnel to the demo peer leaves from the peer's own network, never the machine's.
+      ...(vpnUnderlayNamespace === undefined ? {} : { vpnUnderlayNamespace }),
     });
+    // A tunnel a crashed run left behind goes first; ours goes when the host ends.
+    await platform.tunnel.down();
+    cleanups.push(() => platform.tunnel.down());
 
     let launchPage: LaunchPage | null = null;
     const server = await startHostServer({
@@ -130,7 +137,7 @@ async function main(): Promise<void> {
       uiScale: settings.uiScale,
     });
     // Media workers are child processes: end them before the bridge they report to.
-    const players = new NodeMediaPlayers({ videoOutput: settings.videoOutput });
+    const players = new NodeMediaPlayers({ videoOutput: settings.videoOutput, egress: platform.egress });
     cleanups.push(() => players.disposeAll());
     const media = registerMediaPort(bridge, server, players);
     cleanups.push(() => media.close());
@@ -168,6 +175,20 @@ async function main(): Promise<void> {
     console.error(startFailure(error, settings.port));
     await shutdown(1);
   }
+}
+
+/** The embedded demo; without the rights to run its WireGuard peer it starts without one. */
+async function startDemo(dataDir: string, withVpn: boolean): Promise<DemoServices> {
+  if (withVpn) {
+    try {
+      return await startDemoServices({ dataDir, autoActivate: false, vpn: { prefix: 'norvo-demo' } });
+    } catch (error) {
+      console.error(
+        `norvo: the demo VPN peer could not start (${error instanceof Error ? error.message : String(error)}); going on without it`,
+      );
+    }
+  }
+  return startDemoServices({ dataDir, autoActivate: false });
 }
 
 /** Binds the host's address and port once and lets go: the error a real start would meet there. */

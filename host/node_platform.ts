@@ -11,6 +11,7 @@ import { createNodeLifecycle, type NodeLifecycle } from './ports/lifecycle.ts';
 import { createNodeNet } from './ports/net.ts';
 import { createNodeSecureStore } from './ports/secure_store.ts';
 import { createNodeWorker } from './ports/worker.ts';
+import type { Egress } from './vpn/egress.ts';
 
 export interface NodePlatformOptions {
   /** Holds support/, cache/ and the secure store's secure/ (its keys/ folder owner-only). */
@@ -25,6 +26,8 @@ export interface NodePlatformOptions {
   channelHandlers?: ChannelHandlers;
   /** Told when the secure store could not be decrypted and started over (never a value). */
   onSecureStoreReset?: (reason: string) => void;
+  /** Where the HTTP and net ports open their connections (the VPN route switches it). */
+  egress?: Egress;
 }
 
 /** The Node platform, with the handles the host needs beyond the app's view of it. */
@@ -63,8 +66,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       ...(options.onSecureStoreReset === undefined ? {} : { onReset: options.onSecureStoreReset }),
     }),
     files: createNodeFiles({ supportDir, cacheDir }),
-    http: createNodeHttp({ supportDir, cacheDir }),
-    net: createNodeNet(),
+    http: createNodeHttp({ supportDir, cacheDir, ...(options.egress ? { egress: options.egress } : {}) }),
+    net: createNodeNet(options.egress ? { egress: options.egress } : {}),
     worker: createNodeWorker({ supportDir, cacheDir }),
     device: createNodeDevice({
       formFactor: options.formFactor,

@@ -23,6 +23,7 @@ describe('parseHostSettings', () => {
       installUpdates: true,
       videoOutput: 'page',
       devPages: false,
+      demoVpn: false,
       uiScale: null,
       help: false,
     });
@@ -73,6 +74,8 @@ describe('parseHostSettings', () => {
     ['--dev-pages', ['--dev-pages'], {}, { devPages: true }],
     ['NORVO_DEV_PAGES=true', [], { NORVO_DEV_PAGES: 'true' }, { devPages: true }],
     ['--no-dev-pages over env', ['--no-dev-pages'], { NORVO_DEV_PAGES: '1' }, { devPages: false }],
+    ['--demo-vpn', ['--demo-vpn'], {}, { demoVpn: true }],
+    ['NORVO_DEMO_VPN=1', [], { NORVO_DEMO_VPN: '1' }, { demoVpn: true }],
     ['another bind address when asked', ['--host', '0.0.0.0'], {}, { host: '0.0.0.0' }],
     ['--help', ['--help'], {}, { help: true }],
     ['a fixed TV scale', ['--ui-scale', '1.5'], {}, { uiScale: 1.5 }],

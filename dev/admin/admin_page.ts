@@ -140,7 +140,7 @@ function render() {
         el('td', {},
           el('div', { class: 'row' }, flag('refuseConnections', 'Rechazar conexiones'), flag('blockPage', 'Página de bloqueo HTML'),
             flag('accountExpired', 'Cuenta caducada'), flag('authZero', '"auth" 0'), flag('connectionsFull', 'Conexiones llenas'),
-            flag('detailsFailing', 'Fichas con error 500')),
+            flag('noVideo', 'Canales sin vídeo'), flag('detailsFailing', 'Fichas con error 500')),
           el('div', { class: 'row' }, 'Lentitud (ms) ',
             el('input', { type: 'number', min: 0, step: 500, value: s.faults.slowMs, style: 'width:6em', onchange: (e) => set({ slowMs: Number(e.target.value) }) }),
             ' Emisiones ',

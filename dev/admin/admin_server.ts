@@ -242,6 +242,7 @@ function faultChange(body: Record<string, unknown>): Partial<XtreamFaults> {
     'accountExpired',
     'authZero',
     'connectionsFull',
+    'noVideo',
     'detailsFailing',
   ] as const) {
     if (typeof body[key] === 'boolean') change[key] = body[key];

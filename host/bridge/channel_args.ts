@@ -16,6 +16,7 @@ import {
 } from '../../src/platform/method_channel.ts';
 import { maxFps } from '../ports/display_channel.ts';
 import { updatesChannelArgs } from '../updates/updates_channel.ts';
+import { vpnChannelArgs } from '../vpn/vpn_channel.ts';
 import { type AnyArgSpec, type ArgSpec, arg } from './args.ts';
 
 type ChannelArgChecks = {
@@ -23,9 +24,6 @@ type ChannelArgChecks = {
     [M in ChannelMethodName<C>]: ChannelArgs<C, M> extends undefined ? null : ArgSpec<ChannelArgs<C, M>>;
   };
 };
-
-/** Far longer than any WireGuard configuration the backend hands out (a few hundred characters). */
-const maxVpnConfigChars = 16 * 1024;
 
 const channelArgChecks: ChannelArgChecks = {
   [updatesChannel]: {
@@ -41,7 +39,7 @@ const channelArgChecks: ChannelArgChecks = {
   },
   [vpnChannel]: {
     prepare: null,
-    up: arg.shape({ config: arg.stringOfLength(1, maxVpnConfigChars) }),
+    up: vpnChannelArgs.up,
     down: null,
   },
 };

@@ -21,6 +21,9 @@ export const maxPageHttpBodyBytes = 1024 * 1024 * 1024;
 /** Clients one page may hold open at once; more means it leaks them. */
 export const maxHttpClientsPerConnection = 512;
 
+/** A stream sample is a look at a few packets, never a download. */
+export const maxSampleBytes = 1 << 20;
+
 const timeoutsSpec = arg.shape({
   connectMs: arg.optional(arg.nonNegative),
   responseMs: arg.optional(arg.nonNegative),
@@ -35,6 +38,7 @@ const httpRequestSpec: ArgSpec<HttpRequestHead> = arg.shape({
   timeouts: arg.optional(timeoutsSpec),
   followRedirects: arg.optional(arg.boolean),
   maxRedirects: arg.optional(arg.integer(0, 50)),
+  sampleBody: arg.optional(arg.shape({ maxBytes: arg.integer(1, maxSampleBytes) })),
   maxBodyBytes: arg.optional(arg.integer(0, maxPageHttpBodyBytes)),
 });
 

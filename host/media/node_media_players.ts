@@ -20,6 +20,7 @@ import type {
   MediaVideoOutput,
   VideoOutputMode,
 } from '../../src/platform/media_player.ts';
+import type { Egress } from '../vpn/egress.ts';
 import {
   frameHeaderBytes,
   type HostToWorker,
@@ -34,6 +35,8 @@ export interface NodeMediaPlayersOptions {
   callTimeoutMs?: number;
   /** How long a worker may take to load libmpv and answer that it is ready. */
   startTimeoutMs?: number;
+  /** Where outgoing connections run: while the VPN route is up, new workers start in its namespace. */
+  egress?: Egress;
   /** Workers alive at once for the whole host, closing ones included (default `defaultMaxPlayers`). */
   maxPlayers?: number;
   /**
@@ -80,8 +83,14 @@ export class NodeMediaPlayers implements MediaPlayers {
       mode,
       extraOptions: [...(this.options.extraStartOptions ?? [])],
     };
+    const namespace = this.options.egress?.relay?.namespace;
     const child = fork(workerFile, [], {
-      execArgv: ['--import', tsxLoader],
+      ...(namespace === undefined
+        ? { execArgv: ['--import', tsxLoader] }
+        : {
+            execPath: 'ip',
+            execArgv: ['netns', 'exec', namespace, process.execPath, '--import', tsxLoader],
+          }),
       env: { ...process.env, [workerStartVariable]: JSON.stringify(start) },
       stdio: ['ignore', 'ignore', 'pipe', 'ipc', 'pipe'],
       serialization: 'json',

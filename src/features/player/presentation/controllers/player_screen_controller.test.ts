@@ -104,6 +104,10 @@ function setUp(
         problems.push(problem);
       },
     },
+    failureMonitor: {
+      recordFailure: () => log.push('failure counted'),
+      recordSuccess: () => log.push('picture counted'),
+    },
     progress: {
       record: async (content, durationMs, positionMs, inSeries) => {
         records.push({ content: content.id, durationMs, positionMs, series: inSeries?.id ?? null });
@@ -218,10 +222,10 @@ describe('opening and the bars', () => {
 
 describe('failures', () => {
   it.each([
-    ['a live failure with status 500 is not reported', channelSource, 500, []],
-    ['a live failure with status 403 is reported', channelSource, 403, ['contentDown']],
-    ['an on-demand failure is reported', filmSource, 500, ['contentDown']],
-  ] as const)('%s', async (_case, source, status, reported) => {
+    ['a live failure with status 500 counts but is not reported', channelSource, 500, [], 1],
+    ['a live failure with status 403 is reported but does not count', channelSource, 403, ['contentDown'], 0],
+    ['an on-demand failure counts and is reported', filmSource, 500, ['contentDown'], 1],
+  ] as const)('%s', async (_case, source, status, reported, counted) => {
     const setup = await started(setUp({ source }));
     // One server only: the failure (or, for 403, the last busy retry) reaches the screen.
     for (let attempt = 0; attempt < (status === 403 ? 5 : 1); attempt++) {
@@ -230,6 +234,7 @@ describe('failures', () => {
     }
     expect(setup.controller.view.errorMessage).not.toBeNull();
     expect(setup.problems).toEqual(reported);
+    expect(setup.log.filter((line) => line === 'failure counted')).toHaveLength(counted);
   });
 
   it('shows the sanitised text and pins the bars; the same text again is shown and counted once', async () => {
@@ -425,6 +430,7 @@ describe('picture', () => {
     playing(setup, 0);
     await settle();
     expect(setup.log.filter((line) => line.startsWith('match'))).toEqual(asked);
+    expect(setup.log).toContain('picture counted');
   });
 
   it('sound without a decoded frame brings the prompt at 10 s; "Ignorar" hides it for good', async () => {

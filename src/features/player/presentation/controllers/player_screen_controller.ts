@@ -62,6 +62,8 @@ export interface PlayerScreenPorts {
   frameRateMatching(): Promise<boolean>;
   display: { matchFrameRate(fps: number): Promise<void>; reset(): Promise<void> };
   problems: ServiceProblemReporter;
+  /** Counts failures towards the connection check; a picture clears them. */
+  failureMonitor: { recordFailure(): void; recordSuccess(): void };
   progress: {
     record(
       content: CatalogItem,
@@ -337,7 +339,9 @@ export class PlayerScreenController {
   async #onPictureChanged(has: boolean): Promise<void> {
     if (this.#disposed) return;
     this.#update({ hasPicture: has });
-    if (!has || !this.#frameRateMatching || this.#closed) return;
+    if (!has) return;
+    this.#ports.failureMonitor.recordSuccess();
+    if (!this.#frameRateMatching || this.#closed) return;
     const fps = await this.#engine?.videoFrameRate().catch(() => null);
     if (fps !== null && fps !== undefined && !this.#closed) {
       void this.#ports.display.matchFrameRate(fps).catch(ignore);
@@ -348,7 +352,9 @@ export class PlayerScreenController {
     const error = metrics.error;
     if (this.#disposed || this.#closed || error === null || error === this.#view.errorMessage) return;
     const status = this.#engine?.lastHttpStatus ?? null;
+    // A refused account is no network fault; it is the service's to hear of.
     const refused = status === 401 || status === 403;
+    if (!refused) this.#ports.failureMonitor.recordFailure();
     if (!this.live || refused) void this.#ports.problems.report('contentDown');
     this.#showError(error);
   }

@@ -13,7 +13,10 @@ import {
 } from '../../../../shared/presentation/widgets/page_stack.tsx';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import { TvRemoteScope } from '../../../../shared/presentation/widgets/tv_remote_scope.tsx';
-import { serviceProblemReporterProvider } from '../../../diagnostics/index.ts';
+import {
+  playbackFailureMonitorProvider,
+  serviceProblemReporterProvider,
+} from '../../../diagnostics/index.ts';
 import { PlaybackCheckScreen } from '../../../playback_check/index.ts';
 import { watchProgressProvider } from '../../../watch_progress/index.ts';
 import { playerKeyAction, wakeFocusTarget } from '../../domain/player_rules.ts';
@@ -71,6 +74,7 @@ function portsFor(container: ProviderContainer, stack: PageStack, nodes: FocusNo
     frameRateMatching: () => container.read(frameRateMatchingProvider.future),
     display: container.read(displayModeServiceProvider),
     problems: container.read(serviceProblemReporterProvider),
+    failureMonitor: container.read(playbackFailureMonitorProvider),
     progress: {
       record: (content, durationMs, positionMs, series) =>
         container.read(watchProgressProvider.notifier).record(content, durationMs, positionMs, series),
