@@ -358,6 +358,33 @@ test('a channel with sound and no picture asks "¿Se oye pero no se ve la imagen
   });
 });
 
+test('the connection check’s "Diagnóstico de vídeo" opens the check with a recent channel; Back reports MANUAL', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  await openHome(page);
+  // The connection check has its own address until the settings lead to it.
+  await host.openApp(page, '/#diagnostico');
+  await page.reload();
+  const videoCheck = page.getByRole('button', { name: 'Diagnóstico de vídeo' });
+  await expect(videoCheck).toBeVisible({ timeout: 60_000 });
+  await videoCheck.focus();
+  const reported = reportedChecks().length;
+  await press(page, 'Enter');
+  const check = page.getByTestId('playback-check');
+  await expectStep(check, 'watching', 'Mira y escucha unos segundos');
+  await expect(check.getByTestId('video-view').locator('canvas')).toHaveAttribute(
+    'data-painted-frames',
+    /^([5-9]|\d{2,})$/,
+    { timeout: 20_000 },
+  );
+  await press(page, 'Escape');
+  await expect(check).toHaveCount(0);
+  await expect(videoCheck).toBeFocused();
+  await expect.poll(() => reportedChecks().length).toBe(reported + 1);
+  expect(reportedChecks()[0]).toMatchObject({ reason: 'MANUAL', outcome: 'CANCELLED', answers: '{}' });
+});
+
 async function expectStep(check: Locator, step: string, title: string): Promise<void> {
   await expect(check).toHaveAttribute('data-step', step, { timeout: 30_000 });
   await expect(check.getByRole('heading')).toHaveText(title);
