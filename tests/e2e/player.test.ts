@@ -66,6 +66,27 @@ async function openSection(page: Page, label: string): Promise<void> {
   await press(page, 'Enter');
 }
 
+/** From home, a section's workspace with the focus on its first channel, film or series. */
+async function focusFirstItem(
+  page: Page,
+  label: string,
+  section: 'live' | 'movies' | 'series',
+): Promise<void> {
+  await openHome(page);
+  await openSection(page, label);
+  const items = section === 'live' ? 'item-list' : 'poster-grid';
+  await expect(page.getByTestId(`catalog-${section}`).getByTestId(items)).toBeVisible();
+  await press(page, 'ArrowRight');
+}
+
+/** With the bars away: the first key wakes them on play/pause, up goes on to the timeline. */
+async function focusTimeline(page: Page): Promise<void> {
+  await press(page, 'ArrowUp');
+  await expect.poll(() => focusedLabel(page)).toBe('Pausar');
+  await press(page, 'ArrowUp');
+  await expect.poll(() => focusedLabel(page)).toBe('Barra de tiempo');
+}
+
 /** Until the player's page shows painted frames of the picture. */
 async function expectPicture(page: Page): Promise<void> {
   const canvas = player(page).getByTestId('video-view').locator('canvas');
@@ -106,11 +127,7 @@ test('a live channel: picture, "EN DIRECTO", bars away after 3 s, OK only wakes 
   page,
 }) => {
   test.setTimeout(180_000);
-  await openHome(page);
-  await openSection(page, 'TV en vivo');
-  const live = page.getByTestId('catalog-live');
-  await expect(live.getByTestId('item-list')).toBeVisible();
-  await press(page, 'ArrowRight');
+  await focusFirstItem(page, 'TV en vivo', 'live');
   const channel = await focusedLabel(page);
   expect(channel).toMatch(/, Canal en directo$/);
 
@@ -145,10 +162,7 @@ test('a live channel: picture, "EN DIRECTO", bars away after 3 s, OK only wakes 
 
 test('the picture keeps its shape in a window of another shape', async ({ page }) => {
   test.setTimeout(120_000);
-  await openHome(page);
-  await openSection(page, 'TV en vivo');
-  await expect(page.getByTestId('catalog-live').getByTestId('item-list')).toBeVisible();
-  await press(page, 'ArrowRight');
+  await focusFirstItem(page, 'TV en vivo', 'live');
   await press(page, 'Enter');
   await expectPicture(page);
   await page.setViewportSize({ width: 1000, height: 1000 });
@@ -200,10 +214,7 @@ test('a film: the timeline seeks 10 s, a pause keeps the bars, leaving saves whe
   page,
 }) => {
   test.setTimeout(180_000);
-  await openHome(page);
-  await openSection(page, 'Películas');
-  await expect(page.getByTestId('catalog-movies').getByTestId('poster-grid')).toBeVisible();
-  await press(page, 'ArrowRight');
+  await focusFirstItem(page, 'Películas', 'movies');
   await press(page, 'Enter');
   const details = page.getByTestId('movie-details');
   const playButton = details.getByRole('button', { name: /^Reproducir/ });
@@ -212,12 +223,8 @@ test('a film: the timeline seeks 10 s, a pause keeps the bars, leaving saves whe
   await expectPicture(page);
   await playedFor(page, 12);
 
-  // Bars away; the first key wakes them on play/pause, up goes to the timeline.
   await expect(player(page)).toHaveAttribute('data-controls', 'hidden', { timeout: 10_000 });
-  await press(page, 'ArrowUp');
-  await expect.poll(() => focusedLabel(page)).toBe('Pausar');
-  await press(page, 'ArrowUp');
-  await expect.poll(() => focusedLabel(page)).toBe('Barra de tiempo');
+  await focusTimeline(page);
   const before = seconds(await position(page).textContent());
   await press(page, 'ArrowRight');
   await expect
@@ -250,10 +257,7 @@ test('an episode in its last three minutes offers "Siguiente capítulo", which p
   page,
 }) => {
   test.setTimeout(180_000);
-  await openHome(page);
-  await openSection(page, 'Series');
-  await expect(page.getByTestId('catalog-series').getByTestId('poster-grid')).toBeVisible();
-  await press(page, 'ArrowRight');
+  await focusFirstItem(page, 'Series', 'series');
   await press(page, 'Enter');
   const episodes = page.getByTestId('series-episodes');
   const firstTile = episodes.getByTestId('episode-list').getByRole('button').first();
@@ -271,10 +275,7 @@ test('an episode in its last three minutes offers "Siguiente capítulo", which p
   await expect(title).toHaveText(new RegExp(` · ${escapeRegExp(firstTitle)}$`));
   const [seriesTitle, episodeTitle] = (await title.textContent())!.split(' · ') as [string, string];
 
-  await press(page, 'ArrowUp'); // wakes the bars on play/pause
-  await expect.poll(() => focusedLabel(page)).toBe('Pausar');
-  await press(page, 'ArrowUp');
-  await expect.poll(() => focusedLabel(page)).toBe('Barra de tiempo');
+  await focusTimeline(page);
   await expect(player(page).getByTestId('player-duration')).toHaveText('07:00', { timeout: 20_000 });
   await press(page, 'ArrowRight', 25);
   const next = player(page).getByRole('button', { name: 'Siguiente capítulo' });
@@ -299,10 +300,7 @@ test('an episode in its last three minutes offers "Siguiente capítulo", which p
 test('a stream that fails on every server shows the sanitised failure and "Reintentar"', async ({ page }) => {
   test.setTimeout(180_000);
   for (const server of [0, 1, 2]) await demo.setFaults(server, { streamStatus: 500 });
-  await openHome(page);
-  await openSection(page, 'TV en vivo');
-  await expect(page.getByTestId('catalog-live').getByTestId('item-list')).toBeVisible();
-  await press(page, 'ArrowRight');
+  await focusFirstItem(page, 'TV en vivo', 'live');
   await press(page, 'Enter');
   const panel = player(page).getByRole('alert');
   await expect(panel.getByText('No se pudo reproducir el contenido')).toBeVisible({ timeout: 30_000 });
