@@ -48,6 +48,15 @@ export interface PlaybackCheckView {
 
 const ignore = () => {};
 
+/** Before the mode in use is known. */
+export const initialCheckView: PlaybackCheckView = {
+  step: 'preparing',
+  mode: 'direct',
+  firstMode: true,
+  outcome: null,
+  player: null,
+};
+
 /** A live channel first, else a film, among the recently added items that can play. */
 export function testSourceAmong(items: readonly CatalogItem[]): MediaSource | null {
   const playable = (kind: CatalogItem['kind']) =>
@@ -76,13 +85,12 @@ export class PlaybackCheckController {
   #finished = false;
   #disposed = false;
   #watchTimer: TimerHandle | null = null;
-  #view: PlaybackCheckView;
+  #view: PlaybackCheckView = initialCheckView;
 
   constructor(reason: PlaybackCheckReason, source: MediaSource | null, ports: PlaybackCheckPorts) {
     this.#reason = reason;
     this.#given = source;
     this.#ports = ports;
-    this.#view = { step: 'preparing', mode: 'direct', firstMode: true, outcome: null, player: null };
   }
 
   get view(): PlaybackCheckView {

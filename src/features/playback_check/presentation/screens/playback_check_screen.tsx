@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { useContainer } from '../../../../core/providers/index.ts';
 import { CircularProgress } from '../../../../shared/presentation/widgets/circular_progress.tsx';
 import { usePageLeaving, usePageStack } from '../../../../shared/presentation/widgets/page_stack.tsx';
@@ -7,7 +7,7 @@ import { TvRemoteScope } from '../../../../shared/presentation/widgets/tv_remote
 import type { MediaSource } from '../../../player/domain/media_source.ts';
 import { VideoView } from '../../../player/index.ts';
 import { type PlaybackCheckReason, playbackCheckCard } from '../../domain/playback_check.ts';
-import { PlaybackCheckController, type PlaybackCheckView } from '../controllers/playback_check_controller.ts';
+import { initialCheckView, PlaybackCheckController } from '../controllers/playback_check_controller.ts';
 import { playbackCheckPorts } from '../providers/playback_check_ports.ts';
 import './playback_check_screen.css';
 
@@ -16,15 +16,6 @@ export interface PlaybackCheckScreenProps {
   /** The stream that failed; none to test with a recently added channel or film. */
   source?: MediaSource | null;
 }
-
-const preparing: PlaybackCheckView = {
-  step: 'preparing',
-  mode: 'direct',
-  firstMode: true,
-  outcome: null,
-  player: null,
-};
-const noController = () => () => {};
 
 function Choice(props: { label: string; primary?: boolean; onPressed: () => void }) {
   return (
@@ -50,10 +41,11 @@ export function PlaybackCheckScreen({ reason, source = null }: PlaybackCheckScre
   const stack = usePageStack();
   const leaving = usePageLeaving();
   const [controller, setController] = useState<PlaybackCheckController | null>(null);
-  const view = useSyncExternalStore(
-    controller === null ? noController : (listener) => controller.subscribe(listener),
-    () => controller?.view ?? preparing,
+  const subscribe = useCallback(
+    (listener: () => void) => (controller === null ? () => {} : controller.subscribe(listener)),
+    [controller],
   );
+  const view = useSyncExternalStore(subscribe, () => controller?.view ?? initialCheckView);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one check per shown screen.
   useEffect(() => {

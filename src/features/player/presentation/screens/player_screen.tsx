@@ -1,5 +1,5 @@
 import { X } from 'lucide-react';
-import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type RefObject, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { platformProvider } from '../../../../core/platform_provider.ts';
 import { clockProvider, type ProviderContainer, useContainer } from '../../../../core/providers/index.ts';
 import { isPhoneLayout } from '../../../../shared/presentation/layout/form_factor.ts';
@@ -42,12 +42,8 @@ export type { PlayerScreenArguments } from '../controllers/player_screen_control
 /** A player opened from a list fades in while it grows from 98.5 %. */
 export const playerPageTransition: PageTransition = { kind: 'fadeZoom', enterMs: 360, exitMs: 260 };
 
-/** Opens the player over the current page. */
-export function openPlayer(
-  stack: PageStack,
-  args: PlayerScreenArguments,
-  transition = playerPageTransition,
-): void {
+/** Opens the player over the current page, with the standard page transition unless told. */
+export function openPlayer(stack: PageStack, args: PlayerScreenArguments, transition?: PageTransition): void {
   stack.push(<PlayerScreen {...args} />, transition);
 }
 
@@ -90,8 +86,6 @@ function portsFor(container: ProviderContainer, stack: PageStack, nodes: FocusNo
   };
 }
 
-const noController = () => () => {};
-
 /**
  * Whether `focused` is a control of the player the user can see: not the video surface, and not
  * in a bar that is hidden (the error panel and the prompt show whatever the bars do).
@@ -123,10 +117,11 @@ export function PlayerScreen(args: PlayerScreenArguments) {
   };
   const root = useRef<HTMLDivElement>(null);
   const [controller, setController] = useState<PlayerScreenController | null>(null);
-  const view = useSyncExternalStore(
-    controller === null ? noController : (listener) => controller.subscribe(listener),
-    () => controller?.view ?? initialPlayerView,
+  const subscribe = useCallback(
+    (listener: () => void) => (controller === null ? () => {} : controller.subscribe(listener)),
+    [controller],
   );
+  const view = useSyncExternalStore(subscribe, () => controller?.view ?? initialPlayerView);
 
   // The arguments are fixed for the screen's life: one controller per shown screen.
   // biome-ignore lint/correctness/useExhaustiveDependencies: made once when the screen is shown.
