@@ -63,7 +63,7 @@ async function moveToOption(page: Page, group: string, label: string, key: 'Arro
     .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label')));
   const at = await row
     .getByRole('button')
-    .evaluateAll((nodes) => nodes.indexOf(document.activeElement as Element));
+    .evaluateAll((nodes) => nodes.indexOf(document.activeElement as HTMLElement));
   const target = labels.indexOf(`${group}: ${label}`);
   expect(at).toBeGreaterThanOrEqual(0);
   for (let step = 0; step < Math.abs(target - at); step++) {
