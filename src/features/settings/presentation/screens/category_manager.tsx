@@ -1,7 +1,7 @@
 /** The face of the settings where the user picks which of a section's categories are visible. */
 import { ArrowLeft, Eye, EyeOff, Layers } from 'lucide-react';
+import type { ReactNode } from 'react';
 import { useContainer, useWatch } from '../../../../core/providers/index.ts';
-import { CircularProgress } from '../../../../shared/presentation/widgets/circular_progress.tsx';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import type { MediaCategory } from '../../../catalog/domain/catalog_item.ts';
 import { type CatalogSection, catalogSectionLabel } from '../../../catalog/domain/catalog_section.ts';
@@ -14,9 +14,7 @@ import {
 } from '../../domain/category_visibility.ts';
 import { hiddenCategoriesControllerProvider } from '../providers/settings_providers.ts';
 import { categorySwitchLabel, masterStateText, visibleCountText } from '../settings_texts.ts';
-import { CrossFade } from '../widgets/settings_controls.tsx';
-
-const cyan = 'var(--norvo-focus-ring)';
+import { CrossFade, SettingsProgress } from '../widgets/settings_controls.tsx';
 
 export interface CategoryManagerProps {
   section: CatalogSection;
@@ -33,7 +31,7 @@ export function CategoryManager({ section, onBack }: CategoryManagerProps) {
   if (categories.status === 'loading') {
     return (
       <div className="settings-manager settings-manager--centred" data-testid="category-manager">
-        <CircularProgress label="Cargando categorías" color={cyan} />
+        <SettingsProgress label="Cargando categorías" />
       </div>
     );
   }
@@ -103,7 +101,7 @@ export function CategoryManager({ section, onBack }: CategoryManagerProps) {
   );
 }
 
-const masterEyes: Readonly<Record<CategoryMasterState, React.ReactNode>> = {
+const masterEyes: Readonly<Record<CategoryMasterState, ReactNode>> = {
   all: <Eye size={26} strokeWidth={2.2} className="settings-eye settings-eye--visible" />,
   none: <EyeOff size={26} strokeWidth={2} className="settings-eye" />,
   partial: <Eye size={26} strokeWidth={1.6} className="settings-eye" />,
@@ -142,7 +140,7 @@ function CategoryCheckbox({
   onPressed,
 }: {
   category: MediaCategory;
-  icon: React.ReactNode;
+  icon: ReactNode;
   visible: boolean;
   onPressed: () => void;
 }) {

@@ -1,7 +1,6 @@
 /** The overview face of the settings: one scrolling list of every setting. */
 import { Gauge, HeartPulse, RefreshCw, RotateCw, ToggleLeft, ToggleRight } from 'lucide-react';
 import { clockProvider, dataOrNull, useContainer, useWatch } from '../../../../core/providers/index.ts';
-import { CircularProgress } from '../../../../shared/presentation/widgets/circular_progress.tsx';
 import { usePageStack } from '../../../../shared/presentation/widgets/page_stack.tsx';
 import {
   type CatalogRefreshInterval,
@@ -35,10 +34,7 @@ import {
   videoOutputModeProvider,
 } from '../../../player/index.ts';
 import { frameRateMatchingSubtitle, liveBufferExplanation, syncSubtitle } from '../settings_texts.ts';
-import { OptionRow, SettingsEntry } from '../widgets/settings_controls.tsx';
-
-// The cyan of the focus ring: the reload's progress reads as the app's own activity.
-const cyan = 'var(--norvo-focus-ring)';
+import { OptionRow, SettingsEntry, SettingsProgress } from '../widgets/settings_controls.tsx';
 
 export interface SettingsOverviewProps {
   onOpenSection: (section: CatalogSection) => void;
@@ -103,7 +99,7 @@ function ContentSyncSection() {
         testId="settings-reload"
         trailing={
           sync.syncing ? (
-            <CircularProgress label="Recargando contenido" size={24} color={cyan} />
+            <SettingsProgress label="Recargando contenido" size={24} />
           ) : (
             <RotateCw size={24} strokeWidth={2} className="settings-entry__refresh" />
           )

@@ -1,8 +1,14 @@
 /** The controls the settings pages are made of. */
 import { Check, ChevronRight, type LucideIcon } from 'lucide-react';
 import type { ReactNode, Ref } from 'react';
+import { CircularProgress } from '../../../../shared/presentation/widgets/circular_progress.tsx';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import './settings_controls.css';
+
+/** The settings' progress ring: cyan, the colour of the focus ring, rather than the accent blue. */
+export function SettingsProgress({ label, size }: { label: string; size?: number }) {
+  return <CircularProgress label={label} size={size} color="var(--norvo-focus-ring)" />;
+}
 
 export interface SettingsEntryProps {
   icon: LucideIcon;
