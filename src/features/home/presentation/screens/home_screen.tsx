@@ -21,6 +21,7 @@ import { deviceConfigurationProvider } from '../../../configuration/index.ts';
 import type { NorvoDestination } from '../../../navigation/domain/norvo_destination.ts';
 import { navigationControllerProvider, TvNavigationRail } from '../../../navigation/index.ts';
 import { playbackServiceProvider, videoOutputModeProvider } from '../../../player/index.ts';
+import { vpnRouteProvider } from '../../../vpn/index.ts';
 import type { WatchProgress } from '../../../watch_progress/domain/watch_progress.ts';
 import { HomeConfigurationDuties } from '../controllers/home_configuration_duties.ts';
 import { PhoneNavigationBar } from '../widgets/phone_navigation_bar.tsx';
@@ -41,8 +42,10 @@ export function HomeScreen() {
   const stack = usePageStack();
   const phone = usePhoneLayout();
   const destination = useWatch(navigationControllerProvider);
-  // Kept alive from the first build on, so the mode the backend advises is applied to it.
+  // Both controllers exist from the first build on (the backend's advice applies to the output
+  // mode, the VPN route serves the whole app), and the frame follows their changes.
   useWatch(videoOutputModeProvider);
+  useWatch(vpnRouteProvider);
   const [openCatalog, setOpenCatalog] = useState<CatalogSection | null>(null);
   const entryFocusNode = useRef<HTMLButtonElement | null>(null);
   const frame = useRef<HTMLDivElement>(null);
@@ -100,12 +103,12 @@ export function HomeScreen() {
   );
 
   const shown = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    shown.current = true;
+    return () => {
       shown.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const playContinue = useCallback(
     (entry: WatchProgress) => {
       const episodesOf = (series: CatalogItem) => container.read(seriesEpisodesProvider(series).future);
@@ -204,12 +207,11 @@ function RightIntoContent({ into, children }: { into: () => HTMLElement | null; 
  */
 function PageSwitcher({ pageKey, children }: { pageKey: string; children: ReactNode }) {
   const first = useRef(pageKey);
+  // Once the page has changed, every page that comes (the first one again too) slides in.
+  const switched = useRef(false);
+  if (pageKey !== first.current) switched.current = true;
   return (
-    <div
-      key={pageKey}
-      className="home-screen__switched"
-      data-slide={pageKey !== first.current ? 'in' : undefined}
-    >
+    <div key={pageKey} className="home-screen__switched" data-slide={switched.current ? 'in' : undefined}>
       {children}
     </div>
   );
