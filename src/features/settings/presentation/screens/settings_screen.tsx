@@ -46,7 +46,12 @@ export function SettingsScreen() {
         };
 
   return (
-    <div className="settings-screen" data-screen="settings" data-layout={phone ? 'phone' : 'television'}>
+    <div
+      className="settings-screen"
+      data-screen="settings"
+      data-testid="settings-page"
+      data-layout={phone ? 'phone' : 'television'}
+    >
       <SettingsAnimatedPane faceKey={face.key}>{face.element}</SettingsAnimatedPane>
     </div>
   );
