@@ -8,7 +8,6 @@ import { ActivationLoading } from '../features/activation/presentation/screens/a
 import { ActivationScreen } from '../features/activation/presentation/screens/activation_screen.tsx';
 import { catalogBootstrapProvider } from '../features/catalog/presentation/providers/catalog_providers.ts';
 import { CatalogBootstrapGate } from '../features/catalog/presentation/screens/catalog_bootstrap_gate.tsx';
-import { DiagnosticsPage } from '../features/diagnostics/presentation/screens/diagnostics_screen.tsx';
 import { HomeScreen } from '../features/home/index.ts';
 import { AppUpdateGate } from '../features/updates/presentation/screens/app_update_gate.tsx';
 import { PageStackHost } from '../shared/presentation/widgets/page_stack.tsx';
@@ -65,14 +64,6 @@ function ActivationChain({ session }: { session: ActivationSession }) {
       for (const stop of stops) stop();
     };
   }, [container]);
-  // The connection check opens from the settings; until they exist, from its own address.
-  if (location.hash === '#diagnostico') {
-    return (
-      <div data-testid="gate-chain" style={{ display: 'contents' }}>
-        <DiagnosticsPage />
-      </div>
-    );
-  }
   return (
     // "gate-chain" marks whatever stands after the pairing gate.
     <div data-testid="gate-chain" style={{ display: 'contents' }}>

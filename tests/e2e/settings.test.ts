@@ -1,12 +1,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import type { CatalogSection } from '../../dev/catalog/catalog_generator.ts';
 import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
 import { nodePlatformFolders } from '../../host/node_platform.ts';
 import { createNodeSecureStore } from '../../host/ports/secure_store.ts';
 import { type RunningHost, type StartHostOptions, startHost } from './support/host.ts';
+import { moveFocusTo, openSettingsFromRail, railTo } from './support/remote.ts';
 
 // Each test starts its own demo services and host; they share nothing.
 test.describe.configure({ mode: 'parallel' });
@@ -40,16 +41,6 @@ const entry = (page: Page, title: string) => button(page, new RegExp(`^${title},
 const option = (page: Page, group: string, label: string) => button(page, `${group}: ${label}`);
 const reloadSubtitle = (page: Page) => page.getByTestId('settings-reload-subtitle');
 
-async function isFocused(target: Locator): Promise<boolean> {
-  return target.evaluate((node) => node === document.activeElement).catch(() => false);
-}
-
-/** Presses `key` on the remote until `target` has the focus. */
-async function moveTo(page: Page, target: Locator, key: 'ArrowDown' | 'ArrowUp', limit = 40) {
-  for (let step = 0; step < limit && !(await isFocused(target)); step++) await page.keyboard.press(key);
-  await expect(target).toBeFocused();
-}
-
 /**
  * Moves the focus with the remote into the row of choices `group` (landing where the geometry
  * says), then along it to `label`.
@@ -72,16 +63,9 @@ async function moveToOption(page: Page, group: string, label: string, key: 'Arro
   await expect(option(page, group, label)).toBeFocused();
 }
 
-/** With the focus in the rail, walks it to `label` and opens that destination. */
-async function railTo(page: Page, label: string, key: 'ArrowDown' | 'ArrowUp') {
-  await moveTo(page, button(page, label).and(page.locator('[data-tv-focusable]')), key, 4);
-  await page.keyboard.press('Enter');
-}
-
 async function openSettings(page: Page): Promise<void> {
   await expect(button(page, 'TV en vivo')).toBeFocused();
-  await railTo(page, 'Ajustes', 'ArrowDown');
-  await expect(page.getByTestId('settings-overview')).toBeVisible();
+  await openSettingsFromRail(page);
 }
 
 async function seedSetting(dataDir: string, key: string, value: string): Promise<void> {
@@ -101,7 +85,7 @@ test('reload with its progress and failure, and an interval that survives a rest
   // Slow servers keep the download on screen long enough to be seen.
   for (const server of demo.xtreamServers) await server.setFaults({ slowMs: 1_500 });
   const reload = entry(page, 'Recargar contenido');
-  await moveTo(page, reload, 'ArrowDown');
+  await moveFocusTo(page, reload, 'ArrowDown');
   await page.keyboard.press('Enter');
   await expect(reloadSubtitle(page)).toHaveText('Descargando el catálogo del servidor…');
   await shot(page, 'reloading');
@@ -117,7 +101,7 @@ test('reload with its progress and failure, and an interval that survives a rest
   await expect(option(page, 'Buscar contenido nuevo', 'Cada día')).toHaveAttribute('aria-pressed', 'false');
 
   for (const server of demo.xtreamServers) await server.setFaults({ refuseConnections: true });
-  await moveTo(page, reload, 'ArrowUp');
+  await moveFocusTo(page, reload, 'ArrowUp');
   await page.keyboard.press('Enter');
   await expect(reloadSubtitle(page)).toHaveText(/^No se pudo recargar: \S/, { timeout: 60_000 });
   await expect(reloadSubtitle(page)).toHaveCSS('color', 'rgb(255, 183, 77)');
@@ -154,7 +138,7 @@ test('the live buffer explains its numbers, and the output mode is kept', async 
 
   const frameRate = entry(page, 'Frecuencia de pantalla automática');
   await expect(frameRate).toHaveAttribute('aria-pressed', 'true');
-  await moveTo(page, frameRate, 'ArrowUp');
+  await moveFocusTo(page, frameRate, 'ArrowUp');
   await page.keyboard.press('Enter');
   await expect(frameRate).toHaveAttribute('aria-pressed', 'false');
   await expect(frameRate).toHaveAccessibleName(
@@ -206,7 +190,7 @@ test('hidden film categories leave the workspace and its search until the master
   await page.setViewportSize({ width: 1920, height: 1080 });
   await startApp(page);
   await openSettings(page);
-  await moveTo(page, entry(page, 'Películas'), 'ArrowDown');
+  await moveFocusTo(page, entry(page, 'Películas'), 'ArrowDown');
   await page.keyboard.press('Enter');
 
   const total = demo.catalog.categories('movies').length;
@@ -237,9 +221,9 @@ test('hidden film categories leave the workspace and its search until the master
   await expect(entry(page, 'Películas')).toBeFocused();
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('settings-overview')).toHaveCount(0);
-  await railTo(page, 'Películas', 'ArrowUp');
-  const menu = page.getByTestId('content-pane');
-  await expect(menu).toBeVisible({ timeout: 20_000 });
+  await railTo(page, 'Películas');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('content-pane')).toBeVisible({ timeout: 20_000 });
   await expect(entry(page, first!)).toBeVisible();
   await expect(entry(page, second!)).toHaveCount(0);
   await expect(entry(page, third!)).toHaveCount(0);
@@ -253,9 +237,8 @@ test('hidden film categories leave the workspace and its search until the master
   await page.keyboard.press('Escape');
   await page.keyboard.press('Escape');
   await expect(page.locator('[data-screen="home"]')).toBeVisible();
-  await moveTo(page, button(page, 'Películas').and(page.locator('[data-tv-focusable]')), 'ArrowUp', 4);
-  await railTo(page, 'Ajustes', 'ArrowDown');
-  await moveTo(page, entry(page, 'Películas'), 'ArrowDown');
+  await openSettingsFromRail(page);
+  await moveFocusTo(page, entry(page, 'Películas'), 'ArrowDown');
   await page.keyboard.press('Enter');
   await expect(master).toBeFocused();
   await page.keyboard.press('Enter');
@@ -263,15 +246,12 @@ test('hidden film categories leave the workspace and its search until the master
   await expect(count).toHaveText(`${total} de ${total} visibles`);
   await page.keyboard.press('Escape');
   await page.keyboard.press('Escape');
-  await railTo(page, 'Películas', 'ArrowUp');
+  await railTo(page, 'Películas');
+  await page.keyboard.press('Enter');
   await expect(entry(page, second!)).toBeVisible({ timeout: 20_000 });
   await page.getByRole('textbox').fill(film);
   await expect(page.getByText(`No hay resultados para «${film}»`)).toHaveCount(0);
-  await expect(
-    page.getByRole('button', { name: new RegExp(film.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')) }).first(),
-  ).toBeVisible({
-    timeout: 20_000,
-  });
+  await expect(page.getByRole('button', { name: film }).first()).toBeVisible({ timeout: 20_000 });
 });
 
 test('the connection check opens from the settings, and Back returns to its entry', async ({ page }) => {
@@ -281,7 +261,7 @@ test('the connection check opens from the settings, and Back returns to its entr
   await startApp(page);
   await openSettings(page);
   const diagnostics = entry(page, 'Diagnóstico de conexión');
-  await moveTo(page, diagnostics, 'ArrowDown');
+  await moveFocusTo(page, diagnostics, 'ArrowDown');
   await expect(diagnostics).toHaveAccessibleName(
     'Diagnóstico de conexión, Comprueba si la conexión y el servicio van bien',
   );
