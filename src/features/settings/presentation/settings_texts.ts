@@ -22,9 +22,9 @@ export function _formatSyncDate(atMs: number, nowMs: number): string {
   return `${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()} a las ${time}`;
 }
 
-/** "0,5 s", "1 s": the shortest decimal text, with a decimal comma. */
+/** "0,5 s", "1 s": the shortest decimal text (never a trailing ".0"), with a decimal comma. */
 export function _formatSeconds(seconds: number): string {
-  return `${String(seconds).replace(/\.0$/, '').replace('.', ',')} s`;
+  return `${String(seconds).replace('.', ',')} s`;
 }
 
 export interface SyncSubtitle {

@@ -1,6 +1,6 @@
 /** The controls the settings pages are made of. */
 import { Check, ChevronRight, type LucideIcon } from 'lucide-react';
-import type { ReactNode, Ref } from 'react';
+import type { ReactNode } from 'react';
 import { CircularProgress } from '../../../../shared/presentation/widgets/circular_progress.tsx';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import './settings_controls.css';
@@ -22,7 +22,6 @@ export interface SettingsEntryProps {
   subtitleTone?: 'plain' | 'warning';
   /** For an entry that switches something on and off. */
   toggled?: boolean;
-  focusNode?: Ref<HTMLButtonElement>;
   testId?: string;
 }
 
@@ -36,7 +35,6 @@ export function SettingsEntry({
   trailing,
   subtitleTone = 'plain',
   toggled,
-  focusNode,
   testId,
 }: SettingsEntryProps) {
   return (
@@ -46,7 +44,6 @@ export function SettingsEntry({
       focusScale={1.025}
       autofocus={autofocus}
       toggled={toggled}
-      focusNode={focusNode}
       onPressed={onPressed}
       className="settings-entry-box"
       decorationClassName="settings-entry"
