@@ -157,7 +157,6 @@ function PlaybackSection() {
         labelOf={liveBufferPresetLabel}
         groupLabel="Búfer de TV en vivo"
         onChosen={(preset) => void container.read(liveBufferProvider.notifier).select(preset)}
-        testId="settings-live-buffer"
       />
     </section>
   );
@@ -167,7 +166,7 @@ function VideoOutputSetting() {
   const container = useContainer();
   const mode: VideoOutputMode = dataOrNull(useWatch(videoOutputModeProvider)) ?? 'direct';
   const choose = async (next: VideoOutputMode) => {
-    // Only the next playback gets an engine for the new mode; the one in use is left alone.
+    // The next reader of the engine gets one built for the new mode; the mode in use keeps it.
     if (await container.read(videoOutputModeProvider.notifier).select(next)) {
       container.invalidate(playbackServiceProvider);
     }

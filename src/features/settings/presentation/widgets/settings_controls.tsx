@@ -101,17 +101,15 @@ export function OptionRow<T extends string>({
   labelOf,
   groupLabel,
   onChosen,
-  testId,
 }: {
   options: readonly T[];
   current: T;
   labelOf: (option: T) => string;
   groupLabel: string;
   onChosen: (option: T) => void;
-  testId?: string;
 }) {
   return (
-    <fieldset className="settings-option-row" aria-label={groupLabel} data-testid={testId}>
+    <fieldset className="settings-option-row" aria-label={groupLabel}>
       {options.map((option) => (
         <IntervalOption
           key={option}
