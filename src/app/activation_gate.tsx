@@ -8,11 +8,9 @@ import { ActivationLoading } from '../features/activation/presentation/screens/a
 import { ActivationScreen } from '../features/activation/presentation/screens/activation_screen.tsx';
 import { catalogBootstrapProvider } from '../features/catalog/presentation/providers/catalog_providers.ts';
 import { CatalogBootstrapGate } from '../features/catalog/presentation/screens/catalog_bootstrap_gate.tsx';
-import { DiagnosticsPage } from '../features/diagnostics/presentation/screens/diagnostics_screen.tsx';
 import { HomeScreen } from '../features/home/index.ts';
-import { PlaybackCheckScreen } from '../features/playback_check/index.ts';
 import { AppUpdateGate } from '../features/updates/presentation/screens/app_update_gate.tsx';
-import { PageStackHost, usePageStack } from '../shared/presentation/widgets/page_stack.tsx';
+import { PageStackHost } from '../shared/presentation/widgets/page_stack.tsx';
 import { activationGateView } from './activation_gate_decision.ts';
 
 /**
@@ -54,12 +52,6 @@ export function ActivationGate() {
   }
 }
 
-/** The connection check, whose "Diagnóstico de vídeo" opens the playback check over it. */
-function DiagnosticsWithVideoCheck() {
-  const stack = usePageStack();
-  return <DiagnosticsPage onOpenPlaybackCheck={() => stack.push(<PlaybackCheckScreen reason="manual" />)} />;
-}
-
 /**
  * The gates after pairing. It stays mounted while new session values still pass, so its state
  * survives them; leaving for the pairing screens disposes it and everything opened from it.
@@ -72,16 +64,6 @@ function ActivationChain({ session }: { session: ActivationSession }) {
       for (const stop of stops) stop();
     };
   }, [container]);
-  // The connection check opens from the settings; until they exist, from its own address.
-  if (location.hash === '#diagnostico') {
-    return (
-      <div data-testid="gate-chain" style={{ display: 'contents' }}>
-        <PageStackHost>
-          <DiagnosticsWithVideoCheck />
-        </PageStackHost>
-      </div>
-    );
-  }
   return (
     // "gate-chain" marks whatever stands after the pairing gate.
     <div data-testid="gate-chain" style={{ display: 'contents' }}>

@@ -5,6 +5,7 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
 import { type BackendProxy, startBackendProxy } from './activation_backend_proxy.ts';
 import { type RunningHost, startHost } from './support/host.ts';
+import { focusedLabel, railTo } from './support/remote.ts';
 import { backendKeys, demoProgress, sendFromAnotherDevice } from './support/watch_progress_records.ts';
 
 // Each test starts its own demo services and host; they share nothing.
@@ -35,8 +36,6 @@ const rail = (page: Page) => page.getByTestId('navigation-rail');
 const railItem = (page: Page, label: string) => rail(page).getByRole('button', { name: label, exact: true });
 const row = (page: Page, title: string) => content(page).getByRole('region', { name: title, exact: true });
 const cards = (page: Page, title: string) => row(page, title).getByRole('button');
-const focusedLabel = (page: Page) =>
-  page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
 const pageScrollTop = (page: Page) => content(page).evaluate((element) => Math.round(element.scrollTop));
 
 /** The keyboard as a television remote. */
@@ -84,18 +83,6 @@ function badgeDate(iso: string): string {
 /** Whether the card's artwork was downloaded and drawn (not its placeholder). */
 async function pictureShown(card: Locator): Promise<boolean> {
   return (await card.locator('.still-network-image[data-state="shown"]').count()) > 0;
-}
-
-/** Moves along the rail with Up and Down until `label` has the focus. */
-async function railTo(page: Page, label: string): Promise<void> {
-  const order = ['TV en vivo', 'Películas', 'Series', 'Ajustes'];
-  for (let step = 0; step < 4; step++) {
-    const at = order.indexOf((await focusedLabel(page)) ?? '');
-    if (at < 0) throw new Error(`the focus is not on the rail but on ${await focusedLabel(page)}`);
-    if (order[at] === label) return;
-    await page.keyboard.press(at < order.indexOf(label) ? 'ArrowDown' : 'ArrowUp');
-  }
-  await expect.poll(() => focusedLabel(page)).toBe(label);
 }
 
 test('television: the evening greeting, the badge, recent rows with artwork, the rail and rows by remote, Back', async ({
