@@ -8,6 +8,7 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import { radioChannelName } from '../../dev/catalog/catalog_generator.ts';
 import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
 import { type RunningHost, startHost } from './support/host.ts';
+import { focusedLabel, moveFocusTo, openSettingsFromRail } from './support/remote.ts';
 
 // One paired device for the whole file; the tests take turns on it.
 test.describe.configure({ mode: 'serial' });
@@ -39,8 +40,6 @@ async function press(page: Page, key: string, times = 1): Promise<void> {
   for (let i = 0; i < times; i++) await page.keyboard.press(key);
 }
 
-const focusedLabel = (page: Page) =>
-  page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
 const player = (page: Page) => page.getByTestId('player-screen');
 const position = (page: Page) => player(page).getByTestId('player-position');
 
@@ -356,14 +355,17 @@ test('a channel with sound and no picture asks "¿Se oye pero no se ve la imagen
   });
 });
 
-test('the connection check’s "Diagnóstico de vídeo" opens the check with a recent channel; Back reports MANUAL', async ({
+test('the connection check’s "Diagnóstico de vídeo" (from Ajustes) opens the check with a recent channel; Back reports MANUAL', async ({
   page,
 }) => {
   test.setTimeout(180_000);
   await openHome(page);
-  // The connection check has its own address until the settings lead to it.
-  await host.openApp(page, '/#diagnostico');
-  await page.reload();
+  await expect(page.getByRole('button', { name: 'TV en vivo', exact: true })).toBeFocused({
+    timeout: 40_000,
+  });
+  await openSettingsFromRail(page);
+  await moveFocusTo(page, page.getByRole('button', { name: /^Diagnóstico de conexión, / }), 'ArrowDown');
+  await press(page, 'Enter');
   const videoCheck = page.getByRole('button', { name: 'Diagnóstico de vídeo' });
   await expect(videoCheck).toBeVisible({ timeout: 60_000 });
   await videoCheck.focus();

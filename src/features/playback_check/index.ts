@@ -1,9 +1,3 @@
-// What other features may use of the playback check, besides its domain/: the screen (the
-// player's error panel and prompt, the home screen's requested check and the diagnostics page
-// open it) and its reporter.
-
+// What other features may use of the playback check, besides its domain/: its reporter (the
+// screen is in screens.ts).
 export { playbackCheckReporterProvider } from './presentation/providers/playback_check_providers.ts';
-export {
-  PlaybackCheckScreen,
-  type PlaybackCheckScreenProps,
-} from './presentation/screens/playback_check_screen.tsx';

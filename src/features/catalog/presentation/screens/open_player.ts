@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { type PageTransition, usePageStack } from '../../../../shared/presentation/widgets/page_stack.tsx';
 import type { MediaSource } from '../../../player/domain/media_source.ts';
-import { openPlayer } from '../../../player/index.ts';
+import { openPlayer } from '../../../player/screens.ts';
 import type { CatalogItem } from '../../domain/catalog_item.ts';
 
 /** What the player screen is opened with. */
@@ -16,7 +16,7 @@ export interface PlayerRequest {
   resumeFromSeconds: number | null;
 }
 
-export { playerPageTransition } from '../../../player/index.ts';
+export { playerPageTransition } from '../../../player/screens.ts';
 
 /** Opens the player screen over the current page. */
 export function usePlayerOpener(): (request: PlayerRequest, transition?: PageTransition) => void {

@@ -24,7 +24,7 @@ import {
 import { deviceConfigurationProvider } from '../../../configuration/index.ts';
 import type { NorvoDestination } from '../../../navigation/domain/norvo_destination.ts';
 import { navigationControllerProvider, TvNavigationRail } from '../../../navigation/index.ts';
-import { PlaybackCheckScreen } from '../../../playback_check/index.ts';
+import { PlaybackCheckScreen } from '../../../playback_check/screens.ts';
 import { playbackServiceProvider, videoOutputModeProvider } from '../../../player/index.ts';
 import { vpnRouteProvider } from '../../../vpn/index.ts';
 import type { WatchProgress } from '../../../watch_progress/domain/watch_progress.ts';

@@ -17,7 +17,7 @@ import {
   playbackFailureMonitorProvider,
   serviceProblemReporterProvider,
 } from '../../../diagnostics/index.ts';
-import { PlaybackCheckScreen } from '../../../playback_check/index.ts';
+import { PlaybackCheckScreen } from '../../../playback_check/screens.ts';
 import { watchProgressProvider } from '../../../watch_progress/index.ts';
 import { playerKeyAction, wakeFocusTarget } from '../../domain/player_rules.ts';
 import { adaptiveLiveBufferProvider } from '../controllers/adaptive_live_buffer_controller.ts';
