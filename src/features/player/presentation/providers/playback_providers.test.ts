@@ -89,6 +89,21 @@ describe('playbackServiceProvider', () => {
     expect(created[1]!.player.calls).not.toContain('dispose');
   });
 
+  it('a new mode while a player plays leaves its engine playing until the player closes it', async () => {
+    const { created } = setUp();
+    const playing = await container.read(playbackServiceProvider.future);
+    await playing.open(
+      plainMediaSource('movie:7', 'Siete', '', new URL('http://a:8080/movie/ana/clave/7.mp4'), false),
+    );
+    await container.read(videoOutputModeProvider.notifier).select('compatible');
+    container.invalidate(playbackServiceProvider);
+    const next = await container.read(playbackServiceProvider.future);
+    expect(next.videoOutputMode).toBe('compatible');
+    expect(created[0]!.player.calls).not.toContain('dispose');
+    await playing.close();
+    expect(created[0]!.player.calls.at(-1)).toBe('dispose');
+  });
+
   it('the first engine waits for the stored mode, even when nothing read the setting before', async () => {
     const { created } = setUp({ 'norvo.preferences.videoOutput.v1': 'compatible' });
     const engine = await container.read(playbackServiceProvider.future);

@@ -36,7 +36,7 @@ function parsedServers(bases: readonly string[]): URL[] {
 /**
  * The one playback engine of the app, built for the output mode stored when it is first read;
  * a change of the mode invalidates this entry and the next reader gets a new engine. The old one
- * is disposed with its entry.
+ * goes with its entry, once the session it may be playing has closed.
  */
 export const playbackServiceProvider = asyncProvider<MpvPlaybackService>(
   async (ref) => {
@@ -46,7 +46,7 @@ export const playbackServiceProvider = asyncProvider<MpvPlaybackService>(
     let engine: MpvPlaybackService | null = null;
     ref.onDispose(() => {
       disposed = true;
-      void engine?.dispose();
+      void engine?.retire();
     });
     // The stored mode, once read (the setting answers within its own short limit, never fails):
     // an engine built before it was known would play a compatible-only device in direct mode.
