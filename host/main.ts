@@ -137,7 +137,11 @@ async function main(): Promise<void> {
       uiScale: settings.uiScale,
     });
     // Media workers are child processes: end them before the bridge they report to.
-    const players = new NodeMediaPlayers({ videoOutput: settings.videoOutput, egress: platform.egress });
+    const players = new NodeMediaPlayers({
+      videoOutput: settings.videoOutput,
+      egress: platform.egress,
+      log: (line) => console.log(line),
+    });
     cleanups.push(() => players.disposeAll());
     const media = registerMediaPort(bridge, server, players);
     cleanups.push(() => media.close());

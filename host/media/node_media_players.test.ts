@@ -247,6 +247,29 @@ describe('workers', () => {
     await next.dispose();
   });
 
+  it('the log names each worker with its output and mode when it starts, and how it ended', async () => {
+    const lines: string[] = [];
+    const logged = new NodeMediaPlayers({ videoOutput: 'none', log: (line) => lines.push(line) });
+    const newWorker = async (mode: 'direct' | 'compatible') => {
+      const before = childPids();
+      const player = await logged.create(mode);
+      return { player, pid: childPids().find((pid) => !before.includes(pid))! };
+    };
+    const direct = await newWorker('direct');
+    await direct.player.dispose();
+    const compatible = await newWorker('compatible');
+    const events = new EventRecorder(compatible.player);
+    process.kill(compatible.pid, 'SIGKILL');
+    await events.waitFor((e) => e.type === 'error', 2000, 'error event');
+    await compatible.player.dispose();
+    expect(lines).toEqual([
+      `norvo: media worker ${direct.pid} started (output none, mode direct)`,
+      `norvo: media worker ${direct.pid} ended`,
+      `norvo: media worker ${compatible.pid} started (output none, mode compatible)`,
+      `norvo: media worker ${compatible.pid} ended unexpectedly (SIGKILL)`,
+    ]);
+  });
+
   it('a worker that stops answering is ended and reported', async () => {
     const hanging = new NodeMediaPlayers({ videoOutput: 'none', callTimeoutMs: 500 });
     const before = childPids();

@@ -44,6 +44,11 @@ export interface NodeMediaPlayersOptions {
    * fixed from then on (tests use them to break a video output on purpose).
    */
   extraStartOptions?: readonly [string, string][];
+  /**
+   * Told of each worker's start (its output and mode) and end, so that a reader of the host's
+   * output knows which process the "[media worker PID]" lines come from.
+   */
+  log?: (line: string) => void;
 }
 
 /**
@@ -99,6 +104,9 @@ export class NodeMediaPlayers implements MediaPlayers {
     const player = new WorkerMediaPlayer(child, this.options, () => this.live.delete(player));
     this.live.add(player);
     await player.ready(this.options.startTimeoutMs ?? 15_000);
+    this.options.log?.(
+      `norvo: media worker ${child.pid} started (output ${start.videoOutput}, mode ${mode})`,
+    );
     return player;
   }
 
@@ -245,6 +253,8 @@ class WorkerMediaPlayer extends ForwardedMediaPlayer {
   private onExit(code: number | null, signal: NodeJS.Signals | null): void {
     this.alive = false;
     this.onGone();
+    const how = this.disposing ? '' : ` unexpectedly (${signal ?? `code ${code}`})`;
+    this.options.log?.(`norvo: media worker ${this.child.pid} ended${how}`);
     const failure = new PlatformError('media.failed', workerEndedText, { code, signal });
     this.readyWaiter?.reject(failure);
     for (const call of this.pending.values()) {
