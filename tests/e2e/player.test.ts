@@ -8,6 +8,17 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import { radioChannelName } from '../../dev/catalog/catalog_generator.ts';
 import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
 import { type RunningHost, startHost } from './support/host.ts';
+import {
+  expectPicture,
+  focusFirstItem,
+  openHome,
+  openSection,
+  playedFor,
+  player,
+  position,
+  press,
+  seconds,
+} from './support/player.ts';
 import { focusedLabel, moveFocusTo, openSettingsFromRail } from './support/remote.ts';
 
 // One paired device for the whole file; the tests take turns on it.
@@ -36,46 +47,8 @@ test.afterEach(async () => {
   await demo.resetFaults();
 });
 
-async function press(page: Page, key: string, times = 1): Promise<void> {
-  for (let i = 0; i < times; i++) await page.keyboard.press(key);
-}
-
-const player = (page: Page) => page.getByTestId('player-screen');
-const position = (page: Page) => player(page).getByTestId('player-position');
-
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** "mm:ss" or "h:mm:ss" in seconds. */
-function seconds(text: string | null): number {
-  return (text ?? '').split(':').reduce((total, part) => total * 60 + Number(part), 0);
-}
-
-async function openHome(page: Page): Promise<void> {
-  await page.setViewportSize({ width: 1920, height: 1080 });
-  await host.openApp(page);
-  await expect(page.getByTestId('gate-chain').getByRole('button', { name: 'Películas' })).toBeVisible({
-    timeout: 180_000,
-  });
-}
-
-async function openSection(page: Page, label: string): Promise<void> {
-  await page.getByTestId('gate-chain').getByRole('button', { name: label, exact: true }).focus();
-  await press(page, 'Enter');
-}
-
-/** From home, a section's workspace with the focus on its first channel, film or series. */
-async function focusFirstItem(
-  page: Page,
-  label: string,
-  section: 'live' | 'movies' | 'series',
-): Promise<void> {
-  await openHome(page);
-  await openSection(page, label);
-  const items = section === 'live' ? 'item-list' : 'poster-grid';
-  await expect(page.getByTestId(`catalog-${section}`).getByTestId(items)).toBeVisible();
-  await press(page, 'ArrowRight');
 }
 
 /** With the bars away: the first key wakes them on play/pause, up goes on to the timeline. */
@@ -84,27 +57,6 @@ async function focusTimeline(page: Page): Promise<void> {
   await expect.poll(() => focusedLabel(page)).toBe('Pausar');
   await press(page, 'ArrowUp');
   await expect.poll(() => focusedLabel(page)).toBe('Barra de tiempo');
-}
-
-/** Until the player's page shows painted frames of the picture. */
-async function expectPicture(page: Page): Promise<void> {
-  const canvas = player(page).getByTestId('video-view').locator('canvas');
-  await expect(canvas).toHaveAttribute('data-painted-frames', /^([5-9]|\d{2,})$/, { timeout: 20_000 });
-}
-
-/** The stream has played at least `atLeast` seconds (by the position the bottom bar shows). */
-async function playedFor(page: Page, atLeast: number): Promise<number> {
-  let shown = 0;
-  await expect
-    .poll(
-      async () => {
-        shown = seconds(await position(page).textContent());
-        return shown;
-      },
-      { timeout: 60_000 },
-    )
-    .toBeGreaterThanOrEqual(atLeast);
-  return shown;
 }
 
 async function shot(page: Page, path: string): Promise<void> {
@@ -126,7 +78,7 @@ test('a live channel: picture, "EN DIRECTO", bars away after 3 s, OK only wakes 
   page,
 }) => {
   test.setTimeout(180_000);
-  await focusFirstItem(page, 'TV en vivo', 'live');
+  await focusFirstItem(page, host, 'TV en vivo', 'live');
   const channel = await focusedLabel(page);
   expect(channel).toMatch(/, Canal en directo$/);
 
@@ -161,7 +113,7 @@ test('a live channel: picture, "EN DIRECTO", bars away after 3 s, OK only wakes 
 
 test('the picture keeps its shape in a window of another shape', async ({ page }) => {
   test.setTimeout(120_000);
-  await focusFirstItem(page, 'TV en vivo', 'live');
+  await focusFirstItem(page, host, 'TV en vivo', 'live');
   await press(page, 'Enter');
   await expectPicture(page);
   await page.setViewportSize({ width: 1000, height: 1000 });
@@ -213,7 +165,7 @@ test('a film: the timeline seeks 10 s, a pause keeps the bars, leaving saves whe
   page,
 }) => {
   test.setTimeout(180_000);
-  await focusFirstItem(page, 'Películas', 'movies');
+  await focusFirstItem(page, host, 'Películas', 'movies');
   await press(page, 'Enter');
   const details = page.getByTestId('movie-details');
   const playButton = details.getByRole('button', { name: /^Reproducir/ });
@@ -256,7 +208,7 @@ test('an episode in its last three minutes offers "Siguiente capítulo", which p
   page,
 }) => {
   test.setTimeout(180_000);
-  await focusFirstItem(page, 'Series', 'series');
+  await focusFirstItem(page, host, 'Series', 'series');
   await press(page, 'Enter');
   const episodes = page.getByTestId('series-episodes');
   const firstTile = episodes.getByTestId('episode-list').getByRole('button').first();
@@ -299,7 +251,7 @@ test('an episode in its last three minutes offers "Siguiente capítulo", which p
 test('a stream that fails on every server shows the sanitised failure and "Reintentar"', async ({ page }) => {
   test.setTimeout(180_000);
   for (const server of [0, 1, 2]) await demo.setFaults(server, { streamStatus: 500 });
-  await focusFirstItem(page, 'TV en vivo', 'live');
+  await focusFirstItem(page, host, 'TV en vivo', 'live');
   await press(page, 'Enter');
   const panel = player(page).getByRole('alert');
   await expect(panel.getByText('No se pudo reproducir el contenido')).toBeVisible({ timeout: 30_000 });
@@ -325,7 +277,7 @@ test('a channel with sound and no picture asks "¿Se oye pero no se ve la imagen
   page,
 }) => {
   test.setTimeout(180_000);
-  await openHome(page);
+  await openHome(page, host);
   await openSection(page, 'TV en vivo');
   const live = page.getByTestId('catalog-live');
   await expect(live.getByTestId('item-list')).toBeVisible();
@@ -359,7 +311,7 @@ test('the connection check’s "Diagnóstico de vídeo" (from Ajustes) opens the
   page,
 }) => {
   test.setTimeout(180_000);
-  await openHome(page);
+  await openHome(page, host);
   await expect(page.getByRole('button', { name: 'TV en vivo', exact: true })).toBeFocused({
     timeout: 40_000,
   });
@@ -394,7 +346,7 @@ test('the check the backend asks for: "No" switches to Compatible, two "Sí" fix
   page,
 }) => {
   test.setTimeout(240_000);
-  await openHome(page);
+  await openHome(page, host);
   demo.backend.requestPlaybackCheck(pairedDevice().deviceId);
   // The home page learns of the request from the configuration it fetches behind its stored copy.
   await page.reload();
@@ -450,7 +402,7 @@ test('the check the backend asks for: "No" switches to Compatible, two "Sí" fix
 
 test('leaving a requested check midway reports CANCELLED and puts the first mode back', async ({ page }) => {
   test.setTimeout(240_000);
-  await openHome(page);
+  await openHome(page, host);
   demo.backend.requestPlaybackCheck(pairedDevice().deviceId);
   await page.reload();
   const check = page.getByTestId('playback-check');

@@ -7,7 +7,7 @@ import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
 import { nodePlatformFolders } from '../../host/node_platform.ts';
 import { createNodeSecureStore } from '../../host/ports/secure_store.ts';
 import { type RunningHost, type StartHostOptions, startHost } from './support/host.ts';
-import { moveFocusTo, openSettingsFromRail, railTo } from './support/remote.ts';
+import { moveFocusTo, moveToOption, openSettingsFromRail, railTo } from './support/remote.ts';
 
 // Each test starts its own demo services and host; they share nothing.
 test.describe.configure({ mode: 'parallel' });
@@ -40,28 +40,6 @@ const button = (page: Page, name: string | RegExp) => page.getByRole('button', {
 const entry = (page: Page, title: string) => button(page, new RegExp(`^${title}, `));
 const option = (page: Page, group: string, label: string) => button(page, `${group}: ${label}`);
 const reloadSubtitle = (page: Page) => page.getByTestId('settings-reload-subtitle');
-
-/**
- * Moves the focus with the remote into the row of choices `group` (landing where the geometry
- * says), then along it to `label`.
- */
-async function moveToOption(page: Page, group: string, label: string, key: 'ArrowDown' | 'ArrowUp') {
-  const row = page.getByRole('group', { name: group });
-  const inRow = () => row.evaluate((node) => node.contains(document.activeElement)).catch(() => false);
-  for (let step = 0; step < 40 && !(await inRow()); step++) await page.keyboard.press(key);
-  const labels = await row
-    .getByRole('button')
-    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label')));
-  const at = await row
-    .getByRole('button')
-    .evaluateAll((nodes) => nodes.indexOf(document.activeElement as HTMLElement));
-  const target = labels.indexOf(`${group}: ${label}`);
-  expect(at).toBeGreaterThanOrEqual(0);
-  for (let step = 0; step < Math.abs(target - at); step++) {
-    await page.keyboard.press(target > at ? 'ArrowRight' : 'ArrowLeft');
-  }
-  await expect(option(page, group, label)).toBeFocused();
-}
 
 async function openSettings(page: Page): Promise<void> {
   await expect(button(page, 'TV en vivo')).toBeFocused();

@@ -36,3 +36,30 @@ export async function openSettingsFromRail(page: Page): Promise<void> {
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('settings-overview')).toBeVisible();
 }
+
+/**
+ * Moves the focus into the settings' row of choices `group` (landing where the geometry says),
+ * then along it to `label`.
+ */
+export async function moveToOption(
+  page: Page,
+  group: string,
+  label: string,
+  key: 'ArrowDown' | 'ArrowUp',
+): Promise<void> {
+  const row = page.getByRole('group', { name: group });
+  const inRow = () => row.evaluate((node) => node.contains(document.activeElement)).catch(() => false);
+  for (let step = 0; step < 40 && !(await inRow()); step++) await page.keyboard.press(key);
+  const labels = await row
+    .getByRole('button')
+    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label')));
+  const at = await row
+    .getByRole('button')
+    .evaluateAll((nodes) => nodes.indexOf(document.activeElement as HTMLElement));
+  const target = labels.indexOf(`${group}: ${label}`);
+  expect(at).toBeGreaterThanOrEqual(0);
+  for (let step = 0; step < Math.abs(target - at); step++) {
+    await page.keyboard.press(target > at ? 'ArrowRight' : 'ArrowLeft');
+  }
+  await expect(page.getByRole('button', { name: `${group}: ${label}` })).toBeFocused();
+}

@@ -1,0 +1,70 @@
+/** Reaching and watching the player with the keyboard as remote, for browser tests. */
+import { expect, type Page } from '@playwright/test';
+import type { RunningHost } from './host.ts';
+
+export async function press(page: Page, key: string, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) await page.keyboard.press(key);
+}
+
+export const player = (page: Page) => page.getByTestId('player-screen');
+export const position = (page: Page) => player(page).getByTestId('player-position');
+
+/** "mm:ss" or "h:mm:ss" in seconds. */
+export function seconds(text: string | null): number {
+  return (text ?? '').split(':').reduce((total, part) => total * 60 + Number(part), 0);
+}
+
+/** Opens the app at 1920×1080 and waits for the home screen's sections. */
+export async function openHome(page: Page, host: RunningHost): Promise<void> {
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await host.openApp(page);
+  await expect(page.getByTestId('gate-chain').getByRole('button', { name: 'Películas' })).toBeVisible({
+    timeout: 180_000,
+  });
+}
+
+export async function openSection(page: Page, label: string): Promise<void> {
+  await page.getByTestId('gate-chain').getByRole('button', { name: label, exact: true }).focus();
+  await press(page, 'Enter');
+}
+
+/** From home, a section's workspace with the focus on its first channel, film or series. */
+export async function focusFirstItem(
+  page: Page,
+  host: RunningHost,
+  label: string,
+  section: 'live' | 'movies' | 'series',
+): Promise<void> {
+  await openHome(page, host);
+  await openSection(page, label);
+  const items = section === 'live' ? 'item-list' : 'poster-grid';
+  await expect(page.getByTestId(`catalog-${section}`).getByTestId(items)).toBeVisible();
+  await press(page, 'ArrowRight');
+}
+
+/** The frames the player's page has painted so far. */
+export async function paintedFrames(page: Page): Promise<number> {
+  const canvas = player(page).getByTestId('video-view').locator('canvas');
+  return Number(await canvas.getAttribute('data-painted-frames'));
+}
+
+/** Until the player's page shows painted frames of the picture. */
+export async function expectPicture(page: Page): Promise<void> {
+  const canvas = player(page).getByTestId('video-view').locator('canvas');
+  await expect(canvas).toHaveAttribute('data-painted-frames', /^([5-9]|\d{2,})$/, { timeout: 20_000 });
+}
+
+/** The stream has played at least `atLeast` seconds (by the position the bottom bar shows). */
+export async function playedFor(page: Page, atLeast: number): Promise<number> {
+  let shown = 0;
+  await expect
+    .poll(
+      async () => {
+        shown = seconds(await position(page).textContent());
+        return shown;
+      },
+      { timeout: 60_000 },
+    )
+    .toBeGreaterThanOrEqual(atLeast);
+  return shown;
+}

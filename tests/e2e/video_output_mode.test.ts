@@ -1,0 +1,148 @@
+// The video output mode with real libmpv drawing into the page, against the demo services:
+// a new mode gives the next playback a new media worker in that mode, and never cuts off the
+// playback that runs when it arrives. Which worker runs in which mode is what the host prints.
+import { expect, type Page, test } from '@playwright/test';
+import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
+import { videoOutputKey } from '../../src/features/player/presentation/controllers/video_output_mode_controller.ts';
+import { bridgePath } from '../../src/platform/bridge/bridge_contract.ts';
+import { decodeFrame } from '../../src/platform/bridge/protocol.ts';
+import { type RunningHost, startHost } from './support/host.ts';
+import { type MediaWorker, mediaWorkers } from './support/media_workers.ts';
+import {
+  expectPicture,
+  focusFirstItem,
+  paintedFrames,
+  playedFor,
+  player,
+  position,
+  press,
+  seconds,
+} from './support/player.ts';
+import { focusedLabel, moveToOption, openSettingsFromRail, railTo } from './support/remote.ts';
+
+// Each test starts its own demo services and host; they share nothing.
+test.describe.configure({ mode: 'parallel' });
+
+let demo: DemoForTests | undefined;
+let host: RunningHost | undefined;
+
+test.afterEach(async () => {
+  await host?.stop();
+  host = undefined;
+  await demo?.stop();
+  demo = undefined;
+});
+
+async function start(options: { refreshAfterSeconds?: number } = {}): Promise<RunningHost> {
+  demo = await startDemoForTests({ autoActivate: true, ...options });
+  // The media are made at the first stream request; make them before any clock runs.
+  await demo.media.videos();
+  host = await startHost({ args: ['--backend-url', demo.backendUrl], videoOutput: 'page' });
+  return host;
+}
+
+/** The one worker started since `before` (the workers the host had started by then). */
+async function newWorker(running: RunningHost, before: readonly MediaWorker[]): Promise<MediaWorker> {
+  const since = () => mediaWorkers(running).filter((w) => !before.some((old) => old.pid === w.pid));
+  await expect.poll(() => since().length, { message: running.output() }).toBe(1);
+  return since()[0]!;
+}
+
+async function expectEnded(running: RunningHost, worker: MediaWorker): Promise<void> {
+  await expect.poll(() => mediaWorkers(running).find((w) => w.pid === worker.pid)?.ended).toBe(true);
+}
+
+/** The values the page stores under `key`, as it sends them to the host's secure store. */
+function storedValues(page: Page, key: string): string[] {
+  const values: string[] = [];
+  page.on('websocket', (socket) => {
+    if (new URL(socket.url()).pathname !== bridgePath) return;
+    socket.on('framesent', ({ payload }) => {
+      const { message } = decodeFrame(typeof payload === 'string' ? payload : new Uint8Array(payload));
+      if (message.kind !== 'request' || message.port !== 'secureStore' || message.method !== 'write') return;
+      if (message.args[0] === key) values.push(String(message.args[1]));
+    });
+  });
+  return values;
+}
+
+test('"Compatible" in Ajustes: the idle engine goes, and the next channel plays in a new worker in that mode', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  const running = await start();
+  await focusFirstItem(page, running, 'TV en vivo', 'live');
+  const channel = await focusedLabel(page);
+  await press(page, 'Enter');
+  await expectPicture(page);
+  const first = await newWorker(running, []);
+  expect(first).toMatchObject({ output: 'page', mode: 'direct' });
+  await press(page, 'Escape');
+  await expect(player(page)).toHaveCount(0);
+  await expect.poll(() => focusedLabel(page)).toBe(channel);
+
+  // Back goes to the rail; the engine stays for the next channel meanwhile.
+  await press(page, 'Escape');
+  await openSettingsFromRail(page);
+  await moveToOption(page, 'Salida de vídeo', 'Compatible', 'ArrowDown');
+  await press(page, 'Enter');
+  await expect(page.getByRole('button', { name: 'Salida de vídeo: Compatible' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  // Nothing plays on the old engine: it goes at once rather than at the next playback.
+  await expectEnded(running, first);
+
+  await press(page, 'Escape');
+  await railTo(page, 'TV en vivo');
+  await press(page, 'Enter');
+  await expect(page.getByTestId('catalog-live').getByTestId('item-list')).toBeVisible();
+  await press(page, 'ArrowRight');
+  await expect.poll(() => focusedLabel(page)).toBe(channel);
+  await press(page, 'Enter');
+  await expectPicture(page);
+  const second = await newWorker(running, [first]);
+  expect(second).toMatchObject({ output: 'page', mode: 'compatible', ended: false });
+  await press(page, 'Escape');
+  await expect(player(page)).toHaveCount(0);
+});
+
+test('a mode forced by a configuration refresh while a film plays: the film plays on, and only the next playback changes worker', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  // The configuration is asked for again every 30 s (the app's shortest wait).
+  const running = await start({ refreshAfterSeconds: 1 });
+  const storedModes = storedValues(page, videoOutputKey);
+  await focusFirstItem(page, running, 'Películas', 'movies');
+  await press(page, 'Enter');
+  await expect(page.getByTestId('movie-details').getByRole('button', { name: /^Reproducir/ })).toBeFocused();
+  await press(page, 'Enter');
+  await expectPicture(page);
+  const playing = await newWorker(running, []);
+  expect(playing.mode).toBe('direct');
+
+  demo!.backend.setPlaybackAdvice({ forcedVideoOutput: 'compatible' });
+  await expect.poll(() => storedModes, { timeout: 90_000 }).toContain('compatible');
+
+  // The mode in use has changed; the film goes on in its own engine, picture and position.
+  const framesThen = await paintedFrames(page);
+  const positionThen = seconds(await position(page).textContent());
+  await playedFor(page, positionThen + 6);
+  expect(await paintedFrames(page)).toBeGreaterThan(framesThen + 50);
+  await expect(player(page).getByRole('alert')).toHaveCount(0);
+  expect(mediaWorkers(running)).toEqual([playing]);
+
+  // Its player closing takes the old engine with it; the film resumes in the forced mode.
+  await press(page, 'Escape');
+  await expect(player(page)).toHaveCount(0);
+  await expectEnded(running, playing);
+  const resume = page.getByTestId('movie-details').getByRole('button', { name: /^Continuar · / });
+  await expect(resume).toBeFocused();
+  await press(page, 'Enter');
+  await expectPicture(page);
+  const next = await newWorker(running, [playing]);
+  expect(next).toMatchObject({ output: 'page', mode: 'compatible', ended: false });
+  await press(page, 'Escape');
+  await expect(player(page)).toHaveCount(0);
+});
