@@ -41,8 +41,17 @@ async function start(options: { refreshAfterSeconds?: number } = {}): Promise<Ru
   return host;
 }
 
-/** The one worker started since `before` (the workers the host had started by then). */
-async function newWorker(running: RunningHost, before: readonly MediaWorker[]): Promise<MediaWorker> {
+/**
+ * Plays what has the focus until the picture shows, and answers the one media worker started
+ * for it since `before` (the workers the host had started by then).
+ */
+async function playInNewWorker(
+  page: Page,
+  running: RunningHost,
+  before: readonly MediaWorker[],
+): Promise<MediaWorker> {
+  await press(page, 'Enter');
+  await expectPicture(page);
   const since = () => mediaWorkers(running).filter((w) => !before.some((old) => old.pid === w.pid));
   await expect.poll(() => since().length, { message: running.output() }).toBe(1);
   return since()[0]!;
@@ -73,9 +82,7 @@ test('"Compatible" in Ajustes: the idle engine goes, and the next channel plays 
   const running = await start();
   await focusFirstItem(page, running, 'TV en vivo', 'live');
   const channel = await focusedLabel(page);
-  await press(page, 'Enter');
-  await expectPicture(page);
-  const first = await newWorker(running, []);
+  const first = await playInNewWorker(page, running, []);
   expect(first).toMatchObject({ output: 'page', mode: 'direct' });
   await press(page, 'Escape');
   await expect(player(page)).toHaveCount(0);
@@ -99,12 +106,8 @@ test('"Compatible" in Ajustes: the idle engine goes, and the next channel plays 
   await expect(page.getByTestId('catalog-live').getByTestId('item-list')).toBeVisible();
   await press(page, 'ArrowRight');
   await expect.poll(() => focusedLabel(page)).toBe(channel);
-  await press(page, 'Enter');
-  await expectPicture(page);
-  const second = await newWorker(running, [first]);
+  const second = await playInNewWorker(page, running, [first]);
   expect(second).toMatchObject({ output: 'page', mode: 'compatible', ended: false });
-  await press(page, 'Escape');
-  await expect(player(page)).toHaveCount(0);
 });
 
 test('a mode forced by a configuration refresh while a film plays: the film plays on, and only the next playback changes worker', async ({
@@ -117,10 +120,8 @@ test('a mode forced by a configuration refresh while a film plays: the film play
   await focusFirstItem(page, running, 'Películas', 'movies');
   await press(page, 'Enter');
   await expect(page.getByTestId('movie-details').getByRole('button', { name: /^Reproducir/ })).toBeFocused();
-  await press(page, 'Enter');
-  await expectPicture(page);
-  const playing = await newWorker(running, []);
-  expect(playing.mode).toBe('direct');
+  const playing = await playInNewWorker(page, running, []);
+  expect(playing).toMatchObject({ output: 'page', mode: 'direct' });
 
   demo!.backend.setPlaybackAdvice({ forcedVideoOutput: 'compatible' });
   await expect.poll(() => storedModes, { timeout: 90_000 }).toContain('compatible');
@@ -139,10 +140,6 @@ test('a mode forced by a configuration refresh while a film plays: the film play
   await expectEnded(running, playing);
   const resume = page.getByTestId('movie-details').getByRole('button', { name: /^Continuar · / });
   await expect(resume).toBeFocused();
-  await press(page, 'Enter');
-  await expectPicture(page);
-  const next = await newWorker(running, [playing]);
+  const next = await playInNewWorker(page, running, [playing]);
   expect(next).toMatchObject({ output: 'page', mode: 'compatible', ended: false });
-  await press(page, 'Escape');
-  await expect(player(page)).toHaveCount(0);
 });
