@@ -24,12 +24,16 @@ async function runTask(
   registry: Promise<WorkerJobRegistry>,
   setup: WorkerSetup,
   task: WorkerTask,
+  transfer: ArrayBuffer[],
 ): Promise<unknown> {
   const jobs = await registry;
   const load = Object.hasOwn(jobs, task.job) ? jobs[task.job] : undefined;
   if (load === undefined) throw new PlatformError('worker.failed', `Tarea desconocida: ${task.job}`);
   const job = await load();
-  return job(task.input as never, { files: createNodeFiles(setup.folders) });
+  return job(task.input as never, {
+    files: createNodeFiles(setup.folders),
+    transfer: (buffer) => transfer.push(buffer),
+  });
 }
 
 const port = parentPort;
@@ -42,13 +46,15 @@ if (port !== null) {
   registry.catch(() => {});
   port.once('message', async (task: WorkerTask) => {
     let reply: WorkerReply;
+    const transfer: ArrayBuffer[] = [];
     try {
-      reply = { ok: true, value: await runTask(registry, setup, task) };
+      reply = { ok: true, value: await runTask(registry, setup, task, transfer) };
     } catch (error) {
       reply = { ok: false, error: jobFailureToWire(error) };
+      transfer.length = 0;
     }
     try {
-      port.postMessage(reply);
+      port.postMessage(reply, transfer);
     } catch (error) {
       // A value that cannot be copied to the other thread.
       port.postMessage({ ok: false, error: jobFailureToWire(error) } satisfies WorkerReply);

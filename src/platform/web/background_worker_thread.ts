@@ -12,7 +12,7 @@ import type { WorkerJobAnswer, WorkerJobRequest } from './worker_messages.ts';
 
 interface WorkerScope {
   onmessage: ((event: { data: WorkerJobRequest }) => void) | null;
-  postMessage(message: WorkerJobAnswer): void;
+  postMessage(message: WorkerJobAnswer, transfer: ArrayBuffer[]): void;
 }
 
 function lazyBridge(url: string): { connection: BridgeConnection; close(): void } {
@@ -40,18 +40,23 @@ export function serveWorkerJobs(jobs: WorkerJobRegistry): void {
   scope.onmessage = (event) => {
     const { job, input, bridgeUrl, fileUrlBase } = event.data;
     const bridge = lazyBridge(bridgeUrl);
+    const transfer: ArrayBuffer[] = [];
     void (async (): Promise<WorkerJobAnswer> => {
       try {
         if (!Object.hasOwn(jobs, job)) throw new PlatformError('worker.failed', `Tarea desconocida: ${job}`);
         const run = await jobs[job]!();
-        const value = await run(input as never, { files: new BridgeFiles(bridge.connection, fileUrlBase) });
+        const value = await run(input as never, {
+          files: new BridgeFiles(bridge.connection, fileUrlBase),
+          transfer: (buffer) => transfer.push(buffer),
+        });
         return { ok: true, value };
       } catch (error) {
+        transfer.length = 0;
         return { ok: false, error: jobFailureToWire(error) };
       }
     })().then((answer) => {
       bridge.close();
-      scope.postMessage(answer);
+      scope.postMessage(answer, transfer);
     });
   };
 }

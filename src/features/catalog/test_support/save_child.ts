@@ -41,6 +41,6 @@ await storeCatalog(
     fetchedAtMs: Date.UTC(2025, 1, 2),
     answers: catalogAnswers({ films: Number(films), prefix: 'Nueva' }),
   },
-  { files: counted },
+  { files: counted, transfer: () => {} },
 );
 process.stdout.write(`operations ${count}\n`);
