@@ -61,6 +61,13 @@ export const arg = {
       });
     });
   },
+  /** An array of at most `maxLength` elements, each passing `inner`. */
+  arrayOf(inner: ArgSpec, maxLength: number): ArgSpec {
+    return spec(
+      `an array of at most ${maxLength} elements, each ${inner.expected}`,
+      (v) => Array.isArray(v) && v.length <= maxLength && v.every((item) => inner.test(item)),
+    );
+  },
   optional(inner: ArgSpec): ArgSpec {
     return {
       expected: inner.expected,

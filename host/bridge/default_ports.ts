@@ -3,6 +3,7 @@
  * checks of their arguments. The background worker is not here: the page runs its own.
  */
 import type { AppSettings } from '../../src/platform/app_settings.ts';
+import { maxBatchWriteBytes, maxFilesPerWrite } from '../../src/platform/bridge/bridge_files.ts';
 import { PlatformError } from '../../src/platform/errors.ts';
 import type { HttpClient, HttpRequest } from '../../src/platform/http.ts';
 import { displayChannel, updatesChannel, vpnChannel } from '../../src/platform/method_channel.ts';
@@ -45,6 +46,12 @@ const httpRequestSpec = arg.shape({
 });
 
 const clientIdSpec = arg.integer(1, Number.MAX_SAFE_INTEGER);
+
+/** The files of a batch write, in the order their bytes follow one another in the body. */
+const fileSizesSpec = arg.arrayOf(
+  arg.shape({ path: arg.string, sizeBytes: arg.integer(0, maxBatchWriteBytes) }),
+  maxFilesPerWrite,
+);
 
 export function registerDefaultPorts(
   bridge: BridgeServer,
@@ -90,6 +97,24 @@ export function registerDefaultPorts(
       args: [arg.folder, arg.string],
       body: 'required',
       handle: (_c, [folder, path], body) => files.writeBytes(folder as F, path as string, body!),
+    },
+    writeFiles: {
+      args: [arg.folder, fileSizesSpec],
+      body: 'required',
+      handle: (_c, [folder, sizes], body) => {
+        const list = sizes as { path: string; sizeBytes: number }[];
+        const total = list.reduce((sum, file) => sum + file.sizeBytes, 0);
+        if (total !== body!.length || total > maxBatchWriteBytes) {
+          throw new PlatformError('bridge.badRequest', 'files.writeFiles sizes do not add up to the body');
+        }
+        let offset = 0;
+        const writes = list.map((file) => {
+          const bytes = body!.subarray(offset, offset + file.sizeBytes);
+          offset += file.sizeBytes;
+          return { path: file.path, bytes };
+        });
+        return files.writeFiles(folder as F, writes);
+      },
     },
     rename: {
       args: [arg.folder, arg.string, arg.string],
