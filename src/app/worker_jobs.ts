@@ -7,7 +7,10 @@ import type { WorkerJob, WorkerJobRegistry } from '../platform/worker_jobs.ts';
 export const workerJobs: WorkerJobRegistry = {
   // Decodes a JSON text too long to parse on the UI thread.
   'json.decode': async () => async (input: string) => JSON.parse(input) as unknown,
-  // Decodes, compacts and writes a whole downloaded catalogue, then swaps it in.
+  // Decodes and compacts one list answer, or a stretch of it, as soon as it arrives.
+  'catalog.compact': async () =>
+    (await import('../features/catalog/data/catalog_compact_job.ts')).compactItems as WorkerJob,
+  // Compacts what is left of a downloaded catalogue, writes it and swaps it in.
   'catalog.store': async () =>
     (await import('../features/catalog/data/catalog_store_job.ts')).storeCatalog as WorkerJob,
 };

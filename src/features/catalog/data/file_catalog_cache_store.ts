@@ -1,11 +1,13 @@
+import pLimit, { type LimitFunction } from 'p-limit';
 import { isJsonObject } from '../../../core/format/json.ts';
 import type { BackgroundWorker } from '../../../platform/background_worker.ts';
 import { FileNotFoundError } from '../../../platform/errors.ts';
 import type { Files } from '../../../platform/files.ts';
-import type { CatalogCacheIndex, CatalogCacheStore } from '../domain/catalog_cache_store.ts';
+import type { CatalogCacheIndex, CatalogCacheStore, CompactedItems } from '../domain/catalog_cache_store.ts';
 import { CatalogException } from '../domain/catalog_exception.ts';
 import type { CategoryPair, CompactRow, RecentRow, SectionCategories } from '../domain/catalog_item.ts';
-import { catalogSections } from '../domain/catalog_section.ts';
+import { type CatalogSection, catalogSections } from '../domain/catalog_section.ts';
+import { elementStretches } from './answer_stretches.ts';
 import {
   type CatalogCacheLocation,
   categoryFileName,
@@ -14,8 +16,11 @@ import {
   indexFile,
   recoverCatalogDirectory,
 } from './catalog_cache_layout.ts';
+import type { CompactItemsInput, CompactItemsOutput } from './catalog_compact_job.ts';
 import type { StoreCatalogInput, StoreCatalogOutput } from './catalog_store_job.ts';
-import { inlineJsonLimit } from './xtream_api_client.ts';
+import type { CompactedItemsResult } from './compacted_items.ts';
+import { inlineJsonLimit, unreadableAnswer } from './xtream_api_client.ts';
+import { itemsAction } from './xtream_catalog_parser.ts';
 
 export interface FileCatalogCacheStoreOptions {
   files: Files;
@@ -23,9 +28,27 @@ export interface FileCatalogCacheStoreOptions {
   location?: CatalogCacheLocation;
   /** Where unreadable cache files are reported; nothing is recorded by default. */
   log?: (line: string) => void;
+  /**
+   * Stretches of a long list answer compacted at once, each on a job of its own (default: the
+   * worker's parallelism, at most 4: more threads cost more memory than they save time).
+   */
+  compactionJobs?: number;
+  /** About how many bytes of a list answer one job compacts (default 3 MiB). */
+  stretchBytes?: number;
 }
 
 const preferredServerFile = 'preferred_server.txt';
+
+/** What `compactItems` hands to the save: the compacted stretches (their bytes move to it). */
+interface CompactedHere extends CompactedItems {
+  readonly result: CompactedItemsResult;
+}
+
+function copyOf(bytes: Uint8Array, start: number, end: number): Uint8Array {
+  const copy = new Uint8Array(end - start);
+  copy.set(bytes.subarray(start, end));
+  return copy;
+}
 
 /** The catalogue cache on disk: written whole on the background worker, swapped in by rename. */
 export class FileCatalogCacheStore implements CatalogCacheStore {
@@ -33,6 +56,8 @@ export class FileCatalogCacheStore implements CatalogCacheStore {
   readonly #worker: BackgroundWorker;
   readonly #location: CatalogCacheLocation;
   readonly #log: (line: string) => void;
+  readonly #lanes: LimitFunction;
+  readonly #stretchBytes: number;
   #recovered: Promise<void> | null = null;
 
   constructor(options: FileCatalogCacheStoreOptions) {
@@ -40,6 +65,8 @@ export class FileCatalogCacheStore implements CatalogCacheStore {
     this.#worker = options.worker;
     this.#location = options.location ?? defaultCatalogCacheLocation;
     this.#log = options.log ?? (() => {});
+    this.#lanes = pLimit(options.compactionJobs ?? Math.min(options.worker.parallelism, 4));
+    this.#stretchBytes = options.stretchBytes ?? 3 * 1024 * 1024;
   }
 
   #path(name: string): string {
@@ -86,14 +113,80 @@ export class FileCatalogCacheStore implements CatalogCacheStore {
     }
   }
 
+  /**
+   * A long list is cut into stretches of whole elements that jobs decode and compact side by
+   * side; if one of them cannot be decoded (a cut inside a text, or a malformed answer), the
+   * answer is compacted whole by one job, which tells which it was. Only bytes pass through here.
+   */
+  async compactItems(section: CatalogSection, body: Uint8Array): Promise<CompactedItems> {
+    const stretches = elementStretches(body, this.#stretchBytes);
+    let result: CompactedItemsResult | null = null;
+    if (stretches !== null && stretches.length > 1) {
+      const outputs = await Promise.all(
+        stretches.map(([start, end]) => this.#compact(section, copyOf(body, start, end), true)),
+      );
+      const unreadable = outputs.find((output) => 'unreadable' in output);
+      if (unreadable !== undefined) throw unreadableAnswer(unreadable.unreadable);
+      const results = outputs as CompactedItemsResult[];
+      if (!results.some((output) => 'malformed' in output)) {
+        const refused = results.find((output) => 'catalogFailure' in output);
+        result = refused ?? {
+          stretches: results.flatMap((output) => ('stretches' in output ? output.stretches : [])),
+          blankList: false,
+        };
+      }
+    }
+    if (result === null) {
+      const output = await this.#compact(section, copyOf(body, 0, body.length), false);
+      if ('unreadable' in output) throw unreadableAnswer(output.unreadable);
+      result = output;
+    }
+    const compacted: CompactedHere = { blankList: 'blankList' in result && result.blankList, result };
+    return compacted;
+  }
+
+  #compact(section: CatalogSection, bytes: Uint8Array, stretch: boolean): Promise<CompactItemsOutput> {
+    const input: CompactItemsInput = { section, bytes, stretch };
+    return this.#lanes(() =>
+      this.#worker.run<CompactItemsInput, CompactItemsOutput>('catalog.compact', input, [
+        bytes.buffer as ArrayBuffer,
+      ]),
+    );
+  }
+
   async save(
     accountKey: string,
     fetchedAtMs: number,
-    answers: Record<string, string>,
+    answers: Record<string, string | CompactedItems>,
   ): Promise<CatalogCacheIndex> {
     await this.#recover();
-    const input: StoreCatalogInput = { location: this.#location, accountKey, fetchedAtMs, answers };
-    const output = await this.#worker.run<StoreCatalogInput, StoreCatalogOutput>('catalog.store', input);
+    const texts: Record<string, string> = {};
+    const compacted: Partial<Record<CatalogSection, CompactedItemsResult>> = {};
+    const transfer: ArrayBuffer[] = [];
+    for (const [action, answer] of Object.entries(answers)) {
+      if (typeof answer === 'string') {
+        texts[action] = answer;
+        continue;
+      }
+      const section = catalogSections.find((candidate) => itemsAction(candidate) === action);
+      if (section === undefined) throw new Error(`compacted answer for ${action}, not a list`);
+      const { result } = answer as CompactedHere;
+      compacted[section] = result;
+      if ('stretches' in result)
+        for (const stretch of result.stretches) transfer.push(stretch.bytes.buffer as ArrayBuffer);
+    }
+    const input: StoreCatalogInput = {
+      location: this.#location,
+      accountKey,
+      fetchedAtMs,
+      answers: texts,
+      compacted,
+    };
+    const output = await this.#worker.run<StoreCatalogInput, StoreCatalogOutput>(
+      'catalog.store',
+      input,
+      transfer,
+    );
     if ('catalogFailure' in output) throw new CatalogException(output.catalogFailure);
     return { accountKey, fetchedAtMs, categories: output.categories };
   }

@@ -29,6 +29,12 @@ const timeoutMs = 45_000;
 export const inlineJsonLimit = 262_144;
 
 const invalidData = 'El servidor IPTV devolvió datos no válidos.';
+const emptyAnswer = 'El servidor IPTV devolvió una respuesta vacía.';
+
+/** The failure of an answer whose bytes are not UTF-8 text, or blank: told as `requestRaw` tells it. */
+export function unreadableAnswer(kind: 'notText' | 'blank'): XtreamApiException {
+  return new XtreamApiException(kind === 'blank' ? emptyAnswer : invalidData);
+}
 
 export function _endpoint(server: URL): URL {
   const url = new URL(server.href);
@@ -97,6 +103,34 @@ export class XtreamApiClient {
     action?: string,
     parameters: ReadonlyArray<readonly [string, string]> = [],
   ): Promise<string> {
+    const { status, body } = await this.#send(server, username, password, action, parameters);
+    return checkedText(status, body);
+  }
+
+  /**
+   * As `requestRaw`, but an answer longer than `inlineJsonLimit` bytes comes back as its bytes,
+   * checked only for its status: such a list is decoded where it is compacted, off the UI
+   * thread (see `unreadableAnswer` for what its decoding may find).
+   */
+  async requestBody(
+    server: URL,
+    username: string,
+    password: string,
+    action: string,
+  ): Promise<string | Uint8Array> {
+    const { status, body } = await this.#send(server, username, password, action, []);
+    if (body.length <= inlineJsonLimit) return checkedText(status, body);
+    checkStatus(status);
+    return body;
+  }
+
+  async #send(
+    server: URL,
+    username: string,
+    password: string,
+    action: string | undefined,
+    parameters: ReadonlyArray<readonly [string, string]>,
+  ): Promise<{ status: number; body: Uint8Array }> {
     this.#used = true;
     if (this.#closed) throw new XtreamApiException('No se pudo conectar con el servidor IPTV.');
     const url = _endpoint(server);
@@ -108,8 +142,6 @@ export class XtreamApiClient {
     url.search = query.toString();
     url.hash = server.hash;
     this.#client ??= this.#options.http.createClient();
-    let status: number;
-    let body: Uint8Array;
     try {
       const response = await this.#client.request({
         method: 'GET',
@@ -117,21 +149,10 @@ export class XtreamApiClient {
         headers: { accept: 'application/json' },
         timeouts: { connectMs: timeoutMs, responseMs: timeoutMs, bodyMs: timeoutMs },
       });
-      status = response.status;
-      body = response.body;
+      return { status: response.status, body: response.body };
     } catch (error) {
       throw translateTransportError(error, [username, password]);
     }
-    let text: string;
-    try {
-      text = decodeUtf8(body);
-    } catch {
-      throw new XtreamApiException(invalidData);
-    }
-    if (status < 200 || status > 299)
-      throw new XtreamApiException(`El servidor IPTV respondió con ${status}.`);
-    if (text.trim() === '') throw new XtreamApiException('El servidor IPTV devolvió una respuesta vacía.');
-    return text;
   }
 
   async request(
@@ -159,6 +180,23 @@ export class XtreamApiClient {
     this.#client = null;
     if (client !== null) await client.close();
   }
+}
+
+/** The body as text, in the order of checks the client has always made: text, status, blank. */
+function checkedText(status: number, body: Uint8Array): string {
+  let text: string;
+  try {
+    text = decodeUtf8(body);
+  } catch {
+    throw unreadableAnswer('notText');
+  }
+  checkStatus(status);
+  if (text.trim() === '') throw unreadableAnswer('blank');
+  return text;
+}
+
+function checkStatus(status: number): void {
+  if (status < 200 || status > 299) throw new XtreamApiException(`El servidor IPTV respondió con ${status}.`);
 }
 
 /** Decodes JSON in place when short, else on the background worker. */

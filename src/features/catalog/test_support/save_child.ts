@@ -1,5 +1,5 @@
 // Saves a catalogue in a child process and kills itself at a chosen file operation, in the middle
-// of it for writes, so a test can see what a crash at that point leaves on disk.
+// of it for writes (half of a batch), so a test can see what a crash at that point leaves on disk.
 import { createNodeFiles } from '../../../../host/ports/files.ts';
 import type { Files } from '../../../platform/files.ts';
 import { defaultCatalogCacheLocation } from '../data/catalog_cache_layout.ts';
@@ -26,6 +26,16 @@ const counted = new Proxy(files, {
         if (name === 'writeText') {
           const [folder, path, text] = args as [Parameters<Files['writeText']>[0], string, string];
           await original.call(object, folder, path, text.slice(0, Math.floor(text.length / 2)));
+        }
+        if (name === 'writeFiles') {
+          // The first half of the files whole, the next one cut short.
+          const [folder, list] = args as Parameters<Files['writeFiles']>;
+          const half = Math.floor(list.length / 2);
+          const cut = list[half];
+          const written = [...list.slice(0, half)];
+          if (cut !== undefined)
+            written.push({ ...cut, bytes: cut.bytes.subarray(0, cut.bytes.length >> 1) });
+          await files.writeFiles(folder, written);
         }
         die();
       }
