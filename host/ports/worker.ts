@@ -36,11 +36,12 @@ export function createNodeWorker(options: NodeWorkerOptions) {
   };
   const spares = new Set<Worker>();
   const spareCount = options.spareThreads ?? 1;
+  let running = 0;
 
   const start = () => new Worker(bootstrapUrl, { workerData: setup });
 
-  function prepareSpares(): void {
-    while (spares.size < spareCount) {
+  function prepareSpares(count: number): void {
+    while (spares.size < count) {
       let thread: Worker;
       try {
         thread = start();
@@ -53,6 +54,19 @@ export function createNodeWorker(options: NodeWorkerOptions) {
       thread.once('exit', () => spares.delete(thread));
       spares.add(thread);
     }
+  }
+
+  // Threads starting up slow the jobs still running (each compiles its code), so spares are
+  // made once no job runs: one at once, the others after a pause without jobs.
+  let refill: ReturnType<typeof setTimeout> | null = null;
+  function replaceSpares(): void {
+    prepareSpares(Math.min(1, spareCount));
+    if (refill !== null) clearTimeout(refill);
+    refill = setTimeout(() => {
+      refill = null;
+      if (running === 0) prepareSpares(spareCount);
+    }, 1000);
+    refill.unref();
   }
 
   function take(): Worker {
@@ -83,12 +97,15 @@ export function createNodeWorker(options: NodeWorkerOptions) {
           );
           return;
         }
+        running++;
         let settled = false;
         const settle = (action: () => void) => {
           if (settled) return;
           settled = true;
           action();
           void thread.terminate();
+          running--;
+          if (running === 0) replaceSpares();
         };
         thread.once('message', (reply: WorkerReply) =>
           settle(() => (reply.ok ? resolve(reply.value as O) : reject(platformErrorFromWire(reply.error)))),
@@ -109,7 +126,6 @@ export function createNodeWorker(options: NodeWorkerOptions) {
           );
           return;
         }
-        prepareSpares();
       });
     },
   } satisfies BackgroundWorker;

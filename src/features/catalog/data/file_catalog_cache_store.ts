@@ -29,11 +29,15 @@ export interface FileCatalogCacheStoreOptions {
   /** Where unreadable cache files are reported; nothing is recorded by default. */
   log?: (line: string) => void;
   /**
-   * Stretches of a long list answer compacted at once, each on a job of its own (default: the
-   * worker's parallelism, at most 4: more threads cost more memory than they save time).
+   * Stretches of list answers compacted at once, each by a job of its own (default: the
+   * worker's parallelism, at most 4: more run a little faster but hold far more memory).
    */
   compactionJobs?: number;
-  /** About how many bytes of a list answer one job compacts (default 3 MiB). */
+  /**
+   * The fewest bytes of a list answer worth a job of their own (default 2 MiB). A long answer is
+   * cut into as many stretches as jobs run at once: each job pays for a fresh thread whose code
+   * is not optimised yet, so fewer, longer stretches cost less in all.
+   */
   stretchBytes?: number;
 }
 
@@ -66,7 +70,7 @@ export class FileCatalogCacheStore implements CatalogCacheStore {
     this.#location = options.location ?? defaultCatalogCacheLocation;
     this.#log = options.log ?? (() => {});
     this.#lanes = pLimit(options.compactionJobs ?? Math.min(options.worker.parallelism, 4));
-    this.#stretchBytes = options.stretchBytes ?? 3 * 1024 * 1024;
+    this.#stretchBytes = options.stretchBytes ?? 2 * 1024 * 1024;
   }
 
   #path(name: string): string {
@@ -119,7 +123,10 @@ export class FileCatalogCacheStore implements CatalogCacheStore {
    * answer is compacted whole by one job, which tells which it was. Only bytes pass through here.
    */
   async compactItems(section: CatalogSection, body: Uint8Array): Promise<CompactedItems> {
-    const stretches = elementStretches(body, this.#stretchBytes);
+    const stretches = elementStretches(
+      body,
+      Math.max(this.#stretchBytes, Math.ceil(body.length / this.#lanes.concurrency)),
+    );
     let result: CompactedItemsResult | null = null;
     if (stretches !== null && stretches.length > 1) {
       const outputs = await Promise.all(
