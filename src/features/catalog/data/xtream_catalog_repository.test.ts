@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DemoCatalog, generateCatalog } from '../../../../dev/catalog/catalog_generator.ts';
 import { MediaLibrary } from '../../../../dev/media/media_library.ts';
 import { sharedMediaDir } from '../../../../dev/testing.ts';
@@ -20,6 +20,7 @@ import { type CatalogFixtureServer, startCatalogServer } from '../test_support/c
 import { countingWorker } from '../test_support/counting_worker.ts';
 import { activeLogin } from '../test_support/xtream_fixture_server.ts';
 import { FileCatalogCacheStore } from './file_catalog_cache_store.ts';
+import { inlineJsonLimit } from './xtream_api_client.ts';
 import { catalogActions } from './xtream_catalog_parser.ts';
 import { XtreamCatalogRepository } from './xtream_catalog_repository.ts';
 
@@ -297,6 +298,69 @@ describe('missing sections', () => {
     expect(servers[0]!.count('get_series')).toBe(1);
     expect(
       (await repository.fetchItems('series', await firstCategory(repository, 'series'))).length,
+    ).toBeGreaterThan(0);
+  });
+});
+
+describe('a long list answer', () => {
+  /** More films than fit the decode threshold, in the small catalogue's first film category. */
+  function longFilms(): Buffer {
+    const category = catalog.categories('movies')[0]!.id;
+    const films = Array.from({ length: 4000 }, (_, i) => ({
+      stream_id: 900_000 + i,
+      name: `Película larga ${i}`,
+      category_id: category,
+      added: String(1_700_000_000 + i),
+    }));
+    const body = Buffer.from(JSON.stringify(films));
+    expect(body.length).toBeGreaterThan(inlineJsonLimit);
+    return body;
+  }
+
+  it('never becomes text on this thread: its bytes are compacted off it', async () => {
+    servers[0]!.faults.answers.set('get_vod_streams', { body: longFilms() });
+    const decodedBytes: number[] = [];
+    const parsedChars: number[] = [];
+    const decode = TextDecoder.prototype.decode;
+    const parse = JSON.parse;
+    const decodeSpy = vi.spyOn(TextDecoder.prototype, 'decode').mockImplementation(function (
+      this: TextDecoder,
+      input,
+      options,
+    ) {
+      decodedBytes.push(input?.byteLength ?? 0);
+      return decode.call(this, input, options);
+    });
+    const parseSpy = vi.spyOn(JSON, 'parse').mockImplementation((text, reviver) => {
+      parsedChars.push(text.length);
+      return parse(text, reviver);
+    });
+    const { repository } = open();
+    try {
+      await repository.preload();
+      await repository.settle();
+    } finally {
+      decodeSpy.mockRestore();
+      parseSpy.mockRestore();
+    }
+    expect(repository.catalogFetchedAtMs).toBe(nowMs);
+    expect(Math.max(...decodedBytes)).toBeLessThanOrEqual(inlineJsonLimit);
+    expect(Math.max(...parsedChars)).toBeLessThanOrEqual(inlineJsonLimit);
+    const films = await repository.fetchItems('movies', await firstCategory(repository, 'movies'));
+    expect(films.filter((film) => film.title.startsWith('Película larga'))).toHaveLength(4000);
+  });
+
+  it('that is not UTF-8 text makes the next server be asked, as a short one does', async () => {
+    const broken = longFilms();
+    broken[broken.length - 10] = 0xff;
+    servers[0]!.faults.answers.set('get_vod_streams', { body: broken });
+    const { repository } = open();
+    await repository.preload();
+    await repository.settle();
+    expect(repository.catalogFetchedAtMs).toBe(nowMs);
+    expect(servers[1]!.count('get_vod_streams')).toBe(1);
+    expect(
+      (await repository.fetchItems('movies', await firstCategory(repository, 'movies'))).length,
     ).toBeGreaterThan(0);
   });
 });
