@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -93,6 +93,47 @@ describe('FileCatalogCacheStore', () => {
       expect((await fresh.readRows(`movies:${id}`))?.map((row) => row[0])).toEqual([String(500 + i)]);
     }
     expect(await readdir(path.join(cacheDir, 'v2'))).toContain('movies_1_5.json');
+  });
+
+  describe('a catalogue stored under the older file names of ids with other characters', () => {
+    /** Films of the categories "a.b", "ñ" and "1_5"; "vacía.x" has none. */
+    const answers = () => ({
+      ...catalogAnswers(),
+      get_vod_categories: JSON.stringify(
+        ['a.b', 'ñ', '1_5', 'vacía.x'].map((id) => ({ category_id: id, category_name: id })),
+      ),
+      get_vod_streams: JSON.stringify(
+        ['a.b', 'ñ', '1_5'].map((id, i) => ({ stream_id: 700 + i, name: `Película ${i}`, category_id: id })),
+      ),
+    });
+    const v2 = () => path.join(cacheDir, 'v2');
+
+    it('counts as no catalogue, so that it is downloaded again rather than read as empty', async () => {
+      const { store, lines } = makeStore();
+      await store.save('key', fetchedAt, answers());
+      // What the older naming wrote: every other character as "_".
+      await rename(path.join(v2(), 'movies_a-002eb.json'), path.join(v2(), 'movies_a_b.json'));
+      await rename(path.join(v2(), 'movies_-00f1.json'), path.join(v2(), 'movies__.json'));
+      const fresh = makeStore();
+      expect(await fresh.store.readIndex('key')).toBeNull();
+      expect(fresh.lines).toEqual(['cache index of the older file names: downloading again']);
+      expect(lines).toEqual([]);
+    });
+
+    it.each([
+      ['is read as it is', () => Promise.resolve()],
+      [
+        'is read as it is when its only other ids have no items',
+        async () => {
+          await rm(path.join(v2(), 'movies_a-002eb.json'));
+          await rm(path.join(v2(), 'movies_-00f1.json'));
+        },
+      ],
+    ])('stored under the new names %s', async (_name, change) => {
+      await makeStore().store.save('key', fetchedAt, answers());
+      await change();
+      expect(await makeStore().store.readIndex('key')).not.toBeNull();
+    });
   });
 
   it('gives an empty list for a category without a file, and null with no catalogue at all', async () => {

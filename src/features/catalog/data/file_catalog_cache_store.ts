@@ -13,7 +13,9 @@ import {
   categoryFileName,
   currentDir,
   defaultCatalogCacheLocation,
+  hasPlainFileName,
   indexFile,
+  olderCategoryFileName,
   recoverCatalogDirectory,
 } from './catalog_cache_layout.ts';
 import type { CompactItemsInput, CompactItemsOutput } from './catalog_compact_job.ts';
@@ -109,12 +111,45 @@ export class FileCatalogCacheStore implements CatalogCacheStore {
       if (!(error instanceof FileNotFoundError)) this.#log(`cache index unreadable: ${String(error)}`);
       return null;
     }
+    let index: CatalogCacheIndex | null;
     try {
-      return parseIndex(JSON.parse(text), accountKey);
+      index = parseIndex(JSON.parse(text), accountKey);
     } catch (error) {
       this.#log(`cache index unreadable: ${String(error)}`);
       return null;
     }
+    if (index !== null && (await this.#hasOlderFileNames(index))) {
+      // Its categories of such ids would read as empty: better no catalogue, downloaded again.
+      this.#log('cache index of the older file names: downloading again');
+      return null;
+    }
+    return index;
+  }
+
+  /**
+   * True when the files were written under the older names of ids with other characters than
+   * plain ones (see `olderCategoryFileName`). Costs nothing for the usual numeric ids; otherwise
+   * a look for those ids' files: a file under a new name means the new naming, and a file under
+   * an older name that no plain id of the section owns means the older one. Neither found
+   * (those categories empty) reads as the new naming, so a catalogue is never downloaded for
+   * nothing at every start.
+   */
+  async #hasOlderFileNames(index: CatalogCacheIndex): Promise<boolean> {
+    const { folder } = this.#location;
+    const exists = async (name: string) =>
+      (await this.#files.stat(folder, this.#path(`${currentDir}/${name}`)).catch(() => null)) !== null;
+    let olderFound = false;
+    for (const section of catalogSections) {
+      const keys = index.categories[section].map(([id]) => `${section}:${id}`);
+      const plainNames = new Set(keys.filter(hasPlainFileName).map(categoryFileName));
+      for (const key of keys) {
+        if (hasPlainFileName(key)) continue;
+        if (await exists(categoryFileName(key))) return false;
+        const older = olderCategoryFileName(key);
+        if (!olderFound && !plainNames.has(older) && (await exists(older))) olderFound = true;
+      }
+    }
+    return olderFound;
   }
 
   /**
