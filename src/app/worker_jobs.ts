@@ -10,6 +10,9 @@ export const workerJobs: WorkerJobRegistry = {
   // Decodes and compacts one list answer, or a stretch of it, as soon as it arrives.
   'catalog.compact': async () =>
     (await import('../features/catalog/data/catalog_compact_job.ts')).compactItems as WorkerJob,
+  // Reads stored categories and keeps the normalised titles a search scans.
+  'catalog.titles': async () =>
+    (await import('../features/catalog/data/catalog_titles_job.ts')).readCategoryTitles as WorkerJob,
   // Compacts what is left of a downloaded catalogue, writes it and swaps it in.
   'catalog.store': async () =>
     (await import('../features/catalog/data/catalog_store_job.ts')).storeCatalog as WorkerJob,

@@ -3,7 +3,12 @@ import { isJsonObject } from '../../../core/format/json.ts';
 import type { BackgroundWorker } from '../../../platform/background_worker.ts';
 import { FileNotFoundError } from '../../../platform/errors.ts';
 import type { Files } from '../../../platform/files.ts';
-import type { CatalogCacheIndex, CatalogCacheStore, CompactedItems } from '../domain/catalog_cache_store.ts';
+import type {
+  CatalogCacheIndex,
+  CatalogCacheStore,
+  CategoryTitles,
+  CompactedItems,
+} from '../domain/catalog_cache_store.ts';
 import { CatalogException } from '../domain/catalog_exception.ts';
 import type { CategoryPair, CompactRow, RecentRow, SectionCategories } from '../domain/catalog_item.ts';
 import { type CatalogSection, catalogSections } from '../domain/catalog_section.ts';
@@ -20,6 +25,7 @@ import {
 } from './catalog_cache_layout.ts';
 import type { CompactItemsInput, CompactItemsOutput } from './catalog_compact_job.ts';
 import type { StoreCatalogInput, StoreCatalogOutput } from './catalog_store_job.ts';
+import type { CategoryTitlesInput, CategoryTitlesOutput } from './catalog_titles_job.ts';
 import type { CompactedItemsResult } from './compacted_items.ts';
 import { inlineJsonLimit, unreadableAnswer } from './xtream_api_client.ts';
 import { itemsAction } from './xtream_catalog_parser.ts';
@@ -258,6 +264,19 @@ export class FileCatalogCacheStore implements CatalogCacheStore {
     } catch (error) {
       this.#log(`cache rows unreadable (${key}): ${String(error)}`);
       return null;
+    }
+  }
+
+  /** One job for all the keys: it reads and parses the files over its own bridge connection. */
+  async readTitles(keys: readonly string[]): Promise<(CategoryTitles | null)[]> {
+    await this.#recover();
+    if (keys.length === 0) return [];
+    const input: CategoryTitlesInput = { location: this.#location, keys: [...keys] };
+    try {
+      return await this.#worker.run<CategoryTitlesInput, CategoryTitlesOutput>('catalog.titles', input);
+    } catch (error) {
+      this.#log(`cache titles unreadable: ${String(error)}`);
+      return keys.map(() => null);
     }
   }
 }

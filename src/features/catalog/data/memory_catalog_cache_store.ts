@@ -1,7 +1,14 @@
 import { decodeUtf8 } from '../../../core/format/utf8.ts';
-import type { CatalogCacheIndex, CatalogCacheStore, CompactedItems } from '../domain/catalog_cache_store.ts';
+import type {
+  CatalogCacheIndex,
+  CatalogCacheStore,
+  CategoryTitles,
+  CompactedItems,
+} from '../domain/catalog_cache_store.ts';
 import type { CompactRow, RecentRow } from '../domain/catalog_item.ts';
 import type { CatalogSection } from '../domain/catalog_section.ts';
+import { rowProviderId, rowTitle } from '../domain/compact_row.ts';
+import { normalizeForSearch } from '../domain/normalize_for_search.ts';
 import { recentKey } from './catalog_cache_layout.ts';
 import { unreadableAnswer } from './xtream_api_client.ts';
 import { compactCatalog, isBlankList } from './xtream_catalog_parser.ts';
@@ -61,5 +68,15 @@ export class MemoryCatalogCacheStore implements CatalogCacheStore {
   async readRows(key: string): Promise<CompactRow[] | RecentRow[] | null> {
     if (this.#rows === null) return null;
     return this.#rows.get(key) ?? [];
+  }
+
+  async readTitles(keys: readonly string[]): Promise<(CategoryTitles | null)[]> {
+    return Promise.all(
+      keys.map(async (key) => {
+        const rows = (await this.readRows(key)) as CompactRow[] | null;
+        if (rows === null) return null;
+        return { titles: rows.map((row) => normalizeForSearch(rowTitle(row))), ids: rows.map(rowProviderId) };
+      }),
+    );
   }
 }

@@ -285,6 +285,13 @@ export function _streamPrefix(account: XtreamAccount, type: string): string {
 
 const liveSubtitle = 'Canal en directo';
 
+const itemIdPrefix: Record<CatalogSection, string> = { live: 'live', movies: 'movie', series: 'series' };
+
+/** The id of the item a section's row with this provider id becomes ("movie:42"). */
+export function rowItemId(section: CatalogSection, providerId: string): string {
+  return `${itemIdPrefix[section]}:${providerId}`;
+}
+
 function malformedRow(): Error {
   return new CatalogException('El catálogo guardado está dañado.');
 }
@@ -311,17 +318,17 @@ function _itemFromRow(
   let kind: CatalogItemKind;
   let stream: MediaSource | null;
   if (section === 'series') {
-    id = `series:${providerId}`;
+    id = rowItemId(section, providerId);
     subtitle = textOr(rowSubtitle(row));
     kind = 'series';
     stream = null;
   } else if (section === 'live') {
-    id = `live:${providerId}`;
+    id = rowItemId(section, providerId);
     subtitle = liveSubtitle;
     kind = 'live';
     stream = deferredMediaSource(id, title, subtitle, `${livePrefix}${encodedId(providerId)}.ts`, true);
   } else {
-    id = `movie:${providerId}`;
+    id = rowItemId(section, providerId);
     subtitle = textOr(rowSubtitle(row));
     kind = 'movie';
     const extension = textOrNull(rowContainerExtension(row))?.toLowerCase() ?? 'mp4';

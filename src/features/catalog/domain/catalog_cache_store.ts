@@ -18,6 +18,14 @@ export interface CompactedItems {
   readonly blankList: boolean;
 }
 
+/** What a search scans of one category's stored rows, row by row. */
+export interface CategoryTitles {
+  /** The rows' titles, normalised for search (`normalizeForSearch`). */
+  readonly titles: string[];
+  /** The rows' provider ids. */
+  readonly ids: string[];
+}
+
 /** The catalogue on disk (or in memory): compact rows per category, recent rows, preferred server. */
 export interface CatalogCacheStore {
   readPreferredServer(): Promise<string | null>;
@@ -45,4 +53,10 @@ export interface CatalogCacheStore {
    * stored (or the file is unreadable); an empty list for a category without items.
    */
   readRows(key: string): Promise<CompactRow[] | RecentRow[] | null>;
+  /**
+   * The normalised titles and provider ids of categories' stored rows, in the order of `keys`
+   * (composite category ids), read and normalised off the UI thread when the store can. null
+   * for a key whose rows `readRows` would give as null.
+   */
+  readTitles(keys: readonly string[]): Promise<(CategoryTitles | null)[]>;
 }
