@@ -136,15 +136,15 @@ function render() {
       const set = (change) => act(() => api('PUT', '/api/servers/' + encodeURIComponent(s.id) + '/faults', change));
       const flag = (key, label) => el('label', {}, el('input', { type: 'checkbox', checked: s.faults[key], onchange: (e) => set({ [key]: e.target.checked }) }), ' ' + label);
       return el('tr', {},
-        el('td', {}, s.name, el('br'), el('small', {}, s.url + ' · ' + s.activeStreams + ' emisiones')),
+        el('td', {}, s.name, el('br'), el('small', {}, s.url + ' · ' + s.activeStreams + ' emisiones · ' + s.listRequests + ' peticiones de listas')),
         el('td', {},
           el('div', { class: 'row' }, flag('refuseConnections', 'Rechazar conexiones'), flag('blockPage', 'Página de bloqueo HTML'),
-            flag('accountExpired', 'Cuenta caducada'), flag('authZero', '"auth" 0'), flag('connectionsFull', 'Conexiones llenas')),
+            flag('accountExpired', 'Cuenta caducada'), flag('authZero', '"auth" 0'), flag('connectionsFull', 'Conexiones llenas'), flag('noVideo', 'Canales sin vídeo')),
           el('div', { class: 'row' }, 'Lentitud (ms) ',
             el('input', { type: 'number', min: 0, step: 500, value: s.faults.slowMs, style: 'width:6em', onchange: (e) => set({ slowMs: Number(e.target.value) }) }),
             ' Emisiones ',
             el('select', { onchange: (e) => set({ streamStatus: Number(e.target.value) }) },
-              [[0, 'normales'], [403, '403'], [509, '509 (cuenta ocupada)']].map(([v, t]) => el('option', { value: v, selected: s.faults.streamStatus === v }, t))),
+              [[0, 'normales'], [403, '403'], [500, '500 (error del servidor)'], [509, '509 (cuenta ocupada)']].map(([v, t]) => el('option', { value: v, selected: s.faults.streamStatus === v }, t))),
             ' Listas vacías: ',
             sections.map(([key, label]) => el('label', {}, el('input', { type: 'checkbox', checked: s.faults.emptySections.includes(key),
               onchange: (e) => set({ emptySections: e.target.checked ? [...s.faults.emptySections, key] : s.faults.emptySections.filter((x) => x !== key) }) }), ' ' + label)))));

@@ -151,6 +151,19 @@ describe('player API', () => {
   it('answers the health address', async () => {
     expect(await getJson(`${server.url}/health`)).toMatchObject({ status: 'ok' });
   });
+
+  it('counts the logins and the category and item list requests', async () => {
+    const before = server.listRequests();
+    const loginsBefore = server.loginRequests();
+    await fetch(api());
+    await fetch(api({ action: 'get_vod_info', vod_id: String(filmId) }));
+    await fetch(`${server.url}/health`);
+    await fetch(api({ action: 'get_live_categories' }));
+    await fetch(api({ action: 'get_vod_streams', category_id: '1001' }));
+    await fetch(api({ action: 'get_series' }, { username: 'nadie', password: 'x' }));
+    expect(server.listRequests() - before).toBe(3);
+    expect(server.loginRequests() - loginsBefore).toBe(1);
+  });
 });
 
 describe('faults', () => {

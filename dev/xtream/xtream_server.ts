@@ -4,10 +4,11 @@
  * at real-time pace, on-demand files with byte ranges). Faults can be switched on at any time.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { CatalogSection, DemoCatalog } from '../catalog/catalog_generator.ts';
-import { catalogSections, itemsActions } from '../catalog/catalog_generator.ts';
+import { catalogSections, categoriesActions, itemsActions } from '../catalog/catalog_generator.ts';
 import {
   closeServer,
   delay,
@@ -38,8 +39,8 @@ export interface XtreamFaults {
   refuseConnections: boolean;
   /** Every answer (API, health and streams) waits this long first; 0 is off. */
   slowMs: number;
-  /** Streams answer with this status instead of media (403 forbidden, 509 busy account); 0 is off. */
-  streamStatus: 0 | 403 | 509;
+  /** Streams answer with this status instead of media (403 forbidden, 500 broken, 509 busy account); 0 is off. */
+  streamStatus: StreamFaultStatus;
   /** Every address answers 403 with an HTML page, as a network block put in the way. */
   blockPage: boolean;
   /** Sections whose item lists answer "[]" while their categories stay filled. */
@@ -50,7 +51,18 @@ export interface XtreamFaults {
   authZero: boolean;
   /** The login reports every connection of the account in use, and streams answer 509. */
   connectionsFull: boolean;
+  /** Live channels answer 200 with a text page instead of a transport stream. */
+  noVideo: boolean;
 }
+
+export const streamFaultStatuses = [0, 403, 500, 509] as const;
+export type StreamFaultStatus = (typeof streamFaultStatuses)[number];
+
+const streamFaultTexts: Record<Exclude<StreamFaultStatus, 0>, string> = {
+  403: 'Prohibido',
+  500: 'Error interno',
+  509: 'Demasiadas conexiones',
+};
 
 export const noFaults: XtreamFaults = {
   refuseConnections: false,
@@ -61,6 +73,7 @@ export const noFaults: XtreamFaults = {
   accountExpired: false,
   authZero: false,
   connectionsFull: false,
+  noVideo: false,
 };
 
 export interface XtreamServerOptions {
@@ -74,6 +87,11 @@ export interface XtreamServerOptions {
   faults?: Partial<XtreamFaults>;
   /** Health address path. */
   healthPath?: string;
+  /**
+   * Listen on this Unix socket instead of a loopback port, under the name `hostName`: a server
+   * that only the demo VPN peer forwards to, reachable through the tunnel alone.
+   */
+  socket?: { path: string; hostName: string };
 }
 
 export interface XtreamServer {
@@ -92,8 +110,17 @@ export interface XtreamServer {
    * however many connections (range requests, reconnects) that stream has open.
    */
   activeStreams(username?: string): number;
+  /** How many category and item list requests reached the player API since the start. */
+  listRequests(): number;
+  /** How many logins (player API requests without an action) reached it since the start. */
+  loginRequests(): number;
   close(): Promise<void>;
 }
+
+/** The actions that ask for a category list or an item list (whole or one category's). */
+const listActions: ReadonlySet<string> = new Set(
+  catalogSections.flatMap((section) => [categoriesActions[section], itemsActions[section]]),
+);
 
 const blockPage =
   '<!DOCTYPE html>\n<html lang="es"><head><meta charset="utf-8"><title>Acceso bloqueado</title></head>' +
@@ -117,6 +144,8 @@ class DemoXtreamServer implements XtreamServer {
   private readonly children = new Set<ChildProcess>();
   /** Open connections per user name and stream ("live/10001"); each stream is one viewer. */
   private readonly viewers = new Map<string, Map<string, number>>();
+  private listRequestCount = 0;
+  private loginRequestCount = 0;
   private closed = false;
 
   constructor(private readonly options: XtreamServerOptions) {
@@ -135,12 +164,35 @@ class DemoXtreamServer implements XtreamServer {
   }
 
   get url(): string {
-    return `http://${loopback}:${this.port}`;
+    const socket = this.options.socket;
+    return socket === undefined ? `http://${loopback}:${this.port}` : `http://${socket.hostName}`;
   }
 
   async start(port: number): Promise<void> {
-    this.port = await listen(this.server, port);
+    await this.listen(port);
     if (this.current.refuseConnections) await closeServer(this.server, this.sockets);
+  }
+
+  private async listen(port: number): Promise<void> {
+    const socket = this.options.socket;
+    if (socket === undefined) {
+      this.port = await listen(this.server, port);
+      return;
+    }
+    await rm(socket.path, { force: true });
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(socket.path, () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+  }
+
+  private isOwnHost(req: IncomingMessage): boolean {
+    const socket = this.options.socket;
+    if (socket === undefined) return isOwnHost(req, this.port);
+    return (req.headers.host ?? '').toLowerCase() === socket.hostName;
   }
 
   faults(): XtreamFaults {
@@ -155,7 +207,7 @@ class DemoXtreamServer implements XtreamServer {
       this.stopStreams();
       await closeServer(this.server, this.sockets);
     } else if (!this.current.refuseConnections && wasRefusing) {
-      await listen(this.server, this.port);
+      await this.listen(this.port);
     }
   }
 
@@ -170,6 +222,14 @@ class DemoXtreamServer implements XtreamServer {
     return total;
   }
 
+  listRequests(): number {
+    return this.listRequestCount;
+  }
+
+  loginRequests(): number {
+    return this.loginRequestCount;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.stopStreams();
@@ -182,7 +242,7 @@ class DemoXtreamServer implements XtreamServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!isOwnHost(req, this.port)) {
+    if (!this.isOwnHost(req)) {
       sendBody(res, 421, 'Host no permitido', 'text/plain; charset=utf-8');
       return;
     }
@@ -226,15 +286,17 @@ class DemoXtreamServer implements XtreamServer {
   }
 
   private answerApi(query: URLSearchParams, res: ServerResponse): void {
+    const action = query.get('action') ?? '';
+    if (action === '') this.loginRequestCount++;
+    else if (listActions.has(action)) this.listRequestCount++;
     const account = this.account(query.get('username'), query.get('password'));
     if (!account) {
       // Xtream servers answer unknown credentials with a login object whose "auth" is 0.
       sendJson(res, 200, { user_info: { auth: 0 } });
       return;
     }
-    const action = query.get('action');
     const userInfo = this.userInfo(account);
-    if (action === null || action === '') {
+    if (action === '') {
       sendJson(res, 200, { user_info: userInfo, server_info: this.serverInfo() });
       return;
     }
@@ -312,12 +374,11 @@ class DemoXtreamServer implements XtreamServer {
     }
     const status = this.current.streamStatus || (this.current.connectionsFull ? 509 : 0);
     if (status !== 0) {
-      sendBody(
-        res,
-        status,
-        status === 509 ? 'Demasiadas conexiones' : 'Prohibido',
-        'text/plain; charset=utf-8',
-      );
+      sendBody(res, status, streamFaultTexts[status], 'text/plain; charset=utf-8');
+      return;
+    }
+    if (kind === 'live' && this.current.noVideo) {
+      sendBody(res, 200, 'Canal no disponible en este momento', 'text/plain; charset=utf-8');
       return;
     }
     const match = /^(\d+)\.([A-Za-z0-9]+)$/.exec(file);

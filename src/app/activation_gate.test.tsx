@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createNodeChannels } from '../../host/ports/channels.ts';
 import { platformProvider } from '../core/platform_provider.ts';
 import { asyncData, asyncLoading, ProviderContainer, ProviderScope } from '../core/providers/index.ts';
 import { UtcInstant } from '../core/time/utc_instant.ts';
@@ -10,7 +11,14 @@ import {
 } from '../features/activation/domain/activation_session.ts';
 import { ActivationController } from '../features/activation/presentation/controllers/activation_controller.ts';
 import { activationControllerProvider } from '../features/activation/presentation/providers/activation_providers.ts';
+import { catalogBootstrapProvider } from '../features/catalog/presentation/providers/catalog_providers.ts';
 import { deviceConfigurationProvider } from '../features/configuration/presentation/providers/device_configuration_providers.ts';
+import { UpdatePlatformService } from '../features/updates/infrastructure/update_platform_service.ts';
+import {
+  appUpdateRepositoryProvider,
+  updatePlatformServiceProvider,
+} from '../features/updates/presentation/providers/update_providers.ts';
+import { ScriptedUpdateRepository } from '../features/updates/test_support/scripted_update_repository.ts';
 import type { Lifecycle, LifecycleState } from '../platform/lifecycle.ts';
 import type { Platform } from '../platform/platform.ts';
 import { ActivationGate } from './activation_gate.tsx';
@@ -75,6 +83,10 @@ function mountGate() {
       platformProvider.overrideWithValue({ lifecycle } as unknown as Platform),
       activationControllerProvider.overrideWith(() => controller),
       deviceConfigurationProvider.overrideWithValue(asyncLoading()),
+      catalogBootstrapProvider.overrideWithValue(asyncLoading()),
+      // No release is offered: the chain goes straight to what follows the update gate.
+      appUpdateRepositoryProvider.overrideWithValue(new ScriptedUpdateRepository()),
+      updatePlatformServiceProvider.overrideWithValue(new UpdatePlatformService(createNodeChannels())),
     ],
   });
   render(
@@ -97,9 +109,12 @@ describe('ActivationGate', () => {
     const { controller, container } = mountGate();
     expect(shown()).toEqual(['activation-loading']);
     expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(container.exists(catalogBootstrapProvider)).toBe(false);
 
     await act(async () => controller.builds[0]!.resolve(session('active', 'token')));
     expect(shown()).toEqual(['gate-chain']);
+    // The catalogue starts preparing the moment the session passes.
+    expect(container.exists(catalogBootstrapProvider)).toBe(true);
 
     act(() => controller.publish(session('active', 'token', true)));
     expect(shown()).toEqual(['activation-screen']);

@@ -6,14 +6,19 @@ import { activationControllerProvider } from '../features/activation/presentatio
 import { ActivationErrorScreen } from '../features/activation/presentation/screens/activation_error_screen.tsx';
 import { ActivationLoading } from '../features/activation/presentation/screens/activation_loading.tsx';
 import { ActivationScreen } from '../features/activation/presentation/screens/activation_screen.tsx';
+import { catalogBootstrapProvider } from '../features/catalog/presentation/providers/catalog_providers.ts';
+import { CatalogBootstrapGate } from '../features/catalog/presentation/screens/catalog_bootstrap_gate.tsx';
+import { CatalogSectionCounts } from '../features/catalog/presentation/widgets/catalog_section_counts.tsx';
 import { ConfigurationPlaceholderHome } from '../features/configuration/presentation/screens/configuration_placeholder_home.tsx';
+import { DiagnosticsPage } from '../features/diagnostics/presentation/screens/diagnostics_screen.tsx';
+import { AppUpdateGate } from '../features/updates/presentation/screens/app_update_gate.tsx';
 import { activationGateView } from './activation_gate_decision.ts';
 
 /**
  * Entries started the moment the session passes and kept alive while the chain is shown, so that
- * the catalogue prepares while the update check runs. The catalogue bootstrap entry goes here.
+ * the catalogue prepares while the update check runs.
  */
-export const gateChainKeepAlive: readonly Watchable<unknown>[] = [];
+export const gateChainKeepAlive: readonly Watchable<unknown>[] = [catalogBootstrapProvider];
 
 const ignore = () => {};
 
@@ -52,7 +57,7 @@ export function ActivationGate() {
  * The gates after pairing. It stays mounted while new session values still pass, so its state
  * survives them; leaving for the pairing screens disposes it and everything opened from it.
  */
-function ActivationChain({ session: _session }: { session: ActivationSession }) {
+function ActivationChain({ session }: { session: ActivationSession }) {
   const container = useContainer();
   useEffect(() => {
     const stops = gateChainKeepAlive.map((entry) => container.listen(entry, ignore, { onError: ignore }));
@@ -60,5 +65,24 @@ function ActivationChain({ session: _session }: { session: ActivationSession }) 
       for (const stop of stops) stop();
     };
   }, [container]);
-  return <ConfigurationPlaceholderHome />;
+  // The connection check opens from the settings; until they exist, from its own address.
+  if (location.hash === '#diagnostico') {
+    return (
+      <div data-testid="gate-chain" style={{ display: 'contents' }}>
+        <DiagnosticsPage />
+      </div>
+    );
+  }
+  return (
+    // "gate-chain" marks whatever stands after the pairing gate.
+    <div data-testid="gate-chain" style={{ display: 'contents' }}>
+      <AppUpdateGate session={session}>
+        <CatalogBootstrapGate>
+          <ConfigurationPlaceholderHome>
+            <CatalogSectionCounts />
+          </ConfigurationPlaceholderHome>
+        </CatalogBootstrapGate>
+      </AppUpdateGate>
+    </div>
+  );
 }

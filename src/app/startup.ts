@@ -1,4 +1,5 @@
 import type { Clock } from '../core/time/clock.ts';
+import { withTimeLimit } from '../core/time/time_limit.ts';
 
 /** How long start-up waits for television detection before it goes on. */
 export const televisionDetectionLimitMs = 2_000;
@@ -8,15 +9,10 @@ export const televisionDetectionLimitMs = 2_000;
  * has its effect, it just no longer holds up start-up. Its failure is ignored here.
  */
 export function waitAtMost(detection: Promise<unknown>, clock: Clock, limitMs: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = clock.setTimeout(resolve, limitMs);
-    const settled = () => {
-      timer.cancel();
-      resolve();
-    };
-    detection.then(settled, settled);
-  });
+  return withTimeLimit(detection, clock, limitMs).then(ignore, ignore);
 }
+
+const ignore = () => {};
 
 export interface ScreenView {
   /** Physical pixels. */

@@ -9,7 +9,9 @@ import { type RunningHost, startHost } from './support/host.ts';
 // Each test starts its own host and backend; they share nothing.
 test.describe.configure({ mode: 'parallel' });
 
-/** The placeholder home page that stands after the pairing gate. */
+/** Whatever stands after the pairing gate (the catalogue's loading page first, on a new device). */
+const pastPairing = (page: Page) => page.getByTestId('gate-chain');
+/** The placeholder home page at the end of the chain. */
 const home = (page: Page) => page.locator('[data-screen="configuration-placeholder-home"]');
 
 const offlineText = 'Sin conexión. Conservamos tu código y volveremos a intentarlo.';
@@ -76,8 +78,9 @@ test.describe('pairing against the embedded demo services', () => {
     const activatedAt = Date.now();
 
     // No key is pressed: the next poll (every 6 seconds) lets the device through.
-    await expect(home(page)).toBeVisible({ timeout: 9_000 });
+    await expect(pastPairing(page)).toBeAttached({ timeout: 9_000 });
     expect(Date.now() - activatedAt).toBeLessThan(9_000);
+    await expect(home(page)).toBeVisible({ timeout: 20_000 });
     await expect(page.getByTestId('home-servers').locator('li').first()).toBeVisible({ timeout: 15_000 });
   });
 });
@@ -125,8 +128,9 @@ test.describe('pairing through a recording proxy', () => {
     await field.fill('');
     await field.pressSequentially(validCustomerCode(demo));
     await page.keyboard.press('Enter');
-    await expect(home(page)).toBeVisible({ timeout: 5_000 });
+    await expect(pastPairing(page)).toBeAttached({ timeout: 5_000 });
     expect(customerCodeCalls()).toHaveLength(2);
+    await expect(home(page)).toBeVisible({ timeout: 20_000 });
     await expect(page.getByTestId('home-account')).toHaveText(`Cuenta: ${demo.account.username}`);
     await expect(home(page)).not.toContainText(demo.account.password);
   });
@@ -170,7 +174,8 @@ test.describe('pairing through a recording proxy', () => {
     await host.openApp(page);
     const firstCode = await pairingCode(page);
     demo.activateDevice(firstCode);
-    await expect(home(page)).toBeVisible({ timeout: 10_000 });
+    await expect(pastPairing(page)).toBeAttached({ timeout: 10_000 });
+    await expect(home(page)).toBeVisible({ timeout: 20_000 });
 
     const device = demo.backend.data.devices.find((d) => d.activationCode === firstCode);
     expect(device).toBeDefined();

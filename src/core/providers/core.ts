@@ -12,7 +12,7 @@ export {
   isAsyncValue,
   sameAsyncValue,
 } from './async_value.ts';
-export { family } from './family.ts';
+export { type Family, family } from './family.ts';
 export { AsyncNotifier, Notifier } from './notifier.ts';
 export {
   type AsyncNotifierValue,

@@ -1,11 +1,17 @@
+/** Providers made per key; `members` lists the ones made so far, e.g. to invalidate them all. */
+export interface Family<K, P> {
+  (key: K): P;
+  members(): P[];
+}
+
 /**
  * Providers made per key. The same key, compared by value, gives the same provider: primitives by
  * value, arrays and objects by their own enumerable members (in any order), dates by time and URLs
  * by text.
  */
-export function family<K, P>(create: (key: K) => P): (key: K) => P {
+export function family<K, P>(create: (key: K) => P): Family<K, P> {
   const byKey = new Map<string, P>();
-  return (key: K) => {
+  const get = (key: K): P => {
     const text = familyKey(key);
     let provider = byKey.get(text);
     if (provider === undefined) {
@@ -14,6 +20,7 @@ export function family<K, P>(create: (key: K) => P): (key: K) => P {
     }
     return provider;
   };
+  return Object.assign(get, { members: () => [...byKey.values()] });
 }
 
 /** @internal the text that identifies a key by value. */

@@ -1,2 +1,5 @@
 // What other features may use of pairing, besides its domain/: the published session.
-export { activationControllerProvider } from './presentation/providers/activation_providers.ts';
+export {
+  activationControllerProvider,
+  readCurrentSession,
+} from './presentation/providers/activation_providers.ts';

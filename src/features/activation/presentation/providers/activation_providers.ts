@@ -1,10 +1,17 @@
 import { PerfLog } from '../../../../core/diagnostics/perf_log.ts';
 import { platformProvider } from '../../../../core/platform_provider.ts';
-import { clockProvider, notifierProvider, provider } from '../../../../core/providers/core.ts';
+import {
+  clockProvider,
+  dataOrNull,
+  notifierProvider,
+  provider,
+  type Ref,
+} from '../../../../core/providers/core.ts';
 import { appStorageProvider } from '../../../../core/storage/app_storage.ts';
 import { HttpActivationRepository } from '../../data/http_activation_repository.ts';
 import { SecureActivationStorage } from '../../data/secure_activation_storage.ts';
 import type { ActivationRepository } from '../../domain/activation_repository.ts';
+import type { ActivationSession } from '../../domain/activation_session.ts';
 import type { ActivationStorage } from '../../domain/activation_storage.ts';
 import { DeviceProfileService } from '../../infrastructure/device_profile_service.ts';
 import { HardwareIdService } from '../../infrastructure/hardware_id_service.ts';
@@ -56,3 +63,11 @@ export const activationControllerProvider = notifierProvider(
     }),
   { name: 'activationControllerProvider' },
 );
+
+/**
+ * The session as it stands at this moment (the last one while it is being checked again), or
+ * null while there is none: what a backend client looks at just before it calls.
+ */
+export function readCurrentSession(ref: Pick<Ref, 'read'>): ActivationSession | null {
+  return dataOrNull(ref.read(activationControllerProvider));
+}

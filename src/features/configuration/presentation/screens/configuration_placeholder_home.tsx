@@ -1,19 +1,18 @@
+import type { ReactNode } from 'react';
 import { dataOrNull, useWatch } from '../../../../core/providers/index.ts';
 import { activationControllerProvider } from '../../../activation/index.ts';
 import { deviceConfigurationProvider } from '../providers/device_configuration_providers.ts';
 
 /**
  * A plain home page for the paired device until the real home screen is wired in: it names the
- * device and the account's stream servers, so pairing and configuration can be seen working.
- * The stream password never appears here.
+ * device and the account's stream servers, so pairing and configuration can be seen working, and
+ * shows what other features put below them. The stream password never appears here.
  */
-export function ConfigurationPlaceholderHome() {
+export function ConfigurationPlaceholderHome({ children }: { children?: ReactNode }) {
   const session = dataOrNull(useWatch(activationControllerProvider));
   const configuration = useWatch(deviceConfigurationProvider);
   return (
-    // "gate-chain" marks whatever stands after the pairing gate.
     <main
-      data-testid="gate-chain"
       data-screen="configuration-placeholder-home"
       style={{
         position: 'fixed',
@@ -47,6 +46,7 @@ export function ConfigurationPlaceholderHome() {
       ) : (
         <p data-testid="home-configuration-loading">Cargando la configuración…</p>
       )}
+      {children}
     </main>
   );
 }

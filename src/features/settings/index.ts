@@ -1,0 +1,3 @@
+// What other features may use of the settings: the hidden categories that lists, search and the
+// recent rows leave out.
+export { hiddenCategoriesControllerProvider } from './presentation/providers/settings_providers.ts';

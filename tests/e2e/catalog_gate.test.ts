@@ -1,0 +1,198 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import type { DeviceRecord } from '../../dev/backend/backend_state.ts';
+import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
+import { type RunningHost, startHost } from './support/host.ts';
+
+// Each test starts its own demo services and host; they share nothing.
+test.describe.configure({ mode: 'parallel' });
+
+const home = (page: Page) => page.locator('[data-screen="configuration-placeholder-home"]');
+const loadingPage = (page: Page) => page.getByTestId('catalog-loading');
+const errorPage = (page: Page) => page.getByTestId('catalog-loading-error');
+const expiredPage = (page: Page) => page.getByTestId('catalog-expired');
+
+let demo: DemoForTests;
+let host: RunningHost | undefined;
+const cleanups: Array<() => Promise<void>> = [];
+
+test.afterEach(async () => {
+  await host?.stop();
+  host = undefined;
+  await demo?.stop();
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+function device(): DeviceRecord {
+  const [only] = demo.backend.data.devices;
+  if (only === undefined) throw new Error('no device registered yet');
+  return only;
+}
+
+// The backend keeps reports newest first; these give them in the order they came.
+const problemCodes = () =>
+  device()
+    .problems.map((report) => report.body.problem)
+    .reverse();
+const subscriptionReports = () =>
+  device()
+    .subscriptionReports.map((report) => report.body)
+    .reverse();
+const sum = (count: (server: DemoForTests['xtreamServers'][number]) => number) =>
+  demo.xtreamServers.reduce((total, server) => total + count(server), 0);
+const listRequests = () => sum((server) => server.listRequests());
+const logins = () => sum((server) => server.loginRequests());
+
+async function startApp(page: Page, dataDir?: string): Promise<void> {
+  host = await startHost({ args: ['--backend-url', demo.backendUrl], ...(dataDir ? { dataDir } : {}) });
+  await host.openApp(page);
+}
+
+async function ownDataDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'norvo-e2e-catalog-'));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Pairs the device on screen with the given account, as the admin page does, and checks at once. */
+async function pairWith(page: Page, accountId: string): Promise<void> {
+  const code = page.getByTestId('activation-code');
+  await expect(code).toHaveText(/\S+/, { timeout: 20_000 });
+  demo.activateDevice((await code.textContent())?.trim() ?? '', accountId);
+  await expect(page.getByRole('button', { name: 'Comprobar ahora' })).toBeFocused();
+  await page.keyboard.press('Enter');
+}
+
+test('a new device prepares its catalogue behind the loading page; a restart with it stored asks for no list', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  demo = await startDemoForTests({ autoActivate: true });
+  const dataDir = await ownDataDir();
+  // Slow servers, so that the loading page stays long enough to be looked at.
+  for (const server of demo.xtreamServers) await server.setFaults({ slowMs: 1_500 });
+  await startApp(page, dataDir);
+
+  await expect(loadingPage(page)).toBeVisible({ timeout: 20_000 });
+  await expect(loadingPage(page).getByText('Preparando tus contenidos…')).toBeVisible();
+  await expect(loadingPage(page).getByRole('img', { name: 'Norvo' })).toBeVisible();
+  const bar = loadingPage(page).getByRole('progressbar');
+  await expect(bar).toBeVisible();
+  expect(await bar.evaluate((node) => node.getBoundingClientRect().width)).toBe(280);
+  await demo.resetFaults();
+
+  await expect(home(page)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('home-categories-live')).toHaveText('12 categorías');
+  await expect(page.getByTestId('home-categories-movies')).toHaveText('16 categorías');
+  await expect(page.getByTestId('home-categories-series')).toHaveText('10 categorías');
+  // The whole catalogue is downloaded and stored in the background.
+  await expect
+    .poll(() => existsSync(join(dataDir, 'support', 'catalog_cache', 'v2', 'index.json')), {
+      timeout: 20_000,
+    })
+    .toBe(true);
+  await expect.poll(subscriptionReports, { timeout: 10_000 }).toHaveLength(1);
+  await host!.stop();
+
+  const listsBefore = listRequests();
+  const loginsBefore = logins();
+  await startApp(page, dataDir);
+  await expect(home(page)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('home-categories-movies')).toHaveText('16 categorías');
+  // The account is checked in the background; the state it reports was sent already.
+  await expect.poll(logins, { timeout: 10_000 }).toBeGreaterThan(loginsBefore);
+  await page.waitForTimeout(1_500);
+  expect(listRequests()).toBe(listsBefore);
+  expect(subscriptionReports()).toHaveLength(1);
+  await host!.stop();
+
+  // A changed state is sent again.
+  const account = demo.backend.data.accounts.find((candidate) => candidate.id === 'cuenta-demo')!;
+  demo.backend.setSubscription('cuenta-demo', { expiresAt: account.expiresAt, trial: true });
+  await startApp(page, dataDir);
+  await expect(home(page)).toBeVisible({ timeout: 20_000 });
+  await expect
+    .poll(() => subscriptionReports().map((report) => report.trial), { timeout: 10_000 })
+    .toEqual([false, true]);
+});
+
+test('an expired account gets its own page, is not reported as content down, and a renewal lets it in', async ({
+  page,
+}) => {
+  demo = await startDemoForTests();
+  await startApp(page);
+  await pairWith(page, 'cuenta-caducada');
+
+  await expect(expiredPage(page)).toBeVisible({ timeout: 20_000 });
+  await expect(expiredPage(page).getByText('TV caducada', { exact: true })).toBeVisible();
+  await expect(page.getByText('Contacta con el administrador para reactivar el servicio.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Comprobar de nuevo' })).toBeFocused();
+  await expect.poll(() => subscriptionReports().map((report) => report.expired)).toEqual([true]);
+
+  // What the admin page's "Guardar" of the account sends.
+  const renewal = await fetch(new URL('/api/accounts/cuenta-caducada/subscription', demo.adminUrl), {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', 'x-admin-token': demo.adminToken },
+    body: JSON.stringify({ expiresAt: new Date(Date.now() + 30 * 86_400_000).toISOString(), trial: false }),
+  });
+  expect(renewal.status).toBe(200);
+  await page.keyboard.press('Enter');
+  await expect(home(page)).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => subscriptionReports().map((report) => report.expired)).toEqual([true, false]);
+  expect(problemCodes()).toEqual([]);
+});
+
+test('with every stream server down the failure page stays through retries, reported once, until one is back', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  demo = await startDemoForTests({ autoActivate: true });
+  for (const server of demo.xtreamServers) await server.setFaults({ refuseConnections: true });
+  await startApp(page);
+
+  await expect(errorPage(page)).toBeVisible({ timeout: 25_000 });
+  await expect(page.getByText('No se pudo preparar el catálogo')).toBeVisible();
+  await expect(page.getByTestId('catalog-loading-error-message')).toHaveText(
+    'No se pudo conectar con el servidor IPTV.',
+  );
+  const retry = page.getByRole('button', { name: 'Reintentar sincronización' });
+  await expect(retry).toBeFocused();
+  await expect(retry).toHaveText('Reintentar');
+  await expect.poll(problemCodes).toEqual(['CONTENT_DOWN']);
+
+  // Whether the loading page ever comes back while the retries run.
+  await page.evaluate(() => {
+    const seen = window as unknown as { loadingSeen: boolean };
+    seen.loadingSeen = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="catalog-loading"]') !== null) seen.loadingSeen = true;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  for (let press = 0; press < 3; press++) {
+    await page.keyboard.press('Enter');
+    await expect(errorPage(page)).toBeVisible();
+    // Each retry runs its three attempts (after 500 ms and 1 s) before the failure stands again.
+    await page.waitForTimeout(2_000);
+  }
+  await expect(retry).toBeFocused();
+  expect(await page.evaluate(() => (window as unknown as { loadingSeen: boolean }).loadingSeen)).toBe(false);
+  expect(problemCodes()).toEqual(['CONTENT_DOWN']);
+
+  // A failure text of many lines is cut after the third.
+  const cut = await page.getByTestId('catalog-loading-error-message').evaluate((node) => {
+    node.textContent = 'El servidor IPTV devolvió datos no válidos. '.repeat(40);
+    const lineHeight = Number.parseFloat(getComputedStyle(node).lineHeight);
+    return { lines: node.clientHeight / lineHeight, hidden: node.scrollHeight > node.clientHeight };
+  });
+  expect(cut.lines).toBeCloseTo(3, 1);
+  expect(cut.hidden).toBe(true);
+
+  await demo.setFaults('respaldo', { refuseConnections: false });
+  await page.keyboard.press('Enter');
+  await expect(home(page)).toBeVisible({ timeout: 20_000 });
+  await expect(loadingPage(page)).toHaveCount(0);
+  expect(problemCodes()).toEqual(['CONTENT_DOWN']);
+});
