@@ -11,8 +11,8 @@ import type { XtreamServers } from './xtream_servers.ts';
 const searchLimit = 150;
 /** The first categories' titles come in a read of their own, so a first result shows early. */
 const firstRead = 8;
-/** The titles of the other categories are read by this many jobs side by side. */
-const parallelReads = 4;
+/** The titles of the other categories are read by up to this many jobs side by side. */
+const parallelReads = 8;
 
 /**
  * One entry per item of a searched section, kept as parallel lists to keep keystrokes cheap. The

@@ -540,6 +540,33 @@ describe('search', () => {
     expect(again.map((item) => item.id)).toEqual(found.map((item) => item.id));
   });
 
+  it('reads the stored rows of the categories where a title matches, no others', async () => {
+    await storeCatalogue();
+    const store = fileStore();
+    const rowsRead: string[] = [];
+    const readRows = store.readRows.bind(store);
+    store.readRows = (key) => {
+      rowsRead.push(key);
+      return readRows(key);
+    };
+    const { repository } = open({ store });
+    await repository.preload();
+    await repository.settle();
+    const categories = await repository.fetchCategories('series');
+    const last = categories.at(-1)!;
+    const [target] = await repository.fetchItems('series', last);
+    rowsRead.length = 0;
+    const found = await repository.searchItems('series', categories, target!.title);
+    expect(found.map((item) => item.id)).toContain(target!.id);
+    const matched = new Set(found.map((item) => item.category));
+    expect(rowsRead.map((key) => `${key}`)).toEqual(
+      categories
+        .filter((category) => matched.has(category.id))
+        .map((category) => `series:${category.categoryId}`),
+    );
+    expect(worker).toBeDefined();
+  });
+
   it('answers a query of only symbols with nothing, reading nothing', async () => {
     const { repository } = open();
     expect(await repository.searchItems('movies', [], '¿?!')).toEqual([]);
