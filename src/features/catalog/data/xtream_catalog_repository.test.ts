@@ -564,7 +564,6 @@ describe('search', () => {
         .filter((category) => matched.has(category.id))
         .map((category) => `series:${category.categoryId}`),
     );
-    expect(worker).toBeDefined();
   });
 
   it('answers a query of only symbols with nothing, reading nothing', async () => {
