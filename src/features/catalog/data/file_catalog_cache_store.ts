@@ -56,6 +56,8 @@ interface CompactedHere extends CompactedItems {
   readonly result: CompactedItemsResult;
 }
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 function copyOf(bytes: Uint8Array, start: number, end: number): Uint8Array {
   const copy = new Uint8Array(end - start);
   copy.set(bytes.subarray(start, end));
@@ -171,7 +173,7 @@ export class FileCatalogCacheStore implements CatalogCacheStore {
     let result: CompactedItemsResult | null = null;
     if (stretches !== null && stretches.length > 1) {
       const outputs = await Promise.all(
-        stretches.map(([start, end]) => this.#compact(section, copyOf(body, start, end), true)),
+        stretches.map(([start, end]) => this.#compact(section, () => copyOf(body, start, end), true)),
       );
       const unreadable = outputs.find((output) => 'unreadable' in output);
       if (unreadable !== undefined) throw unreadableAnswer(unreadable.unreadable);
@@ -185,7 +187,7 @@ export class FileCatalogCacheStore implements CatalogCacheStore {
       }
     }
     if (result === null) {
-      const output = await this.#compact(section, copyOf(body, 0, body.length), false);
+      const output = await this.#compact(section, () => copyOf(body, 0, body.length), false);
       if ('unreadable' in output) throw unreadableAnswer(output.unreadable);
       result = output;
     }
@@ -193,13 +195,23 @@ export class FileCatalogCacheStore implements CatalogCacheStore {
     return compacted;
   }
 
-  #compact(section: CatalogSection, bytes: Uint8Array, stretch: boolean): Promise<CompactItemsOutput> {
-    const input: CompactItemsInput = { section, bytes, stretch };
-    return this.#lanes(() =>
-      this.#worker.run<CompactItemsInput, CompactItemsOutput>('catalog.compact', input, [
+  /**
+   * A stretch's bytes are copied out of the answer once a job is free for them, each in a task
+   * of its own: copying tens of megabytes at once would hold up the UI thread.
+   */
+  #compact(
+    section: CatalogSection,
+    bytesOf: () => Uint8Array,
+    stretch: boolean,
+  ): Promise<CompactItemsOutput> {
+    return this.#lanes(async () => {
+      await nextTask();
+      const bytes = bytesOf();
+      const input: CompactItemsInput = { section, bytes, stretch };
+      return this.#worker.run<CompactItemsInput, CompactItemsOutput>('catalog.compact', input, [
         bytes.buffer as ArrayBuffer,
-      ]),
-    );
+      ]);
+    });
   }
 
   async save(
