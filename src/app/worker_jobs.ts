@@ -12,7 +12,10 @@ export const workerJobs: WorkerJobRegistry = {
     (await import('../features/catalog/data/catalog_compact_job.ts')).compactItems as WorkerJob,
   // Reads stored categories and keeps the normalised titles a search scans.
   'catalog.titles': async () =>
-    (await import('../features/catalog/data/catalog_titles_job.ts')).readCategoryTitles as WorkerJob,
+    (await import('../features/catalog/data/catalog_search_jobs.ts')).readCategoryTitles as WorkerJob,
+  // Reads the few stored rows a search's matches need.
+  'catalog.pickedRows': async () =>
+    (await import('../features/catalog/data/catalog_search_jobs.ts')).readPickedRows as WorkerJob,
   // Compacts what is left of a downloaded catalogue, writes it and swaps it in.
   'catalog.store': async () =>
     (await import('../features/catalog/data/catalog_store_job.ts')).storeCatalog as WorkerJob,

@@ -17,8 +17,8 @@ const parallelReads = 8;
 /**
  * One entry per item of a searched section, kept as parallel lists to keep keystrokes cheap. The
  * categories are appended in order only as far as a search needs: a query that finds its 150
- * matches early never waits for the rest. Stored categories bring only their titles and ids; a
- * category's rows are read when one of its titles matches.
+ * matches early never waits for the rest. Stored categories bring only their titles and ids; the
+ * rows of the entries that match are read then, off the UI thread, and kept.
  */
 interface SearchEntries {
   /** The categories the entries are built for, in order. */
@@ -41,8 +41,8 @@ interface SearchEntries {
   readonly providerIds: string[];
   /** The item of an entry that came from `fetchItems`. */
   readonly items: (CatalogItem | null)[];
-  /** Stored rows of categories where a title matched, by position. */
-  readonly rows: Map<number, Promise<CompactRow[] | null>>;
+  /** The stored rows of entries that matched once, by entry. */
+  readonly rows: Map<number, unknown>;
 }
 
 export interface CatalogSearchOptions {
@@ -113,16 +113,28 @@ export class CatalogSearch {
     return this.#itemsOf(section, entries, picked);
   }
 
-  /** The items of the picked entries, in order: stored ones from their categories' rows. */
+  /** The items of the picked entries, in order: stored ones from their rows, read once. */
   async #itemsOf(section: CatalogSection, entries: SearchEntries, picked: number[]): Promise<CatalogItem[]> {
-    const { positions, rowIndexes, providerIds, items, sources } = entries;
-    const needed = new Set(picked.filter((i) => items[i] === null).map((i) => positions[i]!));
-    const rows = new Map<number, CompactRow[] | null>();
-    await Promise.all(
-      [...needed].map(async (position) => {
-        rows.set(position, await this.#rowsOf(section, entries, position));
-      }),
-    );
+    const { positions, rowIndexes, providerIds, items, sources, rows } = entries;
+    const unread = new Map<number, number[]>();
+    for (const i of picked) {
+      if (items[i] !== null || rows.has(i)) continue;
+      const list = unread.get(positions[i]!) ?? [];
+      list.push(i);
+      unread.set(positions[i]!, list);
+    }
+    if (unread.size > 0) {
+      const wanted = [...unread];
+      const read = await this.#options.store.readRowsAt(
+        wanted.map(([position, list]) => ({
+          key: `${section}:${sources[position]!.categoryId}`,
+          indexes: list.map((i) => rowIndexes[i]!),
+        })),
+      );
+      wanted.forEach(([, list], k) => {
+        for (const [j, i] of list.entries()) rows.set(i, read[k]?.[j] ?? null);
+      });
+    }
     const build = itemRowBuilder(section, await this.#servers.playbackAccount());
     const found: CatalogItem[] = [];
     for (const i of picked) {
@@ -131,22 +143,12 @@ export class CatalogSearch {
         found.push(item);
         continue;
       }
-      const row = rows.get(positions[i]!)?.[rowIndexes[i]!];
-      // Rows read after the catalogue changed under the search are not this entry's.
-      if (row === undefined || !Array.isArray(row) || rowProviderId(row) !== providerIds[i]) continue;
+      const row = rows.get(i);
+      // A row read after the catalogue changed under the search is not this entry's.
+      if (!Array.isArray(row) || rowProviderId(row as CompactRow) !== providerIds[i]) continue;
       found.push(build(row, sources[positions[i]!]!.id));
     }
     return found;
-  }
-
-  #rowsOf(section: CatalogSection, entries: SearchEntries, position: number): Promise<CompactRow[] | null> {
-    let rows = entries.rows.get(position);
-    if (rows === undefined) {
-      const key = `${section}:${entries.sources[position]!.categoryId}`;
-      rows = this.#options.store.readRows(key) as Promise<CompactRow[] | null>;
-      entries.rows.set(position, rows);
-    }
-    return rows;
   }
 
   /** The section's entries when they serve these categories, else a new (not yet loaded) list. */

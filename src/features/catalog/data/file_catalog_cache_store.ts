@@ -8,6 +8,7 @@ import type {
   CatalogCacheStore,
   CategoryTitles,
   CompactedItems,
+  RowPick,
 } from '../domain/catalog_cache_store.ts';
 import { CatalogException } from '../domain/catalog_exception.ts';
 import type { CategoryPair, CompactRow, RecentRow, SectionCategories } from '../domain/catalog_item.ts';
@@ -24,8 +25,13 @@ import {
   recoverCatalogDirectory,
 } from './catalog_cache_layout.ts';
 import type { CompactItemsInput, CompactItemsOutput } from './catalog_compact_job.ts';
+import type {
+  CategoryTitlesInput,
+  CategoryTitlesOutput,
+  PickedRowsInput,
+  PickedRowsOutput,
+} from './catalog_search_jobs.ts';
 import type { StoreCatalogInput, StoreCatalogOutput } from './catalog_store_job.ts';
-import type { CategoryTitlesInput, CategoryTitlesOutput } from './catalog_titles_job.ts';
 import type { CompactedItemsResult } from './compacted_items.ts';
 import { inlineJsonLimit, unreadableAnswer } from './xtream_api_client.ts';
 import { itemsAction } from './xtream_catalog_parser.ts';
@@ -276,6 +282,19 @@ export class FileCatalogCacheStore implements CatalogCacheStore {
     } catch (error) {
       this.#log(`cache rows unreadable (${key}): ${String(error)}`);
       return null;
+    }
+  }
+
+  /** One job for all the picks: only the picked rows come back. */
+  async readRowsAt(picks: readonly RowPick[]): Promise<(unknown[] | null)[]> {
+    await this.#recover();
+    if (picks.length === 0) return [];
+    const input: PickedRowsInput = { location: this.#location, picks: [...picks] };
+    try {
+      return await this.#worker.run<PickedRowsInput, PickedRowsOutput>('catalog.pickedRows', input);
+    } catch (error) {
+      this.#log(`cache rows unreadable: ${String(error)}`);
+      return picks.map(() => null);
     }
   }
 

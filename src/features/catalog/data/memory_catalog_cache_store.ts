@@ -4,6 +4,7 @@ import type {
   CatalogCacheStore,
   CategoryTitles,
   CompactedItems,
+  RowPick,
 } from '../domain/catalog_cache_store.ts';
 import type { CompactRow, RecentRow } from '../domain/catalog_item.ts';
 import type { CatalogSection } from '../domain/catalog_section.ts';
@@ -68,6 +69,15 @@ export class MemoryCatalogCacheStore implements CatalogCacheStore {
   async readRows(key: string): Promise<CompactRow[] | RecentRow[] | null> {
     if (this.#rows === null) return null;
     return this.#rows.get(key) ?? [];
+  }
+
+  async readRowsAt(picks: readonly RowPick[]): Promise<(unknown[] | null)[]> {
+    return Promise.all(
+      picks.map(async ({ key, indexes }) => {
+        const rows = await this.readRows(key);
+        return rows === null ? null : indexes.map((index) => rows[index] ?? null);
+      }),
+    );
   }
 
   async readTitles(keys: readonly string[]): Promise<(CategoryTitles | null)[]> {

@@ -540,14 +540,19 @@ describe('search', () => {
     expect(again.map((item) => item.id)).toEqual(found.map((item) => item.id));
   });
 
-  it('reads the stored rows of the categories where a title matches, no others', async () => {
+  it('reads no stored category whole, only the rows of the matches, and those once', async () => {
     await storeCatalogue();
     const store = fileStore();
-    const rowsRead: string[] = [];
+    const read: string[] = [];
     const readRows = store.readRows.bind(store);
     store.readRows = (key) => {
-      rowsRead.push(key);
+      read.push(key);
       return readRows(key);
+    };
+    const readRowsAt = store.readRowsAt.bind(store);
+    store.readRowsAt = (picks) => {
+      for (const pick of picks) read.push(`${pick.key} ${pick.indexes.length} rows`);
+      return readRowsAt(picks);
     };
     const { repository } = open({ store });
     await repository.preload();
@@ -555,15 +560,20 @@ describe('search', () => {
     const categories = await repository.fetchCategories('series');
     const last = categories.at(-1)!;
     const [target] = await repository.fetchItems('series', last);
-    rowsRead.length = 0;
+    read.length = 0;
     const found = await repository.searchItems('series', categories, target!.title);
     expect(found.map((item) => item.id)).toContain(target!.id);
-    const matched = new Set(found.map((item) => item.category));
-    expect(rowsRead.map((key) => `${key}`)).toEqual(
+    const byCategory = new Map<string, number>();
+    for (const item of found) byCategory.set(item.category, (byCategory.get(item.category) ?? 0) + 1);
+    expect(read).toEqual(
       categories
-        .filter((category) => matched.has(category.id))
-        .map((category) => `series:${category.categoryId}`),
+        .filter((category) => byCategory.has(category.id))
+        .map((category) => `series:${category.categoryId} ${byCategory.get(category.id)} rows`),
     );
+    // The next keystroke finds the same rows kept.
+    read.length = 0;
+    expect(await repository.searchItems('series', categories, `${target!.title} `)).toEqual(found);
+    expect(read).toEqual([]);
   });
 
   it('answers a query of only symbols with nothing, reading nothing', async () => {

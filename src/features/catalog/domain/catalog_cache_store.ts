@@ -59,4 +59,16 @@ export interface CatalogCacheStore {
    * for a key whose rows `readRows` would give as null.
    */
   readTitles(keys: readonly string[]): Promise<(CategoryTitles | null)[]>;
+  /**
+   * Some stored rows of categories, by position (as `readTitles` lists them), read off the UI
+   * thread when the store can: for each pick its rows, null for a position past the end, or null
+   * for the whole pick when `readRows` would give null.
+   */
+  readRowsAt(picks: readonly RowPick[]): Promise<(unknown[] | null)[]>;
+}
+
+/** The rows wanted of one category: its composite id and the rows' positions. */
+export interface RowPick {
+  readonly key: string;
+  readonly indexes: readonly number[];
 }
