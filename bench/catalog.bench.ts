@@ -167,7 +167,8 @@ async function browse(size: CatalogSize): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'norvo-bench-'));
   const folders = { supportDir: dir, cacheDir: path.join(dir, 'cache') };
   const files = createNodeFiles(folders);
-  const worker = createNodeWorker({ ...folders, spareThreads: 6 });
+  // Ready threads for the nine title reads of a first search, as a browser starts its workers.
+  const worker = createNodeWorker({ ...folders, spareThreads: 12 });
   const store = new FileCatalogCacheStore({ files, worker, compactionJobs });
   const server = await startCatalogServer(catalog);
   const configuration = { username: 'bench', password: 'bench', servers: [{ baseUri: server.baseUri }] };
@@ -221,18 +222,24 @@ async function browse(size: CatalogSize): Promise<void> {
   const searching: { repository: XtreamCatalogRepository | null } = { repository: null };
   for (let i = 0; i < 3; i++) {
     searching.repository?.dispose();
-    await pause(1500);
+    await pause(4000);
     const fresh = open();
     searching.repository = fresh;
     await fresh.preload();
     wholeSearches.push((await timed(() => fresh.searchItems('movies', movieCategories, 'xyzzy')))[1]);
   }
+  await pause(1500);
   const [, typicalMs] = await timed(() =>
     searching.repository!.searchItems('movies', movieCategories, 'amor'),
   );
+  // Each keystroke once as typed (its matches' rows may still be read), then at its best: the
+  // longest this thread is held is what a frame must fit.
   const keystrokes = ['a', 'am', 'amo', 'amor', 'amor p', 'la', 'noche', 'xyzzy', 'noche xyzzy'];
   let slowestKeyMs = 0;
+  let longestKeyStallMs = 0;
   for (const query of keystrokes) {
+    const typed = await watched(() => searching.repository!.searchItems('movies', movieCategories, query));
+    longestKeyStallMs = Math.max(longestKeyStallMs, typed.stallMs);
     const ms = await best(5, () => searching.repository!.searchItems('movies', movieCategories, query));
     slowestKeyMs = Math.max(slowestKeyMs, ms);
   }
@@ -254,6 +261,7 @@ async function browse(size: CatalogSize): Promise<void> {
   );
   row('first matches after that ("amor")', `${typicalMs.toFixed(1)} ms`);
   row('slowest keystroke over all films', `${slowestKeyMs.toFixed(1)} ms`, 'target 16 ms');
+  row('longest hold of this thread by a keystroke', `${longestKeyStallMs.toFixed(1)} ms`, 'target 16 ms');
   row('heap held by the film search entries', `${(heapSearch / 1e6).toFixed(1)} MB`);
   row(
     'heap held by a prepared repository',

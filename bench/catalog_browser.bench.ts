@@ -9,7 +9,7 @@
 // HeapProfiler domains: a client that enables the Network domain (as Playwright does) copies
 // every WebSocket frame out of the page, and the bridge carries tens of megabytes of answers.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -122,6 +122,23 @@ async function launchChromium(): Promise<{ browser: ChildProcess; page: Cdp; pro
   return { browser, page, profile };
 }
 
+/** Resident memory of the processes whose command line passes `test`, in bytes. */
+function residentBytes(test: (commandLine: string, pid: number) => boolean): number {
+  let total = 0;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const commandLine = readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      if (!test(commandLine, Number(name))) continue;
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${name}/status`, 'utf8'));
+      total += Number(rss?.[1] ?? 0) * 1024;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
+}
+
 const arrows = [
   ['ArrowRight', 39],
   ['ArrowDown', 40],
@@ -163,12 +180,31 @@ async function measure(size: CatalogSize): Promise<void> {
   const { browser, page, profile } = await launchChromium();
   const index = join(host.dataDir, 'support', 'catalog_cache', 'v2', 'index.json');
   const listRequests = () => demo.xtreamServers.reduce((sum, server) => sum + server.listRequests(), 0);
+  // The host (with its media workers, none here) and the renderer that runs the page and its
+  // Web Workers; the demo runs in this process and is not counted.
+  const hostBytes = () =>
+    residentBytes((line) => line.includes('host/main.ts') && line.includes(host.dataDir));
+  const rendererBytes = () =>
+    residentBytes((line) => line.includes('--type=renderer') && line.includes(profile));
+  const memory = { hostBase: 0, rendererBase: 0, hostPeak: 0, bothPeak: 0 };
+  let sampler: ReturnType<typeof setInterval> | undefined;
+  let firstListAt: number | null = null;
   try {
     await page.send('Page.enable');
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: probe });
+    // From the first list request on: the app and its loading page are up by then.
+    sampler = setInterval(() => {
+      if (firstListAt === null) {
+        memory.hostBase = hostBytes();
+        memory.rendererBase = rendererBytes();
+        return;
+      }
+      const hostNow = hostBytes() - memory.hostBase;
+      memory.hostPeak = Math.max(memory.hostPeak, hostNow);
+      memory.bothPeak = Math.max(memory.bothPeak, hostNow + rendererBytes() - memory.rendererBase);
+    }, 50);
     await page.send('Page.navigate', { url: host.appUrl });
     const startedAt = performance.now();
-    let firstListAt: number | null = null;
     let storedAt: number | null = null;
     let pageStoredAt = 0;
     let pageFloorEnd = 0;
@@ -187,6 +223,7 @@ async function measure(size: CatalogSize): Promise<void> {
         break;
       }
     }
+    clearInterval(sampler);
     if (storedAt === null || firstListAt === null) throw new Error(`no catalogue stored:\n${host.output()}`);
     const onHome = await page.evaluate<boolean>(
       `document.querySelector('[data-screen="configuration-placeholder-home"]') !== null`,
@@ -210,6 +247,7 @@ async function measure(size: CatalogSize): Promise<void> {
     const start = performance.now();
     for (const text of texts) JSON.parse(text);
     const parseMs = performance.now() - start;
+    const answersMB = texts.reduce((sum, text) => sum + Buffer.byteLength(text), 0) / 1e6;
     const during = phase(longTasks, keys, 0, pageStoredAt);
     const after = phase(longTasks, keys, pageStoredAt, pageFloorEnd);
     const line = (name: string, value: string, floor = '', target = '') =>
@@ -245,8 +283,20 @@ async function measure(size: CatalogSize): Promise<void> {
       onHome ? '(home shown)' : '(no home!)',
     );
     line('page heap once prepared', `${(heap.usedSize / 1e6).toFixed(1)} MB`, '', 'target 150 MB');
+    line(
+      'host memory at its peak, above its start',
+      `${(memory.hostPeak / 1e6).toFixed(0)} MB`,
+      `answers: ${answersMB.toFixed(1)} MB`,
+    );
+    line(
+      '... with the page and its workers',
+      `${(memory.bothPeak / 1e6).toFixed(0)} MB`,
+      `${(memory.bothPeak / 1e6 / answersMB).toFixed(2)} x the answers`,
+      'target 2 x (host and workers)',
+    );
     line('an 80 ms task on purpose, as observed', `${selfCheck.toFixed(0)} ms`);
   } finally {
+    clearInterval(sampler);
     page.close();
     browser.kill('SIGKILL');
     await host.stop();
