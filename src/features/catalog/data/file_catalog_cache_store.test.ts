@@ -436,6 +436,38 @@ describe('a save killed at any point', () => {
   }, 60_000);
 });
 
+describe('what a search reads of the stored rows', () => {
+  it.each([
+    ['on disk', () => makeStore().store as FileCatalogCacheStore | MemoryCatalogCacheStore],
+    ['in memory', () => new MemoryCatalogCacheStore()],
+  ])(
+    'gives normalised titles, ids and picked rows, and null where readRows gives null (%s)',
+    async (_name, make) => {
+      const store = make();
+      expect(await store.readTitles(['movies:10'])).toEqual([null]);
+      await store.save('key', fetchedAt, catalogAnswers({ prefix: 'Película Ñ' }));
+      expect(await store.readTitles(['movies:10', 'live:2'])).toEqual([
+        { titles: ['pelicula n 0', 'pelicula n 2', 'pelicula n 4'], ids: ['100', '102', '104'] },
+        { titles: [], ids: [] },
+      ]);
+      const [picked, none] = await store.readRowsAt([
+        { key: 'movies:10', indexes: [2, 0, 9] },
+        { key: 'live:2', indexes: [0] },
+      ]);
+      expect(picked?.map((row) => (row as unknown[] | null)?.[0] ?? null)).toEqual(['104', '100', null]);
+      expect(none).toEqual([null]);
+    },
+  );
+
+  it('reads a damaged category file as none, as readRows does', async () => {
+    const { store } = makeStore();
+    await store.save('key', fetchedAt, catalogAnswers());
+    await writeFile(path.join(cacheDir, 'v2', 'movies_10.json'), '[1,2');
+    expect(await store.readTitles(['movies:10', 'movies:11'])).toEqual([null, expect.anything()]);
+    expect(await store.readRowsAt([{ key: 'movies:10', indexes: [0] }])).toEqual([null]);
+  });
+});
+
 describe('MemoryCatalogCacheStore', () => {
   it('behaves as the file store does', async () => {
     const store = new MemoryCatalogCacheStore();

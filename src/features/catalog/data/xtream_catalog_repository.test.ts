@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -574,6 +574,19 @@ describe('search', () => {
     read.length = 0;
     expect(await repository.searchItems('series', categories, `${target!.title} `)).toEqual(found);
     expect(read).toEqual([]);
+  });
+
+  it('asks the server for a category whose stored file is damaged', async () => {
+    const repository = await prepared();
+    const category = (await repository.fetchCategories('movies'))[0]!;
+    const [target] = await repository.fetchItems('movies', category);
+    await writeFile(path.join(dir, 'catalog_cache', 'v2', `movies_${category.categoryId}.json`), '[[');
+    const { repository: fresh } = open();
+    await fresh.preload();
+    const listed = servers[0]!.count('get_vod_streams');
+    const found = await fresh.searchItems('movies', [category], target!.title);
+    expect(found.map((item) => item.id)).toContain(target!.id);
+    expect(servers[0]!.count('get_vod_streams')).toBe(listed + 1);
   });
 
   it('answers a query of only symbols with nothing, reading nothing', async () => {
