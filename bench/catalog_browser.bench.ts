@@ -1,6 +1,7 @@
-// The real app in headless Chromium, paired with the demo (large and xlarge catalogues): while
-// the first catalogue downloads and is stored, and a few seconds after, an arrow key is pressed
-// every 100 ms on the loading page and then the home screen. Reports the longest main-thread
+// The real app in headless Chromium, paired with the demo (large and xlarge catalogues): from
+// its start, while the first catalogue downloads and is stored (from the first list request to
+// the stored index), and a few seconds after, an arrow key is pressed every 100 ms on the loading
+// page and then the home screen. Reports the longest main-thread
 // task (PerformanceObserver "longtask") and the key-to-paint delay of each phase, the download
 // from the first list request to the stored index, and the page's heap once prepared. The phase
 // after the download is the floor: the same keys and screen with no download going on.
@@ -176,6 +177,8 @@ function phase(tasks: [number, number][], keys: [number, number][], from: number
 
 async function measure(size: CatalogSize): Promise<void> {
   const demo = await startDemoForTests({ autoActivate: true, catalogSize: size });
+  // Made now, so that the download times the app, not the demo writing its lists.
+  for (const action of catalogActions) demo.catalog.actionBody(action);
   const host = await startHost({ args: ['--backend-url', demo.backendUrl] });
   const { browser, page, profile } = await launchChromium();
   const index = join(host.dataDir, 'support', 'catalog_cache', 'v2', 'index.json');
@@ -207,13 +210,17 @@ async function measure(size: CatalogSize): Promise<void> {
     const startedAt = performance.now();
     let storedAt: number | null = null;
     let pageStoredAt = 0;
+    let pageFirstListAt = 0;
     let pageFloorEnd = 0;
     let n = 0;
     const deadline = startedAt + 240_000;
     while (performance.now() < deadline) {
       await press(page, n++).catch(() => {});
       await new Promise((resolve) => setTimeout(resolve, keyEveryMs));
-      if (firstListAt === null && listRequests() > 0) firstListAt = performance.now();
+      if (firstListAt === null && listRequests() > 0) {
+        firstListAt = performance.now();
+        pageFirstListAt = await page.evaluate<number>('performance.now()');
+      }
       if (storedAt === null && existsSync(index)) {
         storedAt = performance.now();
         pageStoredAt = await page.evaluate<number>('performance.now()');
@@ -248,7 +255,8 @@ async function measure(size: CatalogSize): Promise<void> {
     for (const text of texts) JSON.parse(text);
     const parseMs = performance.now() - start;
     const answersMB = texts.reduce((sum, text) => sum + Buffer.byteLength(text), 0) / 1e6;
-    const during = phase(longTasks, keys, 0, pageStoredAt);
+    const starting = phase(longTasks, keys, 0, pageFirstListAt);
+    const during = phase(longTasks, keys, pageFirstListAt, pageStoredAt);
     const after = phase(longTasks, keys, pageStoredAt, pageFloorEnd);
     const line = (name: string, value: string, floor = '', target = '') =>
       console.log(`  ${name.padEnd(40)} ${value.padStart(10)}  ${floor.padEnd(24)} ${target}`);
@@ -273,6 +281,11 @@ async function measure(size: CatalogSize): Promise<void> {
     );
     line('keys pressed', `${during.keys}`, `${after.keys}`);
     line(
+      'before it: pairing and the loading page',
+      `${starting.longestTaskMs.toFixed(0)} ms`,
+      `slowest key ${starting.worstKeyMs.toFixed(0)} ms`,
+    );
+    line(
       'first list request -> index stored',
       `${(storedAt - firstListAt).toFixed(0)} ms`,
       `parse of the answers ${parseMs.toFixed(0)} ms`,
@@ -295,6 +308,11 @@ async function measure(size: CatalogSize): Promise<void> {
       'target 2 x (host and workers)',
     );
     line('an 80 ms task on purpose, as observed', `${selfCheck.toFixed(0)} ms`);
+    const slow = longTasks.filter(([at]) => at >= pageFirstListAt && at < pageStoredAt);
+    if (slow.length > 0) {
+      const when = slow.map(([at, ms]) => `${ms.toFixed(0)} ms at ${(at - pageFirstListAt).toFixed(0)} ms`);
+      console.log(`  long tasks, from the first list request: ${when.join(', ')}`);
+    }
   } finally {
     clearInterval(sampler);
     page.close();

@@ -2,6 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { jobFailureToWire, PlatformError, type WireError } from '../../src/platform/errors.ts';
 import type { WorkerJob, WorkerJobRegistry } from '../../src/platform/worker_jobs.ts';
 import { createNodeFiles, type NodeFilesOptions } from './files.ts';
+import { createNodeHttp } from './http.ts';
 
 /** Fixed for every thread of one `createNodeWorker`. */
 export interface WorkerSetup {
@@ -30,6 +31,7 @@ async function runTask(
   if (job === undefined) throw new PlatformError('worker.failed', `Tarea desconocida: ${task.job}`);
   return (await job)(task.input as never, {
     files: createNodeFiles(setup.folders),
+    http: createNodeHttp(setup.folders),
     transfer: (buffer) => transfer.push(buffer),
   });
 }

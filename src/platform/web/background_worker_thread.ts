@@ -1,10 +1,12 @@
 /// <reference lib="webworker" />
 /**
  * The inside of the module Web Worker that runs one background job. It shares nothing with the
- * page: files go over a bridge connection of its own, opened only when the job first uses them.
+ * page: files and HTTP go over a bridge connection of its own, opened only when the job first
+ * uses them.
  */
 import { BridgeClient } from '../bridge/bridge_client.ts';
 import { BridgeFiles } from '../bridge/bridge_files.ts';
+import { BridgeHttp } from '../bridge/bridge_http.ts';
 import type { BridgeConnection } from '../bridge/protocol.ts';
 import { jobFailureToWire, PlatformError } from '../errors.ts';
 import type { WorkerJobRegistry } from '../worker_jobs.ts';
@@ -47,6 +49,7 @@ export function serveWorkerJobs(jobs: WorkerJobRegistry): void {
         const run = await jobs[job]!();
         const value = await run(input as never, {
           files: new BridgeFiles(bridge.connection, fileUrlBase),
+          http: new BridgeHttp(bridge.connection),
           transfer: (buffer) => transfer.push(buffer),
         });
         return { ok: true, value };

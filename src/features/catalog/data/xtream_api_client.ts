@@ -8,8 +8,9 @@ import {
   PlatformError,
   type PlatformErrorCode,
 } from '../../../platform/errors.ts';
-import type { Http, HttpClient } from '../../../platform/http.ts';
+import type { Http, HttpClient, HttpRequest } from '../../../platform/http.ts';
 import { epochSecondsToMs } from '../domain/epoch_seconds.ts';
+import type { ListRequestInput, ListRequestOutput } from './catalog_list_request_job.ts';
 
 /** A stream server failure with the Spanish text the screens show. */
 export class XtreamApiException extends UserFacingError {}
@@ -108,9 +109,10 @@ export class XtreamApiClient {
   }
 
   /**
-   * As `requestRaw`, but an answer longer than `inlineJsonLimit` bytes comes back as its bytes,
-   * checked only for its status: such a list is decoded where it is compacted, off the UI
-   * thread (see `unreadableAnswer` for what its decoding may find).
+   * As `requestRaw`, for a whole list: the request is sent from the background worker, and an
+   * answer longer than `inlineJsonLimit` bytes comes back as its bytes, checked only for its
+   * status, so that it never passes through the UI thread as text (it is decoded where it is
+   * compacted; see `unreadableAnswer` for what decoding may find).
    */
   async requestBody(
     server: URL,
@@ -118,7 +120,7 @@ export class XtreamApiClient {
     password: string,
     action: string,
   ): Promise<string | Uint8Array> {
-    const { status, body } = await this.#send(server, username, password, action, []);
+    const { status, body } = await this.#send(server, username, password, action, [], true);
     if (body.length <= inlineJsonLimit) return checkedText(status, body);
     checkStatus(status);
     return body;
@@ -130,6 +132,7 @@ export class XtreamApiClient {
     password: string,
     action: string | undefined,
     parameters: ReadonlyArray<readonly [string, string]>,
+    fromWorker = false,
   ): Promise<{ status: number; body: Uint8Array }> {
     this.#used = true;
     if (this.#closed) throw new XtreamApiException('No se pudo conectar con el servidor IPTV.');
@@ -141,14 +144,20 @@ export class XtreamApiClient {
     if (action !== undefined) query.append('action', action);
     url.search = query.toString();
     url.hash = server.hash;
-    this.#client ??= this.#options.http.createClient();
+    const request: HttpRequest = {
+      method: 'GET',
+      url: url.href,
+      headers: { accept: 'application/json' },
+      timeouts: { connectMs: timeoutMs, responseMs: timeoutMs, bodyMs: timeoutMs },
+    };
     try {
-      const response = await this.#client.request({
-        method: 'GET',
-        url: url.href,
-        headers: { accept: 'application/json' },
-        timeouts: { connectMs: timeoutMs, responseMs: timeoutMs, bodyMs: timeoutMs },
-      });
+      if (fromWorker) {
+        return await this.#options.worker.run<ListRequestInput, ListRequestOutput>('catalog.requestList', {
+          request,
+        });
+      }
+      this.#client ??= this.#options.http.createClient();
+      const response = await this.#client.request(request);
       return { status: response.status, body: response.body };
     } catch (error) {
       throw translateTransportError(error, [username, password]);

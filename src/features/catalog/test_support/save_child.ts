@@ -1,6 +1,7 @@
 // Saves a catalogue in a child process and kills itself at a chosen file operation, in the middle
 // of it for writes (half of a batch), so a test can see what a crash at that point leaves on disk.
 import { createNodeFiles } from '../../../../host/ports/files.ts';
+import { createNodeHttp } from '../../../../host/ports/http.ts';
 import type { Files } from '../../../platform/files.ts';
 import { defaultCatalogCacheLocation } from '../data/catalog_cache_layout.ts';
 import { storeCatalog } from '../data/catalog_store_job.ts';
@@ -51,6 +52,6 @@ await storeCatalog(
     fetchedAtMs: Date.UTC(2025, 1, 2),
     answers: catalogAnswers({ films: Number(films), prefix: 'Nueva' }),
   },
-  { files: counted, transfer: () => {} },
+  { files: counted, http: createNodeHttp(), transfer: () => {} },
 );
 process.stdout.write(`operations ${count}\n`);
