@@ -146,6 +146,13 @@ async function main(): Promise<void> {
     });
     cleanups.push(() => bridge.closeAll());
 
+    let browser: ChildProcess | null = null;
+    // Back at the app's root leaves it, as on a TV: the app window closes (and the host with it).
+    platform.lifecycle.onLeave(() => {
+      console.log('norvo: the app asked to close its window');
+      if (browser !== null && browser.exitCode === null) browser.kill('SIGTERM');
+    });
+
     // One code for both: whoever opens the app first, the window or a person, spends it.
     const appUrl = server.newLaunchUrl();
     console.log(`app: ${appUrl}`);
@@ -154,13 +161,14 @@ async function main(): Promise<void> {
       const page = await writeLaunchPage(join(settings.dataDir, 'launch'), appUrl);
       launchPage = page;
       cleanups.push(() => page.remove());
-      const browser = await openAppWindow(page.url, settings);
-      if (browser) {
+      const window = await openAppWindow(page.url, settings);
+      browser = window;
+      if (window) {
         cleanups.push(() => {
-          if (browser.exitCode === null) browser.kill('SIGTERM');
+          if (window.exitCode === null) window.kill('SIGTERM');
         });
         // Closing the app window ends the app.
-        browser.on('exit', () => void shutdown(0));
+        window.on('exit', () => void shutdown(0));
       }
     }
   } catch (error) {

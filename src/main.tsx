@@ -51,6 +51,11 @@ async function start(): Promise<void> {
 
   const container = new ProviderContainer({ overrides: [platformProvider.overrideWithValue(platform)] });
 
+  if (devPages) {
+    const { installDevHandles } = await import('./dev_pages/dev_handles.ts');
+    installDevHandles(container);
+  }
+
   if (devPages && location.hash === '#gallery') {
     const { GalleryPage } = await import('./dev_pages/gallery_page.tsx');
     root.render(

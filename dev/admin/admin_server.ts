@@ -243,6 +243,7 @@ function faultChange(body: Record<string, unknown>): Partial<XtreamFaults> {
     'authZero',
     'connectionsFull',
     'noVideo',
+    'detailsFailing',
   ] as const) {
     if (typeof body[key] === 'boolean') change[key] = body[key];
   }

@@ -205,6 +205,14 @@ describe('faults', () => {
     expect(((await getJson(api({ action: 'get_live_streams' }))) as unknown[]).length).toBeGreaterThan(0);
   });
 
+  it('answers the detail actions with 500 while lists still work', async () => {
+    await server.setFaults({ detailsFailing: true });
+    for (const action of ['get_vod_info', 'get_series_info']) {
+      expect((await fetch(api({ action, vod_id: '1', series_id: '1' }))).status).toBe(500);
+    }
+    expect(((await getJson(api({ action: 'get_vod_streams' }))) as unknown[]).length).toBeGreaterThan(0);
+  });
+
   it('reports the account expired with an expiry in the past', async () => {
     await server.setFaults({ accountExpired: true });
     const info = ((await getJson(api())) as { user_info: UserInfo }).user_info;

@@ -45,6 +45,8 @@ export interface XtreamFaults {
   blockPage: boolean;
   /** Sections whose item lists answer "[]" while their categories stay filled. */
   emptySections: CatalogSection[];
+  /** The detail actions (a film's, a series') answer 500; lists and streams still work. */
+  detailsFailing: boolean;
   /** The login reports the account as expired (status "Expired", an expiry in the past). */
   accountExpired: boolean;
   /** The login answers "auth" 0. */
@@ -70,6 +72,7 @@ export const noFaults: XtreamFaults = {
   streamStatus: 0,
   blockPage: false,
   emptySections: [],
+  detailsFailing: false,
   accountExpired: false,
   authZero: false,
   connectionsFull: false,
@@ -121,6 +124,8 @@ export interface XtreamServer {
 const listActions: ReadonlySet<string> = new Set(
   catalogSections.flatMap((section) => [categoriesActions[section], itemsActions[section]]),
 );
+
+const detailActions: ReadonlySet<string> = new Set(['get_vod_info', 'get_series_info']);
 
 const blockPage =
   '<!DOCTYPE html>\n<html lang="es"><head><meta charset="utf-8"><title>Acceso bloqueado</title></head>' +
@@ -302,6 +307,10 @@ class DemoXtreamServer implements XtreamServer {
     }
     if (userInfo.auth !== 1 || userInfo.status !== 'Active') {
       sendJson(res, 200, { user_info: userInfo });
+      return;
+    }
+    if (this.current.detailsFailing && detailActions.has(action)) {
+      sendBody(res, 500, 'Error interno del servidor', 'text/plain; charset=utf-8');
       return;
     }
     const emptied = catalogSections.find(

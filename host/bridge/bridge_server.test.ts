@@ -11,6 +11,7 @@ import { BridgeFiles, maxBatchWriteBytes, maxFilesPerWrite } from '../../src/pla
 import { BridgeHttp } from '../../src/platform/bridge/bridge_http.ts';
 import { encodeBinaryFrame } from '../../src/platform/bridge/protocol.ts';
 import { FilePathRefusedError, PlatformError } from '../../src/platform/errors.ts';
+import { createNodeLifecycle } from '../ports/lifecycle.ts';
 import { arg } from './args.ts';
 import { BinaryAnswer, type BridgeContext, BridgeServer } from './bridge_server.ts';
 import { startTestHost, type TestContract, type TestHost } from './bridge_test_host.ts';
@@ -545,6 +546,27 @@ describe('HTTP clients of a connection', () => {
       await expect.poll(() => open).toBe(0);
     } finally {
       await counting.close();
+    }
+  });
+});
+
+describe('leaving the app', () => {
+  it('passes the page’s request to the host’s lifecycle, and takes no arguments', async () => {
+    const lifecycle = createNodeLifecycle();
+    let requests = 0;
+    lifecycle.onLeave(() => requests++);
+    const leaving = await startTestHost({ ports: { lifecycle } });
+    try {
+      const client = await leaving.connect();
+      await client.call('lifecycle', 'leave', []);
+      expect(requests).toBe(1);
+      await expect(client.call('lifecycle', 'leave', ['now'] as unknown as [])).rejects.toMatchObject({
+        code: 'bridge.badRequest',
+      });
+      expect(requests).toBe(1);
+      client.close();
+    } finally {
+      await leaving.close();
     }
   });
 });

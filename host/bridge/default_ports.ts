@@ -11,7 +11,10 @@ import { type ArgSpec, arg } from './args.ts';
 import { BinaryAnswer, type BridgeContext, type BridgeServer } from './bridge_server.ts';
 import { channelCallArgs, invokeCheckedChannel } from './channel_args.ts';
 
-export type BridgedPorts = Pick<Platform, 'secureStore' | 'files' | 'http' | 'net' | 'device' | 'channels'>;
+export type BridgedPorts = Pick<
+  Platform,
+  'secureStore' | 'files' | 'http' | 'net' | 'device' | 'channels' | 'lifecycle'
+>;
 
 /** The most the page may raise an HTTP answer's size limit to (the default is 256 MiB). */
 export const maxPageHttpBodyBytes = 1024 * 1024 * 1024;
@@ -53,7 +56,7 @@ export function registerDefaultPorts(
   ports: BridgedPorts,
   settings: StartSettings,
 ): void {
-  const { secureStore, files, http, net, device, channels } = ports;
+  const { secureStore, files, http, net, device, channels, lifecycle } = ports;
   const snapshot: StartSettings = { ...settings };
 
   bridge.registerPort('settings', {
@@ -215,6 +218,11 @@ export function registerDefaultPorts(
 
   bridge.registerPort('device', {
     info: { args: [], handle: () => device.info() },
+  });
+
+  // Back at the root of the app: the host closes the app window.
+  bridge.registerPort('lifecycle', {
+    leave: { args: [], handle: () => lifecycle.leave() },
   });
 
   bridge.registerPort('channels', {

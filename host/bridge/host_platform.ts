@@ -10,6 +10,7 @@ import { displayChannel, updatesChannel, vpnChannel } from '../../src/platform/m
 import { createNodePlatform, nodePlatformFolders } from '../node_platform.ts';
 import { createDisplayChannel } from '../ports/display_channel.ts';
 import { resolveInside } from '../ports/files.ts';
+import type { NodeLifecycle } from '../ports/lifecycle.ts';
 import type { FormFactor } from '../settings.ts';
 import type { AppVersions } from '../updates/app_versions.ts';
 import { createUpdatesChannel } from '../updates/updates_channel.ts';
@@ -20,6 +21,8 @@ import type { BridgedPorts } from './default_ports.ts';
 
 export interface HostPlatform {
   ports: BridgedPorts;
+  /** Tells the host when the app asks to be left. */
+  lifecycle: NodeLifecycle;
   /** Confines a file URL's path to its folder, with the files port's own rules. */
   resolveAppFile(folder: AppFolder, relativePath: string): Promise<string>;
   /** Where outgoing connections run; media workers follow it too. */
@@ -75,6 +78,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   });
   return {
     ports: platform,
+    lifecycle: platform.lifecycle,
     resolveAppFile: (folder, relativePath) => resolveInside(platform.files.roots[folder], relativePath),
     egress,
     tunnel,

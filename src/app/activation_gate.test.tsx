@@ -73,6 +73,7 @@ class FakeLifecycle implements Lifecycle {
     this.state = state;
     for (const listener of this.listeners) listener(state);
   }
+  async leave(): Promise<void> {}
 }
 
 function mountGate() {

@@ -8,10 +8,9 @@ import { ActivationLoading } from '../features/activation/presentation/screens/a
 import { ActivationScreen } from '../features/activation/presentation/screens/activation_screen.tsx';
 import { catalogBootstrapProvider } from '../features/catalog/presentation/providers/catalog_providers.ts';
 import { CatalogBootstrapGate } from '../features/catalog/presentation/screens/catalog_bootstrap_gate.tsx';
-import { CatalogSectionCounts } from '../features/catalog/presentation/widgets/catalog_section_counts.tsx';
-import { ConfigurationPlaceholderHome } from '../features/configuration/presentation/screens/configuration_placeholder_home.tsx';
-import { DiagnosticsPage } from '../features/diagnostics/presentation/screens/diagnostics_screen.tsx';
+import { HomeScreen } from '../features/home/index.ts';
 import { AppUpdateGate } from '../features/updates/presentation/screens/app_update_gate.tsx';
+import { PageStackHost } from '../shared/presentation/widgets/page_stack.tsx';
 import { activationGateView } from './activation_gate_decision.ts';
 
 /**
@@ -65,22 +64,15 @@ function ActivationChain({ session }: { session: ActivationSession }) {
       for (const stop of stops) stop();
     };
   }, [container]);
-  // The connection check opens from the settings; until they exist, from its own address.
-  if (location.hash === '#diagnostico') {
-    return (
-      <div data-testid="gate-chain" style={{ display: 'contents' }}>
-        <DiagnosticsPage />
-      </div>
-    );
-  }
   return (
     // "gate-chain" marks whatever stands after the pairing gate.
     <div data-testid="gate-chain" style={{ display: 'contents' }}>
       <AppUpdateGate session={session}>
         <CatalogBootstrapGate>
-          <ConfigurationPlaceholderHome>
-            <CatalogSectionCounts />
-          </ConfigurationPlaceholderHome>
+          {/* Pages opened over the home screen go with it when the catalogue gate closes. */}
+          <PageStackHost>
+            <HomeScreen />
+          </PageStackHost>
         </CatalogBootstrapGate>
       </AppUpdateGate>
     </div>

@@ -35,7 +35,7 @@ test.afterEach(async () => {
 
 const prompt = (page: Page) => page.getByTestId('app-update-prompt');
 // The placeholder home: what stands after the update gate and the catalogue gate.
-const home = (page: Page) => page.locator('[data-screen="configuration-placeholder-home"]');
+const home = (page: Page) => page.locator('[data-screen="home"]');
 const later = (page: Page) => page.getByRole('button', { name: 'Actualizar más tarde' });
 const primary = (page: Page) => page.getByRole('button', { name: 'Descargar actualización' });
 

@@ -3,6 +3,7 @@ import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
 import { Egress } from '../../host/vpn/egress.ts';
 import { LinuxVpnTunnel } from '../../host/vpn/linux_vpn_tunnel.ts';
 import { type RunningHost, startHost } from './support/host.ts';
+import { moveFocusTo, openSettingsFromRail } from './support/remote.ts';
 
 /** Whether the host can bring up its tunnel here (the check then tries the alternative route). */
 const canTunnel = async () =>
@@ -59,8 +60,15 @@ test('the connection check: a healthy account, every server down, then an expire
   await page.setViewportSize({ width: 1920, height: 1080 });
   // A slow first server keeps the progress on screen long enough to be seen.
   await demo.setFaults(0, { slowMs: 1500 });
-  await host.openApp(page, '/#diagnostico');
-  await expect(page.getByRole('heading', { name: 'Diagnóstico' })).toBeVisible({ timeout: 40_000 });
+  await host.openApp(page);
+  await expect(page.getByRole('button', { name: 'TV en vivo', exact: true })).toBeFocused({
+    timeout: 40_000,
+  });
+  // As a user gets there: the rail's "Ajustes", then the settings' own entry.
+  await openSettingsFromRail(page);
+  await moveFocusTo(page, page.getByRole('button', { name: /^Diagnóstico de conexión, / }), 'ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Diagnóstico' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Comprobando tu conexión' })).toBeVisible();
   await expect(page.getByTestId('diagnostics-progress-text')).toHaveText(
     /Probando la ruta 1 de 2…|Comprobando/,

@@ -131,6 +131,8 @@ export type BridgePorts = {
   };
   net: SamePort<Net>;
   device: SamePort<Device>;
+  /** Leaving the app (Back at its root): the host closes the app window. */
+  lifecycle: { leave: Method<[], void> };
   /** The channel's own contract (method_channel.ts) types `args` and the answer. */
   channels: { invokeMethod: Method<[channel: ChannelName, method: string, args?: unknown], unknown> };
   media: MediaPortMethods;

@@ -49,7 +49,9 @@ export async function connectPlatform(options: ConnectPlatformOptions): Promise<
     net: new BridgeNet(bridge),
     worker: new WebBackgroundWorker(bridgeUrl, fileUrlBase, options.startJobThread),
     device: new BridgeDevice(bridge),
-    lifecycle: new DocumentLifecycle(document, window),
+    lifecycle: new DocumentLifecycle(document, window, async () => {
+      await bridge.call('lifecycle', 'leave', []);
+    }),
     channels: new BridgeMethodChannels(bridge),
     media: new BridgeMediaPlayers(bridge, { origin: page.origin }),
   };

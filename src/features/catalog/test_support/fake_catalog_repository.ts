@@ -14,6 +14,9 @@ export class FakeCatalogRepository implements CatalogRepository {
   refreshAnswer: () => Promise<void> = async () => {};
   categoriesAnswer: (section: CatalogSection) => Promise<MediaCategory[]> = async () => [];
   recentAnswer: () => Promise<CatalogItem[]> = async () => [];
+  itemsAnswer: (section: CatalogSection, category: MediaCategory) => Promise<CatalogItem[]> = async () => [];
+  searchAnswer: (section: CatalogSection, query: string) => Promise<CatalogItem[]> = async () => [];
+  movieAnswer: (item: CatalogItem) => Promise<ContentDetails> = async () => emptyContentDetails;
   seriesAnswer: (item: CatalogItem) => Promise<SeriesDetails> = async () => ({
     details: emptyContentDetails,
     episodes: [],
@@ -36,17 +39,17 @@ export class FakeCatalogRepository implements CatalogRepository {
     return this.categoriesAnswer(section);
   }
 
-  async fetchItems(): Promise<CatalogItem[]> {
-    return [];
+  fetchItems(section: CatalogSection, category: MediaCategory): Promise<CatalogItem[]> {
+    return this.itemsAnswer(section, category);
   }
 
-  async searchItems(
+  searchItems(
     section: CatalogSection,
     categories: readonly MediaCategory[],
     query: string,
   ): Promise<CatalogItem[]> {
     this.searches.push({ section, categories: categories.map((category) => category.id), query });
-    return [];
+    return this.searchAnswer(section, query);
   }
 
   fetchRecentItems(): Promise<CatalogItem[]> {
@@ -54,8 +57,8 @@ export class FakeCatalogRepository implements CatalogRepository {
     return this.recentAnswer();
   }
 
-  async fetchMovieDetails(): Promise<ContentDetails> {
-    return emptyContentDetails;
+  fetchMovieDetails(item: CatalogItem): Promise<ContentDetails> {
+    return this.movieAnswer(item);
   }
 
   fetchSeriesDetails(item: CatalogItem): Promise<SeriesDetails> {

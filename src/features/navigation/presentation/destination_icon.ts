@@ -5,7 +5,8 @@ import {
   type NorvoDestination,
 } from '../domain/norvo_destination.ts';
 
-const iconByMeaning: Readonly<Record<DestinationIconMeaning, LucideIcon>> = {
+/** The picture of each icon meaning (rounded line icons); categories carry their section's. */
+export const iconByMeaning: Readonly<Record<DestinationIconMeaning, LucideIcon>> = {
   liveTelevision: TvMinimalPlay,
   film: Film,
   videoCollection: GalleryVerticalEnd,

@@ -148,6 +148,25 @@ describe('output mode advice', () => {
     expect(dataOrNull(container.read(videoOutputModeProvider))).toBe('compatible');
   });
 
+  it('a choice answers whether the mode in use changed', async () => {
+    const { store, container } = setUp({ [videoOutputKey]: 'compatible' });
+    const controller = container.read(videoOutputModeProvider.notifier);
+    await container.read(videoOutputModeProvider.future);
+    expect(await controller.select('compatible')).toBe(false);
+    expect(await controller.select('direct')).toBe(true);
+    expect(store.values.get(videoOutputKey)).toBe('direct');
+    expect(await controller.select('direct')).toBe(false);
+  });
+
+  it('a choice made while the stored mode is still read counts as a change', async () => {
+    const { store, container } = setUp({ [videoOutputKey]: 'direct' });
+    store.reads = 'hang';
+    const controller = container.read(videoOutputModeProvider.notifier);
+    container.read(videoOutputModeProvider);
+    expect(await controller.select('direct')).toBe(true);
+    expect(dataOrNull(container.read(videoOutputModeProvider))).toBe('direct');
+  });
+
   it('a store that cannot be read takes no recommendation', async () => {
     const { store, container } = setUp();
     await container.read(videoOutputModeProvider.future);

@@ -29,8 +29,15 @@ export class VideoOutputModeController extends StoredSettingController<VideoOutp
     return mode;
   }
 
-  select(mode: VideoOutputMode): Promise<void> {
-    return this.choose(mode);
+  /**
+   * Makes `mode` the one in use and stores it. Answers whether it differs from the mode in use
+   * before; while the stored one is still being read it counts as changed, since an engine may
+   * already have been built for the default.
+   */
+  async select(mode: VideoOutputMode): Promise<boolean> {
+    const before = this.state.status === 'data' ? this.state.value : null;
+    await this.choose(mode);
+    return before !== mode;
   }
 
   /**

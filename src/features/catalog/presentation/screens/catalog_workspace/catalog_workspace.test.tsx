@@ -1,0 +1,228 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ProviderContainer } from '../../../../../core/providers/index.ts';
+import { CatalogException } from '../../../domain/catalog_exception.ts';
+import type { CatalogItem } from '../../../domain/catalog_item.ts';
+import type { CatalogSection } from '../../../domain/catalog_section.ts';
+import { catalogItem, mediaCategory } from '../../../test_support/catalog_items.ts';
+import {
+  type CatalogScreenHarness,
+  nextFrame,
+  showCatalogScreen,
+  stubLayoutSize,
+} from '../../../test_support/catalog_screens.tsx';
+import type { FakeCatalogRepository } from '../../../test_support/fake_catalog_repository.ts';
+import { CatalogWorkspace } from './catalog_workspace.tsx';
+
+let restoreLayout: () => void;
+beforeAll(() => {
+  restoreLayout = stubLayoutSize(1192, 720);
+});
+afterAll(() => restoreLayout());
+
+let shown: ProviderContainer | null = null;
+afterEach(() => {
+  cleanup();
+  shown?.dispose();
+  shown = null;
+});
+
+const categoriesOf = (section: CatalogSection) =>
+  ['1', '2', '3'].map((id) => ({ ...mediaCategory(section, id), name: `Grupo ${id}` }));
+
+/** Three films per category, "movie:<category><n>". */
+function filmsOf(categoryId: string): CatalogItem[] {
+  return [1, 2, 3].map((n) =>
+    catalogItem(`movie:${categoryId}${n}`, { title: `Película ${categoryId}.${n}` }),
+  );
+}
+
+async function showWorkspace(
+  section: CatalogSection = 'movies',
+  prepare: (repository: FakeCatalogRepository) => void = () => {},
+) {
+  const onClose = vi.fn();
+  const harness = await showCatalogScreen(<CatalogWorkspace destination={section} onClose={onClose} />, {
+    prepare: (repository) => {
+      repository.categoriesAnswer = async (asked) => categoriesOf(asked);
+      repository.itemsAnswer = async (_, category) => filmsOf(category.categoryId);
+      prepare(repository);
+    },
+  });
+  shown = harness.container;
+  await nextFrame();
+  return { ...harness, onClose };
+}
+
+const menu = () => within(screen.getByTestId('category-menu'));
+const categoryButton = (name: string) =>
+  menu().getByRole('button', { name: `${name}, Categoría del proveedor` });
+const paneTitle = () => screen.getByTestId('pane-title').textContent;
+const paneCount = () => screen.getByTestId('pane-count').textContent;
+const searchField = () => screen.getByRole('textbox', { name: /^Buscar en / });
+
+async function typeSearch(harness: CatalogScreenHarness, text: string, waitMs = 300) {
+  fireEvent.change(searchField(), { target: { value: text } });
+  await act(() => harness.clock.advance(waitMs));
+}
+
+describe('CatalogWorkspace on television', () => {
+  it('opens on the first category, shows its films, and a chosen category keeps the focus where it was', async () => {
+    await showWorkspace();
+    expect(document.activeElement).toBe(categoryButton('Grupo 1'));
+    expect(categoryButton('Grupo 1').getAttribute('aria-selected')).toBe('true');
+    expect(paneTitle()).toBe('Grupo 1');
+    expect(paneCount()).toBe('3 disponibles');
+    expect(screen.getByRole('button', { name: 'Película, Película 1.1' })).toBeTruthy();
+
+    fireEvent.click(categoryButton('Grupo 2'));
+    categoryButton('Grupo 1').focus();
+    fireEvent.keyDown(categoryButton('Grupo 3'), { key: 'Enter' });
+    await act(() => Promise.resolve());
+    expect(paneTitle()).toBe('Grupo 3');
+    expect(screen.getByRole('button', { name: 'Película, Película 3.2' })).toBeTruthy();
+    expect(document.activeElement).toBe(categoryButton('Grupo 1'));
+  });
+
+  it('searches the whole section from two letters on, 300 ms after the last keystroke', async () => {
+    const results = [
+      catalogItem('movie:90', { title: 'Mar adentro' }),
+      catalogItem('movie:91', { title: 'Marte' }),
+    ];
+    const harness = await showWorkspace('movies', (repository) => {
+      repository.searchAnswer = async () => results;
+    });
+    await typeSearch(harness, 'm');
+    expect(paneTitle()).toBe('Grupo 1');
+    expect(harness.repository.searches).toEqual([]);
+
+    await typeSearch(harness, ' ma ', 299);
+    expect(paneTitle()).toBe('Grupo 1');
+    await act(() => harness.clock.advance(1));
+    expect(paneTitle()).toBe('Resultados de «ma»');
+    expect(paneCount()).toBe('2 encontrados en todas las categorías');
+    expect(harness.repository.searches.at(-1)).toEqual({
+      section: 'movies',
+      categories: ['movies:1', 'movies:2', 'movies:3'],
+      query: 'ma',
+    });
+
+    // One letter again shows the category.
+    await typeSearch(harness, 'm');
+    expect(paneTitle()).toBe('Grupo 1');
+  });
+
+  it('clearing while a search is pending never applies the old text', async () => {
+    const harness = await showWorkspace('movies', (repository) => {
+      repository.searchAnswer = async () => [catalogItem('movie:90')];
+    });
+    await typeSearch(harness, 'mar');
+    expect(paneTitle()).toBe('Resultados de «mar»');
+    await typeSearch(harness, 'marte', 100);
+    fireEvent.click(screen.getByRole('button', { name: 'Borrar búsqueda' }));
+    expect((searchField() as HTMLInputElement).value).toBe('');
+    await act(() => harness.clock.advance(1_000));
+    expect(paneTitle()).toBe('Grupo 1');
+    expect(harness.repository.searches.map((search) => search.query)).toEqual(['mar']);
+  });
+
+  it('a hidden category leaves the menu and the search; a hidden selection falls back to the first visible', async () => {
+    const harness = await showWorkspace();
+    fireEvent.click(categoryButton('Grupo 2'));
+    expect(paneTitle()).toBe('Grupo 2');
+
+    await harness.hide(['movies:2']);
+    expect(menu().queryByRole('button', { name: /^Grupo 2/ })).toBeNull();
+    expect(paneTitle()).toBe('Grupo 1');
+
+    await typeSearch(harness, 'pe');
+    expect(harness.repository.searches.at(-1)?.categories).toEqual(['movies:1', 'movies:3']);
+  });
+
+  it('with every live category hidden the menu and the preview say so', async () => {
+    const harness = await showWorkspace('live');
+    expect(screen.getByTestId('catalog-preview').textContent).toContain('3 contenidos disponibles');
+    await harness.hide(['live:1', 'live:2', 'live:3']);
+    expect(menu().getByText('No hay categorías visibles')).toBeTruthy();
+    expect(screen.getByTestId('catalog-preview').textContent).toContain(
+      'No hay categorías visibles en esta sección.',
+    );
+    expect(paneTitle()).toBe('Contenidos');
+    // Nothing to retry without a category or a search.
+    expect(screen.queryByRole('button', { name: 'Reintentar' })).toBeNull();
+  });
+
+  it('a failed category list replaces the workspace; Volver closes it and Reintentar asks again', async () => {
+    let fail = true;
+    const harness = await showWorkspace('movies', (repository) => {
+      repository.categoriesAnswer = async (section) => {
+        if (fail) throw new CatalogException('El servidor no responde.');
+        return categoriesOf(section);
+      };
+    });
+    const error = within(screen.getByTestId('catalog-error'));
+    expect(error.getByText('No se pudo cargar el catálogo')).toBeTruthy();
+    expect(error.getByText('El servidor no responde.')).toBeTruthy();
+    fireEvent.click(error.getByRole('button', { name: 'Volver' }));
+    expect(harness.onClose).toHaveBeenCalledTimes(1);
+
+    fail = false;
+    fireEvent.click(error.getByRole('button', { name: 'Reintentar' }));
+    await harness.settle();
+    expect(paneTitle()).toBe('Grupo 1');
+  });
+
+  it.each([
+    ['an item list', ''],
+    ['a search', 'ma'],
+  ])('%s that fails stays in its pane and its retry asks again', async (_, query) => {
+    let failures = 1;
+    const answer = async () => {
+      if (failures-- > 0) throw new CatalogException('No hay conexión con el servidor.');
+      return [catalogItem('movie:5', { title: 'Norte' })];
+    };
+    const harness = await showWorkspace('movies', (repository) => {
+      repository.itemsAnswer = query === '' ? answer : async (_, category) => filmsOf(category.categoryId);
+      repository.searchAnswer = answer;
+    });
+    if (query !== '') await typeSearch(harness, query);
+    const pane = within(screen.getByTestId('content-pane'));
+    expect(pane.getByTestId('content-error').textContent).toContain('No hay conexión con el servidor.');
+    expect(paneCount()).toBe('No se pudo cargar');
+    expect(categoryButton('Grupo 1')).toBeTruthy();
+
+    fireEvent.click(pane.getByRole('button', { name: 'Reintentar' }));
+    await harness.settle();
+    expect(pane.getByRole('button', { name: 'Película, Norte' })).toBeTruthy();
+  });
+});
+
+describe('opening an item', () => {
+  it.each([
+    ['a film opens its details', catalogItem('movie:7', { title: 'El faro' }), 'movie-details'],
+    [
+      'a series opens its episodes',
+      catalogItem('series:4', { kind: 'series', title: 'Marea' }),
+      'series-episodes',
+    ],
+  ])('%s', async (_, item, page) => {
+    await showWorkspace('movies', (repository) => {
+      repository.itemsAnswer = async () => [item];
+    });
+    fireEvent.click(screen.getByRole('button', { name: new RegExp(item.title) }));
+    await act(() => Promise.resolve());
+    expect(screen.getByTestId(page)).toBeTruthy();
+    expect(within(screen.getByTestId(page)).getByRole('heading', { name: item.title })).toBeTruthy();
+  });
+
+  it('a channel without a stream does nothing', async () => {
+    const silent = catalogItem('live:3', { title: 'Canal mudo', subtitle: 'Canal en directo' });
+    await showWorkspace('live', (repository) => {
+      repository.itemsAnswer = async () => [silent];
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Canal mudo, Canal en directo' }));
+    await act(() => Promise.resolve());
+    expect(screen.getByTestId('catalog-live').closest('[inert]')).toBeNull();
+  });
+});

@@ -1,0 +1,229 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type AsyncValue,
+  asyncData,
+  clockProvider,
+  provider,
+  useContainer,
+  useWatch,
+  type Watchable,
+} from '../../../../../core/providers/index.ts';
+import { usePhoneLayout } from '../../../../../shared/presentation/layout/form_factor.ts';
+import { useLaidOutWidth } from '../../../../../shared/presentation/layout/laid_out_width.ts';
+import { catalogWorkspaceKey } from '../../../../navigation/domain/norvo_destination.ts';
+import { hiddenCategoriesControllerProvider } from '../../../../settings/index.ts';
+import type { CatalogItem, MediaCategory } from '../../../domain/catalog_item.ts';
+import { type CatalogSection, catalogSectionLabel } from '../../../domain/catalog_section.ts';
+import { catalogCategoriesProvider, catalogItemsProvider } from '../../providers/catalog_providers.ts';
+import { catalogSearchProvider } from '../../providers/catalog_search_providers.ts';
+import { failureText } from '../catalog_bootstrap_gate_decision.ts';
+import { useOpenItem } from '../open_item.tsx';
+import { CatalogPreview } from './catalog_preview.tsx';
+import { CategoryMenu } from './category_menu.tsx';
+import { ItemList } from './content_menu.tsx';
+import { ContentBody, PaneHeading } from './content_pane.tsx';
+import { PhoneCatalog } from './phone_catalog.tsx';
+import { PosterGrid, type PosterGridLayout } from './poster_grid.tsx';
+import { SearchBox } from './search_box.tsx';
+import { SearchDebounce } from './search_debounce.ts';
+import { AnimatedPane, CatalogError, CatalogLoading } from './workspace_parts.tsx';
+import {
+  type ItemSource,
+  itemSourceOf,
+  paneCountLine,
+  paneKey,
+  paneTitle,
+  posterGridColumns,
+  searchQueryOf,
+  selectedCategoryOf,
+  visibleCategories,
+  workspaceColumns,
+} from './workspace_selection.ts';
+import './catalog_workspace.css';
+
+export interface CatalogWorkspaceProps {
+  destination: CatalogSection;
+  /** Back to the home content (the home screen's `closeCatalog`). */
+  onClose: () => void;
+}
+
+const noItemsProvider = provider<AsyncValue<readonly CatalogItem[]>>(() => asyncData([]), {
+  name: 'noItemsProvider',
+});
+
+function itemsEntry(
+  source: ItemSource,
+  section: CatalogSection,
+): Watchable<AsyncValue<readonly CatalogItem[]>> {
+  switch (source.kind) {
+    case 'search':
+      return catalogSearchProvider({ query: source.query, section });
+    case 'category':
+      return catalogItemsProvider({ category: source.category, section });
+    case 'none':
+      return noItemsProvider;
+  }
+}
+
+function televisionGridLayout(width: number): PosterGridLayout {
+  return { columns: posterGridColumns(width), columnGap: 16, rowGap: 16, inset: 14 };
+}
+
+/**
+ * The browsing page of one section: its visible categories, the items of the selected one or the
+ * results of a search over the whole section, and the way into each item. Television and phone
+ * layouts.
+ */
+export function CatalogWorkspace({ destination: section, onClose }: CatalogWorkspaceProps) {
+  const container = useContainer();
+  const phone = usePhoneLayout();
+  const root = useRef<HTMLDivElement>(null);
+  const width = useLaidOutWidth(root);
+  const firstCategory = useRef<HTMLButtonElement>(null);
+
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [text, setText] = useState('');
+  const [appliedQuery, setAppliedQuery] = useState('');
+  const [debounce] = useState(() => new SearchDebounce(container.read(clockProvider), setAppliedQuery));
+  useEffect(() => () => debounce.dispose(), [debounce]);
+
+  const categoriesEntry = catalogCategoriesProvider(section);
+  const categories = useWatch(categoriesEntry);
+  const hidden = useWatch(hiddenCategoriesControllerProvider);
+  const visible = useMemo(
+    () => (categories.status === 'data' ? visibleCategories(categories.value, hidden) : []),
+    [categories, hidden],
+  );
+  const selected = selectedCategoryOf(visible, selectedId);
+  const query = searchQueryOf(appliedQuery);
+  const source = itemSourceOf(query, selected);
+  const entry = itemsEntry(source, section);
+  const items = useWatch(entry);
+  const retryItems = source.kind === 'none' ? null : () => container.invalidate(entry);
+
+  const openItem = useOpenItem();
+  const select = useCallback((category: MediaCategory) => setSelectedId(category.id), []);
+  const onSearchChanged = (next: string) => {
+    setText(next);
+    debounce.change(next);
+  };
+  const clearSearch = () => {
+    setText('');
+    debounce.clear();
+  };
+
+  // Opening a section puts the focus on its first category, once, unless the user is already
+  // somewhere inside the workspace.
+  const gaveFirstFocus = useRef(false);
+  const hasCategories = visible.length > 0;
+  useEffect(() => {
+    if (gaveFirstFocus.current || !hasCategories) return undefined;
+    const frame = requestAnimationFrame(() => {
+      const node = firstCategory.current;
+      const workspace = root.current;
+      if (node === null || workspace === null || !node.isConnected) return;
+      gaveFirstFocus.current = true;
+      if (!workspace.contains(document.activeElement)) node.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [hasCategories]);
+
+  const search = (
+    <SearchBox
+      text={text}
+      hint={`Buscar en ${catalogSectionLabel[section]}`}
+      onChange={onSearchChanged}
+      onClear={clearSearch}
+    />
+  );
+
+  const layout = phone ? 'phone' : 'television';
+  let content: React.ReactNode;
+  if (categories.status === 'error') {
+    content = (
+      <CatalogError
+        message={failureText(categories.error)}
+        onBack={onClose}
+        onRetry={() => container.invalidate(categoriesEntry)}
+      />
+    );
+  } else if (categories.status === 'loading') {
+    content = <CatalogLoading />;
+  } else if (phone) {
+    content = (
+      <PhoneCatalog
+        section={section}
+        categories={visible}
+        selected={selected}
+        items={items}
+        query={query}
+        search={search}
+        onSelect={select}
+        onOpen={openItem}
+        onRetry={retryItems}
+      />
+    );
+  } else {
+    const columns = workspaceColumns(section, width);
+    const heading = (
+      <PaneHeading title={paneTitle(query, selected)} count={paneCountLine(items, query, 'television')} />
+    );
+    content = (
+      <>
+        <CategoryMenu
+          search={search}
+          width={columns.menu}
+          section={section}
+          categories={visible}
+          selectedId={selected?.id ?? null}
+          firstCategoryFocusNode={firstCategory}
+          onBack={onClose}
+          onSelect={select}
+        />
+        <section
+          className="workspace-pane"
+          style={columns.content === null ? undefined : { width: columns.content, flex: 'none' }}
+          data-testid="content-pane"
+        >
+          <AnimatedPane paneKey={paneKey(query, selected)}>
+            {heading}
+            <div className="workspace-pane__body">
+              <ContentBody items={items} query={query} onRetry={retryItems}>
+                {(list) =>
+                  section === 'live' ? (
+                    <ItemList items={list} gap={7} onOpen={openItem} />
+                  ) : (
+                    <PosterGrid
+                      items={list}
+                      layoutFor={televisionGridLayout}
+                      focusScale={1.03}
+                      onOpen={openItem}
+                    />
+                  )
+                }
+              </ContentBody>
+            </div>
+          </AnimatedPane>
+        </section>
+        {columns.preview ? (
+          <CatalogPreview
+            section={section}
+            selected={selected}
+            count={items.status === 'data' ? items.value.length : null}
+          />
+        ) : null}
+      </>
+    );
+  }
+
+  return (
+    <div
+      ref={root}
+      className="catalog-workspace"
+      data-layout={layout}
+      data-testid={catalogWorkspaceKey(section)}
+    >
+      {content}
+    </div>
+  );
+}

@@ -1,0 +1,103 @@
+import { ArrowLeft } from 'lucide-react';
+import { memo, type Ref } from 'react';
+import { TvFocusable } from '../../../../../shared/presentation/widgets/tv_focusable.tsx';
+import { VirtualRows } from '../../../../../shared/presentation/widgets/virtual_rows.tsx';
+import { iconByMeaning } from '../../../../navigation/index.ts';
+import type { MediaCategory } from '../../../domain/catalog_item.ts';
+import { type CatalogSection, catalogSectionLabel } from '../../../domain/catalog_section.ts';
+import { EmptyMenu, MenuItem, menuItemHeight } from './workspace_parts.tsx';
+
+/** The subtitle every category entry carries. */
+export const categorySubtitle = 'Categoría del proveedor';
+
+const CategoryEntry = memo(function CategoryEntry({
+  category,
+  selected,
+  focusNode,
+  onSelect,
+}: {
+  category: MediaCategory;
+  selected: boolean;
+  focusNode?: Ref<HTMLButtonElement>;
+  onSelect: (category: MediaCategory) => void;
+}) {
+  return (
+    <MenuItem
+      icon={iconByMeaning[category.icon]}
+      title={category.name}
+      subtitle={categorySubtitle}
+      selected={selected}
+      focusNode={focusNode}
+      onPressed={() => onSelect(category)}
+    />
+  );
+});
+
+export interface CategoryMenuProps {
+  search: React.ReactNode;
+  width: number;
+  section: CatalogSection;
+  categories: readonly MediaCategory[];
+  selectedId: string | null;
+  firstCategoryFocusNode: Ref<HTMLButtonElement>;
+  onBack: () => void;
+  onSelect: (category: MediaCategory) => void;
+}
+
+/** The television workspace's left column: back, the section's name, search and its categories. */
+export function CategoryMenu({
+  search,
+  width,
+  section,
+  categories,
+  selectedId,
+  firstCategoryFocusNode,
+  onBack,
+  onSelect,
+}: CategoryMenuProps) {
+  return (
+    <aside className="workspace-menu" style={{ width }} data-testid="category-menu">
+      <div className="workspace-menu__header">
+        <TvFocusable
+          semanticLabel="Volver al menú principal"
+          borderRadius={18}
+          onPressed={onBack}
+          className="workspace-menu__back-box"
+          decorationClassName="workspace-round-button"
+        >
+          <ArrowLeft size={24} strokeWidth={2.2} />
+        </TvFocusable>
+        <div className="workspace-menu__heading">
+          <span className="workspace-menu__section">{catalogSectionLabel[section]}</span>
+          <span className="workspace-menu__word">Categorías</span>
+        </div>
+      </div>
+      <div className="workspace-menu__search">{search}</div>
+      {categories.length === 0 ? (
+        <EmptyMenu message="No hay categorías visibles" />
+      ) : (
+        <VirtualRows
+          className="workspace-scroll"
+          data-testid="category-list"
+          count={categories.length}
+          rowHeight={menuItemHeight}
+          gap={7}
+          padding={12}
+          renderRow={(index) => {
+            const category = categories[index]!;
+            return (
+              <div className="workspace-list-row">
+                <CategoryEntry
+                  category={category}
+                  selected={category.id === selectedId}
+                  focusNode={index === 0 ? firstCategoryFocusNode : undefined}
+                  onSelect={onSelect}
+                />
+              </div>
+            );
+          }}
+        />
+      )}
+    </aside>
+  );
+}

@@ -1,0 +1,51 @@
+import { CirclePlay } from 'lucide-react';
+import { memo } from 'react';
+import { VirtualRows } from '../../../../../shared/presentation/widgets/virtual_rows.tsx';
+import { iconByMeaning } from '../../../../navigation/index.ts';
+import type { CatalogItem } from '../../../domain/catalog_item.ts';
+import { MenuItem, menuItemHeight } from './workspace_parts.tsx';
+
+const ItemEntry = memo(function ItemEntry({
+  item,
+  onOpen,
+}: {
+  item: CatalogItem;
+  onOpen: (item: CatalogItem) => void;
+}) {
+  return (
+    <MenuItem
+      icon={item.kind === 'series' ? iconByMeaning.videoCollection : CirclePlay}
+      title={item.title}
+      subtitle={item.subtitle}
+      selected={false}
+      onPressed={() => onOpen(item)}
+    />
+  );
+});
+
+/** A list of items as menu entries (the live channels), laying out only the rows near the screen. */
+export function ItemList({
+  items,
+  gap,
+  onOpen,
+}: {
+  items: readonly CatalogItem[];
+  gap: number;
+  onOpen: (item: CatalogItem) => void;
+}) {
+  return (
+    <VirtualRows
+      className="workspace-scroll"
+      data-testid="item-list"
+      count={items.length}
+      rowHeight={menuItemHeight}
+      gap={gap}
+      padding={12}
+      renderRow={(index) => (
+        <div className="workspace-list-row">
+          <ItemEntry key={`catalog-item-${items[index]!.id}`} item={items[index]!} onOpen={onOpen} />
+        </div>
+      )}
+    />
+  );
+}

@@ -1,0 +1,40 @@
+import type { ReactNode } from 'react';
+import type { AsyncValue } from '../../../../../core/providers/core.ts';
+import type { CatalogItem } from '../../../domain/catalog_item.ts';
+import { failureText } from '../catalog_bootstrap_gate_decision.ts';
+import { CatalogLoading, EmptyMenu, InlineError } from './workspace_parts.tsx';
+import { paneEmptyText } from './workspace_selection.ts';
+
+export interface ContentBodyProps {
+  items: AsyncValue<readonly CatalogItem[]>;
+  query: string | null;
+  onRetry: (() => void) | null;
+  /** The list or grid of delivered, non-empty items. */
+  children: (items: readonly CatalogItem[]) => ReactNode;
+}
+
+/** The body of a content pane for each state of its item list. */
+export function ContentBody({ items, query, onRetry, children }: ContentBodyProps) {
+  switch (items.status) {
+    case 'loading':
+      return <CatalogLoading />;
+    case 'error':
+      return <InlineError message={failureText(items.error)} onRetry={onRetry} />;
+    case 'data':
+      return items.value.length === 0 ? <EmptyMenu message={paneEmptyText(query)} /> : children(items.value);
+  }
+}
+
+/** Title on the left (or above), count line beside it. */
+export function PaneHeading({ title, count }: { title: string; count: string }) {
+  return (
+    <div className="workspace-pane__heading">
+      <h2 className="workspace-pane__title" data-testid="pane-title">
+        {title}
+      </h2>
+      <span className="workspace-pane__count" data-testid="pane-count">
+        {count}
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,78 @@
+import type { ReactNode } from 'react';
+import type { AsyncValue } from '../../../../../core/providers/core.ts';
+import type { CatalogItem, MediaCategory } from '../../../domain/catalog_item.ts';
+import { type CatalogSection, catalogSectionLabel } from '../../../domain/catalog_section.ts';
+import { ItemList } from './content_menu.tsx';
+import { ContentBody, PaneHeading } from './content_pane.tsx';
+import { PosterGrid, type PosterGridLayout } from './poster_grid.tsx';
+import { CategoryChip } from './workspace_parts.tsx';
+import { paneCountLine, paneTitle } from './workspace_selection.ts';
+
+const phoneCellMaxWidth = 140;
+const phoneColumnGap = 10;
+
+/** As many columns as keep every cell at most 140 wide. */
+export function phoneGridLayout(width: number): PosterGridLayout {
+  const inset = 4;
+  const columns = Math.max(
+    1,
+    Math.ceil((width - 2 * inset + phoneColumnGap) / (phoneCellMaxWidth + phoneColumnGap)),
+  );
+  return { columns, columnGap: phoneColumnGap, rowGap: 12, inset };
+}
+
+export interface PhoneCatalogProps {
+  section: CatalogSection;
+  categories: readonly MediaCategory[];
+  selected: MediaCategory | null;
+  items: AsyncValue<readonly CatalogItem[]>;
+  query: string | null;
+  search: ReactNode;
+  onSelect: (category: MediaCategory) => void;
+  onOpen: (item: CatalogItem) => void;
+  onRetry: (() => void) | null;
+}
+
+/** The phone workspace: heading, search, category chips, then the list or the poster grid. */
+export function PhoneCatalog({
+  section,
+  categories,
+  selected,
+  items,
+  query,
+  search,
+  onSelect,
+  onOpen,
+  onRetry,
+}: PhoneCatalogProps) {
+  return (
+    <div className="workspace-phone">
+      <h1 className="workspace-phone__heading">{catalogSectionLabel[section]}</h1>
+      <div className="workspace-phone__search">{search}</div>
+      {query !== null || categories.length === 0 ? null : (
+        <div className="workspace-phone__chips" data-testid="category-chips">
+          {categories.map((category) => (
+            <CategoryChip
+              key={category.id}
+              label={category.name}
+              selected={category.id === selected?.id}
+              onPressed={() => onSelect(category)}
+            />
+          ))}
+        </div>
+      )}
+      <PaneHeading title={paneTitle(query, selected)} count={paneCountLine(items, query, 'phone')} />
+      <div className="workspace-phone__body">
+        <ContentBody items={items} query={query} onRetry={onRetry}>
+          {(list) =>
+            section === 'live' ? (
+              <ItemList items={list} gap={6} onOpen={onOpen} />
+            ) : (
+              <PosterGrid items={list} layoutFor={phoneGridLayout} focusScale={1} onOpen={onOpen} />
+            )
+          }
+        </ContentBody>
+      </div>
+    </div>
+  );
+}

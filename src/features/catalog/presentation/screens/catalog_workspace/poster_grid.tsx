@@ -1,0 +1,90 @@
+import { memo, useRef } from 'react';
+import { useLaidOutWidth } from '../../../../../shared/presentation/layout/laid_out_width.ts';
+import { VirtualRows } from '../../../../../shared/presentation/widgets/virtual_rows.tsx';
+import type { CatalogItem } from '../../../domain/catalog_item.ts';
+import { CatalogItemCard } from '../../widgets/catalog_item_card.tsx';
+
+export interface PosterGridLayout {
+  columns: number;
+  /** Space between cells, across and down. */
+  columnGap: number;
+  rowGap: number;
+  /** Room around the cells for the focus ring and the enlarged card. */
+  inset: number;
+}
+
+/** Cells are 2 wide for 3 high. */
+export function posterCellWidth(width: number, layout: PosterGridLayout): number {
+  const inner = width - 2 * layout.inset - (layout.columns - 1) * layout.columnGap;
+  return Math.max(0, inner / layout.columns);
+}
+
+interface PosterRowProps {
+  items: readonly CatalogItem[];
+  row: number;
+  layout: PosterGridLayout;
+  cellWidth: number;
+  focusScale: number;
+  onOpen: (item: CatalogItem) => void;
+}
+
+const PosterRow = memo(function PosterRow({
+  items,
+  row,
+  layout,
+  cellWidth,
+  focusScale,
+  onOpen,
+}: PosterRowProps) {
+  const start = row * layout.columns;
+  return (
+    <div className="poster-grid__row" style={{ gap: layout.columnGap, paddingInline: layout.inset }}>
+      {items.slice(start, start + layout.columns).map((item) => (
+        <div key={`catalog-item-${item.id}`} style={{ width: cellWidth, height: '100%', flex: 'none' }}>
+          <CatalogItemCard item={item} focusScale={focusScale} onOpen={() => onOpen(item)} />
+        </div>
+      ))}
+    </div>
+  );
+});
+
+export interface PosterGridProps {
+  items: readonly CatalogItem[];
+  /** Columns and gaps for the grid's laid-out width. */
+  layoutFor: (width: number) => PosterGridLayout;
+  focusScale: number;
+  onOpen: (item: CatalogItem) => void;
+}
+
+/** A grid of poster cards that lays out only the rows near the screen. */
+export function PosterGrid({ items, layoutFor, focusScale, onOpen }: PosterGridProps) {
+  const area = useRef<HTMLDivElement>(null);
+  const width = useLaidOutWidth(area);
+  const layout = layoutFor(width);
+  const cellWidth = posterCellWidth(width, layout);
+  const rows = Math.ceil(items.length / layout.columns);
+  return (
+    <div ref={area} className="poster-grid">
+      {width === 0 ? null : (
+        <VirtualRows
+          className="workspace-scroll"
+          data-testid="poster-grid"
+          count={rows}
+          rowHeight={cellWidth * 1.5}
+          gap={layout.rowGap}
+          padding={layout.inset}
+          renderRow={(row) => (
+            <PosterRow
+              items={items}
+              row={row}
+              layout={layout}
+              cellWidth={cellWidth}
+              focusScale={focusScale}
+              onOpen={onOpen}
+            />
+          )}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,37 @@
+import { useCallback } from 'react';
+import { type PageTransition, usePageStack } from '../../../../shared/presentation/widgets/page_stack.tsx';
+import type { CatalogItem } from '../../domain/catalog_item.ts';
+import { MovieDetailsScreen } from './movie_details/movie_details_screen.tsx';
+import { playerPageTransition, usePlayerOpener } from './open_player.ts';
+import { SeriesEpisodesScreen } from './series_episodes/series_episodes_screen.tsx';
+
+/** A series' episodes slide in from 2.5 % to the right. */
+export const seriesPageTransition: PageTransition = { kind: 'slide', enterMs: 260, exitMs: 200 };
+
+/**
+ * The workspace's way into an item: a series opens its episodes, a film its details, a channel
+ * the player (nothing when it has no stream).
+ */
+export function useOpenItem(): (item: CatalogItem) => void {
+  const stack = usePageStack();
+  const openPlayer = usePlayerOpener();
+  return useCallback(
+    (item: CatalogItem) => {
+      switch (item.kind) {
+        case 'series':
+          stack.push(<SeriesEpisodesScreen item={item} />, seriesPageTransition);
+          return;
+        case 'movie':
+          stack.push(<MovieDetailsScreen item={item} />);
+          return;
+        default:
+          if (item.stream === null) return;
+          openPlayer(
+            { source: item.stream, item, series: null, upNext: [], resumeFromSeconds: null },
+            playerPageTransition,
+          );
+      }
+    },
+    [stack, openPlayer],
+  );
+}

@@ -1,0 +1,194 @@
+import { ArrowLeft, ChevronRight, CirclePlay, CloudOff } from 'lucide-react';
+import { useState } from 'react';
+import { useContainer, useWatch } from '../../../../../core/providers/index.ts';
+import { usePhoneLayout } from '../../../../../shared/presentation/layout/form_factor.ts';
+import { CircularProgress } from '../../../../../shared/presentation/widgets/circular_progress.tsx';
+import { usePageStack } from '../../../../../shared/presentation/widgets/page_stack.tsx';
+import { TvFocusable } from '../../../../../shared/presentation/widgets/tv_focusable.tsx';
+import { TvRemoteScope } from '../../../../../shared/presentation/widgets/tv_remote_scope.tsx';
+import { type CatalogItem, emptyContentDetails } from '../../../domain/catalog_item.ts';
+import { seriesDetailsProvider } from '../../providers/catalog_providers.ts';
+import { DetailBackdrop } from '../../widgets/detail_backdrop.tsx';
+import { DetailHeader } from '../../widgets/detail_header.tsx';
+import { failureText } from '../catalog_bootstrap_gate_decision.ts';
+import { usePlayerOpener } from '../open_player.ts';
+import { episodesOfSeason, seasonCountFact, seasonsOf, upNextAfter } from './series_seasons.ts';
+import '../detail_page.css';
+
+function SeasonTab({
+  label,
+  selected,
+  autofocus,
+  onSelect,
+}: {
+  label: string;
+  selected: boolean;
+  autofocus: boolean;
+  onSelect: () => void;
+}) {
+  return (
+    <TvFocusable
+      semanticLabel={label}
+      borderRadius={23}
+      focusScale={1}
+      selected={selected}
+      autofocus={autofocus}
+      onPressed={onSelect}
+      // Moving onto a tab is enough to show its season.
+      onFocusChange={(focused) => {
+        if (focused) onSelect();
+      }}
+      decorationClassName={selected ? 'season-tab season-tab--selected' : 'season-tab'}
+    >
+      {label}
+    </TvFocusable>
+  );
+}
+
+function EpisodeTile({
+  episode,
+  autofocus,
+  onPlay,
+}: {
+  episode: CatalogItem;
+  autofocus: boolean;
+  onPlay: () => void;
+}) {
+  return (
+    <TvFocusable
+      semanticLabel={`${episode.title}, ${episode.subtitle}`}
+      borderRadius={18}
+      focusScale={1}
+      autofocus={autofocus}
+      onPressed={onPlay}
+      decorationClassName="episode-tile"
+    >
+      <CirclePlay className="episode-tile__icon" size={28} strokeWidth={2} />
+      <span className="episode-tile__texts">
+        <span className="episode-tile__title">{episode.title}</span>
+        <span className="episode-tile__subtitle">{episode.subtitle}</span>
+      </span>
+      <ChevronRight className="episode-tile__chevron" size={22} strokeWidth={2} />
+    </TvFocusable>
+  );
+}
+
+/** Season tabs (with more than one season) over the selected season's episodes. */
+function SeasonTabs({
+  episodes,
+  onPlay,
+}: {
+  episodes: readonly CatalogItem[];
+  onPlay: (episode: CatalogItem) => void;
+}) {
+  const seasons = seasonsOf(episodes);
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  // A new episode list keeps the index while it still points at a season, else starts over.
+  if (selectedIndex >= seasons.length && selectedIndex !== 0) setSelectedIndex(0);
+  const index = selectedIndex < seasons.length ? selectedIndex : 0;
+  const season = seasons[index]!;
+  const shown = episodesOfSeason(episodes, season);
+  const tabs = seasons.length > 1;
+  return (
+    <div className="season-tabs">
+      {tabs ? (
+        <div className="season-tabs__row" role="tablist" aria-label="Temporadas">
+          {seasons.map((number, position) => (
+            <SeasonTab
+              key={number}
+              label={`Temporada ${number}`}
+              selected={position === index}
+              autofocus={position === index}
+              onSelect={() => setSelectedIndex(position)}
+            />
+          ))}
+        </div>
+      ) : null}
+      <div key={season} className="season-tabs__episodes" data-testid="episode-list">
+        {shown.map((episode, position) => (
+          <EpisodeTile
+            key={episode.id}
+            episode={episode}
+            autofocus={!tabs && position === 0}
+            onPlay={() => onPlay(episode)}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function SeriesError({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <div className="series-error" data-testid="series-error">
+      <CloudOff size={48} strokeWidth={1.6} className="series-error__icon" />
+      <p className="series-error__message">{message}</p>
+      <TvFocusable
+        semanticLabel="Reintentar episodios"
+        borderRadius={18}
+        onPressed={onRetry}
+        decorationClassName="detail-action detail-action--primary detail-action--compact"
+      >
+        Reintentar
+      </TvFocusable>
+    </div>
+  );
+}
+
+/** The full-screen page of one series: its picture and facts, season tabs and episodes. */
+export function SeriesEpisodesScreen({ item }: { item: CatalogItem }) {
+  const container = useContainer();
+  const stack = usePageStack();
+  const phone = usePhoneLayout();
+  const entry = seriesDetailsProvider(item);
+  const value = useWatch(entry);
+  const openPlayer = usePlayerOpener();
+  const delivered = value.status === 'data' ? value.value : null;
+  const details = delivered?.details ?? emptyContentDetails;
+  const episodes = delivered?.episodes ?? [];
+
+  const play = (episode: CatalogItem) => {
+    if (episode.stream === null) return;
+    openPlayer({
+      source: episode.stream,
+      item: episode,
+      series: item,
+      upNext: upNextAfter(episodes, episode),
+      resumeFromSeconds: null,
+    });
+  };
+
+  let body: React.ReactNode;
+  if (value.status === 'loading') body = <CircularProgress label="Cargando episodios" />;
+  else if (value.status === 'error')
+    body = <SeriesError message={failureText(value.error)} onRetry={() => container.invalidate(entry)} />;
+  else if (episodes.length === 0)
+    body = <p className="series-empty">Esta serie no tiene episodios disponibles.</p>;
+  else body = <SeasonTabs episodes={episodes} onPlay={play} />;
+
+  return (
+    <TvRemoteScope>
+      <div className="detail-page" data-testid="series-episodes">
+        <DetailBackdrop picture={details.backdrop ?? item.artwork} />
+        <div
+          className="detail-page__column detail-page__column--series"
+          data-layout={phone ? 'phone' : 'television'}
+        >
+          <TvFocusable
+            semanticLabel="Volver a series"
+            borderRadius={18}
+            onPressed={() => stack.pop()}
+            className="detail-page__back-box"
+            decorationClassName="detail-back-button"
+          >
+            <ArrowLeft size={24} strokeWidth={2.2} />
+          </TvFocusable>
+          <div className="detail-page__series-header">
+            <DetailHeader title={item.title} details={details} extraFact={seasonCountFact(episodes)} />
+          </div>
+          <div className="detail-page__series-body">{body}</div>
+        </div>
+      </div>
+    </TvRemoteScope>
+  );
+}

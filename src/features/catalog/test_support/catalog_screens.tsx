@@ -1,0 +1,95 @@
+// Shows catalogue screens in jsdom over a fake repository, as the home screen would hold them.
+import { act, render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import {
+  clockProvider,
+  type Override,
+  ProviderContainer,
+  ProviderScope,
+} from '../../../core/providers/index.ts';
+import { AppStorage, appStorageProvider } from '../../../core/storage/app_storage.ts';
+import { FakeClock, settle } from '../../../core/time/test_support/fake_clock.ts';
+import { PageStackHost } from '../../../shared/presentation/widgets/page_stack.tsx';
+import { TvRemoteScope } from '../../../shared/presentation/widgets/tv_remote_scope.tsx';
+import { MemoryStorage } from '../../activation/test_support/memory_storage.ts';
+import { hiddenCategoriesControllerProvider } from '../../settings/index.ts';
+import { catalogRepositoryProvider } from '../presentation/providers/catalog_providers.ts';
+import { FakeCatalogRepository } from './fake_catalog_repository.ts';
+
+type Box = 'offsetWidth' | 'offsetHeight' | 'clientWidth' | 'clientHeight';
+
+/**
+ * Gives every element of the page the same laid-out size, so that measured layouts and lists
+ * that lay out only what fits in their viewport have something to work with. Returns the undoing.
+ */
+export function stubLayoutSize(width: number, height: number): () => void {
+  const sizes: Record<Box, number> = {
+    offsetWidth: width,
+    offsetHeight: height,
+    clientWidth: width,
+    clientHeight: height,
+  };
+  const originals = (Object.keys(sizes) as Box[]).map(
+    (name) => [name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)] as const,
+  );
+  for (const [name, size] of Object.entries(sizes)) {
+    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => size });
+  }
+  return () => {
+    for (const [name, descriptor] of originals) {
+      if (descriptor !== undefined) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+    }
+  };
+}
+
+/** One animation frame, inside act. */
+export const nextFrame = () =>
+  act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
+export interface CatalogScreenHarness {
+  clock: FakeClock;
+  repository: FakeCatalogRepository;
+  container: ProviderContainer;
+  hide(ids: string[]): Promise<void>;
+  /** Lets the repository's answers arrive. */
+  settle(): Promise<void>;
+}
+
+/** Renders `screen` over a fake repository (set its answers in `prepare`) and a fake clock. */
+export async function showCatalogScreen(
+  screen: ReactNode,
+  options: { prepare?: (repository: FakeCatalogRepository) => void; overrides?: Override[] } = {},
+): Promise<CatalogScreenHarness> {
+  const clock = new FakeClock();
+  const repository = new FakeCatalogRepository();
+  options.prepare?.(repository);
+  const container = new ProviderContainer({
+    overrides: [
+      clockProvider.overrideWithValue(clock),
+      catalogRepositoryProvider.overrideWithValue(repository),
+      appStorageProvider.overrideWithValue(new AppStorage(new MemoryStorage())),
+      ...(options.overrides ?? []),
+    ],
+  });
+  render(
+    <ProviderScope container={container}>
+      <PageStackHost>
+        <TvRemoteScope>{screen}</TvRemoteScope>
+      </PageStackHost>
+    </ProviderScope>,
+  );
+  const settleAll = () => act(() => settle());
+  await settleAll();
+  return {
+    clock,
+    repository,
+    container,
+    async hide(ids) {
+      await act(async () => {
+        container.read(hiddenCategoriesControllerProvider.notifier).hideAll(ids);
+        await settle();
+      });
+    },
+    settle: settleAll,
+  };
+}

@@ -1,0 +1,84 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { clockProvider, ProviderContainer, ProviderScope } from '../../../core/providers/index.ts';
+import { FakeClock } from '../../../core/time/test_support/fake_clock.ts';
+import { PageStackHost, standardPageTransition, usePageStack } from './page_stack.tsx';
+
+afterEach(cleanup);
+
+function Opener({ label, page }: { label: string; page: string }) {
+  const stack = usePageStack();
+  return (
+    <button type="button" onClick={() => stack.push(<Page name={page} />)}>
+      {label}
+    </button>
+  );
+}
+
+function Page({ name }: { name: string }) {
+  const stack = usePageStack();
+  return (
+    <section aria-label={name}>
+      <Opener label={`Abrir desde ${name}`} page={`${name} bis`} />
+      <button type="button" onClick={() => stack.pop()}>
+        Cerrar {name}
+      </button>
+    </section>
+  );
+}
+
+function showStack() {
+  const clock = new FakeClock();
+  const container = new ProviderContainer({ overrides: [clockProvider.overrideWithValue(clock)] });
+  render(
+    <ProviderScope container={container}>
+      <PageStackHost>
+        <Opener label="Abrir detalles" page="Detalles" />
+      </PageStackHost>
+    </ProviderScope>,
+  );
+  const base = screen.getByRole('button', { name: 'Abrir detalles' });
+  return { clock, base, container };
+}
+
+const back = () => fireEvent.keyDown(window, { key: 'Escape' });
+
+describe('PageStackHost', () => {
+  it('a pushed page covers the base, which turns inert; Back closes it and gives the focus back', async () => {
+    const { clock, base } = showStack();
+    base.focus();
+    fireEvent.click(base);
+    expect(screen.getByRole('region', { name: 'Detalles' })).toBeTruthy();
+    expect(base.closest('[inert]')).not.toBeNull();
+
+    back();
+    expect(base.closest('[inert]')).toBeNull();
+    expect(document.activeElement).toBe(base);
+    // It plays its exit, then goes.
+    expect(screen.queryByRole('region', { name: 'Detalles', hidden: true })).not.toBeNull();
+    await act(() => clock.advance(standardPageTransition.exitMs));
+    expect(screen.queryByRole('region', { name: 'Detalles', hidden: true })).toBeNull();
+  });
+
+  it('Back closes only the top page; the one below becomes the top again', async () => {
+    const { clock, base } = showStack();
+    fireEvent.click(base);
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir desde Detalles' }));
+    const first = screen.getByRole('region', { name: 'Detalles', hidden: true });
+    expect(first.closest('[inert]')).not.toBeNull();
+
+    back();
+    await act(() => clock.advance(standardPageTransition.exitMs));
+    expect(screen.queryByRole('region', { name: 'Detalles bis', hidden: true })).toBeNull();
+    expect(first.closest('[inert]')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar Detalles' }));
+    await act(() => clock.advance(standardPageTransition.exitMs));
+    expect(screen.queryByRole('region', { hidden: true })).toBeNull();
+    // With no page open, Back is not the stack's.
+    const event = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
+    window.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(false);
+  });
+});

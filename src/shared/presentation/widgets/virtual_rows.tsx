@@ -1,0 +1,109 @@
+import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+
+export interface VirtualRowsProps {
+  count: number;
+  /** Every row is this high (logical units). */
+  rowHeight: number;
+  /** Space between rows. */
+  gap: number;
+  /** Space above the first row and below the last. */
+  padding?: number;
+  /** Rows laid out beyond each edge of the viewport. */
+  overscan?: number;
+  renderRow: (index: number) => ReactNode;
+  className?: string;
+  style?: CSSProperties;
+  'data-testid'?: string;
+}
+
+function focusedRowOf(target: EventTarget | null): number | null {
+  if (!(target instanceof Element)) return null;
+  const row = target.closest<HTMLElement>('[data-row-index]');
+  return row === null ? null : Number(row.dataset.rowIndex);
+}
+
+/**
+ * A vertical scroll area that lays out only the rows near its viewport, so a list of thousands
+ * costs what a screenful costs. The focused row and its neighbours always stay laid out: the
+ * directional focus finds the next row even before the area has scrolled to it, and the focus
+ * never falls out of a row that scrolled away.
+ */
+export function VirtualRows({
+  count,
+  rowHeight,
+  gap,
+  padding = 0,
+  overscan = 2,
+  renderRow,
+  className,
+  style,
+  'data-testid': testId,
+}: VirtualRowsProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [focusedRow, setFocusedRow] = useState<number | null>(null);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const rows = defaultRangeExtractor(range);
+      if (focusedRow === null || focusedRow >= count) return rows;
+      const near = [focusedRow - 1, focusedRow, focusedRow + 1].filter((row) => row >= 0 && row < count);
+      return [...new Set([...rows, ...near])].sort((a, b) => a - b);
+    },
+    [focusedRow, count],
+  );
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => rowHeight,
+    gap,
+    paddingStart: padding,
+    paddingEnd: padding,
+    overscan,
+    rangeExtractor,
+    useFlushSync: false,
+  });
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the virtualizer caches the row sizes it was given.
+  useEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, rowHeight, gap]);
+
+  useEffect(() => {
+    const element = scroller.current;
+    if (element === null) return undefined;
+    const onFocusIn = (event: Event) => {
+      const row = focusedRowOf(event.target);
+      if (row !== null) setFocusedRow(row);
+    };
+    element.addEventListener('focusin', onFocusIn);
+    return () => element.removeEventListener('focusin', onFocusIn);
+  }, []);
+
+  return (
+    <div
+      ref={scroller}
+      className={className}
+      style={{ overflowY: 'auto', overflowX: 'hidden', ...style }}
+      data-testid={testId}
+    >
+      <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <div
+            key={row.key}
+            data-row-index={row.index}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              height: rowHeight,
+              transform: `translateY(${row.start}px)`,
+            }}
+          >
+            {renderRow(row.index)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

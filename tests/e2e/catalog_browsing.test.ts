@@ -1,0 +1,446 @@
+// Browsing the demo's large catalogue with the keyboard as remote: the workspace of a section, its
+// search, hidden categories, the film and series pages, the compact and the phone layouts.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import type { CatalogSection } from '../../dev/catalog/catalog_generator.ts';
+import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
+import type { NorvoDevHandles } from '../../src/dev_pages/dev_handles.ts';
+import { type RunningHost, startHost } from './support/host.ts';
+
+// One paired device and one stored catalogue for the whole file; the tests take turns on it.
+test.describe.configure({ mode: 'serial' });
+
+let demo: DemoForTests;
+let host: RunningHost | undefined;
+let dataDir: string;
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  demo = await startDemoForTests({ autoActivate: true, catalogSize: 'large' });
+  dataDir = await mkdtemp(join(tmpdir(), 'norvo-e2e-browsing-'));
+});
+
+test.afterAll(async () => {
+  await host?.stop();
+  await demo?.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+test.afterEach(async () => {
+  await demo.resetFaults();
+});
+
+async function useHost(args: string[] = []): Promise<RunningHost> {
+  await host?.stop();
+  host = await startHost({ args: ['--backend-url', demo.backendUrl, ...args], dataDir });
+  return host;
+}
+
+interface DemoFilm {
+  title: string;
+  categories: string[];
+}
+
+const itemLists = new Map<CatalogSection, DemoFilm[]>();
+
+/** The section's items as the provider lists them, with every category each one is listed in. */
+function demoItems(section: CatalogSection): DemoFilm[] {
+  let items = itemLists.get(section);
+  if (items === undefined) {
+    const list = JSON.parse(demo.catalog.itemsBody(section).toString('utf8')) as Record<string, unknown>[];
+    items = list.map((item) => {
+      const main = String(item.category_id ?? '0').trim();
+      const extra = Array.isArray(item.category_ids) ? item.category_ids.map(String) : [];
+      return { title: String(item.name).trim(), categories: [...new Set([main, ...extra])] };
+    });
+    itemLists.set(section, items);
+  }
+  return items;
+}
+
+/** The category's items in the order the workspace lists them. */
+function itemsOf(section: CatalogSection, categoryId: string): DemoFilm[] {
+  return demoItems(section).filter((item) => item.categories.includes(categoryId));
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** A film card's spoken label: kind, title and, when rated, the rating. */
+const filmCardLabel = (title: string) => new RegExp(`^Película, ${escapeRegExp(title)}(, valoración .*)?$`);
+
+const workspace = (page: Page, section: CatalogSection) => page.getByTestId(`catalog-${section}`);
+const focusedLabel = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+const categoryEntry = (page: Page, name: string) =>
+  page.getByTestId('category-menu').getByRole('button', { name: `${name}, Categoría del proveedor` });
+const paneTitle = (page: Page) => page.getByTestId('pane-title');
+const paneCount = (page: Page) => page.getByTestId('pane-count');
+
+async function press(page: Page, key: string, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) await page.keyboard.press(key);
+}
+
+/** Opens the app as the paired device and waits for the home page. */
+async function openHome(page: Page): Promise<void> {
+  await host!.openApp(page);
+  await expect(page.getByTestId('gate-chain').getByRole('button', { name: 'Películas' })).toBeVisible({
+    timeout: 180_000,
+  });
+}
+
+/** From home, the section's entry opens its workspace. */
+async function openSection(page: Page, label: string): Promise<void> {
+  const entry = page.getByTestId('gate-chain').getByRole('button', { name: label, exact: true });
+  await entry.focus();
+  await press(page, 'Enter');
+}
+
+/** Hides or shows a category as the settings would, through the development handles. */
+async function devHandles(page: Page, action: keyof NorvoDevHandles, id: string): Promise<void> {
+  await page.evaluate(([name, category]) => window.norvoDev?.[name]([category]), [action, id] as const);
+}
+
+/** Whether the element's box lies inside the other's (in screen pixels). */
+async function isInside(inner: Locator, outer: Locator): Promise<boolean> {
+  const [a, b] = await Promise.all([inner.boundingBox(), outer.boundingBox()]);
+  if (a === null || b === null) return false;
+  return (
+    a.y >= b.y - 1 &&
+    a.y + a.height <= b.y + b.height + 1 &&
+    a.x >= b.x - 1 &&
+    a.x + a.width <= b.x + b.width + 1
+  );
+}
+
+test('Películas opens on its first category; the grid of a category of thousands follows the focus; Back returns home', async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(300_000);
+  await useHost();
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await openHome(page);
+  await openSection(page, 'Películas');
+
+  const categories = demo.catalog.categories('movies');
+  await expect(categoryEntry(page, categories[0]!.name)).toBeFocused();
+  await expect(paneTitle(page)).toHaveText(categories[0]!.name);
+
+  // The biggest category, reached by walking down the menu.
+  const sizes = categories.map((category) => itemsOf('movies', category.id).length);
+  const biggest = sizes.indexOf(Math.max(...sizes));
+  const films = itemsOf('movies', categories[biggest]!.id);
+  expect(films.length).toBeGreaterThan(2_000);
+  await press(page, 'ArrowDown', biggest);
+  await expect(categoryEntry(page, categories[biggest]!.name)).toBeFocused();
+  await press(page, 'Enter');
+  await expect(paneTitle(page)).toHaveText(categories[biggest]!.name);
+  await expect(paneCount(page)).toHaveText(`${films.length} disponibles`);
+
+  // Right enters the grid beside the category.
+  await press(page, 'ArrowRight');
+  await expect.poll(() => focusedLabel(page)).toMatch(/^Película, /);
+  const label = (await focusedLabel(page))!;
+  const start = films.findIndex((film) => filmCardLabel(film.title).test(label));
+  expect(start).toBeGreaterThanOrEqual(0);
+  // A card of the rows beside the category: with the rail beside the workspace, the first three.
+  expect(start).toBeLessThan(12);
+
+  // 150 rows down, as fast as the keys come: four films a row.
+  await press(page, 'ArrowDown', 150);
+  await expect.poll(() => focusedLabel(page)).toMatch(filmCardLabel(films[start + 600]!.title));
+  const grid = page.getByTestId('poster-grid');
+  const focused = page.locator(':focus');
+  await expect.poll(() => isInside(focused, grid), { timeout: 5_000 }).toBe(true);
+  // Only the rows near the screen are laid out.
+  expect(await page.evaluate(() => document.querySelectorAll('*').length)).toBeLessThan(2_000);
+  await page.screenshot({ path: testInfo.outputPath('tv-movies-grid.png') });
+
+  // Left along the row, then out of the grid into the menu.
+  await press(page, 'ArrowLeft', (start % 4) + 1);
+  await expect.poll(() => focusedLabel(page)).toMatch(/Categoría del proveedor$/);
+  await press(page, 'Escape');
+  await expect(workspace(page, 'movies')).toHaveCount(0);
+  await expect(page.getByTestId('gate-chain').getByRole('button', { name: 'Películas' })).toBeVisible();
+});
+
+test('search: two letters search the whole section, one shows the category, a clear never applies old text, hidden categories drop out', async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  await useHost();
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await openHome(page);
+  await openSection(page, 'Películas');
+  const categories = demo.catalog.categories('movies');
+  const first = categories[0]!;
+  await expect(categoryEntry(page, first.name)).toBeFocused();
+
+  const field = page.getByRole('textbox', { name: 'Buscar en Películas' });
+  await press(page, 'ArrowUp');
+  await expect(field).toBeFocused();
+  await page.keyboard.type('ca');
+  await expect(paneTitle(page)).toHaveText('Resultados de «ca»');
+  await expect(paneCount(page)).toHaveText(/^\d+ encontrados en todas las categorías$/);
+  await page.screenshot({ path: testInfo.outputPath('tv-movies-search.png') });
+
+  await press(page, 'Backspace');
+  await expect(paneTitle(page)).toHaveText(first.name);
+
+  // Cleared while the quiet time runs (both in one task of the page): the text is never searched.
+  const titlesSeen = await page.evaluate(async () => {
+    const seen: string[] = [];
+    const title = document.querySelector('[data-testid="content-pane"]')!;
+    const observer = new MutationObserver(() => {
+      seen.push(document.querySelector('[data-testid="pane-title"]')?.textContent ?? '');
+    });
+    observer.observe(title, { subtree: true, childList: true, characterData: true });
+    const input = document.querySelector<HTMLInputElement>('input[aria-label="Buscar en Películas"]')!;
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, 'zq');
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    document.querySelector<HTMLElement>('[aria-label="Borrar búsqueda"]')!.click();
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    observer.disconnect();
+    return seen;
+  });
+  expect(titlesSeen.filter((text) => text.includes('zq'))).toEqual([]);
+  await expect(paneTitle(page)).toHaveText(first.name);
+  await expect(field).toHaveValue('');
+
+  // A film listed only in the second category, whose title no other film has.
+  const second = categories[1]!;
+  const all = demoItems('movies');
+  const titleCount = new Map<string, number>();
+  for (const film of all) titleCount.set(film.title, (titleCount.get(film.title) ?? 0) + 1);
+  const only = all
+    .filter((film) => film.categories.length === 1 && film.categories[0] === second.id)
+    .filter((film) => titleCount.get(film.title) === 1)
+    .sort((a, b) => b.title.length - a.title.length)[0]!;
+  await field.focus();
+  await page.keyboard.type(only.title);
+  const results = page.getByTestId('poster-grid');
+  await expect(results.getByRole('button', { name: filmCardLabel(only.title) })).toBeVisible();
+
+  await devHandles(page, 'hideCategories', `movies:${second.id}`);
+  await expect(results.getByRole('button', { name: filmCardLabel(only.title) })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Borrar búsqueda' }).click();
+  await expect(categoryEntry(page, second.name)).toHaveCount(0);
+  await expect(categoryEntry(page, categories[2]!.name)).toBeVisible();
+  await devHandles(page, 'showCategories', `movies:${second.id}`);
+  await expect(categoryEntry(page, second.name)).toBeVisible();
+});
+
+/** A watch-progress record of the film on the backend, as another device would have left it. */
+async function recordProgress(streamId: string, title: string, positionSeconds: number): Promise<void> {
+  const device = demo.backend.data.devices.find((candidate) => candidate.accessToken !== null)!;
+  const server = `${demo.xtreamUrls[0]}/`;
+  const content = {
+    id: `movie:${streamId}`,
+    category: 'movies:0',
+    title,
+    subtitle: 'Película',
+    kind: 'movie',
+    added: 0,
+    artwork: null,
+    providerId: streamId,
+    adult: false,
+    rating: null,
+    stream: { server, type: 'movie', file: `${streamId}.mp4`, title, description: 'Película', live: false },
+    season: null,
+    episode: null,
+  };
+  const updatedAt = Date.now();
+  const payload = JSON.stringify({
+    content,
+    series: null,
+    position: positionSeconds,
+    duration: 1_200,
+    updatedAt,
+  });
+  const response = await fetch(`${demo.backendUrl}/api/v1/devices/${device.deviceId}/watch-progress`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${device.accessToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ key: `movie:${streamId}`, payload, updatedAt: new Date(updatedAt).toISOString() }),
+  });
+  expect(response.status).toBe(204);
+}
+
+/** Opens a card of the first row of the section's first category (0: the first). */
+async function openCard(page: Page, section: CatalogSection, label: string, column = 0): Promise<void> {
+  await openSection(page, label);
+  await expect(workspace(page, section)).toBeVisible();
+  await expect(paneCount(page)).toHaveText(/disponibles$/);
+  await press(page, 'ArrowRight', column + 1);
+  await press(page, 'Enter');
+}
+
+test('a film opens its details with the backdrop and header; recorded progress reads "Continuar" with its bar', async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  await useHost();
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  const category = demo.catalog.categories('movies')[0]!;
+  const firstFilm = JSON.parse(demo.catalog.itemsBody('movies', category.id).toString('utf8'))[0] as {
+    stream_id: number | string;
+    name: string;
+  };
+  await recordProgress(String(firstFilm.stream_id), firstFilm.name, 5 * 60 + 7);
+  await openHome(page);
+  await openCard(page, 'movies', 'Películas');
+
+  const details = page.getByTestId('movie-details');
+  await expect(details.getByRole('heading', { name: firstFilm.name.trim() })).toBeVisible();
+  await expect(
+    details.getByTestId('detail-backdrop-picture').locator('.still-network-image'),
+  ).toHaveAttribute('data-state', 'shown');
+  await expect(page.getByRole('button', { name: 'Continuar · 05:07' })).toBeFocused();
+  await expect(page.getByRole('button', { name: 'Desde el principio' })).toBeVisible();
+  const bar = details.getByTestId('resume-progress');
+  await expect(bar).toBeVisible();
+  const fill = await bar.evaluate((node) => (node.firstElementChild as HTMLElement).style.width);
+  expect(Number.parseFloat(fill)).toBeCloseTo((307 / 1_200) * 100, 3);
+  await page.screenshot({ path: testInfo.outputPath('tv-movie-details.png') });
+
+  // Back returns to the card that opened the page.
+  await press(page, 'Escape');
+  await expect(details).toHaveCount(0);
+  await expect.poll(() => focusedLabel(page)).toMatch(filmCardLabel(firstFilm.name.trim()));
+});
+
+test('a series shows its season tabs and episodes; moving onto a tab switches the season', async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  await useHost();
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await openHome(page);
+  await openSection(page, 'Series');
+  await expect(paneCount(page)).toHaveText(/disponibles$/);
+  await press(page, 'ArrowRight');
+  // The first series of the category with more than one season.
+  const grid = page.getByTestId('poster-grid');
+  for (let attempt = 0; attempt < 4; attempt++) {
+    await press(page, 'Enter');
+    const episodes = page.getByTestId('series-episodes');
+    await expect(
+      episodes.getByTestId('episode-list').or(episodes.getByText(/no tiene episodios/)),
+    ).toBeVisible();
+    if ((await episodes.getByRole('tablist').count()) > 0) break;
+    await press(page, 'Escape');
+    await expect(episodes).toHaveCount(0);
+    await press(page, 'ArrowRight');
+  }
+  const episodes = page.getByTestId('series-episodes');
+  const tabs = episodes.getByRole('tablist').getByRole('button');
+  await expect(tabs.first()).toBeFocused();
+  await expect(tabs.first()).toHaveText('Temporada 1');
+  await expect(episodes.getByTestId('episode-list').getByRole('button').first()).toHaveAccessibleName(
+    /Temporada 1 · Episodio/,
+  );
+  await expect(episodes.getByText(/^\d+ temporadas$/)).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('tv-series-episodes.png') });
+
+  await press(page, 'ArrowRight');
+  await expect(tabs.nth(1)).toBeFocused();
+  await expect(episodes.getByTestId('episode-list').getByRole('button').first()).toHaveAccessibleName(
+    /Temporada 2 · Episodio/,
+  );
+  await press(page, 'Escape');
+  await expect(grid).toBeVisible();
+});
+
+test('with the details failing, the film page explains it and the series page offers its retry', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  await useHost();
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  for (let server = 0; server < demo.xtreamServers.length; server++)
+    await demo.setFaults(server, { detailsFailing: true });
+  await openHome(page);
+  // Not the first film: that one has progress from the test before.
+  await openCard(page, 'movies', 'Películas', 1);
+  const details = page.getByTestId('movie-details');
+  await expect(
+    details.getByText('No se ha podido cargar la descripción: el servidor de vídeo no responde ahora mismo.'),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Reproducir' })).toBeFocused();
+  await press(page, 'Escape');
+  await press(page, 'Escape');
+
+  await openCard(page, 'series', 'Series');
+  const retry = page.getByTestId('series-episodes').getByRole('button', { name: 'Reintentar episodios' });
+  await expect(retry).toBeVisible();
+  await demo.resetFaults();
+  await retry.click();
+  await expect(page.getByTestId('series-episodes').getByTestId('episode-list')).toBeVisible();
+});
+
+test('a television window narrower than 1,100 shows live TV in two columns without the preview', async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  await useHost(['--ui-scale', '1']);
+  await page.setViewportSize({ width: 1000, height: 720 });
+  await openHome(page);
+  await openSection(page, 'TV en vivo');
+  const live = workspace(page, 'live');
+  await expect(live.getByTestId('item-list')).toBeVisible();
+  await expect(live.getByTestId('catalog-preview')).toHaveCount(0);
+  // The rail narrows beside the workspace, which splits what is left of the window.
+  const rail = page.getByTestId('navigation-rail');
+  await expect.poll(async () => (await rail.boundingBox())?.width).toBe(88);
+  const width = (await live.boundingBox())!.width;
+  expect(width).toBe(1000 - 88);
+  const menu = await live.getByTestId('category-menu').boundingBox();
+  const pane = await live.getByTestId('content-pane').boundingBox();
+  expect(menu!.width).toBeCloseTo(width * 0.42, 0);
+  expect(pane!.width).toBeCloseTo(width * 0.58, 0);
+  await page.screenshot({ path: testInfo.outputPath('tv-compact-live.png') });
+
+  await page.setViewportSize({ width: 1600, height: 720 });
+  await expect(live.getByTestId('catalog-preview')).toBeVisible();
+  await expect(live.getByTestId('catalog-preview')).toContainText('contenidos disponibles');
+  await page.screenshot({ path: testInfo.outputPath('tv-wide-live.png') });
+});
+
+test('the phone layout shows chips and a grid, and a tap opens a film', async ({ browser }, testInfo) => {
+  test.setTimeout(180_000);
+  await useHost(['--form-factor', 'phone']);
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  try {
+    await openHome(page);
+    await page.getByTestId('gate-chain').getByRole('button', { name: 'Películas', exact: true }).tap();
+    const movies = workspace(page, 'movies');
+    await expect(movies).toHaveAttribute('data-layout', 'phone');
+    const chips = movies.getByTestId('category-chips').getByRole('button');
+    const categories = demo.catalog.categories('movies');
+    await expect(chips.first()).toHaveAccessibleName(categories[0]!.name);
+    await expect(paneCount(page)).toHaveText(/^\d+ disponibles$/);
+    await page.screenshot({ path: testInfo.outputPath('phone-movies.png') });
+
+    await chips.nth(1).tap();
+    await expect(paneTitle(page)).toHaveText(categories[1]!.name);
+    await movies.getByRole('textbox', { name: 'Buscar en Películas' }).fill('ca');
+    await expect(paneTitle(page)).toHaveText('Resultados de «ca»');
+    await expect(paneCount(page)).toHaveText(/^\d+ encontrados$/);
+    await expect(movies.getByTestId('category-chips')).toHaveCount(0);
+
+    await movies.getByTestId('poster-grid').getByRole('button').first().tap();
+    await expect(page.getByTestId('movie-details').getByRole('heading')).toBeVisible();
+    const picture = await page.getByTestId('detail-backdrop-picture').boundingBox();
+    expect(picture!.height).toBeCloseTo(picture!.width * 0.8, 0);
+    await page.screenshot({ path: testInfo.outputPath('phone-movie-details.png') });
+  } finally {
+    await context.close();
+  }
+});
