@@ -232,9 +232,7 @@ async function measure(size: CatalogSize): Promise<void> {
     }
     clearInterval(sampler);
     if (storedAt === null || firstListAt === null) throw new Error(`no catalogue stored:\n${host.output()}`);
-    const onHome = await page.evaluate<boolean>(
-      `document.querySelector('[data-screen="home"]') !== null`,
-    );
+    const onHome = await page.evaluate<boolean>(`document.querySelector('[data-screen="home"]') !== null`);
     const { longTasks, keys } = await page.evaluate<{
       longTasks: [number, number][];
       keys: [number, number][];
