@@ -8,7 +8,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { type CatalogSize, catalogSizeNames, generateCatalog } from '../dev/catalog/catalog_generator.ts';
+import {
+  type CatalogSize,
+  catalogSizeNames,
+  type DemoCatalog,
+  generateCatalog,
+} from '../dev/catalog/catalog_generator.ts';
 import { createNodeFiles } from '../host/ports/files.ts';
 import { createNodeHttp } from '../host/ports/http.ts';
 import { createNodeWorker } from '../host/ports/worker.ts';
@@ -89,6 +94,31 @@ async function watched<T>(run: () => Promise<T>): Promise<{ value: T; stallMs: n
   }
 }
 
+/** A fixture server of the catalogue, and repositories of one account on it over one store's folder. */
+async function served(catalog: DemoCatalog, spareThreads: number) {
+  const dir = await mkdtemp(path.join(tmpdir(), 'norvo-bench-'));
+  const folders = { supportDir: dir, cacheDir: path.join(dir, 'cache') };
+  const files = createNodeFiles(folders);
+  const worker = createNodeWorker({ ...folders, spareThreads });
+  const store = new FileCatalogCacheStore({ files, worker, compactionJobs });
+  const server = await startCatalogServer(catalog);
+  const configuration = { username: 'bench', password: 'bench', servers: [{ baseUri: server.baseUri }] };
+  const open = () =>
+    new XtreamCatalogRepository({
+      loadConfiguration: async () => configuration,
+      cacheStore: new FileCatalogCacheStore({ files, worker, compactionJobs }),
+      refreshIntervalMs: async () => 7 * day,
+      http: createNodeHttp(),
+      worker,
+      clock: systemClock,
+    });
+  const close = async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  };
+  return { server, store, open, close };
+}
+
 interface SizeFigures {
   size: CatalogSize;
   items: number;
@@ -110,23 +140,8 @@ async function measure(size: CatalogSize): Promise<SizeFigures> {
   });
   texts.length = 0;
 
-  const dir = await mkdtemp(path.join(tmpdir(), 'norvo-bench-'));
-  const folders = { supportDir: dir, cacheDir: path.join(dir, 'cache') };
-  const files = createNodeFiles(folders);
   // Enough ready threads for every job of a save, as a browser starts its workers at once.
-  const worker = createNodeWorker({ ...folders, spareThreads: 3 * compactionJobs + 2 });
-  const server = await startCatalogServer(catalog);
-  const configuration = { username: 'bench', password: 'bench', servers: [{ baseUri: server.baseUri }] };
-  const open = () =>
-    new XtreamCatalogRepository({
-      loadConfiguration: async () => configuration,
-      cacheStore: new FileCatalogCacheStore({ files, worker, compactionJobs }),
-      refreshIntervalMs: async () => 7 * day,
-      http: createNodeHttp(),
-      worker,
-      clock: systemClock,
-    });
-
+  const { server, open, close } = await served(catalog, 3 * compactionJobs + 2);
   const first = open();
   await first.preload();
   await first.settle();
@@ -147,8 +162,7 @@ async function measure(size: CatalogSize): Promise<SizeFigures> {
   }
   first.dispose();
   const fastest = downloads.reduce((a, b) => (b.storeMs < a.storeMs ? b : a));
-  await server.close();
-  await rm(dir, { recursive: true, force: true });
+  await close();
   return {
     size,
     items,
@@ -163,24 +177,8 @@ async function measure(size: CatalogSize): Promise<SizeFigures> {
 
 /** Lists, search and heap on one size. */
 async function browse(size: CatalogSize): Promise<void> {
-  const catalog = generateCatalog({ size, seed: 1 });
-  const dir = await mkdtemp(path.join(tmpdir(), 'norvo-bench-'));
-  const folders = { supportDir: dir, cacheDir: path.join(dir, 'cache') };
-  const files = createNodeFiles(folders);
   // Ready threads for the nine title reads of a first search, as a browser starts its workers.
-  const worker = createNodeWorker({ ...folders, spareThreads: 12 });
-  const store = new FileCatalogCacheStore({ files, worker, compactionJobs });
-  const server = await startCatalogServer(catalog);
-  const configuration = { username: 'bench', password: 'bench', servers: [{ baseUri: server.baseUri }] };
-  const open = () =>
-    new XtreamCatalogRepository({
-      loadConfiguration: async () => configuration,
-      cacheStore: new FileCatalogCacheStore({ files, worker, compactionJobs }),
-      refreshIntervalMs: async () => 7 * day,
-      http: createNodeHttp(),
-      worker,
-      clock: systemClock,
-    });
+  const { store, open, close } = await served(generateCatalog({ size, seed: 1 }), 12);
   const first = open();
   await first.preload();
   await first.settle();
@@ -248,8 +246,7 @@ async function browse(size: CatalogSize): Promise<void> {
     searching.repository = null;
   });
   repository.dispose();
-  await server.close();
-  await rm(dir, { recursive: true, force: true });
+  await close();
 
   console.log(`\n${size}: lists and search`);
   row('prepare from a fresh cache', `${preloadMs.toFixed(1)} ms`);

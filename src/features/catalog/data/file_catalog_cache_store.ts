@@ -286,28 +286,30 @@ export class FileCatalogCacheStore implements CatalogCacheStore {
   }
 
   /** One job for all the picks: only the picked rows come back. */
-  async readRowsAt(picks: readonly RowPick[]): Promise<(unknown[] | null)[]> {
-    await this.#recover();
-    if (picks.length === 0) return [];
+  readRowsAt(picks: readonly RowPick[]): Promise<(unknown[] | null)[]> {
     const input: PickedRowsInput = { location: this.#location, picks: [...picks] };
-    try {
-      return await this.#worker.run<PickedRowsInput, PickedRowsOutput>('catalog.pickedRows', input);
-    } catch (error) {
-      this.#log(`cache rows unreadable: ${String(error)}`);
-      return picks.map(() => null);
-    }
+    return this.#readForSearch<PickedRowsInput, PickedRowsOutput>('catalog.pickedRows', input, picks.length);
   }
 
   /** One job for all the keys: it reads and parses the files over its own bridge connection. */
-  async readTitles(keys: readonly string[]): Promise<(CategoryTitles | null)[]> {
-    await this.#recover();
-    if (keys.length === 0) return [];
+  readTitles(keys: readonly string[]): Promise<(CategoryTitles | null)[]> {
     const input: CategoryTitlesInput = { location: this.#location, keys: [...keys] };
+    return this.#readForSearch<CategoryTitlesInput, CategoryTitlesOutput>(
+      'catalog.titles',
+      input,
+      keys.length,
+    );
+  }
+
+  /** A failed job reads as nothing readable, one null per asked category. */
+  async #readForSearch<I, O extends unknown[]>(job: string, input: I, count: number): Promise<O | null[]> {
+    await this.#recover();
+    if (count === 0) return [];
     try {
-      return await this.#worker.run<CategoryTitlesInput, CategoryTitlesOutput>('catalog.titles', input);
+      return await this.#worker.run<I, O>(job, input);
     } catch (error) {
-      this.#log(`cache titles unreadable: ${String(error)}`);
-      return keys.map(() => null);
+      this.#log(`cache rows unreadable: ${String(error)}`);
+      return Array.from({ length: count }, () => null);
     }
   }
 }
