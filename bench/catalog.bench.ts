@@ -140,8 +140,9 @@ async function measure(size: CatalogSize): Promise<SizeFigures> {
   });
   texts.length = 0;
 
-  // Enough ready threads for every job of a save, as a browser starts its workers at once.
-  const { server, open, close } = await served(catalog, 3 * compactionJobs + 2);
+  // Enough ready threads for every job of a download (three list requests, the compaction of
+  // each list, the store), as a browser starts its workers at once.
+  const { server, open, close } = await served(catalog, 3 + 3 * compactionJobs + 2);
   const first = open();
   await first.preload();
   await first.settle();

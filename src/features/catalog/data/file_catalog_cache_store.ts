@@ -70,7 +70,10 @@ function copyOf(bytes: Uint8Array, start: number, end: number): Uint8Array {
   return copy;
 }
 
-/** The catalogue cache on disk: written whole on the background worker, swapped in by rename. */
+/**
+ * The catalogue cache on disk: long lists compacted by background jobs as they arrive, the whole
+ * catalogue written by one store job and swapped in by rename.
+ */
 export class FileCatalogCacheStore implements CatalogCacheStore {
   readonly #files: Files;
   readonly #worker: BackgroundWorker;
