@@ -175,13 +175,14 @@ export function createNodeFiles(options: NodeFilesOptions) {
       }
       return real;
     };
-    const targets = await Promise.all(
-      list.map(async (file) => {
-        const lexical = resolveLexically(root, file.path);
-        const parent = await parentOf(path.relative(root, path.dirname(lexical)));
-        return path.join(parent, path.basename(lexical));
-      }),
-    );
+    // Every path is checked before anything is touched, and one after the other: a refused one
+    // leaves no work running behind the failure.
+    const lexical = list.map((file) => resolveLexically(root, file.path));
+    const targets: string[] = [];
+    for (const target of lexical) {
+      const parent = await parentOf(path.relative(root, path.dirname(target)));
+      targets.push(path.join(parent, path.basename(target)));
+    }
     let sliceStart = performance.now();
     for (let i = 0; i < list.length; i++) {
       const file = list[i]!;
