@@ -89,8 +89,16 @@ const sectionSalt: Record<CatalogSection, number> = { live: 11, movies: 23, seri
 const episodeIdBase = 1_000_000;
 const maxEpisodesPerSeries = 100;
 
-/** Length in seconds of the demo film and episode files that every on-demand id plays. */
+/** Length in seconds of the demo film file that every film id plays. */
 export const demoMediaDurationSeconds = 180;
+/**
+ * Length in seconds of the demo episode file that every episode id plays: over six minutes, so
+ * that the player offers the next episode in its last three.
+ */
+export const demoEpisodeDurationSeconds = 420;
+/** The live channel (index in the list) that sends sound without a picture: a radio. */
+export const radioChannelIndex = 5;
+export const radioChannelName = 'Norvo Radio Clásica';
 
 /** Posters, backdrops and logos that the media library generates (see dev/media). */
 export const artworkCounts = { posters: 8, backdrops: 4, logos: 6 } as const;
@@ -265,6 +273,11 @@ export class DemoCatalog {
     return idBase[section] + index;
   }
 
+  /** Whether a live channel sends sound only. */
+  isRadio(id: number): boolean {
+    return id - idBase.live === radioChannelIndex && radioChannelIndex < this.counts.live;
+  }
+
   /** Frame rate of a live channel's stream: sport-like channels run at 50 fps. */
   liveFrameRate(id: number): 25 | 50 {
     const index = id - idBase.live;
@@ -391,8 +404,8 @@ export class DemoCatalog {
             container_extension: episode.extension,
             info: {
               movie_image: artwork,
-              duration_secs: demoMediaDurationSeconds,
-              duration: '00:03:00',
+              duration_secs: demoEpisodeDurationSeconds,
+              duration: '00:07:00',
               plot: this.plot(e),
               rating: e.chance(0.5) ? Number((e.next() * 4 + 6).toFixed(1)) : '',
             },
@@ -616,6 +629,7 @@ export class DemoCatalog {
 
   private titleOf(section: CatalogSection, index: number): string {
     const r = this.rng(section, index, 8);
+    if (section === 'live' && index === radioChannelIndex) return radioChannelName;
     if (section === 'live') {
       const brand = r.pick(channelBrands);
       const number = r.chance(0.3) ? ` ${r.int(1, 9)}` : '';
