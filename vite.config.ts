@@ -1,8 +1,29 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { manifestFileName, manifestText } from './host/updates/app_manifest.ts';
+
+/** Writes the app folder's release manifest from package.json's "version" and "buildNumber". */
+function releaseManifest(): Plugin {
+  return {
+    name: 'norvo-release-manifest',
+    generateBundle() {
+      const { version, buildNumber } = JSON.parse(readFileSync('package.json', 'utf8')) as {
+        version: string;
+        buildNumber: number;
+      };
+      this.emitFile({
+        type: 'asset',
+        fileName: manifestFileName,
+        source: manifestText({ versionName: version, buildNumber }),
+      });
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), releaseManifest()],
   build: { outDir: 'dist/app', emptyOutDir: true, sourcemap: true },
   worker: { format: 'es' },
   test: {

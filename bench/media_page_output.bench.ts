@@ -1,68 +1,75 @@
 // `page` video output end to end: a media worker renders with libmpv and converts to I420, the
 // host relays over the frame socket, headless Chromium paints under an overlay. Reports painted
-// frames per second and the CPU of each process for 720p sources at 25 and 50 fps.
-// Uses the real host (host/main.ts) when the app is built, else the same parts in this process.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+// frames per second and the CPU of each process for 720p25, 720p50 and 1080p25 sources.
+//
+// The figures that count come from a Chromium started without DevTools: the page reports to the
+// benchmark over a socket of the host. A DevTools client (Playwright) instruments every WebSocket
+// frame and throttles the page's main thread, so the same run under Playwright is printed beside
+// it to show what the harness itself takes.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { BridgeServer } from '../host/bridge/bridge_server.ts';
 import { registerMediaPort } from '../host/media/media_bridge.ts';
 import { NodeMediaPlayers } from '../host/media/node_media_players.ts';
 import { makeStream, startMediaServer, tempFolder } from '../host/media/test_support/media_fixtures.ts';
 import { videoProbeBundle } from '../host/media/test_support/video_probe_bundle.ts';
 import { startHostServer } from '../host/server/host_server.ts';
-import { startHost } from '../tests/e2e/support/host.ts';
+import { bridgePath } from '../src/platform/bridge/bridge_contract.ts';
 
 const measureSeconds = 8;
 const clockTicks = 100; // USER_HZ on Linux
-const root = fileURLToPath(new URL('..', import.meta.url));
+const chromiumPath = process.env.NORVO_CHROMIUM ?? '/usr/bin/chromium';
 
-interface ProcessInfo {
-  pid: number;
-  parent: number;
-  command: string;
+interface Stream {
+  name: string;
+  width: number;
+  height: number;
+  fps: number;
 }
 
-function processes(): ProcessInfo[] {
-  const found: ProcessInfo[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const command = readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ');
-      found.push({ pid: Number(name), parent, command });
-    } catch {
-      // ended meanwhile
-    }
+const streams: Stream[] = [
+  { name: 'hd25.ts', width: 1280, height: 720, fps: 25 },
+  { name: 'hd50.ts', width: 1280, height: 720, fps: 50 },
+  { name: 'fhd25.ts', width: 1920, height: 1080, fps: 25 },
+];
+
+function parentOf(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  } catch {
+    return '';
+  }
+}
+
+/** The process and all its descendants. */
+function tree(root: number): number[] {
+  const all = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number);
+  const found = [root];
+  for (let i = 0; i < found.length; i++) {
+    for (const pid of all) if (parentOf(pid) === found[i]) found.push(pid);
   }
   return found;
-}
-
-function descendants(rootPid: number): ProcessInfo[] {
-  const all = processes();
-  const result: ProcessInfo[] = [];
-  const queue = [rootPid];
-  while (queue.length > 0) {
-    const parent = queue.shift()!;
-    for (const p of all) {
-      if (p.parent === parent) {
-        result.push(p);
-        queue.push(p.pid);
-      }
-    }
-  }
-  return result;
 }
 
 function cpuTicks(pids: number[]): number {
   let sum = 0;
   for (const pid of pids) {
     try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
       sum += Number(fields[11]) + Number(fields[12]); // utime + stime
     } catch {
       // ended
@@ -71,128 +78,168 @@ function cpuTicks(pids: number[]): number {
   return sum;
 }
 
-interface HostUnderTest {
-  origin: string;
-  /** Gives the page a session of the host and opens `path` in it. */
-  open(page: Page, path: string): Promise<void>;
-  label: string;
-  /** The host's own process (not its workers). */
-  hostPid(): number;
-  close(): Promise<void>;
+interface Sample {
+  at: number;
+  painted: number;
+  dropped: number;
+  renderer: string;
+  ticks: { worker: number; host: number; browser: number };
 }
 
-async function realHost(): Promise<HostUnderTest> {
-  const host = await startHost({ videoOutput: 'page' });
-  const pid = descendants(process.pid).find((p) => p.command.includes('host/main.ts'))?.pid ?? 0;
-  return {
-    origin: host.origin,
-    open: (page, path) => host.openApp(page, path),
-    label: 'host',
-    hostPid: () => pid,
-    close: () => host.stop(),
-  };
-}
+/**
+ * The page the unattended Chromium opens: the probe, and reports to the benchmark over a
+ * WebSocket of the host's own (the page may talk to nothing else).
+ */
+const benchPage = `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="probe.css">
+</head><body><script src="probe.js"></script><script src="bench.js"></script></body></html>`;
 
-async function inProcessHost(): Promise<HostUnderTest> {
-  const appDir = mkdtempSync(join(tmpdir(), 'norvo-bench-app-'));
-  const server = await startHostServer({ host: '127.0.0.1', port: 0, appDir });
-  const bridge = new BridgeServer();
-  const media = registerMediaPort(bridge, server, new NodeMediaPlayers({ videoOutput: 'page' }));
-  server.addUpgradeRoute('/bridge', (socket) => bridge.accept(socket));
-  return {
-    origin: server.origin,
-    async open(page, path) {
-      await page.goto(server.newLaunchUrl());
-      await page.goto(`${server.origin}${path}`);
-    },
-    label: 'host and benchmark (one process)',
-    hostPid: () => process.pid,
-    async close() {
-      await media.close();
-      await server.close();
-      rmSync(appDir, { recursive: true, force: true });
-    },
+const benchScript = `(async () => {
+  const options = JSON.parse(decodeURIComponent(location.hash.slice(1)));
+  const reports = new WebSocket(location.origin.replace(/^http/, 'ws') + '/bench-report');
+  await new Promise((resolve) => reports.addEventListener('open', resolve));
+  const report = (phase, extra = {}) => {
+    const canvas = document.querySelector('canvas');
+    reports.send(JSON.stringify({ phase, painted: Number(canvas?.dataset.paintedFrames ?? 0),
+      dropped: Number(canvas?.dataset.droppedFrames ?? 0), renderer: canvas?.dataset.renderer ?? '?', ...extra }));
   };
-}
-
-type ProbeGlobals = {
-  NorvoVideoProbe: { startVideoProbe(o: object): Promise<unknown> };
-  probe: {
-    paintedFrames(): number;
-    close(): Promise<void>;
-    canvas(): { dataset: { renderer?: string } } | null;
-  };
-};
+  try {
+    const probe = await NorvoVideoProbe.startVideoProbe(options);
+    while (probe.paintedFrames() <= 25) await new Promise((r) => setTimeout(r, 50));
+    report('start');
+    await new Promise((r) => setTimeout(r, options.measureMs));
+    report('end');
+  } catch (error) {
+    report('error', { message: String(error) });
+  }
+})();`;
 
 export async function run(): Promise<void> {
   const folder = tempFolder();
-  const [file25, file50] = await Promise.all([
-    makeStream(folder.path, { name: 'hd25.ts', width: 1280, height: 720, fps: 25, seconds: 16 }),
-    makeStream(folder.path, { name: 'hd50.ts', width: 1280, height: 720, fps: 50, seconds: 16 }),
-  ]);
-  const streams = await startMediaServer({ 'hd25.ts': file25, 'hd50.ts': file50 });
-  const host = existsSync(join(root, 'dist', 'app', 'index.html')) ? await realHost() : await inProcessHost();
-  const browser = await chromium.launch({
-    executablePath: process.env.NORVO_CHROMIUM ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const files = Object.fromEntries(
+    await Promise.all(
+      streams.map(async (s) => [s.name, await makeStream(folder.path, { ...s, seconds: 20 })] as const),
+    ),
+  );
+  const media = await startMediaServer(files);
+  const appDir = mkdtempSync(join(tmpdir(), 'norvo-bench-app-'));
+  const server = await startHostServer({ host: '127.0.0.1', port: 0, appDir });
+  const bridge = new BridgeServer();
+  const players = new NodeMediaPlayers({ videoOutput: 'page' });
+  const mediaPort = registerMediaPort(bridge, server, players);
+  server.addUpgradeRoute(bridgePath, (socket) => bridge.accept(socket));
   const bundle = await videoProbeBundle();
-  try {
-    for (const name of ['hd25.ts', 'hd50.ts']) {
-      const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-      await host.open(page, '/video-probe');
-      await page.addStyleTag({ content: bundle.css });
-      await page.addScriptTag({ content: bundle.script });
-      await page.evaluate(
-        async (options) => {
-          const g = globalThis as unknown as ProbeGlobals;
-          g.probe = (await g.NorvoVideoProbe.startVideoProbe(options)) as ProbeGlobals['probe'];
-        },
-        { origin: host.origin, streamUrl: `${streams.url}/media/${name}` },
-      );
-      const painted = () =>
-        page.evaluate(() => (globalThis as unknown as ProbeGlobals).probe.paintedFrames());
-      // Past the open and the first second.
-      await page.waitForFunction(
-        () => (globalThis as unknown as ProbeGlobals).probe.paintedFrames() > 25,
-        undefined,
-        {
-          timeout: 15_000,
-        },
-      );
-      const everything = descendants(process.pid);
-      const workers = everything.filter((p) => p.command.includes('media_worker.ts')).map((p) => p.pid);
-      const hostPid = host.hostPid();
-      const browserPids = everything
-        .filter((p) => !workers.includes(p.pid) && p.pid !== hostPid && !p.command.includes('node'))
-        .map((p) => p.pid);
-      const start = {
-        frames: await painted(),
+  // The launch address sends the page on to the app's index, keeping the fragment.
+  writeFileSync(join(appDir, 'index.html'), benchPage);
+  writeFileSync(join(appDir, 'probe.js'), bundle.script);
+  writeFileSync(join(appDir, 'probe.css'), bundle.css);
+  writeFileSync(join(appDir, 'bench.js'), benchScript);
+
+  // What the pages report, with the CPU taken the moment each report arrives.
+  let browserRoot = 0;
+  let waiting: ((sample: Sample) => void) | null = null;
+  server.addUpgradeRoute('/bench-report', (socket) => {
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { phase: string; message?: string } & Sample;
+      if (message.phase === 'error') console.log(`page failed: ${message.message}`);
+      const everything = tree(process.pid);
+      const workers = everything.filter((pid) => commandOf(pid).includes('media_worker'));
+      const browser =
+        browserRoot !== 0
+          ? tree(browserRoot)
+          : everything.filter((pid) => commandOf(pid).includes('chromium'));
+      waiting?.({
         at: performance.now(),
-        worker: cpuTicks(workers),
-        host: cpuTicks([hostPid]),
-        browser: cpuTicks(browserPids),
+        painted: message.painted,
+        dropped: message.dropped,
+        renderer: message.renderer,
+        ticks: { worker: cpuTicks(workers), host: cpuTicks([process.pid]), browser: cpuTicks(browser) },
+      });
+    });
+  });
+  // A page that never reports must not hold the benchmark up.
+  const nextReport = () =>
+    new Promise<Sample>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the page sent no report within 30 s')), 30_000);
+      waiting = (sample) => {
+        clearTimeout(timer);
+        resolve(sample);
       };
-      await new Promise((resolve) => setTimeout(resolve, measureSeconds * 1000));
-      const seconds = (performance.now() - start.at) / 1000;
-      const fps = ((await painted()) - start.frames) / seconds;
-      const percent = (ticks: number) => `${((100 * ticks) / clockTicks / seconds).toFixed(0)} %`;
-      const renderer = await page.evaluate(
-        () => (globalThis as unknown as ProbeGlobals).probe.canvas()?.dataset.renderer ?? '?',
+    });
+
+  const describe = (stream: Stream, start: Sample, end: Sample) => {
+    const seconds = (end.at - start.at) / 1000;
+    const percent = (key: keyof Sample['ticks']) =>
+      `${((100 * (end.ticks[key] - start.ticks[key])) / clockTicks / seconds).toFixed(0)} %`;
+    return (
+      `${stream.name} (${stream.width}×${stream.height} at ${stream.fps} fps): painted ` +
+      `${((end.painted - start.painted) / seconds).toFixed(1)} fps (${end.dropped - start.dropped} dropped) ` +
+      `with the ${end.renderer} renderer; CPU of one core: media worker ${percent('worker')}, ` +
+      `host ${percent('host')}, chromium ${percent('browser')}`
+    );
+  };
+  const options = (stream: Stream) => ({
+    origin: server.origin,
+    streamUrl: `${media.url}/media/${stream.name}`,
+    measureMs: measureSeconds * 1000,
+  });
+
+  const profile = mkdtempSync(join(tmpdir(), 'norvo-bench-chromium-'));
+  try {
+    console.log('Chromium without DevTools (the figures that count):');
+    for (const stream of streams) {
+      const url = `${server.newLaunchUrl()}#${encodeURIComponent(JSON.stringify(options(stream)))}`;
+      const started = nextReport();
+      const browser: ChildProcess = spawn(
+        chromiumPath,
+        [
+          '--headless=new',
+          '--disable-gpu',
+          '--no-first-run',
+          '--disable-background-networking',
+          `--user-data-dir=${profile}`,
+          '--window-size=1280,720',
+          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+          url,
+        ],
+        { stdio: 'ignore' },
       );
-      console.log(
-        `${name} (1280×720): painted ${fps.toFixed(1)} fps with the ${renderer} renderer; CPU of one core: ` +
-          `media worker ${percent(cpuTicks(workers) - start.worker)}, ` +
-          `${host.label} ${percent(cpuTicks([hostPid]) - start.host)}, ` +
-          `chromium ${percent(cpuTicks(browserPids) - start.browser)}`,
-      );
-      await page.evaluate(() => (globalThis as unknown as ProbeGlobals).probe.close());
-      await page.close();
+      browserRoot = browser.pid ?? 0;
+      try {
+        const start = await started;
+        const end = await nextReport();
+        console.log(`  ${describe(stream, start, end)}`);
+      } finally {
+        browser.kill('SIGTERM');
+        await new Promise((resolve) => browser.once('exit', resolve));
+      }
+    }
+
+    console.log('The same under Playwright (a DevTools client attached), for comparison:');
+    const driven = await chromium.launch({
+      executablePath: chromiumPath,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
+    try {
+      browserRoot = 0; // Playwright's own browser: found among this process's children
+      for (const stream of streams) {
+        const page = await driven.newPage({ viewport: { width: 1280, height: 720 } });
+        const started = nextReport();
+        await page.goto(`${server.newLaunchUrl()}#${encodeURIComponent(JSON.stringify(options(stream)))}`);
+        const start = await started;
+        const end = await nextReport();
+        console.log(`  ${describe(stream, start, end)}`);
+        await page.close();
+      }
+    } finally {
+      await driven.close();
     }
   } finally {
-    await browser.close();
-    await host.close();
-    await streams.close();
+    rmSync(profile, { recursive: true, force: true });
+    await mediaPort.close();
+    await players.disposeAll();
+    await server.close();
+    await media.close();
+    rmSync(appDir, { recursive: true, force: true });
     folder.remove();
   }
 }

@@ -6,11 +6,15 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startAdminServer } from './admin/admin_server.ts';
 import { startBackendServer } from './backend/backend_server.ts';
-import { type ConfiguredServer, DemoBackend } from './backend/demo_backend.ts';
+import { type ConfiguredServer, DemoBackend, type DemoVpnPeerLink } from './backend/demo_backend.ts';
 import { type CatalogSize, type DemoCatalog, generateCatalog } from './catalog/catalog_generator.ts';
 import { startArtworkServer } from './media/artwork_server.ts';
 import { MediaLibrary } from './media/media_library.ts';
+import { type DemoVpnPeer, startDemoVpnPeer } from './vpn/demo_vpn_peer.ts';
 import { startXtreamServer, type XtreamServer } from './xtream/xtream_server.ts';
+
+/** The name of the stream server behind the demo peer; only the peer's name server knows it. */
+export const tunnelServerHostName = 'canales-vpn.norvo.invalid';
 
 export interface DemoServicesOptions {
   /** Folder for the demo's own state, generated media and its release key pair. */
@@ -38,6 +42,15 @@ export interface DemoServicesOptions {
   pairingCodeSeconds?: number;
   /** VPN heartbeat interval handed to devices, in seconds (default 40). */
   vpnHeartbeatSeconds?: number;
+  /** A WireGuard peer the backend's VPN sessions lead to (none by default). */
+  vpnPeer?: DemoVpnPeerLink;
+  /**
+   * Start the demo WireGuard peer, in network namespaces named after `prefix`, with one more
+   * stream server behind it that only the tunnel reaches (needs root and wireguard-go).
+   */
+  vpn?: { prefix: string };
+  /** The built app that releases without an uploaded package are packed from (default dist/app). */
+  appDir?: string;
 }
 
 export interface DemoServices {
@@ -53,7 +66,10 @@ export interface DemoServices {
   /** Token the admin interface requires in "X-Admin-Token" (it is also in `adminUrl`'s fragment). */
   adminToken: string;
   backend: DemoBackend;
+  /** The stream servers; with `vpn`, the last one is reachable only through the tunnel. */
   xtreamServers: XtreamServer[];
+  /** The demo WireGuard peer when `vpn` was asked for. */
+  vpnPeer: DemoVpnPeer | null;
   catalog: DemoCatalog;
   media: MediaLibrary;
   /** One line per service: "admin: URL", "backend: URL", then "xtream: URL" per stream server. */
@@ -83,6 +99,17 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
     });
     const xtreamServers: XtreamServer[] = [];
     let backend: DemoBackend | undefined;
+    const tunnelSocket = join(options.dataDir, 'tunnel-xtream.sock');
+    let vpnPeer: DemoVpnPeer | null = null;
+    if (options.vpn !== undefined) {
+      const peer = await startDemoVpnPeer({
+        prefix: options.vpn.prefix,
+        names: [tunnelServerHostName],
+        forwards: [{ port: 80, socketPath: tunnelSocket }],
+      });
+      closers.push(() => peer.close());
+      vpnPeer = peer;
+    }
     const configured = (): ConfiguredServer[] =>
       xtreamServers.map((server, index) => ({
         id: server.id,
@@ -99,6 +126,8 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
       refreshAfterSeconds: options.refreshAfterSeconds,
       pairingCodeSeconds: options.pairingCodeSeconds,
       vpnHeartbeatSeconds: options.vpnHeartbeatSeconds,
+      vpnPeer: options.vpnPeer ?? vpnPeer ?? undefined,
+      appDir: options.appDir,
     });
     const count = Math.min(3, Math.max(1, options.streamServerCount ?? 3));
     for (let i = 0; i < count; i++) {
@@ -109,6 +138,18 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
         media,
         findAccount: (username) => backend?.findStreamAccount(username),
         port: options.ports?.xtream?.[i],
+      });
+      xtreamServers.push(server);
+      closers.push(() => server.close());
+    }
+    if (vpnPeer !== null) {
+      const server = await startXtreamServer({
+        id: 'tunel',
+        name: 'Servidor por la ruta alternativa',
+        catalog,
+        media,
+        findAccount: (username) => backend?.findStreamAccount(username),
+        socket: { path: tunnelSocket, hostName: tunnelServerHostName },
       });
       xtreamServers.push(server);
       closers.push(() => server.close());
@@ -134,6 +175,7 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
       adminToken: admin.token,
       backend,
       xtreamServers,
+      vpnPeer,
       catalog,
       media,
       describe: () => [

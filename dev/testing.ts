@@ -62,7 +62,7 @@ export interface DemoForTests extends DemoServices {
   /** Switches faults of one stream server (by index or id). */
   setFaults(server: number | string, change: Partial<XtreamFaults>): Promise<void>;
   resetFaults(): Promise<void>;
-  publishRelease(input: PublishReleaseInput): ReleaseRecord;
+  publishRelease(input: PublishReleaseInput): Promise<ReleaseRecord>;
   /** Ready stream addresses of the demo account on one stream server (index, default 0). */
   streamUrls(server?: number): DemoStreamUrls;
   /** Closes everything and removes the data folder. */

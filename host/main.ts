@@ -10,7 +10,8 @@ import { createServer } from 'node:net';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startDemoServices } from '../dev/demo_services.ts';
+import { type DemoServices, startDemoServices } from '../dev/demo_services.ts';
+import { appReloadTopic, bridgePath } from '../src/platform/bridge/bridge_contract.ts';
 import { BridgeServer, bridgeMaxPayloadBytes } from './bridge/bridge_server.ts';
 import { registerDefaultPorts } from './bridge/default_ports.ts';
 import { createHostPlatform } from './bridge/host_platform.ts';
@@ -20,6 +21,7 @@ import { NodeMediaPlayers } from './media/node_media_players.ts';
 import { errnoCode } from './ports/node_errors.ts';
 import { startHostServer } from './server/host_server.ts';
 import { type HostSettings, HostSettingsError, parseHostSettings, usage } from './settings.ts';
+import { AppVersions } from './updates/app_versions.ts';
 
 const appDir = fileURLToPath(new URL('../dist/app', import.meta.url));
 
@@ -75,9 +77,11 @@ async function main(): Promise<void> {
   try {
     let backendUrl = settings.backendUrl;
     let releasePublicKey = settings.releasePublicKey ?? '';
+    let vpnUnderlayNamespace: string | undefined;
     if (backendUrl === null) {
-      const demo = await startDemoServices({ dataDir: join(settings.dataDir, 'demo'), autoActivate: false });
+      const demo = await startDemo(join(settings.dataDir, 'demo'), settings.demoVpn);
       cleanups.push(() => demo.close());
+      vpnUnderlayNamespace = demo.vpnPeer?.underlayNamespace;
       backendUrl = demo.backendUrl;
       if (settings.releasePublicKey === null) releasePublicKey = demo.releasePublicKey;
       console.log(`admin: ${demo.adminUrl}`);
@@ -90,17 +94,33 @@ async function main(): Promise<void> {
       releasePublicKey,
       probeReferenceHost: settings.probeReferenceHost,
     };
+    // What the host serves: the shipped app or an installed update (rolled back when it never started).
+    let reloadPages = () => {};
+    const versions = await AppVersions.open({
+      rootDir: join(settings.dataDir, 'app'),
+      bundledDir: appDir,
+      onSwitched: () => reloadPages(),
+      log: (line) => console.error(line),
+    });
+    cleanups.push(() => versions.close());
     const platform = createHostPlatform({
       dataDir: settings.dataDir,
       formFactor: settings.formFactor,
       settings: appSettings,
+      versions,
+      installUpdates: settings.installUpdates,
+      // The tunnel to the demo peer leaves from the peer's own network, never the machine's.
+      ...(vpnUnderlayNamespace === undefined ? {} : { vpnUnderlayNamespace }),
     });
+    // A tunnel a crashed run left behind goes first; ours goes when the host ends.
+    await platform.tunnel.down();
+    cleanups.push(() => platform.tunnel.down());
 
     let launchPage: LaunchPage | null = null;
     const server = await startHostServer({
       host: settings.host,
       port: settings.port,
-      appDir,
+      appDir: () => versions.current.dir,
       resolveAppFile: platform.resolveAppFile,
       // Spent codes are worth nothing, but the page that held one has no reason to stay.
       onSessionStarted: () => void launchPage?.remove(),
@@ -108,6 +128,7 @@ async function main(): Promise<void> {
     cleanups.push(() => server.close());
 
     const bridge = new BridgeServer();
+    reloadPages = () => bridge.notifyAll(appReloadTopic, null);
     registerDefaultPorts(bridge, platform.ports, {
       ...appSettings,
       devPages: settings.devPages,
@@ -116,14 +137,21 @@ async function main(): Promise<void> {
       uiScale: settings.uiScale,
     });
     // Media workers are child processes: end them before the bridge they report to.
-    const players = new NodeMediaPlayers({ videoOutput: settings.videoOutput });
+    const players = new NodeMediaPlayers({ videoOutput: settings.videoOutput, egress: platform.egress });
     cleanups.push(() => players.disposeAll());
     const media = registerMediaPort(bridge, server, players);
     cleanups.push(() => media.close());
-    server.addUpgradeRoute('/bridge', (socket) => bridge.accept(socket), {
+    server.addUpgradeRoute(bridgePath, (socket) => bridge.accept(socket), {
       maxPayloadBytes: bridgeMaxPayloadBytes,
     });
     cleanups.push(() => bridge.closeAll());
+
+    let browser: ChildProcess | null = null;
+    // Back at the app's root leaves it, as on a TV: the app window closes (and the host with it).
+    platform.lifecycle.onLeave(() => {
+      console.log('norvo: the app asked to close its window');
+      if (browser !== null && browser.exitCode === null) browser.kill('SIGTERM');
+    });
 
     // One code for both: whoever opens the app first, the window or a person, spends it.
     const appUrl = server.newLaunchUrl();
@@ -133,19 +161,34 @@ async function main(): Promise<void> {
       const page = await writeLaunchPage(join(settings.dataDir, 'launch'), appUrl);
       launchPage = page;
       cleanups.push(() => page.remove());
-      const browser = await openAppWindow(page.url, settings);
-      if (browser) {
+      const window = await openAppWindow(page.url, settings);
+      browser = window;
+      if (window) {
         cleanups.push(() => {
-          if (browser.exitCode === null) browser.kill('SIGTERM');
+          if (window.exitCode === null) window.kill('SIGTERM');
         });
         // Closing the app window ends the app.
-        browser.on('exit', () => void shutdown(0));
+        window.on('exit', () => void shutdown(0));
       }
     }
   } catch (error) {
     console.error(startFailure(error, settings.port));
     await shutdown(1);
   }
+}
+
+/** The embedded demo; without the rights to run its WireGuard peer it starts without one. */
+async function startDemo(dataDir: string, withVpn: boolean): Promise<DemoServices> {
+  if (withVpn) {
+    try {
+      return await startDemoServices({ dataDir, autoActivate: false, vpn: { prefix: 'norvo-demo' } });
+    } catch (error) {
+      console.error(
+        `norvo: the demo VPN peer could not start (${error instanceof Error ? error.message : String(error)}); going on without it`,
+      );
+    }
+  }
+  return startDemoServices({ dataDir, autoActivate: false });
 }
 
 /** Binds the host's address and port once and lets go: the error a real start would meet there. */

@@ -2,9 +2,8 @@ import path from 'node:path';
 import type { AppSettings } from '../src/platform/app_settings.ts';
 import { PlatformError } from '../src/platform/errors.ts';
 import type { MediaPlayers } from '../src/platform/media_player.ts';
-import type { ChannelName } from '../src/platform/method_channel.ts';
 import type { Platform } from '../src/platform/platform.ts';
-import { type ChannelMethods, createNodeChannels } from './ports/channels.ts';
+import { type ChannelHandlers, createNodeChannels } from './ports/channels.ts';
 import { createNodeDevice, type FormFactor, readVersionName } from './ports/device.ts';
 import { createNodeFiles, type NodeFiles } from './ports/files.ts';
 import { createNodeHttp } from './ports/http.ts';
@@ -12,6 +11,7 @@ import { createNodeLifecycle, type NodeLifecycle } from './ports/lifecycle.ts';
 import { createNodeNet } from './ports/net.ts';
 import { createNodeSecureStore } from './ports/secure_store.ts';
 import { createNodeWorker } from './ports/worker.ts';
+import type { Egress } from './vpn/egress.ts';
 
 export interface NodePlatformOptions {
   /** Holds support/, cache/ and the secure store's secure/ (its keys/ folder owner-only). */
@@ -20,10 +20,14 @@ export interface NodePlatformOptions {
   formFactor: FormFactor;
   /** The media layer; without it every player fails to open. */
   media?: MediaPlayers;
+  /** The installed app's version name (default: package.json's "version"). */
+  versionName?: () => string;
   /** Channel methods beyond the built-in ones (display, VPN, updates). */
-  channelHandlers?: Partial<Record<ChannelName, ChannelMethods>>;
+  channelHandlers?: ChannelHandlers;
   /** Told when the secure store could not be decrypted and started over (never a value). */
   onSecureStoreReset?: (reason: string) => void;
+  /** Where the HTTP and net ports open their connections (the VPN route switches it). */
+  egress?: Egress;
 }
 
 /** The Node platform, with the handles the host needs beyond the app's view of it. */
@@ -62,12 +66,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       ...(options.onSecureStoreReset === undefined ? {} : { onReset: options.onSecureStoreReset }),
     }),
     files: createNodeFiles({ supportDir, cacheDir }),
-    http: createNodeHttp({ supportDir, cacheDir }),
-    net: createNodeNet(),
+    http: createNodeHttp({ supportDir, cacheDir, ...(options.egress ? { egress: options.egress } : {}) }),
+    net: createNodeNet(options.egress ? { egress: options.egress } : {}),
     worker: createNodeWorker({ supportDir, cacheDir }),
     device: createNodeDevice({
       formFactor: options.formFactor,
-      versionName: readVersionName(packageJsonUrl),
+      versionName: options.versionName ?? readVersionName(packageJsonUrl),
     }),
     lifecycle: createNodeLifecycle(),
     channels: createNodeChannels(

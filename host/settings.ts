@@ -22,9 +22,13 @@ export interface HostSettings {
   probeReferenceHost: string;
   formFactor: FormFactor;
   openBrowser: boolean;
+  /** Off: the installer refuses app updates, as a system where the app may not install packages. */
+  installUpdates: boolean;
   videoOutput: HostVideoOutput;
   /** Enables the development pages (the '#gallery' page). */
   devPages: boolean;
+  /** The embedded demo also starts its WireGuard peer and the stream server behind it. */
+  demoVpn: boolean;
   /** CSS pixels per logical unit of the television layout; null fits 1280×720 to the window. */
   uiScale: number | null;
   /** Print the usage text and exit. */
@@ -92,7 +96,10 @@ export const usage = `Usage: npm start -- [options]
   --video-output page|window|none  where video is drawn (NORVO_VIDEO_OUTPUT, default page)
   --ui-scale FACTOR                screen pixels per unit of the TV layout (NORVO_UI_SCALE; default: 1280×720 fills the window)
   --dev-pages, --no-dev-pages      enable or disable development pages (NORVO_DEV_PAGES=1)
+  --demo-vpn                       the demo also runs a WireGuard peer for the VPN route (NORVO_DEMO_VPN=1; root)
   --no-browser, --browser          do not (or do) open a Chromium app window (NORVO_NO_BROWSER=1)
+  --no-install-updates, --install-updates
+                                   refuse (or allow) installing app updates (NORVO_NO_INSTALL_UPDATES=1)
   --help, -h                       show this text
 
   NORVO_CHROMIUM                   the browser to open (default: chromium on PATH)
@@ -101,7 +108,9 @@ export const usage = `Usage: npm start -- [options]
 export function parseHostSettings(argv: readonly string[], env: Env, context: SettingsContext): HostSettings {
   const raw = new Map<ValueOption['key'], { value: string; source: string }>();
   let devPages: boolean | null = null;
+  let demoVpn: boolean | null = null;
   let openBrowser: boolean | null = null;
+  let installUpdates: boolean | null = null;
   let help = false;
 
   for (let i = 0; i < argv.length; i++) {
@@ -118,8 +127,16 @@ export function parseHostSettings(argv: readonly string[], env: Env, context: Se
       openBrowser = true;
       continue;
     }
+    if (arg === '--no-install-updates' || arg === '--install-updates') {
+      installUpdates = arg === '--install-updates';
+      continue;
+    }
     if (arg === '--dev-pages') {
       devPages = true;
+      continue;
+    }
+    if (arg === '--demo-vpn') {
+      demoVpn = true;
       continue;
     }
     if (arg === '--no-dev-pages') {
@@ -149,7 +166,9 @@ export function parseHostSettings(argv: readonly string[], env: Env, context: Se
     }
   }
   if (devPages === null) devPages = parseEnvFlag(env, 'NORVO_DEV_PAGES') ?? false;
+  if (demoVpn === null) demoVpn = parseEnvFlag(env, 'NORVO_DEMO_VPN') ?? false;
   if (openBrowser === null) openBrowser = !(parseEnvFlag(env, 'NORVO_NO_BROWSER') ?? false);
+  if (installUpdates === null) installUpdates = !(parseEnvFlag(env, 'NORVO_NO_INSTALL_UPDATES') ?? false);
 
   const get = (key: ValueOption['key']) => raw.get(key);
 
@@ -163,8 +182,10 @@ export function parseHostSettings(argv: readonly string[], env: Env, context: Se
     formFactor: parseChoice(get('formFactor'), ['tv', 'phone'] as const, 'tv'),
     videoOutput: parseChoice(get('videoOutput'), ['page', 'window', 'none'] as const, 'page'),
     devPages,
+    demoVpn,
     uiScale: parseUiScale(get('uiScale')),
     openBrowser,
+    installUpdates,
     help,
   };
 }

@@ -7,10 +7,15 @@ cd "$(dirname "$0")/.."
 need=()
 command -v mpv >/dev/null 2>&1 || need+=(mpv)
 [ -e /usr/lib/x86_64-linux-gnu/libmpv.so.2 ] || ldconfig -p 2>/dev/null | grep -q 'libmpv\.so\.2' || need+=(libmpv2)
+command -v xrandr >/dev/null 2>&1 || need+=(x11-xserver-utils)  # refresh-rate switching on a display
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || need+=(chromium)
 fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
+# The VPN route's tunnel (and its tests): userspace WireGuard and ip netns.
+command -v wireguard-go >/dev/null 2>&1 || need+=(wireguard-go)
+command -v wg >/dev/null 2>&1 || need+=(wireguard-tools)
+command -v ip >/dev/null 2>&1 || need+=(iproute2)
 
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then

@@ -6,6 +6,7 @@ import { televisionDetectionLimitMs, waitAtMost } from './app/startup.ts';
 import { platformProvider } from './core/platform_provider.ts';
 import { ProviderContainer, ProviderScope } from './core/providers/index.ts';
 import { systemClock } from './core/time/clock.ts';
+import { appReloadTopic } from './platform/bridge/bridge_contract.ts';
 import { connectPlatform } from './platform/web/connect_platform.ts';
 import { detectTelevision } from './shared/presentation/layout/form_factor.ts';
 import { installLogicalCanvas } from './shared/presentation/layout/logical_canvas.ts';
@@ -39,6 +40,8 @@ async function start(): Promise<void> {
     return;
   }
   const { platform, devPages, host: hostInfo } = connected;
+  // The host installed (or rolled back) a version: load the one it serves now.
+  connected.bridge.subscribe(appReloadTopic, () => location.reload());
 
   // A slow device answer must not hold up the first screen; when it comes later it still counts.
   const detection = Promise.resolve().then(() => detectTelevision(platform.device));

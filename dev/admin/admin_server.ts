@@ -20,7 +20,7 @@ import {
   sendJson,
   trackSockets,
 } from '../http_util.ts';
-import type { XtreamFaults, XtreamServer } from '../xtream/xtream_server.ts';
+import { streamFaultStatuses, type XtreamFaults, type XtreamServer } from '../xtream/xtream_server.ts';
 import { adminPageHtml } from './admin_page.ts';
 
 export interface AdminServer {
@@ -139,7 +139,7 @@ export async function startAdminServer(options: AdminServerOptions): Promise<Adm
       const tamper = (query.get('tamper') ?? 'none') as ReleaseTamper;
       if (!tampers.has(tamper)) throw new BackendError(400, 'Alteración desconocida.');
       const bytes = await readBody(req, 256 * 1024 * 1024);
-      const release = backend.publishRelease({
+      const release = await backend.publishRelease({
         versionName: query.get('versionName') ?? '',
         buildNumber: Number(query.get('buildNumber')),
         mandatory: query.get('mandatory') === 'true',
@@ -242,13 +242,14 @@ function faultChange(body: Record<string, unknown>): Partial<XtreamFaults> {
     'accountExpired',
     'authZero',
     'connectionsFull',
+    'noVideo',
     'detailsFailing',
   ] as const) {
     if (typeof body[key] === 'boolean') change[key] = body[key];
   }
   if (typeof body.slowMs === 'number' && body.slowMs >= 0) change.slowMs = Math.min(body.slowMs, 120_000);
-  if (body.streamStatus === 0 || body.streamStatus === 403 || body.streamStatus === 509)
-    change.streamStatus = body.streamStatus;
+  const streamStatus = streamFaultStatuses.find((status) => status === body.streamStatus);
+  if (streamStatus !== undefined) change.streamStatus = streamStatus;
   if (Array.isArray(body.emptySections)) {
     change.emptySections = body.emptySections.filter(
       (section): section is 'live' | 'movies' | 'series' =>

@@ -1,8 +1,9 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { unpackApp } from '../../host/updates/app_package.ts';
 import { rawRequest } from '../testing.ts';
 import { type BackendServer, startBackendServer } from './backend_server.ts';
 import { DemoBackend, type DemoBackendOptions } from './demo_backend.ts';
@@ -18,7 +19,11 @@ let backend: DemoBackend;
 let server: BackendServer;
 
 async function start(options: Partial<DemoBackendOptions> = {}): Promise<void> {
-  backend = new DemoBackend({ dataDir, servers: () => servers, now: () => clock, ...options });
+  // The smallest app folder a release can be packed from.
+  const appDir = join(dataDir, 'app');
+  mkdirSync(appDir, { recursive: true });
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Norvo</title>');
+  backend = new DemoBackend({ dataDir, servers: () => servers, now: () => clock, appDir, ...options });
   server = await startBackendServer({ backend, dataDir });
 }
 
@@ -308,9 +313,9 @@ describe('releases', () => {
     const device = await paired();
     const latest = '/api/v1/app/releases/latest?currentBuild=5';
     expect((await call('GET', latest, releaseHeaders(device))).status).toBe(204);
-    backend.publishRelease({ versionName: '0.1.5', buildNumber: 5 });
+    await backend.publishRelease({ versionName: '0.1.5', buildNumber: 5 });
     expect((await call('GET', latest, releaseHeaders(device))).status).toBe(204);
-    const release = backend.publishRelease({
+    const release = await backend.publishRelease({
       versionName: '0.2.0',
       buildNumber: 6,
       releaseNotes: 'Novedades',
@@ -330,10 +335,23 @@ describe('releases', () => {
     });
   });
 
+  it('packs the app folder as the published version when no package is given', async () => {
+    const release = await backend.publishRelease({ versionName: '0.4.0', buildNumber: 4 });
+    const unpacked = join(dataDir, 'unpacked');
+    expect(await unpackApp(join(dataDir, 'releases', `${release.id}.pkg`), unpacked)).toEqual({
+      versionName: '0.4.0',
+      buildNumber: 4,
+    });
+    expect(readFileSync(join(unpacked, 'index.html'), 'utf8')).toContain('<title>Norvo</title>');
+    await expect(backend.publishRelease({ versionName: '0.4 beta', buildNumber: 5 })).rejects.toMatchObject({
+      status: 400,
+    });
+  });
+
   it('serves a package whose size, digest and signature match the answer', async () => {
     const device = await paired();
     const bytes = Buffer.from('paquete de prueba con acentos: áéí');
-    backend.publishRelease({ versionName: '0.2.0', buildNumber: 2, packageBytes: bytes });
+    await backend.publishRelease({ versionName: '0.2.0', buildNumber: 2, packageBytes: bytes });
     const answer = (await call('GET', '/api/v1/app/releases/latest?currentBuild=1', releaseHeaders(device)))
       .json;
     const response = await fetch(`${server.url}${answer.downloadPath}`, { headers: releaseHeaders(device) });
@@ -362,7 +380,7 @@ describe('releases', () => {
     ],
   ] as const)('publishes a release tampered in its %s', async (tamper, isTampered) => {
     const device = await paired();
-    const release = backend.publishRelease({ versionName: '9.0.0', buildNumber: 9, tamper });
+    const release = await backend.publishRelease({ versionName: '9.0.0', buildNumber: 9, tamper });
     const answer = (await call('GET', '/api/v1/app/releases/latest?currentBuild=1', releaseHeaders(device)))
       .json;
     const real = { size: release.fileSize, digest: release.sha256 };
@@ -386,7 +404,7 @@ describe('releases', () => {
 
   it('refuses a package download without a token', async () => {
     const device = await paired();
-    const release = backend.publishRelease({ versionName: '0.2.0', buildNumber: 2 });
+    const release = await backend.publishRelease({ versionName: '0.2.0', buildNumber: 2 });
     const answer = await call('GET', `/api/v1/app/releases/${release.id}/package`, {
       'X-Device-Id': device.deviceId,
     });
@@ -614,7 +632,7 @@ describe('requests outside the rules', () => {
 describe('persistence', () => {
   it('keeps devices, tokens, releases and the release key across a restart', async () => {
     const device = await paired();
-    backend.publishRelease({ versionName: '0.3.0', buildNumber: 3 });
+    await backend.publishRelease({ versionName: '0.3.0', buildNumber: 3 });
     const key = backend.signer.publicKeyBase64;
     await server.close();
     await start();

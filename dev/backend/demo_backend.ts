@@ -3,10 +3,13 @@
  * releases, watch progress, VPN sessions and reports) plus the operations the admin page and the
  * tests use. All state lives in one JSON file in the demo data folder and survives restarts.
  */
-import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PackageRefusedError } from '../../host/updates/app_manifest.ts';
+import { packApp } from '../../host/updates/app_package.ts';
 import {
   BodyTooLargeError,
   readBody,
@@ -16,6 +19,7 @@ import {
   sendEmpty,
   sendJson,
 } from '../http_util.ts';
+import { wireGuardKeyPair } from '../vpn/wireguard_keys.ts';
 import type { StreamAccount } from '../xtream/xtream_server.ts';
 import {
   type AccountRecord,
@@ -51,16 +55,31 @@ export interface DemoBackendOptions {
   pairingCodeSeconds?: number;
   /** VPN heartbeat interval in seconds; a session without heartbeat for three intervals is gone. */
   vpnHeartbeatSeconds?: number;
+  /** A real WireGuard peer: VPN sessions get a profile for it, and the device's key is let in. */
+  vpnPeer?: DemoVpnPeerLink;
+  /** The built app that releases published without a package are packed from (default dist/app). */
+  appDir?: string;
   /** Milliseconds since 1970; injectable for tests. */
   now?: () => number;
 }
+
+/** What the backend needs of the demo WireGuard peer. */
+export interface DemoVpnPeerLink {
+  publicKey: string;
+  endpoint: string;
+  /** The peer's tunnel address, which is also its name server. */
+  address: string;
+  addClient(publicKey: string, address: string): Promise<void>;
+}
+
+export const builtAppDir = fileURLToPath(new URL('../../dist/app', import.meta.url));
 
 export interface PublishReleaseInput {
   versionName: string;
   buildNumber: number;
   mandatory?: boolean;
   releaseNotes?: string | null;
-  /** The package; a small demo package when absent. */
+  /** The package; when absent, the built app packed as this version. */
   packageBytes?: Buffer;
   tamper?: ReleaseTamper;
 }
@@ -225,13 +244,22 @@ export class DemoBackend {
     this.save();
   }
 
-  publishRelease(input: PublishReleaseInput): ReleaseRecord {
+  async publishRelease(input: PublishReleaseInput): Promise<ReleaseRecord> {
     if (!input.versionName.trim()) throw new BackendError(400, 'Falta la versión.');
     if (!Number.isInteger(input.buildNumber) || input.buildNumber < 1)
       throw new BackendError(400, 'Número de compilación no válido.');
-    const bytes = input.packageBytes ?? demoPackage(input.versionName, input.buildNumber);
     const id = `rel-${input.buildNumber}-${randomBytes(3).toString('hex')}`;
-    writeFileSync(join(this.releasesDir, `${id}.pkg`), bytes);
+    const file = join(this.releasesDir, `${id}.pkg`);
+    if (input.packageBytes) {
+      writeFileSync(file, input.packageBytes);
+    } else {
+      const manifest = { versionName: input.versionName.trim(), buildNumber: input.buildNumber };
+      await packApp(this.options.appDir ?? builtAppDir, manifest, file).catch((error: unknown) => {
+        if (error instanceof PackageRefusedError) throw new BackendError(400, `${error.message}.`);
+        throw error;
+      });
+    }
+    const bytes = readFileSync(file);
     const digest = sha256Hex(bytes);
     const tamper = input.tamper ?? 'none';
     const release: ReleaseRecord = {
@@ -336,7 +364,7 @@ export class DemoBackend {
         await this.watchProgress(req, res, device, url);
         return;
       case 'vpn/session':
-        this.vpnSession(method, res, device);
+        await this.vpnSession(method, res, device);
         return;
       case 'diagnostics':
         expectMethod(method, 'POST');
@@ -573,7 +601,7 @@ export class DemoBackend {
     throw new BackendError(405, 'Método no permitido.');
   }
 
-  private vpnSession(method: string, res: ServerResponse, device: DeviceRecord): void {
+  private async vpnSession(method: string, res: ServerResponse, device: DeviceRecord): Promise<void> {
     this.dropStaleVpnSessions();
     const vpn = this.state.vpn;
     const own = vpn.sessions.find((session) => session.deviceId === device.deviceId);
@@ -591,13 +619,16 @@ export class DemoBackend {
       if (!own) vpn.sessions.push(session);
       this.save();
       // A fresh WireGuard key for the device each time; it is handed out once and never stored.
+      const keys = wireGuardKeyPair();
+      const peer = this.options.vpnPeer;
+      await peer?.addClient(keys.publicKey, session.address);
       sendJson(res, 200, {
         profile: {
-          privateKey: wireGuardKeyPair().privateKey,
+          privateKey: keys.privateKey,
           address: session.address,
-          dns: '10.66.0.1',
-          serverPublicKey: vpn.serverPublicKey,
-          endpoint: '127.0.0.1:51820',
+          dns: peer?.address ?? '10.66.0.1',
+          serverPublicKey: peer?.publicKey ?? vpn.serverPublicKey,
+          endpoint: peer?.endpoint ?? '127.0.0.1:51820',
           allowedIps: '0.0.0.0/0, ::/0',
           persistentKeepalive: 25,
         },
@@ -853,21 +884,4 @@ function normaliseCode(code: string): string {
 
 function secretToken(): string {
   return randomBytes(32).toString('base64url');
-}
-
-/** A WireGuard key pair in its text form (Base64 of the raw 32-byte X25519 keys). */
-function wireGuardKeyPair(): { privateKey: string; publicKey: string } {
-  const { privateKey, publicKey } = generateKeyPairSync('x25519');
-  const privateDer = privateKey.export({ format: 'der', type: 'pkcs8' });
-  const publicDer = publicKey.export({ format: 'der', type: 'spki' });
-  return {
-    privateKey: privateDer.subarray(privateDer.length - 32).toString('base64'),
-    publicKey: publicDer.subarray(publicDer.length - 32).toString('base64'),
-  };
-}
-
-function demoPackage(versionName: string, buildNumber: number): Buffer {
-  return Buffer.from(
-    `${JSON.stringify({ name: 'norvo-demo-package', versionName, buildNumber, padding: randomBytes(2048).toString('hex') })}\n`,
-  );
 }

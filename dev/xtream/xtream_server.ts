@@ -4,6 +4,7 @@
  * at real-time pace, on-demand files with byte ranges). Faults can be switched on at any time.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { CatalogSection, DemoCatalog } from '../catalog/catalog_generator.ts';
@@ -38,8 +39,8 @@ export interface XtreamFaults {
   refuseConnections: boolean;
   /** Every answer (API, health and streams) waits this long first; 0 is off. */
   slowMs: number;
-  /** Streams answer with this status instead of media (403 forbidden, 509 busy account); 0 is off. */
-  streamStatus: 0 | 403 | 509;
+  /** Streams answer with this status instead of media (403 forbidden, 500 broken, 509 busy account); 0 is off. */
+  streamStatus: StreamFaultStatus;
   /** Every address answers 403 with an HTML page, as a network block put in the way. */
   blockPage: boolean;
   /** Sections whose item lists answer "[]" while their categories stay filled. */
@@ -52,7 +53,18 @@ export interface XtreamFaults {
   authZero: boolean;
   /** The login reports every connection of the account in use, and streams answer 509. */
   connectionsFull: boolean;
+  /** Live channels answer 200 with a text page instead of a transport stream. */
+  noVideo: boolean;
 }
+
+export const streamFaultStatuses = [0, 403, 500, 509] as const;
+export type StreamFaultStatus = (typeof streamFaultStatuses)[number];
+
+const streamFaultTexts: Record<Exclude<StreamFaultStatus, 0>, string> = {
+  403: 'Prohibido',
+  500: 'Error interno',
+  509: 'Demasiadas conexiones',
+};
 
 export const noFaults: XtreamFaults = {
   refuseConnections: false,
@@ -64,6 +76,7 @@ export const noFaults: XtreamFaults = {
   accountExpired: false,
   authZero: false,
   connectionsFull: false,
+  noVideo: false,
 };
 
 export interface XtreamServerOptions {
@@ -77,6 +90,11 @@ export interface XtreamServerOptions {
   faults?: Partial<XtreamFaults>;
   /** Health address path. */
   healthPath?: string;
+  /**
+   * Listen on this Unix socket instead of a loopback port, under the name `hostName`: a server
+   * that only the demo VPN peer forwards to, reachable through the tunnel alone.
+   */
+  socket?: { path: string; hostName: string };
 }
 
 export interface XtreamServer {
@@ -151,12 +169,35 @@ class DemoXtreamServer implements XtreamServer {
   }
 
   get url(): string {
-    return `http://${loopback}:${this.port}`;
+    const socket = this.options.socket;
+    return socket === undefined ? `http://${loopback}:${this.port}` : `http://${socket.hostName}`;
   }
 
   async start(port: number): Promise<void> {
-    this.port = await listen(this.server, port);
+    await this.listen(port);
     if (this.current.refuseConnections) await closeServer(this.server, this.sockets);
+  }
+
+  private async listen(port: number): Promise<void> {
+    const socket = this.options.socket;
+    if (socket === undefined) {
+      this.port = await listen(this.server, port);
+      return;
+    }
+    await rm(socket.path, { force: true });
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(socket.path, () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+  }
+
+  private isOwnHost(req: IncomingMessage): boolean {
+    const socket = this.options.socket;
+    if (socket === undefined) return isOwnHost(req, this.port);
+    return (req.headers.host ?? '').toLowerCase() === socket.hostName;
   }
 
   faults(): XtreamFaults {
@@ -171,7 +212,7 @@ class DemoXtreamServer implements XtreamServer {
       this.stopStreams();
       await closeServer(this.server, this.sockets);
     } else if (!this.current.refuseConnections && wasRefusing) {
-      await listen(this.server, this.port);
+      await this.listen(this.port);
     }
   }
 
@@ -206,7 +247,7 @@ class DemoXtreamServer implements XtreamServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!isOwnHost(req, this.port)) {
+    if (!this.isOwnHost(req)) {
       sendBody(res, 421, 'Host no permitido', 'text/plain; charset=utf-8');
       return;
     }
@@ -342,12 +383,11 @@ class DemoXtreamServer implements XtreamServer {
     }
     const status = this.current.streamStatus || (this.current.connectionsFull ? 509 : 0);
     if (status !== 0) {
-      sendBody(
-        res,
-        status,
-        status === 509 ? 'Demasiadas conexiones' : 'Prohibido',
-        'text/plain; charset=utf-8',
-      );
+      sendBody(res, status, streamFaultTexts[status], 'text/plain; charset=utf-8');
+      return;
+    }
+    if (kind === 'live' && this.current.noVideo) {
+      sendBody(res, 200, 'Canal no disponible en este momento', 'text/plain; charset=utf-8');
       return;
     }
     const match = /^(\d+)\.([A-Za-z0-9]+)$/.exec(file);

@@ -1,17 +1,50 @@
 /**
  * Checks of the positional arguments of a bridge method, run before the method is called, so a
- * port implementation only ever sees values of the types it declares.
+ * port implementation only ever sees values of the types it declares. Each check narrows to one
+ * type, and a method's checks must have exactly the types of its arguments in the contract.
  */
 import type { AppFolder } from '../../src/platform/files.ts';
 
-export interface ArgSpec {
+/** A check of one value, whatever type it narrows to. */
+export interface AnyArgSpec {
   /** What the argument must be, for the error text ("a string"). */
   readonly expected: string;
   readonly optional: boolean;
   test(value: unknown): boolean;
 }
 
-function spec(expected: string, test: (value: unknown) => boolean): ArgSpec {
+/** `T` with every member required, all the way down: equal only for the same members. */
+type Members<T> = T extends readonly unknown[]
+  ? T
+  : T extends object
+    ? { [K in keyof T]-?: Members<T[K]> }
+    : T;
+
+// Invariant in the type and in its members, which plain assignability is not: an object with
+// an optional member more or less would pass for the same type.
+interface Narrowing<in out T, in out _Members> extends AnyArgSpec {
+  test(value: unknown): value is T;
+}
+
+/**
+ * A check that narrows to `T`. A check of another type than the contract's argument (a string
+ * for a number, a shape with a member more or less) does not compile.
+ */
+export type ArgSpec<T> = Narrowing<T, Members<T>>;
+
+/** One check per argument, in order. */
+export type ArgChecks<Args extends readonly unknown[]> = { readonly [K in keyof Args]: ArgSpec<Args[K]> };
+
+type Checked<S> = S extends ArgSpec<infer T> ? T : never;
+
+type OptionalMembers<M> = { [K in keyof M]: undefined extends Checked<M[K]> ? K : never }[keyof M];
+
+/** The object a `shape` check lets through: members of optional checks may be missing. */
+type Shape<M> = { [K in Exclude<keyof M, OptionalMembers<M>>]: Checked<M[K]> } & {
+  [K in OptionalMembers<M>]?: Checked<M[K]>;
+};
+
+function spec<T>(expected: string, test: (value: unknown) => value is T): ArgSpec<T> {
   return { expected, optional: false, test };
 }
 
@@ -21,37 +54,59 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+const isString = (v: unknown): v is string => typeof v === 'string';
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
 export const arg = {
-  string: spec('a string', (v) => typeof v === 'string'),
-  number: spec('a finite number', (v) => typeof v === 'number' && Number.isFinite(v)),
-  boolean: spec('a boolean', (v) => typeof v === 'boolean'),
-  /** Any JSON value (method channel arguments). */
-  any: spec('any value', () => true),
+  string: spec('a string', isString),
+  number: spec('a finite number', isFiniteNumber),
+  boolean: spec('a boolean', (v): v is boolean => typeof v === 'boolean'),
+  /** Any JSON value (method channel arguments, checked further by their channel). */
+  any: spec('any value', (_v): _v is unknown => true),
   folder: spec('"support" or "cache"', (v): v is AppFolder => v === 'support' || v === 'cache'),
-  integer(min: number, max: number): ArgSpec {
+  integer(min: number, max: number): ArgSpec<number> {
     return spec(
       `an integer from ${min} to ${max}`,
-      (v) => Number.isInteger(v) && (v as number) >= min && (v as number) <= max,
+      (v): v is number => Number.isInteger(v) && (v as number) >= min && (v as number) <= max,
     );
   },
-  nonNegative: spec('a number of at least 0', (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0),
-  oneOf(values: readonly string[]): ArgSpec {
-    return spec(`one of ${values.map((v) => JSON.stringify(v)).join(', ')}`, (v) =>
-      values.includes(v as string),
+  nonNegative: spec('a number of at least 0', (v): v is number => isFiniteNumber(v) && v >= 0),
+  /** A finite number from `min` to `max`. */
+  numberFrom(min: number, max: number): ArgSpec<number> {
+    return spec(
+      `a number from ${min} to ${max}`,
+      (v): v is number => isFiniteNumber(v) && v >= min && v <= max,
+    );
+  },
+  oneOf<const V extends string>(values: readonly V[]): ArgSpec<V> {
+    return spec(`one of ${values.map((v) => JSON.stringify(v)).join(', ')}`, (v): v is V =>
+      values.includes(v as V),
     );
   },
   /** A string that passes `test`; `expected` names what it must be. */
-  stringWhere(expected: string, test: (value: string) => boolean): ArgSpec {
-    return spec(expected, (v) => typeof v === 'string' && test(v));
+  stringWhere(expected: string, test: (value: string) => boolean): ArgSpec<string> {
+    return spec(expected, (v): v is string => typeof v === 'string' && test(v));
+  },
+  /** A string the whole of which matches `pattern` (anchor it). */
+  matching(pattern: RegExp, expected: string): ArgSpec<string> {
+    return arg.stringWhere(expected, (v) => pattern.test(v));
+  },
+  /** A string of `min` to `max` UTF-16 code units. */
+  stringOfLength(min: number, max: number): ArgSpec<string> {
+    return arg.stringWhere(
+      `a string of ${min} to ${max} characters`,
+      (v) => v.length >= min && v.length <= max,
+    );
   },
   stringRecord: spec(
     'an object of strings',
-    (v) => isPlainObject(v) && Object.values(v).every((item) => typeof item === 'string'),
+    (v): v is Record<string, string> =>
+      isPlainObject(v) && Object.values(v).every((item) => typeof item === 'string'),
   ),
   /** An object with exactly these members (optional ones may be missing); no others. */
-  shape(members: Record<string, ArgSpec>): ArgSpec {
+  shape<const M extends Record<string, AnyArgSpec>>(members: M): ArgSpec<Shape<M>> {
     const names = Object.keys(members);
-    return spec(`an object with ${names.join(', ')}`, (v) => {
+    return spec(`an object with ${names.join(', ')}`, (v): v is Shape<M> => {
       if (!isPlainObject(v)) return false;
       if (Object.keys(v).some((key) => !Object.hasOwn(members, key))) return false;
       return names.every((name) => {
@@ -61,17 +116,18 @@ export const arg = {
       });
     });
   },
-  optional(inner: ArgSpec): ArgSpec {
+  /** The argument or member may be left out; present, it must pass `inner`. */
+  optional<T>(inner: ArgSpec<T>): ArgSpec<T | undefined> {
     return {
       expected: inner.expected,
       optional: true,
-      test: (v) => v === undefined || v === null || inner.test(v),
+      test: (v): v is T | undefined => v === undefined || inner.test(v),
     };
   },
 };
 
 /** null when the arguments fit; otherwise why not. */
-export function checkArgs(specs: readonly ArgSpec[], args: readonly unknown[]): string | null {
+export function checkArgs(specs: readonly AnyArgSpec[], args: readonly unknown[]): string | null {
   const required = specs.filter((s) => !s.optional).length;
   if (args.length < required || args.length > specs.length) {
     const count = required === specs.length ? `${required}` : `${required} to ${specs.length}`;

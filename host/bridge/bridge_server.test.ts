@@ -6,24 +6,37 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BridgeClient } from '../../src/platform/bridge/bridge_client.ts';
+import type { Method } from '../../src/platform/bridge/bridge_contract.ts';
 import { BridgeFiles } from '../../src/platform/bridge/bridge_files.ts';
 import { BridgeHttp } from '../../src/platform/bridge/bridge_http.ts';
 import { encodeBinaryFrame } from '../../src/platform/bridge/protocol.ts';
 import { FilePathRefusedError, PlatformError } from '../../src/platform/errors.ts';
+import { createNodeLifecycle } from '../ports/lifecycle.ts';
 import { arg } from './args.ts';
 import { BinaryAnswer, type BridgeContext, BridgeServer } from './bridge_server.ts';
-import { startTestHost, type TestHost } from './bridge_test_host.ts';
-
-let host: TestHost;
-const opened: WebSocket[] = [];
+import { startTestHost, type TestContract, type TestHost } from './bridge_test_host.ts';
 
 // A port of the test's own, to see what reaches a handler and to drive the connection.
+interface Probe {
+  ports: {
+    probe: {
+      echo: Method<[text: string, count?: number], { echoed: unknown[] }>;
+      slow: Method<[ms: number], string>;
+      notifyMe: Method<[topic: string], string, 'optional', true>;
+      throwsPlain: Method<[], never>;
+    };
+  };
+  topics: { [topic: string]: { size: number } };
+}
+
+let host: TestHost<TestContract<Probe>>;
+const opened: WebSocket[] = [];
 const seen: unknown[][] = [];
 let lastContext: BridgeContext | null = null;
 const closedConnections: number[] = [];
 
 beforeAll(async () => {
-  host = await startTestHost();
+  host = await startTestHost<Probe>();
   host.bridge.registerPort('probe', {
     echo: {
       args: [arg.string, arg.optional(arg.number)],
@@ -177,6 +190,7 @@ describe('bad messages', () => {
     ['too few arguments', request('files', 'readText', ['cache']), 7, /takes 2 arguments, got 1/],
     ['an unknown folder', request('files', 'readText', ['home', 'x']), 7, /"support" or "cache"/],
     ['a NaN-like number', request('probe', 'echo', ['a', '1']), 7, /argument 2 must be a finite number/],
+    ['null for an argument that may be left out', request('probe', 'echo', ['a', null]), 7, /argument 2/],
     [
       'an HTTP request with an unknown member',
       request('http', 'request', [1, { method: 'GET', url: 'x', body: 'b' }]),
@@ -266,7 +280,11 @@ describe('bad messages', () => {
   });
 
   it('reads no more of a connection whose requests in progress pass the limit, until they are answered', async () => {
-    const tight = new BridgeServer({ maxBytesInProgress: 1024 * 1024 });
+    interface Hold {
+      ports: { hold: { put: Method<[n: number], void, 'required'> } };
+      topics: Record<never, never>;
+    }
+    const tight = new BridgeServer<Hold>({ maxBytesInProgress: 1024 * 1024 });
     const held: Array<() => void> = [];
     tight.registerPort('hold', {
       put: {
@@ -276,7 +294,7 @@ describe('bad messages', () => {
       },
     });
     host.server.addUpgradeRoute('/tight-bridge', (socket) => tight.accept(socket));
-    const client = await BridgeClient.connect(
+    const client = await BridgeClient.connect<Hold>(
       `ws://127.0.0.1:${host.server.port}/tight-bridge`,
       host.openSocket,
     );
@@ -497,6 +515,27 @@ describe('HTTP clients of a connection', () => {
       await expect.poll(() => open).toBe(0);
     } finally {
       await counting.close();
+    }
+  });
+});
+
+describe('leaving the app', () => {
+  it('passes the page’s request to the host’s lifecycle, and takes no arguments', async () => {
+    const lifecycle = createNodeLifecycle();
+    let requests = 0;
+    lifecycle.onLeave(() => requests++);
+    const leaving = await startTestHost({ ports: { lifecycle } });
+    try {
+      const client = await leaving.connect();
+      await client.call('lifecycle', 'leave', []);
+      expect(requests).toBe(1);
+      await expect(client.call('lifecycle', 'leave', ['now'] as unknown as [])).rejects.toMatchObject({
+        code: 'bridge.badRequest',
+      });
+      expect(requests).toBe(1);
+      client.close();
+    } finally {
+      await leaving.close();
     }
   });
 });

@@ -6,6 +6,14 @@
  */
 import type { RawData, WebSocket } from 'ws';
 import { decodeUtf8 } from '../../src/core/format/utf8.ts';
+import type {
+  BridgeContract,
+  BridgeMethodType,
+  Contract,
+  PortName,
+  RequestBody,
+  TopicName,
+} from '../../src/platform/bridge/bridge_contract.ts';
 import {
   type BridgeMessage,
   type BridgeResponse,
@@ -13,32 +21,64 @@ import {
   decodeFrame,
 } from '../../src/platform/bridge/protocol.ts';
 import { PlatformError, platformErrorToWire, type WireError } from '../../src/platform/errors.ts';
-import { type ArgSpec, checkArgs } from './args.ts';
+import { type AnyArgSpec, type ArgChecks, checkArgs } from './args.ts';
 
 /** What a method knows of the connection that called it. One object per connection. */
-export interface BridgeContext {
+export interface BridgeContext<Topics extends Contract['topics'] = BridgeContract['topics']> {
   readonly connectionId: number;
   readonly closed: boolean;
   /** Sends an event to this connection's page (dropped once closed). */
-  notify(topic: string, payload: unknown, body?: Uint8Array): void;
+  notify<T extends keyof Topics & string>(topic: T, payload: Topics[T], body?: Uint8Array): void;
   /** Runs when the connection ends, e.g. to close what it opened. */
   onClose(fn: () => void): void;
 }
 
-export interface BridgeMethod {
-  args: readonly ArgSpec[];
-  /** Whether the request carries a binary body: 'required', 'optional' or (default) 'none'. */
-  body?: 'required' | 'optional' | 'none';
-  /** The answer's value; return a `BinaryAnswer` to send bytes with it. */
-  handle(ctx: BridgeContext, args: unknown[], body: Uint8Array | null): unknown;
-}
-
 /** An answer whose bytes travel as the binary body of the response frame. */
-export class BinaryAnswer {
+export class BinaryAnswer<V> {
   constructor(
-    readonly value: unknown,
+    readonly value: V,
     readonly body: Uint8Array,
   ) {}
+}
+
+/** The request's bytes as a handler receives them. */
+type RequestBodyValue<B extends RequestBody> = B extends 'required'
+  ? Uint8Array
+  : B extends 'optional'
+    ? Uint8Array | null
+    : null;
+
+/** What a handler returns: the contract's value, with its bytes when the method answers bytes. */
+type HandlerAnswer<T extends BridgeMethodType> = T['answersBytes'] extends true
+  ? BinaryAnswer<T['result']>
+  : T['result'];
+
+/** The host's side of one method of the contract. */
+export type BridgeMethod<
+  T extends BridgeMethodType,
+  Topics extends Contract['topics'] = BridgeContract['topics'],
+> = {
+  args: ArgChecks<T['args']>;
+  handle(
+    ctx: BridgeContext<Topics>,
+    args: T['args'],
+    body: RequestBodyValue<T['requestBody']>,
+  ): HandlerAnswer<T> | Promise<HandlerAnswer<T>>;
+} & (T['requestBody'] extends 'none'
+  ? { body?: 'none' }
+  : /** Said again here so the server can refuse a request without its bytes. */
+    { body: T['requestBody'] });
+
+/** Every method of one port of the contract. */
+export type PortHandlers<Port, Topics extends Contract['topics'] = BridgeContract['topics']> = {
+  [M in keyof Port]: BridgeMethod<Extract<Port[M], BridgeMethodType>, Topics>;
+};
+
+/** A method as the server dispatches it, once its arguments have passed their checks. */
+interface RegisteredMethod {
+  args: readonly AnyArgSpec[];
+  body?: RequestBody;
+  handle(ctx: BridgeContext<Contract['topics']>, args: readonly unknown[], body: Uint8Array | null): unknown;
 }
 
 export interface BridgeServerOptions {
@@ -61,16 +101,18 @@ export const bridgeMaxPayloadBytes = 64 * 1024 * 1024;
  */
 export const defaultMaxBytesInProgress = 256 * 1024 * 1024;
 
-export class BridgeServer {
-  private readonly ports = new Map<string, Map<string, BridgeMethod>>();
+export class BridgeServer<C extends Contract = BridgeContract> {
+  private readonly ports = new Map<string, Map<string, RegisteredMethod>>();
   private readonly connections = new Set<WebSocket>();
   private nextConnectionId = 1;
 
   constructor(private readonly options: BridgeServerOptions = {}) {}
 
-  registerPort(name: string, methods: Record<string, BridgeMethod>): void {
+  registerPort<P extends PortName<C>>(name: P, methods: PortHandlers<C['ports'][P], C['topics']>): void {
     if (this.ports.has(name)) throw new Error(`bridge port ${name} is registered already`);
-    this.ports.set(name, new Map(Object.entries(methods)));
+    // Typed by the contract above; the dispatcher only calls `handle` with arguments that
+    // passed their checks, and with a body only where the method takes one.
+    this.ports.set(name, new Map(Object.entries(methods as Record<string, RegisteredMethod>)));
   }
 
   /** Serves one authenticated WebSocket (the server checked its token and Origin). */
@@ -103,7 +145,7 @@ export class BridgeServer {
       if (bytesInProgress <= maxBytesInProgress && socket.isPaused) socket.resume();
     };
 
-    const ctx: BridgeContext = {
+    const ctx: BridgeContext<Contract['topics']> = {
       connectionId: this.nextConnectionId++,
       get closed() {
         return closed;
@@ -164,10 +206,10 @@ export class BridgeServer {
   }
 
   private async dispatch(
-    ctx: BridgeContext,
+    ctx: BridgeContext<Contract['topics']>,
     portName: string,
     methodName: string,
-    args: unknown[],
+    args: readonly unknown[],
     body: Uint8Array | null,
   ): Promise<unknown> {
     const port = this.ports.get(portName);
@@ -189,6 +231,14 @@ export class BridgeServer {
       throw new PlatformError('bridge.badRequest', `${portName}.${methodName} takes no binary body`);
     }
     return await method.handle(ctx, args, body);
+  }
+
+  /** Sends an event to every open page (e.g. to reload after an update). */
+  notifyAll<T extends TopicName<C>>(topic: T, payload: C['topics'][T]): void {
+    const text = JSON.stringify({ kind: 'notification', topic, payload } satisfies BridgeMessage);
+    for (const socket of this.connections) {
+      if (socket.readyState === socket.OPEN) socket.send(text);
+    }
   }
 
   /** Ends every connection (at shutdown). */

@@ -9,15 +9,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { BridgeClient, type BridgeSocket } from '../../src/platform/bridge/bridge_client.ts';
+import { type BridgeContract, bridgePath, type Contract } from '../../src/platform/bridge/bridge_contract.ts';
 import { createNodePlatform } from '../node_platform.ts';
 import { resolveInside } from '../ports/files.ts';
 import { type HostServer, startHostServer } from '../server/host_server.ts';
 import { BridgeServer, bridgeMaxPayloadBytes } from './bridge_server.ts';
 import { type BridgedPorts, registerDefaultPorts } from './default_ports.ts';
 
-export interface TestHost {
+/** The app's contract, with the ports and topics a test adds of its own. */
+export interface TestContract<Extra extends Partial<Contract>> {
+  ports: BridgeContract['ports'] & Extra['ports'];
+  topics: BridgeContract['topics'] & Extra['topics'];
+}
+
+export interface TestHost<C extends Contract = BridgeContract> {
   server: HostServer;
-  bridge: BridgeServer;
+  bridge: BridgeServer<C>;
   /** The session cookie as a Cookie header value ("name=value"). */
   cookie: string;
   dir: string;
@@ -29,7 +36,7 @@ export interface TestHost {
   /** A WebSocket as the page opens it: its session cookie, its own origin. */
   openSocket(url: string): BridgeSocket;
   /** A bridge client as the page would open it. */
-  connect(): Promise<BridgeClient>;
+  connect(): Promise<BridgeClient<C>>;
   close(): Promise<void>;
 }
 
@@ -39,7 +46,10 @@ export interface TestHostOptions {
   ports?: Partial<BridgedPorts>;
 }
 
-export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
+/** `Extra` types the ports a test registers on `bridge` beside the app's. */
+export async function startTestHost<Extra extends Partial<Contract> = Record<never, never>>(
+  options: TestHostOptions = {},
+): Promise<TestHost<TestContract<Extra>>> {
   const dir = await mkdtemp(join(tmpdir(), 'norvo-bridge-'));
   const appDir = options.appDir ?? join(dir, 'app');
   const supportDir = join(dir, 'data', 'support');
@@ -76,16 +86,17 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     uiScale: null,
     videoOutput: 'none',
   });
-  server.addUpgradeRoute('/bridge', (socket) => bridge.accept(socket), {
+  server.addUpgradeRoute(bridgePath, (socket) => bridge.accept(socket), {
     maxPayloadBytes: bridgeMaxPayloadBytes,
   });
 
   const openSocket = (url: string) =>
     new WebSocket(url, { origin: server.origin, headers: { cookie } }) as unknown as BridgeSocket;
-  const bridgeUrl = `ws://127.0.0.1:${server.port}/bridge`;
+  const bridgeUrl = `ws://127.0.0.1:${server.port}${bridgePath}`;
   return {
     server,
-    bridge,
+    // The app's ports are registered; the test's own it registers itself, as `Extra` says.
+    bridge: bridge as BridgeServer<TestContract<Extra>>,
     cookie,
     dir,
     appDir,
@@ -93,7 +104,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     cacheDir,
     bridgeUrl,
     openSocket,
-    connect: () => BridgeClient.connect(bridgeUrl, openSocket),
+    connect: () => BridgeClient.connect<TestContract<Extra>>(bridgeUrl, openSocket),
     async close() {
       await server.close();
       await rm(dir, { recursive: true, force: true });

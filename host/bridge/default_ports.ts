@@ -2,30 +2,27 @@
  * The ports the page reaches over the bridge, each with its allow-list of methods and the
  * checks of their arguments. The background worker is not here: the page runs its own.
  */
-import type { AppSettings } from '../../src/platform/app_settings.ts';
+import type { HttpRequestHead, StartSettings } from '../../src/platform/bridge/bridge_contract.ts';
 import { PlatformError } from '../../src/platform/errors.ts';
 import type { HttpClient, HttpRequest } from '../../src/platform/http.ts';
-import { displayChannel, updatesChannel, vpnChannel } from '../../src/platform/method_channel.ts';
 import type { Platform } from '../../src/platform/platform.ts';
-import { arg } from './args.ts';
-import { BinaryAnswer, type BridgeContext, type BridgeMethod, type BridgeServer } from './bridge_server.ts';
+import { type ArgSpec, arg } from './args.ts';
+import { BinaryAnswer, type BridgeContext, type BridgeServer } from './bridge_server.ts';
+import { channelCallArgs, invokeCheckedChannel } from './channel_args.ts';
 
-export type BridgedPorts = Pick<Platform, 'secureStore' | 'files' | 'http' | 'net' | 'device' | 'channels'>;
-
-/** What the page learns of the host at start. */
-export interface BridgedSettings extends AppSettings {
-  devPages: boolean;
-  formFactor: 'tv' | 'phone';
-  videoOutput: 'page' | 'window' | 'none';
-  /** CSS pixels per logical unit of the television layout, or null to fit the window. */
-  uiScale: number | null;
-}
+export type BridgedPorts = Pick<
+  Platform,
+  'secureStore' | 'files' | 'http' | 'net' | 'device' | 'channels' | 'lifecycle'
+>;
 
 /** The most the page may raise an HTTP answer's size limit to (the default is 256 MiB). */
 export const maxPageHttpBodyBytes = 1024 * 1024 * 1024;
 
 /** Clients one page may hold open at once; more means it leaks them. */
 export const maxHttpClientsPerConnection = 512;
+
+/** A stream sample is a look at a few packets, never a download. */
+export const maxSampleBytes = 1 << 20;
 
 const timeoutsSpec = arg.shape({
   connectMs: arg.optional(arg.nonNegative),
@@ -34,13 +31,14 @@ const timeoutsSpec = arg.shape({
 });
 
 /** An HttpRequest without its body, which travels as the binary body of the frame. */
-const httpRequestSpec = arg.shape({
+const httpRequestSpec: ArgSpec<HttpRequestHead> = arg.shape({
   method: arg.string,
   url: arg.string,
   headers: arg.optional(arg.stringRecord),
   timeouts: arg.optional(timeoutsSpec),
   followRedirects: arg.optional(arg.boolean),
   maxRedirects: arg.optional(arg.integer(0, 50)),
+  sampleBody: arg.optional(arg.shape({ maxBytes: arg.integer(1, maxSampleBytes) })),
   maxBodyBytes: arg.optional(arg.integer(0, maxPageHttpBodyBytes)),
 });
 
@@ -49,71 +47,65 @@ const clientIdSpec = arg.integer(1, Number.MAX_SAFE_INTEGER);
 export function registerDefaultPorts(
   bridge: BridgeServer,
   ports: BridgedPorts,
-  settings: BridgedSettings,
+  settings: StartSettings,
 ): void {
-  const { secureStore, files, http, net, device, channels } = ports;
-  const snapshot: BridgedSettings = { ...settings };
+  const { secureStore, files, http, net, device, channels, lifecycle } = ports;
+  const snapshot: StartSettings = { ...settings };
 
   bridge.registerPort('settings', {
     get: { args: [], handle: () => snapshot },
   });
 
   bridge.registerPort('secureStore', {
-    read: { args: [arg.string], handle: (_c, [key]) => secureStore.read(key as string) },
-    write: {
-      args: [arg.string, arg.string],
-      handle: (_c, [key, value]) => secureStore.write(key as string, value as string),
-    },
-    delete: { args: [arg.string], handle: (_c, [key]) => secureStore.delete(key as string) },
+    read: { args: [arg.string], handle: (_c, [key]) => secureStore.read(key) },
+    write: { args: [arg.string, arg.string], handle: (_c, [key, value]) => secureStore.write(key, value) },
+    delete: { args: [arg.string], handle: (_c, [key]) => secureStore.delete(key) },
   });
 
-  type F = 'support' | 'cache';
   bridge.registerPort('files', {
     // Text travels as the file's own UTF-8 bytes in both directions: the host never turns a
     // large file into a string and back, and the page decodes it once.
     readText: {
       args: [arg.folder, arg.string],
-      handle: async (_c, [folder, path]) =>
-        new BinaryAnswer(null, await files.readBytes(folder as F, path as string)),
+      handle: async (_c, [folder, path]) => new BinaryAnswer(null, await files.readBytes(folder, path)),
     },
     readBytes: {
       args: [arg.folder, arg.string],
-      handle: async (_c, [folder, path]) =>
-        new BinaryAnswer(null, await files.readBytes(folder as F, path as string)),
+      handle: async (_c, [folder, path]) => new BinaryAnswer(null, await files.readBytes(folder, path)),
     },
     writeText: {
       args: [arg.folder, arg.string],
       body: 'required',
-      handle: (_c, [folder, path], body) => files.writeBytes(folder as F, path as string, body!),
+      handle: (_c, [folder, path], body) => files.writeBytes(folder, path, body),
     },
     writeBytes: {
       args: [arg.folder, arg.string],
       body: 'required',
-      handle: (_c, [folder, path], body) => files.writeBytes(folder as F, path as string, body!),
+      handle: (_c, [folder, path], body) => files.writeBytes(folder, path, body),
     },
     rename: {
       args: [arg.folder, arg.string, arg.string],
-      handle: (_c, [folder, from, to]) => files.rename(folder as F, from as string, to as string),
+      handle: (_c, [folder, from, to]) => files.rename(folder, from, to),
     },
     delete: {
       args: [arg.folder, arg.string],
-      handle: (_c, [folder, path]) => files.delete(folder as F, path as string),
+      handle: (_c, [folder, path]) => files.delete(folder, path),
     },
     createDirectory: {
       args: [arg.folder, arg.string],
-      handle: (_c, [folder, path]) => files.createDirectory(folder as F, path as string),
+      handle: (_c, [folder, path]) => files.createDirectory(folder, path),
     },
     list: {
       args: [arg.folder, arg.string],
-      handle: (_c, [folder, path]) => files.list(folder as F, path as string),
+      handle: (_c, [folder, path]) => files.list(folder, path),
     },
     stat: {
       args: [arg.folder, arg.string],
-      handle: (_c, [folder, path]) => files.stat(folder as F, path as string),
+      handle: (_c, [folder, path]) => files.stat(folder, path),
     },
     touch: {
       args: [arg.folder, arg.string, arg.nonNegative],
-      handle: (_c, [folder, path, ms]) => files.touch(folder as F, path as string, ms as number),
+      handle: (_c, [folder, path, ms]) => files.touch(folder, path, ms),
     },
   });
 
@@ -133,15 +125,15 @@ export function registerDefaultPorts(
     }
     return clients;
   };
-  const clientFor = (ctx: BridgeContext, id: unknown): HttpClient => {
-    const client = clientsOf(ctx).get(id as number);
+  const clientFor = (ctx: BridgeContext, id: number): HttpClient => {
+    const client = clientsOf(ctx).get(id);
     if (!client) throw new PlatformError('bridge.badRequest', `no open HTTP client ${String(id)}`);
     return client;
   };
-  const withBody = (request: unknown, body: Uint8Array | null): HttpRequest =>
-    body ? { ...(request as HttpRequest), body } : (request as HttpRequest);
+  const withBody = (request: HttpRequestHead, body: Uint8Array | null): HttpRequest =>
+    body ? { ...request, body } : request;
 
-  const httpMethods: Record<string, BridgeMethod> = {
+  bridge.registerPort('http', {
     createClient: {
       args: [],
       handle: (ctx) => {
@@ -169,36 +161,34 @@ export function registerDefaultPorts(
       args: [clientIdSpec, httpRequestSpec, arg.folder, arg.string],
       body: 'optional',
       handle: (ctx, [id, request, folder, path], body) =>
-        clientFor(ctx, id).download(withBody(request, body), folder as F, path as string),
+        clientFor(ctx, id).download(withBody(request, body), folder, path),
     },
     close: {
       args: [clientIdSpec],
       handle: async (ctx, [id]) => {
         const clients = clientsOf(ctx);
-        const client = clients.get(id as number);
+        const client = clients.get(id);
         // Closing twice is harmless, as with a local client.
         if (!client) return;
-        clients.delete(id as number);
+        clients.delete(id);
         await client.close();
       },
     },
-  };
-  bridge.registerPort('http', httpMethods);
+  });
 
   bridge.registerPort('net', {
     resolve: {
       args: [arg.string, arg.nonNegative],
-      handle: (_c, [host, timeoutMs]) => net.resolve(host as string, timeoutMs as number),
+      handle: (_c, [host, timeoutMs]) => net.resolve(host, timeoutMs),
     },
     tcpConnect: {
       args: [arg.string, arg.integer(1, 65535), arg.nonNegative],
-      handle: (_c, [host, port, timeoutMs]) =>
-        net.tcpConnect(host as string, port as number, timeoutMs as number),
+      handle: (_c, [host, port, timeoutMs]) => net.tcpConnect(host, port, timeoutMs),
     },
     tlsHandshake: {
       args: [arg.string, arg.integer(1, 65535), arg.string, arg.nonNegative],
       handle: (_c, [host, port, serverName, timeoutMs]) =>
-        net.tlsHandshake(host as string, port as number, serverName as string, timeoutMs as number),
+        net.tlsHandshake(host, port, serverName, timeoutMs),
     },
   });
 
@@ -206,11 +196,15 @@ export function registerDefaultPorts(
     info: { args: [], handle: () => device.info() },
   });
 
+  // Back at the root of the app: the host closes the app window.
+  bridge.registerPort('lifecycle', {
+    leave: { args: [], handle: () => lifecycle.leave() },
+  });
+
   bridge.registerPort('channels', {
     invokeMethod: {
-      args: [arg.oneOf([updatesChannel, displayChannel, vpnChannel]), arg.string, arg.optional(arg.any)],
-      handle: (_c, [channel, method, args]) =>
-        channels.invokeMethod(channel as typeof updatesChannel, method as string, args ?? undefined),
+      args: channelCallArgs,
+      handle: (_c, [channel, method, args]) => invokeCheckedChannel(channels, channel, method, args),
     },
   });
 }

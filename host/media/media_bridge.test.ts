@@ -4,7 +4,7 @@ import { BridgeMediaPlayers } from '../../src/platform/media/bridge_media_player
 import type { MediaPlayer, MediaVideoFrame } from '../../src/platform/media_player.ts';
 import { startTestHost, type TestHost } from '../bridge/bridge_test_host.ts';
 import { type MediaBridge, registerMediaPort } from './media_bridge.ts';
-import { NodeMediaPlayers } from './node_media_players.ts';
+import { framesInFlight, NodeMediaPlayers } from './node_media_players.ts';
 import { type MediaServer, makeStream, startMediaServer, tempFolder } from './test_support/media_fixtures.ts';
 import { childPids, delay, EventRecorder } from './test_support/player_events.ts';
 
@@ -73,7 +73,8 @@ describe('media over the bridge', () => {
     });
     await openLive(player);
     await events.waitFor((e) => e.type === 'position' && e.seconds > 1, 4000, 'position');
-    expect(received).toBe(1);
+    // The credit the page was given, and not one frame more.
+    expect(received).toBe(framesInFlight);
     disconnect();
     await player.dispose();
   });
@@ -82,16 +83,20 @@ describe('media over the bridge', () => {
     const first = await connectPage();
     const second = await connectPage();
     const player = await first.players.create('compatible');
-    const id = ((await first.bridge.call('media', 'create', ['direct'])).value as { id: number }).id;
+    const { id } = (await first.bridge.call('media', 'create', ['direct'])).value;
 
     await expect(second.bridge.call('media', 'stop', [id])).rejects.toMatchObject({ code: 'media.failed' });
+    // What a page not built from this code could send: the compiler refuses it here too.
+    // @ts-expect-error not an output mode
     await expect(first.bridge.call('media', 'create', ['fast'])).rejects.toMatchObject({
       code: 'bridge.badRequest',
     });
+    // @ts-expect-error not a position
     await expect(first.bridge.call('media', 'seek', [id, 'later'])).rejects.toMatchObject({
       code: 'bridge.badRequest',
     });
     await expect(
+      // @ts-expect-error the extras lack a title
       first.bridge.call('media', 'open', [id, 'http://127.0.0.1/x', { id: 'a' }]),
     ).rejects.toMatchObject({
       code: 'bridge.badRequest',

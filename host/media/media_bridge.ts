@@ -2,10 +2,16 @@
 // "media.<id>", and each `page` player's frames on a WebSocket of its own at
 // "/media/frames/<id>" (binary frames out, one "drawn" text message back per painted frame).
 import type { WebSocket } from 'ws';
+import {
+  frameMessageHeaderBytes,
+  type Method,
+  mediaFramesPath,
+  mediaTopic,
+} from '../../src/platform/bridge/bridge_contract.ts';
 import { PlatformError } from '../../src/platform/errors.ts';
 import type { MediaPlayer, MediaPlayers } from '../../src/platform/media_player.ts';
 import { videoOutputModes } from '../../src/platform/media_player.ts';
-import { arg } from '../bridge/args.ts';
+import { type ArgChecks, arg } from '../bridge/args.ts';
 import type { BridgeContext, BridgeMethod, BridgeServer } from '../bridge/bridge_server.ts';
 import type { HostServer } from '../server/host_server.ts';
 import {
@@ -14,11 +20,6 @@ import {
   readableMediaProperties,
   settableMediaProperties,
 } from './media_policy.ts';
-
-export const mediaFramesPath = '/media/frames/';
-
-/** Header of a frame message: width and height, uint32 little-endian; I420 bytes follow. */
-export const frameMessageHeaderBytes = 8;
 
 interface Entry {
   player: MediaPlayer;
@@ -40,8 +41,8 @@ export function registerMediaPort(
   const entries = new Map<number, Entry>();
   let nextId = 1;
 
-  const entryFor = (ctx: BridgeContext, id: unknown): Entry => {
-    const entry = entries.get(id as number);
+  const entryFor = (ctx: BridgeContext, id: number): Entry => {
+    const entry = entries.get(id);
     // Another page's player is as unknown as a player that never existed.
     if (!entry || entry.connectionId !== ctx.connectionId) {
       throw new PlatformError('media.failed', `no player ${String(id)}`);
@@ -60,12 +61,13 @@ export function registerMediaPort(
 
   const playerId = arg.integer(1, Number.MAX_SAFE_INTEGER);
   const mediaUrl = arg.stringWhere('an http:// or https:// address', (url) => mediaUrlProblem(url) === null);
-  const command = (
-    extra: BridgeMethod['args'],
-    run: (player: MediaPlayer, args: unknown[]) => Promise<unknown>,
-  ): BridgeMethod => ({
-    args: [playerId, ...extra],
-    handle: async (ctx, [id, ...rest]) => (await run(entryFor(ctx, id).player, rest)) ?? null,
+  /** A player command: the player's id, checked as this page's, then the command's own arguments. */
+  const command = <Args extends unknown[], Result>(
+    checks: ArgChecks<Args>,
+    run: (player: MediaPlayer, args: Args) => Promise<Result>,
+  ): BridgeMethod<Method<[playerId: number, ...Args], Result>> => ({
+    args: [playerId, ...checks],
+    handle: (ctx, [id, ...rest]) => run(entryFor(ctx, id).player, rest),
   });
 
   bridge.registerPort('media', {
@@ -73,13 +75,13 @@ export function registerMediaPort(
       args: [arg.oneOf(videoOutputModes)],
       async handle(ctx, [mode]) {
         // The number of players is capped for the whole host by the media layer.
-        const player = await players.create(mode as (typeof videoOutputModes)[number]);
+        const player = await players.create(mode);
         if (ctx.closed) {
           await player.dispose();
           throw new PlatformError('bridge.closed', 'the page went away');
         }
         const id = nextId++;
-        const topic = `media.${id}`;
+        const topic = mediaTopic(id);
         const stopEvents = player.listen((event) => ctx.notify(topic, event));
         entries.set(id, { player, connectionId: ctx.connectionId, stopEvents, frameSocket: null });
         ctx.onClose(() => void release(id));
@@ -87,27 +89,26 @@ export function registerMediaPort(
       },
     },
     open: command([mediaUrl, arg.shape({ id: arg.string, title: arg.string })], (p, [url, extras]) =>
-      p.open(url as string, extras as { id: string; title: string }),
+      p.open(url, extras),
     ),
     play: command([], (p) => p.play()),
     pause: command([], (p) => p.pause()),
     playOrPause: command([], (p) => p.playOrPause()),
-    seek: command([arg.number], (p, [seconds]) => p.seek(seconds as number)),
+    seek: command([arg.number], (p, [seconds]) => p.seek(seconds)),
     stop: command([], (p) => p.stop()),
-    setVolume: command([arg.number], (p, [volume]) => p.setVolume(volume as number)),
+    setVolume: command([arg.number], (p, [volume]) => p.setVolume(volume)),
     setProperty: command([arg.oneOf(settableMediaProperties), arg.string], (p, [name, value]) => {
-      const refused = mediaPropertyProblem(name as string, value as string);
+      const refused = mediaPropertyProblem(name, value);
       if (refused !== null) throw new PlatformError('bridge.badRequest', `media.setProperty: ${refused}`);
-      return p.setProperty(name as string, value as string);
+      return p.setProperty(name, value);
     }),
-    getProperty: command([arg.oneOf(readableMediaProperties)], (p, [name]) => p.getProperty(name as string)),
+    getProperty: command([arg.oneOf(readableMediaProperties)], (p, [name]) => p.getProperty(name)),
     state: command([], async (p) => p.state),
     dispose: {
       args: [playerId],
       async handle(ctx, [id]) {
-        if (entries.has(id as number)) entryFor(ctx, id);
-        await release(id as number);
-        return null;
+        if (entries.has(id)) entryFor(ctx, id);
+        await release(id);
       },
     },
   });

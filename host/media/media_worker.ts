@@ -208,11 +208,14 @@ function drainEvents(): void {
 }
 
 // Frames for the page: rendered whenever mpv has one, sent only while the host holds credit.
+// A frame rendered without credit is held and sent the moment credit comes back, unless a
+// newer one replaced it: a late acknowledgement of the page then costs no frame.
 const frameOut: WriteStream | null = render === null ? null : createWriteStream('', { fd: 4 });
 let frameCredit = 0;
+let frameHeld = false;
 let target: { width: number; height: number; stride: number; buffer: Buffer } | null = null;
-const maxWidth = 1280;
-const maxHeight = 720;
+const maxWidth = 1920;
+const maxHeight = 1080;
 
 function renderSize(): { width: number; height: number } | null {
   if (displayWidth <= 0 || displayHeight <= 0) return null;
@@ -230,7 +233,13 @@ function renderFrame(): void {
     target = { ...size, stride, buffer: alignedBuffer(stride * size.height, 64) };
   }
   mpv.renderTo(render, target.width, target.height, target.stride, target.buffer);
-  if (frameCredit <= 0 || frameOut === null) return;
+  frameHeld = true;
+  sendHeldFrame();
+}
+
+function sendHeldFrame(): void {
+  if (!frameHeld || target === null || frameCredit <= 0 || frameOut === null) return;
+  frameHeld = false;
   const payload = i420Size(target.width, target.height);
   const frame = Buffer.allocUnsafe(frameHeaderBytes + payload);
   frame.writeUInt32LE(payload, 0);
@@ -325,6 +334,7 @@ function call(method: string, args: unknown[]): unknown {
 process.on('message', (message: HostToWorker) => {
   if (message.kind === 'credit') {
     frameCredit = message.reset ? 0 : Math.min(8, frameCredit + Math.max(0, message.add));
+    sendHeldFrame();
     return;
   }
   if (message.kind !== 'call') return;

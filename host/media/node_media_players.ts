@@ -4,23 +4,26 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { createRequire } from 'node:module';
 import type { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type {
+  MediaCommandArgs,
+  MediaCommandName,
+  MediaCommandResult,
+} from '../../src/platform/bridge/bridge_contract.ts';
 import { PlatformError } from '../../src/platform/errors.ts';
-import { applyMediaPlayerEvent, initialMediaPlayerState } from '../../src/platform/media/media_state.ts';
+import { ForwardedMediaPlayer } from '../../src/platform/media/forwarded_media_player.ts';
+import { initialMediaPlayerState } from '../../src/platform/media/media_state.ts';
 import type {
   MediaFrameSource,
-  MediaOpenExtras,
   MediaPlayer,
-  MediaPlayerEvent,
-  MediaPlayerState,
   MediaPlayers,
   MediaVideoFrame,
   MediaVideoOutput,
   VideoOutputMode,
 } from '../../src/platform/media_player.ts';
+import type { Egress } from '../vpn/egress.ts';
 import {
   frameHeaderBytes,
   type HostToWorker,
-  type WorkerMethod,
   type WorkerStart,
   type WorkerToHost,
   workerStartVariable,
@@ -32,6 +35,8 @@ export interface NodeMediaPlayersOptions {
   callTimeoutMs?: number;
   /** How long a worker may take to load libmpv and answer that it is ready. */
   startTimeoutMs?: number;
+  /** Where outgoing connections run: while the VPN route is up, new workers start in its namespace. */
+  egress?: Egress;
   /** Workers alive at once for the whole host, closing ones included (default `defaultMaxPlayers`). */
   maxPlayers?: number;
   /**
@@ -54,8 +59,11 @@ export const workerEndedText = 'El reproductor se detuvo inesperadamente.';
 const workerFile = fileURLToPath(new URL('./media_worker.ts', import.meta.url));
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
-/** Frames drawn by the page at most this many at a time; more would only add latency. */
-const framesInFlight = 2;
+/**
+ * Frames out to the page at most at once (on their way or waiting for their paint). Three ride
+ * out the page's uneven paints at 50 fps; more would only add latency.
+ */
+export const framesInFlight = 3;
 
 export class NodeMediaPlayers implements MediaPlayers {
   private readonly live = new Set<WorkerMediaPlayer>();
@@ -75,8 +83,14 @@ export class NodeMediaPlayers implements MediaPlayers {
       mode,
       extraOptions: [...(this.options.extraStartOptions ?? [])],
     };
+    const namespace = this.options.egress?.relay?.namespace;
     const child = fork(workerFile, [], {
-      execArgv: ['--import', tsxLoader],
+      ...(namespace === undefined
+        ? { execArgv: ['--import', tsxLoader] }
+        : {
+            execPath: 'ip',
+            execArgv: ['netns', 'exec', namespace, process.execPath, '--import', tsxLoader],
+          }),
       env: { ...process.env, [workerStartVariable]: JSON.stringify(start) },
       stdio: ['ignore', 'ignore', 'pipe', 'ipc', 'pipe'],
       serialization: 'json',
@@ -115,9 +129,7 @@ interface PendingCall {
   timer: NodeJS.Timeout;
 }
 
-class WorkerMediaPlayer implements MediaPlayer {
-  private current: MediaPlayerState = initialMediaPlayerState();
-  private readonly listeners = new Set<(event: MediaPlayerEvent) => void>();
+class WorkerMediaPlayer extends ForwardedMediaPlayer {
   private readonly pending = new Map<number, PendingCall>();
   private nextId = 1;
   private alive = true;
@@ -132,6 +144,7 @@ class WorkerMediaPlayer implements MediaPlayer {
     private readonly options: NodeMediaPlayersOptions,
     private readonly onGone: () => void,
   ) {
+    super(initialMediaPlayerState());
     this.videoOutput = options.videoOutput;
     this.frames = options.videoOutput === 'page' ? new WorkerFrameSource(child) : null;
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
@@ -140,10 +153,6 @@ class WorkerMediaPlayer implements MediaPlayer {
     child.on('error', () => {
       // 'exit' follows and reports the end.
     });
-  }
-
-  get state(): MediaPlayerState {
-    return this.current;
   }
 
   ready(timeoutMs: number): Promise<void> {
@@ -165,46 +174,12 @@ class WorkerMediaPlayer implements MediaPlayer {
     });
   }
 
-  listen(listener: (event: MediaPlayerEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  async open(url: string, extras: MediaOpenExtras): Promise<void> {
-    await this.call('open', [url, { id: extras.id, title: extras.title }]);
-  }
-
-  async play(): Promise<void> {
-    await this.call('play', []);
-  }
-
-  async pause(): Promise<void> {
-    await this.call('pause', []);
-  }
-
-  async playOrPause(): Promise<void> {
-    await this.call('playOrPause', []);
-  }
-
-  async seek(positionSeconds: number): Promise<void> {
-    await this.call('seek', [positionSeconds]);
-  }
-
-  async stop(): Promise<void> {
-    await this.call('stop', []);
-  }
-
-  async setVolume(volume: number): Promise<void> {
-    await this.call('setVolume', [volume]);
-  }
-
-  async setProperty(name: string, value: string): Promise<void> {
-    await this.call('setProperty', [name, value]);
-  }
-
-  async getProperty(name: string): Promise<string | null> {
-    const value = await this.call('getProperty', [name]);
-    return typeof value === 'string' ? value : null;
+  protected forward<C extends MediaCommandName>(
+    command: C,
+    args: MediaCommandArgs<C>,
+  ): Promise<MediaCommandResult<C>> {
+    // The worker runs the same player method on libmpv and answers with its value.
+    return this.call(command, args) as Promise<MediaCommandResult<C>>;
   }
 
   dispose(): Promise<void> {
@@ -216,17 +191,17 @@ class WorkerMediaPlayer implements MediaPlayer {
     if (this.alive) {
       const killTimer = setTimeout(() => this.child.kill('SIGKILL'), 3000);
       try {
-        await this.call('dispose', []);
+        await this.forward('dispose', []);
       } catch {
         // A worker that cannot answer is ended by the timer.
       }
       await this.exited;
       clearTimeout(killTimer);
     }
-    this.listeners.clear();
+    this.forgetListeners();
   }
 
-  private call(method: WorkerMethod, args: unknown[]): Promise<unknown> {
+  private call(method: MediaCommandName, args: unknown[]): Promise<unknown> {
     if (!this.alive) return Promise.reject(new PlatformError('media.failed', workerEndedText));
     if (this.disposing && method !== 'dispose') {
       return Promise.reject(new PlatformError('media.failed', 'player disposed'));
@@ -267,17 +242,6 @@ class WorkerMediaPlayer implements MediaPlayer {
     this.dispatch(message.event);
   }
 
-  private dispatch(event: MediaPlayerEvent): void {
-    this.current = applyMediaPlayerEvent(this.current, event);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch {
-        // One listener's fault must not starve the others.
-      }
-    }
-  }
-
   private onExit(code: number | null, signal: NodeJS.Signals | null): void {
     this.alive = false;
     this.onGone();
@@ -293,7 +257,7 @@ class WorkerMediaPlayer implements MediaPlayer {
       ['playing', false],
       ['buffering', false],
     ] as const) {
-      if (this.current[type] !== value) this.dispatch({ type, value });
+      if (this.state[type] !== value) this.dispatch({ type, value });
     }
     this.dispatch({ type: 'error', text: workerEndedText });
   }

@@ -1,17 +1,6 @@
 // Messages between the host and a media worker (Node IPC, JSON), and the frame pipe's header.
+import type { MediaCommandName } from '../../src/platform/bridge/bridge_contract.ts';
 import type { MediaPlayerEvent, MediaVideoOutput, VideoOutputMode } from '../../src/platform/media_player.ts';
-
-export type WorkerMethod =
-  | 'open'
-  | 'play'
-  | 'pause'
-  | 'playOrPause'
-  | 'seek'
-  | 'stop'
-  | 'setVolume'
-  | 'setProperty'
-  | 'getProperty'
-  | 'dispose';
 
 export interface WorkerStart {
   videoOutput: MediaVideoOutput;
@@ -21,7 +10,8 @@ export interface WorkerStart {
 }
 
 export type HostToWorker =
-  | { kind: 'call'; id: number; method: WorkerMethod; args: unknown[] }
+  /** A player command with the player method's own arguments. */
+  | { kind: 'call'; id: number; method: MediaCommandName; args: unknown[] }
   /** `add` more frames may be sent (the page drew earlier ones); `reset` takes all credit back. */
   | { kind: 'credit'; add: number; reset?: boolean };
 

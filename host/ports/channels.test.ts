@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MethodNotImplementedError, PlatformChannelError, PlatformError } from '../../src/platform/errors.ts';
 import { displayChannel, updatesChannel, vpnChannel } from '../../src/platform/method_channel.ts';
 import { createNodeChannels } from './channels.ts';
+import { invokeByName } from './test_support/channel_calls.ts';
 
 let base: string;
 const file = (name: string) => path.join(base, name);
@@ -48,16 +49,16 @@ describe('method table', () => {
     [updatesChannel, 'installApk'],
     [updatesChannel, 'hasOwnProperty'],
   ] as const)('%s %s is not implemented yet', async (channel, method) => {
-    const failure = createNodeChannels().invokeMethod(channel, method, { any: 1 });
+    const failure = invokeByName(createNodeChannels(), channel, method, { any: 1 });
     await expect(failure).rejects.toBeInstanceOf(MethodNotImplementedError);
     await expect(failure).rejects.toMatchObject({ code: 'channel.notImplemented' });
   });
 
   it('an unknown channel is not implemented', async () => {
     const channels = createNodeChannels();
-    await expect(
-      channels.invokeMethod('com.other/app' as typeof vpnChannel, 'getHardwareId'),
-    ).rejects.toBeInstanceOf(MethodNotImplementedError);
+    await expect(invokeByName(channels, 'com.other/app', 'getHardwareId')).rejects.toBeInstanceOf(
+      MethodNotImplementedError,
+    );
   });
 
   it('takes added methods with their arguments and keeps the built-in ones', async () => {
@@ -65,23 +66,25 @@ describe('method table', () => {
     const channels = createNodeChannels({
       machineIdFiles: [file('id')],
       handlers: {
-        [displayChannel]: { setFrameRate: async (args) => ({ applied: (args as { fps: number }).fps }) },
+        [displayChannel]: { matchFrameRate: async (args) => ({ applied: args.fps }) },
         [vpnChannel]: {
           prepare: async () => {
             throw new Error('wg-quick missing');
           },
-          stop: async () => {
+          down: async () => {
             throw new PlatformError('internal', 'kept as is');
           },
         },
       },
     });
-    expect(await channels.invokeMethod(displayChannel, 'setFrameRate', { fps: 50 })).toEqual({ applied: 50 });
+    expect(await channels.invokeMethod(displayChannel, 'matchFrameRate', { fps: 50 })).toEqual({
+      applied: 50,
+    });
     expect(await channels.invokeMethod(updatesChannel, 'getHardwareId')).toBe('abc');
     await expect(channels.invokeMethod(vpnChannel, 'prepare')).rejects.toMatchObject({
       code: 'channel.failed',
       message: 'wg-quick missing',
     });
-    await expect(channels.invokeMethod(vpnChannel, 'stop')).rejects.toMatchObject({ code: 'internal' });
+    await expect(channels.invokeMethod(vpnChannel, 'down')).rejects.toMatchObject({ code: 'internal' });
   });
 });

@@ -1,20 +1,31 @@
 import { readFile } from 'node:fs/promises';
-import { MethodNotImplementedError, PlatformChannelError, PlatformError } from '../../src/platform/errors.ts';
+import { PlatformChannelError, PlatformError } from '../../src/platform/errors.ts';
 import {
+  type ChannelArgs,
+  type ChannelArgsParameter,
+  type ChannelMethodName,
   type ChannelName,
+  type ChannelResult,
   displayChannel,
   type MethodChannels,
+  methodNotImplemented,
   updatesChannel,
   vpnChannel,
 } from '../../src/platform/method_channel.ts';
 
-export type MethodHandler = (args: unknown) => Promise<unknown>;
-export type ChannelMethods = Partial<Record<string, MethodHandler>>;
-export type ChannelTable = Record<ChannelName, ChannelMethods>;
+/** The host's implementation of one channel method, typed by the channel's contract. */
+export type ChannelHandler<C extends ChannelName, M extends ChannelMethodName<C>> = (
+  args: ChannelArgs<C, M>,
+) => Promise<ChannelResult<C, M>>;
+
+/** The methods of one channel the host implements; the others answer "not implemented". */
+export type ChannelMethods<C extends ChannelName> = { [M in ChannelMethodName<C>]?: ChannelHandler<C, M> };
+
+export type ChannelHandlers = { [C in ChannelName]?: ChannelMethods<C> };
 
 export interface NodeChannelsOptions {
   /** Methods added to (or replacing) the built-in ones, per channel. */
-  handlers?: Partial<Record<ChannelName, ChannelMethods>>;
+  handlers?: ChannelHandlers;
   /** Files that hold the machine id, first readable non-empty one wins. */
   machineIdFiles?: string[];
 }
@@ -31,47 +42,46 @@ export async function readMachineId(files: string[] = defaultMachineIdFiles): Pr
   throw new PlatformChannelError('channel.failed', 'No se pudo leer el identificador del equipo');
 }
 
+type AnyHandler = (args: unknown) => Promise<unknown>;
+
 export function createNodeChannels(options: NodeChannelsOptions = {}): MethodChannels {
-  const builtIn: ChannelTable = {
+  const table: { [C in ChannelName]: ChannelMethods<C> } = {
     [updatesChannel]: {
       getHardwareId: () => readMachineId(options.machineIdFiles),
+      ...options.handlers?.[updatesChannel],
     },
-    [displayChannel]: {},
-    [vpnChannel]: {},
+    [displayChannel]: { ...options.handlers?.[displayChannel] },
+    [vpnChannel]: { ...options.handlers?.[vpnChannel] },
   };
-  const table: ChannelTable = {
-    [updatesChannel]: { ...builtIn[updatesChannel], ...options.handlers?.[updatesChannel] },
-    [displayChannel]: { ...builtIn[displayChannel], ...options.handlers?.[displayChannel] },
-    [vpnChannel]: { ...builtIn[vpnChannel], ...options.handlers?.[vpnChannel] },
+  // Own names only: "hasOwnProperty" or "constructor" are methods of no channel.
+  const handlerFor = (channel: string, method: string): AnyHandler | undefined => {
+    const methods: object | undefined = Object.hasOwn(table, channel)
+      ? table[channel as ChannelName]
+      : undefined;
+    if (methods === undefined || !Object.hasOwn(methods, method)) return undefined;
+    // Each handler takes its method's argument map, which the typed call (or the bridge's
+    // allow-list, for the page's calls) has made sure of.
+    return (methods as Record<string, AnyHandler | undefined>)[method];
   };
 
   return {
-    async invokeMethod(channel, method, args) {
-      const methods = Object.hasOwn(table, channel) ? table[channel] : undefined;
-      const handler = methods !== undefined && Object.hasOwn(methods, method) ? methods[method] : undefined;
-      if (handler === undefined) {
-        throw new MethodNotImplementedError(
-          'channel.notImplemented',
-          `Método no disponible: ${channel} ${method}`,
-          {
-            channel,
-            method,
-          },
-        );
-      }
+    async invokeMethod<C extends ChannelName, M extends ChannelMethodName<C>>(
+      channel: C,
+      method: M,
+      ...args: ChannelArgsParameter<C, M>
+    ): Promise<ChannelResult<C, M>> {
+      const handler = handlerFor(channel, method);
+      if (handler === undefined) throw methodNotImplemented(channel, method);
       try {
-        return await handler(args);
+        return (await handler(args[0])) as ChannelResult<C, M>;
       } catch (error) {
         if (error instanceof PlatformError) throw error;
         throw new PlatformChannelError(
           'channel.failed',
           error instanceof Error ? error.message : String(error),
-          {
-            channel,
-            method,
-          },
+          { channel, method },
         );
       }
     },
-  } satisfies MethodChannels;
+  };
 }

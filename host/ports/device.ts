@@ -7,7 +7,8 @@ export type FormFactor = 'tv' | 'phone';
 
 export interface NodeDeviceOptions {
   formFactor: FormFactor;
-  versionName: string;
+  /** The installed app's version; a function when an update can change it while the host runs. */
+  versionName: string | (() => string);
   /** Where the firmware's DMI strings are read (sys_vendor, product_name). */
   dmiDir?: string;
   /** The machine's name, the model when the firmware names none. */
@@ -42,7 +43,7 @@ export function createNodeDevice(options: NodeDeviceOptions) {
       manufacturer: vendor === '' ? 'Linux' : vendor,
       model: product === '' ? hostname().trim() : product,
       systemFeatures: options.formFactor === 'tv' ? [leanbackFeature] : [],
-      versionName: options.versionName,
+      versionName: '',
       platform: 'linux',
     };
   }
@@ -50,7 +51,12 @@ export function createNodeDevice(options: NodeDeviceOptions) {
   return {
     info() {
       cached ??= load();
-      return cached.then((info) => ({ ...info, systemFeatures: [...info.systemFeatures] }));
+      const { versionName } = options;
+      return cached.then((info) => ({
+        ...info,
+        systemFeatures: [...info.systemFeatures],
+        versionName: typeof versionName === 'string' ? versionName : versionName(),
+      }));
     },
   } satisfies Device;
 }

@@ -215,6 +215,69 @@ describe('time limits and connection failures', () => {
   });
 });
 
+describe('body samples', () => {
+  /** A body that never ends: a live stream, 188 bytes at a time until the client goes. */
+  async function endlessStream() {
+    let gone = false;
+    const peer = await serve((req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      const timer = setInterval(() => res.write(Buffer.alloc(188, 0x47)), 2);
+      req.socket.on('close', () => {
+        gone = true;
+        clearInterval(timer);
+      });
+    });
+    return { origin: peer.origin, gone: () => gone };
+  }
+
+  it('stops an endless body once enough bytes came and hangs up', async () => {
+    const stream = await endlessStream();
+    const response = await client.request({
+      method: 'GET',
+      url: `${stream.origin}/live.ts`,
+      sampleBody: { maxBytes: 1000 },
+      timeouts: { bodyMs: 5000 },
+    });
+    expect(response.status).toBe(200);
+    expect(response.body.length).toBeGreaterThanOrEqual(1000);
+    expect(response.body.length).toBeLessThan(4000);
+    await expect.poll(stream.gone).toBe(true);
+  });
+
+  it.each([
+    [
+      'the time limit passes',
+      (res: ServerResponse) => {
+        res.writeHead(200);
+        res.write('slow');
+      },
+    ],
+    [
+      'the connection drops',
+      (res: ServerResponse, req: IncomingMessage) => {
+        res.writeHead(200, { 'content-length': '100' });
+        res.write('slow', () => req.socket.destroy());
+      },
+    ],
+    [
+      'the body ends',
+      (res: ServerResponse) => {
+        res.writeHead(404);
+        res.end('slow');
+      },
+    ],
+  ])('answers with what came when %s', async (_case, answer) => {
+    const peer = await serve((req, res) => answer(res, req));
+    const response = await client.request({
+      method: 'GET',
+      url: `${peer.origin}/`,
+      sampleBody: { maxBytes: 9400 },
+      timeouts: { bodyMs: 200 },
+    });
+    expect(new TextDecoder().decode(response.body)).toBe('slow');
+  });
+});
+
 describe('redirects', () => {
   async function redirector(status: number, target: string) {
     return serve((req, res) => {

@@ -2,8 +2,10 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import tls from 'node:tls';
 import { HttpError, HttpTimeoutError, PlatformError } from '../../src/platform/errors.ts';
 import type { AppFolder } from '../../src/platform/files.ts';
 import {
@@ -15,6 +17,7 @@ import {
   type HttpResponse,
   type HttpTimeouts,
 } from '../../src/platform/http.ts';
+import type { Egress, EgressRelay } from '../vpn/egress.ts';
 import { appDirMode, appFileMode, prepareAppFolder, resolveInside } from './files.ts';
 import { describeNodeError, errnoCode } from './node_errors.ts';
 
@@ -22,6 +25,8 @@ export interface NodeHttpOptions {
   /** The folders `download` may write to; without them downloads are refused. */
   supportDir?: string;
   cacheDir?: string;
+  /** Where outgoing connections run (the VPN route); straight from this process without it. */
+  egress?: Egress;
 }
 
 const defaultMaxRedirects = 5;
@@ -89,25 +94,82 @@ function timeoutError(code: 'http.connectTimeout' | 'http.responseTimeout' | 'ht
   return new HttpTimeoutError(code, `Tiempo de espera agotado (${stage}, ${ms} ms)`, { timeoutMs: ms });
 }
 
-class NodeHttpClient implements HttpClient {
-  private readonly httpAgent = new http.Agent({ keepAlive: true });
-  private readonly httpsAgent = new https.Agent({ keepAlive: true });
+/** Sockets an egress relay handed over already connected: no 'connect' event is coming. */
+const connectedOnArrival = new WeakSet<Socket>();
 
-  constructor(private readonly options: NodeHttpOptions) {}
+interface Agents {
+  relay: EgressRelay | null;
+  http: http.Agent;
+  https: https.Agent;
+}
+
+function agentsFor(relay: EgressRelay | null): Agents {
+  if (relay === null) {
+    return { relay, http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
+  }
+  type Callback = (error: Error | null, socket?: Socket) => void;
+  const viaRelay = new http.Agent({ keepAlive: true });
+  viaRelay.createConnection = (options, callback) => {
+    const done = callback as Callback;
+    relay.connect(String(options.host), Number(options.port)).then((socket) => {
+      connectedOnArrival.add(socket);
+      done(null, socket);
+    }, done);
+    return undefined as unknown as Socket;
+  };
+  const secureViaRelay = new https.Agent({ keepAlive: true });
+  secureViaRelay.createConnection = (options, callback) => {
+    const done = callback as Callback;
+    relay.connect(String(options.host), Number(options.port)).then((raw) => {
+      const socket = tls.connect({ ...(options as tls.ConnectionOptions), socket: raw });
+      socket.once('secureConnect', () => {
+        connectedOnArrival.add(socket);
+        done(null, socket);
+      });
+      socket.once('error', done);
+    }, done);
+    return undefined as unknown as Socket;
+  };
+  return { relay, http: viaRelay, https: secureViaRelay };
+}
+
+class NodeHttpClient implements HttpClient {
+  private agents: Agents;
+
+  constructor(private readonly options: NodeHttpOptions) {
+    this.agents = agentsFor(options.egress?.relay ?? null);
+  }
+
+  /** The agents of the current route; a change of route drops the connections of the old one. */
+  private agent(secure: boolean): http.Agent {
+    const relay = this.options.egress?.relay ?? null;
+    if (relay !== this.agents.relay) {
+      this.agents.http.destroy();
+      this.agents.https.destroy();
+      this.agents = agentsFor(relay);
+    }
+    return secure ? this.agents.https : this.agents.http;
+  }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     const { response, url } = await this.exchange(request);
-    const limit = bodyLimit(request, response);
-    const chunks: Buffer[] = [];
-    let received = 0;
-    await this.consumeBody(response, request.timeouts, async (body) => {
-      for await (const chunk of body) {
-        received += (chunk as Buffer).length;
-        limit.check(received);
-        chunks.push(chunk as Buffer);
-      }
-    });
-    const body = Buffer.concat(chunks, received);
+    let body: Buffer;
+    if (request.sampleBody === undefined) {
+      const limit = bodyLimit(request, response);
+      const chunks: Buffer[] = [];
+      let received = 0;
+      await this.consumeBody(response, request.timeouts, async (stream) => {
+        for await (const chunk of stream) {
+          received += (chunk as Buffer).length;
+          limit.check(received);
+          chunks.push(chunk as Buffer);
+        }
+      });
+      body = Buffer.concat(chunks, received);
+    } else {
+      // A sample is bounded by its own size.
+      body = await sampleOf(response, request.sampleBody.maxBytes, request.timeouts?.bodyMs);
+    }
     return {
       status: response.statusCode ?? 0,
       headers: responseHeaders(response),
@@ -168,8 +230,8 @@ class NodeHttpClient implements HttpClient {
   }
 
   async close(): Promise<void> {
-    this.httpAgent.destroy();
-    this.httpsAgent.destroy();
+    this.agents.http.destroy();
+    this.agents.https.destroy();
   }
 
   private async exchange(request: HttpRequest): Promise<Exchange> {
@@ -238,7 +300,7 @@ class NodeHttpClient implements HttpClient {
         req = (secure ? https : http).request(hop.url, {
           method: hop.method,
           headers,
-          agent: secure ? this.httpsAgent : this.httpAgent,
+          agent: this.agent(secure),
         });
       } catch (error) {
         reject(new HttpError('http.protocol', describeNodeError(error)));
@@ -251,7 +313,7 @@ class NodeHttpClient implements HttpClient {
           clearTimeout(timer);
           startResponseClock();
         };
-        if (req.reusedSocket) {
+        if (req.reusedSocket || connectedOnArrival.has(socket)) {
           tcpConnected = true;
           onConnected();
           return;
@@ -304,6 +366,32 @@ class NodeHttpClient implements HttpClient {
       clearTimeout(timer);
     }
   }
+}
+
+/** The start of a body; the transfer is stopped after it, and the body's own failures end it early. */
+function sampleOf(
+  response: IncomingMessage,
+  maxBytes: number,
+  windowMs: number | undefined,
+): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const finish = () => {
+      clearTimeout(timer);
+      response.destroy();
+      resolve(Buffer.concat(chunks));
+    };
+    const timer = windowMs === undefined ? undefined : setTimeout(finish, windowMs);
+    response.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size >= maxBytes) finish();
+    });
+    response.on('end', finish);
+    response.on('error', finish);
+    response.on('close', finish);
+  });
 }
 
 /**

@@ -32,4 +32,16 @@ describe('node lifecycle', () => {
     lifecycle.set('paused');
     expect(seen).toEqual(['first', 'second', 'second']);
   });
+
+  it('tells the host of each request to leave the app, until the listener is removed', async () => {
+    const lifecycle = createNodeLifecycle();
+    let requests = 0;
+    const stop = lifecycle.onLeave(() => requests++);
+    await lifecycle.leave();
+    await lifecycle.leave();
+    stop();
+    await lifecycle.leave();
+    expect(requests).toBe(2);
+    expect(lifecycle.state).toBe('resumed');
+  });
 });

@@ -177,6 +177,9 @@ describe('tlsHandshake', () => {
     const result = await trusting().tlsHandshake('127.0.0.1', port, serverName, 3000);
     expect(result).toMatchObject({ authorized, authorizationError, protocol: 'TLSv1.3' });
     expect(result.cipher).toMatch(/^TLS_/);
+    // The handshake is timed apart from the TCP connection that carries it.
+    expect(result.handshakeMs).toBeGreaterThan(0);
+    expect(result.handshakeMs).toBeLessThan(result.elapsedMs);
   });
 
   it('sends the server name, but never an address, as SNI', async () => {

@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import tls from 'node:tls';
 import { NetError } from '../../src/platform/errors.ts';
 import type { Net, TcpConnectResult, TlsHandshakeResult } from '../../src/platform/net.ts';
+import type { Egress } from '../vpn/egress.ts';
 import { describeNodeError, errnoCode } from './node_errors.ts';
 
 export type Lookup = (host: string) => Promise<string[]>;
@@ -13,6 +14,8 @@ export interface NodeNetOptions {
   lookup?: Lookup;
   /** Extra trusted certificate authorities (PEM), on top of the system's. */
   ca?: string[];
+  /** Where outgoing connections and look-ups run (the VPN route); here without it. */
+  egress?: Egress;
 }
 
 const systemLookup: Lookup = async (host) => {
@@ -67,8 +70,37 @@ function probeSocket<T>(
   });
 }
 
+/** A TCP connection through the egress relay, under the time limit; never kept. */
+function relayedSocket(
+  relay: NonNullable<Egress['relay']>,
+  host: string,
+  port: number,
+  timeoutMs: number,
+): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      reject(timedOut('TCP', timeoutMs));
+    }, timeoutMs);
+    relay.connect(host, port).then(
+      (socket) => {
+        clearTimeout(timer);
+        if (late) socket.destroy();
+        else resolve(socket);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(connectFailure(error));
+      },
+    );
+  });
+}
+
 export function createNodeNet(options: NodeNetOptions = {}) {
-  const lookup = options.lookup ?? systemLookup;
+  const ownLookup = options.lookup ?? systemLookup;
+  const relay = () => options.egress?.relay ?? null;
+  const lookup: Lookup = (host) => relay()?.lookup(host) ?? ownLookup(host);
   const ca = options.ca === undefined ? undefined : [...tls.rootCertificates, ...options.ca];
 
   return {
@@ -90,8 +122,14 @@ export function createNodeNet(options: NodeNetOptions = {}) {
       });
     },
 
-    tcpConnect(host, port, timeoutMs) {
+    async tcpConnect(host, port, timeoutMs) {
       const started = performance.now();
+      const through = relay();
+      if (through !== null) {
+        const socket = await relayedSocket(through, host, port, timeoutMs);
+        socket.destroy();
+        return { remoteAddress: host, elapsedMs: performance.now() - started };
+      }
       const socket = net.connect({ host, port });
       return probeSocket(
         socket,
@@ -106,12 +144,16 @@ export function createNodeNet(options: NodeNetOptions = {}) {
       );
     },
 
-    tlsHandshake(host, port, serverName, timeoutMs) {
+    async tlsHandshake(host, port, serverName, timeoutMs) {
       const started = performance.now();
-      let tcpConnected = false;
+      let tcpConnectedAt: number | null = null;
+      const through = relay();
+      const raw = through === null ? undefined : await relayedSocket(through, host, port, timeoutMs);
+      if (raw !== undefined) tcpConnectedAt = performance.now();
       const socket = tls.connect({
         host,
         port,
+        socket: raw,
         // Certificates are judged, not enforced: the probe reports what it found.
         rejectUnauthorized: false,
         // SNI carries names only; an address as server name is checked but not sent.
@@ -120,7 +162,7 @@ export function createNodeNet(options: NodeNetOptions = {}) {
         ca,
       });
       socket.once('connect', () => {
-        tcpConnected = true;
+        tcpConnectedAt = performance.now();
       });
       return probeSocket(
         socket,
@@ -129,6 +171,7 @@ export function createNodeNet(options: NodeNetOptions = {}) {
         'TLS',
         (): TlsHandshakeResult => {
           const authorizationError = socket.authorizationError;
+          const now = performance.now();
           return {
             protocol: socket.getProtocol(),
             cipher: socket.getCipher()?.name ?? null,
@@ -137,11 +180,12 @@ export function createNodeNet(options: NodeNetOptions = {}) {
               authorizationError === undefined || authorizationError === null
                 ? null
                 : String(authorizationError),
-            elapsedMs: performance.now() - started,
+            elapsedMs: now - started,
+            handshakeMs: now - (tcpConnectedAt ?? started),
           };
         },
         (error) =>
-          tcpConnected
+          tcpConnectedAt !== null
             ? new NetError('net.tls', `Fallo de TLS: ${describeNodeError(error)}`)
             : connectFailure(error),
       );

@@ -32,8 +32,8 @@ export interface HostServerOptions {
   host: string;
   /** 0 picks a free port. */
   port: number;
-  /** The built app (index.html and its assets). */
-  appDir: string;
+  /** The built app (index.html and its assets); a function when an update can switch it. */
+  appDir: string | (() => string);
   /** Resolves file URLs; without it the /files/ route answers 404. */
   resolveAppFile?: AppFileResolver;
   /** Told each time a launch code has been exchanged for a session. */
@@ -129,7 +129,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     if (url.pathname.startsWith('/files/')) return serveAppFile(url, request, response);
     const relative = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
-    const path = resolveInside(options.appDir, relative);
+    const appDir = typeof options.appDir === 'string' ? options.appDir : options.appDir();
+    const path = resolveInside(appDir, relative);
     if (!path) return respond(response, 404, 'not found');
     const info = await stat(path).catch(() => null);
     if (!info?.isFile()) return respond(response, 404, 'not found');

@@ -31,6 +31,11 @@ describe('importProblem', () => {
       'src/features/a/index.ts',
     ],
     [
+      'a screen opens another feature screen',
+      'src/features/b/presentation/screens/s.tsx',
+      'src/features/a/screens.ts',
+    ],
+    [
       'data uses another feature record',
       'src/features/catalog/data/p.ts',
       'src/features/player/domain/media_source.ts',
@@ -101,6 +106,12 @@ describe('importProblem', () => {
       'a domain imports another feature index',
       'src/features/a/domain/x.ts',
       'src/features/b/index.ts',
+      'domain/',
+    ],
+    [
+      'a domain imports another feature screen',
+      'src/features/a/domain/x.ts',
+      'src/features/b/screens.ts',
       'domain/',
     ],
     [

@@ -5,8 +5,9 @@
  *   helpers of core/format/, which import nothing outside core/format/;
  * - core/ imports core/ and platform/; shared/ imports shared/, core/ and platform/;
  * - a feature imports core/, shared/, platform/ and itself, and of another feature only what that
- *   feature exports: its domain/ (records, interfaces and their pure rules) and its index.ts,
- *   which names the providers and screens others may use;
+ *   feature exports: its domain/ (records, interfaces and their pure rules), its index.ts, which
+ *   names the providers and screens others may use, and its screens.ts, which names screens only
+ *   (so that providers reached from Node code, such as benchmarks, never load a screen's CSS);
  * - a feature's domain/ imports only domain code (its own or another feature's), core/ and the
  *   port declarations (the files directly in platform/);
  * - app/, dev_pages/ and main.tsx wire everything together and may import anything in src/;
@@ -79,14 +80,17 @@ export function importProblem({ from, to }: ImportEdge): string | null {
   }
 }
 
+/** What a feature shows other features besides its domain/. */
+const publicFiles = ['index.ts', 'screens.ts'];
+
 function featureProblem(source: { feature: string; part: string }, target: Place, to: string): string | null {
   const inDomain = source.part === 'domain';
   if (target.layer === 'app') return 'a feature imports nothing of app/';
   if (target.layer === 'feature') {
     if (target.part === 'domain') return null;
     if (inDomain) return 'domain/ imports no data, infrastructure, application or presentation code';
-    if (target.feature === source.feature || target.part === 'index.ts') return null;
-    return `another feature is reached only through its domain/ and src/features/${target.feature}/index.ts`;
+    if (target.feature === source.feature || publicFiles.includes(target.part)) return null;
+    return `another feature is reached only through its domain/, src/features/${target.feature}/index.ts and screens.ts`;
   }
   if (!inDomain) return null;
   if (target.layer === 'platform') {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createNodeChannels } from '../../host/ports/channels.ts';
 import { platformProvider } from '../core/platform_provider.ts';
 import { asyncData, asyncLoading, ProviderContainer, ProviderScope } from '../core/providers/index.ts';
 import { UtcInstant } from '../core/time/utc_instant.ts';
@@ -12,6 +13,12 @@ import { ActivationController } from '../features/activation/presentation/contro
 import { activationControllerProvider } from '../features/activation/presentation/providers/activation_providers.ts';
 import { catalogBootstrapProvider } from '../features/catalog/presentation/providers/catalog_providers.ts';
 import { deviceConfigurationProvider } from '../features/configuration/presentation/providers/device_configuration_providers.ts';
+import { UpdatePlatformService } from '../features/updates/infrastructure/update_platform_service.ts';
+import {
+  appUpdateRepositoryProvider,
+  updatePlatformServiceProvider,
+} from '../features/updates/presentation/providers/update_providers.ts';
+import { ScriptedUpdateRepository } from '../features/updates/test_support/scripted_update_repository.ts';
 import type { Lifecycle, LifecycleState } from '../platform/lifecycle.ts';
 import type { Platform } from '../platform/platform.ts';
 import { ActivationGate } from './activation_gate.tsx';
@@ -66,6 +73,7 @@ class FakeLifecycle implements Lifecycle {
     this.state = state;
     for (const listener of this.listeners) listener(state);
   }
+  async leave(): Promise<void> {}
 }
 
 function mountGate() {
@@ -77,6 +85,9 @@ function mountGate() {
       activationControllerProvider.overrideWith(() => controller),
       deviceConfigurationProvider.overrideWithValue(asyncLoading()),
       catalogBootstrapProvider.overrideWithValue(asyncLoading()),
+      // No release is offered: the chain goes straight to what follows the update gate.
+      appUpdateRepositoryProvider.overrideWithValue(new ScriptedUpdateRepository()),
+      updatePlatformServiceProvider.overrideWithValue(new UpdatePlatformService(createNodeChannels())),
     ],
   });
   render(

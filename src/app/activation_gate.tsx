@@ -8,11 +8,10 @@ import { ActivationLoading } from '../features/activation/presentation/screens/a
 import { ActivationScreen } from '../features/activation/presentation/screens/activation_screen.tsx';
 import { catalogBootstrapProvider } from '../features/catalog/presentation/providers/catalog_providers.ts';
 import { CatalogBootstrapGate } from '../features/catalog/presentation/screens/catalog_bootstrap_gate.tsx';
-import { CatalogSectionCounts } from '../features/catalog/presentation/widgets/catalog_section_counts.tsx';
-import { ConfigurationPlaceholderHome } from '../features/configuration/presentation/screens/configuration_placeholder_home.tsx';
+import { HomeScreen } from '../features/home/index.ts';
+import { AppUpdateGate } from '../features/updates/presentation/screens/app_update_gate.tsx';
 import { PageStackHost } from '../shared/presentation/widgets/page_stack.tsx';
 import { activationGateView } from './activation_gate_decision.ts';
-import { PlaceholderSections } from './placeholder_sections.tsx';
 
 /**
  * Entries started the moment the session passes and kept alive while the chain is shown, so that
@@ -57,7 +56,7 @@ export function ActivationGate() {
  * The gates after pairing. It stays mounted while new session values still pass, so its state
  * survives them; leaving for the pairing screens disposes it and everything opened from it.
  */
-function ActivationChain({ session: _session }: { session: ActivationSession }) {
+function ActivationChain({ session }: { session: ActivationSession }) {
   const container = useContainer();
   useEffect(() => {
     const stops = gateChainKeepAlive.map((entry) => container.listen(entry, ignore, { onError: ignore }));
@@ -68,15 +67,14 @@ function ActivationChain({ session: _session }: { session: ActivationSession }) 
   return (
     // "gate-chain" marks whatever stands after the pairing gate.
     <div data-testid="gate-chain" style={{ display: 'contents' }}>
-      <CatalogBootstrapGate>
-        {/* Pages opened over the home screen go with it when the catalogue gate closes. */}
-        <PageStackHost>
-          <ConfigurationPlaceholderHome>
-            <CatalogSectionCounts />
-            <PlaceholderSections />
-          </ConfigurationPlaceholderHome>
-        </PageStackHost>
-      </CatalogBootstrapGate>
+      <AppUpdateGate session={session}>
+        <CatalogBootstrapGate>
+          {/* Pages opened over the home screen go with it when the catalogue gate closes. */}
+          <PageStackHost>
+            <HomeScreen />
+          </PageStackHost>
+        </CatalogBootstrapGate>
+      </AppUpdateGate>
     </div>
   );
 }

@@ -1,15 +1,34 @@
 import { useEffect } from 'react';
+import { platformProvider } from '../core/platform_provider.ts';
+import { useContainer } from '../core/providers/index.ts';
 import '../core/theme/norvo_theme.ts';
+import { updatePlatformServiceProvider } from '../features/updates/presentation/providers/update_providers.ts';
+import { useBackHandler } from '../shared/presentation/widgets/key_dispatcher.ts';
 import { ActivationGate } from './activation_gate.tsx';
 import './norvo_app.css';
 
 export const appTitle = 'Norvo';
 
-/** The root: the dark theme around the one top-level screen, the activation gate. */
+/**
+ * The root: the dark theme around the one top-level screen, the activation gate. A Back that no
+ * screen takes (the home content, the pairing screen) leaves the app, as at a TV app's root.
+ */
 export function NorvoApp() {
+  const container = useContainer();
   useEffect(() => {
     document.title = appTitle;
   }, []);
+  useBackHandler(() => {
+    container
+      .read(platformProvider)
+      .lifecycle.leave()
+      .catch(() => {});
+    return true;
+  });
+  // This version started: the installer keeps it instead of rolling it back.
+  useEffect(() => {
+    void container.read(updatePlatformServiceProvider).reportReady();
+  }, [container]);
   return (
     <div className="norvo-app" data-theme="dark">
       <ActivationGate />

@@ -28,6 +28,12 @@ export interface HttpRequest {
   followRedirects?: boolean;
   maxRedirects?: number;
   /**
+   * Read only the start of the body, for a look at a stream: stop the transfer once `maxBytes`
+   * have come, or at `timeouts.bodyMs`, and answer with what came. A body that fails midway
+   * ends the sample instead of failing the request.
+   */
+  sampleBody?: { maxBytes: number };
+  /**
    * Largest answer body accepted, in bytes (default `defaultMaxBodyBytes`); a longer one fails
    * with an `http.bodyTooLarge` HttpError before more of it is read.
    */

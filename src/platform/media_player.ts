@@ -62,8 +62,9 @@ export interface MediaVideoFrame {
 /** The picture of a `page` player. */
 export interface MediaFrameSource {
   /**
-   * Hands frames to `draw` until the returned function is called. A frame whose `done` was not
-   * called yet holds back the next ones; frames that come meanwhile are dropped, never queued.
+   * Hands frames to `draw` until the returned function is called. Each `done` (once the frame
+   * is painted or given up) lets the producer send one more: only a few frames are ever out, and
+   * the producer drops frames, never queues them, while none may be sent.
    */
   connect(draw: (frame: MediaVideoFrame, done: () => void) => void): () => void;
 }

@@ -10,6 +10,8 @@ export interface TlsHandshakeResult {
   authorized: boolean;
   authorizationError: string | null;
   elapsedMs: number;
+  /** The handshake alone: from the TCP connection standing to the secure connection. */
+  handshakeMs: number;
 }
 
 /** Low-level network primitives for the probes. Failures are `NetError`s (errors.ts). */

@@ -12,13 +12,15 @@ export interface BackendProxy {
   url: string;
   /** "METHOD /path" of every request that reached the proxy. */
   requests: string[];
-  setMode(mode: ProxyMode): void;
+  /** With `only`, the mode applies to the paths that start with it; the others pass. */
+  setMode(mode: ProxyMode, only?: string): void;
   close(): Promise<void>;
 }
 
 export async function startBackendProxy(target: string): Promise<BackendProxy> {
   const targetUrl = new URL(target);
   let mode: ProxyMode = 'pass';
+  let only: string | null = null;
   const requests: string[] = [];
   const held: Array<{ req: IncomingMessage; res: ServerResponse }> = [];
 
@@ -42,8 +44,9 @@ export async function startBackendProxy(target: string): Promise<BackendProxy> {
 
   const server = createServer((req, res) => {
     requests.push(`${req.method} ${req.url}`);
-    if (mode === 'refuse') req.socket.destroy();
-    else if (mode === 'hold') held.push({ req, res });
+    const applies = only === null || (req.url ?? '').startsWith(only);
+    if (applies && mode === 'refuse') req.socket.destroy();
+    else if (applies && mode === 'hold') held.push({ req, res });
     else forward(req, res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -52,8 +55,9 @@ export async function startBackendProxy(target: string): Promise<BackendProxy> {
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
-    setMode(next) {
+    setMode(next, path) {
       mode = next;
+      only = path ?? null;
       if (next === 'hold') return;
       for (const { req, res } of held.splice(0)) {
         if (next === 'refuse') req.socket.destroy();

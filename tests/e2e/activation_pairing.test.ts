@@ -11,8 +11,9 @@ test.describe.configure({ mode: 'parallel' });
 
 /** Whatever stands after the pairing gate (the catalogue's loading page first, on a new device). */
 const pastPairing = (page: Page) => page.getByTestId('gate-chain');
+const badge = (page: Page) => page.getByTestId('subscription-badge');
 /** The placeholder home page at the end of the chain. */
-const home = (page: Page) => page.locator('[data-screen="configuration-placeholder-home"]');
+const home = (page: Page) => page.locator('[data-screen="home"]');
 
 const offlineText = 'Sin conexión. Conservamos tu código y volveremos a intentarlo.';
 
@@ -81,7 +82,7 @@ test.describe('pairing against the embedded demo services', () => {
     await expect(pastPairing(page)).toBeAttached({ timeout: 9_000 });
     expect(Date.now() - activatedAt).toBeLessThan(9_000);
     await expect(home(page)).toBeVisible({ timeout: 20_000 });
-    await expect(page.getByTestId('home-servers').locator('li').first()).toBeVisible({ timeout: 15_000 });
+    await expect(badge(page)).toBeVisible({ timeout: 15_000 });
   });
 });
 
@@ -131,7 +132,8 @@ test.describe('pairing through a recording proxy', () => {
     await expect(pastPairing(page)).toBeAttached({ timeout: 5_000 });
     expect(customerCodeCalls()).toHaveLength(2);
     await expect(home(page)).toBeVisible({ timeout: 20_000 });
-    await expect(page.getByTestId('home-account')).toHaveText(`Cuenta: ${demo.account.username}`);
+    // The account's configuration arrived: its subscription is on the home screen.
+    await expect(badge(page)).toContainText('Suscripción activa hasta');
     await expect(home(page)).not.toContainText(demo.account.password);
   });
 
@@ -147,15 +149,15 @@ test.describe('pairing through a recording proxy', () => {
     const field = await openCustomerCodeDialog(page);
     await field.pressSequentially(validCustomerCode(demo));
     await page.keyboard.press('Enter');
-    await expect(page.getByTestId('home-servers').locator('li').first()).toBeVisible({ timeout: 15_000 });
-    const servers = await page.getByTestId('home-servers').locator('li').allTextContents();
+    await expect(badge(page)).toBeVisible({ timeout: 15_000 });
+    const subscription = await badge(page).textContent();
     await host.stop();
 
     // The backend takes requests but answers none: the stored session and configuration must do.
     proxy.setMode('hold');
     host = await startHost({ args: ['--backend-url', proxy.url], dataDir });
     await host.openApp(page);
-    await expect(page.getByTestId('home-servers').locator('li')).toHaveText(servers, { timeout: 20_000 });
+    await expect(badge(page)).toHaveText(subscription ?? '', { timeout: 20_000 });
 
     // Now the backend is gone: the first validation fails and the pairing screen says so.
     proxy.setMode('refuse');

@@ -226,6 +226,7 @@ test.describe('the browser platform over the bridge', () => {
 
         const device = await platform.device.info();
         const channelFailure = await platform.channels
+          // @ts-expect-error a method no channel has: the host answers that it is not implemented
           .invokeMethod('com.norvo.app/display', 'noSuchMethod')
           .then(
             () => 'no failure',

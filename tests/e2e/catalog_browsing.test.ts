@@ -146,7 +146,8 @@ test('Películas opens on its first category; the grid of a category of thousand
   const label = (await focusedLabel(page))!;
   const start = films.findIndex((film) => filmCardLabel(film.title).test(label));
   expect(start).toBeGreaterThanOrEqual(0);
-  expect(start).toBeLessThan(8);
+  // A card of the rows beside the category: with the rail beside the workspace, the first three.
+  expect(start).toBeLessThan(12);
 
   // 150 rows down, as fast as the keys come: four films a row.
   await press(page, 'ArrowDown', 150);
@@ -390,10 +391,15 @@ test('a television window narrower than 1,100 shows live TV in two columns witho
   const live = workspace(page, 'live');
   await expect(live.getByTestId('item-list')).toBeVisible();
   await expect(live.getByTestId('catalog-preview')).toHaveCount(0);
+  // The rail narrows beside the workspace, which splits what is left of the window.
+  const rail = page.getByTestId('navigation-rail');
+  await expect.poll(async () => (await rail.boundingBox())?.width).toBe(88);
+  const width = (await live.boundingBox())!.width;
+  expect(width).toBe(1000 - 88);
   const menu = await live.getByTestId('category-menu').boundingBox();
   const pane = await live.getByTestId('content-pane').boundingBox();
-  expect(menu!.width).toBeCloseTo(1000 * 0.42, 0);
-  expect(pane!.width).toBeCloseTo(1000 * 0.58, 0);
+  expect(menu!.width).toBeCloseTo(width * 0.42, 0);
+  expect(pane!.width).toBeCloseTo(width * 0.58, 0);
   await page.screenshot({ path: testInfo.outputPath('tv-compact-live.png') });
 
   await page.setViewportSize({ width: 1600, height: 720 });

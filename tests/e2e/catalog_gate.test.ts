@@ -10,8 +10,10 @@ import { type RunningHost, startHost } from './support/host.ts';
 // Each test starts its own demo services and host; they share nothing.
 test.describe.configure({ mode: 'parallel' });
 
-const home = (page: Page) => page.locator('[data-screen="configuration-placeholder-home"]');
+const home = (page: Page) => page.locator('[data-screen="home"]');
 const loadingPage = (page: Page) => page.getByTestId('catalog-loading');
+const recentCards = (page: Page, row: 'Películas' | 'Series') =>
+  page.getByTestId('recently-added-section').getByRole('region', { name: row }).getByRole('button');
 const errorPage = (page: Page) => page.getByTestId('catalog-loading-error');
 const expiredPage = (page: Page) => page.getByTestId('catalog-expired');
 
@@ -85,9 +87,9 @@ test('a new device prepares its catalogue behind the loading page; a restart wit
   await demo.resetFaults();
 
   await expect(home(page)).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByTestId('home-categories-live')).toHaveText('12 categorías');
-  await expect(page.getByTestId('home-categories-movies')).toHaveText('16 categorías');
-  await expect(page.getByTestId('home-categories-series')).toHaveText('10 categorías');
+  // The home rows come from the prepared catalogue: twenty of its newest films and series.
+  await expect(recentCards(page, 'Películas')).toHaveCount(20);
+  await expect(recentCards(page, 'Series')).toHaveCount(20);
   // The whole catalogue is downloaded and stored in the background.
   await expect
     .poll(() => existsSync(join(dataDir, 'support', 'catalog_cache', 'v2', 'index.json')), {
@@ -101,7 +103,7 @@ test('a new device prepares its catalogue behind the loading page; a restart wit
   const loginsBefore = logins();
   await startApp(page, dataDir);
   await expect(home(page)).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByTestId('home-categories-movies')).toHaveText('16 categorías');
+  await expect(recentCards(page, 'Películas')).toHaveCount(20);
   // The account is checked in the background; the state it reports was sent already.
   await expect.poll(logins, { timeout: 10_000 }).toBeGreaterThan(loginsBefore);
   await page.waitForTimeout(1_500);

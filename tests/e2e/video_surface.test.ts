@@ -87,7 +87,7 @@ test.describe('colours on the canvas', () => {
     [240, 240, 240],
   ];
 
-  for (const renderer of ['2d', 'webgl'] as const) {
+  for (const renderer of ['2d', 'videoframe', 'webgl'] as const) {
     test(`${renderer}: the bars keep their colours and the box is black around them`, async ({ page }) => {
       const width = 64;
       const height = 32;

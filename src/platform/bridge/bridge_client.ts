@@ -4,6 +4,15 @@
  * "bridge.closed" error, so no caller waits for an answer that cannot come.
  */
 import { PlatformError, platformErrorFromWire } from '../errors.ts';
+import type {
+  BridgeContract,
+  CallAnswer,
+  Contract,
+  MethodName,
+  MethodOf,
+  PortName,
+  TopicName,
+} from './bridge_contract.ts';
 import {
   type BridgeConnection,
   type BridgeMessage,
@@ -29,14 +38,19 @@ export interface BridgeSocket {
 
 export type BridgeSocketFactory = (url: string) => BridgeSocket;
 
+interface Answer {
+  value: unknown;
+  body: Uint8Array | null;
+}
+
 interface Pending {
-  resolve(answer: { value: unknown; body: Uint8Array | null }): void;
+  resolve(answer: Answer): void;
   reject(error: unknown): void;
 }
 
 const openState = 1;
 
-export class BridgeClient implements BridgeConnection {
+export class BridgeClient<C extends Contract = BridgeContract> implements BridgeConnection<C> {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<(payload: unknown, body: Uint8Array | null) => void>>();
   private readonly closeListeners = new Set<(reason: string) => void>();
@@ -52,7 +66,10 @@ export class BridgeClient implements BridgeConnection {
   }
 
   /** Opens the socket; rejects with a "bridge.closed" error when the host refuses it. */
-  static connect(url: string, createSocket: BridgeSocketFactory): Promise<BridgeClient> {
+  static connect<C extends Contract = BridgeContract>(
+    url: string,
+    createSocket: BridgeSocketFactory,
+  ): Promise<BridgeClient<C>> {
     return new Promise((resolve, reject) => {
       let socket: BridgeSocket;
       try {
@@ -63,7 +80,7 @@ export class BridgeClient implements BridgeConnection {
       }
       socket.onopen = () => {
         socket.onopen = null;
-        resolve(new BridgeClient(socket));
+        resolve(new BridgeClient<C>(socket));
       };
       socket.onerror = () => {};
       socket.onclose = (event) =>
@@ -75,12 +92,17 @@ export class BridgeClient implements BridgeConnection {
     return this.closedReason !== null;
   }
 
-  call(
-    port: string,
-    method: string,
-    args: unknown[],
-    body?: Uint8Array,
-  ): Promise<{ value: unknown; body: Uint8Array | null }> {
+  call<P extends PortName<C>, M extends MethodName<C, P>>(
+    port: P,
+    method: M,
+    args: MethodOf<C, P, M>['args'],
+    ...body: MethodOf<C, P, M>['bodyParameter']
+  ): Promise<CallAnswer<MethodOf<C, P, M>>> {
+    // The host's registration is typed by the same contract: its answer has this type.
+    return this.send(port, method, args, body[0]) as Promise<CallAnswer<MethodOf<C, P, M>>>;
+  }
+
+  private send(port: string, method: string, args: readonly unknown[], body?: Uint8Array): Promise<Answer> {
     if (this.closedReason !== null || this.socket.readyState !== openState) {
       return Promise.reject(
         new PlatformError('bridge.closed', this.closedReason ?? 'the bridge is not open'),
@@ -102,16 +124,21 @@ export class BridgeClient implements BridgeConnection {
     });
   }
 
-  subscribe(topic: string, listener: (payload: unknown, body: Uint8Array | null) => void): () => void {
+  subscribe<T extends TopicName<C>>(
+    topic: T,
+    listener: (payload: C['topics'][T], body: Uint8Array | null) => void,
+  ): () => void {
     let set = this.listeners.get(topic);
     if (!set) {
       set = new Set();
       this.listeners.set(topic, set);
     }
-    set.add(listener);
+    // Notifications come from the host, which sends each topic's payload type.
+    const entry = listener as (payload: unknown, body: Uint8Array | null) => void;
+    set.add(entry);
     return () => {
       const current = this.listeners.get(topic);
-      current?.delete(listener);
+      current?.delete(entry);
       if (current?.size === 0) this.listeners.delete(topic);
     };
   }

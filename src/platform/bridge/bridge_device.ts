@@ -5,6 +5,6 @@ export class BridgeDevice implements Device {
   constructor(private readonly bridge: BridgeConnection) {}
 
   async info(): Promise<DeviceInfo> {
-    return (await this.bridge.call('device', 'info', [])).value as DeviceInfo;
+    return (await this.bridge.call('device', 'info', [])).value;
   }
 }

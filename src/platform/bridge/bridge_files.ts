@@ -17,12 +17,11 @@ export class BridgeFiles implements Files {
 
   async readText(folder: AppFolder, path: string): Promise<string> {
     const { body } = await this.bridge.call('files', 'readText', [folder, path]);
-    return decoder.decode(body ?? new Uint8Array(0));
+    return decoder.decode(body);
   }
 
   async readBytes(folder: AppFolder, path: string): Promise<Uint8Array> {
-    const { body } = await this.bridge.call('files', 'readBytes', [folder, path]);
-    return body ?? new Uint8Array(0);
+    return (await this.bridge.call('files', 'readBytes', [folder, path])).body;
   }
 
   async writeText(folder: AppFolder, path: string, text: string): Promise<void> {
@@ -46,13 +45,11 @@ export class BridgeFiles implements Files {
   }
 
   async list(folder: AppFolder, path: string): Promise<DirectoryEntry[]> {
-    const { value } = await this.bridge.call('files', 'list', [folder, path]);
-    return value as DirectoryEntry[];
+    return (await this.bridge.call('files', 'list', [folder, path])).value;
   }
 
   async stat(folder: AppFolder, path: string): Promise<FileStat | null> {
-    const { value } = await this.bridge.call('files', 'stat', [folder, path]);
-    return (value as FileStat | null) ?? null;
+    return (await this.bridge.call('files', 'stat', [folder, path])).value;
   }
 
   async touch(folder: AppFolder, path: string, modifiedMs: number): Promise<void> {

@@ -1,18 +1,13 @@
 import { PlatformError } from '../errors.ts';
 import type { AppFolder } from '../files.ts';
 import type { Http, HttpClient, HttpDownloadResult, HttpRequest, HttpResponse } from '../http.ts';
+import type { HttpRequestHead } from './bridge_contract.ts';
 import type { BridgeConnection } from './protocol.ts';
 
 const encoder = new TextEncoder();
 
-interface ResponseHead {
-  status: number;
-  headers: Record<string, string>;
-  url: string;
-}
-
 /** Splits the body off so it travels as raw bytes, never inside the JSON. */
-function split(request: HttpRequest): [Omit<HttpRequest, 'body'>, Uint8Array | undefined] {
+function split(request: HttpRequest): [HttpRequestHead, Uint8Array | undefined] {
   const { body, ...rest } = request;
   if (body === undefined) return [rest, undefined];
   return [rest, typeof body === 'string' ? encoder.encode(body) : body];
@@ -34,19 +29,12 @@ class BridgeHttpClient implements HttpClient {
       [await this.id, head],
       body,
     );
-    const answer = value as ResponseHead;
-    return {
-      status: answer.status,
-      headers: answer.headers,
-      url: answer.url,
-      body: responseBody ?? new Uint8Array(0),
-    };
+    return { status: value.status, headers: value.headers, url: value.url, body: responseBody };
   }
 
   async download(request: HttpRequest, folder: AppFolder, path: string): Promise<HttpDownloadResult> {
     const [head, body] = split(request);
-    const { value } = await this.bridge.call('http', 'download', [await this.id, head, folder, path], body);
-    return value as HttpDownloadResult;
+    return (await this.bridge.call('http', 'download', [await this.id, head, folder, path], body)).value;
   }
 
   async close(): Promise<void> {
@@ -68,7 +56,7 @@ export class BridgeHttp implements Http {
 
   createClient(): HttpClient {
     // createClient is synchronous in the interface; the host's id arrives with the first call.
-    const id = this.bridge.call('http', 'createClient', []).then(({ value }) => value as number);
+    const id = this.bridge.call('http', 'createClient', []).then(({ value }) => value);
     id.catch(() => {}); // the failure surfaces on the first request instead
     return new BridgeHttpClient(this.bridge, id);
   }

@@ -5,11 +5,11 @@ export class BridgeNet implements Net {
   constructor(private readonly bridge: BridgeConnection) {}
 
   async resolve(host: string, timeoutMs: number): Promise<string[]> {
-    return (await this.bridge.call('net', 'resolve', [host, timeoutMs])).value as string[];
+    return (await this.bridge.call('net', 'resolve', [host, timeoutMs])).value;
   }
 
   async tcpConnect(host: string, port: number, timeoutMs: number): Promise<TcpConnectResult> {
-    return (await this.bridge.call('net', 'tcpConnect', [host, port, timeoutMs])).value as TcpConnectResult;
+    return (await this.bridge.call('net', 'tcpConnect', [host, port, timeoutMs])).value;
   }
 
   async tlsHandshake(
@@ -18,7 +18,6 @@ export class BridgeNet implements Net {
     serverName: string,
     timeoutMs: number,
   ): Promise<TlsHandshakeResult> {
-    const { value } = await this.bridge.call('net', 'tlsHandshake', [host, port, serverName, timeoutMs]);
-    return value as TlsHandshakeResult;
+    return (await this.bridge.call('net', 'tlsHandshake', [host, port, serverName, timeoutMs])).value;
   }
 }

@@ -5,8 +5,7 @@ export class BridgeSecureStore implements SecureStore {
   constructor(private readonly bridge: BridgeConnection) {}
 
   async read(key: string): Promise<string | null> {
-    const { value } = await this.bridge.call('secureStore', 'read', [key]);
-    return typeof value === 'string' ? value : null;
+    return (await this.bridge.call('secureStore', 'read', [key])).value;
   }
 
   async write(key: string, value: string): Promise<void> {

@@ -8,6 +8,15 @@ import { decodeUtf8 } from '../../core/format/utf8.ts';
  * or the answer's `body`.
  */
 import type { WireError } from '../errors.ts';
+import type {
+  BridgeContract,
+  CallAnswer,
+  Contract,
+  MethodName,
+  MethodOf,
+  PortName,
+  TopicName,
+} from './bridge_contract.ts';
 
 /** App → host: call `method` of `port` with positional `args`. */
 export interface BridgeRequest {
@@ -15,7 +24,7 @@ export interface BridgeRequest {
   id: number;
   port: string;
   method: string;
-  args: unknown[];
+  args: readonly unknown[];
   binary?: boolean;
 }
 
@@ -88,15 +97,18 @@ function parseMessage(text: string): BridgeMessage {
   return value as BridgeMessage;
 }
 
-/** What a port client in the page uses to reach the host. */
-export interface BridgeConnection {
+/** What a port client in the page uses to reach the host, typed by the contract. */
+export interface BridgeConnection<C extends Contract = BridgeContract> {
   /** Calls a host method; `body` travels as raw bytes. Rejects with a rebuilt `PlatformError`. */
-  call(
-    port: string,
-    method: string,
-    args: unknown[],
-    body?: Uint8Array,
-  ): Promise<{ value: unknown; body: Uint8Array | null }>;
+  call<P extends PortName<C>, M extends MethodName<C, P>>(
+    port: P,
+    method: M,
+    args: MethodOf<C, P, M>['args'],
+    ...body: MethodOf<C, P, M>['bodyParameter']
+  ): Promise<CallAnswer<MethodOf<C, P, M>>>;
   /** Listens to a notification topic; returns the unsubscribe function. */
-  subscribe(topic: string, listener: (payload: unknown, body: Uint8Array | null) => void): () => void;
+  subscribe<T extends TopicName<C>>(
+    topic: T,
+    listener: (payload: C['topics'][T], body: Uint8Array | null) => void,
+  ): () => void;
 }

@@ -1,19 +1,24 @@
 // The page's media layer: players live in the host (one media worker each) and are driven over
 // the bridge; a `page` player's frames come on a WebSocket of their own.
-
+import {
+  frameMessageHeaderBytes,
+  type MediaCommandArgs,
+  type MediaCommandName,
+  type MediaCommandResult,
+  mediaFramesPath,
+  mediaTopic,
+} from '../bridge/bridge_contract.ts';
 import type { BridgeConnection } from '../bridge/protocol.ts';
 import type {
   MediaFrameSource,
-  MediaOpenExtras,
   MediaPlayer,
-  MediaPlayerEvent,
   MediaPlayerState,
   MediaPlayers,
   MediaVideoFrame,
   MediaVideoOutput,
   VideoOutputMode,
 } from '../media_player.ts';
-import { applyMediaPlayerEvent } from './media_state.ts';
+import { ForwardedMediaPlayer } from './forwarded_media_player.ts';
 
 /** Where a player's frames are fetched: the page's origin (its session cookie opens them). */
 export interface MediaFramesEndpoint {
@@ -42,8 +47,7 @@ export class BridgeMediaPlayers implements MediaPlayers {
   ) {}
 
   async create(mode: VideoOutputMode): Promise<MediaPlayer> {
-    const { value } = await this.bridge.call('media', 'create', [mode]);
-    const created = value as { id: number; videoOutput: MediaVideoOutput; state: MediaPlayerState };
+    const created = (await this.bridge.call('media', 'create', [mode])).value;
     const frames =
       created.videoOutput === 'page'
         ? new SocketFrameSource(framesUrl(this.endpoint, created.id), this.openSocket)
@@ -54,12 +58,10 @@ export class BridgeMediaPlayers implements MediaPlayers {
 
 export function framesUrl(endpoint: MediaFramesEndpoint, id: number): string {
   const origin = endpoint.origin.replace(/^http/, 'ws');
-  return `${origin}/media/frames/${id}`;
+  return `${origin}${mediaFramesPath}${id}`;
 }
 
-class BridgeMediaPlayer implements MediaPlayer {
-  private current: MediaPlayerState;
-  private readonly listeners = new Set<(event: MediaPlayerEvent) => void>();
+class BridgeMediaPlayer extends ForwardedMediaPlayer {
   private readonly unsubscribe: () => void;
   private disposed: Promise<void> | null = null;
 
@@ -70,77 +72,27 @@ class BridgeMediaPlayer implements MediaPlayer {
     state: MediaPlayerState,
     readonly frames: MediaFrameSource | null,
   ) {
-    this.current = state;
-    this.unsubscribe = bridge.subscribe(`media.${id}`, (payload) => {
-      const event = payload as MediaPlayerEvent;
-      this.current = applyMediaPlayerEvent(this.current, event);
-      for (const listener of [...this.listeners]) {
-        try {
-          listener(event);
-        } catch {
-          // one listener's fault must not starve the others
-        }
-      }
-    });
+    super(state);
+    this.unsubscribe = bridge.subscribe(mediaTopic(id), (event) => this.dispatch(event));
   }
 
-  get state(): MediaPlayerState {
-    return this.current;
-  }
-
-  listen(listener: (event: MediaPlayerEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private async call(method: string, args: unknown[] = []): Promise<unknown> {
-    const { value } = await this.bridge.call('media', method, [this.id, ...args]);
-    return value;
-  }
-
-  async open(url: string, extras: MediaOpenExtras): Promise<void> {
-    await this.call('open', [url, { id: extras.id, title: extras.title }]);
-  }
-
-  async play(): Promise<void> {
-    await this.call('play');
-  }
-
-  async pause(): Promise<void> {
-    await this.call('pause');
-  }
-
-  async playOrPause(): Promise<void> {
-    await this.call('playOrPause');
-  }
-
-  async seek(positionSeconds: number): Promise<void> {
-    await this.call('seek', [positionSeconds]);
-  }
-
-  async stop(): Promise<void> {
-    await this.call('stop');
-  }
-
-  async setVolume(volume: number): Promise<void> {
-    await this.call('setVolume', [volume]);
-  }
-
-  async setProperty(name: string, value: string): Promise<void> {
-    await this.call('setProperty', [name, value]);
-  }
-
-  async getProperty(name: string): Promise<string | null> {
-    const value = await this.call('getProperty', [name]);
-    return typeof value === 'string' ? value : null;
+  protected async forward<C extends MediaCommandName>(
+    command: C,
+    args: MediaCommandArgs<C>,
+  ): Promise<MediaCommandResult<C>> {
+    const name: MediaCommandName = command;
+    const commandArgs: MediaCommandArgs<MediaCommandName> = args;
+    const { value } = await this.bridge.call('media', name, [this.id, ...commandArgs]);
+    // The host answers `command` with that command's result: the registration has the same type.
+    return value as MediaCommandResult<C>;
   }
 
   dispose(): Promise<void> {
     this.disposed ??= (async () => {
       this.unsubscribe();
-      this.listeners.clear();
+      this.forgetListeners();
       try {
-        await this.call('dispose');
+        await this.forward('dispose', []);
       } catch {
         // the host ends the player with the connection anyway
       }
@@ -149,7 +101,7 @@ class BridgeMediaPlayer implements MediaPlayer {
   }
 }
 
-/** One WebSocket per connected consumer; each painted frame is acknowledged with "drawn". */
+/** One WebSocket per connected consumer; each frame is acknowledged with "drawn" once done. */
 class SocketFrameSource implements MediaFrameSource {
   constructor(
     private readonly url: string,
@@ -159,28 +111,21 @@ class SocketFrameSource implements MediaFrameSource {
   connect(draw: (frame: MediaVideoFrame, done: () => void) => void): () => void {
     const socket = this.openSocket(this.url);
     socket.binaryType = 'arraybuffer';
-    let busy = false;
     const ack = () => {
       if (socket.readyState === socketOpen) socket.send('drawn');
     };
     socket.onmessage = (message) => {
-      if (!(message.data instanceof ArrayBuffer) || message.data.byteLength < 8) return;
-      const head = new DataView(message.data, 0, 8);
+      if (!(message.data instanceof ArrayBuffer) || message.data.byteLength < frameMessageHeaderBytes) return;
+      const head = new DataView(message.data, 0, frameMessageHeaderBytes);
       const frame: MediaVideoFrame = {
         width: head.getUint32(0, true),
         height: head.getUint32(4, true),
-        data: new Uint8Array(message.data, 8),
+        data: new Uint8Array(message.data, frameMessageHeaderBytes),
       };
-      if (busy) {
-        ack(); // dropped: the host may send the next one
-        return;
-      }
-      busy = true;
       let finished = false;
       draw(frame, () => {
         if (finished) return;
         finished = true;
-        busy = false;
         ack();
       });
     };

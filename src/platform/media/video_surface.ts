@@ -1,28 +1,35 @@
 // Draws a player's I420 frames on a canvas: WebGL converts to RGB on the GPU; where WebGL would
-// be software-rendered (no GPU) the conversion runs in script and the frame goes through
-// putImageData, which costs the browser less than a software GL.
-// A frame is painted at the next animation frame; one that arrives before is dropped.
+// be software-rendered (no GPU) the frame is handed to the canvas as a `VideoFrame`, whose
+// native conversion costs a third of a software GL; without WebCodecs the conversion runs in
+// script and the frame goes through putImageData.
+// The canvas has the frame's size and CSS scales it: scaling in drawImage costs twice as much.
+// One frame is painted per animation frame.
 import type { MediaFrameSource, MediaVideoFrame } from '../media_player.ts';
 
 export interface VideoSurfaceBinding {
   /** Frames painted so far (also in the canvas's data-painted-frames, for tests and benchmarks). */
   readonly paintedFrames: number;
-  /** Frames replaced by a newer one before their paint (data-dropped-frames). */
+  /** Frames dropped unpainted because newer ones were waiting (data-dropped-frames). */
   readonly droppedFrames: number;
-  readonly renderer: 'webgl' | '2d';
+  readonly renderer: VideoRenderer;
   detach(): void;
 }
 
+export type VideoRenderer = 'webgl' | 'videoframe' | '2d';
+
 interface FrameRenderer {
-  readonly kind: 'webgl' | '2d';
+  readonly kind: VideoRenderer;
   draw(frame: MediaVideoFrame): void;
   dispose(): void;
 }
 
 export interface VideoSurfaceOptions {
-  /** `auto` (default): WebGL on a real GPU, else the plain canvas. The others force one. */
-  renderer?: 'auto' | 'webgl' | '2d';
+  /** `auto` (default): WebGL on a real GPU, else `VideoFrame`, else script. The others force one. */
+  renderer?: 'auto' | VideoRenderer;
 }
+
+/** Frames waiting for their paint at most; more would only add latency. */
+const maxWaitingFrames = 3;
 
 export function attachVideoSurface(
   canvas: HTMLCanvasElement,
@@ -31,37 +38,41 @@ export function attachVideoSurface(
 ): VideoSurfaceBinding {
   const choice = options.renderer ?? 'auto';
   const renderer =
-    (choice === '2d' ? null : createWebGlRenderer(canvas, choice === 'webgl')) ??
+    (choice === 'auto' || choice === 'webgl' ? createWebGlRenderer(canvas, choice === 'webgl') : null) ??
+    (choice === 'auto' || choice === 'videoframe' ? createVideoFrameRenderer(canvas) : null) ??
     createCanvasRenderer(canvas);
   let painted = 0;
-  let pending: MediaVideoFrame | null = null;
+  // Frames come unevenly (two in one animation frame, then none): a second one waits for the
+  // next animation frame instead of replacing the first. Each is acknowledged once painted, so
+  // the host's credit bounds the wait; past `maxWaitingFrames` the oldest is dropped.
+  const pending: { frame: MediaVideoFrame; done: () => void }[] = [];
   let dropped = 0;
   let scheduled = 0;
   let detached = false;
 
   const paint = () => {
     scheduled = 0;
-    const next = pending;
-    pending = null;
+    const next = pending.shift();
     if (!next || detached) return;
-    if (canvas.width !== next.width || canvas.height !== next.height) {
-      canvas.width = next.width;
-      canvas.height = next.height;
+    const { frame } = next;
+    if (canvas.width !== frame.width || canvas.height !== frame.height) {
+      canvas.width = frame.width;
+      canvas.height = frame.height;
     }
-    renderer.draw(next);
+    renderer.draw(frame);
     painted++;
     canvas.dataset.paintedFrames = String(painted);
+    next.done();
+    if (pending.length > 0) scheduled = requestAnimationFrame(paint);
   };
 
   const disconnect = frames.connect((frame, done) => {
-    // Taken at once: the host may send the next frame while this one waits for its paint.
-    // A frame still waiting when the next comes is dropped.
-    done();
-    if (pending) {
+    pending.push({ frame, done });
+    if (pending.length > maxWaitingFrames) {
+      pending.shift()!.done();
       dropped++;
       canvas.dataset.droppedFrames = String(dropped);
     }
-    pending = frame;
     if (scheduled === 0) scheduled = requestAnimationFrame(paint);
   });
 
@@ -77,7 +88,7 @@ export function attachVideoSurface(
       if (detached) return;
       detached = true;
       if (scheduled !== 0) cancelAnimationFrame(scheduled);
-      pending = null;
+      pending.length = 0;
       disconnect();
       renderer.dispose();
     },
@@ -198,6 +209,40 @@ function createWebGlRenderer(canvas: HTMLCanvasElement, evenInSoftware: boolean)
       gl.deleteBuffer(quad);
       gl.deleteProgram(program);
     },
+  };
+}
+
+// BT.601 limited range: what the host's converter writes.
+const frameColourSpace: VideoColorSpaceInit = {
+  matrix: 'smpte170m',
+  primaries: 'smpte170m',
+  transfer: 'smpte170m',
+  fullRange: false,
+};
+
+function createVideoFrameRenderer(canvas: HTMLCanvasElement): FrameRenderer | null {
+  if (typeof VideoFrame !== 'function') return null;
+  const context = canvas.getContext('2d', { alpha: false });
+  if (!context) return null;
+  return {
+    kind: 'videoframe',
+    draw(frame) {
+      const { width, height, data } = frame;
+      if (data.length < width * height + 2 * ((width >> 1) * (height >> 1))) return;
+      const picture = new VideoFrame(data, {
+        format: 'I420',
+        codedWidth: width,
+        codedHeight: height,
+        timestamp: 0,
+        colorSpace: frameColourSpace,
+      });
+      try {
+        context.drawImage(picture, 0, 0);
+      } finally {
+        picture.close();
+      }
+    },
+    dispose() {},
   };
 }
 

@@ -23,7 +23,7 @@ function lazyBridge(url: string): { connection: BridgeConnection; close(): void 
   };
   return {
     connection: {
-      call: async (port, method, args, body) => (await open()).call(port, method, args, body),
+      call: async (port, method, args, ...body) => (await open()).call(port, method, args, ...body),
       subscribe: () => {
         throw new PlatformError('worker.failed', 'a background job cannot listen to host events');
       },

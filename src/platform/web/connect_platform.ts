@@ -5,6 +5,7 @@
  */
 import type { AppSettings } from '../app_settings.ts';
 import { BridgeClient } from '../bridge/bridge_client.ts';
+import { bridgePath, type HostInfo } from '../bridge/bridge_contract.ts';
 import { BridgeDevice } from '../bridge/bridge_device.ts';
 import { BridgeFiles } from '../bridge/bridge_files.ts';
 import { BridgeHttp } from '../bridge/bridge_http.ts';
@@ -15,15 +16,6 @@ import { BridgeMediaPlayers } from '../media/bridge_media_players.ts';
 import type { Platform } from '../platform.ts';
 import { DocumentLifecycle } from './document_lifecycle.ts';
 import { type StartJobThread, WebBackgroundWorker } from './web_background_worker.ts';
-
-/** What the host tells the page at start, beyond the build settings. */
-export interface HostInfo {
-  devPages: boolean;
-  formFactor: 'tv' | 'phone';
-  videoOutput: 'page' | 'window' | 'none';
-  /** CSS pixels per logical unit of the television layout the host asks for; null fits the window. */
-  uiScale: number | null;
-}
 
 export interface ConnectedPlatform {
   platform: Platform;
@@ -44,22 +36,10 @@ export async function connectPlatform(options: ConnectPlatformOptions): Promise<
   const page = new URL(options.pageUrl ?? location.href);
   const bridgeUrl = bridgeUrlFor(page);
   const bridge = await BridgeClient.connect(bridgeUrl, (url) => new WebSocket(url));
-  const { value } = await bridge.call('settings', 'get', []);
-  const answer = value as AppSettings & Partial<HostInfo>;
-  const settings: AppSettings = {
-    backendUrl: answer.backendUrl,
-    releasePublicKey: answer.releasePublicKey,
-    probeReferenceHost: answer.probeReferenceHost,
-  };
-  const host: HostInfo = {
-    devPages: answer.devPages === true,
-    formFactor: answer.formFactor === 'phone' ? 'phone' : 'tv',
-    videoOutput: answer.videoOutput ?? 'page',
-    uiScale:
-      typeof answer.uiScale === 'number' && Number.isFinite(answer.uiScale) && answer.uiScale > 0
-        ? answer.uiScale
-        : null,
-  };
+  const { backendUrl, releasePublicKey, probeReferenceHost, ...host } = (
+    await bridge.call('settings', 'get', [])
+  ).value;
+  const settings: AppSettings = { backendUrl, releasePublicKey, probeReferenceHost };
   const fileUrlBase = { origin: page.origin };
   const platform: Platform = {
     settings,
@@ -69,7 +49,9 @@ export async function connectPlatform(options: ConnectPlatformOptions): Promise<
     net: new BridgeNet(bridge),
     worker: new WebBackgroundWorker(bridgeUrl, fileUrlBase, options.startJobThread),
     device: new BridgeDevice(bridge),
-    lifecycle: new DocumentLifecycle(document, window),
+    lifecycle: new DocumentLifecycle(document, window, async () => {
+      await bridge.call('lifecycle', 'leave', []);
+    }),
     channels: new BridgeMethodChannels(bridge),
     media: new BridgeMediaPlayers(bridge, { origin: page.origin }),
   };
@@ -78,5 +60,5 @@ export async function connectPlatform(options: ConnectPlatformOptions): Promise<
 
 export function bridgeUrlFor(page: URL): string {
   const scheme = page.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${page.host}/bridge`;
+  return `${scheme}//${page.host}${bridgePath}`;
 }

@@ -10,12 +10,19 @@ export interface PageEventSource {
   addEventListener(type: 'pagehide' | 'pageshow', listener: () => void): void;
 }
 
-/** The page's lifecycle: shown is "resumed", hidden (another app, screen off) is "paused". */
+/**
+ * The page's lifecycle: shown is "resumed", hidden (another app, screen off) is "paused". Leaving
+ * the app is the host's to do (`leave`, given by the start-up; without it nothing happens).
+ */
 export class DocumentLifecycle implements Lifecycle {
   private current: LifecycleState;
   private readonly listeners = new Set<(state: LifecycleState) => void>();
 
-  constructor(document: VisibilitySource, window?: PageEventSource) {
+  constructor(
+    document: VisibilitySource,
+    window?: PageEventSource,
+    private readonly leaveApp: () => Promise<void> = async () => {},
+  ) {
     this.current = stateOf(document);
     document.addEventListener('visibilitychange', () => this.set(stateOf(document)));
     window?.addEventListener('pagehide', () => this.set('paused'));
@@ -29,6 +36,10 @@ export class DocumentLifecycle implements Lifecycle {
   listen(listener: (state: LifecycleState) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  leave(): Promise<void> {
+    return this.leaveApp();
   }
 
   private set(state: LifecycleState): void {

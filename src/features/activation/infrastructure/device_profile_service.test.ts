@@ -8,10 +8,11 @@ import { HardwareIdService } from './hardware_id_service.ts';
 function channelsAnswering(answer: () => Promise<unknown>) {
   const calls: Array<[string, string, unknown]> = [];
   const channels: MethodChannels = {
-    invokeMethod: (channel, method, args) => {
+    // Answers whatever the test says, as a native side not built from this code might.
+    invokeMethod: ((channel: string, method: string, args?: unknown) => {
       calls.push([channel, method, args]);
       return answer();
-    },
+    }) as MethodChannels['invokeMethod'],
   };
   return { calls, channels };
 }

@@ -65,7 +65,12 @@ export class FakeCatalogRepository implements CatalogRepository {
     return this.seriesAnswer(item);
   }
 
-  preferStreamServer(): void {}
+  /** Base URIs the playback engine named as working, in order. */
+  readonly preferredServers: string[] = [];
+
+  preferStreamServer(baseUri: string): void {
+    this.preferredServers.push(baseUri);
+  }
 
   dispose(): void {
     this.disposed = true;

@@ -4,9 +4,10 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VideoView } from '../../../features/player/presentation/widgets/video_view.tsx';
 import { BridgeClient } from '../../bridge/bridge_client.ts';
+import { bridgePath } from '../../bridge/bridge_contract.ts';
 import type { MediaPlayer } from '../../media_player.ts';
 import { BridgeMediaPlayers } from '../bridge_media_players.ts';
-import { attachVideoSurface } from '../video_surface.ts';
+import { attachVideoSurface, type VideoRenderer } from '../video_surface.ts';
 
 export interface VideoProbeOptions {
   /** The host's origin; the page must hold a session of it. */
@@ -23,7 +24,7 @@ export interface VideoProbe {
 
 export async function startVideoProbe(options: VideoProbeOptions): Promise<VideoProbe> {
   const wsOrigin = options.origin.replace(/^http/, 'ws');
-  const bridge = await BridgeClient.connect(`${wsOrigin}/bridge`, (url) => new WebSocket(url));
+  const bridge = await BridgeClient.connect(`${wsOrigin}${bridgePath}`, (url) => new WebSocket(url));
   const players = new BridgeMediaPlayers(bridge, { origin: options.origin });
   const player = await players.create('direct');
 
@@ -73,7 +74,7 @@ export async function startVideoProbe(options: VideoProbeOptions): Promise<Video
 }
 
 export interface StillOptions {
-  renderer: 'webgl' | '2d';
+  renderer: VideoRenderer;
   width: number;
   height: number;
   /** I420 bytes. */

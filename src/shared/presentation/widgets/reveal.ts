@@ -38,7 +38,7 @@ export function easeOutCubic(t: number): number {
   return 1 - rest * rest * rest;
 }
 
-type Axis = 'x' | 'y';
+export type Axis = 'x' | 'y';
 
 interface Running {
   frame: number;
@@ -51,7 +51,8 @@ function setOffset(element: Element, axis: Axis, value: number): void {
   else element.scrollLeft = value;
 }
 
-function animateScroll(element: Element, axis: Axis, to: number): void {
+/** Scrolls `element` to `to` along `axis` with the ease-out curve, replacing a scroll under way there. */
+export function animateScroll(element: Element, axis: Axis, to: number, durationMs = revealDurationMs): void {
   const entry = running.get(element) ?? {};
   running.set(element, entry);
   const previous = entry[axis];
@@ -60,7 +61,7 @@ function animateScroll(element: Element, axis: Axis, to: number): void {
   const startMs = performance.now();
   const state: Running = { frame: 0 };
   const step = (nowMs: number) => {
-    const t = (nowMs - startMs) / revealDurationMs;
+    const t = (nowMs - startMs) / durationMs;
     setOffset(element, axis, from + (to - from) * easeOutCubic(t));
     if (t < 1) {
       state.frame = requestAnimationFrame(step);

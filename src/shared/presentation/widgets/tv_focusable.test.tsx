@@ -145,6 +145,11 @@ describe('TvFocusable pointer and accessibility', () => {
     expect(screen.queryByRole('img')).toBeNull();
   });
 
+  it('a switch over a group partly on reads as mixed', () => {
+    render(<TvFocusable semanticLabel="Todas" toggled="mixed" />);
+    expect(screen.getByRole('button', { name: 'Todas' }).getAttribute('aria-pressed')).toBe('mixed');
+  });
+
   it('draws the builder content with the highlight, or the child when the builder gives nothing', () => {
     render(
       <TvFocusable semanticLabel="A" builder={(highlighted) => (highlighted ? <b>activo</b> : null)}>

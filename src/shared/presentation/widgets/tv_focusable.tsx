@@ -40,8 +40,8 @@ export interface TvFocusableProps {
   focusNode?: Ref<HTMLButtonElement>;
   /** Accessibility "selected" state. */
   selected?: boolean;
-  /** Accessibility "toggled" (pressed) state. */
-  toggled?: boolean;
+  /** Accessibility "toggled" (pressed) state; "mixed" for a switch over a group partly on. */
+  toggled?: boolean | 'mixed';
   /** Enlargement while highlighted; 1 means none (default 1.025). */
   focusScale?: number;
   /** Content that depends on the highlight; when it returns nothing, `children` is used. */

@@ -30,6 +30,14 @@ export function CustomerCodeDialog({ embedded, onClose, phone = false }: Custome
   const busy = useRef(false);
   const shown = useRef(true);
   const field = useRef<HTMLInputElement>(null);
+  // The field loses the focus while it is disabled; it takes it back once enabled again, which is
+  // only after React commits, so a frame callback may come too early on a busy machine.
+  const refocus = useRef(false);
+  useEffect(() => {
+    if (submitting || !refocus.current) return;
+    refocus.current = false;
+    field.current?.focus();
+  }, [submitting]);
 
   useEffect(() => {
     shown.current = true;
@@ -56,10 +64,9 @@ export function CustomerCodeDialog({ embedded, onClose, phone = false }: Custome
       else setSubmitting(false);
       return;
     }
+    refocus.current = true;
     setSubmitting(false);
     setError(message);
-    // The field lost the focus while it was disabled.
-    requestAnimationFrame(() => field.current?.focus());
   };
 
   const onSubmit = (event: FormEvent) => {

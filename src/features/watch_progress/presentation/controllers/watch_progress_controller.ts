@@ -121,7 +121,9 @@ export class WatchProgressController extends AsyncNotifier<readonly WatchProgres
     if (!current.some((entry) => entry.key === key)) return;
     const { api, removedKeys } = this.#require();
     this.#replace(current.filter((entry) => entry.key !== key));
-    if (!(await api.remove(key))) await removedKeys.add(key);
+    // Owed before it is asked for, so an app closed in the meantime still sends it later.
+    await removedKeys.add(key);
+    if (await api.remove(key)) await removedKeys.forget([key]);
   }
 
   /** Sends every entry the backend does not hold yet. */
@@ -168,8 +170,10 @@ export class WatchProgressController extends AsyncNotifier<readonly WatchProgres
           return [];
         }
       });
+      const owed = await removedKeys.read();
+      // Nothing awaited between reading the list and replacing it: a record meanwhile is kept.
       const current = await this.#current();
-      this.#replace(mergeWatchProgress(current, remote, await removedKeys.read()));
+      this.#replace(mergeWatchProgress(current, remote, owed));
     } finally {
       this.#pulling = false;
     }

@@ -1,0 +1,193 @@
+import { createHash, generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PlatformChannelError } from '../../src/platform/errors.ts';
+import { type MethodChannels, updatesChannel } from '../../src/platform/method_channel.ts';
+import { createNodeChannels } from '../ports/channels.ts';
+import { invokeByName } from '../ports/test_support/channel_calls.ts';
+import { manifestText } from './app_manifest.ts';
+import { AppVersions } from './app_versions.ts';
+import { appPackage } from './test_support/tar_fixture.ts';
+import { createUpdatesChannel } from './updates_channel.ts';
+
+let base: string;
+let versions: AppVersions;
+let channels: MethodChannels;
+const at = (...parts: string[]) => path.join(base, ...parts);
+
+function releaseKey(): { privateKey: KeyObject; publicKeyBase64: string } {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const spki = publicKey.export({ format: 'der', type: 'spki' });
+  return { privateKey, publicKeyBase64: spki.subarray(spki.length - 32).toString('base64') };
+}
+
+const key = releaseKey();
+const digestOf = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+const signText = (digest: string, privateKey = key.privateKey) =>
+  sign(null, Buffer.from(digest, 'utf8'), privateKey).toString('base64');
+
+async function setUp(installEnabled = true): Promise<void> {
+  versions = await AppVersions.open({ rootDir: at('app'), bundledDir: at('shipped') });
+  channels = createNodeChannels({
+    handlers: {
+      [updatesChannel]: createUpdatesChannel({
+        versions,
+        supportDir: at('support'),
+        stagingDir: at('app', 'staging'),
+        releasePublicKey: key.publicKeyBase64,
+        installEnabled,
+      }),
+    },
+  });
+}
+
+beforeEach(async () => {
+  base = await mkdtemp(path.join(tmpdir(), 'norvo-updates-'));
+  await mkdir(at('shipped'), { recursive: true });
+  await writeFile(at('shipped', 'index.html'), '<!doctype html>');
+  await writeFile(
+    at('shipped', 'norvo-release.json'),
+    manifestText({ versionName: '0.1.0', buildNumber: 1 }),
+  );
+  await setUp();
+});
+
+afterEach(async () => {
+  versions.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+const call = (method: string, args?: unknown) => invokeByName(channels, updatesChannel, method, args);
+
+const good = appPackage(2);
+const goodDigest = digestOf(good);
+
+/** The arguments of installing the good package as the release announces it. */
+const goodInstall = (path: string) => ({
+  path,
+  fileSize: good.length,
+  sha256: goodDigest,
+  signature: signText(goodDigest),
+});
+
+/** What a page does before installing: asks for the path and writes the package there. */
+async function downloaded(releaseId: string, bytes: Buffer): Promise<string> {
+  const relative = (await call('getUpdateFilePath', { releaseId })) as string;
+  await writeFile(at('support', relative), bytes);
+  return relative;
+}
+
+describe('getAppInfo', () => {
+  it('answers the version served, which an install changes', async () => {
+    expect(await call('getAppInfo')).toEqual({ versionName: '0.1.0', buildNumber: 1 });
+    const relative = await downloaded('rel-2', good);
+    await call('installApk', goodInstall(relative));
+    expect(await call('getAppInfo')).toEqual({ versionName: '0.2.0', buildNumber: 2 });
+  });
+});
+
+describe('getUpdateFilePath', () => {
+  it('hands out a file of the update folder per release id', async () => {
+    expect(await call('getUpdateFilePath', { releaseId: 'rel-7-a1b2c3' })).toBe('updates/rel-7-a1b2c3.pkg');
+    expect(existsSync(at('support', 'updates'))).toBe(true);
+  });
+
+  it.each([
+    ['a path', { releaseId: '../../secure/keys' }],
+    ['a slash', { releaseId: 'a/b' }],
+    ['an empty id', { releaseId: '' }],
+    ['an id too long', { releaseId: 'x'.repeat(65) }],
+    ['a number', { releaseId: 7 }],
+    ['another member', { releaseId: 'rel-1', folder: 'cache' }],
+    ['no map', 'rel-1'],
+  ])('refuses %s', async (_name, args) => {
+    await expect(call('getUpdateFilePath', args)).rejects.toBeInstanceOf(PlatformChannelError);
+  });
+});
+
+describe('installApk', () => {
+  it('installs a package that the release key signed, and removes the package file', async () => {
+    const relative = await downloaded('rel-2', good);
+    const answer = await call('installApk', {
+      path: relative,
+      fileSize: good.length,
+      sha256: goodDigest.toUpperCase(),
+      signature: signText(goodDigest),
+    });
+    expect(answer).toBe(true);
+    expect(versions.current.buildNumber).toBe(2);
+    expect(await readdir(at('support', 'updates'))).toEqual([]);
+  });
+
+  // A page could claim anything: what the host checks is the file it holds.
+  const tampered = Buffer.concat([good, Buffer.from([0])]);
+  it.each([
+    ['a package one byte longer than claimed', tampered, good.length, goodDigest, signText(goodDigest)],
+    ['a package that is not the signed one', tampered, tampered.length, goodDigest, signText(goodDigest)],
+    [
+      'a claimed digest that matches but a signature of another package',
+      tampered,
+      tampered.length,
+      digestOf(tampered),
+      signText(goodDigest),
+    ],
+    [
+      'a signature over the raw digest bytes',
+      good,
+      good.length,
+      goodDigest,
+      sign(null, Buffer.from(goodDigest, 'hex'), key.privateKey).toString('base64'),
+    ],
+    [
+      'a signature by another key',
+      good,
+      good.length,
+      goodDigest,
+      signText(goodDigest, releaseKey().privateKey),
+    ],
+  ])('refuses %s, installs nothing and leaves no file', async (_name, bytes, fileSize, sha256, signature) => {
+    const relative = await downloaded('rel-2', bytes);
+    await expect(call('installApk', { path: relative, fileSize, sha256, signature })).rejects.toBeInstanceOf(
+      PlatformChannelError,
+    );
+    expect(versions.current.buildNumber).toBe(1);
+    expect(await readdir(at('support', 'updates'))).toEqual([]);
+    expect(await readdir(at('app', 'versions'))).toEqual([]);
+  });
+
+  it.each([
+    ['a path it did not hand out', { path: 'updates/other.pkg' }],
+    ['a path outside the update folder', { path: '../secure/store.pkg' }],
+    ['no signature', { signature: null }],
+    ['a size that is not a whole number', { fileSize: 1.5 }],
+    ['another member', { mode: 'force' }],
+  ])('refuses %s before reading anything', async (_name, change) => {
+    const relative = await downloaded('rel-2', good);
+    const args = { ...goodInstall(relative), ...change };
+    await expect(call('installApk', args)).rejects.toBeInstanceOf(PlatformChannelError);
+    expect(versions.current.buildNumber).toBe(1);
+  });
+
+  it('answers false when installing is switched off, and installs nothing', async () => {
+    versions.close();
+    await setUp(false);
+    const relative = await downloaded('rel-2', good);
+    expect(await call('installApk', goodInstall(relative))).toBe(false);
+    expect(versions.current.buildNumber).toBe(1);
+    expect(await readdir(at('support', 'updates'))).toEqual([]);
+  });
+});
+
+describe('reportReady', () => {
+  it('keeps the installed version at the next start', async () => {
+    const relative = await downloaded('rel-2', good);
+    await call('installApk', goodInstall(relative));
+    expect(await call('reportReady')).toBeNull();
+    versions.close();
+    await setUp();
+    expect(versions.current.buildNumber).toBe(2);
+  });
+});

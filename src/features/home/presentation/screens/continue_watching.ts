@@ -1,0 +1,36 @@
+import type { Clock } from '../../../../core/time/clock.ts';
+import { withTimeLimit } from '../../../../core/time/time_limit.ts';
+import type { CatalogItem } from '../../../catalog/domain/catalog_item.ts';
+import { type PlayerRequest, upNextAfter } from '../../../catalog/index.ts';
+import type { WatchProgress } from '../../../watch_progress/domain/watch_progress.ts';
+
+/** A slow episode list never holds up resuming a series longer than this. */
+export const episodeLookupLimitMs = 4_000;
+
+/**
+ * What the player opens to resume an entry, or null when it has nothing to play. An episode gets
+ * the playable episodes after it in its series; a failed, slow (4 s) or missing lookup none.
+ */
+export async function continueRequest(
+  entry: WatchProgress,
+  episodesOf: (series: CatalogItem) => Promise<readonly CatalogItem[]>,
+  clock: Clock,
+): Promise<PlayerRequest | null> {
+  const { content, series } = entry;
+  if (content.stream === null) return null;
+  let upNext: readonly CatalogItem[] = [];
+  if (series !== null) {
+    try {
+      upNext = upNextAfter(await withTimeLimit(episodesOf(series), clock, episodeLookupLimitMs), content);
+    } catch {
+      // The player opens without following episodes; nothing is shown.
+    }
+  }
+  return {
+    source: content.stream,
+    item: content,
+    series,
+    upNext,
+    resumeFromSeconds: entry.positionMs / 1000,
+  };
+}

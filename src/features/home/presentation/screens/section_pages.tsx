@@ -1,0 +1,13 @@
+import type { CatalogSection } from '../../../catalog/domain/catalog_section.ts';
+import { CatalogWorkspace } from '../../../catalog/index.ts';
+import { SettingsScreen } from '../../../settings/screens.ts';
+
+/** A section's page of the home frame: its catalogue workspace. */
+export function SectionPage({ section, onClose }: { section: CatalogSection; onClose: () => void }) {
+  return <CatalogWorkspace destination={section} onClose={onClose} />;
+}
+
+/** The settings page of the home frame. */
+export function SettingsPage() {
+  return <SettingsScreen />;
+}

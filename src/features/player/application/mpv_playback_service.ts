@@ -1,0 +1,413 @@
+import type { Clock, TimerHandle } from '../../../core/time/clock.ts';
+import type {
+  MediaLogLine,
+  MediaPlayer,
+  MediaPlayerEvent,
+  MediaPlayers,
+} from '../../../platform/media_player.ts';
+import type { LiveBufferPreset } from '../domain/live_buffer_preset.ts';
+import type { MediaSource } from '../domain/media_source.ts';
+import type { PlaybackEngine, ValueStream } from '../domain/playback_engine.ts';
+import { accountBusyText, unavailableContentText } from '../domain/playback_error_text.ts';
+import type { PlaybackMetrics } from '../domain/playback_metrics.ts';
+import { playbackPropertiesFor } from '../domain/playback_properties.ts';
+import { streamCandidates, streamServerOf } from '../domain/stream_failover.ts';
+import type { VideoOutputMode } from '../domain/video_output_mode.ts';
+import { PlaybackObserver } from './playback_observer.ts';
+import { ObservableValue } from './value_streams.ts';
+
+/** Statuses with which a stream server says the account is streaming elsewhere. */
+const busyStatuses = new Set([401, 403, 509]);
+const maxBusyRetries = 4;
+const busyRetryStepMs = 900;
+/** `seekBy` presses this close together add up from the last target. */
+const seekChainMs = 2_000;
+
+const httpErrorPattern = /HTTP error (\d{3})/;
+const noStreamsText = 'No video or audio streams selected';
+
+export interface MpvPlaybackServiceOptions {
+  clock: Clock;
+  /** Debug lines (server switches, busy retries, time to picture); never carry a raw URL. */
+  debugLog?: (line: string) => void;
+}
+
+/**
+ * The playback engine over one libmpv player of the media layer. Tunes mpv for live or
+ * on-demand content before every open, tries the same stream on the other stream servers when an
+ * open fails before the first picture, reopens while the account is busy elsewhere, and reports
+ * through a `PlaybackObserver`. Every action runs in one queue; an action queued by an older
+ * session (a lower generation) does nothing.
+ */
+export class MpvPlaybackService implements PlaybackEngine {
+  /** The player the screens show and whose position, duration, playing and volume they follow. */
+  readonly player: MediaPlayer;
+  readonly videoOutputMode: VideoOutputMode;
+  /** False at each session start; true once the session shows media. */
+  readonly hasPicture = new ObservableValue(false);
+  /** Used for live sources; the player screen sets it before each `open`. */
+  liveBufferPreset: LiveBufferPreset = 'automatic';
+  /** Base URIs of the configured stream servers, in the configuration's order. */
+  serverList: () => readonly URL[] = () => [];
+  /** Told when a different stream server produced a picture. */
+  onStreamServerChanged: ((server: URL) => void) | null = null;
+
+  readonly #clock: Clock;
+  readonly #debugLog: (line: string) => void;
+  readonly #observer: PlaybackObserver;
+  readonly #unsubscribe: () => void;
+  readonly #timers = new Set<TimerHandle>();
+  #tail: Promise<void> = Promise.resolve();
+  #generation = 0;
+  #disposed = false;
+  #sessionActive = false;
+  /** Player events count for the session only once its first open was sent. */
+  #eventsOpen = false;
+  #hasDecodedFrame = false;
+  #lastHttpStatus: number | null = null;
+  #preferredServer: URL | null = null;
+  #source: MediaSource | null = null;
+  #candidates: URL[] = [];
+  #candidateIndex = 0;
+  #busyRetries = 0;
+  /** mpv reports one failed open in several lines: the first one acted on, the rest wait for the next open. */
+  #attemptFailed = false;
+  #pendingSeek: { targetMs: number; atMs: number } | null = null;
+  #openedAtMs = 0;
+
+  /** Creates the player for the mode (a media worker starts) and the engine around it. */
+  static async create(
+    players: MediaPlayers,
+    mode: VideoOutputMode,
+    options: MpvPlaybackServiceOptions,
+  ): Promise<MpvPlaybackService> {
+    return new MpvPlaybackService(await players.create(mode), mode, options);
+  }
+
+  constructor(player: MediaPlayer, mode: VideoOutputMode, options: MpvPlaybackServiceOptions) {
+    this.player = player;
+    this.videoOutputMode = mode;
+    this.#clock = options.clock;
+    this.#debugLog = options.debugLog ?? (() => {});
+    this.#observer = new PlaybackObserver(options.clock);
+    this.#unsubscribe = player.listen((event) => this.#onPlayerEvent(event));
+  }
+
+  /** True once a video frame with a size was seen in the session. */
+  get hasDecodedFrame(): boolean {
+    return this.#hasDecodedFrame;
+  }
+
+  /** The HTTP status seen in mpv's log for the attempt in use, or null. */
+  get lastHttpStatus(): number | null {
+    return this.#lastHttpStatus;
+  }
+
+  /** The last stream server that produced a picture; lives as long as the engine. */
+  get preferredServer(): URL | null {
+    return this.#preferredServer;
+  }
+
+  open(source: MediaSource): Promise<void> {
+    const generation = ++this.#generation;
+    this.#observer.start(source);
+    this.#beginSession(source);
+    return this.#enqueue(async () => {
+      if (generation !== this.#generation || this.#disposed) return;
+      await this.#openCandidate(source, 0);
+    });
+  }
+
+  retry(source: MediaSource): Promise<void> {
+    const generation = ++this.#generation;
+    this.#observer.retry();
+    return this.#enqueue(async () => {
+      if (generation !== this.#generation || this.#disposed) return;
+      await this.player.stop();
+      this.#beginSession(source);
+      await this.#openCandidate(source, 0);
+    });
+  }
+
+  close(): Promise<void> {
+    this.#generation++;
+    if (this.#disposed || !this.#sessionActive) return this.#tail;
+    this.#endSession();
+    this.#observer.finish();
+    return this.#enqueue(() => this.player.stop().catch(() => {}));
+  }
+
+  togglePlayPause(): Promise<void> {
+    return this.player.playOrPause();
+  }
+
+  async seekBy(offsetMs: number): Promise<void> {
+    const now = this.#clock.now();
+    const pending = this.#pendingSeek;
+    const base =
+      pending !== null && now - pending.atMs < seekChainMs
+        ? pending.targetMs
+        : this.player.state.positionSeconds * 1000;
+    const targetMs = this.#clamp(base + offsetMs);
+    this.#pendingSeek = { targetMs, atMs: now };
+    await this.player.seek(targetMs / 1000);
+  }
+
+  async seekTo(positionMs: number): Promise<void> {
+    await this.player.seek(this.#clamp(positionMs) / 1000);
+  }
+
+  toggleMute(): Promise<void> {
+    return this.player.setVolume(this.player.state.volume !== 0 ? 0 : 100);
+  }
+
+  async videoFrameRate(): Promise<number | null> {
+    try {
+      const fps = Number.parseFloat((await this.player.getProperty('container-fps')) ?? '');
+      return Number.isFinite(fps) && fps >= 1 ? fps : null;
+    } catch {
+      return null;
+    }
+  }
+
+  metrics(): ValueStream<PlaybackMetrics> {
+    return this.#observer.metrics;
+  }
+
+  currentMetrics(): PlaybackMetrics | null {
+    return this.#observer.current;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#sessionActive = false;
+    this.#eventsOpen = false;
+    for (const timer of this.#timers) timer.cancel();
+    this.#timers.clear();
+    this.#unsubscribe();
+    this.#observer.dispose();
+    this.hasPicture.dispose();
+    await this.player.dispose();
+  }
+
+  // ---- sessions and attempts ----
+
+  #beginSession(source: MediaSource): void {
+    this.#sessionActive = true;
+    this.#eventsOpen = false;
+    this.#pendingSeek = null;
+    this.#busyRetries = 0;
+    this.#hasDecodedFrame = false;
+    this.#lastHttpStatus = null;
+    this.#attemptFailed = false;
+    this.hasPicture.set(false);
+    this.#source = source;
+    this.#candidates = this.#candidatesFor(source);
+    this.#candidateIndex = 0;
+    this.#openedAtMs = this.#clock.now();
+  }
+
+  #endSession(): void {
+    this.#sessionActive = false;
+    this.#eventsOpen = false;
+    this.hasPicture.set(false);
+  }
+
+  #candidatesFor(source: MediaSource): URL[] {
+    let uri: URL;
+    try {
+      uri = source.uri;
+    } catch {
+      return []; // a catalogue entry whose address is no URL: reported when it is opened
+    }
+    return streamCandidates(uri, this.#servers(), this.#preferredServer);
+  }
+
+  #servers(): readonly URL[] {
+    try {
+      return this.serverList();
+    } catch {
+      return [];
+    }
+  }
+
+  async #openCandidate(source: MediaSource, index: number): Promise<void> {
+    const candidate = this.#candidates[index];
+    if (candidate === undefined) {
+      this.#observer.onError(unavailableContentText);
+      throw new Error(unavailableContentText);
+    }
+    await this.#openMedia(source.copyWith(candidate));
+  }
+
+  /** Tunes mpv for the source, unmutes, and opens it playing. */
+  async #openMedia(source: MediaSource): Promise<void> {
+    try {
+      for (const [name, value] of playbackPropertiesFor(source, this.liveBufferPreset)) {
+        await this.player.setProperty(name, value);
+      }
+      if (this.player.state.volume === 0) await this.player.setVolume(100);
+      this.#attemptFailed = false;
+      this.#eventsOpen = true;
+      await this.player.open(source.uri.href, { id: source.id, title: source.title });
+    } catch (error) {
+      this.#observer.onError(error instanceof Error ? error.message : String(error));
+      throw error;
+    }
+  }
+
+  #enqueue(action: () => Promise<void>): Promise<void> {
+    const run = this.#tail.then(action);
+    // The tail swallows the failure so one failed open never blocks later actions.
+    this.#tail = run.catch(() => {});
+    return run;
+  }
+
+  /** Queues a reopen of the current source at `index` unless a newer action came meanwhile. */
+  #reopen(index: number): void {
+    const generation = this.#generation;
+    const source = this.#source;
+    if (source === null) return;
+    this.#enqueue(async () => {
+      if (generation !== this.#generation || this.#disposed) return;
+      await this.#openCandidate(source, index);
+    }).catch(() => {
+      // Reported to the observer by the open itself.
+    });
+  }
+
+  #canMoveOn(): boolean {
+    return this.#source !== null && this.#sessionActive && !this.hasPicture.value && !this.#disposed;
+  }
+
+  #tryNextServer(reason: string): boolean {
+    if (!this.#canMoveOn()) return false;
+    const next = this.#candidateIndex + 1;
+    if (next >= this.#candidates.length) return false;
+    this.#candidateIndex = next;
+    this.#lastHttpStatus = null;
+    this.#debugLog(`playback: ${reason}, trying server ${next + 1} of ${this.#candidates.length}`);
+    this.#reopen(next);
+    return true;
+  }
+
+  #retryWhenFree(): boolean {
+    if (!this.#canMoveOn() || this.#busyRetries >= maxBusyRetries) return false;
+    const attempt = ++this.#busyRetries;
+    this.#lastHttpStatus = null;
+    const index = this.#candidateIndex;
+    const generation = this.#generation;
+    this.#debugLog(`playback: account busy, retry ${attempt} in ${attempt * busyRetryStepMs} ms`);
+    const timer = this.#clock.setTimeout(() => {
+      this.#timers.delete(timer);
+      if (generation === this.#generation) this.#reopen(index);
+    }, attempt * busyRetryStepMs);
+    this.#timers.add(timer);
+    return true;
+  }
+
+  #rememberStreamServer(): void {
+    const candidate = this.#candidates[this.#candidateIndex];
+    if (candidate === undefined) return;
+    const server = streamServerOf(candidate, this.#servers());
+    if (server === null || server.href === this.#preferredServer?.href) return;
+    this.#preferredServer = server;
+    try {
+      this.onStreamServerChanged?.(server);
+    } catch {
+      // Telling the catalogue is a courtesy; playback goes on.
+    }
+  }
+
+  #onPicture(videoFrame: boolean): void {
+    if (!this.#sessionActive) return;
+    if (!this.hasPicture.value) {
+      this.#rememberStreamServer();
+      this.hasPicture.set(true);
+      this.#debugLog(`playback: picture after ${this.#clock.now() - this.#openedAtMs} ms`);
+    }
+    if (videoFrame && !this.#hasDecodedFrame) {
+      this.#hasDecodedFrame = true;
+      this.#observer.onFirstFrameRendered();
+    }
+  }
+
+  // ---- engine events ----
+
+  #onPlayerEvent(event: MediaPlayerEvent): void {
+    if (!this.#eventsOpen) return;
+    const observer = this.#observer;
+    switch (event.type) {
+      case 'playing':
+        observer.onPlayingChanged(event.value);
+        return;
+      case 'buffering':
+        observer.onBufferingChanged(event.value);
+        return;
+      case 'bufferedAhead':
+        observer.onBufferLevel(Math.round(event.seconds * 1000));
+        return;
+      case 'videoWidth':
+        observer.onVideoDimensions(event.value, undefined);
+        if ((event.value ?? 0) > 0) this.#onPicture(true);
+        return;
+      case 'videoHeight':
+        observer.onVideoDimensions(undefined, event.value);
+        return;
+      case 'position':
+        if (event.seconds > 0) this.#onPicture((this.player.state.videoWidth ?? 0) >= 1);
+        return;
+      case 'audioBitrate':
+        observer.onBitrates(undefined, event.value === null ? null : Math.round(event.value));
+        return;
+      case 'trackChanged':
+        observer.onBitrates();
+        return;
+      case 'completed':
+        if (event.value) observer.onCompleted();
+        return;
+      case 'error':
+        this.#onEngineError(event.text);
+        return;
+      case 'log':
+        this.#onLogLine(event.line);
+        return;
+      default:
+        return;
+    }
+  }
+
+  #onLogLine(line: MediaLogLine): void {
+    const status = httpErrorPattern.exec(line.text);
+    if (status) this.#lastHttpStatus = Number(status[1]);
+    if (line.text.includes(noStreamsText) && !this.#attemptFailed) {
+      if (this.#tryNextServer('no streams')) this.#attemptFailed = true;
+      else this.#observer.onError(unavailableContentText);
+    }
+  }
+
+  #onEngineError(text: string): void {
+    if (this.#attemptFailed) return;
+    const status = this.#lastHttpStatus;
+    if (status !== null && busyStatuses.has(status)) {
+      if (this.#retryWhenFree()) {
+        this.#attemptFailed = true;
+        return;
+      }
+      this.#observer.onError(accountBusyText);
+      return;
+    }
+    if (this.#tryNextServer(`error ${status ?? '-'}`)) {
+      this.#attemptFailed = true;
+      return;
+    }
+    this.#observer.onError(status === 404 ? unavailableContentText : text);
+  }
+
+  #clamp(positionMs: number): number {
+    const durationMs = this.player.state.durationSeconds * 1000;
+    const atLeastZero = Math.max(0, positionMs);
+    return durationMs > 0 ? Math.min(atLeastZero, durationMs) : atLeastZero;
+  }
+}

@@ -1,0 +1,97 @@
+// A media player whose events the test sends itself, recording what the engine asked of it.
+import { applyMediaPlayerEvent, initialMediaPlayerState } from '../../../platform/media/media_state.ts';
+import type {
+  MediaOpenExtras,
+  MediaPlayer,
+  MediaPlayerEvent,
+  MediaPlayerState,
+} from '../../../platform/media_player.ts';
+
+export class ScriptedMediaPlayer implements MediaPlayer {
+  readonly videoOutput = 'none' as const;
+  readonly frames = null;
+  /** "open URL", "stop", "seek 10", "volume 100", "set name=value", "play/pause", "dispose". */
+  readonly calls: string[] = [];
+  state: MediaPlayerState = initialMediaPlayerState();
+  properties: Record<string, string> = {};
+  readonly #listeners = new Set<(event: MediaPlayerEvent) => void>();
+
+  emit(...events: MediaPlayerEvent[]): void {
+    for (const event of events) {
+      this.state = applyMediaPlayerEvent(this.state, event);
+      for (const listener of [...this.#listeners]) listener(event);
+    }
+  }
+
+  /** What a failed open looks like: the status line, then mpv's two error lines. */
+  failOpen(status: number | null): void {
+    if (status !== null) {
+      this.emit({
+        type: 'log',
+        line: { level: 'error', prefix: 'ffmpeg', text: `http: HTTP error ${status} X` },
+      });
+    } else {
+      this.emit({ type: 'error', text: 'tcp: Connection to tcp://10.0.0.9:80 failed: Connection refused' });
+    }
+    this.emit({ type: 'error', text: `Failed to open ${this.lastOpened()}.` });
+  }
+
+  /** The picture arriving: a size and a position. */
+  showPicture(): void {
+    this.emit({ type: 'videoWidth', value: 1280 }, { type: 'position', seconds: 0.04 });
+  }
+
+  opened(): string[] {
+    return this.calls.filter((call) => call.startsWith('open ')).map((call) => call.slice(5));
+  }
+
+  lastOpened(): string {
+    return this.opened().at(-1) ?? '';
+  }
+
+  listen(listener: (event: MediaPlayerEvent) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  async open(url: string, _extras: MediaOpenExtras): Promise<void> {
+    this.calls.push(`open ${url}`);
+  }
+
+  async play(): Promise<void> {
+    this.calls.push('play');
+  }
+
+  async pause(): Promise<void> {
+    this.calls.push('pause');
+  }
+
+  async playOrPause(): Promise<void> {
+    this.calls.push('play/pause');
+  }
+
+  async seek(positionSeconds: number): Promise<void> {
+    this.calls.push(`seek ${positionSeconds}`);
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.calls.push(`volume ${volume}`);
+    this.emit({ type: 'volume', value: volume });
+  }
+
+  async setProperty(name: string, value: string): Promise<void> {
+    this.calls.push(`set ${name}=${value}`);
+  }
+
+  async getProperty(name: string): Promise<string | null> {
+    return this.properties[name] ?? null;
+  }
+
+  async dispose(): Promise<void> {
+    this.calls.push('dispose');
+  }
+}

@@ -1,0 +1,95 @@
+// A player that runs somewhere else: in the host for the page, in a media worker for the host.
+// Both forward the same commands and keep the state from the events that come back; only the
+// transport and the way a player ends differ.
+import type { MediaCommandArgs, MediaCommandName, MediaCommandResult } from '../bridge/bridge_contract.ts';
+import type {
+  MediaFrameSource,
+  MediaOpenExtras,
+  MediaPlayer,
+  MediaPlayerEvent,
+  MediaPlayerState,
+  MediaVideoOutput,
+} from '../media_player.ts';
+import { applyMediaPlayerEvent } from './media_state.ts';
+
+export abstract class ForwardedMediaPlayer implements MediaPlayer {
+  abstract readonly videoOutput: MediaVideoOutput;
+  abstract readonly frames: MediaFrameSource | null;
+  private current: MediaPlayerState;
+  private readonly listeners = new Set<(event: MediaPlayerEvent) => void>();
+
+  protected constructor(state: MediaPlayerState) {
+    this.current = state;
+  }
+
+  /** Carries one command to the real player; answers its value. */
+  protected abstract forward<C extends MediaCommandName>(
+    command: C,
+    args: MediaCommandArgs<C>,
+  ): Promise<MediaCommandResult<C>>;
+
+  abstract dispose(): Promise<void>;
+
+  get state(): MediaPlayerState {
+    return this.current;
+  }
+
+  listen(listener: (event: MediaPlayerEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Takes in an event of the real player and hands it to every listener. */
+  protected dispatch(event: MediaPlayerEvent): void {
+    this.current = applyMediaPlayerEvent(this.current, event);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // One listener's fault must not starve the others.
+      }
+    }
+  }
+
+  protected forgetListeners(): void {
+    this.listeners.clear();
+  }
+
+  async open(url: string, extras: MediaOpenExtras): Promise<void> {
+    // Only the members the port defines cross, whatever else the caller's object holds.
+    await this.forward('open', [url, { id: extras.id, title: extras.title }]);
+  }
+
+  async play(): Promise<void> {
+    await this.forward('play', []);
+  }
+
+  async pause(): Promise<void> {
+    await this.forward('pause', []);
+  }
+
+  async playOrPause(): Promise<void> {
+    await this.forward('playOrPause', []);
+  }
+
+  async seek(positionSeconds: number): Promise<void> {
+    await this.forward('seek', [positionSeconds]);
+  }
+
+  async stop(): Promise<void> {
+    await this.forward('stop', []);
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    await this.forward('setVolume', [volume]);
+  }
+
+  async setProperty(name: string, value: string): Promise<void> {
+    await this.forward('setProperty', [name, value]);
+  }
+
+  async getProperty(name: string): Promise<string | null> {
+    const value = await this.forward('getProperty', [name]);
+    return typeof value === 'string' ? value : null;
+  }
+}
