@@ -6,12 +6,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
-import type { CatalogSection, CatalogSize } from '../dev/catalog/catalog_generator.ts';
+import { type CatalogSection, type CatalogSize, catalogSizes } from '../dev/catalog/catalog_generator.ts';
 import { type DemoForTests, startDemoForTests } from '../dev/testing.ts';
 import { type RunningHost, startHost } from '../tests/e2e/support/host.ts';
 
-/** The profile with a 10,000-film and a 5,000-channel category once the demo has it. */
-const size: CatalogSize = 'large';
+/** The profile with a 10,000-film and a 5,000-channel category, where the demo has it. */
+const size = ('xlarge' in catalogSizes ? 'xlarge' : 'large') as CatalogSize;
 const sectionLabel: Record<CatalogSection, string> = {
   live: 'TV en vivo',
   movies: 'Películas',
@@ -20,6 +20,7 @@ const sectionLabel: Record<CatalogSection, string> = {
 const openings = 5;
 const moves = 120;
 const keyIntervalMs = 60;
+const homeSettleMs = 1_500;
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -66,8 +67,9 @@ const installKeyTimer = `(() => {
   }, true);
 })()`;
 
-// From the key-down of Enter on a category entry to the end of the first frame that shows that
-// category's cards; the promise waits on the page until the key comes.
+// From the key-down of Enter that asks for a category (its menu entry, or the rail's section for the
+// first one) to the end of the first frame that shows that category's cards; the promise waits on
+// the page until the key comes.
 const timeCategoryOpening = (name: string) => `window.categoryOpening = new Promise((resolve, reject) => {
   const name = ${JSON.stringify(name)};
   setTimeout(() => reject(new Error('the category did not open')), 20000);
@@ -193,10 +195,18 @@ export async function run(): Promise<void> {
     for (let i = 0; i < openings; i++) {
       const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
       await openHome(page, host);
-      await openSection(page, 'movies');
-      await focusCategory(page, films.index, films.name);
-      await page.evaluate(timeCategoryOpening(films.name));
-      await press(page, 'Enter');
+      // As a person would: once the home screen has settled after the start.
+      await page.waitForTimeout(homeSettleMs);
+      // The first category opens with the section; any other from its entry in the menu.
+      if (films.index === 0) {
+        await page.evaluate(timeCategoryOpening(films.name));
+        await openSection(page, 'movies');
+      } else {
+        await openSection(page, 'movies');
+        await focusCategory(page, films.index, films.name);
+        await page.evaluate(timeCategoryOpening(films.name));
+        await press(page, 'Enter');
+      }
       opened.push(await page.evaluate<number>('window.categoryOpening'));
       await page.close();
     }
