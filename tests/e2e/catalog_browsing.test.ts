@@ -100,6 +100,18 @@ async function openSection(page: Page, label: string): Promise<void> {
   await press(page, 'Enter');
 }
 
+/** Waits until the pictures in `scope` have come and faded in, for a screenshot as a person sees it. */
+async function picturesShown(scope: Locator): Promise<void> {
+  const pictures = scope.locator('.still-network-image');
+  await expect(pictures.first()).toHaveAttribute('data-state', 'shown');
+  await expect
+    .poll(() =>
+      pictures.evaluateAll((all) => all.every((node) => node.getAttribute('data-state') !== 'waiting')),
+    )
+    .toBe(true);
+  await scope.page().waitForTimeout(300);
+}
+
 /** Hides or shows a category as the settings would, through the development handles. */
 async function devHandles(page: Page, action: keyof NorvoDevHandles, id: string): Promise<void> {
   await page.evaluate(([name, category]) => window.norvoDev?.[name]([category]), [action, id] as const);
@@ -158,6 +170,7 @@ test('Películas opens on its first category; the grid of a category of thousand
   await expect.poll(() => isInside(focused, grid), { timeout: 5_000 }).toBe(true);
   // Only the rows near the screen are laid out.
   expect(await page.evaluate(() => document.querySelectorAll('*').length)).toBeLessThan(2_000);
+  await picturesShown(grid);
   await page.screenshot({ path: testInfo.outputPath('tv-movies-grid.png') });
 
   // Left along the row, then out of the grid into the menu.
@@ -188,6 +201,7 @@ test('search: two letters search the whole section, one shows the category, a cl
   await page.keyboard.type('ca');
   await expect(paneTitle(page)).toHaveText('Resultados de «ca»');
   await expect(paneCount(page)).toHaveText(/^\d+ encontrados en todas las categorías$/);
+  await picturesShown(page.getByTestId('poster-grid'));
   await page.screenshot({ path: testInfo.outputPath('tv-movies-search.png') });
 
   await press(page, 'Backspace');
@@ -345,6 +359,7 @@ test('a series shows its season tabs and episodes; moving onto a tab switches th
     /Temporada 1 · Episodio/,
   );
   await expect(episodes.getByText(/^\d+ temporadas$/)).toBeVisible();
+  await picturesShown(episodes);
   await page.screenshot({ path: testInfo.outputPath('tv-series-episodes.png') });
 
   await press(page, 'ArrowRight');
@@ -430,6 +445,7 @@ test('the phone layout shows chips and a grid, and a tap opens a film', async ({
     const categories = demo.catalog.categories('movies');
     await expect(chips.first()).toHaveAccessibleName(categories[0]!.name);
     await expect(paneCount(page)).toHaveText(/^\d+ disponibles$/);
+    await picturesShown(movies.getByTestId('poster-grid'));
     await page.screenshot({ path: testInfo.outputPath('phone-movies.png') });
 
     await chips.nth(1).tap();
@@ -443,6 +459,7 @@ test('the phone layout shows chips and a grid, and a tap opens a film', async ({
     await expect(page.getByTestId('movie-details').getByRole('heading')).toBeVisible();
     const picture = await page.getByTestId('detail-backdrop-picture').boundingBox();
     expect(picture!.height).toBeCloseTo(picture!.width * 0.8, 0);
+    await picturesShown(page.getByTestId('movie-details'));
     await page.screenshot({ path: testInfo.outputPath('phone-movie-details.png') });
   } finally {
     await context.close();
