@@ -7,7 +7,12 @@ import { join } from 'node:path';
 import { startAdminServer } from './admin/admin_server.ts';
 import { startBackendServer } from './backend/backend_server.ts';
 import { type ConfiguredServer, DemoBackend, type DemoVpnPeerLink } from './backend/demo_backend.ts';
-import { type CatalogSize, type DemoCatalog, generateCatalog } from './catalog/catalog_generator.ts';
+import {
+  type CatalogSize,
+  type DemoCatalog,
+  generateCatalog,
+  isCatalogSize,
+} from './catalog/catalog_generator.ts';
 import { startArtworkServer } from './media/artwork_server.ts';
 import { MediaLibrary } from './media/media_library.ts';
 import { type DemoVpnPeer, startDemoVpnPeer } from './vpn/demo_vpn_peer.ts';
@@ -93,7 +98,9 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
     const artwork = await startArtworkServer(media, options.ports?.artwork);
     closers.push(() => artwork.close());
     const catalog = generateCatalog({
-      size: options.catalogSize ?? (process.env.NORVO_DEMO_CATALOG === 'large' ? 'large' : 'small'),
+      size:
+        options.catalogSize ??
+        (isCatalogSize(process.env.NORVO_DEMO_CATALOG) ? process.env.NORVO_DEMO_CATALOG : 'small'),
       seed: options.catalogSeed ?? 1,
       artworkBaseUrl: artwork.baseUrl,
     });

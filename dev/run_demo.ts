@@ -1,5 +1,6 @@
 /**
- * Runs the demo services alone: `npx tsx dev/run_demo.ts [--large] [--https] [--auto-activate]`.
+ * Runs the demo services alone:
+ * `npx tsx dev/run_demo.ts [--large | --xlarge] [--https] [--auto-activate]`.
  * State stays in .data/demo so it survives a restart.
  */
 import { resolve } from 'node:path';
@@ -8,7 +9,7 @@ import { startDemoServices } from './demo_services.ts';
 const args = new Set(process.argv.slice(2));
 const services = await startDemoServices({
   dataDir: resolve(process.env.NORVO_DEMO_DATA ?? '.data/demo'),
-  catalogSize: args.has('--large') ? 'large' : 'small',
+  catalogSize: args.has('--xlarge') ? 'xlarge' : args.has('--large') ? 'large' : 'small',
   https: args.has('--https'),
   autoActivate: args.has('--auto-activate') ? true : undefined,
 });

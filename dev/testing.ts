@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReleaseRecord } from './backend/backend_state.ts';
 import type { PublishReleaseInput } from './backend/demo_backend.ts';
+import { radioChannelIndex } from './catalog/catalog_generator.ts';
 import { type DemoServices, type DemoServicesOptions, startDemoServices } from './demo_services.ts';
 import type { XtreamFaults } from './xtream/xtream_server.ts';
 
@@ -41,8 +42,10 @@ export interface DemoStreamUrls {
   /** A film listed as MP4 (24 fps) and one played from Matroska (25 fps), three minutes each. */
   filmMp4: string;
   filmMkv: string;
-  /** An episode of the first series. */
+  /** An episode of the first series, seven minutes long. */
   episode: string;
+  /** A live channel with sound and no picture. */
+  radio: string;
 }
 
 export interface DemoForTests extends DemoServices {
@@ -139,7 +142,7 @@ export async function startDemoForTests(options: DemoForTestsOptions = {}): Prom
       const liveAt = (rate: 25 | 50) => {
         for (let i = 0; i < catalog.counts.live; i++) {
           const stream = catalog.streamAt('live', i);
-          if (catalog.liveFrameRate(stream) === rate) return stream;
+          if (!catalog.isRadio(stream) && catalog.liveFrameRate(stream) === rate) return stream;
         }
         throw new Error(`no ${rate} fps channel`);
       };
@@ -156,6 +159,7 @@ export async function startDemoForTests(options: DemoForTestsOptions = {}): Prom
         filmMp4: `${base}/movie/${credentials}/${filmWith(false)}.mp4`,
         filmMkv: `${base}/movie/${credentials}/${filmWith(true)}.mkv`,
         episode: `${base}/series/${credentials}/${samples.episodes[0]}.mp4`,
+        radio: `${base}/live/${credentials}/${catalog.streamAt('live', radioChannelIndex)}.ts`,
       };
     },
     stop: async () => {

@@ -175,4 +175,15 @@ describe('large catalogue', () => {
     expect(large.stream('movies', 300_000)?.index).toBe(99_999);
     expect(large.stream('movies', 300_001)).toBeUndefined();
   });
+
+  it('comes extra large too, with one oversized category of channels and one of films', () => {
+    const xlarge = generateCatalog({ size: 'xlarge', seed: 1 });
+    expect(xlarge.counts).toEqual({ live: 45_000, movies: 150_000, series: 30_000 });
+    const listed = (section: 'live' | 'movies', id: string) =>
+      (JSON.parse(xlarge.itemsBody(section, id).toString()) as unknown[]).length;
+    expect(listed('live', xlarge.categories('live')[0]!.id)).toBe(5_000);
+    expect(listed('movies', xlarge.categories('movies')[0]!.id)).toBe(10_000);
+    // The others stay of an ordinary size.
+    expect(listed('movies', xlarge.categories('movies')[1]!.id)).toBeLessThan(1_500);
+  });
 });

@@ -32,7 +32,7 @@ import {
   seriesThemes,
 } from './spanish_words.ts';
 
-export type CatalogSize = 'small' | 'large';
+export type CatalogSize = 'small' | 'large' | 'xlarge';
 export type CatalogSection = 'live' | 'movies' | 'series';
 export const catalogSections: readonly CatalogSection[] = ['live', 'movies', 'series'];
 
@@ -42,13 +42,32 @@ export interface CatalogCounts {
   series: number;
 }
 
-export const catalogSizes: Record<CatalogSize, { items: CatalogCounts; categories: CatalogCounts }> = {
+export interface CatalogProfile {
+  items: CatalogCounts;
+  categories: CatalogCounts;
+  /** The first category of a section holds exactly this many items, spread through the list. */
+  largest?: Partial<CatalogCounts>;
+}
+
+export const catalogSizes: Record<CatalogSize, CatalogProfile> = {
   small: { items: { live: 240, movies: 360, series: 120 }, categories: { live: 12, movies: 16, series: 10 } },
   large: {
     items: { live: 50_000, movies: 100_000, series: 20_000 },
     categories: { live: 240, movies: 160, series: 96 },
   },
+  // What the biggest real providers send, with the oversized categories some of them have.
+  xlarge: {
+    items: { live: 45_000, movies: 150_000, series: 30_000 },
+    categories: { live: 400, movies: 250, series: 150 },
+    largest: { live: 5_000, movies: 10_000 },
+  },
 };
+
+export const catalogSizeNames = Object.keys(catalogSizes) as CatalogSize[];
+
+export function isCatalogSize(value: unknown): value is CatalogSize {
+  return typeof value === 'string' && Object.hasOwn(catalogSizes, value);
+}
 
 /** Player API actions of the two list kinds, by section. */
 export const categoriesActions: Record<CatalogSection, string> = {
@@ -70,8 +89,16 @@ const sectionSalt: Record<CatalogSection, number> = { live: 11, movies: 23, seri
 const episodeIdBase = 1_000_000;
 const maxEpisodesPerSeries = 100;
 
-/** Length in seconds of the demo film and episode files that every on-demand id plays. */
+/** Length in seconds of the demo film file that every film id plays. */
 export const demoMediaDurationSeconds = 180;
+/**
+ * Length in seconds of the demo episode file that every episode id plays: over six minutes, so
+ * that the player offers the next episode in its last three.
+ */
+export const demoEpisodeDurationSeconds = 420;
+/** The live channel (index in the list) that sends sound without a picture: a radio. */
+export const radioChannelIndex = 5;
+export const radioChannelName = 'Norvo Radio Clásica';
 
 /** Posters, backdrops and logos that the media library generates (see dev/media). */
 export const artworkCounts = { posters: 8, backdrops: 4, logos: 6 } as const;
@@ -246,6 +273,11 @@ export class DemoCatalog {
     return idBase[section] + index;
   }
 
+  /** Whether a live channel sends sound only. */
+  isRadio(id: number): boolean {
+    return id - idBase.live === radioChannelIndex && radioChannelIndex < this.counts.live;
+  }
+
   /** Frame rate of a live channel's stream: sport-like channels run at 50 fps. */
   liveFrameRate(id: number): 25 | 50 {
     const index = id - idBase.live;
@@ -372,8 +404,8 @@ export class DemoCatalog {
             container_extension: episode.extension,
             info: {
               movie_image: artwork,
-              duration_secs: demoMediaDurationSeconds,
-              duration: '00:03:00',
+              duration_secs: demoEpisodeDurationSeconds,
+              duration: '00:07:00',
               plot: this.plot(e),
               rating: e.chance(0.5) ? Number((e.next() * 4 + 6).toFixed(1)) : '',
             },
@@ -570,15 +602,22 @@ export class DemoCatalog {
     const ordinary = categories.length - (adultPosition >= 0 ? 1 : 0);
     const main = new Int16Array(count);
     const extra = new Int16Array(count).fill(-1);
+    // The oversized first category takes every (count / largest)-th item and no other.
+    const largest = Math.min(catalogSizes[this.size].largest?.[section] ?? 0, count);
+    const firstOther = largest > 0 ? 1 : 0;
     for (let i = 0; i < count; i++) {
+      if (largest > 0 && Math.floor(((i + 1) * largest) / count) > Math.floor((i * largest) / count)) {
+        main[i] = 0;
+        continue;
+      }
       const r = this.rng(section, i, 1);
       if (r.chance(0.002)) {
         main[i] = -1; // no category at all ("category_id": null)
         continue;
       }
-      main[i] = adultPosition >= 0 && r.chance(0.04) ? adultPosition : r.int(0, ordinary - 1);
+      main[i] = adultPosition >= 0 && r.chance(0.04) ? adultPosition : r.int(firstOther, ordinary - 1);
       if (main[i] !== adultPosition && r.chance(0.1)) {
-        const other = r.int(0, ordinary - 1);
+        const other = r.int(firstOther, ordinary - 1);
         if (other !== main[i]) extra[i] = other;
       }
     }
@@ -590,6 +629,7 @@ export class DemoCatalog {
 
   private titleOf(section: CatalogSection, index: number): string {
     const r = this.rng(section, index, 8);
+    if (section === 'live' && index === radioChannelIndex) return radioChannelName;
     if (section === 'live') {
       const brand = r.pick(channelBrands);
       const number = r.chance(0.3) ? ` ${r.int(1, 9)}` : '';

@@ -15,9 +15,10 @@ describe('MediaLibrary', () => {
       new MediaLibrary(folder).ensure(),
     ]);
     expect(second).toEqual(first);
-    for (const path of [first.live25, first.live50, first.filmMp4, first.filmMkv]) {
+    for (const path of [first.live25, first.live50, first.filmMp4, first.filmMkv, first.episodeMp4]) {
       expect(statSync(path).size).toBeGreaterThan(100_000);
     }
+    expect(statSync(first.radioTs).size).toBeGreaterThan(10_000);
     for (let i = 0; i < artworkCounts.posters; i++) {
       expect(statSync(join(first.artworkFolder, 'posters', `poster_${i}.jpg`)).size).toBeGreaterThan(0);
     }

@@ -1,18 +1,23 @@
 /**
  * Real media for the demo stream servers, made with ffmpeg at first use and cached in a folder:
  * two short MPEG-TS loops (25 and 50 fps) that live channels replay endlessly at real-time pace,
- * two on-demand files of three minutes (MP4 at 24 fps, Matroska at 25 fps) that every film and
- * episode id maps onto, and a few posters, backdrops and channel logos. Artwork and videos are
- * made separately, so pages that only show posters never pay for the video encoding.
+ * a loop with sound only for the radio channel, two film files of three minutes (MP4 at 24 fps,
+ * Matroska at 25 fps) that every film id maps onto, one episode file of seven minutes that every
+ * episode id plays, and a few posters, backdrops and channel logos. Artwork and videos are made
+ * separately, so pages that only show posters never pay for the video encoding.
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { artworkCounts, demoMediaDurationSeconds } from '../catalog/catalog_generator.ts';
+import {
+  artworkCounts,
+  demoEpisodeDurationSeconds,
+  demoMediaDurationSeconds,
+} from '../catalog/catalog_generator.ts';
 
 /** Bump when the generated files change, so old caches are not reused. */
-const videosFolderName = 'videos-v1';
+const videosFolderName = 'videos-v2';
 const artworkFolderName = 'artwork-v1';
 
 export interface VideoFiles {
@@ -22,6 +27,10 @@ export interface VideoFiles {
   filmMp4: string;
   /** 25 fps H.264/AAC in Matroska. */
   filmMkv: string;
+  /** 25 fps H.264/AAC in MP4, seven minutes. */
+  episodeMp4: string;
+  /** AAC only, in MPEG-TS: a channel with sound and no picture. */
+  radioTs: string;
 }
 
 export interface MediaFiles extends VideoFiles {
@@ -29,7 +38,7 @@ export interface MediaFiles extends VideoFiles {
   artworkFolder: string;
 }
 
-export const mediaFrameRates = { live25: 25, live50: 50, filmMp4: 24, filmMkv: 25 } as const;
+export const mediaFrameRates = { live25: 25, live50: 50, filmMp4: 24, filmMkv: 25, episodeMp4: 25 } as const;
 
 export class MediaLibrary {
   private pendingVideos: Promise<VideoFiles> | undefined;
@@ -92,7 +101,14 @@ export class MediaLibrary {
   }
 }
 
-const videoFileNames = ['live_25fps.ts', 'live_50fps.ts', 'film_24fps.mp4', 'film_25fps.mkv'];
+const videoFileNames = [
+  'live_25fps.ts',
+  'live_50fps.ts',
+  'film_24fps.mp4',
+  'film_25fps.mkv',
+  'episode_25fps.mp4',
+  'radio.ts',
+];
 
 function videoFilesIn(folder: string): VideoFiles {
   return {
@@ -100,6 +116,8 @@ function videoFilesIn(folder: string): VideoFiles {
     live50: join(folder, 'live_50fps.ts'),
     filmMp4: join(folder, 'film_24fps.mp4'),
     filmMkv: join(folder, 'film_25fps.mkv'),
+    episodeMp4: join(folder, 'episode_25fps.mp4'),
+    radioTs: join(folder, 'radio.ts'),
   };
 }
 
@@ -156,6 +174,17 @@ async function generateVideos(work: string): Promise<void> {
       [...sources('640x360', 50, 10, 880), ...codecs(50, '800k'), '-f', 'mpegts', files.live50],
       [...sources('426x240', 24, d, 660), ...codecs(48, '150k'), '-movflags', '+faststart', files.filmMp4],
       [...sources('426x240', 25, d, 550), ...codecs(50, '150k'), files.filmMkv],
+      [
+        ...sources('426x240', 25, demoEpisodeDurationSeconds, 495),
+        ...codecs(50, '120k'),
+        '-movflags',
+        '+faststart',
+        files.episodeMp4,
+      ],
+      [
+        ...['-f', 'lavfi', '-i', 'sine=f=523:d=10:sample_rate=48000'],
+        ...['-c:a', 'aac', '-b:a', '64k', '-f', 'mpegts', files.radioTs],
+      ],
     ].map((args) => runFfmpeg(args)),
   );
 }

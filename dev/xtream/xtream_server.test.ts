@@ -2,7 +2,11 @@ import { execFile } from 'node:child_process';
 import { request } from 'node:http';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { generateCatalog } from '../catalog/catalog_generator.ts';
+import {
+  demoEpisodeDurationSeconds,
+  generateCatalog,
+  radioChannelIndex,
+} from '../catalog/catalog_generator.ts';
 import { MediaLibrary } from '../media/media_library.ts';
 import { rawRequest, sharedMediaDir } from '../testing.ts';
 import { type StreamAccount, startXtreamServer, type XtreamServer } from './xtream_server.ts';
@@ -296,7 +300,7 @@ describe('streams', () => {
     ['a 50 fps channel', () => streamUrl('live', liveOf(50), 'ts'), '50/1'],
     ['a 25 fps channel', () => streamUrl('live', liveOf(25), 'ts'), '25/1'],
     ['a film in MP4', () => streamUrl('movie', filmId, 'mp4'), '24/1'],
-    ['an episode in Matroska', () => streamUrl('series', episodeId, 'mkv'), '25/1'],
+    ['an episode listed as Matroska', () => streamUrl('series', episodeId, 'mkv'), '25/1'],
   ])('has the frame rate chosen for %s', async (_case, url, rate) => {
     const { stdout } = await run(
       'ffprobe',
@@ -308,6 +312,28 @@ describe('streams', () => {
     );
     // A transport stream lists the rate once for its program and once for the stream.
     expect(stdout.trim().split(/\s+/)[0]).toBe(rate);
+  });
+
+  it.each([
+    [
+      'the radio channel sends sound only',
+      () => streamUrl('live', liveId + radioChannelIndex, 'ts'),
+      ['audio'],
+    ],
+    ['an episode runs seven minutes', () => streamUrl('series', episodeId, 'mp4'), ['video', 'audio']],
+  ])('%s', async (_case, url, kinds) => {
+    const { stdout } = await run(
+      'ffprobe',
+      [
+        ...['-v', 'error', '-analyzeduration', '1000000'],
+        ...['-show_entries', 'stream=codec_type:format=duration', '-of', 'json', url()],
+      ],
+      { timeout: 30_000 },
+    );
+    const probe = JSON.parse(stdout) as { streams: { codec_type: string }[]; format: { duration?: string } };
+    expect(probe.streams.map((stream) => stream.codec_type)).toEqual(kinds);
+    if (kinds.includes('video'))
+      expect(Math.round(Number(probe.format.duration))).toBe(demoEpisodeDurationSeconds);
   });
 
   it('counts a live viewer in "active_cons" and ends its ffmpeg when it leaves', async () => {
@@ -385,6 +411,6 @@ describe('connection limit', () => {
 
 function liveOf(rate: 25 | 50): number {
   for (let id = liveId; id < liveId + catalog.counts.live; id++)
-    if (catalog.liveFrameRate(id) === rate) return id;
+    if (!catalog.isRadio(id) && catalog.liveFrameRate(id) === rate) return id;
   throw new Error(`no ${rate} fps channel`);
 }

@@ -414,7 +414,17 @@ class DemoXtreamServer implements XtreamServer {
     const media = await this.options.media.videos();
     if (res.destroyed) return;
     if (kind === 'live') {
-      this.sendLive(req, res, catalog.liveFrameRate(id) === 50 ? media.live50 : media.live25);
+      const loop = catalog.isRadio(id)
+        ? media.radioTs
+        : catalog.liveFrameRate(id) === 50
+          ? media.live50
+          : media.live25;
+      this.sendLive(req, res, loop);
+      return;
+    }
+    if (kind === 'series') {
+      // Every episode plays the one long file, whatever extension it is listed with.
+      sendFile(req, res, media.episodeMp4, 'video/mp4');
       return;
     }
     const mkv = extension === 'mkv';

@@ -116,6 +116,13 @@ export const arg = {
       });
     });
   },
+  /** An array of at most `maxLength` elements, each passing `inner`. */
+  arrayOf<T>(inner: ArgSpec<T>, maxLength: number): ArgSpec<T[]> {
+    return spec(
+      `an array of at most ${maxLength} elements, each ${inner.expected}`,
+      (v): v is T[] => Array.isArray(v) && v.length <= maxLength && v.every((item) => inner.test(item)),
+    );
+  },
   /** The argument or member may be left out; present, it must pass `inner`. */
   optional<T>(inner: ArgSpec<T>): ArgSpec<T | undefined> {
     return {

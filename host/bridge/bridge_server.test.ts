@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BridgeClient } from '../../src/platform/bridge/bridge_client.ts';
 import type { Method } from '../../src/platform/bridge/bridge_contract.ts';
-import { BridgeFiles } from '../../src/platform/bridge/bridge_files.ts';
+import { BridgeFiles, maxBatchWriteBytes, maxFilesPerWrite } from '../../src/platform/bridge/bridge_files.ts';
 import { BridgeHttp } from '../../src/platform/bridge/bridge_http.ts';
 import { encodeBinaryFrame } from '../../src/platform/bridge/protocol.ts';
 import { FilePathRefusedError, PlatformError } from '../../src/platform/errors.ts';
@@ -406,6 +406,37 @@ describe('files over the bridge', () => {
       sizeBytes: bytes.length,
       isDirectory: false,
     });
+    client.close();
+  });
+});
+
+describe('batch writes over the bridge', () => {
+  it('writes every file of a batch larger than one call may carry, byte for byte', async () => {
+    const client = await host.connect();
+    const files = new BridgeFiles(client, null);
+    // More files than one call takes, and one file too big to share a call with others.
+    const batch = Array.from({ length: maxFilesPerWrite + 2 }, (_, i) => ({
+      path: `batch/${i}.json`,
+      bytes: new TextEncoder().encode(`["título ${i}"]`),
+    }));
+    batch.push({ path: 'batch/big.bin', bytes: new Uint8Array(randomBytes(maxBatchWriteBytes - 10)) });
+    await files.writeFiles('support', batch);
+    for (const file of [batch[0]!, batch[maxFilesPerWrite + 1]!, batch.at(-1)!]) {
+      expect(Buffer.from(await files.readBytes('support', file.path)).equals(file.bytes)).toBe(true);
+    }
+    client.close();
+  });
+
+  it.each([
+    ['sizes that do not add up to the body', [{ path: 'a', sizeBytes: 2 }], 3],
+    ['a member beyond path and size', [{ path: 'a', sizeBytes: 1, mode: 0o777 }], 1],
+    ['more files than one call takes', Array(maxFilesPerWrite + 1).fill({ path: 'a', sizeBytes: 0 }), 1],
+  ])('refuses %s before writing anything', async (_name, sizes, bodyLength) => {
+    const client = await host.connect();
+    await expect(
+      client.call('files', 'writeFiles', ['support', sizes], new Uint8Array(bodyLength)),
+    ).rejects.toMatchObject({ code: 'bridge.badRequest' });
+    expect(await new BridgeFiles(client, null).stat('support', 'a')).toBeNull();
     client.close();
   });
 });

@@ -3,6 +3,7 @@
  * checks of their arguments. The background worker is not here: the page runs its own.
  */
 import type { HttpRequestHead, StartSettings } from '../../src/platform/bridge/bridge_contract.ts';
+import { maxBatchWriteBytes, maxFilesPerWrite } from '../../src/platform/bridge/bridge_files.ts';
 import { PlatformError } from '../../src/platform/errors.ts';
 import type { HttpClient, HttpRequest } from '../../src/platform/http.ts';
 import type { Platform } from '../../src/platform/platform.ts';
@@ -44,6 +45,12 @@ const httpRequestSpec: ArgSpec<HttpRequestHead> = arg.shape({
 
 const clientIdSpec = arg.integer(1, Number.MAX_SAFE_INTEGER);
 
+/** The files of a batch write, in the order their bytes follow one another in the body. */
+const fileSizesSpec = arg.arrayOf(
+  arg.shape({ path: arg.string, sizeBytes: arg.integer(0, maxBatchWriteBytes) }),
+  maxFilesPerWrite,
+);
+
 export function registerDefaultPorts(
   bridge: BridgeServer,
   ports: BridgedPorts,
@@ -82,6 +89,23 @@ export function registerDefaultPorts(
       args: [arg.folder, arg.string],
       body: 'required',
       handle: (_c, [folder, path], body) => files.writeBytes(folder, path, body),
+    },
+    writeFiles: {
+      args: [arg.folder, fileSizesSpec],
+      body: 'required',
+      handle: (_c, [folder, sizes], body) => {
+        const total = sizes.reduce((sum, file) => sum + file.sizeBytes, 0);
+        if (total !== body.length || total > maxBatchWriteBytes) {
+          throw new PlatformError('bridge.badRequest', 'files.writeFiles sizes do not add up to the body');
+        }
+        let offset = 0;
+        const writes = sizes.map((file) => {
+          const bytes = body.subarray(offset, offset + file.sizeBytes);
+          offset += file.sizeBytes;
+          return { path: file.path, bytes };
+        });
+        return files.writeFiles(folder, writes);
+      },
     },
     rename: {
       args: [arg.folder, arg.string, arg.string],

@@ -56,6 +56,12 @@ describe('paths that leave the folder', () => {
     );
     await expect(files.writeText('support', 'dangling', 'x')).rejects.toBeInstanceOf(FilePathRefusedError);
     await expect(files.delete('support', 'dir_link/secret.txt')).rejects.toBeInstanceOf(FilePathRefusedError);
+    const bytes = new Uint8Array([120]);
+    for (const target of ['file_link', 'dangling', 'dir_link/new.txt']) {
+      await expect(files.writeFiles('support', [{ path: target, bytes }])).rejects.toBeInstanceOf(
+        FilePathRefusedError,
+      );
+    }
     await expect(readFile(path.join(outside, 'secret.txt'), 'utf8')).resolves.toBe('outside data');
     await expect(readFile(path.join(outside, 'not_yet.txt'))).rejects.toThrow();
   });
@@ -64,6 +70,13 @@ describe('paths that leave the folder', () => {
     await files.writeText('cache', 'real/data.txt', 'inside');
     await symlink(path.join(base, 'cache', 'real'), path.join(base, 'cache', 'alias'));
     expect(await files.readText('cache', 'alias/data.txt')).toBe('inside');
+    await symlink(path.join(base, 'cache', 'real', 'data.txt'), path.join(base, 'cache', 'file_alias'));
+    await files.writeFiles('cache', [
+      { path: 'alias/batch.txt', bytes: new TextEncoder().encode('through the directory link') },
+      { path: 'file_alias', bytes: new TextEncoder().encode('through the file link') },
+    ]);
+    expect(await files.readText('cache', 'real/batch.txt')).toBe('through the directory link');
+    expect(await files.readText('cache', 'real/data.txt')).toBe('through the file link');
   });
 
   it('resolveInside gives the path under the real root', async () => {
@@ -81,6 +94,28 @@ describe('reading and writing', () => {
     expect(await files.readText('support', 'deep/er/note.txt')).toBe('hola ñandú');
     expect(await files.readBytes('cache', 'deep/blob.bin')).toEqual(bytes);
     await expect(files.readBytes('support', 'deep/blob.bin')).rejects.toBeInstanceOf(FileNotFoundError);
+  });
+
+  it('writes a batch of files whole, each under its own parents', async () => {
+    const batch = Array.from({ length: 40 }, (_, i) => ({
+      path: `v2.tmp/${i % 3}/f${i}.json`,
+      bytes: new TextEncoder().encode(`[${i},"ñ"]`),
+    }));
+    await files.writeFiles('support', batch);
+    for (const file of [batch[0]!, batch[39]!]) {
+      expect(await files.readBytes('support', file.path)).toEqual(file.bytes);
+    }
+    await files.writeFiles('support', []);
+  });
+
+  it('refuses a batch with a path that leaves the folder', async () => {
+    const bytes = new Uint8Array([1]);
+    await expect(
+      files.writeFiles('cache', [
+        { path: 'ok.bin', bytes },
+        { path: '../out.bin', bytes },
+      ]),
+    ).rejects.toBeInstanceOf(FilePathRefusedError);
   });
 
   it.each([

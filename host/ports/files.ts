@@ -1,3 +1,4 @@
+import { closeSync, constants, openSync, writeFileSync } from 'node:fs';
 import {
   chmod,
   lstat,
@@ -14,7 +15,7 @@ import {
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FileNotFoundError, FilePathRefusedError, PlatformError } from '../../src/platform/errors.ts';
-import type { AppFolder, DirectoryEntry, FileStat, Files } from '../../src/platform/files.ts';
+import type { AppFolder, DirectoryEntry, FileStat, Files, FileWrite } from '../../src/platform/files.ts';
 import { errnoCode } from './node_errors.ts';
 
 export interface NodeFilesOptions {
@@ -101,6 +102,17 @@ function ioError(error: unknown, relative: string): PlatformError {
   return new PlatformError('file.io', `Error de archivo (${reason}): ${relative}`);
 }
 
+const noFollowWrite = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
+
+function writeNoFollow(target: string, bytes: Uint8Array): void {
+  const descriptor = openSync(target, noFollowWrite, appFileMode);
+  try {
+    writeFileSync(descriptor, bytes);
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
 export function createNodeFiles(options: NodeFilesOptions) {
   const roots: Record<AppFolder, string> = {
     support: path.resolve(options.supportDir),
@@ -142,6 +154,51 @@ export function createNodeFiles(options: NodeFilesOptions) {
     });
   }
 
+  /**
+   * Each parent directory is checked and made once; each file is then written synchronously,
+   * refusing to follow a link at its last step (such a file takes the checked path of `write`).
+   * Hundreds of small writes cost a few milliseconds that way, against a fraction of a
+   * millisecond each through the thread pool; the loop yields every few milliseconds so the
+   * host keeps answering meanwhile.
+   */
+  async function writeAll(folder: AppFolder, list: readonly FileWrite[]): Promise<void> {
+    const root = rootOf(folder);
+    const parents = new Map<string, Promise<string>>();
+    const parentOf = (relativeDir: string) => {
+      let real = parents.get(relativeDir);
+      if (real === undefined) {
+        real = run(folder, relativeDir, async (target) => {
+          await mkdir(target, { recursive: true, mode: appDirMode });
+          return realpath(target);
+        });
+        parents.set(relativeDir, real);
+      }
+      return real;
+    };
+    // Every path is checked before anything is touched, and one after the other: a refused one
+    // leaves no work running behind the failure.
+    const lexical = list.map((file) => resolveLexically(root, file.path));
+    const targets: string[] = [];
+    for (const target of lexical) {
+      const parent = await parentOf(path.relative(root, path.dirname(target)));
+      targets.push(path.join(parent, path.basename(target)));
+    }
+    let sliceStart = performance.now();
+    for (let i = 0; i < list.length; i++) {
+      const file = list[i]!;
+      try {
+        writeNoFollow(targets[i]!, file.bytes);
+      } catch (error) {
+        if (errnoCode(error) !== 'ELOOP') throw ioError(error, file.path);
+        await write(folder, file.path, file.bytes);
+      }
+      if (performance.now() - sliceStart > 4) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
+    }
+  }
+
   return {
     roots,
     readText: (folder, relative) => run(folder, relative, (target) => readFile(target, 'utf8')),
@@ -152,6 +209,7 @@ export function createNodeFiles(options: NodeFilesOptions) {
       }),
     writeText: (folder, relative, text) => write(folder, relative, text),
     writeBytes: (folder, relative, bytes) => write(folder, relative, bytes),
+    writeFiles: writeAll,
     async rename(folder, from, to) {
       const source = await resolve(folder, from);
       await run(folder, to, async (target) => {

@@ -110,6 +110,22 @@ describe('requests', () => {
     expect(response.url).toBe(`${peer.origin}/big`);
   });
 
+  it.each([
+    ['says its length', (res: ServerResponse, payload: Buffer) => res.end(payload)],
+    [
+      'comes in chunks of unknown length',
+      (res: ServerResponse, payload: Buffer) => {
+        res.write(payload.subarray(0, 1000));
+        res.end(payload.subarray(1000));
+      },
+    ],
+  ])('gathers a body that %s, byte for byte', async (_name, send) => {
+    const payload = randomBytes(3 * 1024 * 1024 + 7);
+    const peer = await serve((_req, res) => send(res, payload));
+    const response = await client.request({ method: 'GET', url: `${peer.origin}/list` });
+    expect(Buffer.from(response.body).equals(payload)).toBe(true);
+  });
+
   it('reuses a keep-alive connection without tripping the connect limit, and close ends it', async () => {
     const peer = await serve((_req, res) => res.end('ok'));
     let open = 0;

@@ -156,16 +156,14 @@ class NodeHttpClient implements HttpClient {
     let body: Buffer;
     if (request.sampleBody === undefined) {
       const limit = bodyLimit(request, response);
-      const chunks: Buffer[] = [];
-      let received = 0;
+      const gathered = new BodyBytes(Number(response.headers['content-length']));
       await this.consumeBody(response, request.timeouts, async (stream) => {
         for await (const chunk of stream) {
-          received += (chunk as Buffer).length;
-          limit.check(received);
-          chunks.push(chunk as Buffer);
+          limit.check(gathered.length + (chunk as Buffer).length);
+          gathered.add(chunk as Buffer);
         }
       });
-      body = Buffer.concat(chunks, received);
+      body = gathered.whole();
     } else {
       // A sample is bounded by its own size.
       body = await sampleOf(response, request.sampleBody.maxBytes, request.timeouts?.bodyMs);
@@ -398,6 +396,39 @@ function sampleOf(
  * The body size rule of one answer: a declared length past the limit fails before any byte is
  * read, a body that grows past it fails as soon as it does.
  */
+/**
+ * A body gathered as it arrives. When the answer states its length (already checked against the
+ * limit), the bytes go straight into one buffer of that size instead of into chunks joined at
+ * the end: a list of tens of megabytes is not held twice.
+ */
+class BodyBytes {
+  #buffer: Buffer | null;
+  #chunks: Buffer[] = [];
+  length = 0;
+
+  constructor(declaredLength: number) {
+    this.#buffer =
+      Number.isSafeInteger(declaredLength) && declaredLength > 0 ? Buffer.allocUnsafe(declaredLength) : null;
+  }
+
+  add(chunk: Buffer): void {
+    if (this.#buffer !== null && this.length + chunk.length <= this.#buffer.length) {
+      chunk.copy(this.#buffer, this.length);
+    } else {
+      // More than it said: keep what came in chunks from here on.
+      if (this.#buffer !== null) this.#chunks.push(this.#buffer.subarray(0, this.length));
+      this.#buffer = null;
+      this.#chunks.push(chunk);
+    }
+    this.length += chunk.length;
+  }
+
+  whole(): Buffer {
+    if (this.#buffer !== null) return this.#buffer.subarray(0, this.length);
+    return Buffer.concat(this.#chunks, this.length);
+  }
+}
+
 function bodyLimit(request: HttpRequest, response: IncomingMessage): { check(bytes: number): void } {
   const maxBytes = request.maxBodyBytes ?? defaultMaxBodyBytes;
   const check = (bytes: number) => {

@@ -59,6 +59,27 @@ describe('in the test runner', () => {
     expect(ids.size).toBe(3);
   });
 
+  it('moves the bytes named for transfer to the job and back without copying them', async () => {
+    const worker = createNodeWorker({ ...folders, registryUrl: fixtureRegistry });
+    const bytes = new Uint8Array([1, 2, 3]);
+    const result = await worker.run<unknown, { reversed: Uint8Array }>('fixture.reverseBytes', { bytes }, [
+      bytes.buffer,
+    ]);
+    // The caller's buffer went to the other thread.
+    expect(bytes.byteLength).toBe(0);
+    expect([...result.reversed]).toEqual([3, 2, 1]);
+  });
+
+  it('serves jobs started together from as many spare threads, each on its own', async () => {
+    const worker = createNodeWorker({ ...folders, registryUrl: fixtureRegistry, spareThreads: 3 });
+    const run = () =>
+      worker.run<unknown, { threadId: number }>('fixture.reverseBytes', { bytes: new Uint8Array(1) });
+    await run();
+    const together = await Promise.all([run(), run(), run()]);
+    expect(new Set(together.map((result) => result.threadId)).size).toBe(3);
+    expect(worker.parallelism).toBeGreaterThanOrEqual(1);
+  });
+
   it.each([
     ['an unknown job', 'no.such.job', 'worker.failed', /no\.such\.job/],
     ['a name from the prototype', 'toString', 'worker.failed', /toString/],

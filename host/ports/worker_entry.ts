@@ -1,7 +1,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { jobFailureToWire, PlatformError, type WireError } from '../../src/platform/errors.ts';
-import type { WorkerJobRegistry } from '../../src/platform/worker_jobs.ts';
+import type { WorkerJob, WorkerJobRegistry } from '../../src/platform/worker_jobs.ts';
 import { createNodeFiles, type NodeFilesOptions } from './files.ts';
+import { createNodeHttp } from './http.ts';
 
 /** Fixed for every thread of one `createNodeWorker`. */
 export interface WorkerSetup {
@@ -21,34 +22,52 @@ export interface WorkerTask {
 export type WorkerReply = { ok: true; value: unknown } | { ok: false; error: WireError };
 
 async function runTask(
-  registry: Promise<WorkerJobRegistry>,
+  jobs: Promise<Map<string, Promise<WorkerJob>>>,
   setup: WorkerSetup,
   task: WorkerTask,
+  transfer: ArrayBuffer[],
 ): Promise<unknown> {
-  const jobs = await registry;
-  const load = Object.hasOwn(jobs, task.job) ? jobs[task.job] : undefined;
-  if (load === undefined) throw new PlatformError('worker.failed', `Tarea desconocida: ${task.job}`);
-  const job = await load();
-  return job(task.input as never, { files: createNodeFiles(setup.folders) });
+  const job = (await jobs).get(task.job);
+  if (job === undefined) throw new PlatformError('worker.failed', `Tarea desconocida: ${task.job}`);
+  return (await job)(task.input as never, {
+    files: createNodeFiles(setup.folders),
+    http: createNodeHttp(setup.folders),
+    transfer: (buffer) => transfer.push(buffer),
+  });
+}
+
+/**
+ * Every job's code, loaded while the thread waits: under the TypeScript loader a job's modules
+ * take tens of milliseconds to load on each new thread, which a prepared thread then saves.
+ */
+async function loadJobs(registryUrl: string): Promise<Map<string, Promise<WorkerJob>>> {
+  const { workerJobs } = (await import(registryUrl)) as { workerJobs: WorkerJobRegistry };
+  const jobs = new Map<string, Promise<WorkerJob>>();
+  for (const name of Object.keys(workerJobs)) {
+    const job = workerJobs[name]!();
+    job.catch(() => {});
+    jobs.set(name, job);
+  }
+  return jobs;
 }
 
 const port = parentPort;
 if (port !== null) {
   const setup = workerData as WorkerSetup;
   // Loaded while the thread waits, so a prepared thread starts its job at once.
-  const registry = import(setup.registryUrl).then(
-    (module: { workerJobs: WorkerJobRegistry }) => module.workerJobs,
-  );
+  const registry = loadJobs(setup.registryUrl);
   registry.catch(() => {});
   port.once('message', async (task: WorkerTask) => {
     let reply: WorkerReply;
+    const transfer: ArrayBuffer[] = [];
     try {
-      reply = { ok: true, value: await runTask(registry, setup, task) };
+      reply = { ok: true, value: await runTask(registry, setup, task, transfer) };
     } catch (error) {
       reply = { ok: false, error: jobFailureToWire(error) };
+      transfer.length = 0;
     }
     try {
-      port.postMessage(reply);
+      port.postMessage(reply, transfer);
     } catch (error) {
       // A value that cannot be copied to the other thread.
       port.postMessage({ ok: false, error: jobFailureToWire(error) } satisfies WorkerReply);

@@ -1,9 +1,6 @@
 import { isPhoneSize } from '../shared/presentation/layout/form_factor.ts';
+import { browserOrientation } from '../shared/presentation/layout/screen_orientation.ts';
 import { type ScreenView, shouldLockLandscape } from './startup.ts';
-
-interface LockableOrientation {
-  lock?: (orientation: 'landscape') => Promise<void>;
-}
 
 /** The screen as the browser reports it, in physical pixels; null outside a page. */
 function currentView(): ScreenView | null {
@@ -17,14 +14,5 @@ function currentView(): ScreenView | null {
  * outside full screen) refuse quietly; a phone keeps whatever the system allows.
  */
 export function lockLandscapeUnlessPhone(): void {
-  if (!shouldLockLandscape(currentView(), isPhoneSize)) return;
-  const orientation = (typeof screen === 'undefined' ? undefined : screen.orientation) as
-    | LockableOrientation
-    | undefined;
-  if (typeof orientation?.lock !== 'function') return;
-  try {
-    orientation.lock('landscape').catch(() => {});
-  } catch {
-    // Some engines throw synchronously instead of rejecting.
-  }
+  if (shouldLockLandscape(currentView(), isPhoneSize)) browserOrientation.lockLandscape();
 }

@@ -7,7 +7,19 @@ import type { WorkerJob, WorkerJobRegistry } from '../platform/worker_jobs.ts';
 export const workerJobs: WorkerJobRegistry = {
   // Decodes a JSON text too long to parse on the UI thread.
   'json.decode': async () => async (input: string) => JSON.parse(input) as unknown,
-  // Decodes, compacts and writes a whole downloaded catalogue, then swaps it in.
+  // Asks a stream server for a whole list, whose answer comes to the worker, not the UI thread.
+  'catalog.requestList': async () =>
+    (await import('../features/catalog/data/catalog_list_request_job.ts')).requestList as WorkerJob,
+  // Decodes and compacts one list answer, or a stretch of it, as soon as it arrives.
+  'catalog.compact': async () =>
+    (await import('../features/catalog/data/catalog_compact_job.ts')).compactItems as WorkerJob,
+  // Reads stored categories and keeps the normalised titles a search scans.
+  'catalog.titles': async () =>
+    (await import('../features/catalog/data/catalog_search_jobs.ts')).readCategoryTitles as WorkerJob,
+  // Reads the few stored rows a search's matches need.
+  'catalog.pickedRows': async () =>
+    (await import('../features/catalog/data/catalog_search_jobs.ts')).readPickedRows as WorkerJob,
+  // Compacts what is left of a downloaded catalogue, writes it and swaps it in.
   'catalog.store': async () =>
     (await import('../features/catalog/data/catalog_store_job.ts')).storeCatalog as WorkerJob,
 };

@@ -7,6 +7,12 @@ export interface FileStat {
   isDirectory: boolean;
 }
 
+/** One file of a batch write. */
+export interface FileWrite {
+  path: string;
+  bytes: Uint8Array;
+}
+
 export interface DirectoryEntry {
   name: string;
   isDirectory: boolean;
@@ -23,6 +29,11 @@ export interface Files {
   /** Creates missing parent directories. */
   writeText(folder: AppFolder, path: string, text: string): Promise<void>;
   writeBytes(folder: AppFolder, path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes many files, each whole, creating missing parents: one call where a catalogue writes
+   * hundreds of category files. Not atomic as a set: after a failure some may be written.
+   */
+  writeFiles(folder: AppFolder, files: readonly FileWrite[]): Promise<void>;
   /** Replaces the target atomically when it exists (same folder only). */
   rename(folder: AppFolder, from: string, to: string): Promise<void>;
   /** Deletes a file or a whole directory; absent paths are not an error. */

@@ -1,8 +1,16 @@
 import type { Files } from './files.ts';
+import type { Http } from './http.ts';
 
 /** What a background job may use: it runs apart from the UI thread and shares no state with it. */
 export interface WorkerJobContext {
   files: Files;
+  /** Requests made from the job's thread: their answers never pass through the UI thread. */
+  http: Http;
+  /**
+   * Moves a buffer of the job's value to the caller instead of copying it; the job must not
+   * touch it afterwards.
+   */
+  transfer(buffer: ArrayBuffer): void;
 }
 
 export type WorkerJob = (input: never, context: WorkerJobContext) => Promise<unknown>;

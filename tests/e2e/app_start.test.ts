@@ -271,7 +271,9 @@ test.describe('the browser platform over the bridge', () => {
     expect(result.httpBody).toContain('platform probe');
   });
 
-  test('background jobs run in a Web Worker that reaches files over its own bridge', async ({ page }) => {
+  test('background jobs run in a Web Worker that reaches files over its own bridge, bytes moved both ways', async ({
+    page,
+  }) => {
     await page.goto(probeHost.server.newLaunchUrl());
     await expect(page).toHaveTitle('probe ready');
     const result = await page.evaluate(async () => {
@@ -289,7 +291,18 @@ test.describe('the browser platform over the bridge', () => {
       });
       const copyText = await platform.files.readText('cache', 'out/copy.txt');
       const viaUrl = await (await fetch(copied.url)).text();
+      const bytes = new Uint8Array([1, 2, 3]);
+      const { reversed } = await platform.worker.run<unknown, { reversed: Uint8Array }>(
+        'probe.reverseAndWrite',
+        { bytes },
+        [bytes.buffer],
+      );
+      const batch = [
+        ...(await platform.files.readBytes('cache', 'batch/reversed.bin')),
+        ...(await platform.files.readBytes('cache', 'batch/same.bin')),
+      ];
       return {
+        moved: { leftHere: bytes.byteLength, back: [...reversed], batch },
         decoded,
         copiedBytes: copied.copiedBytes,
         copyText,
@@ -300,6 +313,7 @@ test.describe('the browser platform over the bridge', () => {
       };
     });
     expect(result).toEqual({
+      moved: { leftHere: 0, back: [3, 2, 1], batch: [3, 2, 1, 1, 2, 3] },
       decoded: { títulos: ['Año 1', 2] },
       copiedBytes: 13,
       copyText: 'from the page',

@@ -212,6 +212,8 @@ test('"Seguir viendo" from another device: bars, scroll back to the top, removal
   // Right from the rail lands on the first "Seguir viendo" card; the rows below scroll the page,
   // and coming back up into the first row brings the greeting back.
   await expect(railItem(page, 'TV en vivo')).toBeFocused();
+  // The recent rows come once the first catalogue is stored, which a loaded machine may delay.
+  await expect(cards(page, 'Series').first()).toBeVisible({ timeout: 30_000 });
   await keys.press('ArrowRight');
   await expect(continueCard(0)).toBeFocused();
   await keys.press('ArrowDown');

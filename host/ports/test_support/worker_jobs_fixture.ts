@@ -9,6 +9,13 @@ export const workerJobs: Record<string, () => Promise<WorkerJob>> = {
       await files.writeText('cache', input.to, text.toUpperCase());
       return { length: text.length, threadId };
     }) as WorkerJob,
+  // Bytes in and out without a copy: the input moves here, the reversed copy moves back.
+  'fixture.reverseBytes': async () =>
+    (async (input: { bytes: Uint8Array }, { transfer }: WorkerJobContext) => {
+      const reversed = new Uint8Array(input.bytes).reverse();
+      transfer(reversed.buffer);
+      return { reversed, threadId };
+    }) as WorkerJob,
   'fixture.readMissing': async () =>
     (async (_input: null, { files }: WorkerJobContext) =>
       files.readText('cache', 'missing.txt')) as WorkerJob,

@@ -70,6 +70,12 @@ export interface HostInfo {
 /** The answer of "settings.get". */
 export type StartSettings = AppSettings & HostInfo;
 
+/** One file of a batch write: its bytes travel with the request's. */
+export interface FileSize {
+  path: string;
+  sizeBytes: number;
+}
+
 /** An HTTP request without its body, which travels as the frame's bytes. */
 export type HttpRequestHead = Omit<HttpRequest, 'body'>;
 
@@ -109,6 +115,8 @@ export type BridgePorts = {
     readBytes: Method<[folder: AppFolder, path: string], null, 'none', true>;
     writeText: Method<[folder: AppFolder, path: string], void, 'required'>;
     writeBytes: Method<[folder: AppFolder, path: string], void, 'required'>;
+    /** The files' bytes follow one another in the request's bytes, in the order of `files`. */
+    writeFiles: Method<[folder: AppFolder, files: FileSize[]], void, 'required'>;
   };
   /** Clients live in the host, named by the id `createClient` answers. */
   http: {

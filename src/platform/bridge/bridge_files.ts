@@ -1,7 +1,11 @@
-import type { AppFolder, DirectoryEntry, FileStat, Files } from '../files.ts';
+import type { AppFolder, DirectoryEntry, FileStat, Files, FileWrite } from '../files.ts';
 import type { BridgeConnection } from './protocol.ts';
 
 const encoder = new TextEncoder();
+
+/** What one batch write may carry; the host takes no more in one call. */
+export const maxFilesPerWrite = 4096;
+export const maxBatchWriteBytes = 32 * 1024 * 1024;
 const decoder = new TextDecoder();
 
 /** Where file URLs point: the host's origin (the page's session cookie opens them). */
@@ -30,6 +34,33 @@ export class BridgeFiles implements Files {
 
   async writeBytes(folder: AppFolder, path: string, bytes: Uint8Array): Promise<void> {
     await this.bridge.call('files', 'writeBytes', [folder, path], bytes);
+  }
+
+  /** As few calls as the host's bounds allow, each with its files' bytes back to back. */
+  async writeFiles(folder: AppFolder, files: readonly FileWrite[]): Promise<void> {
+    let start = 0;
+    while (start < files.length) {
+      let end = start;
+      let size = 0;
+      while (
+        end < files.length &&
+        end - start < maxFilesPerWrite &&
+        (end === start || size + files[end]!.bytes.length <= maxBatchWriteBytes)
+      ) {
+        size += files[end]!.bytes.length;
+        end++;
+      }
+      const batch = files.slice(start, end);
+      const body = new Uint8Array(size);
+      let offset = 0;
+      for (const file of batch) {
+        body.set(file.bytes, offset);
+        offset += file.bytes.length;
+      }
+      const sizes = batch.map((file) => ({ path: file.path, sizeBytes: file.bytes.length }));
+      await this.bridge.call('files', 'writeFiles', [folder, sizes], body);
+      start = end;
+    }
   }
 
   async rename(folder: AppFolder, from: string, to: string): Promise<void> {

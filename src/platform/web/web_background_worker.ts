@@ -15,13 +15,18 @@ export type StartJobThread = () => Worker;
  * and no state can leak from one job to the next.
  */
 export class WebBackgroundWorker implements BackgroundWorker {
+  readonly parallelism: number;
+
   constructor(
     private readonly bridgeUrl: string,
     private readonly fileUrlBase: FileUrlBase,
     private readonly startThread: StartJobThread,
-  ) {}
+    cores: number = globalThis.navigator?.hardwareConcurrency ?? 2,
+  ) {
+    this.parallelism = Math.max(1, cores - 1);
+  }
 
-  run<I, O>(job: string, input: I): Promise<O> {
+  run<I, O>(job: string, input: I, transfer: readonly ArrayBuffer[] = []): Promise<O> {
     return new Promise<O>((resolve, reject) => {
       let worker: Worker;
       try {
@@ -57,7 +62,7 @@ export class WebBackgroundWorker implements BackgroundWorker {
         fileUrlBase: this.fileUrlBase,
       };
       try {
-        worker.postMessage(request);
+        worker.postMessage(request, [...transfer]);
       } catch (error) {
         worker.terminate();
         reject(new PlatformError('worker.failed', `cannot hand job ${job} to the worker: ${String(error)}`));

@@ -45,6 +45,19 @@ export function categoryFileName(key: string): string {
 }
 
 /**
+ * The name a category's file had before ids with other characters got names of their own:
+ * every such character written as "_", so "1.5" and "1_5" shared one file.
+ */
+export function olderCategoryFileName(key: string): string {
+  return `${key.replace(/[^A-Za-z0-9_]/g, '_')}.json`;
+}
+
+/** Whether a category's file name is the same in both namings. */
+export function hasPlainFileName(key: string): boolean {
+  return plainName.test(key.replace(':', '_'));
+}
+
+/**
  * A save that died after moving the current catalogue aside but before putting the new one in
  * place leaves only the previous one: put it back.
  */

@@ -4,7 +4,7 @@ import {
   type CatalogAccountConfiguration,
   catalogAccountKey,
 } from '../domain/catalog_account_configuration.ts';
-import type { CatalogCacheIndex, CatalogCacheStore } from '../domain/catalog_cache_store.ts';
+import type { CatalogCacheIndex, CatalogCacheStore, CompactedItems } from '../domain/catalog_cache_store.ts';
 import { CatalogException, CatalogSubscriptionExpiredException } from '../domain/catalog_exception.ts';
 import type { RecentRow } from '../domain/catalog_item.ts';
 import { type CatalogSection, catalogSectionLabel, catalogSections } from '../domain/catalog_section.ts';
@@ -14,9 +14,9 @@ import type { CatalogInUse } from './catalog_in_use.ts';
 import type { PendingTasks } from './pending_tasks.ts';
 import { decodeJson } from './xtream_api_client.ts';
 import {
-  catalogActions,
   categoriesAction,
   incompleteSections,
+  itemsAction,
   parseCatalogCategories,
 } from './xtream_catalog_parser.ts';
 import type { XtreamServers } from './xtream_servers.ts';
@@ -185,19 +185,28 @@ export class CatalogPreparation {
     if (replaced) this.#options.onCatalogChanged?.();
   }
 
-  /** The six answers as raw text, reusing the category answers fetched by the preparation. */
-  async _downloadCatalog(): Promise<Record<string, string>> {
-    const texts = await Promise.all(
-      catalogActions.map((action) => {
-        const kept = this.#rawCategories.get(action);
-        if (kept === undefined) return this.#servers.requestRaw(action);
-        this.#rawCategories.delete(action);
-        return Promise.resolve(kept);
-      }),
-    );
-    const answers: Record<string, string> = {};
-    catalogActions.forEach((action, i) => {
-      answers[action] = texts[i]!;
+  /**
+   * The six answers, reusing the category answers fetched by the preparation: raw text, except
+   * long item lists, which the store compacts from their bytes as each one arrives.
+   */
+  async _downloadCatalog(): Promise<Record<string, string | CompactedItems>> {
+    const { store } = this.#options;
+    const fetchCategories = (action: string): Promise<string> => {
+      const kept = this.#rawCategories.get(action);
+      if (kept === undefined) return this.#servers.requestRaw(action);
+      this.#rawCategories.delete(action);
+      return Promise.resolve(kept);
+    };
+    const fetchItems = (section: CatalogSection) =>
+      this.#servers.requestList(itemsAction(section), (body) => store.compactItems(section, body));
+    const texts = await Promise.all([
+      ...catalogSections.map((section) => fetchCategories(categoriesAction(section))),
+      ...catalogSections.map(fetchItems),
+    ]);
+    const answers: Record<string, string | CompactedItems> = {};
+    catalogSections.forEach((section, i) => {
+      answers[categoriesAction(section)] = texts[i]!;
+      answers[itemsAction(section)] = texts[catalogSections.length + i]!;
     });
     return answers;
   }

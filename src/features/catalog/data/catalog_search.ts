@@ -1,20 +1,24 @@
-import type { CatalogCacheStore } from '../domain/catalog_cache_store.ts';
+import type { CatalogCacheStore, CategoryTitles } from '../domain/catalog_cache_store.ts';
 import type { CatalogItem, CompactRow, MediaCategory } from '../domain/catalog_item.ts';
 import type { CatalogSection } from '../domain/catalog_section.ts';
-import { hasCompactRowShape, rowTitle } from '../domain/compact_row.ts';
+import { rowProviderId } from '../domain/compact_row.ts';
 import { normalizeForSearch } from '../domain/normalize_for_search.ts';
 import type { CatalogInUse } from './catalog_in_use.ts';
 import type { CatalogLists } from './catalog_lists.ts';
-import { itemRowBuilder } from './xtream_catalog_parser.ts';
+import { itemRowBuilder, rowItemId } from './xtream_catalog_parser.ts';
 import type { XtreamServers } from './xtream_servers.ts';
 
 const searchLimit = 150;
-const parallelReads = 32;
+/** The first categories' titles come in a read of their own, so a first result shows early. */
+const firstRead = 8;
+/** The titles of the other categories are read by up to this many jobs side by side. */
+const parallelReads = 8;
 
 /**
  * One entry per item of a searched section, kept as parallel lists to keep keystrokes cheap. The
- * categories are loaded in order only as far as a search needs: a query that finds its 150
- * matches early never reads the rest.
+ * categories are appended in order only as far as a search needs: a query that finds its 150
+ * matches early never waits for the rest. Stored categories bring only their titles and ids; the
+ * rows of the entries that match are read then, off the UI thread, and kept.
  */
 interface SearchEntries {
   /** The categories the entries are built for, in order. */
@@ -23,21 +27,22 @@ interface SearchEntries {
   readonly covered: ReadonlySet<string>;
   /** How many of `sources` are in the lists so far. */
   loaded: number;
-  /** The load of the next category, shared by concurrent searches. */
+  /** The append of the next category, shared by concurrent searches. */
   loading: Promise<void> | null;
-  /** Reads of the stored rows of the categories after `loaded`, started ahead, by position. */
-  readonly ahead: Map<number, Promise<StoredEntries | null>>;
+  /** Titles of the categories from `loaded` on, read ahead, by position. */
+  readonly ahead: Map<number, Promise<CategoryTitles | null>>;
   readonly titles: string[];
-  readonly categories: string[];
-  /** Exactly one of row and item is set per entry. */
-  readonly rows: (CompactRow | null)[];
+  /** Position in `sources` of the entry's category. */
+  readonly positions: number[];
+  /** The id of the item the entry stands for. */
+  readonly ids: string[];
+  /** Where a stored entry's row is in its category's rows (-1 for an entry with its item). */
+  readonly rowIndexes: number[];
+  readonly providerIds: string[];
+  /** The item of an entry that came from `fetchItems`. */
   readonly items: (CatalogItem | null)[];
-}
-
-/** One category's stored rows with their normalised titles. */
-interface StoredEntries {
-  readonly rows: CompactRow[];
-  readonly titles: string[];
+  /** The stored rows of entries that matched once, by entry. */
+  readonly rows: Map<number, unknown>;
 }
 
 export interface CatalogSearchOptions {
@@ -81,12 +86,11 @@ export class CatalogSearch {
     if (terms.length === 0) return [];
     const allowed = new Set(categories.map((category) => category.id));
     const entries = this._searchEntries(section, categories);
-    const build = itemRowBuilder(section, await this.#servers.playbackAccount());
+    const { titles, positions, ids, sources } = entries;
     const taken = new Set<string>();
-    const found: CatalogItem[] = [];
-    const { titles, categories: entryCategories, rows, items } = entries;
+    const picked: number[] = [];
     let i = 0;
-    for (;;) {
+    search: for (;;) {
       for (; i < titles.length; i++) {
         const title = titles[i]!;
         let matches = true;
@@ -96,16 +100,55 @@ export class CatalogSearch {
             break;
           }
         }
-        if (!matches || !allowed.has(entryCategories[i]!)) continue;
-        const item = items[i] ?? build(rows[i]!, entryCategories[i]!);
-        if (taken.has(item.id)) continue;
-        taken.add(item.id);
-        found.push(item);
-        if (found.length >= searchLimit) return found;
+        if (!matches || !allowed.has(sources[positions[i]!]!.id)) continue;
+        // An item listed in several categories is taken once, under the first.
+        if (taken.has(ids[i]!)) continue;
+        taken.add(ids[i]!);
+        picked.push(i);
+        if (picked.length >= searchLimit) break search;
       }
-      if (entries.loaded >= entries.sources.length) return found;
+      if (entries.loaded >= entries.sources.length) break;
       await this.#loadSearchEntries(section, entries);
     }
+    return this.#itemsOf(section, entries, picked);
+  }
+
+  /** The items of the picked entries, in order: stored ones from their rows, read once. */
+  async #itemsOf(section: CatalogSection, entries: SearchEntries, picked: number[]): Promise<CatalogItem[]> {
+    const { positions, rowIndexes, providerIds, items, sources, rows } = entries;
+    const unread = new Map<number, number[]>();
+    for (const i of picked) {
+      if (items[i] !== null || rows.has(i)) continue;
+      const list = unread.get(positions[i]!) ?? [];
+      list.push(i);
+      unread.set(positions[i]!, list);
+    }
+    if (unread.size > 0) {
+      const wanted = [...unread];
+      const read = await this.#options.store.readRowsAt(
+        wanted.map(([position, list]) => ({
+          key: `${section}:${sources[position]!.categoryId}`,
+          indexes: list.map((i) => rowIndexes[i]!),
+        })),
+      );
+      wanted.forEach(([, list], k) => {
+        for (const [j, i] of list.entries()) rows.set(i, read[k]?.[j] ?? null);
+      });
+    }
+    const build = itemRowBuilder(section, await this.#servers.playbackAccount());
+    const found: CatalogItem[] = [];
+    for (const i of picked) {
+      const item = items[i];
+      if (item !== null && item !== undefined) {
+        found.push(item);
+        continue;
+      }
+      const row = rows.get(i);
+      // A row read after the catalogue changed under the search is not this entry's.
+      if (!Array.isArray(row) || rowProviderId(row as CompactRow) !== providerIds[i]) continue;
+      found.push(build(row, sources[positions[i]!]!.id));
+    }
+    return found;
   }
 
   /** The section's entries when they serve these categories, else a new (not yet loaded) list. */
@@ -127,52 +170,49 @@ export class CatalogSearch {
       loading: null,
       ahead: new Map(),
       titles: [],
-      categories: [],
-      rows: [],
+      positions: [],
+      ids: [],
+      rowIndexes: [],
+      providerIds: [],
       items: [],
+      rows: new Map(),
     };
     this.#searchEntries.set(section, entries);
     return entries;
   }
 
   #loadSearchEntries(section: CatalogSection, entries: SearchEntries): Promise<void> {
-    entries.loading ??= this.#loadNextCategories(section, entries).finally(() => {
+    entries.loading ??= this.#loadNextCategory(section, entries).finally(() => {
       entries.loading = null;
     });
     return entries.loading;
   }
 
   /**
-   * Appends the next category: its stored rows when a catalogue is stored, else its items from
-   * `fetchItems`. The stored rows of the following categories are read ahead, each one's titles
-   * normalised as it arrives, so one slow file (decoded on the worker) does not hold up the others.
+   * Appends the next category: the titles of its stored rows when a catalogue is stored, else
+   * its items from `fetchItems`. When a stored category's titles are not read yet, those of all
+   * the categories from it on are asked for at once, the first few in a read of their own.
    */
-  async #loadNextCategories(section: CatalogSection, entries: SearchEntries): Promise<void> {
+  async #loadNextCategory(section: CatalogSection, entries: SearchEntries): Promise<void> {
     const generation = this.#inUse.generation;
     const position = entries.loaded;
     const category = entries.sources[position]!;
-    if (this.#inUse.index !== null) {
-      // The longer a search runs without enough matches, the further it is likely to go.
-      const end = Math.min(entries.sources.length, position + Math.max(parallelReads, position));
-      for (let next = position; next < end; next++) {
-        if (entries.ahead.has(next)) continue;
-        const reading = this.#readEntries(section, entries.sources[next]!);
-        // A read ahead may never be awaited when the search ends first.
-        reading.catch(() => {});
-        entries.ahead.set(next, reading);
-      }
+    if (this.#inUse.index !== null && !entries.ahead.has(position)) {
+      this.#readTitlesFrom(section, entries, position);
     }
     const reading = entries.ahead.get(position);
     entries.ahead.delete(position);
     const stored = reading === undefined ? null : await reading;
     let empty: boolean;
     if (stored !== null) {
-      const { rows, titles } = stored;
-      empty = rows.length === 0;
-      for (let j = 0; j < rows.length; j++) {
+      const { titles, ids } = stored;
+      empty = titles.length === 0;
+      for (let j = 0; j < titles.length; j++) {
         entries.titles.push(titles[j]!);
-        entries.categories.push(category.id);
-        entries.rows.push(rows[j]!);
+        entries.positions.push(position);
+        entries.ids.push(rowItemId(section, ids[j]!));
+        entries.rowIndexes.push(j);
+        entries.providerIds.push(ids[j]!);
         entries.items.push(null);
       }
     } else {
@@ -180,8 +220,10 @@ export class CatalogSearch {
       empty = items.length === 0;
       for (const item of items) {
         entries.titles.push(normalizeForSearch(item.title));
-        entries.categories.push(category.id);
-        entries.rows.push(null);
+        entries.positions.push(position);
+        entries.ids.push(item.id);
+        entries.rowIndexes.push(-1);
+        entries.providerIds.push('');
         entries.items.push(item);
       }
     }
@@ -190,15 +232,26 @@ export class CatalogSearch {
       this.#emptyCategories.add(`${section}:${category.id}`);
   }
 
-  /** A category's stored rows and their normalised titles; null when none could be read. */
-  async #readEntries(section: CatalogSection, category: MediaCategory): Promise<StoredEntries | null> {
-    const rows = (await this.#options.store.readRows(`${section}:${category.categoryId}`)) as
-      | CompactRow[]
-      | null;
-    if (rows === null) return null;
-    return {
-      rows,
-      titles: rows.map((row) => (hasCompactRowShape(row) ? normalizeForSearch(rowTitle(row)) : '')),
-    };
+  #readTitlesFrom(section: CatalogSection, entries: SearchEntries, from: number): void {
+    const total = entries.sources.length;
+    const firstEnd = Math.min(total, from + firstRead);
+    const rest = total - firstEnd;
+    const size = Math.max(1, Math.ceil(rest / parallelReads));
+    const ranges: [number, number][] = [[from, firstEnd]];
+    for (let start = firstEnd; start < total; start += size)
+      ranges.push([start, Math.min(total, start + size)]);
+    for (const [start, end] of ranges) {
+      const keys: string[] = [];
+      for (let p = start; p < end; p++) keys.push(`${section}:${entries.sources[p]!.categoryId}`);
+      const read = this.#options.store.readTitles(keys);
+      // A read ahead may never be awaited when the search ends first.
+      read.catch(() => {});
+      for (let p = start; p < end; p++) {
+        entries.ahead.set(
+          p,
+          read.then((all) => all[p - start] ?? null),
+        );
+      }
+    }
   }
 }

@@ -1,3 +1,4 @@
+import type { FileWrite } from '../../../platform/files.ts';
 import type { WorkerJobContext } from '../../../platform/worker_jobs.ts';
 import { CatalogException } from '../domain/catalog_exception.ts';
 import type { RecentRow, SectionCategories } from '../domain/catalog_item.ts';
@@ -13,12 +14,18 @@ import {
   recoverCatalogDirectory,
   tempDir,
 } from './catalog_cache_layout.ts';
-import { jsonArrayPieces } from './json_array_pieces.ts';
 import {
-  type CompactSection,
+  type CompactedItemsResult,
+  type CompactedStretch,
+  categoryFiles,
+  compactItemsText,
+  recentOfStretches,
+} from './compacted_items.ts';
+import {
   categoriesAction,
-  compactSectionPieces,
+  compactCategories,
   itemsAction,
+  sectionRecent,
   sortRecent,
 } from './xtream_catalog_parser.ts';
 
@@ -27,20 +34,26 @@ export interface StoreCatalogInput {
   accountKey: string;
   /** Milliseconds since 1970 (UTC). */
   fetchedAtMs: number;
-  /** Action -> raw JSON text. */
+  /** Action -> raw JSON text: the category lists, and the item lists not compacted before. */
   answers: Record<string, string>;
+  /** The item lists compacted as they arrived, by section; their bytes are moved here. */
+  compacted?: Partial<Record<CatalogSection, CompactedItemsResult>>;
 }
 
 /** A catalogue failure travels back as its text, since error classes do not cross the worker. */
 export type StoreCatalogOutput = { categories: SectionCategories } | { catalogFailure: string };
 
+interface SectionFiles {
+  categories: SectionCategories[CatalogSection];
+  files: Map<string, Uint8Array>;
+  recent: RecentRow[];
+}
+
 /**
- * Decodes, compacts and writes the whole catalogue into v2.tmp, then swaps it in by rename.
- * Sections go one after the other: a section's files are being written while the next one is
- * decoded. An items answer is decoded and compacted a piece at a time, so its objects die young
- * rather than the whole answer being held and then collected. The current catalogue is moved
- * aside (not deleted) before the new one takes its place, so a crash at any point leaves one
- * whole catalogue for the next start.
+ * Compacts what was not compacted before, writes the whole catalogue into v2.tmp, then swaps it
+ * in by rename. A section's files are written before the next section is put together. The
+ * current catalogue is moved aside (not deleted) before the new one takes its place, so a crash
+ * at any point leaves one whole catalogue for the next start.
  */
 export async function storeCatalog(
   input: StoreCatalogInput,
@@ -48,44 +61,28 @@ export async function storeCatalog(
 ): Promise<StoreCatalogOutput> {
   const { files } = context;
   const { folder, directory } = input.location;
-  const { answers } = input;
-  const text = (action: string): string => answers[action] ?? '';
-  const compact = (section: CatalogSection): CompactSection => {
-    const categoriesAnswer = JSON.parse(text(categoriesAction(section)));
-    const items = text(itemsAction(section));
-    try {
-      return compactSectionPieces(section, categoriesAnswer, jsonArrayPieces(items));
-    } catch (error) {
-      // A malformed answer is reported as such, even when an earlier item was already refused.
-      if (error instanceof CatalogException) JSON.parse(items);
-      throw error;
-    }
-  };
-
   await recoverCatalogDirectory(files, input.location);
   const temp = `${directory}/${tempDir}`;
   await files.delete(folder, temp);
   await files.createDirectory(folder, temp);
 
-  const writes: Promise<void>[] = [];
-  const write = (key: string, text: string) => {
-    const pending = files.writeText(folder, `${temp}/${categoryFileName(key)}`, text);
-    pending.catch(() => {});
-    writes.push(pending);
-  };
   const categories = { live: [], movies: [], series: [] } as SectionCategories;
   const recent: RecentRow[] = [];
   try {
     for (const section of catalogSections) {
-      const part = compact(section);
+      const part = sectionFiles(section, input);
       categories[section] = part.categories;
       for (const row of part.recent) recent.push(row);
-      for (const [key, rows] of part.rows) write(key, JSON.stringify(rows));
+      const writes: FileWrite[] = [];
+      for (const [key, bytes] of part.files) writes.push({ path: `${temp}/${categoryFileName(key)}`, bytes });
+      await files.writeFiles(folder, writes);
     }
-    write(recentKey, JSON.stringify(sortRecent(recent)));
-    await Promise.all(writes);
+    await files.writeText(
+      folder,
+      `${temp}/${categoryFileName(recentKey)}`,
+      JSON.stringify(sortRecent(recent)),
+    );
   } catch (error) {
-    await Promise.allSettled(writes);
     await files.delete(folder, temp).catch(() => {});
     if (error instanceof CatalogException) return { catalogFailure: error.message };
     throw error;
@@ -107,4 +104,24 @@ export async function storeCatalog(
   await files.delete(folder, previous);
   for (const name of olderLayoutFiles) await files.delete(folder, `${directory}/${name}`);
   return { categories };
+}
+
+/**
+ * One section's categories, files and recent rows. Of several faults, the one reported is the
+ * one a reading of the answers in order meets first, with a malformed answer before a refused
+ * item: the categories' JSON, then the items' JSON, then the categories, then the items.
+ */
+function sectionFiles(section: CatalogSection, input: StoreCatalogInput): SectionFiles {
+  const text = (action: string): string => input.answers[action] ?? '';
+  const categoriesAnswer: unknown = JSON.parse(text(categoriesAction(section)));
+  const items = input.compacted?.[section] ?? compactItemsText(section, text(itemsAction(section)));
+  if ('malformed' in items) throw new SyntaxError(items.malformed);
+  const categories = compactCategories(categoriesAnswer);
+  if ('catalogFailure' in items) throw new CatalogException(items.catalogFailure);
+  const stretches: CompactedStretch[] = items.stretches;
+  return {
+    categories,
+    files: categoryFiles(stretches),
+    recent: sectionRecent(section, recentOfStretches(stretches)),
+  };
 }

@@ -1,14 +1,16 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../../../../host/ports/files.ts';
+import type { CompactedItems } from '../domain/catalog_cache_store.ts';
 import { catalogAnswers } from '../test_support/catalog_answers.ts';
 import { countingWorker } from '../test_support/counting_worker.ts';
 import { FileCatalogCacheStore } from './file_catalog_cache_store.ts';
 import { MemoryCatalogCacheStore } from './memory_catalog_cache_store.ts';
+import { XtreamApiException } from './xtream_api_client.ts';
 import { compactCatalog } from './xtream_catalog_parser.ts';
 
 let dir: string;
@@ -91,6 +93,47 @@ describe('FileCatalogCacheStore', () => {
       expect((await fresh.readRows(`movies:${id}`))?.map((row) => row[0])).toEqual([String(500 + i)]);
     }
     expect(await readdir(path.join(cacheDir, 'v2'))).toContain('movies_1_5.json');
+  });
+
+  describe('a catalogue stored under the older file names of ids with other characters', () => {
+    /** Films of the categories "a.b", "ñ" and "1_5"; "vacía.x" has none. */
+    const answers = () => ({
+      ...catalogAnswers(),
+      get_vod_categories: JSON.stringify(
+        ['a.b', 'ñ', '1_5', 'vacía.x'].map((id) => ({ category_id: id, category_name: id })),
+      ),
+      get_vod_streams: JSON.stringify(
+        ['a.b', 'ñ', '1_5'].map((id, i) => ({ stream_id: 700 + i, name: `Película ${i}`, category_id: id })),
+      ),
+    });
+    const v2 = () => path.join(cacheDir, 'v2');
+
+    it('counts as no catalogue, so that it is downloaded again rather than read as empty', async () => {
+      const { store, lines } = makeStore();
+      await store.save('key', fetchedAt, answers());
+      // What the older naming wrote: every other character as "_".
+      await rename(path.join(v2(), 'movies_a-002eb.json'), path.join(v2(), 'movies_a_b.json'));
+      await rename(path.join(v2(), 'movies_-00f1.json'), path.join(v2(), 'movies__.json'));
+      const fresh = makeStore();
+      expect(await fresh.store.readIndex('key')).toBeNull();
+      expect(fresh.lines).toEqual(['cache index of the older file names: downloading again']);
+      expect(lines).toEqual([]);
+    });
+
+    it.each([
+      ['is read as it is', () => Promise.resolve()],
+      [
+        'is read as it is when its only other ids have no items',
+        async () => {
+          await rm(path.join(v2(), 'movies_a-002eb.json'));
+          await rm(path.join(v2(), 'movies_-00f1.json'));
+        },
+      ],
+    ])('stored under the new names %s', async (_name, change) => {
+      await makeStore().store.save('key', fetchedAt, answers());
+      await change();
+      expect(await makeStore().store.readIndex('key')).not.toBeNull();
+    });
   });
 
   it('gives an empty list for a category without a file, and null with no catalogue at all', async () => {
@@ -197,6 +240,134 @@ describe('FileCatalogCacheStore', () => {
   });
 });
 
+describe('a save of list answers compacted as they arrive', () => {
+  const encode = (text: string) => new TextEncoder().encode(text);
+  const listActions = [
+    ['live', 'get_live_streams'],
+    ['movies', 'get_vod_streams'],
+    ['series', 'get_series'],
+  ] as const;
+
+  /** A store that cuts long lists into stretches of a few kilobytes, compacted three at a time. */
+  function stretchingStore() {
+    const folders = { supportDir: dir, cacheDir: path.join(dir, 'cache') };
+    const worker = countingWorker({ ...folders, spareThreads: 3 });
+    const store = new FileCatalogCacheStore({
+      files: createNodeFiles(folders),
+      worker,
+      compactionJobs: 3,
+      stretchBytes: 8 * 1024,
+    });
+    return { store, worker };
+  }
+
+  async function saveCompacted(answers: Record<string, string>) {
+    const { store, worker } = stretchingStore();
+    const given: Record<string, string | CompactedItems> = { ...answers };
+    for (const [section, action] of listActions) {
+      given[action] = await store.compactItems(section, encode(answers[action]!));
+    }
+    return { index: await store.save('key', fetchedAt, given), runs: worker.runs };
+  }
+
+  async function storedFiles(): Promise<Map<string, string>> {
+    const names = (await readdir(path.join(cacheDir, 'v2'))).sort();
+    const contents = await Promise.all(
+      names.map((name) => readFile(path.join(cacheDir, 'v2', name), 'utf8')),
+    );
+    return new Map(names.map((name, i) => [name, contents[i]!]));
+  }
+
+  /** Titles that hold the "},{" stretches are cut at, films in two categories, ties in the dates. */
+  function largeAnswers(): Record<string, string> {
+    const answers = catalogAnswers({ films: 4000, prefix: 'Lo },{ que' });
+    const films = JSON.parse(answers.get_vod_streams!) as Record<string, unknown>[];
+    films.forEach((film, i) => {
+      film.added = 1000 + (i % 50);
+      if (i % 7 === 0) film.category_ids = ['10', '11'];
+    });
+    answers.get_vod_streams = JSON.stringify(films);
+    const channels = Array.from({ length: 3000 }, (_, i) => ({
+      stream_id: i,
+      name: `Canal ${i}`,
+      category_id: 1,
+    }));
+    answers.get_live_streams = JSON.stringify(channels);
+    return answers;
+  }
+
+  it('stores the same files, byte for byte, as a save of the whole texts', async () => {
+    const answers = largeAnswers();
+    await makeStore().store.save('key', fetchedAt, answers);
+    const expected = await storedFiles();
+    await rm(cacheDir, { recursive: true, force: true });
+    const { index, runs } = await saveCompacted(answers);
+    expect(await storedFiles()).toEqual(expected);
+    expect(index.categories.movies).toEqual([
+      ['10', 'Acción'],
+      ['11', 'Drama'],
+    ]);
+    // The long lists were cut and compacted by several jobs; one store job wrote the catalogue.
+    expect(runs.filter((job) => job === 'catalog.compact').length).toBeGreaterThan(3);
+    expect(runs.filter((job) => job === 'catalog.store')).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'bytes that are not UTF-8',
+      new Uint8Array([0x5b, 0x7b, 0x7d, 0xff, 0x5d]),
+      'El servidor IPTV devolvió datos no válidos.',
+    ],
+    ['a blank body', encode(' '.repeat(300_000)), 'El servidor IPTV devolvió una respuesta vacía.'],
+  ])('fails on %s as the client would, the server being at fault', async (_name, body, message) => {
+    const { store } = stretchingStore();
+    await expect(store.compactItems('movies', body)).rejects.toThrow(new XtreamApiException(message));
+  });
+
+  it('finds bytes that are not UTF-8 in any stretch of a long list', async () => {
+    const text = largeAnswers().get_vod_streams!;
+    const body = encode(text);
+    body[body.length - 40] = 0xff;
+    await expect(stretchingStore().store.compactItems('movies', body)).rejects.toThrow(
+      'El servidor IPTV devolvió datos no válidos.',
+    );
+  });
+
+  it.each([
+    ['a list broken at its end', (text: string) => `${text.slice(0, -1)},{"stream_id":]`, /JSON/],
+    [
+      'a film without id far into the list',
+      (text: string) => `${text.slice(0, -1)},{"name":"sin id"}]`,
+      'El proveedor devolvió un contenido sin identificador.',
+    ],
+  ])('fails only its save for %s, keeping the previous catalogue', async (_name, change, failure) => {
+    const answers = largeAnswers();
+    await makeStore().store.save('key', fetchedAt, catalogAnswers());
+    const { store } = stretchingStore();
+    const films = await store.compactItems('movies', encode(change(answers.get_vod_streams!)));
+    await expect(store.save('key', fetchedAt + 1, { ...answers, get_vod_streams: films })).rejects.toThrow(
+      failure,
+    );
+    expect((await store.readIndex('key'))?.fetchedAtMs).toBe(fetchedAt);
+  });
+
+  it('reports malformed categories before a refused list of the same section', async () => {
+    const { store } = stretchingStore();
+    const films = await store.compactItems('movies', encode('[{"name":"sin id"}]'.padEnd(300_000, ' ')));
+    await expect(
+      store.save('key', fetchedAt, { ...catalogAnswers(), get_vod_categories: '[{', get_vod_streams: films }),
+    ).rejects.toThrow(/JSON/);
+  });
+
+  it('tells an empty list apart', async () => {
+    const { store } = stretchingStore();
+    expect((await store.compactItems('series', encode(`[${' '.repeat(300_000)}]`))).blankList).toBe(true);
+    expect((await store.compactItems('series', encode(largeAnswers().get_vod_streams!))).blankList).toBe(
+      false,
+    );
+  });
+});
+
 describe('a save killed at any point', () => {
   const child = fileURLToPath(new URL('../test_support/save_child.ts', import.meta.url));
 
@@ -263,6 +434,38 @@ describe('a save killed at any point', () => {
       await expectOneWholeCatalogue();
     }
   }, 60_000);
+});
+
+describe('what a search reads of the stored rows', () => {
+  it.each([
+    ['on disk', () => makeStore().store as FileCatalogCacheStore | MemoryCatalogCacheStore],
+    ['in memory', () => new MemoryCatalogCacheStore()],
+  ])(
+    'gives normalised titles, ids and picked rows, and null where readRows gives null (%s)',
+    async (_name, make) => {
+      const store = make();
+      expect(await store.readTitles(['movies:10'])).toEqual([null]);
+      await store.save('key', fetchedAt, catalogAnswers({ prefix: 'Película Ñ' }));
+      expect(await store.readTitles(['movies:10', 'live:2'])).toEqual([
+        { titles: ['pelicula n 0', 'pelicula n 2', 'pelicula n 4'], ids: ['100', '102', '104'] },
+        { titles: [], ids: [] },
+      ]);
+      const [picked, none] = await store.readRowsAt([
+        { key: 'movies:10', indexes: [2, 0, 9] },
+        { key: 'live:2', indexes: [0] },
+      ]);
+      expect(picked?.map((row) => (row as unknown[] | null)?.[0] ?? null)).toEqual(['104', '100', null]);
+      expect(none).toEqual([null]);
+    },
+  );
+
+  it('reads a damaged category file as none, as readRows does', async () => {
+    const { store } = makeStore();
+    await store.save('key', fetchedAt, catalogAnswers());
+    await writeFile(path.join(cacheDir, 'v2', 'movies_10.json'), '[1,2');
+    expect(await store.readTitles(['movies:10', 'movies:11'])).toEqual([null, expect.anything()]);
+    expect(await store.readRowsAt([{ key: 'movies:10', indexes: [0] }])).toEqual([null]);
+  });
 });
 
 describe('MemoryCatalogCacheStore', () => {

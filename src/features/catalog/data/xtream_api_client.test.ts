@@ -208,6 +208,27 @@ describe('XtreamApiClient against a server', () => {
     expect((long as string[])[0]).toHaveLength(inlineJsonLimit - 3);
   });
 
+  it('gives a long list as its bytes, checked only for the status, and a short one as text', async () => {
+    const long = Buffer.concat([
+      Buffer.from('['),
+      Buffer.alloc(inlineJsonLimit, 0x20),
+      Buffer.from([0xff, 0x5d]),
+    ]);
+    const { base } = await serve((url) => {
+      const action = url.searchParams.get('action');
+      if (action === 'short') return { body: ' [1] ' };
+      return { status: action === 'refused' ? 503 : 200, body: long };
+    });
+    expect(await client!.requestBody(base, 'U', 'P', 'short')).toBe(' [1] ');
+    // Not decoded here: whoever compacts it finds the malformed byte.
+    expect(Buffer.from((await client!.requestBody(base, 'U', 'P', 'long')) as Uint8Array).equals(long)).toBe(
+      true,
+    );
+    await expect(client!.requestBody(base, 'U', 'P', 'refused')).rejects.toThrow(
+      new XtreamApiException('El servidor IPTV respondió con 503.'),
+    );
+  });
+
   it('logs in: an object is validated, anything else is no session', async () => {
     const { base } = await serve((url) =>
       url.searchParams.get('username') === 'list' ? { body: '[]' } : { body: '{"user_info":{"auth":1}}' },

@@ -8,8 +8,9 @@ import {
   PlatformError,
   type PlatformErrorCode,
 } from '../../../platform/errors.ts';
-import type { Http, HttpClient } from '../../../platform/http.ts';
+import type { Http, HttpClient, HttpRequest } from '../../../platform/http.ts';
 import { epochSecondsToMs } from '../domain/epoch_seconds.ts';
+import type { ListRequestInput, ListRequestOutput } from './catalog_list_request_job.ts';
 
 /** A stream server failure with the Spanish text the screens show. */
 export class XtreamApiException extends UserFacingError {}
@@ -29,6 +30,12 @@ const timeoutMs = 45_000;
 export const inlineJsonLimit = 262_144;
 
 const invalidData = 'El servidor IPTV devolvió datos no válidos.';
+const emptyAnswer = 'El servidor IPTV devolvió una respuesta vacía.';
+
+/** The failure of an answer whose bytes are not UTF-8 text, or blank: told as `requestRaw` tells it. */
+export function unreadableAnswer(kind: 'notText' | 'blank'): XtreamApiException {
+  return new XtreamApiException(kind === 'blank' ? emptyAnswer : invalidData);
+}
 
 export function _endpoint(server: URL): URL {
   const url = new URL(server.href);
@@ -97,6 +104,36 @@ export class XtreamApiClient {
     action?: string,
     parameters: ReadonlyArray<readonly [string, string]> = [],
   ): Promise<string> {
+    const { status, body } = await this.#send(server, username, password, action, parameters);
+    return checkedText(status, body);
+  }
+
+  /**
+   * As `requestRaw`, for a whole list: the request is sent from the background worker, and an
+   * answer longer than `inlineJsonLimit` bytes comes back as its bytes, checked only for its
+   * status, so that it never passes through the UI thread as text (it is decoded where it is
+   * compacted; see `unreadableAnswer` for what decoding may find).
+   */
+  async requestBody(
+    server: URL,
+    username: string,
+    password: string,
+    action: string,
+  ): Promise<string | Uint8Array> {
+    const { status, body } = await this.#send(server, username, password, action, [], true);
+    if (body.length <= inlineJsonLimit) return checkedText(status, body);
+    checkStatus(status);
+    return body;
+  }
+
+  async #send(
+    server: URL,
+    username: string,
+    password: string,
+    action: string | undefined,
+    parameters: ReadonlyArray<readonly [string, string]>,
+    fromWorker = false,
+  ): Promise<{ status: number; body: Uint8Array }> {
     this.#used = true;
     if (this.#closed) throw new XtreamApiException('No se pudo conectar con el servidor IPTV.');
     const url = _endpoint(server);
@@ -107,31 +144,24 @@ export class XtreamApiClient {
     if (action !== undefined) query.append('action', action);
     url.search = query.toString();
     url.hash = server.hash;
-    this.#client ??= this.#options.http.createClient();
-    let status: number;
-    let body: Uint8Array;
+    const request: HttpRequest = {
+      method: 'GET',
+      url: url.href,
+      headers: { accept: 'application/json' },
+      timeouts: { connectMs: timeoutMs, responseMs: timeoutMs, bodyMs: timeoutMs },
+    };
     try {
-      const response = await this.#client.request({
-        method: 'GET',
-        url: url.href,
-        headers: { accept: 'application/json' },
-        timeouts: { connectMs: timeoutMs, responseMs: timeoutMs, bodyMs: timeoutMs },
-      });
-      status = response.status;
-      body = response.body;
+      if (fromWorker) {
+        return await this.#options.worker.run<ListRequestInput, ListRequestOutput>('catalog.requestList', {
+          request,
+        });
+      }
+      this.#client ??= this.#options.http.createClient();
+      const response = await this.#client.request(request);
+      return { status: response.status, body: response.body };
     } catch (error) {
       throw translateTransportError(error, [username, password]);
     }
-    let text: string;
-    try {
-      text = decodeUtf8(body);
-    } catch {
-      throw new XtreamApiException(invalidData);
-    }
-    if (status < 200 || status > 299)
-      throw new XtreamApiException(`El servidor IPTV respondió con ${status}.`);
-    if (text.trim() === '') throw new XtreamApiException('El servidor IPTV devolvió una respuesta vacía.');
-    return text;
   }
 
   async request(
@@ -159,6 +189,23 @@ export class XtreamApiClient {
     this.#client = null;
     if (client !== null) await client.close();
   }
+}
+
+/** The body as text, in the order of checks the client has always made: text, status, blank. */
+function checkedText(status: number, body: Uint8Array): string {
+  let text: string;
+  try {
+    text = decodeUtf8(body);
+  } catch {
+    throw unreadableAnswer('notText');
+  }
+  checkStatus(status);
+  if (text.trim() === '') throw unreadableAnswer('blank');
+  return text;
+}
+
+function checkStatus(status: number): void {
+  if (status < 200 || status > 299) throw new XtreamApiException(`El servidor IPTV respondió con ${status}.`);
 }
 
 /** Decodes JSON in place when short, else on the background worker. */

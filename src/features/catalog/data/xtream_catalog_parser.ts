@@ -285,6 +285,13 @@ export function _streamPrefix(account: XtreamAccount, type: string): string {
 
 const liveSubtitle = 'Canal en directo';
 
+const itemIdPrefix: Record<CatalogSection, string> = { live: 'live', movies: 'movie', series: 'series' };
+
+/** The id of the item a section's row with this provider id becomes ("movie:42"). */
+export function rowItemId(section: CatalogSection, providerId: string): string {
+  return `${itemIdPrefix[section]}:${providerId}`;
+}
+
 function malformedRow(): Error {
   return new CatalogException('El catálogo guardado está dañado.');
 }
@@ -311,17 +318,17 @@ function _itemFromRow(
   let kind: CatalogItemKind;
   let stream: MediaSource | null;
   if (section === 'series') {
-    id = `series:${providerId}`;
+    id = rowItemId(section, providerId);
     subtitle = textOr(rowSubtitle(row));
     kind = 'series';
     stream = null;
   } else if (section === 'live') {
-    id = `live:${providerId}`;
+    id = rowItemId(section, providerId);
     subtitle = liveSubtitle;
     kind = 'live';
     stream = deferredMediaSource(id, title, subtitle, `${livePrefix}${encodedId(providerId)}.ts`, true);
   } else {
-    id = `movie:${providerId}`;
+    id = rowItemId(section, providerId);
     subtitle = textOr(rowSubtitle(row));
     kind = 'movie';
     const extension = textOrNull(rowContainerExtension(row))?.toLowerCase() ?? 'mp4';
@@ -428,7 +435,34 @@ function _recentOf(rows: CompactRow[], sectionIndex: number, into: RecentRow[]):
   for (const row of kept) into.push(recentRow(sectionIndex, row));
 }
 
-/** The `limit` newest rows, without sorting a whole section: a numeric sort finds the cut. */
+/**
+ * The rows of a section's stretch that its recent list may take, in their order. The recent list
+ * of the whole section made from the candidates of all its stretches, in order, is the one its
+ * rows make: a row among the newest of the section is among the newest of its stretch.
+ */
+export function recentCandidates(rows: CompactRow[]): CompactRow[] {
+  const withArtwork: CompactRow[] = [];
+  const withoutArtwork: CompactRow[] = [];
+  for (const row of rows) (rowArtwork(row) !== null ? withArtwork : withoutArtwork).push(row);
+  if (withArtwork.length <= recentWithArtwork && withoutArtwork.length <= recentWithoutArtwork) return rows;
+  const kept = new Set([
+    ...newest(withArtwork, recentWithArtwork),
+    ...newest(withoutArtwork, recentWithoutArtwork),
+  ]);
+  return rows.filter((row) => kept.has(row));
+}
+
+/** The recent rows of a section from its rows, or from the candidates of its stretches in order. */
+export function sectionRecent(section: CatalogSection, rows: CompactRow[]): RecentRow[] {
+  const recent: RecentRow[] = [];
+  _recentOf(rows, catalogSections.indexOf(section), recent);
+  return recent;
+}
+
+/**
+ * The `limit` newest rows, without sorting a whole section: a numeric sort finds the cut. Among
+ * rows added at the same second the earlier ones are kept.
+ */
 function newest(rows: CompactRow[], limit: number): CompactRow[] {
   if (rows.length <= limit) return rows;
   const added = new Float64Array(rows.length);
@@ -461,32 +495,40 @@ export function compactSection(
   return compactSectionPieces(section, categoriesAnswer, [itemsAnswer]);
 }
 
-/**
- * Compacts one section from its decoded categories answer and its items answer given in
- * consecutive lists of its elements (see `jsonArrayPieces`), each let go once read.
- */
-export function compactSectionPieces(
-  section: CatalogSection,
-  categoriesAnswer: unknown,
-  itemsPieces: Iterable<unknown>,
-): CompactSection {
+/** The [id, name] pairs of a categories answer, in the provider's order. */
+export function compactCategories(categoriesAnswer: unknown): CategoryPair[] {
   const categories: CategoryPair[] = [];
   for (const element of _list(categoriesAnswer)) categories.push(_category(element));
-  const rows = new Map<string, CompactRow[]>();
+  return categories;
+}
+
+/**
+ * Turns the elements of an items answer, given in consecutive lists of them (see
+ * `jsonArrayPieces`), each let go once read, into rows: each row goes to `rowsOf` its category
+ * and of every other category it lists. Returns the section's rows in order and how many
+ * elements (objects or not) the lists held.
+ */
+export function compactItemElements(
+  section: CatalogSection,
+  itemsPieces: Iterable<unknown>,
+  rowsOf: (key: string) => CompactRow[],
+): { rows: CompactRow[]; elements: number } {
   // Lists by provider category id, so the composite key is built once per category.
   const byCategory = new Map<string, CompactRow[]>();
   const listFor = (categoryId: string): CompactRow[] => {
     let list = byCategory.get(categoryId);
     if (list === undefined) {
-      list = [];
+      list = rowsOf(`${section}:${categoryId}`);
       byCategory.set(categoryId, list);
-      rows.set(`${section}:${categoryId}`, list);
     }
     return list;
   };
   const sectionRows: CompactRow[] = [];
+  let elements = 0;
   for (const piece of itemsPieces) {
-    for (const element of _list(piece)) {
+    const list = _list(piece);
+    elements += (piece as unknown[]).length;
+    for (const element of list) {
       const row = itemRow(section, element);
       sectionRows.push(row);
       const categoryId = rowCategoryId(row);
@@ -501,9 +543,27 @@ export function compactSectionPieces(
       }
     }
   }
-  const recent: RecentRow[] = [];
-  _recentOf(sectionRows, catalogSections.indexOf(section), recent);
-  return { categories, rows, recent };
+  return { rows: sectionRows, elements };
+}
+
+/**
+ * Compacts one section from its decoded categories answer and its items answer given in
+ * consecutive lists of its elements (see `jsonArrayPieces`), each let go once read.
+ */
+export function compactSectionPieces(
+  section: CatalogSection,
+  categoriesAnswer: unknown,
+  itemsPieces: Iterable<unknown>,
+): CompactSection {
+  const categories = compactCategories(categoriesAnswer);
+  const rows = new Map<string, CompactRow[]>();
+  const rowsOf = (key: string): CompactRow[] => {
+    const list: CompactRow[] = [];
+    rows.set(key, list);
+    return list;
+  };
+  const { rows: sectionRows } = compactItemElements(section, itemsPieces, rowsOf);
+  return { categories, rows, recent: sectionRecent(section, sectionRows) };
 }
 
 /** Newest first across the sections; ties in no particular order. */
@@ -536,7 +596,7 @@ function _hasEntries(text: string | undefined): boolean {
 }
 
 /** True when the text, without its white space, is exactly "[]"; stops at the first other character. */
-function isBlankList(text: string): boolean {
+export function isBlankList(text: string): boolean {
   let i = skipWhiteSpace(text, 0);
   if (text[i] !== '[') return false;
   i = skipWhiteSpace(text, i + 1);
@@ -552,12 +612,17 @@ function skipWhiteSpace(text: string, from: number): number {
   return i;
 }
 
+/** An items answer that was compacted as it arrived tells whether it was an empty list. */
+export type ItemsAnswer = string | { readonly blankList: boolean };
+
 /** Sections whose items answer is an empty list while their categories are not. */
-export function incompleteSections(answers: Partial<Record<string, string>>): CatalogSection[] {
+export function incompleteSections(answers: Partial<Record<string, ItemsAnswer>>): CatalogSection[] {
   return catalogSections.filter((section) => {
     const items = answers[itemsActions[section]];
-    if (items === undefined || !isBlankList(items)) return false;
-    return _hasEntries(answers[categoriesActions[section]]);
+    if (items === undefined) return false;
+    if (!(typeof items === 'string' ? isBlankList(items) : items.blankList)) return false;
+    const categories = answers[categoriesActions[section]];
+    return _hasEntries(typeof categories === 'string' ? categories : undefined);
   });
 }
 

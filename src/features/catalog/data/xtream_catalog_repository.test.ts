@@ -1,7 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DemoCatalog, generateCatalog } from '../../../../dev/catalog/catalog_generator.ts';
 import { MediaLibrary } from '../../../../dev/media/media_library.ts';
 import { sharedMediaDir } from '../../../../dev/testing.ts';
@@ -20,6 +20,7 @@ import { type CatalogFixtureServer, startCatalogServer } from '../test_support/c
 import { countingWorker } from '../test_support/counting_worker.ts';
 import { activeLogin } from '../test_support/xtream_fixture_server.ts';
 import { FileCatalogCacheStore } from './file_catalog_cache_store.ts';
+import { inlineJsonLimit } from './xtream_api_client.ts';
 import { catalogActions } from './xtream_catalog_parser.ts';
 import { XtreamCatalogRepository } from './xtream_catalog_repository.ts';
 
@@ -301,6 +302,69 @@ describe('missing sections', () => {
   });
 });
 
+describe('a long list answer', () => {
+  /** More films than fit the decode threshold, in the small catalogue's first film category. */
+  function longFilms(): Buffer {
+    const category = catalog.categories('movies')[0]!.id;
+    const films = Array.from({ length: 4000 }, (_, i) => ({
+      stream_id: 900_000 + i,
+      name: `Película larga ${i}`,
+      category_id: category,
+      added: String(1_700_000_000 + i),
+    }));
+    const body = Buffer.from(JSON.stringify(films));
+    expect(body.length).toBeGreaterThan(inlineJsonLimit);
+    return body;
+  }
+
+  it('never becomes text on this thread: its bytes are compacted off it', async () => {
+    servers[0]!.faults.answers.set('get_vod_streams', { body: longFilms() });
+    const decodedBytes: number[] = [];
+    const parsedChars: number[] = [];
+    const decode = TextDecoder.prototype.decode;
+    const parse = JSON.parse;
+    const decodeSpy = vi.spyOn(TextDecoder.prototype, 'decode').mockImplementation(function (
+      this: TextDecoder,
+      input,
+      options,
+    ) {
+      decodedBytes.push(input?.byteLength ?? 0);
+      return decode.call(this, input, options);
+    });
+    const parseSpy = vi.spyOn(JSON, 'parse').mockImplementation((text, reviver) => {
+      parsedChars.push(text.length);
+      return parse(text, reviver);
+    });
+    const { repository } = open();
+    try {
+      await repository.preload();
+      await repository.settle();
+    } finally {
+      decodeSpy.mockRestore();
+      parseSpy.mockRestore();
+    }
+    expect(repository.catalogFetchedAtMs).toBe(nowMs);
+    expect(Math.max(...decodedBytes)).toBeLessThanOrEqual(inlineJsonLimit);
+    expect(Math.max(...parsedChars)).toBeLessThanOrEqual(inlineJsonLimit);
+    const films = await repository.fetchItems('movies', await firstCategory(repository, 'movies'));
+    expect(films.filter((film) => film.title.startsWith('Película larga'))).toHaveLength(4000);
+  });
+
+  it('that is not UTF-8 text makes the next server be asked, as a short one does', async () => {
+    const broken = longFilms();
+    broken[broken.length - 10] = 0xff;
+    servers[0]!.faults.answers.set('get_vod_streams', { body: broken });
+    const { repository } = open();
+    await repository.preload();
+    await repository.settle();
+    expect(repository.catalogFetchedAtMs).toBe(nowMs);
+    expect(servers[1]!.count('get_vod_streams')).toBe(1);
+    expect(
+      (await repository.fetchItems('movies', await firstCategory(repository, 'movies'))).length,
+    ).toBeGreaterThan(0);
+  });
+});
+
 describe('refresh', () => {
   it('shares one download between concurrent callers', async () => {
     await storeCatalogue();
@@ -474,6 +538,55 @@ describe('search', () => {
     servers[0]!.faults.down = true;
     const again = await repository.searchItems('series', categories, `${target!.title} `);
     expect(again.map((item) => item.id)).toEqual(found.map((item) => item.id));
+  });
+
+  it('reads no stored category whole, only the rows of the matches, and those once', async () => {
+    await storeCatalogue();
+    const store = fileStore();
+    const read: string[] = [];
+    const readRows = store.readRows.bind(store);
+    store.readRows = (key) => {
+      read.push(key);
+      return readRows(key);
+    };
+    const readRowsAt = store.readRowsAt.bind(store);
+    store.readRowsAt = (picks) => {
+      for (const pick of picks) read.push(`${pick.key} ${pick.indexes.length} rows`);
+      return readRowsAt(picks);
+    };
+    const { repository } = open({ store });
+    await repository.preload();
+    await repository.settle();
+    const categories = await repository.fetchCategories('series');
+    const last = categories.at(-1)!;
+    const [target] = await repository.fetchItems('series', last);
+    read.length = 0;
+    const found = await repository.searchItems('series', categories, target!.title);
+    expect(found.map((item) => item.id)).toContain(target!.id);
+    const byCategory = new Map<string, number>();
+    for (const item of found) byCategory.set(item.category, (byCategory.get(item.category) ?? 0) + 1);
+    expect(read).toEqual(
+      categories
+        .filter((category) => byCategory.has(category.id))
+        .map((category) => `series:${category.categoryId} ${byCategory.get(category.id)} rows`),
+    );
+    // The next keystroke finds the same rows kept.
+    read.length = 0;
+    expect(await repository.searchItems('series', categories, `${target!.title} `)).toEqual(found);
+    expect(read).toEqual([]);
+  });
+
+  it('asks the server for a category whose stored file is damaged', async () => {
+    const repository = await prepared();
+    const category = (await repository.fetchCategories('movies'))[0]!;
+    const [target] = await repository.fetchItems('movies', category);
+    await writeFile(path.join(dir, 'catalog_cache', 'v2', `movies_${category.categoryId}.json`), '[[');
+    const { repository: fresh } = open();
+    await fresh.preload();
+    const listed = servers[0]!.count('get_vod_streams');
+    const found = await fresh.searchItems('movies', [category], target!.title);
+    expect(found.map((item) => item.id)).toContain(target!.id);
+    expect(servers[0]!.count('get_vod_streams')).toBe(listed + 1);
   });
 
   it('answers a query of only symbols with nothing, reading nothing', async () => {

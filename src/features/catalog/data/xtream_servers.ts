@@ -158,6 +158,18 @@ export class XtreamServers {
     );
   }
 
+  /**
+   * A whole list: its text when short, else what `compact` makes of its body bytes, which never
+   * become text here. `compact` runs inside the failover, so a body it cannot read as text makes
+   * the next server be asked, as a text `requestRaw` cannot decode does.
+   */
+  requestList<T>(action: string, compact: (body: Uint8Array) => Promise<T>): Promise<string | T> {
+    return this._onWorkingServer(async (server, c) => {
+      const body = await this.#api.requestBody(server, c.username, c.password, action);
+      return typeof body === 'string' ? body : compact(body);
+    });
+  }
+
   /** The decoded answer with its text, for what only the text tells (the order of its keys). */
   requestWithText(
     action: string,

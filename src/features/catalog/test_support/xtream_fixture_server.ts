@@ -10,6 +10,8 @@ export interface FixtureServer {
   requests: URL[];
   /** The actions asked for ("login" for a request without one). */
   actions(): string[];
+  /** When (`performance.now()`) each answer of this action was wholly sent, in order. */
+  answeredAt(action: string): number[];
   close(): Promise<void>;
 }
 
@@ -18,6 +20,7 @@ export async function startFixtureServer(
   handler: (url: URL) => FixtureAnswer | Promise<FixtureAnswer>,
 ): Promise<FixtureServer> {
   const requests: URL[] = [];
+  const answered: { action: string; atMs: number }[] = [];
   const server: Server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     requests.push(url);
@@ -29,7 +32,9 @@ export async function startFixtureServer(
           return;
         }
         response.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
-        response.end(answer.body);
+        response.end(answer.body, () =>
+          answered.push({ action: url.searchParams.get('action') ?? 'login', atMs: performance.now() }),
+        );
       },
       () => request.socket.destroy(),
     );
@@ -40,6 +45,7 @@ export async function startFixtureServer(
     baseUri: `http://127.0.0.1:${port}/`,
     requests,
     actions: () => requests.map((url) => url.searchParams.get('action') ?? 'login'),
+    answeredAt: (action) => answered.filter((entry) => entry.action === action).map((entry) => entry.atMs),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

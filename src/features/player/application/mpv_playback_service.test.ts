@@ -239,3 +239,22 @@ it('dispose releases the player once and later actions do nothing', async () => 
   expect(player.calls).toEqual(['dispose']);
   expect(engine.currentMetrics()).toBeNull();
 });
+
+describe('retiring', () => {
+  it('an engine playing when it is retired plays on and is disposed once its session closes', async () => {
+    await engine.open(channel);
+    player.showPicture();
+    await engine.retire();
+    expect(player.calls).not.toContain('dispose');
+    await engine.togglePlayPause();
+    await engine.close();
+    expect(player.calls.slice(-2)).toEqual(['stop', 'dispose']);
+  });
+
+  it('an idle engine is disposed when it is retired', async () => {
+    await engine.open(channel);
+    await engine.close();
+    await engine.retire();
+    expect(player.calls.at(-1)).toBe('dispose');
+  });
+});

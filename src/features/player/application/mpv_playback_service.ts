@@ -60,6 +60,8 @@ export class MpvPlaybackService implements PlaybackEngine {
   #tail: Promise<void> = Promise.resolve();
   #generation = 0;
   #disposed = false;
+  /** Disposed once the running session closes. */
+  #retiring = false;
   #sessionActive = false;
   /** Player events count for the session only once its first open was sent. */
   #eventsOpen = false;
@@ -131,10 +133,21 @@ export class MpvPlaybackService implements PlaybackEngine {
 
   close(): Promise<void> {
     this.#generation++;
-    if (this.#disposed || !this.#sessionActive) return this.#tail;
+    if (this.#disposed) return this.#tail;
+    if (!this.#sessionActive) return this.#retiring ? this.dispose() : this.#tail;
     this.#endSession();
     this.#observer.finish();
-    return this.#enqueue(() => this.player.stop().catch(() => {}));
+    const stopped = this.#enqueue(() => this.player.stop().catch(() => {}));
+    return this.#retiring ? stopped.then(() => this.dispose()) : stopped;
+  }
+
+  /**
+   * Disposes the engine now when no session runs, else once the running one closes: a new
+   * output mode (a new engine for the next player) must not cut off what is playing.
+   */
+  retire(): Promise<void> {
+    this.#retiring = true;
+    return this.#sessionActive ? Promise.resolve() : this.dispose();
   }
 
   togglePlayPause(): Promise<void> {

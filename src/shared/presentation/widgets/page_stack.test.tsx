@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { clockProvider, ProviderContainer, ProviderScope } from '../../../core/providers/index.ts';
 import { FakeClock } from '../../../core/time/test_support/fake_clock.ts';
-import { PageStackHost, standardPageTransition, usePageStack } from './page_stack.tsx';
+import { PageStackHost, standardPageTransition, usePageLeaving, usePageStack } from './page_stack.tsx';
 
 afterEach(cleanup);
 
@@ -18,9 +18,13 @@ function Opener({ label, page }: { label: string; page: string }) {
 
 function Page({ name }: { name: string }) {
   const stack = usePageStack();
+  const leaving = usePageLeaving();
   return (
-    <section aria-label={name}>
+    <section aria-label={name} data-leaving={leaving}>
       <Opener label={`Abrir desde ${name}`} page={`${name} bis`} />
+      <button type="button" onClick={() => stack.replace(<Page name={`${name} siguiente`} />)}>
+        Sustituir {name}
+      </button>
       <button type="button" onClick={() => stack.pop()}>
         Cerrar {name}
       </button>
@@ -80,5 +84,25 @@ describe('PageStackHost', () => {
     const event = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
     window.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(false);
+  });
+
+  it('replace closes the top page and opens the new one in its place; Back from it returns below', async () => {
+    const { clock, base } = showStack();
+    base.focus();
+    fireEvent.click(base);
+    const first = screen.getByRole('region', { name: 'Detalles' });
+    fireEvent.click(screen.getByRole('button', { name: 'Sustituir Detalles' }));
+    // The replaced page knows it is leaving while it plays its exit.
+    expect(first.dataset.leaving).toBe('true');
+    const next = screen.getByRole('region', { name: 'Detalles siguiente' });
+    expect(next.dataset.leaving).toBe('false');
+    expect(base.closest('[inert]')).not.toBeNull();
+    await act(() => clock.advance(standardPageTransition.exitMs));
+    expect(screen.queryByRole('region', { name: 'Detalles', hidden: true })).toBeNull();
+
+    back();
+    expect(document.activeElement).toBe(base);
+    await act(() => clock.advance(standardPageTransition.exitMs));
+    expect(screen.queryByRole('region', { hidden: true })).toBeNull();
   });
 });

@@ -28,6 +28,12 @@ export interface PageStack {
   push(page: ReactNode, transition?: PageTransition): void;
   /** Closes the top page; nothing when none is open. */
   pop(): void;
+  /**
+   * Closes the top page and opens `page` in its place (the player's next episode, the check it
+   * leads to); Back from the new page returns where the closed one would have. Without an open
+   * page it is a push.
+   */
+  replace(page: ReactNode, transition?: PageTransition): void;
   /** How many pages are open above the base screen. */
   size(): number;
 }
@@ -37,11 +43,22 @@ interface OpenPage {
   element: ReactNode;
   transition: PageTransition;
   leaving: boolean;
+  /** Left for another page put in its place: the focus goes to that one, not below. */
+  replaced: boolean;
   /** What had the focus when the page opened, focused again when it closes. */
   returnFocus: Element | null;
 }
 
 const PageStackContext = createContext<PageStack | null>(null);
+const PageLeavingContext = createContext(false);
+
+/**
+ * True once the page around the caller is closing (it stays shown for its exit transition):
+ * what a page holds, such as playback, ends here rather than when the exit is over.
+ */
+export function usePageLeaving(): boolean {
+  return useContext(PageLeavingContext);
+}
 
 /** The stack of the nearest `PageStackHost`. */
 export function usePageStack(): PageStack {
@@ -58,9 +75,9 @@ function PageLayer({ page, top, onBack }: { page: OpenPage; top: boolean; onBack
   // Once the page is leaving, the one below is no longer inert and can take the focus back.
   useEffect(() => {
     const below = page.returnFocus;
-    if (page.leaving && below instanceof HTMLElement && below.isConnected)
+    if (page.leaving && !page.replaced && below instanceof HTMLElement && below.isConnected)
       below.focus({ preventScroll: true });
-  }, [page.leaving, page.returnFocus]);
+  }, [page.leaving, page.replaced, page.returnFocus]);
   const durationMs = page.leaving ? page.transition.exitMs : page.transition.enterMs;
   return (
     <div
@@ -70,7 +87,7 @@ function PageLayer({ page, top, onBack }: { page: OpenPage; top: boolean; onBack
       inert={!top || page.leaving}
       style={{ animationDuration: `${durationMs}ms` }}
     >
-      {page.element}
+      <PageLeavingContext.Provider value={page.leaving}>{page.element}</PageLeavingContext.Provider>
     </div>
   );
 }
@@ -95,39 +112,56 @@ export function PageStackHost({ children }: { children?: ReactNode }) {
     [],
   );
 
-  const pop = useCallback(() => {
-    const open = current.current.filter((page) => !page.leaving);
-    const top = open[open.length - 1];
-    if (top === undefined) return;
-    const leaving = { ...top, leaving: true };
-    current.current = current.current.map((page) => (page.id === top.id ? leaving : page));
-    setPages(current.current);
-    const timer = container.read(clockProvider).setTimeout(() => {
-      timers.current.delete(timer);
-      current.current = current.current.filter((page) => page.id !== top.id);
+  /** Starts the top page's exit; it is removed once the exit is over. */
+  const closeTop = useCallback(
+    (replaced: boolean): OpenPage | undefined => {
+      const open = current.current.filter((page) => !page.leaving);
+      const top = open[open.length - 1];
+      if (top === undefined) return undefined;
+      const leaving = { ...top, leaving: true, replaced };
+      current.current = current.current.map((page) => (page.id === top.id ? leaving : page));
       setPages(current.current);
-    }, top.transition.exitMs);
-    timers.current.add(timer);
-  }, [container]);
-
-  const stack = useMemo<PageStack>(
-    () => ({
-      push(element, transition = standardPageTransition) {
-        const page: OpenPage = {
-          id: nextId.current++,
-          element,
-          transition,
-          leaving: false,
-          returnFocus: typeof document === 'undefined' ? null : document.activeElement,
-        };
-        current.current = [...current.current, page];
+      const timer = container.read(clockProvider).setTimeout(() => {
+        timers.current.delete(timer);
+        current.current = current.current.filter((page) => page.id !== top.id);
         setPages(current.current);
+      }, top.transition.exitMs);
+      timers.current.add(timer);
+      return top;
+    },
+    [container],
+  );
+
+  const pop = useCallback(() => {
+    closeTop(false);
+  }, [closeTop]);
+
+  const stack = useMemo<PageStack>(() => {
+    const open = (element: ReactNode, transition: PageTransition, returnFocus: Element | null) => {
+      const page: OpenPage = {
+        id: nextId.current++,
+        element,
+        transition,
+        leaving: false,
+        replaced: false,
+        returnFocus,
+      };
+      current.current = [...current.current, page];
+      setPages(current.current);
+    };
+    const focused = () => (typeof document === 'undefined' ? null : document.activeElement);
+    return {
+      push(element, transition = standardPageTransition) {
+        open(element, transition, focused());
       },
       pop,
+      replace(element, transition = standardPageTransition) {
+        const closed = closeTop(true);
+        open(element, transition, closed === undefined ? focused() : closed.returnFocus);
+      },
       size: () => current.current.filter((page) => !page.leaving).length,
-    }),
-    [pop],
-  );
+    };
+  }, [pop, closeTop]);
 
   const open = pages.filter((page) => !page.leaving);
   const topId = open[open.length - 1]?.id ?? null;

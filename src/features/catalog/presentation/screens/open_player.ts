@@ -1,5 +1,7 @@
-import type { PageTransition } from '../../../../shared/presentation/widgets/page_stack.tsx';
+import { useCallback } from 'react';
+import { type PageTransition, usePageStack } from '../../../../shared/presentation/widgets/page_stack.tsx';
 import type { MediaSource } from '../../../player/domain/media_source.ts';
+import { openPlayer } from '../../../player/screens.ts';
 import type { CatalogItem } from '../../domain/catalog_item.ts';
 
 /** What the player screen is opened with. */
@@ -14,15 +16,18 @@ export interface PlayerRequest {
   resumeFromSeconds: number | null;
 }
 
-/** A channel opened from the workspace fades in while it grows from 98.5 %. */
-export const playerPageTransition: PageTransition = { kind: 'fadeZoom', enterMs: 360, exitMs: 260 };
+export { playerPageTransition } from '../../../player/screens.ts';
 
-const noPlayerYet = (_request: PlayerRequest, _transition?: PageTransition) => {};
-
-/**
- * Opens the player screen. The player screen is not part of the app yet, so choosing something
- * to play opens nothing for now; every caller already hands over what the player needs.
- */
+/** Opens the player screen over the current page. */
 export function usePlayerOpener(): (request: PlayerRequest, transition?: PageTransition) => void {
-  return noPlayerYet;
+  const stack = usePageStack();
+  return useCallback(
+    ({ resumeFromSeconds, ...request }: PlayerRequest, transition?: PageTransition) =>
+      openPlayer(
+        stack,
+        { ...request, resumeFromMs: resumeFromSeconds === null ? null : resumeFromSeconds * 1000 },
+        transition,
+      ),
+    [stack],
+  );
 }

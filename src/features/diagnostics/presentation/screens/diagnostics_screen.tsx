@@ -34,7 +34,7 @@ const icons: Record<VerdictIcon, LucideIcon> = {
 };
 
 export interface DiagnosticsScreenProps {
-  /** Opens the playback check (reason "manual"); absent until that screen exists. */
+  /** Opens the playback check (reason "manual") over the page. */
   onOpenPlaybackCheck?: () => void;
 }
 

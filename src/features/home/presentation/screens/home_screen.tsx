@@ -6,7 +6,11 @@ import {
   NorvoGradients,
 } from '../../../../shared/presentation/widgets/cheap_gradient_background.tsx';
 import { useBackHandler } from '../../../../shared/presentation/widgets/key_dispatcher.ts';
-import { standardPageTransition, usePageStack } from '../../../../shared/presentation/widgets/page_stack.tsx';
+import {
+  type PageStack,
+  standardPageTransition,
+  usePageStack,
+} from '../../../../shared/presentation/widgets/page_stack.tsx';
 import { remoteIntentOf } from '../../../../shared/presentation/widgets/remote_keys.ts';
 import { TvRemoteScope } from '../../../../shared/presentation/widgets/tv_remote_scope.tsx';
 import type { CatalogItem } from '../../../catalog/domain/catalog_item.ts';
@@ -20,6 +24,7 @@ import {
 import { deviceConfigurationProvider } from '../../../configuration/index.ts';
 import type { NorvoDestination } from '../../../navigation/domain/norvo_destination.ts';
 import { navigationControllerProvider, TvNavigationRail } from '../../../navigation/index.ts';
+import { PlaybackCheckScreen } from '../../../playback_check/screens.ts';
 import { playbackServiceProvider, videoOutputModeProvider } from '../../../player/index.ts';
 import { vpnRouteProvider } from '../../../vpn/index.ts';
 import type { WatchProgress } from '../../../watch_progress/domain/watch_progress.ts';
@@ -83,7 +88,7 @@ export function HomeScreen() {
     item?.focus({ preventScroll: true });
   });
 
-  useConfigurationDuties(stack.size);
+  useConfigurationDuties(stack);
 
   const playRecent = useCallback(
     (item: CatalogItem) => {
@@ -218,19 +223,18 @@ function PageSwitcher({ pageKey, children }: { pageKey: string; children: ReactN
 }
 
 /** The backend's video output advice and requested playback check, for the screen's lifetime. */
-function useConfigurationDuties(stackSize: () => number): void {
+function useConfigurationDuties(stack: PageStack): void {
   const container = useContainer();
-  const latestSize = useRef(stackSize);
-  latestSize.current = stackSize;
+  const latestStack = useRef(stack);
+  latestStack.current = stack;
   useEffect(() => {
     const outputMode = () => container.read(videoOutputModeProvider.notifier);
     const duties = new HomeConfigurationDuties({
       applyForced: (name) => outputMode().applyForced(name),
       applyRecommendation: (name) => outputMode().applyRecommendation(name),
       renewPlaybackEngine: () => container.invalidate(playbackServiceProvider),
-      isOnTop: () => latestSize.current() === 0,
-      // The guided playback check comes with the player; until then a request opens nothing.
-      openRequestedCheck: () => {},
+      isOnTop: () => latestStack.current.size() === 0,
+      openRequestedCheck: () => latestStack.current.push(<PlaybackCheckScreen reason="requested" />),
       afterFrame: (action) => requestAnimationFrame(action),
     });
     const stop = container.listen(

@@ -37,7 +37,7 @@ const configuration = new DeviceConfiguration({
 let container: ProviderContainer;
 afterEach(() => container.dispose());
 
-function setUp() {
+function setUp(stored: Record<string, string> = {}) {
   const created: { mode: VideoOutputMode; player: ScriptedMediaPlayer }[] = [];
   const media: MediaPlayers = {
     async create(mode) {
@@ -51,7 +51,7 @@ function setUp() {
     overrides: [
       platformProvider.overrideWithValue({ media } as Platform),
       clockProvider.overrideWithValue(new FakeClock()),
-      appStorageProvider.overrideWithValue(new AppStorage(new SettingsStore())),
+      appStorageProvider.overrideWithValue(new AppStorage(new SettingsStore(stored))),
       deviceConfigurationProvider.overrideWith(() => asyncData(configuration)),
       streamServerPreferenceProvider.overrideWithValue((uri) => preferred.push(uri)),
     ],
@@ -87,6 +87,28 @@ describe('playbackServiceProvider', () => {
     expect(created.map((c) => c.mode)).toEqual(['direct', 'compatible']);
     expect(created[0]!.player.calls).toContain('dispose');
     expect(created[1]!.player.calls).not.toContain('dispose');
+  });
+
+  it('a new mode while a player plays leaves its engine playing until the player closes it', async () => {
+    const { created } = setUp();
+    const playing = await container.read(playbackServiceProvider.future);
+    await playing.open(
+      plainMediaSource('movie:7', 'Siete', '', new URL('http://a:8080/movie/ana/clave/7.mp4'), false),
+    );
+    await container.read(videoOutputModeProvider.notifier).select('compatible');
+    container.invalidate(playbackServiceProvider);
+    const next = await container.read(playbackServiceProvider.future);
+    expect(next.videoOutputMode).toBe('compatible');
+    expect(created[0]!.player.calls).not.toContain('dispose');
+    await playing.close();
+    expect(created[0]!.player.calls.at(-1)).toBe('dispose');
+  });
+
+  it('the first engine waits for the stored mode, even when nothing read the setting before', async () => {
+    const { created } = setUp({ 'norvo.preferences.videoOutput.v1': 'compatible' });
+    const engine = await container.read(playbackServiceProvider.future);
+    expect(engine.videoOutputMode).toBe('compatible');
+    expect(created.map((c) => c.mode)).toEqual(['compatible']);
   });
 });
 

@@ -36,19 +36,22 @@ function parsedServers(bases: readonly string[]): URL[] {
 /**
  * The one playback engine of the app, built for the output mode stored when it is first read;
  * a change of the mode invalidates this entry and the next reader gets a new engine. The old one
- * is disposed with its entry.
+ * goes with its entry, once the session it may be playing has closed.
  */
 export const playbackServiceProvider = asyncProvider<MpvPlaybackService>(
   async (ref) => {
     const platform = ref.read(platformProvider);
     const clock = ref.read(clockProvider);
-    const mode = dataOrNull(ref.read(videoOutputModeProvider)) ?? 'direct';
     let disposed = false;
     let engine: MpvPlaybackService | null = null;
     ref.onDispose(() => {
       disposed = true;
-      void engine?.dispose();
+      void engine?.retire();
     });
+    // The stored mode, once read (the setting answers within its own short limit, never fails):
+    // an engine built before it was known would play a compatible-only device in direct mode.
+    const mode = await ref.read(videoOutputModeProvider.future);
+    if (disposed) throw new Error('the playback engine was discarded while it started');
     const created = await PerfLog.time('playback: engine', () =>
       MpvPlaybackService.create(platform.media, mode, { clock }),
     );

@@ -15,6 +15,7 @@ import {
 import { catalogRefreshIntervalProvider, catalogSyncControllerProvider } from '../../../catalog/index.ts';
 import { DiagnosticsPage } from '../../../diagnostics/screens.ts';
 import { destinationIcon } from '../../../navigation/index.ts';
+import { PlaybackCheckScreen } from '../../../playback_check/screens.ts';
 import { initialAdaptiveLiveBuffer } from '../../../player/domain/adaptive_live_buffer.ts';
 import {
   type LiveBufferPreset,
@@ -76,7 +77,13 @@ export function SettingsOverview({ onOpenSection, focusedSection }: SettingsOver
           icon={HeartPulse}
           title="Diagnóstico de conexión"
           subtitle="Comprueba si la conexión y el servicio van bien"
-          onPressed={() => stack.push(<DiagnosticsPage />)}
+          onPressed={() =>
+            stack.push(
+              <DiagnosticsPage
+                onOpenPlaybackCheck={() => stack.push(<PlaybackCheckScreen reason="manual" />)}
+              />,
+            )
+          }
         />
       </div>
     </div>

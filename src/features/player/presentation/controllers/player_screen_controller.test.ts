@@ -1,0 +1,453 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock, settle } from '../../../../core/time/test_support/fake_clock.ts';
+import type { LifecycleState } from '../../../../platform/lifecycle.ts';
+import type { CatalogItem } from '../../../catalog/domain/catalog_item.ts';
+import { catalogItem } from '../../../catalog/test_support/catalog_items.ts';
+import type { ServiceProblem } from '../../../diagnostics/domain/service_problem.ts';
+import { MpvPlaybackService } from '../../application/mpv_playback_service.ts';
+import type { LiveBufferPreset } from '../../domain/live_buffer_preset.ts';
+import { type MediaSource, plainMediaSource } from '../../domain/media_source.ts';
+import { ScriptedMediaPlayer } from '../../test_support/scripted_media_player.ts';
+import {
+  type PlayerScreenArguments,
+  PlayerScreenController,
+  type PlayerScreenPorts,
+} from './player_screen_controller.ts';
+
+const s = 1000;
+const min = 60 * s;
+
+const channelSource = plainMediaSource(
+  'live:42',
+  'Canal 42',
+  'Canal en directo',
+  new URL('http://a:8080/live/ana/clave/42.ts'),
+  true,
+);
+const filmSource = plainMediaSource(
+  'movie:7',
+  'La película',
+  'Drama',
+  new URL('http://a:8080/movie/ana/clave/7.mp4'),
+  false,
+);
+const episodeSource = (id: number) =>
+  plainMediaSource(
+    `episode:${id}`,
+    `Capítulo ${id}`,
+    '',
+    new URL(`http://a:8080/series/ana/clave/${id}.mkv`),
+    false,
+  );
+
+const film = catalogItem('movie:7', { stream: filmSource });
+const series = catalogItem('series:3');
+const [episode31, episode32, episode33] = [31, 32, 33].map((id) =>
+  catalogItem(`episode:${id}`, { stream: episodeSource(id) }),
+) as [CatalogItem, CatalogItem, CatalogItem];
+
+interface Setup {
+  clock: FakeClock;
+  player: ScriptedMediaPlayer;
+  engine: MpvPlaybackService;
+  controller: PlayerScreenController;
+  problems: ServiceProblem[];
+  records: { content: string; durationMs: number; positionMs: number; series: string | null }[];
+  log: string[];
+  liveSessions: [number, number][];
+  lifecycle: (state: LifecycleState) => void;
+  next: PlayerScreenArguments[];
+  checks: MediaSource[];
+  ports: PlayerScreenPorts;
+}
+
+let current: Setup | null = null;
+afterEach(async () => {
+  current?.controller.dispose();
+  await current?.engine.dispose();
+  current = null;
+});
+
+function setUp(
+  args: Partial<PlayerScreenArguments> & { source: MediaSource },
+  settings: { liveBuffer?: LiveBufferPreset; frameRateMatching?: boolean } = {},
+): Setup {
+  const clock = new FakeClock();
+  const player = new ScriptedMediaPlayer();
+  const engine = new MpvPlaybackService(player, 'direct', { clock });
+  const problems: ServiceProblem[] = [];
+  const records: Setup['records'] = [];
+  const log: string[] = [];
+  const liveSessions: [number, number][] = [];
+  const next: PlayerScreenArguments[] = [];
+  const checks: MediaSource[] = [];
+  let lifecycleListener: (state: LifecycleState) => void = () => {};
+  const ports: PlayerScreenPorts = {
+    clock,
+    engine: async () => engine,
+    liveBufferSetting: async () => settings.liveBuffer ?? 'automatic',
+    adaptiveLiveBuffer: async () => ({ preset: 'high', stableSessions: 0 }),
+    recordLiveSession: async (rebuffers, playingMs) => {
+      liveSessions.push([rebuffers, playingMs]);
+    },
+    frameRateMatching: async () => settings.frameRateMatching ?? true,
+    display: {
+      matchFrameRate: async (fps) => {
+        log.push(`match ${fps}`);
+      },
+      reset: async () => {
+        log.push('reset');
+      },
+    },
+    problems: {
+      report: async (problem) => {
+        problems.push(problem);
+      },
+    },
+    failureMonitor: {
+      recordFailure: () => log.push('failure counted'),
+      recordSuccess: () => log.push('picture counted'),
+    },
+    progress: {
+      record: async (content, durationMs, positionMs, inSeries) => {
+        records.push({ content: content.id, durationMs, positionMs, series: inSeries?.id ?? null });
+      },
+      pushSoon: () => log.push('pushSoon'),
+    },
+    lifecycle: {
+      listen: (listener) => {
+        lifecycleListener = listener;
+        return () => {
+          lifecycleListener = () => {};
+        };
+      },
+    },
+    navigation: {
+      playNext: (arguments_) => next.push(arguments_),
+      openPlaybackCheck: (source) => checks.push(source),
+    },
+    focusSurface: () => log.push('focus surface'),
+  };
+  const item = args.source.live ? catalogItem('live:42', { stream: args.source }) : film;
+  const controller = new PlayerScreenController(
+    { item, series: null, upNext: [], resumeFromMs: null, ...args },
+    ports,
+  );
+  current = {
+    clock,
+    player,
+    engine,
+    controller,
+    problems,
+    records,
+    log,
+    liveSessions,
+    lifecycle: (state) => lifecycleListener(state),
+    next,
+    checks,
+    ports,
+  };
+  return current;
+}
+
+async function started(setup: Setup): Promise<Setup> {
+  setup.controller.start();
+  await settle();
+  return setup;
+}
+
+/** The stream plays: a picture, `durationSeconds` long, at `positionSeconds`. */
+function playing(setup: Setup, durationSeconds: number, positionSeconds = 0.04): void {
+  setup.player.emit({ type: 'duration', seconds: durationSeconds }, { type: 'playing', value: true });
+  setup.player.showPicture();
+  if (positionSeconds !== 0.04) setup.player.emit({ type: 'position', seconds: positionSeconds });
+}
+
+const seeks = (setup: Setup) => setup.player.calls.filter((call) => call.startsWith('seek '));
+
+describe('opening and the bars', () => {
+  it.each<[string, LiveBufferPreset, string]>([
+    ['the automatic setting plays with the adaptive preset', 'automatic', 'high'],
+    ['a chosen preset plays as it is', 'minimal', 'minimal'],
+  ])('%s', async (_case, setting, preset) => {
+    const setup = await started(setUp({ source: channelSource }, { liveBuffer: setting }));
+    expect(setup.engine.liveBufferPreset).toBe(preset);
+    expect(setup.player.lastOpened()).toBe(channelSource.uri.href);
+  });
+
+  it('shows the bars while opening and hides them 3 s after the open, focusing the surface', async () => {
+    const setup = await started(setUp({ source: channelSource }));
+    expect(setup.controller.view.controlsVisible).toBe(true);
+    await setup.clock.advance(2_999);
+    expect(setup.controller.view.controlsVisible).toBe(true);
+    await setup.clock.advance(1);
+    expect(setup.controller.view.controlsVisible).toBe(false);
+    expect(setup.log).toContain('focus surface');
+  });
+
+  it('a pause keeps the bars; after resuming they hide 3 s later', async () => {
+    const setup = await started(setUp({ source: filmSource }));
+    playing(setup, 3_600);
+    await setup.controller.togglePlayback();
+    setup.player.emit({ type: 'playing', value: false });
+    await setup.clock.advance(60 * s);
+    expect(setup.controller.view.controlsVisible).toBe(true);
+
+    await setup.controller.togglePlayback();
+    setup.player.emit({ type: 'playing', value: true });
+    await setup.clock.advance(3 * s);
+    expect(setup.controller.view.controlsVisible).toBe(false);
+  });
+
+  it('going to the background pauses a playing stream and keeps the bars; nothing resumes it', async () => {
+    const setup = await started(setUp({ source: filmSource }));
+    playing(setup, 3_600);
+    setup.lifecycle('paused');
+    setup.player.emit({ type: 'playing', value: false });
+    setup.lifecycle('resumed');
+    await setup.clock.advance(10 * s);
+    expect(setup.player.calls.filter((call) => call === 'pause' || call === 'play')).toEqual(['pause']);
+    expect(setup.controller.view.controlsVisible).toBe(true);
+  });
+
+  it('a screen closed while the engine is still being read never opens the source', async () => {
+    const setup = setUp({ source: channelSource });
+    setup.controller.start();
+    setup.controller.close();
+    await settle();
+    expect(setup.player.opened()).toEqual([]);
+    expect(setup.log).toEqual(['reset']);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['a live failure with status 500 counts but is not reported', channelSource, 500, [], 1],
+    ['a live failure with status 403 is reported but does not count', channelSource, 403, ['contentDown'], 0],
+    ['an on-demand failure counts and is reported', filmSource, 500, ['contentDown'], 1],
+  ] as const)('%s', async (_case, source, status, reported, counted) => {
+    const setup = await started(setUp({ source }));
+    // One server only: the failure (or, for 403, the last busy retry) reaches the screen.
+    for (let attempt = 0; attempt < (status === 403 ? 5 : 1); attempt++) {
+      setup.player.failOpen(status);
+      await setup.clock.advance(4 * s);
+    }
+    expect(setup.controller.view.errorMessage).not.toBeNull();
+    expect(setup.problems).toEqual(reported);
+    expect(setup.log.filter((line) => line === 'failure counted')).toHaveLength(counted);
+  });
+
+  it('shows the sanitised text and pins the bars; the same text again is shown and counted once', async () => {
+    const setup = await started(setUp({ source: filmSource }));
+    setup.player.failOpen(null);
+    setup.player.emit({ type: 'error', text: 'otra vez http://a:8080/movie/ana/clave/7.mp4' });
+    const message = setup.controller.view.errorMessage!;
+    expect(message).not.toContain('clave');
+    expect(message).not.toContain('10.0.0.9');
+    await setup.clock.advance(10 * s);
+    expect(setup.controller.view.controlsVisible).toBe(true);
+    expect(setup.problems).toEqual(['contentDown']);
+  });
+
+  it('"Reintentar" clears the panel and starts again from the first server; a new failure shows again', async () => {
+    const setup = await started(setUp({ source: filmSource }));
+    setup.player.failOpen(500);
+    setup.controller.retry();
+    expect(setup.controller.view.errorMessage).toBeNull();
+    await settle();
+    const calls = setup.player.calls;
+    expect(calls.lastIndexOf('stop')).toBeLessThan(calls.lastIndexOf(`open ${filmSource.uri.href}`));
+    expect(setup.player.opened()).toEqual([filmSource.uri.href, filmSource.uri.href]);
+    setup.player.failOpen(500);
+    expect(setup.controller.view.errorMessage).not.toBeNull();
+  });
+
+  it('an engine that cannot be made shows its text in the panel', async () => {
+    const setup = setUp({ source: filmSource });
+    const failing = new PlayerScreenController(
+      { source: filmSource, item: film, series: null, upNext: [], resumeFromMs: null },
+      {
+        ...setup.ports,
+        engine: async () => {
+          throw new Error('no media worker for http://user:pw@x/y');
+        },
+      },
+    );
+    failing.start();
+    await settle();
+    expect(failing.view.errorMessage).toBe('no media worker for [URL protegida]');
+    failing.dispose();
+  });
+});
+
+describe('resume', () => {
+  it('at 30 minutes of a 59-minute film it seeks there as soon as the picture is there', async () => {
+    const setup = await started(setUp({ source: filmSource, resumeFromMs: 30 * min }));
+    setup.player.emit({ type: 'duration', seconds: 59 * 60 }, { type: 'position', seconds: 0 });
+    setup.player.emit({ type: 'playing', value: true });
+    expect(seeks(setup)).toEqual([]);
+    setup.player.showPicture();
+    setup.player.emit({ type: 'position', seconds: 0.5 });
+    expect(seeks(setup)).toEqual(['seek 1800']);
+  });
+
+  it('at 58 minutes of a 59-minute film it starts from the beginning', async () => {
+    const setup = await started(setUp({ source: filmSource, resumeFromMs: 58 * min }));
+    playing(setup, 59 * 60, 1);
+    playing(setup, 59 * 60, 2);
+    expect(seeks(setup)).toEqual([]);
+  });
+});
+
+describe('the next episode', () => {
+  const episodeArgs = {
+    source: episode31.stream!,
+    item: episode31,
+    series,
+    upNext: [episode32, episode33],
+  };
+
+  it.each([
+    ['a 40-minute episode offers it from 3 minutes before the end', 40 * 60, 37 * 60, true],
+    ['a 40-minute episode does not before that', 40 * 60, 37 * 60 - 1, false],
+    ['a 5-minute episode never offers it', 5 * 60, 4 * 60, false],
+  ])('%s', async (_case, duration, position, offered) => {
+    const setup = await started(setUp(episodeArgs));
+    playing(setup, duration, position);
+    expect(setup.controller.view.nextOffered).toBe(offered);
+  });
+
+  it('plays the next episode in this screen’s place, with the same series and the rest queued', async () => {
+    const setup = await started(setUp(episodeArgs));
+    playing(setup, 40 * 60, 38 * 60);
+    setup.controller.playNext();
+    expect(setup.next).toEqual([
+      { source: episode32.stream, item: episode32, series, upNext: [episode33], resumeFromMs: null },
+    ]);
+    expect(setup.next[0]!.source).toBe(episode32.stream);
+    await settle();
+    expect(setup.player.calls.at(-1)).toBe('stop');
+    expect(setup.log).toContain('reset');
+  });
+});
+
+describe('saving progress', () => {
+  it('records every 10 s once the picture has played 10 s, and at close; never after', async () => {
+    const setup = await started(setUp({ source: filmSource }));
+    playing(setup, 3_600, 5);
+    await setup.clock.advance(10 * s);
+    expect(setup.records).toEqual([]); // 5 s in: too early
+    setup.player.emit({ type: 'position', seconds: 25 });
+    await setup.clock.advance(10 * s);
+    expect(setup.records).toEqual([
+      { content: 'movie:7', durationMs: 3_600_000, positionMs: 25_000, series: null },
+    ]);
+    setup.player.emit({ type: 'position', seconds: 31 });
+    setup.controller.close();
+    expect(setup.records.at(-1)?.positionMs).toBe(31_000);
+    expect(setup.log).toContain('pushSoon');
+    await setup.clock.advance(60 * s);
+    expect(setup.records).toHaveLength(2);
+  });
+
+  it('waits for the resume seek before saving', async () => {
+    const setup = await started(setUp({ source: filmSource, resumeFromMs: 20 * min }));
+    setup.player.emit({ type: 'duration', seconds: 3_600 }, { type: 'playing', value: true });
+    setup.player.emit({ type: 'position', seconds: 12 });
+    await setup.clock.advance(20 * s);
+    expect(setup.records).toEqual([]);
+  });
+
+  it('an episode watched to its end records the next one at its start', async () => {
+    const setup = await started(
+      setUp({ source: episode31.stream!, item: episode31, series, upNext: [episode32] }),
+    );
+    playing(setup, 40 * 60, 39 * 60);
+    await setup.clock.advance(10 * s);
+    expect(setup.records).toEqual([
+      { content: 'episode:32', durationMs: 0, positionMs: 0, series: 'series:3' },
+    ]);
+  });
+
+  it('a live channel saves nothing', async () => {
+    const setup = await started(setUp({ source: channelSource }));
+    playing(setup, 0, 60);
+    await setup.clock.advance(30 * s);
+    setup.controller.close();
+    expect(setup.records).toEqual([]);
+    expect(setup.log).not.toContain('pushSoon');
+  });
+});
+
+describe('closing', () => {
+  it.each([
+    ['after 3 rebuffers an on-demand item reports CONTENT_SLOW', 3, ['contentSlow']],
+    ['after 2 it does not', 2, []],
+  ] as const)('%s', async (_case, rebuffers, reported) => {
+    const setup = await started(setUp({ source: filmSource }));
+    playing(setup, 3_600);
+    for (let i = 0; i < rebuffers; i++) {
+      setup.player.emit({ type: 'buffering', value: true }, { type: 'buffering', value: false });
+    }
+    setup.controller.close();
+    setup.controller.close();
+    expect(setup.problems).toEqual(reported);
+    expect(setup.log.filter((line) => line === 'reset')).toHaveLength(1);
+  });
+
+  it('teaches the adaptive buffer only for live sessions opened with the automatic setting', async () => {
+    const automatic = await started(setUp({ source: channelSource }, { liveBuffer: 'automatic' }));
+    playing(automatic, 0);
+    await automatic.clock.advance(40 * s);
+    automatic.controller.close();
+    expect(automatic.liveSessions).toEqual([[0, 40_000]]);
+    automatic.controller.dispose();
+
+    const chosen = await started(setUp({ source: channelSource }, { liveBuffer: 'high' }));
+    playing(chosen, 0);
+    await chosen.clock.advance(40 * s);
+    chosen.controller.close();
+    expect(chosen.liveSessions).toEqual([]);
+  });
+
+  it('opens the playback check with its source after closing playback', async () => {
+    const setup = await started(setUp({ source: filmSource }));
+    setup.player.failOpen(500);
+    setup.controller.openPlaybackCheck();
+    expect(setup.checks).toEqual([filmSource]);
+    await settle();
+    expect(setup.player.calls.at(-1)).toBe('stop');
+  });
+});
+
+describe('picture', () => {
+  it.each([
+    ['on', true, ['match 25']],
+    ['off', false, []],
+  ])('frame-rate matching %s: the display is asked at the first picture', async (_case, on, asked) => {
+    const setup = await started(setUp({ source: channelSource }, { frameRateMatching: on }));
+    setup.player.properties['container-fps'] = '25.000000';
+    playing(setup, 0);
+    await settle();
+    expect(setup.log.filter((line) => line.startsWith('match'))).toEqual(asked);
+    expect(setup.log).toContain('picture counted');
+  });
+
+  it('sound without a decoded frame brings the prompt at 10 s; "Ignorar" hides it for good', async () => {
+    const setup = await started(setUp({ source: channelSource }));
+    setup.player.emit({ type: 'playing', value: true }, { type: 'position', seconds: 9.9 });
+    expect(setup.controller.view.hasPicture).toBe(true);
+    expect(setup.controller.view.promptShown).toBe(false);
+    setup.player.emit({ type: 'position', seconds: 10 });
+    expect(setup.controller.view.promptShown).toBe(true);
+    setup.controller.dismissPrompt();
+    setup.player.emit({ type: 'position', seconds: 30 });
+    expect(setup.controller.view.promptShown).toBe(false);
+  });
+
+  it('a stream with a picture never shows the prompt', async () => {
+    const setup = await started(setUp({ source: channelSource }));
+    playing(setup, 0, 30);
+    expect(setup.controller.view.promptShown).toBe(false);
+  });
+});

@@ -1,0 +1,477 @@
+import type { Clock, TimerHandle } from '../../../../core/time/clock.ts';
+import type { Lifecycle } from '../../../../platform/lifecycle.ts';
+import type { MediaPlayer, MediaPlayerEvent } from '../../../../platform/media_player.ts';
+import type { CatalogItem } from '../../../catalog/domain/catalog_item.ts';
+import type { ServiceProblemReporter } from '../../../diagnostics/domain/service_problem.ts';
+import type { MpvPlaybackService } from '../../application/mpv_playback_service.ts';
+import type { AdaptiveLiveBufferState } from '../../domain/adaptive_live_buffer.ts';
+import type { LiveBufferPreset } from '../../domain/live_buffer_preset.ts';
+import type { MediaSource } from '../../domain/media_source.ts';
+import { sanitizePlaybackError } from '../../domain/playback_error_text.ts';
+import type { PlaybackMetrics } from '../../domain/playback_metrics.ts';
+import {
+  canSaveProgress,
+  controlsHideDelayMs,
+  isNextEpisodeOffered,
+  noPicturePromptAtMs,
+  progressRecord,
+  progressSaveIntervalMs,
+  resumeSeekTarget,
+} from '../../domain/player_rules.ts';
+
+/** What a player screen is opened with; fixed for the screen's life. */
+export interface PlayerScreenArguments {
+  source: MediaSource;
+  /** The item played; its progress is saved. */
+  item: CatalogItem;
+  /** The series of an episode; null for channels and films. */
+  series: CatalogItem | null;
+  /** The following episodes of the same series that have a stream, in order. */
+  upNext: readonly CatalogItem[];
+  /** Where to resume on-demand content; null from the start. */
+  resumeFromMs: number | null;
+}
+
+/** What of the engine the screen uses. */
+export type PlayerScreenEngine = Pick<
+  MpvPlaybackService,
+  | 'player'
+  | 'hasPicture'
+  | 'hasDecodedFrame'
+  | 'lastHttpStatus'
+  | 'liveBufferPreset'
+  | 'open'
+  | 'retry'
+  | 'close'
+  | 'togglePlayPause'
+  | 'seekBy'
+  | 'seekTo'
+  | 'toggleMute'
+  | 'videoFrameRate'
+  | 'metrics'
+  | 'currentMetrics'
+>;
+
+export interface PlayerScreenPorts {
+  clock: Clock;
+  /** The app's one engine (built on first use). */
+  engine(): Promise<PlayerScreenEngine>;
+  liveBufferSetting(): Promise<LiveBufferPreset>;
+  adaptiveLiveBuffer(): Promise<AdaptiveLiveBufferState>;
+  recordLiveSession(rebufferCount: number, playingTimeMs: number): Promise<void>;
+  frameRateMatching(): Promise<boolean>;
+  display: { matchFrameRate(fps: number): Promise<void>; reset(): Promise<void> };
+  problems: ServiceProblemReporter;
+  /** Counts failures towards the connection check; a picture clears them. */
+  failureMonitor: { recordFailure(): void; recordSuccess(): void };
+  progress: {
+    record(
+      content: CatalogItem,
+      durationMs: number,
+      positionMs: number,
+      series: CatalogItem | null,
+    ): Promise<void>;
+    pushSoon(): void;
+  };
+  lifecycle: Pick<Lifecycle, 'listen'>;
+  /** This screen replaced by another player or by the playback check. */
+  navigation: {
+    playNext(next: PlayerScreenArguments): void;
+    openPlaybackCheck(source: MediaSource): void;
+  };
+  /** The bars hid: the focus goes to the video surface. */
+  focusSurface(): void;
+}
+
+export interface PlayerViewState {
+  /** The engine's player once read, for the video surface. */
+  readonly player: MediaPlayer | null;
+  readonly controlsVisible: boolean;
+  /** The error panel's text; while set the bars stay. */
+  readonly errorMessage: string | null;
+  readonly hasPicture: boolean;
+  readonly buffering: boolean;
+  readonly playing: boolean;
+  readonly muted: boolean;
+  /** Whole seconds, which is all the timeline shows. */
+  readonly positionSeconds: number;
+  /** 0 while unknown. */
+  readonly durationSeconds: number;
+  readonly promptShown: boolean;
+  readonly nextOffered: boolean;
+}
+
+/** Before the engine is there: black, bars up, nothing known. */
+export const initialPlayerView: PlayerViewState = {
+  player: null,
+  controlsVisible: true,
+  errorMessage: null,
+  hasPicture: false,
+  buffering: false,
+  playing: false,
+  muted: false,
+  positionSeconds: 0,
+  durationSeconds: 0,
+  promptShown: false,
+  nextOffered: false,
+};
+
+const ignore = () => {};
+
+/**
+ * The player screen without its drawing: opens the source on the engine with the live buffer the
+ * settings give, shows and hides the bars, resumes, offers the next episode, saves progress,
+ * reports slow and failed playback, asks the display for the video's frame rate, and closes the
+ * session exactly once however the screen ends.
+ */
+export class PlayerScreenController {
+  readonly #args: PlayerScreenArguments;
+  readonly #ports: PlayerScreenPorts;
+  readonly #listeners = new Set<() => void>();
+  readonly #stopListening: (() => void)[] = [];
+  #view: PlayerViewState = initialPlayerView;
+  #engine: PlayerScreenEngine | null = null;
+  #started = false;
+  #disposed = false;
+  #closed = false;
+  #adaptive = false;
+  #frameRateMatching = false;
+  #resumed = false;
+  #promptDismissed = false;
+  #hideTimer: TimerHandle | null = null;
+  #progressTimer: TimerHandle | null = null;
+  #stopPicture: (() => void) | null = null;
+
+  constructor(args: PlayerScreenArguments, ports: PlayerScreenPorts) {
+    this.#args = args;
+    this.#ports = ports;
+  }
+
+  get live(): boolean {
+    return this.#args.source.live;
+  }
+
+  get source(): MediaSource {
+    return this.#args.source;
+  }
+
+  get view(): PlayerViewState {
+    return this.#view;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Reads the engine, listens to it and opens the source; once. */
+  start(): void {
+    if (this.#started) return;
+    this.#started = true;
+    this.#stopListening.push(
+      this.#ports.lifecycle.listen((state) => {
+        if (state !== 'resumed') this.#pauseInBackground();
+      }),
+    );
+    if (!this.live) {
+      this.#progressTimer = this.#ports.clock.setInterval(() => this.#saveProgress(), progressSaveIntervalMs);
+    }
+    void this.#open();
+  }
+
+  /** Shows the bars; unless told otherwise (or an error is shown) they hide again in 3 s. */
+  showControls(autoHide = true): void {
+    if (this.#disposed) return;
+    this.#cancelHideTimer();
+    if (!this.#view.controlsVisible) this.#update({ controlsVisible: true });
+    if (autoHide && this.#view.errorMessage === null) {
+      this.#hideTimer = this.#ports.clock.setTimeout(() => this.#hideControls(), controlsHideDelayMs);
+    }
+  }
+
+  /** Play or pause; after a pause the bars stay until the user acts. */
+  async togglePlayback(): Promise<void> {
+    const engine = this.#engine;
+    if (engine === null || this.#closed) return;
+    this.#cancelHideTimer();
+    const wasPlaying = engine.player.state.playing;
+    await engine.togglePlayPause().catch(ignore);
+    this.showControls(!wasPlaying);
+  }
+
+  seekBy(offsetMs: number): void {
+    this.showControls();
+    void this.#engine?.seekBy(offsetMs).catch(ignore);
+  }
+
+  /** The end of a drag on the timeline: `fraction` of the duration. */
+  seekToFraction(fraction: number): void {
+    const durationMs = this.#view.durationSeconds * 1000;
+    if (durationMs <= 0) return;
+    this.showControls();
+    void this.#engine?.seekTo(Math.round(durationMs * fraction)).catch(ignore);
+  }
+
+  toggleMute(): void {
+    this.showControls();
+    void this.#engine?.toggleMute().catch(ignore);
+  }
+
+  /** "Reintentar": the source again from its first server. */
+  retry(): void {
+    if (this.#closed) return;
+    this.#update({ errorMessage: null });
+    this.showControls();
+    const engine = this.#engine;
+    // Without an engine it was the engine that could not be made: the whole open again.
+    if (engine === null) void this.#open();
+    else void engine.retry(this.#args.source).catch(ignore);
+  }
+
+  /** "Ignorar": the prompt stays away for the rest of this screen. */
+  dismissPrompt(): void {
+    this.#promptDismissed = true;
+    this.#update({ promptShown: false });
+  }
+
+  /** The next episode in this screen's place, with the same series and the rest of the queue. */
+  playNext(): void {
+    const [next, ...rest] = this.#args.upNext;
+    if (next === undefined || next.stream === null || this.#disposed) return;
+    this.close();
+    this.#ports.navigation.playNext({
+      source: next.stream,
+      item: next,
+      series: this.#args.series,
+      upNext: rest,
+      resumeFromMs: null,
+    });
+  }
+
+  /** The guided check in this screen's place, with the stream that failed. */
+  openPlaybackCheck(): void {
+    if (this.#disposed) return;
+    this.close();
+    this.#ports.navigation.openPlaybackCheck(this.#args.source);
+  }
+
+  /**
+   * Ends the session once: saves progress, reports slow on-demand playback, teaches the adaptive
+   * buffer, stops the engine and puts the display's mode back.
+   */
+  close(): void {
+    if (this.#closed) return;
+    this.#saveProgress();
+    if (!this.live) this.#ports.progress.pushSoon();
+    this.#progressTimer?.cancel();
+    this.#progressTimer = null;
+    this.#closed = true;
+    const engine = this.#engine;
+    const metrics = engine?.currentMetrics() ?? null;
+    if (!this.live && metrics !== null && metrics.rebufferCount > 2) {
+      void this.#ports.problems.report('contentSlow');
+    }
+    if (this.#adaptive && this.live && metrics !== null) {
+      this.#ports.recordLiveSession(metrics.rebufferCount, metrics.playingTimeMs).catch(ignore);
+    }
+    this.#stopPicture?.();
+    this.#stopPicture = null;
+    void engine?.close().catch(ignore);
+    void this.#ports.display.reset().catch(ignore);
+  }
+
+  /** The screen went away. */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.close();
+    this.#disposed = true;
+    this.#cancelHideTimer();
+    for (const stop of this.#stopListening.splice(0)) stop();
+    this.#listeners.clear();
+  }
+
+  // ---- opening ----
+
+  async #open(): Promise<void> {
+    try {
+      const engine = this.#engine ?? (await this.#ports.engine());
+      if (this.#disposed || this.#closed) return;
+      this.#attach(engine);
+      const setting = await this.#ports.liveBufferSetting();
+      if (this.#disposed || this.#closed) return;
+      let preset = setting;
+      if (setting === 'automatic') {
+        this.#adaptive = true;
+        preset = (await this.#ports.adaptiveLiveBuffer()).preset;
+      }
+      engine.liveBufferPreset = preset;
+      this.#frameRateMatching = await this.#ports.frameRateMatching();
+      if (this.#disposed || this.#closed) return;
+      await engine.open(this.#args.source);
+      if (!this.#disposed) this.showControls();
+    } catch (error) {
+      if (this.#disposed) return;
+      this.#showError(sanitizePlaybackError(error instanceof Error ? error.message : String(error)));
+    }
+  }
+
+  #attach(engine: PlayerScreenEngine): void {
+    if (this.#engine !== null) return;
+    this.#engine = engine;
+    const { state } = engine.player;
+    this.#update({
+      player: engine.player,
+      hasPicture: engine.hasPicture.value,
+      buffering: state.buffering,
+      playing: state.playing,
+      muted: state.volume === 0,
+    });
+    this.#stopPicture = engine.hasPicture.listen((has) => this.#onPictureChanged(has));
+    this.#stopListening.push(
+      () => this.#stopPicture?.(),
+      engine.metrics().listen((metrics) => this.#onMetrics(metrics)),
+      engine.player.listen((event) => this.#onPlayerEvent(event)),
+    );
+  }
+
+  // ---- engine events ----
+
+  async #onPictureChanged(has: boolean): Promise<void> {
+    if (this.#disposed) return;
+    this.#update({ hasPicture: has });
+    if (!has) return;
+    this.#ports.failureMonitor.recordSuccess();
+    if (!this.#frameRateMatching || this.#closed) return;
+    const fps = await this.#engine?.videoFrameRate().catch(() => null);
+    if (fps !== null && fps !== undefined && !this.#closed) {
+      void this.#ports.display.matchFrameRate(fps).catch(ignore);
+    }
+  }
+
+  #onMetrics(metrics: PlaybackMetrics): void {
+    const error = metrics.error;
+    if (this.#disposed || this.#closed || error === null || error === this.#view.errorMessage) return;
+    const status = this.#engine?.lastHttpStatus ?? null;
+    // A refused account is no network fault; it is the service's to hear of.
+    const refused = status === 401 || status === 403;
+    if (!refused) this.#ports.failureMonitor.recordFailure();
+    if (!this.live || refused) void this.#ports.problems.report('contentDown');
+    this.#showError(error);
+  }
+
+  #onPlayerEvent(event: MediaPlayerEvent): void {
+    if (this.#disposed) return;
+    switch (event.type) {
+      case 'playing':
+        this.#update({ playing: event.value });
+        return;
+      case 'buffering':
+        this.#update({ buffering: event.value });
+        return;
+      case 'volume':
+        this.#update({ muted: event.value === 0 });
+        return;
+      case 'duration':
+        this.#update({ durationSeconds: Math.max(0, Math.floor(event.seconds)) });
+        return;
+      case 'position':
+        this.#onPosition(event.seconds * 1000);
+        return;
+      default:
+        return;
+    }
+  }
+
+  #onPosition(positionMs: number): void {
+    if (this.#closed) return;
+    const engine = this.#engine!;
+    const durationMs = engine.player.state.durationSeconds * 1000;
+    const changes: Partial<Mutable<PlayerViewState>> = {
+      positionSeconds: Math.max(0, Math.floor(positionMs / 1000)),
+    };
+    if (
+      !this.#view.promptShown &&
+      !this.#promptDismissed &&
+      positionMs >= noPicturePromptAtMs &&
+      !engine.hasDecodedFrame
+    ) {
+      changes.promptShown = true;
+    }
+    if (!this.live) {
+      this.#resumeIfNeeded(engine, durationMs);
+      if (this.#args.upNext.length > 0) changes.nextOffered = isNextEpisodeOffered(durationMs, positionMs);
+    }
+    this.#update(changes);
+  }
+
+  #resumeIfNeeded(engine: PlayerScreenEngine, durationMs: number): void {
+    const resumeFromMs = this.#args.resumeFromMs;
+    if (this.#resumed || resumeFromMs === null || durationMs <= 0) return;
+    // Seeking before the picture is lost on some streams: wait for it.
+    if (!engine.hasPicture.value) return;
+    this.#resumed = true;
+    const target = resumeSeekTarget(resumeFromMs, durationMs);
+    if (target !== null) void engine.seekTo(target).catch(ignore);
+  }
+
+  // ---- the rest ----
+
+  #saveProgress(): void {
+    const engine = this.#engine;
+    if (this.live || this.#closed || engine === null) return;
+    const { positionSeconds, durationSeconds } = engine.player.state;
+    const positionMs = positionSeconds * 1000;
+    const durationMs = durationSeconds * 1000;
+    const saving = canSaveProgress({
+      hasPicture: engine.hasPicture.value,
+      durationMs,
+      positionMs,
+      resumePending: this.#args.resumeFromMs !== null && !this.#resumed,
+      playingTimeMs: engine.currentMetrics()?.playingTimeMs ?? 0,
+    });
+    if (!saving) return;
+    const { item, series, upNext } = this.#args;
+    const entry = progressRecord(item, series, upNext, Math.round(durationMs), Math.round(positionMs));
+    this.#ports.progress
+      .record(entry.content, entry.durationMs, entry.positionMs, entry.series)
+      .catch(ignore);
+  }
+
+  #pauseInBackground(): void {
+    const engine = this.#engine;
+    if (engine === null || this.#closed || !engine.player.state.playing) return;
+    // Paused for good: coming back shows the paused picture with its bars.
+    this.#cancelHideTimer();
+    void engine.player.pause().catch(ignore);
+    this.showControls(false);
+  }
+
+  #hideControls(): void {
+    this.#hideTimer = null;
+    if (this.#disposed || this.#view.errorMessage !== null || !this.#view.controlsVisible) return;
+    this.#update({ controlsVisible: false });
+    this.#ports.focusSurface();
+  }
+
+  #showError(message: string): void {
+    this.#cancelHideTimer();
+    this.#update({ errorMessage: message, controlsVisible: true });
+  }
+
+  #cancelHideTimer(): void {
+    this.#hideTimer?.cancel();
+    this.#hideTimer = null;
+  }
+
+  #update(changes: Partial<Mutable<PlayerViewState>>): void {
+    let changed = false;
+    for (const key of Object.keys(changes) as (keyof PlayerViewState)[]) {
+      if (!Object.is(changes[key], this.#view[key])) changed = true;
+    }
+    if (!changed) return;
+    this.#view = { ...this.#view, ...changes };
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };

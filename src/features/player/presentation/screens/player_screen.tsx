@@ -1,0 +1,251 @@
+import { X } from 'lucide-react';
+import { type RefObject, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { platformProvider } from '../../../../core/platform_provider.ts';
+import { clockProvider, type ProviderContainer, useContainer } from '../../../../core/providers/index.ts';
+import { isPhoneLayout } from '../../../../shared/presentation/layout/form_factor.ts';
+import { CircularProgress } from '../../../../shared/presentation/widgets/circular_progress.tsx';
+import { useRemoteIntent } from '../../../../shared/presentation/widgets/key_dispatcher.ts';
+import {
+  type PageStack,
+  type PageTransition,
+  usePageLeaving,
+  usePageStack,
+} from '../../../../shared/presentation/widgets/page_stack.tsx';
+import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
+import { TvRemoteScope } from '../../../../shared/presentation/widgets/tv_remote_scope.tsx';
+import {
+  playbackFailureMonitorProvider,
+  serviceProblemReporterProvider,
+} from '../../../diagnostics/index.ts';
+import { PlaybackCheckScreen } from '../../../playback_check/screens.ts';
+import { watchProgressProvider } from '../../../watch_progress/index.ts';
+import { playerKeyAction, wakeFocusTarget } from '../../domain/player_rules.ts';
+import { adaptiveLiveBufferProvider } from '../controllers/adaptive_live_buffer_controller.ts';
+import { frameRateMatchingProvider } from '../controllers/frame_rate_matching_controller.ts';
+import { liveBufferProvider } from '../controllers/live_buffer_controller.ts';
+import {
+  initialPlayerView,
+  type PlayerScreenArguments,
+  PlayerScreenController,
+  type PlayerScreenPorts,
+} from '../controllers/player_screen_controller.ts';
+import { displayModeServiceProvider, playbackServiceProvider } from '../providers/playback_providers.ts';
+import { enterLandscape, leaveLandscape } from '../widgets/landscape_hold.ts';
+import { LiveBadge, PlayerChrome } from '../widgets/player_chrome.tsx';
+import { PlayerControls } from '../widgets/player_controls.tsx';
+import { NoPicturePrompt, PlaybackErrorPanel } from '../widgets/player_panels.tsx';
+import { VideoView } from '../widgets/video_view.tsx';
+import './player_screen.css';
+
+export type { PlayerScreenArguments } from '../controllers/player_screen_controller.ts';
+
+/** A player opened from a list fades in while it grows from 98.5 %. */
+export const playerPageTransition: PageTransition = { kind: 'fadeZoom', enterMs: 360, exitMs: 260 };
+
+/** Opens the player over the current page, with the standard page transition unless told. */
+export function openPlayer(stack: PageStack, args: PlayerScreenArguments, transition?: PageTransition): void {
+  stack.push(<PlayerScreen {...args} />, transition);
+}
+
+interface FocusNodes {
+  surface: RefObject<HTMLDivElement | null>;
+  close: RefObject<HTMLButtonElement | null>;
+  playPause: RefObject<HTMLButtonElement | null>;
+  timeline: RefObject<HTMLDivElement | null>;
+  next: RefObject<HTMLButtonElement | null>;
+}
+
+function focus(node: RefObject<HTMLElement | null>): void {
+  node.current?.focus({ preventScroll: true });
+}
+
+function portsFor(container: ProviderContainer, stack: PageStack, nodes: FocusNodes): PlayerScreenPorts {
+  return {
+    clock: container.read(clockProvider),
+    engine: () => container.read(playbackServiceProvider.future),
+    liveBufferSetting: () => container.read(liveBufferProvider.future),
+    adaptiveLiveBuffer: () => container.read(adaptiveLiveBufferProvider.future),
+    recordLiveSession: (rebufferCount, playingTimeMs) =>
+      container.read(adaptiveLiveBufferProvider.notifier).record(rebufferCount, playingTimeMs),
+    frameRateMatching: () => container.read(frameRateMatchingProvider.future),
+    display: container.read(displayModeServiceProvider),
+    problems: container.read(serviceProblemReporterProvider),
+    failureMonitor: container.read(playbackFailureMonitorProvider),
+    progress: {
+      record: (content, durationMs, positionMs, series) =>
+        container.read(watchProgressProvider.notifier).record(content, durationMs, positionMs, series),
+      pushSoon: () => container.read(watchProgressProvider.notifier).pushSoon(),
+    },
+    lifecycle: container.read(platformProvider).lifecycle,
+    navigation: {
+      playNext: (next) => stack.replace(<PlayerScreen {...next} />),
+      openPlaybackCheck: (source) =>
+        stack.replace(<PlaybackCheckScreen reason="playbackErrors" source={source} />),
+    },
+    focusSurface: () => focus(nodes.surface),
+  };
+}
+
+/**
+ * Whether `focused` is a control of the player the user can see: not the video surface, and not
+ * in a bar that is hidden (the error panel and the prompt show whatever the bars do).
+ */
+function isShownControl(
+  focused: Element | null,
+  root: HTMLElement | null,
+  surface: HTMLElement | null,
+): boolean {
+  if (focused === null || root === null || focused === surface || !root.contains(focused)) return false;
+  return focused.closest('.player-chrome[data-shown="false"]') === null;
+}
+
+/**
+ * The full-screen player: the engine's picture under a top bar (title, "EN DIRECTO" for
+ * channels) and, for films and episodes, a bottom bar with the timeline and buttons. The bars
+ * hide after 3 s; the first key only brings them back. Closing the page ends playback.
+ */
+export function PlayerScreen(args: PlayerScreenArguments) {
+  const container = useContainer();
+  const stack = usePageStack();
+  const leaving = usePageLeaving();
+  const nodes: FocusNodes = {
+    surface: useRef<HTMLDivElement>(null),
+    close: useRef<HTMLButtonElement>(null),
+    playPause: useRef<HTMLButtonElement>(null),
+    timeline: useRef<HTMLDivElement>(null),
+    next: useRef<HTMLButtonElement>(null),
+  };
+  const root = useRef<HTMLDivElement>(null);
+  const [controller, setController] = useState<PlayerScreenController | null>(null);
+  const subscribe = useCallback(
+    (listener: () => void) => (controller === null ? () => {} : controller.subscribe(listener)),
+    [controller],
+  );
+  const view = useSyncExternalStore(subscribe, () => controller?.view ?? initialPlayerView);
+
+  // The arguments are fixed for the screen's life: one controller per shown screen.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: made once when the screen is shown.
+  useEffect(() => {
+    const made = new PlayerScreenController(args, portsFor(container, stack, nodes));
+    setController(made);
+    const heldLandscape = enterLandscape(isPhoneLayout());
+    made.start();
+    const frame = requestAnimationFrame(() => focus(nodes.surface));
+    return () => {
+      cancelAnimationFrame(frame);
+      made.dispose();
+      leaveLandscape(heldLandscape);
+    };
+  }, []);
+
+  // The page is closing (Back, Escape, the close button): playback ends now, not after the exit.
+  useEffect(() => {
+    if (leaving) controller?.close();
+  }, [leaving, controller]);
+
+  useRemoteIntent((intent, event) => {
+    if (controller === null) return false;
+    const action = playerKeyAction(intent, {
+      repeat: event.repeat,
+      shownControlFocused: isShownControl(document.activeElement, root.current, nodes.surface.current),
+    });
+    if (action === 'pass') return false;
+    controller.showControls();
+    if (action === 'keepAwake') return false;
+    const target = wakeFocusTarget(controller.live, controller.view.nextOffered);
+    // The bars are reachable once shown, on the next frame.
+    requestAnimationFrame(() =>
+      focus(target === 'close' ? nodes.close : target === 'next' ? nodes.next : nodes.playPause),
+    );
+    return true;
+  }, !leaving);
+
+  const live = args.source.live;
+  const showBars = view.controlsVisible;
+  const wake = () => controller?.showControls();
+  return (
+    <TvRemoteScope>
+      <div
+        ref={root}
+        className="player-screen"
+        data-testid="player-screen"
+        data-controls={showBars ? 'shown' : 'hidden'}
+        onPointerDown={wake}
+        onPointerMove={(event) => {
+          if (event.pointerType === 'mouse') wake();
+        }}
+      >
+        <VideoView player={view.player} label={args.source.title} />
+        <div className="player-screen__cover" data-shown={view.hasPicture ? 'false' : 'true'} />
+        {/* biome-ignore lint/a11y/useSemanticElements: the surface is where the focus rests while the bars are away, not a form group. */}
+        <div
+          ref={nodes.surface}
+          className="player-screen__surface"
+          role="group"
+          tabIndex={-1}
+          aria-label="Superficie del reproductor"
+        />
+        {view.errorMessage !== null ? (
+          <PlaybackErrorPanel
+            message={view.errorMessage}
+            onRetry={() => controller?.retry()}
+            onCheck={() => controller?.openPlaybackCheck()}
+          />
+        ) : view.buffering || !view.hasPicture ? (
+          <div className="player-screen__spinner">
+            <CircularProgress label="Cargando vídeo" size={56} />
+          </div>
+        ) : null}
+        {view.promptShown && view.errorMessage === null ? (
+          <NoPicturePrompt
+            onCheck={() => controller?.openPlaybackCheck()}
+            onIgnore={() => {
+              controller?.dismissPrompt();
+              focus(nodes.surface);
+            }}
+          />
+        ) : null}
+        <PlayerChrome edge="top" shown={showBars}>
+          <TvFocusable
+            semanticLabel="Cerrar reproductor"
+            onPressed={() => stack.pop()}
+            focusNode={nodes.close}
+            borderRadius={999}
+            decorationClassName="player-control"
+          >
+            <X size={26} aria-hidden />
+          </TvFocusable>
+          <div className="player-chrome__titles">
+            <p className="player-chrome__title">{args.source.title}</p>
+            {args.source.description === '' ? null : (
+              <p className="player-chrome__description">{args.source.description}</p>
+            )}
+          </div>
+          {live ? <LiveBadge /> : null}
+        </PlayerChrome>
+        {live ? null : (
+          <PlayerChrome edge="bottom" shown={showBars}>
+            <PlayerControls
+              positionSeconds={view.positionSeconds}
+              durationSeconds={view.durationSeconds}
+              playing={view.playing}
+              muted={view.muted}
+              nextOffered={view.nextOffered}
+              timelineRef={nodes.timeline}
+              playPauseRef={nodes.playPause}
+              nextRef={nodes.next}
+              onActivity={wake}
+              onSeekBy={(offsetMs) => controller?.seekBy(offsetMs)}
+              onSeekToFraction={(fraction) => controller?.seekToFraction(fraction)}
+              onTogglePlayback={() => void controller?.togglePlayback()}
+              onToggleMute={() => controller?.toggleMute()}
+              onPlayNext={() => controller?.playNext()}
+              focusTimeline={() => focus(nodes.timeline)}
+              focusPlayPause={() => focus(nodes.playPause)}
+            />
+          </PlayerChrome>
+        )}
+      </div>
+    </TvRemoteScope>
+  );
+}

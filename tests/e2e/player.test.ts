@@ -1,0 +1,480 @@
+// Watching with the keyboard as remote, real libmpv drawing into the page, against the demo
+// services: a live channel, a film that resumes, an episode that offers the next, a stream that
+// fails everywhere, a radio with no picture, and the playback check the backend asks for.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { radioChannelName } from '../../dev/catalog/catalog_generator.ts';
+import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
+import { type RunningHost, startHost } from './support/host.ts';
+import { focusedLabel, moveFocusTo, openSettingsFromRail } from './support/remote.ts';
+
+// One paired device for the whole file; the tests take turns on it.
+test.describe.configure({ mode: 'serial' });
+
+let demo: DemoForTests;
+let host: RunningHost;
+let dataDir: string;
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  demo = await startDemoForTests({ autoActivate: true });
+  // The media are made at the first stream request; make them before any clock runs.
+  await demo.media.videos();
+  dataDir = await mkdtemp(join(tmpdir(), 'norvo-e2e-player-'));
+  host = await startHost({ args: ['--backend-url', demo.backendUrl], dataDir, videoOutput: 'page' });
+});
+
+test.afterAll(async () => {
+  await host?.stop();
+  await demo?.stop();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+test.afterEach(async () => {
+  await demo.resetFaults();
+});
+
+async function press(page: Page, key: string, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) await page.keyboard.press(key);
+}
+
+const player = (page: Page) => page.getByTestId('player-screen');
+const position = (page: Page) => player(page).getByTestId('player-position');
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** "mm:ss" or "h:mm:ss" in seconds. */
+function seconds(text: string | null): number {
+  return (text ?? '').split(':').reduce((total, part) => total * 60 + Number(part), 0);
+}
+
+async function openHome(page: Page): Promise<void> {
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await host.openApp(page);
+  await expect(page.getByTestId('gate-chain').getByRole('button', { name: 'Películas' })).toBeVisible({
+    timeout: 180_000,
+  });
+}
+
+async function openSection(page: Page, label: string): Promise<void> {
+  await page.getByTestId('gate-chain').getByRole('button', { name: label, exact: true }).focus();
+  await press(page, 'Enter');
+}
+
+/** From home, a section's workspace with the focus on its first channel, film or series. */
+async function focusFirstItem(
+  page: Page,
+  label: string,
+  section: 'live' | 'movies' | 'series',
+): Promise<void> {
+  await openHome(page);
+  await openSection(page, label);
+  const items = section === 'live' ? 'item-list' : 'poster-grid';
+  await expect(page.getByTestId(`catalog-${section}`).getByTestId(items)).toBeVisible();
+  await press(page, 'ArrowRight');
+}
+
+/** With the bars away: the first key wakes them on play/pause, up goes on to the timeline. */
+async function focusTimeline(page: Page): Promise<void> {
+  await press(page, 'ArrowUp');
+  await expect.poll(() => focusedLabel(page)).toBe('Pausar');
+  await press(page, 'ArrowUp');
+  await expect.poll(() => focusedLabel(page)).toBe('Barra de tiempo');
+}
+
+/** Until the player's page shows painted frames of the picture. */
+async function expectPicture(page: Page): Promise<void> {
+  const canvas = player(page).getByTestId('video-view').locator('canvas');
+  await expect(canvas).toHaveAttribute('data-painted-frames', /^([5-9]|\d{2,})$/, { timeout: 20_000 });
+}
+
+/** The stream has played at least `atLeast` seconds (by the position the bottom bar shows). */
+async function playedFor(page: Page, atLeast: number): Promise<number> {
+  let shown = 0;
+  await expect
+    .poll(
+      async () => {
+        shown = seconds(await position(page).textContent());
+        return shown;
+      },
+      { timeout: 60_000 },
+    )
+    .toBeGreaterThanOrEqual(atLeast);
+  return shown;
+}
+
+async function shot(page: Page, path: string): Promise<void> {
+  await page.screenshot({ path: test.info().outputPath(path) });
+}
+
+/** The playback checks the paired device reported, newest first. */
+function reportedChecks(): Record<string, unknown>[] {
+  return pairedDevice().playbackChecks.map((report) => report.body);
+}
+
+function pairedDevice() {
+  const device = demo.backend.data.devices.find((candidate) => candidate.status === 'ACTIVE');
+  if (device === undefined) throw new Error('no paired device');
+  return device;
+}
+
+test('a live channel: picture, "EN DIRECTO", bars away after 3 s, OK only wakes them, Escape returns to the channel', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  await focusFirstItem(page, 'TV en vivo', 'live');
+  const channel = await focusedLabel(page);
+  expect(channel).toMatch(/, Canal en directo$/);
+
+  const okAt = Date.now();
+  await press(page, 'Enter');
+  await expect(player(page)).toBeVisible();
+  await expectPicture(page);
+  test.info().annotations.push({ type: 'OK to picture', description: `${Date.now() - okAt} ms` });
+  await expect(player(page).getByText('EN DIRECTO', { exact: true })).toBeVisible();
+  await expect(player(page).getByTestId('player-bottom-bar')).toHaveCount(0);
+  await shot(page, 'player-live-bars.png');
+
+  await expect(player(page)).toHaveAttribute('data-controls', 'hidden', { timeout: 10_000 });
+  await expect(player(page).getByTestId('player-top-bar')).toHaveCSS('opacity', '0');
+  await shot(page, 'player-live.png');
+
+  // The first OK only brings the bars back, with the focus on the close button.
+  await press(page, 'Enter');
+  await expect(player(page)).toHaveAttribute('data-controls', 'shown');
+  await expect.poll(() => focusedLabel(page)).toBe('Cerrar reproductor');
+  // The second acts on it.
+  await press(page, 'Enter');
+  await expect(player(page)).toHaveCount(0);
+  await expect.poll(() => focusedLabel(page)).toBe(channel);
+
+  await press(page, 'Enter');
+  await expectPicture(page);
+  await press(page, 'Escape');
+  await expect(player(page)).toHaveCount(0);
+  await expect.poll(() => focusedLabel(page)).toBe(channel);
+});
+
+test('the picture keeps its shape in a window of another shape', async ({ page }) => {
+  test.setTimeout(120_000);
+  await focusFirstItem(page, 'TV en vivo', 'live');
+  await press(page, 'Enter');
+  await expectPicture(page);
+  await page.setViewportSize({ width: 1000, height: 1000 });
+  await expect(player(page)).toHaveAttribute('data-controls', 'hidden', { timeout: 10_000 });
+  await shot(page, 'player-live-square-window.png');
+  // A 16:9 picture in a square window: black above and below it, the picture across the middle.
+  const png = await page.screenshot();
+  const colours = await page.evaluate(
+    async ({ base64, points }) => {
+      const view = globalThis as unknown as {
+        Image: new () => { src: string; decode(): Promise<void> };
+        document: { createElement(tag: 'canvas'): unknown };
+      };
+      const image = new view.Image();
+      image.src = `data:image/png;base64,${base64}`;
+      await image.decode();
+      const canvas = view.document.createElement('canvas') as {
+        width: number;
+        height: number;
+        getContext(kind: '2d'): {
+          drawImage(i: unknown, x: number, y: number): void;
+          getImageData(x: number, y: number, w: number, h: number): { data: ArrayLike<number> };
+        };
+      };
+      canvas.width = 1000;
+      canvas.height = 1000;
+      const context = canvas.getContext('2d');
+      context.drawImage(image, 0, 0);
+      return points.map(([x, y]) => Array.from(context.getImageData(x!, y!, 1, 1).data).slice(0, 3));
+    },
+    {
+      base64: png.toString('base64'),
+      points: [
+        [500, 60],
+        [500, 940],
+        [250, 500],
+        [750, 500],
+      ],
+    },
+  );
+  const brightness = colours.map((rgb) => rgb.reduce((sum, value) => sum + value, 0));
+  expect(brightness[0]).toBeLessThan(15);
+  expect(brightness[1]).toBeLessThan(15);
+  expect(Math.max(brightness[2]!, brightness[3]!)).toBeGreaterThan(60);
+  await press(page, 'Escape');
+});
+
+test('a film: the timeline seeks 10 s, a pause keeps the bars, leaving saves where it was and the details resume there', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  await focusFirstItem(page, 'Películas', 'movies');
+  await press(page, 'Enter');
+  const details = page.getByTestId('movie-details');
+  const playButton = details.getByRole('button', { name: /^Reproducir/ });
+  await expect(playButton).toBeFocused();
+  await press(page, 'Enter');
+  await expectPicture(page);
+  await playedFor(page, 12);
+
+  await expect(player(page)).toHaveAttribute('data-controls', 'hidden', { timeout: 10_000 });
+  await focusTimeline(page);
+  const before = seconds(await position(page).textContent());
+  await press(page, 'ArrowRight');
+  await expect
+    .poll(async () => seconds(await position(page).textContent()))
+    .toBeGreaterThanOrEqual(before + 9);
+
+  await press(page, 'ArrowDown');
+  await expect.poll(() => focusedLabel(page)).toBe('Pausar');
+  await press(page, 'Enter');
+  await expect.poll(() => focusedLabel(page)).toBe('Reproducir');
+  const paused = seconds(await position(page).textContent());
+  await page.waitForTimeout(4_000);
+  await expect(player(page)).toHaveAttribute('data-controls', 'shown');
+  await shot(page, 'player-film-bars.png');
+
+  await press(page, 'Escape');
+  await expect(player(page)).toHaveCount(0);
+  const resume = details.getByRole('button', { name: /^Continuar · \d\d:\d\d$/ });
+  await expect(resume).toBeFocused();
+  const saved = seconds((await resume.textContent())!.replace(/^.*· /, ''));
+  expect(Math.abs(saved - paused)).toBeLessThanOrEqual(1);
+
+  await press(page, 'Enter');
+  await expectPicture(page);
+  expect(await playedFor(page, saved)).toBeLessThan(saved + 8);
+  await press(page, 'Escape');
+});
+
+test('an episode in its last three minutes offers "Siguiente capítulo", which plays the next one of the series', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  await focusFirstItem(page, 'Series', 'series');
+  await press(page, 'Enter');
+  const episodes = page.getByTestId('series-episodes');
+  const firstTile = episodes.getByTestId('episode-list').getByRole('button').first();
+  // The series has seasons: the focus starts on the first tab, the episodes are below it.
+  await expect(episodes.getByRole('button', { name: 'Temporada 1', exact: true })).toBeFocused({
+    timeout: 30_000,
+  });
+  await press(page, 'ArrowDown');
+  await expect(firstTile).toBeFocused();
+  const firstTitle = (await firstTile.locator('.episode-tile__title').textContent())!;
+  await press(page, 'Enter');
+  await expectPicture(page);
+  const title = player(page).locator('.player-chrome__title');
+  // An episode plays as "series · episode".
+  await expect(title).toHaveText(new RegExp(` · ${escapeRegExp(firstTitle)}$`));
+  const [seriesTitle, episodeTitle] = (await title.textContent())!.split(' · ') as [string, string];
+
+  await focusTimeline(page);
+  await expect(player(page).getByTestId('player-duration')).toHaveText('07:00', { timeout: 20_000 });
+  await press(page, 'ArrowRight', 25);
+  const next = player(page).getByRole('button', { name: 'Siguiente capítulo' });
+  await expect(next).toBeVisible({ timeout: 20_000 });
+  await shot(page, 'player-episode-next.png');
+
+  // Once the bars are away, the first key focuses the offer.
+  await expect(player(page)).toHaveAttribute('data-controls', 'hidden', { timeout: 10_000 });
+  await press(page, 'Enter');
+  await expect.poll(() => focusedLabel(page)).toBe('Siguiente capítulo');
+  await press(page, 'Enter');
+  // The next episode of the same series, in this player's place (the old one leaves as it comes).
+  await expect(player(page)).toHaveCount(1);
+  await expect(title).not.toHaveText(`${seriesTitle} · ${episodeTitle}`);
+  await expect(title).toHaveText(new RegExp(`^${escapeRegExp(seriesTitle)} · `));
+  await expectPicture(page);
+  await press(page, 'Escape');
+  await expect(player(page)).toHaveCount(0);
+  await expect(episodes).toBeVisible();
+});
+
+test('a stream that fails on every server shows the sanitised failure and "Reintentar"', async ({ page }) => {
+  test.setTimeout(180_000);
+  for (const server of [0, 1, 2]) await demo.setFaults(server, { streamStatus: 500 });
+  await focusFirstItem(page, 'TV en vivo', 'live');
+  await press(page, 'Enter');
+  const panel = player(page).getByRole('alert');
+  await expect(panel.getByText('No se pudo reproducir el contenido')).toBeVisible({ timeout: 30_000 });
+  const message = (await panel.locator('.player-error__message').textContent()) ?? '';
+  expect(message.length).toBeGreaterThan(0);
+  for (const secret of [demo.account.username, demo.account.password, '127.0.0.1', 'http']) {
+    expect(message).not.toContain(secret);
+  }
+  await expect(panel.getByRole('button', { name: 'Reintentar reproducción' })).toBeFocused();
+  await expect(panel.getByRole('button', { name: 'Diagnóstico de vídeo' })).toBeVisible();
+  await page.waitForTimeout(3_500);
+  await expect(player(page)).toHaveAttribute('data-controls', 'shown');
+  await shot(page, 'player-error.png');
+
+  await demo.resetFaults();
+  await press(page, 'Enter');
+  await expect(panel).toHaveCount(0);
+  await expectPicture(page);
+  await press(page, 'Escape');
+});
+
+test('a channel with sound and no picture asks "¿Se oye pero no se ve la imagen?" at 10 s', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  await openHome(page);
+  await openSection(page, 'TV en vivo');
+  const live = page.getByTestId('catalog-live');
+  await expect(live.getByTestId('item-list')).toBeVisible();
+  await live.getByRole('textbox', { name: 'Buscar en TV en vivo' }).fill('Radio');
+  const radio = live.getByRole('button', { name: `${radioChannelName}, Canal en directo` });
+  await radio.focus();
+  await press(page, 'Enter');
+  const prompt = player(page).getByRole('status');
+  await expect(prompt).toContainText('¿Se oye pero no se ve la imagen?', { timeout: 30_000 });
+  await expect(prompt.getByRole('button', { name: 'Diagnóstico de vídeo' })).toBeFocused();
+  await shot(page, 'player-no-picture.png');
+
+  // "Comprobar" leads to the check with this stream, at the first OK although the bars are away;
+  // leaving the check reports it as cancelled.
+  await expect(player(page)).toHaveAttribute('data-controls', 'hidden');
+  const checksBefore = reportedChecks().length;
+  await press(page, 'Enter');
+  await expect(player(page)).toHaveCount(0);
+  const check = page.getByTestId('playback-check');
+  await expect(check).toHaveAttribute('data-step', 'watching', { timeout: 20_000 });
+  await press(page, 'Escape');
+  await expect(check).toHaveCount(0);
+  await expect.poll(() => reportedChecks().length).toBe(checksBefore + 1);
+  expect(reportedChecks()[0]).toMatchObject({
+    reason: 'PLAYBACK_ERRORS',
+    outcome: 'CANCELLED',
+  });
+});
+
+test('the connection check’s "Diagnóstico de vídeo" (from Ajustes) opens the check with a recent channel; Back reports MANUAL', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  await openHome(page);
+  await expect(page.getByRole('button', { name: 'TV en vivo', exact: true })).toBeFocused({
+    timeout: 40_000,
+  });
+  await openSettingsFromRail(page);
+  await moveFocusTo(page, page.getByRole('button', { name: /^Diagnóstico de conexión, / }), 'ArrowDown');
+  await press(page, 'Enter');
+  const videoCheck = page.getByRole('button', { name: 'Diagnóstico de vídeo' });
+  await expect(videoCheck).toBeVisible({ timeout: 60_000 });
+  await videoCheck.focus();
+  const reported = reportedChecks().length;
+  await press(page, 'Enter');
+  const check = page.getByTestId('playback-check');
+  await expectStep(check, 'watching', 'Mira y escucha unos segundos');
+  await expect(check.getByTestId('video-view').locator('canvas')).toHaveAttribute(
+    'data-painted-frames',
+    /^([5-9]|\d{2,})$/,
+    { timeout: 20_000 },
+  );
+  await press(page, 'Escape');
+  await expect(check).toHaveCount(0);
+  await expect(videoCheck).toBeFocused();
+  await expect.poll(() => reportedChecks().length).toBe(reported + 1);
+  expect(reportedChecks()[0]).toMatchObject({ reason: 'MANUAL', outcome: 'CANCELLED', answers: '{}' });
+});
+
+async function expectStep(check: Locator, step: string, title: string): Promise<void> {
+  await expect(check).toHaveAttribute('data-step', step, { timeout: 30_000 });
+  await expect(check.getByRole('heading')).toHaveText(title);
+}
+
+test('the check the backend asks for: "No" switches to Compatible, two "Sí" fix it, the backend hears the answers', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  await openHome(page);
+  demo.backend.requestPlaybackCheck(pairedDevice().deviceId);
+  // The home page learns of the request from the configuration it fetches behind its stored copy.
+  await page.reload();
+  const check = page.getByTestId('playback-check');
+  await expect(check).toBeVisible({ timeout: 60_000 });
+  // The page's entrance is over by then.
+  await page.waitForTimeout(400);
+  await shot(page, 'check-preparing.png');
+  await expectStep(check, 'watching', 'Mira y escucha unos segundos');
+  await shot(page, 'check-watching.png');
+  await expectStep(check, 'askImage', '¿Ves la imagen?');
+  await expect(check.getByRole('button', { name: 'Sí' })).toBeFocused();
+  await shot(page, 'check-ask-image.png');
+
+  await press(page, 'ArrowRight');
+  await press(page, 'Enter'); // "No"
+  await expect(check).toHaveAttribute('data-step', /switching|watching/);
+  await shot(page, 'check-switching.png');
+  await expectStep(check, 'watching', 'Mira y escucha unos segundos');
+  await expect(check).toContainText('Probando con otra configuración de vídeo…');
+  await expectStep(check, 'askImage', '¿Ves la imagen?');
+  await expect(check.getByRole('button', { name: 'Sí' })).toBeFocused();
+  await press(page, 'Enter');
+  await expectStep(check, 'askSound', '¿Se oye el sonido?');
+  await expect(check.getByRole('button', { name: 'Sí' })).toBeFocused();
+  await shot(page, 'check-ask-sound.png');
+  await press(page, 'Enter');
+  await expectStep(check, 'done', 'Arreglado');
+  await expect(check).toContainText(
+    'Hemos cambiado la salida de vídeo a «Compatible». Ya puedes seguir viendo.',
+  );
+  await shot(page, 'check-fixed.png');
+
+  await expect.poll(() => reportedChecks()[0]?.outcome).toBe('FIXED');
+  const report = reportedChecks()[0]!;
+  expect(report).toMatchObject({
+    reason: 'REQUESTED',
+    videoOutput: 'compatible',
+    details: expect.stringMatching(/^vídeo \d+x\d+$/),
+  });
+  expect(Object.entries(JSON.parse(String(report.answers)))).toEqual([
+    ['Imagen (Hardware directo)', 'no'],
+    ['Imagen (Compatible)', 'sí'],
+    ['Sonido', 'sí'],
+  ]);
+  await press(page, 'Enter'); // "Volver"
+  await expect(check).toHaveCount(0);
+
+  // A reported check does not open again on this home page.
+  await page.waitForTimeout(2_000);
+  await expect(check).toHaveCount(0);
+});
+
+test('leaving a requested check midway reports CANCELLED and puts the first mode back', async ({ page }) => {
+  test.setTimeout(240_000);
+  await openHome(page);
+  demo.backend.requestPlaybackCheck(pairedDevice().deviceId);
+  await page.reload();
+  const check = page.getByTestId('playback-check');
+  // The previous check left "Compatible" stored: it is tried first now, then "Hardware directo".
+  await expectStep(check, 'askImage', '¿Ves la imagen?');
+  await press(page, 'ArrowRight');
+  await press(page, 'Enter');
+  await expectStep(check, 'watching', 'Mira y escucha unos segundos');
+  await press(page, 'Escape');
+  await expect(check).toHaveCount(0);
+  await expect.poll(() => reportedChecks()[0]?.outcome).toBe('CANCELLED');
+  const report = reportedChecks()[0]!;
+  expect(report).toMatchObject({ reason: 'REQUESTED', videoOutput: 'compatible', details: null });
+  expect(JSON.parse(String(report.answers))).toEqual({ 'Imagen (Compatible)': 'no' });
+  // A cancelled check leaves the request standing: the next home page opens it again, and it
+  // starts from the mode put back, Compatible.
+  const reported = reportedChecks().length;
+  await page.reload();
+  await expectStep(check, 'askImage', '¿Ves la imagen?');
+  await press(page, 'Escape');
+  await expect.poll(() => reportedChecks().length).toBe(reported + 1);
+  expect(reportedChecks()[0]).toMatchObject({
+    outcome: 'CANCELLED',
+    videoOutput: 'compatible',
+    answers: '{}',
+  });
+});
