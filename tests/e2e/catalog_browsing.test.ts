@@ -8,6 +8,7 @@ import type { CatalogSection } from '../../dev/catalog/catalog_generator.ts';
 import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
 import type { NorvoDevHandles } from '../../src/dev_pages/dev_handles.ts';
 import { type RunningHost, startHost } from './support/host.ts';
+import { focusedLabel, railTo } from './support/remote.ts';
 
 // One paired device and one stored catalogue for the whole file; the tests take turns on it.
 test.describe.configure({ mode: 'serial' });
@@ -73,8 +74,6 @@ function escapeRegExp(text: string): string {
 const filmCardLabel = (title: string) => new RegExp(`^Película, ${escapeRegExp(title)}(, valoración .*)?$`);
 
 const workspace = (page: Page, section: CatalogSection) => page.getByTestId(`catalog-${section}`);
-const focusedLabel = (page: Page) =>
-  page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
 const categoryEntry = (page: Page, name: string) =>
   page.getByTestId('category-menu').getByRole('button', { name: `${name}, Categoría del proveedor` });
 const paneTitle = (page: Page) => page.getByTestId('pane-title');
@@ -84,19 +83,33 @@ async function press(page: Page, key: string, times = 1): Promise<void> {
   for (let i = 0; i < times; i++) await page.keyboard.press(key);
 }
 
-/** Opens the app as the paired device and waits for the home page. */
+const rail = (page: Page) => page.getByTestId('navigation-rail');
+/** The rail's width in the layout's own units (the television page is zoomed to the window). */
+const railWidth = (page: Page) => rail(page).evaluate((node) => (node as HTMLElement).offsetWidth);
+
+/** Opens the app as the paired device and waits for the home screen, its rail focused. */
 async function openHome(page: Page): Promise<void> {
   await host!.openApp(page);
-  await expect(page.getByTestId('gate-chain').getByRole('button', { name: 'Películas' })).toBeVisible({
-    timeout: 180_000,
-  });
+  await expect(rail(page)).toBeVisible({ timeout: 180_000 });
+  await expect.poll(() => focusedLabel(page)).toBe('TV en vivo');
 }
 
-/** From home, the section's entry opens its workspace. */
+/** From the rail, the section's item opens its workspace. */
 async function openSection(page: Page, label: string): Promise<void> {
-  const entry = page.getByTestId('gate-chain').getByRole('button', { name: label, exact: true });
-  await entry.focus();
+  await railTo(page, label);
   await press(page, 'Enter');
+}
+
+/** Waits until the pictures in `scope` have come and faded in, for a screenshot as a person sees it. */
+async function picturesShown(scope: Locator): Promise<void> {
+  const pictures = scope.locator('.still-network-image');
+  await expect(pictures.first()).toHaveAttribute('data-state', 'shown');
+  await expect
+    .poll(() =>
+      pictures.evaluateAll((all) => all.every((node) => node.getAttribute('data-state') !== 'waiting')),
+    )
+    .toBe(true);
+  await scope.page().waitForTimeout(300);
 }
 
 /** Hides or shows a category as the settings would, through the development handles. */
@@ -157,14 +170,17 @@ test('Películas opens on its first category; the grid of a category of thousand
   await expect.poll(() => isInside(focused, grid), { timeout: 5_000 }).toBe(true);
   // Only the rows near the screen are laid out.
   expect(await page.evaluate(() => document.querySelectorAll('*').length)).toBeLessThan(2_000);
+  await picturesShown(grid);
   await page.screenshot({ path: testInfo.outputPath('tv-movies-grid.png') });
 
   // Left along the row, then out of the grid into the menu.
   await press(page, 'ArrowLeft', (start % 4) + 1);
   await expect.poll(() => focusedLabel(page)).toMatch(/Categoría del proveedor$/);
+  await expect.poll(() => railWidth(page)).toBe(88);
   await press(page, 'Escape');
   await expect(workspace(page, 'movies')).toHaveCount(0);
-  await expect(page.getByTestId('gate-chain').getByRole('button', { name: 'Películas' })).toBeVisible();
+  await expect.poll(() => railWidth(page)).toBe(270);
+  await expect.poll(() => focusedLabel(page)).toBe('Películas');
 });
 
 test('search: two letters search the whole section, one shows the category, a clear never applies old text, hidden categories drop out', async ({
@@ -185,6 +201,7 @@ test('search: two letters search the whole section, one shows the category, a cl
   await page.keyboard.type('ca');
   await expect(paneTitle(page)).toHaveText('Resultados de «ca»');
   await expect(paneCount(page)).toHaveText(/^\d+ encontrados en todas las categorías$/);
+  await picturesShown(page.getByTestId('poster-grid'));
   await page.screenshot({ path: testInfo.outputPath('tv-movies-search.png') });
 
   await press(page, 'Backspace');
@@ -342,6 +359,7 @@ test('a series shows its season tabs and episodes; moving onto a tab switches th
     /Temporada 1 · Episodio/,
   );
   await expect(episodes.getByText(/^\d+ temporadas$/)).toBeVisible();
+  await picturesShown(episodes);
   await page.screenshot({ path: testInfo.outputPath('tv-series-episodes.png') });
 
   await press(page, 'ArrowRight');
@@ -392,8 +410,7 @@ test('a television window narrower than 1,100 shows live TV in two columns witho
   await expect(live.getByTestId('item-list')).toBeVisible();
   await expect(live.getByTestId('catalog-preview')).toHaveCount(0);
   // The rail narrows beside the workspace, which splits what is left of the window.
-  const rail = page.getByTestId('navigation-rail');
-  await expect.poll(async () => (await rail.boundingBox())?.width).toBe(88);
+  await expect.poll(() => railWidth(page)).toBe(88);
   const width = (await live.boundingBox())!.width;
   expect(width).toBe(1000 - 88);
   const menu = await live.getByTestId('category-menu').boundingBox();
@@ -418,14 +435,17 @@ test('the phone layout shows chips and a grid, and a tap opens a film', async ({
   });
   const page = await context.newPage();
   try {
-    await openHome(page);
-    await page.getByTestId('gate-chain').getByRole('button', { name: 'Películas', exact: true }).tap();
+    await host!.openApp(page);
+    const bar = page.getByTestId('phone-navigation-bar');
+    await expect(bar).toBeVisible({ timeout: 180_000 });
+    await bar.getByRole('button', { name: 'Películas' }).tap();
     const movies = workspace(page, 'movies');
     await expect(movies).toHaveAttribute('data-layout', 'phone');
     const chips = movies.getByTestId('category-chips').getByRole('button');
     const categories = demo.catalog.categories('movies');
     await expect(chips.first()).toHaveAccessibleName(categories[0]!.name);
     await expect(paneCount(page)).toHaveText(/^\d+ disponibles$/);
+    await picturesShown(movies.getByTestId('poster-grid'));
     await page.screenshot({ path: testInfo.outputPath('phone-movies.png') });
 
     await chips.nth(1).tap();
@@ -439,6 +459,7 @@ test('the phone layout shows chips and a grid, and a tap opens a film', async ({
     await expect(page.getByTestId('movie-details').getByRole('heading')).toBeVisible();
     const picture = await page.getByTestId('detail-backdrop-picture').boundingBox();
     expect(picture!.height).toBeCloseTo(picture!.width * 0.8, 0);
+    await picturesShown(page.getByTestId('movie-details'));
     await page.screenshot({ path: testInfo.outputPath('phone-movie-details.png') });
   } finally {
     await context.close();

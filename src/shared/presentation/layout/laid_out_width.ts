@@ -18,13 +18,14 @@ function sharedObserver(): ResizeObserver | null {
 
 /**
  * The laid-out width of the element, in logical units (CSS zoom does not count), measured before
- * the first paint and again whenever the box changes size. 0 while it is not laid out.
+ * the first paint and again whenever the box changes size. 0 while it is not laid out, or while
+ * `enabled` is false (a caller that knows the width already).
  */
-export function useLaidOutWidth(ref: RefObject<HTMLElement | null>): number {
+export function useLaidOutWidth(ref: RefObject<HTMLElement | null>, enabled = true): number {
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
     const element = ref.current;
-    if (element === null) return undefined;
+    if (element === null || !enabled) return undefined;
     setWidth(element.offsetWidth);
     const shared = sharedObserver();
     if (shared === null) return undefined;
@@ -34,6 +35,6 @@ export function useLaidOutWidth(ref: RefObject<HTMLElement | null>): number {
       widthListeners.delete(element);
       shared.unobserve(element);
     };
-  }, [ref]);
+  }, [ref, enabled]);
   return width;
 }

@@ -21,15 +21,25 @@ export interface StillNetworkImageProps {
 
 type ImageState = 'waiting' | 'shown' | 'failed';
 
+const decodeOptions = (decodeWidth: number | undefined): ImageBitmapOptions =>
+  decodeWidth !== undefined && decodeWidth > 0
+    ? { resizeWidth: Math.round(decodeWidth), resizeQuality: 'low' }
+    : {};
+
+/** The picture's first frame (an animated picture's bitmap holds that one only), scaled when asked. */
 async function decodeFirstFrame(address: string, decodeWidth: number | undefined): Promise<ImageBitmap> {
+  // The page's own files (the artwork cache) are decoded and scaled from their bytes, which the
+  // browser does off the main thread; a grid scrolling in new posters stays smooth.
+  if (typeof location !== 'undefined' && address.startsWith(`${location.origin}/`)) {
+    const response = await fetch(address);
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    return createImageBitmap(await response.blob(), decodeOptions(decodeWidth));
+  }
   const image = new Image();
   image.decoding = 'async';
   image.src = address;
   await image.decode();
-  // A bitmap of an animated picture holds its first frame only.
-  return decodeWidth !== undefined && decodeWidth > 0
-    ? createImageBitmap(image, { resizeWidth: Math.round(decodeWidth), resizeQuality: 'low' })
-    : createImageBitmap(image);
+  return createImageBitmap(image, decodeOptions(decodeWidth));
 }
 
 /**
@@ -51,6 +61,7 @@ export function StillNetworkImage({
 
   useEffect(() => {
     let current = true;
+    let handedOver: ImageBitmapRenderingContext | null = null;
     setState('waiting');
     const decode = (address: string) => decodeFirstFrame(address, decodeWidth);
     const load = async (): Promise<ImageBitmap> => {
@@ -68,8 +79,16 @@ export function StillNetworkImage({
         }
         target.width = bitmap.width;
         target.height = bitmap.height;
-        target.getContext('2d')?.drawImage(bitmap, 0, 0);
-        bitmap.close();
+        // Handed over as it is: no copy, and nothing for the canvas to redraw on later frames
+        // (a grid of drawn 2D canvases costs every frame a resource per poster).
+        const renderer = target.getContext('bitmaprenderer');
+        if (renderer !== null) {
+          renderer.transferFromImageBitmap(bitmap);
+          handedOver = renderer;
+        } else {
+          target.getContext('2d')?.drawImage(bitmap, 0, 0);
+          bitmap.close();
+        }
         setState('shown');
       })
       .catch(() => {
@@ -78,9 +97,10 @@ export function StillNetworkImage({
       });
     return () => {
       current = false;
-      // Releases the decoded picture.
+      // Releases the decoded picture (a handed-over bitmap is let go by handing over none).
       const target = canvas.current;
       if (target !== null) {
+        handedOver?.transferFromImageBitmap(null);
         target.width = 0;
         target.height = 0;
       }

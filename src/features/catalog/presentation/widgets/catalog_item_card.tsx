@@ -1,5 +1,6 @@
 import { Star } from 'lucide-react';
-import { type CSSProperties, type ReactNode, type Ref, useRef } from 'react';
+import { type CSSProperties, type ReactNode, type Ref, useEffect, useRef, useState } from 'react';
+import { clockProvider, useContainer } from '../../../../core/providers/index.ts';
 import { useLaidOutWidth } from '../../../../shared/presentation/layout/laid_out_width.ts';
 import { devicePixels } from '../../../../shared/presentation/layout/logical_canvas.ts';
 import { StillNetworkImage } from '../../../../shared/presentation/widgets/still_network_image.tsx';
@@ -24,9 +25,27 @@ export interface CatalogItemCardProps {
   /** Enlargement while focused: 1.04 in the home rows, 1.03 in the television grid, 1 on phones. */
   focusScale: number;
   onFocusChange?: (focused: boolean) => void;
+  /** The tile's width when the caller lays it out at a known size; otherwise it is measured. */
+  width?: number;
   /** Layout of the tile (its size comes from the caller). */
   className?: string;
   style?: CSSProperties;
+}
+
+/**
+ * A card waits this long on screen before it asks for its picture: the focus racing down a grid
+ * passes hundreds of cards, and only those it stops near are worth a download and a decode.
+ */
+export const artworkSettleMs = 150;
+
+function useSettled(): boolean {
+  const container = useContainer();
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    const timer = container.read(clockProvider).setTimeout(() => setSettled(true), artworkSettleMs);
+    return () => timer.cancel();
+  }, [container]);
+  return settled;
 }
 
 function Badge({ className, children }: { className: string; children: ReactNode }) {
@@ -43,11 +62,14 @@ export function CatalogItemCard({
   focusNode,
   focusScale,
   onFocusChange,
+  width: givenWidth,
   className,
   style,
 }: CatalogItemCardProps) {
   const face = useRef<HTMLDivElement>(null);
-  const width = useLaidOutWidth(face);
+  const measuredWidth = useLaidOutWidth(face, givenWidth === undefined);
+  const width = givenWidth ?? measuredWidth;
+  const settled = useSettled();
   const look = catalogKindLook[item.kind];
   const Icon = look.icon;
   const live = item.kind === 'live';
@@ -59,7 +81,7 @@ export function CatalogItemCard({
   );
   // The picture waits for the first measurement, so it is never decoded twice at two widths.
   const picture =
-    item.artwork === null || width === 0 ? (
+    item.artwork === null || width === 0 || !settled ? (
       placeholder
     ) : (
       <StillNetworkImage

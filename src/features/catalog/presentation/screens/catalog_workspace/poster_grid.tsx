@@ -1,4 +1,4 @@
-import { memo, useRef } from 'react';
+import { memo, useCallback, useMemo, useRef } from 'react';
 import { useLaidOutWidth } from '../../../../../shared/presentation/layout/laid_out_width.ts';
 import { VirtualRows } from '../../../../../shared/presentation/widgets/virtual_rows.tsx';
 import type { CatalogItem } from '../../../domain/catalog_item.ts';
@@ -28,6 +28,27 @@ interface PosterRowProps {
   onOpen: (item: CatalogItem) => void;
 }
 
+const PosterCell = memo(function PosterCell({
+  item,
+  width,
+  focusScale,
+  onOpen,
+}: {
+  item: CatalogItem;
+  width: number;
+  focusScale: number;
+  onOpen: (item: CatalogItem) => void;
+}) {
+  const open = useCallback(() => onOpen(item), [onOpen, item]);
+  return (
+    <div style={{ width, height: '100%', flex: 'none' }}>
+      <CatalogItemCard item={item} width={width} focusScale={focusScale} onOpen={open} />
+    </div>
+  );
+});
+
+// Rows and cells keep their props between renders, so a focus move or a scroll step renders
+// only what changed.
 const PosterRow = memo(function PosterRow({
   items,
   row,
@@ -40,9 +61,13 @@ const PosterRow = memo(function PosterRow({
   return (
     <div className="poster-grid__row" style={{ gap: layout.columnGap, paddingInline: layout.inset }}>
       {items.slice(start, start + layout.columns).map((item) => (
-        <div key={`catalog-item-${item.id}`} style={{ width: cellWidth, height: '100%', flex: 'none' }}>
-          <CatalogItemCard item={item} focusScale={focusScale} onOpen={() => onOpen(item)} />
-        </div>
+        <PosterCell
+          key={`catalog-item-${item.id}`}
+          item={item}
+          width={cellWidth}
+          focusScale={focusScale}
+          onOpen={onOpen}
+        />
       ))}
     </div>
   );
@@ -60,7 +85,7 @@ export interface PosterGridProps {
 export function PosterGrid({ items, layoutFor, focusScale, onOpen }: PosterGridProps) {
   const area = useRef<HTMLDivElement>(null);
   const width = useLaidOutWidth(area);
-  const layout = layoutFor(width);
+  const layout = useMemo(() => layoutFor(width), [layoutFor, width]);
   const cellWidth = posterCellWidth(width, layout);
   const rows = Math.ceil(items.length / layout.columns);
   return (
