@@ -99,7 +99,9 @@ async function served(catalog: DemoCatalog, spareThreads: number) {
   const dir = await mkdtemp(path.join(tmpdir(), 'norvo-bench-'));
   const folders = { supportDir: dir, cacheDir: path.join(dir, 'cache') };
   const files = createNodeFiles(folders);
-  const worker = createNodeWorker({ ...folders, spareThreads });
+  // Threads wait for the next job as the app's Web Workers do (two seconds), so the jobs of one
+  // download run warm; the pauses between downloads let them end.
+  const worker = createNodeWorker({ ...folders, spareThreads, threadIdleMs: 2000 });
   const store = new FileCatalogCacheStore({ files, worker, compactionJobs });
   const server = await startCatalogServer(catalog);
   const configuration = { username: 'bench', password: 'bench', servers: [{ baseUri: server.baseUri }] };

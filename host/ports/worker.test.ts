@@ -59,6 +59,39 @@ describe('in the test runner', () => {
     expect(ids.size).toBe(3);
   });
 
+  describe('with threads that wait for the next job', () => {
+    const threadOf = (worker: ReturnType<typeof createNodeWorker>) =>
+      worker
+        .run<unknown, { threadId: number }>('fixture.reverseBytes', { bytes: new Uint8Array(1) })
+        .then((result) => result.threadId);
+
+    it('runs the next job on the thread that answered, and jobs at once on threads of their own', async () => {
+      const worker = createNodeWorker({ ...folders, registryUrl: fixtureRegistry, threadIdleMs: 5000 });
+      const first = await threadOf(worker);
+      expect(await threadOf(worker)).toBe(first);
+      const together = await Promise.all([threadOf(worker), threadOf(worker), threadOf(worker)]);
+      expect(new Set(together).size).toBe(3);
+      expect(together).toContain(first);
+    });
+
+    it.each([
+      ['a job that failed leaves its thread for the next', 'fixture.throw', true],
+      ['a job that ended its thread does not', 'fixture.exit', false],
+    ])('%s', async (_case, job, reused) => {
+      const worker = createNodeWorker({ ...folders, registryUrl: fixtureRegistry, threadIdleMs: 5000 });
+      const before = await threadOf(worker);
+      await expect(worker.run(job, { message: 'boom' })).rejects.toMatchObject({ code: 'worker.failed' });
+      expect((await threadOf(worker)) === before).toBe(reused);
+    });
+
+    it('ends a waiting thread once its time is up', async () => {
+      const worker = createNodeWorker({ ...folders, registryUrl: fixtureRegistry, threadIdleMs: 50 });
+      const first = await threadOf(worker);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await threadOf(worker)).not.toBe(first);
+    });
+  });
+
   it('moves the bytes named for transfer to the job and back without copying them', async () => {
     const worker = createNodeWorker({ ...folders, registryUrl: fixtureRegistry });
     const bytes = new Uint8Array([1, 2, 3]);

@@ -14,6 +14,13 @@ export interface NodeWorkerOptions extends NodeFilesOptions {
    * spares serve jobs started together, such as the pieces of a catalogue.
    */
   spareThreads?: number;
+  /**
+   * How long a thread that answered waits for the next job (default: not at all, each job ends
+   * its thread). Jobs come in bursts (the pieces of a download): a thread that ran one has its
+   * code optimised and its heap grown, which a fresh thread pays for again. At most the
+   * worker's parallelism wait.
+   */
+  threadIdleMs?: number;
 }
 
 const bootstrapUrl = new URL('./worker_bootstrap.mjs', import.meta.url);
@@ -26,7 +33,8 @@ function failed(message: string): PlatformError {
 
 /**
  * Each job runs on a thread of its own that shares no state with the caller and ends with the
- * job; a few idle threads (`spareThreads`) are kept ready for the next ones.
+ * job, unless `threadIdleMs` lets it wait for the next one; a few idle threads (`spareThreads`)
+ * are kept ready for the next jobs.
  */
 export function createNodeWorker(options: NodeWorkerOptions) {
   const setup: WorkerSetup = {
@@ -36,9 +44,25 @@ export function createNodeWorker(options: NodeWorkerOptions) {
   };
   const spares = new Set<Worker>();
   const spareCount = options.spareThreads ?? 1;
+  const parallelism = Math.max(1, availableParallelism() - 1);
+  /** Threads that answered a job, the most recently used last. */
+  const used: { thread: Worker; timer: ReturnType<typeof setTimeout> }[] = [];
   let running = 0;
 
-  const start = () => new Worker(bootstrapUrl, { workerData: setup });
+  const start = () => {
+    const thread = new Worker(bootstrapUrl, { workerData: setup });
+    // A waiting thread's own failure only discards it.
+    thread.on('error', () => {});
+    thread.once('exit', () => {
+      spares.delete(thread);
+      const at = used.findIndex((entry) => entry.thread === thread);
+      if (at >= 0) {
+        clearTimeout(used[at]!.timer);
+        used.splice(at, 1);
+      }
+    });
+    return thread;
+  };
 
   function prepareSpares(count: number): void {
     while (spares.size < count) {
@@ -48,10 +72,8 @@ export function createNodeWorker(options: NodeWorkerOptions) {
       } catch {
         return;
       }
-      // An idle spare never keeps the process alive, and its own failure only discards it.
+      // An idle spare never keeps the process alive.
       thread.unref();
-      thread.on('error', () => {});
-      thread.once('exit', () => spares.delete(thread));
       spares.add(thread);
     }
   }
@@ -69,7 +91,28 @@ export function createNodeWorker(options: NodeWorkerOptions) {
     refill.unref();
   }
 
+  function keep(thread: Worker, idleMs: number): void {
+    if (used.length >= parallelism) {
+      void thread.terminate();
+      return;
+    }
+    thread.unref();
+    const timer = setTimeout(() => {
+      const at = used.findIndex((entry) => entry.thread === thread);
+      if (at >= 0) used.splice(at, 1);
+      void thread.terminate();
+    }, idleMs);
+    timer.unref();
+    used.push({ thread, timer });
+  }
+
   function take(): Worker {
+    const last = used.pop();
+    if (last !== undefined) {
+      clearTimeout(last.timer);
+      last.thread.ref();
+      return last.thread;
+    }
     const [ready] = spares;
     let thread: Worker;
     if (ready === undefined) {
@@ -83,7 +126,7 @@ export function createNodeWorker(options: NodeWorkerOptions) {
   }
 
   return {
-    parallelism: Math.max(1, availableParallelism() - 1),
+    parallelism,
     run<I, O>(job: string, input: I, transfer: readonly ArrayBuffer[] = []): Promise<O> {
       return new Promise<O>((resolve, reject) => {
         let thread: Worker;
@@ -99,25 +142,34 @@ export function createNodeWorker(options: NodeWorkerOptions) {
         }
         running++;
         let settled = false;
-        const settle = (action: () => void) => {
+        // Only a thread that answered (a value or a failure) is used again: one that crashed or
+        // ended may hold anything.
+        const settle = (answered: boolean, action: () => void) => {
           if (settled) return;
           settled = true;
+          thread.off('message', onMessage);
+          thread.off('error', onError);
+          thread.off('exit', onExit);
           action();
-          void thread.terminate();
+          if (answered && options.threadIdleMs !== undefined) keep(thread, options.threadIdleMs);
+          else void thread.terminate();
           running--;
           if (running === 0) replaceSpares();
         };
-        thread.once('message', (reply: WorkerReply) =>
-          settle(() => (reply.ok ? resolve(reply.value as O) : reject(platformErrorFromWire(reply.error)))),
-        );
-        thread.once('error', (error) => settle(() => reject(failed(error.message))));
-        thread.once('exit', (code) =>
-          settle(() => reject(failed(`La tarea ${job} terminó sin resultado (${code})`))),
-        );
+        const onMessage = (reply: WorkerReply) =>
+          settle(true, () =>
+            reply.ok ? resolve(reply.value as O) : reject(platformErrorFromWire(reply.error)),
+          );
+        const onError = (error: Error) => settle(false, () => reject(failed(error.message)));
+        const onExit = (code: number) =>
+          settle(false, () => reject(failed(`La tarea ${job} terminó sin resultado (${code})`)));
+        thread.on('message', onMessage);
+        thread.on('error', onError);
+        thread.on('exit', onExit);
         try {
           thread.postMessage({ job, input } satisfies WorkerTask, [...transfer]);
         } catch (error) {
-          settle(() =>
+          settle(false, () =>
             reject(
               failed(
                 `Datos no transferibles para ${job}: ${error instanceof Error ? error.message : String(error)}`,

@@ -57,7 +57,8 @@ if (port !== null) {
   // Loaded while the thread waits, so a prepared thread starts its job at once.
   const registry = loadJobs(setup.registryUrl);
   registry.catch(() => {});
-  port.once('message', async (task: WorkerTask) => {
+  // One task at a time: the caller sends the next only once this one answered.
+  port.on('message', async (task: WorkerTask) => {
     let reply: WorkerReply;
     const transfer: ArrayBuffer[] = [];
     try {

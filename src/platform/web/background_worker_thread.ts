@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 /**
- * The inside of the module Web Worker that runs one background job. It shares nothing with the
- * page: files and HTTP go over a bridge connection of its own, opened only when the job first
- * uses them.
+ * The inside of a module Web Worker that runs the page's background jobs, one at a time. It
+ * shares nothing with the page: files and HTTP go over a bridge connection of its own, opened
+ * when a job first uses them and kept for the jobs after it.
  */
 import { BridgeClient } from '../bridge/bridge_client.ts';
 import { BridgeFiles } from '../bridge/bridge_files.ts';
@@ -17,39 +17,44 @@ interface WorkerScope {
   postMessage(message: WorkerJobAnswer, transfer: ArrayBuffer[]): void;
 }
 
-function lazyBridge(url: string): { connection: BridgeConnection; close(): void } {
+/** A connection opened on first use, and again after the host closed it. */
+function lazyBridge(url: string): BridgeConnection {
   let client: Promise<BridgeClient> | null = null;
-  const open = () => {
-    client ??= BridgeClient.connect(url, (u) => new WebSocket(u));
+  const open = async (): Promise<BridgeClient> => {
+    const current = client === null ? null : await client.catch(() => null);
+    if (current !== null && !current.isClosed) return current;
+    const opening = BridgeClient.connect(url, (u) => new WebSocket(u));
+    // A failed opening is tried again by the next call.
+    client = opening.catch((error: unknown) => {
+      if (client === opening) client = null;
+      throw error;
+    });
     return client;
   };
   return {
-    connection: {
-      call: async (port, method, args, ...body) => (await open()).call(port, method, args, ...body),
-      subscribe: () => {
-        throw new PlatformError('worker.failed', 'a background job cannot listen to host events');
-      },
-    },
-    close: () => {
-      void client?.then((c) => c.close()).catch(() => {});
+    call: async (port, method, args, ...body) => (await open()).call(port, method, args, ...body),
+    subscribe: () => {
+      throw new PlatformError('worker.failed', 'a background job cannot listen to host events');
     },
   };
 }
 
-/** Runs, in this worker, the one job the page sends, looked up in `jobs`. */
+/** Runs, in this worker, each job the page sends, looked up in `jobs`. */
 export function serveWorkerJobs(jobs: WorkerJobRegistry): void {
   const scope = self as unknown as WorkerScope;
+  let bridge: { url: string; connection: BridgeConnection } | null = null;
   scope.onmessage = (event) => {
     const { job, input, bridgeUrl, fileUrlBase } = event.data;
-    const bridge = lazyBridge(bridgeUrl);
+    if (bridge?.url !== bridgeUrl) bridge = { url: bridgeUrl, connection: lazyBridge(bridgeUrl) };
+    const { connection } = bridge;
     const transfer: ArrayBuffer[] = [];
     void (async (): Promise<WorkerJobAnswer> => {
       try {
         if (!Object.hasOwn(jobs, job)) throw new PlatformError('worker.failed', `Tarea desconocida: ${job}`);
         const run = await jobs[job]!();
         const value = await run(input as never, {
-          files: new BridgeFiles(bridge.connection, fileUrlBase),
-          http: new BridgeHttp(bridge.connection),
+          files: new BridgeFiles(connection, fileUrlBase),
+          http: new BridgeHttp(connection),
           transfer: (buffer) => transfer.push(buffer),
         });
         return { ok: true, value };
@@ -58,8 +63,12 @@ export function serveWorkerJobs(jobs: WorkerJobRegistry): void {
         return { ok: false, error: jobFailureToWire(error) };
       }
     })().then((answer) => {
-      bridge.close();
-      scope.postMessage(answer, transfer);
+      try {
+        scope.postMessage(answer, transfer);
+      } catch (error) {
+        // A value that cannot be copied to the page.
+        scope.postMessage({ ok: false, error: jobFailureToWire(error) }, []);
+      }
     });
   };
 }
