@@ -38,7 +38,7 @@ export function elementStretches(bytes: Uint8Array, stretchBytes: number): [numb
 }
 
 /** The first "}" at or after `from` that ",{" follows before `end`, or -1. */
-function cutAfter(bytes: Uint8Array, from: number, end: number): number {
+export function cutAfter(bytes: Uint8Array, from: number, end: number): number {
   let at = from;
   while (at < end) {
     const brace = bytes.indexOf(closeBrace, at);

@@ -1,7 +1,7 @@
 import { decodeUtf8 } from '../../../core/format/utf8.ts';
 import type { WorkerJobContext } from '../../../platform/worker_jobs.ts';
 import type { CatalogSection } from '../domain/catalog_section.ts';
-import { type CompactedItemsResult, compactItemsText } from './compacted_items.ts';
+import { type CompactedItemsResult, compactItemsText, compactStretchBytes } from './compacted_items.ts';
 
 export interface CompactItemsInput {
   section: CatalogSection;
@@ -13,24 +13,28 @@ export interface CompactItemsInput {
 /** Bytes that are not UTF-8, or a blank answer: the server's fault, as the client tells it. */
 export type CompactItemsOutput = CompactedItemsResult | { unreadable: 'notText' | 'blank' };
 
-// A stretch is decoded as the middle of the answer: a leading byte order mark stays a character.
-const stretchDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
 /** Decodes and compacts one items answer, or one stretch of it, off the UI thread. */
 export async function compactItems(
   input: CompactItemsInput,
   context: WorkerJobContext,
 ): Promise<CompactItemsOutput> {
-  let text: string;
-  try {
-    text = input.stretch ? `[${stretchDecoder.decode(input.bytes)}]` : decodeUtf8(input.bytes);
-  } catch {
-    return { unreadable: 'notText' };
-  }
-  if (!input.stretch && text.trim() === '') return { unreadable: 'blank' };
-  const result = compactItemsText(input.section, text);
+  const result = input.stretch ? compactStretchBytes(input.section, input.bytes) : compactWhole(input);
+  // Tens of megabytes read: let them go now.
+  context.transfer(input.bytes.buffer as ArrayBuffer);
+  if ('unreadable' in result) return result;
   if ('stretches' in result) {
     for (const stretch of result.stretches) context.transfer(stretch.bytes.buffer as ArrayBuffer);
   }
   return result;
+}
+
+function compactWhole(input: CompactItemsInput): CompactItemsOutput {
+  let text: string;
+  try {
+    text = decodeUtf8(input.bytes);
+  } catch {
+    return { unreadable: 'notText' };
+  }
+  if (text.trim() === '') return { unreadable: 'blank' };
+  return compactItemsText(input.section, text);
 }

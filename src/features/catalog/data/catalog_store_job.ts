@@ -61,6 +61,11 @@ export async function storeCatalog(
 ): Promise<StoreCatalogOutput> {
   const { files } = context;
   const { folder, directory } = input.location;
+  // The compacted bytes are copied into the files: they leave with the answer.
+  for (const items of Object.values(input.compacted ?? {})) {
+    if ('stretches' in items)
+      for (const stretch of items.stretches) context.transfer(stretch.bytes.buffer as ArrayBuffer);
+  }
   await recoverCatalogDirectory(files, input.location);
   const temp = `${directory}/${tempDir}`;
   await files.delete(folder, temp);

@@ -1,6 +1,7 @@
 import { CatalogException } from '../domain/catalog_exception.ts';
 import type { CompactRow } from '../domain/catalog_item.ts';
 import type { CatalogSection } from '../domain/catalog_section.ts';
+import { cutAfter } from './answer_stretches.ts';
 import { jsonArrayPieces } from './json_array_pieces.ts';
 import { compactItemElements, isBlankList, recentCandidates } from './xtream_catalog_parser.ts';
 
@@ -32,11 +33,15 @@ export type CompactedItemsResult =
   | { catalogFailure: string };
 
 const encoder = new TextEncoder();
+const defaultHeldRows = 4096;
 
 /** Compacts the elements of a JSON text (a whole items answer, or one stretch in brackets). */
 export function compactItemsText(section: CatalogSection, text: string): CompactedItemsResult {
   try {
-    return { stretches: [compactStretch(section, jsonArrayPieces(text))], blankList: isBlankList(text) };
+    return {
+      stretches: [compactStretch(section, jsonArrayPieces(text), defaultHeldRows)],
+      blankList: isBlankList(text),
+    };
   } catch (error) {
     if (error instanceof SyntaxError) return { malformed: error.message };
     if (!(error instanceof CatalogException)) throw error;
@@ -50,34 +55,127 @@ export function compactItemsText(section: CatalogSection, text: string): Compact
   }
 }
 
-function compactStretch(section: CatalogSection, pieces: Iterable<unknown>): CompactedStretch {
-  const lists = new Map<string, CompactRow[]>();
-  const { rows } = compactItemElements(section, pieces, (key) => {
-    const list: CompactRow[] = [];
-    lists.set(key, list);
+/** How a stretch is read from its bytes; smaller values only serve tests. */
+export interface StretchReading {
+  /** About how many bytes are decoded and parsed at once (default 64 KiB). */
+  pieceBytes?: number;
+  /** How many rows are held before they are written out as text (default 4,096). */
+  heldRows?: number;
+}
+
+// A stretch is decoded as the middle of the answer: a leading byte order mark stays a character.
+const stretchDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * Compacts a stretch (consecutive elements of a list answer, without its brackets) from its
+ * UTF-8 bytes, a piece at a time: neither the text of the whole stretch nor its rows are ever
+ * held, so nearly all a job makes dies young and a worker can go on to the next job without a
+ * heap full of the last one. The result is the one `compactItemsText` gives for the stretch's
+ * text; a stretch that fails anywhere is read again whole, so that its failure is told as a
+ * whole reading tells it (bytes that are not text first, then malformed JSON, then a refused item).
+ */
+export function compactStretchBytes(
+  section: CatalogSection,
+  bytes: Uint8Array,
+  reading: StretchReading = {},
+): CompactedItemsResult | { unreadable: 'notText' } {
+  try {
+    const pieces = stretchPieces(bytes, reading.pieceBytes ?? 1 << 16);
+    return {
+      stretches: [compactStretch(section, pieces, reading.heldRows ?? defaultHeldRows)],
+      blankList: false,
+    };
+  } catch (error) {
+    if (!(error instanceof SyntaxError || error instanceof TypeError || error instanceof CatalogException))
+      throw error;
+  }
+  let text: string;
+  try {
+    text = `[${stretchDecoder.decode(bytes)}]`;
+  } catch {
+    return { unreadable: 'notText' };
+  }
+  return compactItemsText(section, text);
+}
+
+/**
+ * The elements of a stretch, in lists of those in about `pieceBytes` bytes each, cut as
+ * `elementStretches` cuts (a cut inside a text makes the rest be read in one). A piece that is
+ * not UTF-8 fails with a TypeError.
+ */
+function* stretchPieces(bytes: Uint8Array, pieceBytes: number): Generator<unknown> {
+  let start = 0;
+  for (;;) {
+    const cut = cutAfter(bytes, start + pieceBytes, bytes.length);
+    if (cut < 0) break;
+    let piece: unknown;
+    try {
+      piece = JSON.parse(`[${stretchDecoder.decode(bytes.subarray(start, cut + 1))}]`);
+    } catch {
+      break;
+    }
+    yield piece;
+    start = cut + 2;
+  }
+  yield JSON.parse(`[${stretchDecoder.decode(bytes.subarray(start))}]`);
+}
+
+/**
+ * Rows are written out as text every `heldRows` rows, each category's as the part of the list
+ * its file holds: the lists of consecutive rows, joined by ",", are the whole list's text.
+ */
+function compactStretch(
+  section: CatalogSection,
+  pieces: Iterable<unknown>,
+  heldRows: number,
+): CompactedStretch {
+  // In the order of each category's first row.
+  const written = new Map<string, Uint8Array[]>();
+  let held = new Map<string, CompactRow[]>();
+  let heldInOrder: CompactRow[] = [];
+  let recent: CompactRow[] = [];
+  const rowsOf = (key: string): CompactRow[] => {
+    let list = held.get(key);
+    if (list === undefined) {
+      list = [];
+      held.set(key, list);
+      if (!written.has(key)) written.set(key, []);
+    }
     return list;
-  });
-  const keys = [...lists.keys()];
-  const texts = keys.map((key) => JSON.stringify(lists.get(key)));
-  lists.clear();
-  // Mostly ASCII: a quarter more than the characters is nearly always enough.
-  let bytes = new Uint8Array(Math.ceil(texts.reduce((sum, text) => sum + text.length, 0) * 1.25) + 16);
-  let used = 0;
+  };
+  const writeOut = () => {
+    for (const [key, list] of held) written.get(key)!.push(encoder.encode(JSON.stringify(list).slice(1, -1)));
+    // The newest of all rows so far are among the newest of those kept and those held.
+    recent = recentCandidates(recent.length === 0 ? heldInOrder : recent.concat(heldInOrder));
+    held = new Map();
+    heldInOrder = [];
+  };
+  for (const piece of pieces) {
+    const { rows } = compactItemElements(section, [piece], rowsOf);
+    for (const row of rows) heldInOrder.push(row);
+    if (heldInOrder.length >= heldRows) writeOut();
+  }
+  writeOut();
+
+  const keys = [...written.keys()];
+  let size = 0;
+  for (const parts of written.values()) {
+    for (const part of parts) size += part.length + 1;
+  }
+  const bytes = new Uint8Array(size);
   const starts: number[] = [];
   const lengths: number[] = [];
-  for (const text of texts) {
-    if (bytes.length - used < text.length * 3) {
-      const grown = new Uint8Array(Math.max(bytes.length * 2, used + text.length * 3));
-      grown.set(bytes.subarray(0, used));
-      bytes = grown;
-    }
-    const { written } = encoder.encodeInto(text, bytes.subarray(used));
-    // Without the brackets of the list.
-    starts.push(used + 1);
-    lengths.push(written - 2);
-    used += written;
+  let at = 0;
+  for (const parts of written.values()) {
+    starts.push(at);
+    parts.forEach((part, i) => {
+      if (i > 0) bytes[at++] = comma;
+      bytes.set(part, at);
+      at += part.length;
+    });
+    lengths.push(at - starts[starts.length - 1]!);
   }
-  return { keys, starts, lengths, bytes, recent: recentCandidates(rows) };
+  return { keys, starts, lengths, bytes, recent };
 }
 
 const openBracket = 0x5b;
