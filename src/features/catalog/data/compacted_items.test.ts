@@ -4,6 +4,7 @@ import {
   type CompactedStretch,
   categoryFiles,
   compactItemsText,
+  compactStretchBytes,
   recentOfStretches,
 } from './compacted_items.ts';
 import { compactSection, sectionRecent } from './xtream_catalog_parser.ts';
@@ -70,5 +71,68 @@ describe('stretches compacted apart', () => {
   it('say whether the answer was an empty list', () => {
     expect(compactItemsText('movies', ' [ ] ')).toMatchObject({ blankList: true });
     expect(compactItemsText('movies', '[{"stream_id":1}]')).toMatchObject({ blankList: false });
+  });
+});
+
+describe('a stretch compacted from its bytes, a piece at a time', () => {
+  const encode = (text: string) => new TextEncoder().encode(text);
+  /** The files and recent rows of a compaction result, to compare two of them. */
+  const outcome = (result: ReturnType<typeof compactStretchBytes>) => {
+    if (!('stretches' in result)) return result;
+    const files = [...categoryFiles(result.stretches)].map(([key, bytes]) => [
+      key,
+      new TextDecoder().decode(bytes),
+    ]);
+    return { files, recent: recentOfStretches(result.stretches) };
+  };
+  const elements = (list: unknown[]) => JSON.stringify(list).slice(1, -1);
+
+  it.each([
+    ['films in shared categories', elements(films(3000))],
+    [
+      '"},{" inside the titles',
+      elements(films(400).map((film, i) => ({ ...film, name: `a},{"b":1},{ ñ ${i}` }))),
+    ],
+    ['a byte order mark inside', `\ufeff${elements(films(50))}`],
+  ])("gives what the stretch's text gives: %s", (_name, stretch) => {
+    const whole = outcome(compactItemsText('movies', `[${stretch}]`));
+    for (const [pieceBytes, heldRows] of [
+      [1, 1],
+      [100, 7],
+      [5000, 250],
+      [1 << 16, 4096],
+    ] as const) {
+      expect(outcome(compactStretchBytes('movies', encode(stretch), { pieceBytes, heldRows }))).toEqual(
+        whole,
+      );
+    }
+  });
+
+  const good = elements(films(200));
+  const invalidUtf8 = (text: string) => {
+    const bytes = encode(text);
+    const broken = new Uint8Array(bytes.length + 1);
+    broken.set(bytes);
+    broken[bytes.length] = 0xff;
+    return broken;
+  };
+  it.each([
+    [
+      'bytes that are not text after malformed JSON',
+      invalidUtf8(`${good},{"stream_id":1,}`),
+      { unreadable: 'notText' },
+    ],
+    [
+      'malformed JSON after a refused item',
+      encode(`{"name":"sin id"},${good},{"stream_id":`),
+      { malformed: expect.any(String) },
+    ],
+    [
+      'a refused item',
+      encode(`${good},{"name":"sin id"}`),
+      { catalogFailure: 'El proveedor devolvió un contenido sin identificador.' },
+    ],
+  ])('tells %s as a whole reading does', (_name, bytes, expected) => {
+    expect(compactStretchBytes('movies', bytes, { pieceBytes: 100, heldRows: 10 })).toEqual(expected);
   });
 });
