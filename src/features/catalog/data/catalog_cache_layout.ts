@@ -1,4 +1,5 @@
 import type { AppFolder, Files } from '../../../platform/files.ts';
+import type { CatalogSection } from '../domain/catalog_section.ts';
 
 /** Where the catalogue cache lives: a folder of the app and a directory in it. */
 export interface CatalogCacheLocation {
@@ -18,6 +19,9 @@ export const tempDir = 'v2.tmp';
 export const previousDir = 'v2.old';
 export const indexFile = 'index.json';
 export const recentKey = 'recent';
+
+/** A section's search titles (see `sectionTitlesFile`); catalogues stored before it have none. */
+export const titlesFileName = (section: CatalogSection): string => `titles_${section}.jsonl`;
 
 export const olderLayoutFiles = [
   'metadata.json',

@@ -13,6 +13,7 @@ import {
   recentKey,
   recoverCatalogDirectory,
   tempDir,
+  titlesFileName,
 } from './catalog_cache_layout.ts';
 import {
   type CompactedItemsResult,
@@ -20,6 +21,7 @@ import {
   categoryFiles,
   compactItemsText,
   recentOfStretches,
+  sectionTitlesFile,
 } from './compacted_items.ts';
 import {
   categoriesAction,
@@ -46,6 +48,7 @@ export type StoreCatalogOutput = { categories: SectionCategories } | { catalogFa
 interface SectionFiles {
   categories: SectionCategories[CatalogSection];
   files: Map<string, Uint8Array>;
+  titles: Uint8Array;
   recent: RecentRow[];
 }
 
@@ -80,6 +83,7 @@ export async function storeCatalog(
       for (const row of part.recent) recent.push(row);
       const writes: FileWrite[] = [];
       for (const [key, bytes] of part.files) writes.push({ path: `${temp}/${categoryFileName(key)}`, bytes });
+      writes.push({ path: `${temp}/${titlesFileName(section)}`, bytes: part.titles });
       await files.writeFiles(folder, writes);
     }
     await files.writeText(
@@ -124,9 +128,11 @@ function sectionFiles(section: CatalogSection, input: StoreCatalogInput): Sectio
   const categories = compactCategories(categoriesAnswer);
   if ('catalogFailure' in items) throw new CatalogException(items.catalogFailure);
   const stretches: CompactedStretch[] = items.stretches;
+  const files = categoryFiles(stretches);
   return {
     categories,
-    files: categoryFiles(stretches),
+    files,
+    titles: sectionTitlesFile(stretches, files),
     recent: sectionRecent(section, recentOfStretches(stretches)),
   };
 }

@@ -1,6 +1,8 @@
 import { CatalogException } from '../domain/catalog_exception.ts';
 import type { CompactRow } from '../domain/catalog_item.ts';
 import type { CatalogSection } from '../domain/catalog_section.ts';
+import { hasCompactRowShape, rowProviderId, rowTitle } from '../domain/compact_row.ts';
+import { normalizeForSearch } from '../domain/normalize_for_search.ts';
 import { cutAfter } from './answer_stretches.ts';
 import { jsonArrayPieces } from './json_array_pieces.ts';
 import { compactItemElements, isBlankList, recentCandidates } from './xtream_catalog_parser.ts';
@@ -17,6 +19,9 @@ export interface CompactedStretch {
   /** Where each key's rows (UTF-8, joined by ",") lie in `bytes`. */
   readonly starts: number[];
   readonly lengths: number[];
+  /** Where each key's search entries (see `sectionTitlesFile`) lie in `bytes`. */
+  readonly titleStarts: number[];
+  readonly titleLengths: number[];
   readonly bytes: Uint8Array;
   /** In answer order. */
   readonly recent: CompactRow[];
@@ -121,8 +126,23 @@ function* stretchPieces(bytes: Uint8Array, pieceBytes: number): Generator<unknow
 }
 
 /**
+ * The search entries of rows as the line of a titles file holds them between its brackets:
+ * each row's normalised title and provider id, as the search reads them from a category file.
+ */
+function searchEntriesText(rows: readonly CompactRow[]): string {
+  const entries: string[] = new Array(rows.length * 2);
+  rows.forEach((row, i) => {
+    const shaped = hasCompactRowShape(row);
+    entries[2 * i] = shaped ? normalizeForSearch(rowTitle(row)) : '';
+    entries[2 * i + 1] = shaped ? rowProviderId(row) : '';
+  });
+  return JSON.stringify(entries).slice(1, -1);
+}
+
+/**
  * Rows are written out as text every `heldRows` rows, each category's as the part of the list
- * its file holds: the lists of consecutive rows, joined by ",", are the whole list's text.
+ * its file holds (and its search entries as the part of its titles line): the lists of
+ * consecutive rows, joined by ",", are the whole list's text.
  */
 function compactStretch(
   section: CatalogSection,
@@ -130,7 +150,7 @@ function compactStretch(
   heldRows: number,
 ): CompactedStretch {
   // In the order of each category's first row.
-  const written = new Map<string, Uint8Array[]>();
+  const written = new Map<string, { rows: Uint8Array[]; titles: Uint8Array[] }>();
   let held = new Map<string, CompactRow[]>();
   let heldInOrder: CompactRow[] = [];
   let recent: CompactRow[] = [];
@@ -139,12 +159,16 @@ function compactStretch(
     if (list === undefined) {
       list = [];
       held.set(key, list);
-      if (!written.has(key)) written.set(key, []);
+      if (!written.has(key)) written.set(key, { rows: [], titles: [] });
     }
     return list;
   };
   const writeOut = () => {
-    for (const [key, list] of held) written.get(key)!.push(encoder.encode(JSON.stringify(list).slice(1, -1)));
+    for (const [key, list] of held) {
+      const parts = written.get(key)!;
+      parts.rows.push(encoder.encode(JSON.stringify(list).slice(1, -1)));
+      parts.titles.push(encoder.encode(searchEntriesText(list)));
+    }
     // The newest of all rows so far are among the newest of those kept and those held.
     recent = recentCandidates(recent.length === 0 ? heldInOrder : recent.concat(heldInOrder));
     held = new Map();
@@ -159,31 +183,40 @@ function compactStretch(
 
   const keys = [...written.keys()];
   let size = 0;
-  for (const parts of written.values()) {
-    for (const part of parts) size += part.length + 1;
+  for (const { rows, titles } of written.values()) {
+    for (const part of rows) size += part.length + 1;
+    for (const part of titles) size += part.length + 1;
   }
   const bytes = new Uint8Array(size);
-  const starts: number[] = [];
-  const lengths: number[] = [];
   let at = 0;
-  for (const parts of written.values()) {
-    starts.push(at);
-    parts.forEach((part, i) => {
-      if (i > 0) bytes[at++] = comma;
-      bytes.set(part, at);
-      at += part.length;
-    });
-    lengths.push(at - starts[starts.length - 1]!);
-  }
-  return { keys, starts, lengths, bytes, recent };
+  /** Joins the parts into `bytes` by ",": where each key's text starts, and its length. */
+  const join = (partsOf: (entry: { rows: Uint8Array[]; titles: Uint8Array[] }) => Uint8Array[]) => {
+    const starts: number[] = [];
+    const lengths: number[] = [];
+    for (const entry of written.values()) {
+      const start = at;
+      partsOf(entry).forEach((part, i) => {
+        if (i > 0) bytes[at++] = comma;
+        bytes.set(part, at);
+        at += part.length;
+      });
+      starts.push(start);
+      lengths.push(at - start);
+    }
+    return [starts, lengths] as const;
+  };
+  const [starts, lengths] = join((entry) => entry.rows);
+  const [titleStarts, titleLengths] = join((entry) => entry.titles);
+  return { keys, starts, lengths, titleStarts, titleLengths, bytes, recent };
 }
 
 const openBracket = 0x5b;
 const closeBracket = 0x5d;
 const comma = 0x2c;
+const newline = 0x0a;
 
-/** Each category's file (its rows as one JSON list), from the section's stretches in order. */
-export function categoryFiles(stretches: readonly CompactedStretch[]): Map<string, Uint8Array> {
+/** Each key's parts, in the order of its first row: the stretch and the key's place in it. */
+function partsByKey(stretches: readonly CompactedStretch[]): Map<string, [CompactedStretch, number][]> {
   const parts = new Map<string, [CompactedStretch, number][]>();
   for (const stretch of stretches) {
     stretch.keys.forEach((key, i) => {
@@ -195,22 +228,60 @@ export function categoryFiles(stretches: readonly CompactedStretch[]): Map<strin
       list.push([stretch, i]);
     });
   }
+  return parts;
+}
+
+/** The parts as one JSON list: "[", the parts joined by ",", "]". */
+function joinedList(parts: readonly [CompactedStretch, number][], titles: boolean): Uint8Array {
+  const startOf = ([stretch, i]: [CompactedStretch, number]) =>
+    titles ? stretch.titleStarts[i]! : stretch.starts[i]!;
+  const lengthOf = ([stretch, i]: [CompactedStretch, number]) =>
+    titles ? stretch.titleLengths[i]! : stretch.lengths[i]!;
+  let size = 1 + parts.length;
+  for (const part of parts) size += lengthOf(part);
+  const list = new Uint8Array(size);
+  let at = 0;
+  parts.forEach((part, n) => {
+    list[at++] = n === 0 ? openBracket : comma;
+    const start = startOf(part);
+    list.set(part[0].bytes.subarray(start, start + lengthOf(part)), at);
+    at += lengthOf(part);
+  });
+  list[at] = closeBracket;
+  return list;
+}
+
+/** Each category's file (its rows as one JSON list), from the section's stretches in order. */
+export function categoryFiles(stretches: readonly CompactedStretch[]): Map<string, Uint8Array> {
   const files = new Map<string, Uint8Array>();
-  for (const [key, list] of parts) {
-    let size = 1 + list.length;
-    for (const [stretch, i] of list) size += stretch.lengths[i]!;
-    const file = new Uint8Array(size);
-    let at = 0;
-    list.forEach(([stretch, i], n) => {
-      file[at++] = n === 0 ? openBracket : comma;
-      const start = stretch.starts[i]!;
-      file.set(stretch.bytes.subarray(start, start + stretch.lengths[i]!), at);
-      at += stretch.lengths[i]!;
-    });
-    file[at] = closeBracket;
-    files.set(key, file);
-  }
+  for (const [key, parts] of partsByKey(stretches)) files.set(key, joinedList(parts, false));
   return files;
+}
+
+/**
+ * A section's titles file, from its stretches and the category files made of them: a first line
+ * with the JSON list of [key, size of the key's file in bytes], then a line per key in that
+ * order with the JSON list of its rows' search entries (normalised title, provider id, ...).
+ * A search reads this one file instead of every category's; the sizes tell a category file
+ * changed since.
+ */
+export function sectionTitlesFile(
+  stretches: readonly CompactedStretch[],
+  files: ReadonlyMap<string, Uint8Array>,
+): Uint8Array {
+  const parts = partsByKey(stretches);
+  const header = encoder.encode(
+    JSON.stringify([...parts.keys()].map((key) => [key, files.get(key)!.length])),
+  );
+  const lines = [header, ...[...parts.values()].map((list) => joinedList(list, true))];
+  const file = new Uint8Array(lines.reduce((sum, line) => sum + line.length + 1, 0));
+  let at = 0;
+  for (const line of lines) {
+    file.set(line, at);
+    at += line.length;
+    file[at++] = newline;
+  }
+  return file;
 }
 
 /** The rows the section's recent list takes its rows from, from its stretches in order. */

@@ -51,6 +51,9 @@ describe('FileCatalogCacheStore', () => {
       'movies_11.json',
       'recent.json',
       'series_20.json',
+      'titles_live.jsonl',
+      'titles_movies.jsonl',
+      'titles_series.jsonl',
     ]);
     const stored = await readFile(path.join(cacheDir, 'v2', 'index.json'), 'utf8');
     expect(Object.keys(JSON.parse(stored))).toEqual(['version', 'accountKey', 'fetchedAt', 'categories']);
