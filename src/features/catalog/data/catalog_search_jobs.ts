@@ -102,19 +102,14 @@ async function readSectionTitles(
  * were made from.
  */
 async function titlesFromSectionFile(
-  files: WorkerJobContext['files'],
-  location: CatalogCacheLocation,
   sectionTitles: SectionTitles | null,
+  categoryFileSize: Promise<number | undefined>,
   key: string,
 ): Promise<CategoryTitles | null> {
   const place = sectionTitles?.keys.get(key);
   if (sectionTitles === null || place === undefined) return null;
   const [fileSize, line] = place;
-  const { folder, directory } = location;
-  const stat = await files
-    .stat(folder, `${directory}/${currentDir}/${categoryFileName(key)}`)
-    .catch(() => null);
-  if (stat?.sizeBytes !== fileSize) return null;
+  if ((await categoryFileSize) !== fileSize) return null;
   let entries: unknown;
   try {
     entries = JSON.parse(sectionTitles.lines[line] ?? '');
@@ -156,12 +151,13 @@ export async function readCategoryTitles(
     return reading;
   };
   const titlesOf = async (key: string): Promise<CategoryTitles | null> => {
-    const fromTitlesFile = await titlesFromSectionFile(
-      files,
-      input.location,
-      await sectionTitlesOf(key),
-      key,
-    );
+    const { folder, directory } = input.location;
+    // Looked at while the titles file is read.
+    const size = files
+      .stat(folder, `${directory}/${currentDir}/${categoryFileName(key)}`)
+      .then((stat) => stat?.sizeBytes)
+      .catch(() => undefined);
+    const fromTitlesFile = await titlesFromSectionFile(await sectionTitlesOf(key), size, key);
     if (fromTitlesFile !== null) return fromTitlesFile;
     const rows = await readStoredRows(files, input.location, key);
     if (rows === null) return null;
