@@ -8,9 +8,7 @@ export interface WorkerJobContext {
   http: Http;
   /**
    * Moves a buffer of the job's value to the caller instead of copying it; the job must not
-   * touch it afterwards. A buffer of the input that the job is done with may be named too: it
-   * then leaves this thread with the answer instead of waiting for the thread's next full
-   * collection (a thread serves job after job).
+   * touch it afterwards.
    */
   transfer(buffer: ArrayBuffer): void;
 }

@@ -1,3 +1,4 @@
+import { releaseBytes } from '../../../core/encoding/release_bytes.ts';
 import { decodeUtf8 } from '../../../core/format/utf8.ts';
 import type { WorkerJobContext } from '../../../platform/worker_jobs.ts';
 import type { CatalogSection } from '../domain/catalog_section.ts';
@@ -19,8 +20,8 @@ export async function compactItems(
   context: WorkerJobContext,
 ): Promise<CompactItemsOutput> {
   const result = input.stretch ? compactStretchBytes(input.section, input.bytes) : compactWhole(input);
-  // Tens of megabytes read: let them go now.
-  context.transfer(input.bytes.buffer as ArrayBuffer);
+  // Megabytes read: let them go now, not with the worker's next collection.
+  releaseBytes(input.bytes);
   if ('unreadable' in result) return result;
   if ('stretches' in result) {
     for (const stretch of result.stretches) context.transfer(stretch.bytes.buffer as ArrayBuffer);

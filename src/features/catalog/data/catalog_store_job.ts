@@ -1,3 +1,4 @@
+import { releaseBytes } from '../../../core/encoding/release_bytes.ts';
 import type { FileWrite } from '../../../platform/files.ts';
 import type { WorkerJobContext } from '../../../platform/worker_jobs.ts';
 import { CatalogException } from '../domain/catalog_exception.ts';
@@ -64,11 +65,6 @@ export async function storeCatalog(
 ): Promise<StoreCatalogOutput> {
   const { files } = context;
   const { folder, directory } = input.location;
-  // The compacted bytes are copied into the files: they leave with the answer.
-  for (const items of Object.values(input.compacted ?? {})) {
-    if ('stretches' in items)
-      for (const stretch of items.stretches) context.transfer(stretch.bytes.buffer as ArrayBuffer);
-  }
   await recoverCatalogDirectory(files, input.location);
   const temp = `${directory}/${tempDir}`;
   await files.delete(folder, temp);
@@ -85,6 +81,8 @@ export async function storeCatalog(
       for (const [key, bytes] of part.files) writes.push({ path: `${temp}/${categoryFileName(key)}`, bytes });
       writes.push({ path: `${temp}/${titlesFileName(section)}`, bytes: part.titles });
       await files.writeFiles(folder, writes);
+      // Tens of megabytes written: let them go before the next section is put together.
+      for (const write of writes) releaseBytes(write.bytes);
     }
     await files.writeText(
       folder,
@@ -129,10 +127,9 @@ function sectionFiles(section: CatalogSection, input: StoreCatalogInput): Sectio
   if ('catalogFailure' in items) throw new CatalogException(items.catalogFailure);
   const stretches: CompactedStretch[] = items.stretches;
   const files = categoryFiles(stretches);
-  return {
-    categories,
-    files,
-    titles: sectionTitlesFile(stretches, files),
-    recent: sectionRecent(section, recentOfStretches(stretches)),
-  };
+  const titles = sectionTitlesFile(stretches, files);
+  const recent = sectionRecent(section, recentOfStretches(stretches));
+  // The stretches are in the files now.
+  for (const stretch of stretches) releaseBytes(stretch.bytes);
+  return { categories, files, titles, recent };
 }
