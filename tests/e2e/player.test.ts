@@ -320,7 +320,8 @@ test('the connection check’s "Diagnóstico de vídeo" (from Ajustes) opens the
   await press(page, 'Enter');
   const videoCheck = page.getByRole('button', { name: 'Diagnóstico de vídeo' });
   await expect(videoCheck).toBeVisible({ timeout: 60_000 });
-  await videoCheck.focus();
+  await press(page, 'ArrowRight');
+  await expect(videoCheck).toBeFocused();
   const reported = reportedChecks().length;
   await press(page, 'Enter');
   const check = page.getByTestId('playback-check');
