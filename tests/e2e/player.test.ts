@@ -1,9 +1,6 @@
 // Watching with the keyboard as remote, real libmpv drawing into the page, against the demo
 // services: a live channel, a film that resumes, an episode that offers the next, a stream that
 // fails everywhere, a radio with no picture, and the playback check the backend asks for.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { radioChannelName } from '../../dev/catalog/catalog_generator.ts';
 import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
@@ -26,21 +23,18 @@ test.describe.configure({ mode: 'serial' });
 
 let demo: DemoForTests;
 let host: RunningHost;
-let dataDir: string;
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
   demo = await startDemoForTests({ autoActivate: true });
   // The media are made at the first stream request; make them before any clock runs.
   await demo.media.videos();
-  dataDir = await mkdtemp(join(tmpdir(), 'norvo-e2e-player-'));
-  host = await startHost({ args: ['--backend-url', demo.backendUrl], dataDir, videoOutput: 'page' });
+  host = await startHost({ args: ['--backend-url', demo.backendUrl], videoOutput: 'page' });
 });
 
 test.afterAll(async () => {
   await host?.stop();
   await demo?.stop();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
 test.afterEach(async () => {
