@@ -6,28 +6,16 @@ import {
   type MethodHandler,
 } from '../../../../../host/ports/test_support/channel_calls.ts';
 import { ProviderContainer, ProviderScope } from '../../../../core/providers/index.ts';
-import { UtcInstant } from '../../../../core/time/utc_instant.ts';
 import { updatesChannel } from '../../../../platform/method_channel.ts';
-import { ActivationSession } from '../../../activation/domain/activation_session.ts';
+import type { ActivationSession } from '../../../activation/domain/activation_session.ts';
+import { activeSession } from '../../../activation/test_support/sessions.ts';
 import { UpdatePlatformService } from '../../infrastructure/update_platform_service.ts';
 import { releaseOf } from '../../test_support/release_fixture.ts';
 import { ScriptedUpdateRepository } from '../../test_support/scripted_update_repository.ts';
 import { appUpdateRepositoryProvider, updatePlatformServiceProvider } from '../providers/update_providers.ts';
 import { AppUpdateGate } from './app_update_gate.tsx';
 
-const session = (accessToken = 'token') =>
-  new ActivationSession({
-    installationId: 'install-1',
-    deviceId: 'device-1',
-    displayName: 'Salón',
-    platform: 'ANDROID_TV',
-    registrationToken: 'registration',
-    activationCode: 'ABCD12',
-    activationExpiresAt: UtcInstant.fromEpochMs(0),
-    status: 'active',
-    accessToken,
-    offline: false,
-  });
+const session = (accessToken = 'token') => activeSession({ accessToken });
 
 const release = releaseOf(new Uint8Array([1, 2, 3]));
 const authorise = 'Autoriza a Norvo para instalar apps y vuelve a pulsar Actualizar.';
