@@ -38,8 +38,6 @@ export interface MediaFiles extends VideoFiles {
   artworkFolder: string;
 }
 
-export const mediaFrameRates = { live25: 25, live50: 50, filmMp4: 24, filmMkv: 25, episodeMp4: 25 } as const;
-
 export class MediaLibrary {
   private pendingVideos: Promise<VideoFiles> | undefined;
   private pendingArtwork: Promise<string> | undefined;
