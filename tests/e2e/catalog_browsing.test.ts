@@ -407,8 +407,9 @@ test('a television window narrower than 1,100 shows live TV in two columns witho
   await expect(live.getByTestId('catalog-preview')).toHaveCount(0);
   // The rail narrows beside the workspace, which splits what is left of the window.
   await expect.poll(() => railWidth(page)).toBe(88);
+  // The rail's offsetWidth is whole units: it reads 88 before the last fraction of its animation.
+  await expect.poll(async () => (await live.boundingBox())!.width).toBe(1000 - 88);
   const width = (await live.boundingBox())!.width;
-  expect(width).toBe(1000 - 88);
   const menu = await live.getByTestId('category-menu').boundingBox();
   const pane = await live.getByTestId('content-pane').boundingBox();
   expect(menu!.width).toBeCloseTo(width * 0.42, 0);
