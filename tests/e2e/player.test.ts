@@ -155,6 +155,28 @@ test('the picture keeps its shape in a window of another shape', async ({ page }
   await press(page, 'Escape');
 });
 
+test('on a phone held upright the top bar shows the whole channel name beside "EN DIRECTO"', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const phone = await startHost({ args: ['--backend-url', demo.backendUrl, '--form-factor', 'phone'] });
+  try {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await phone.openApp(page);
+    await page.getByTestId('phone-navigation-bar').getByRole('button', { name: 'TV' }).click();
+    await page.getByTestId('catalog-live').getByTestId('item-list').getByRole('button').first().click();
+    const title = player(page).getByTestId('player-top-bar').locator('.player-chrome__title');
+    await expect(player(page).getByText('EN DIRECTO', { exact: true })).toBeVisible();
+    const cut = await title.evaluate(
+      (node) => node.scrollWidth > node.clientWidth || node.scrollHeight > node.clientHeight,
+    );
+    expect(cut).toBe(false);
+    await shot(page, 'player-live-phone-upright.png');
+  } finally {
+    await phone.stop();
+  }
+});
+
 test('a film: the timeline seeks 10 s, a pause keeps the bars, leaving saves where it was and the details resume there', async ({
   page,
 }) => {
