@@ -11,17 +11,31 @@ export function isRapidFocusMove(repeat: boolean, sinceLastMoveMs: number | null
 
 let lastMoveMs: number | null = null;
 let rapid = false;
+let settleTimer: ReturnType<typeof setTimeout> | undefined;
+let settled: (() => void)[] = [];
+
+function settle(): void {
+  clearTimeout(settleTimer);
+  rapid = false;
+  const waiting = settled;
+  settled = [];
+  for (const resolve of waiting) resolve();
+}
 
 /** Notes an arrow about to move the focus, timed by the key event's own time stamp. */
-export function noteFocusMove(event: KeyboardEvent): void {
+export function noteFocusMove(event: Pick<KeyboardEvent, 'timeStamp' | 'repeat'>): void {
   const since = lastMoveMs === null ? null : event.timeStamp - lastMoveMs;
   lastMoveMs = event.timeStamp;
   rapid = isRapidFocusMove(event.repeat, since);
+  clearTimeout(settleTimer);
+  // The run ends once a reveal's time passes without a move.
+  if (rapid) settleTimer = setTimeout(settle, revealDurationMs);
+  else settle();
 }
 
 /** Any other key ends a run of rapid moves: what it opens animates as usual. */
 export function noteOtherKey(): void {
-  rapid = false;
+  if (rapid) settle();
 }
 
 /**
@@ -30,4 +44,10 @@ export function noteOtherKey(): void {
  */
 export function isFocusMovingRapidly(): boolean {
   return rapid;
+}
+
+/** Resolves at once, or when a run of rapid moves ends. */
+export function whenFocusSettles(): Promise<void> {
+  if (!rapid) return Promise.resolve();
+  return new Promise((resolve) => settled.push(resolve));
 }
