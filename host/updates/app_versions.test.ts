@@ -99,7 +99,8 @@ describe('AppVersions', () => {
     await versions.install(await packageOf(2));
     await vi.waitFor(() => expect(versions.current.buildNumber).toBe(1));
     expect(versions.current.dir).toBe(at('shipped'));
-    expect(await versionFolders()).toEqual([]);
+    // The shipped app is served as soon as the state file says so; the folder goes just after.
+    await vi.waitFor(async () => expect(await versionFolders()).toEqual([]));
     await vi.waitFor(() => expect(switched).toHaveBeenCalledTimes(2));
   });
 

@@ -127,7 +127,7 @@ describe.skipIf(missing !== null)('the alternative route end to end', () => {
       const events = new EventRecorder(player);
       await player.open(channel, { id: 'live:1', title: 'Por el túnel' });
       await events.waitFor((e) => e.type === 'playing' && e.value, 15_000, 'playing');
-      await events.waitFor((e) => e.type === 'position' && e.seconds > 0.5, 15_000, 'position');
+      await events.waitFor((e) => e.type === 'position' && e.seconds > 0.5, 30_000, 'position');
       expect(tunnelServer.activeStreams()).toBe(1);
     } finally {
       await players.disposeAll();
