@@ -295,7 +295,10 @@ test.describe('the installer, called without the page', () => {
     await host?.stop();
 
     running = await startApp([], dataDir);
-    expect(running.output()).toMatch(/0\.9\.0 \(9\) never reported ready; going back to 0\.1\.0 \(1\)/);
+    // Its log and its address come on two streams, in either order.
+    await expect
+      .poll(() => running.output())
+      .toMatch(/0\.9\.0 \(9\) never reported ready; going back to 0\.1\.0 \(1\)/);
     await running.openApp(page);
     expect(await servedBuild(page)).toBe(1);
     // The shipped app runs again (this device was never paired).
