@@ -2,6 +2,7 @@
 // earlier start: opening the biggest film category to its first cards painted, a key press to the
 // next frame painted while walking down its poster grid and down the biggest channel list, and the
 // number of nodes in the page meanwhile. Needs the built app (npm run build).
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -131,6 +132,20 @@ async function focusCategory(page: Page, index: number, name: string): Promise<v
   );
 }
 
+/**
+ * Waits for the first start's download to be stored: the home shows before it is, and a page
+ * closed earlier leaves no catalogue, so every later start would download it again meanwhile.
+ */
+async function catalogueStored(dataDir: string): Promise<void> {
+  const index = join(dataDir, 'support', 'catalog_cache', 'v2', 'index.json');
+  const deadline = Date.now() + 300_000;
+  for (;;) {
+    if (existsSync(index)) return;
+    if (Date.now() > deadline) throw new Error('the catalogue was not stored');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 const nodeCount = (page: Page) => page.evaluate<number>("document.querySelectorAll('*').length");
 const keySamples = (page: Page) => page.evaluate<number[]>('window.keySamples.splice(0)');
 
@@ -187,6 +202,7 @@ export async function run(): Promise<void> {
     host = await startHost({ args: ['--backend-url', demo.backendUrl], dataDir });
     const first = await browser.newPage();
     await openHome(first, host);
+    await catalogueStored(dataDir);
     await first.close();
     await host.stop();
     host = await startHost({ args: ['--backend-url', demo.backendUrl], dataDir });

@@ -81,6 +81,9 @@ async function main(): Promise<void> {
     if (backendUrl === null) {
       const demo = await startDemo(join(settings.dataDir, 'demo'), settings.demoVpn);
       cleanups.push(() => demo.close());
+      // Made now, the videos are there by the first channel a person opens after pairing: a
+      // first stream that waited for them outlasted the player's network time-out.
+      demo.media.videos().catch(() => {});
       vpnUnderlayNamespace = demo.vpnPeer?.underlayNamespace;
       backendUrl = demo.backendUrl;
       if (settings.releasePublicKey === null) releasePublicKey = demo.releasePublicKey;

@@ -155,6 +155,16 @@ describe('details answers', () => {
     expect(texts.some((text) => text.includes('"season":1') && !text.includes('episode_num'))).toBe(true);
   });
 
+  it('names each person once in a cast or an actors list', () => {
+    const films = items('movies').map((item) => catalog.vodInfo(idOf('movies', item))?.info as JsonObject);
+    const lists = [
+      ...films.flatMap((info) => [info.cast, info.actors]),
+      ...items('series').map((item) => item.cast),
+    ].map((text) => String(text).split(', '));
+    expect(lists.length).toBeGreaterThan(300);
+    for (const names of lists) expect(new Set(names).size).toBe(names.length);
+  });
+
   it('knows which ids exist', () => {
     const live = idOf('live', items('live')[0] as JsonObject);
     expect(catalog.stream('live', live)?.id).toBe(live);

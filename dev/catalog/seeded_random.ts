@@ -41,6 +41,20 @@ export class SeededRandom {
     return value;
   }
 
+  /**
+   * `count` different values (while there are that many), one draw each like `pick`, so the
+   * numbers that follow stay the same.
+   */
+  pickDistinct<T>(values: readonly T[], count: number): T[] {
+    const left = [...values];
+    const picked: T[] = [];
+    for (let i = 0; i < count; i++) {
+      if (left.length === 0) left.push(...values);
+      picked.push(...left.splice(Math.floor(this.next() * left.length), 1));
+    }
+    return picked;
+  }
+
   chance(probability: number): boolean {
     return this.next() < probability;
   }

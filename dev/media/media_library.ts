@@ -18,7 +18,7 @@ import {
 
 /** Bump when the generated files change, so old caches are not reused. */
 const videosFolderName = 'videos-v2';
-const artworkFolderName = 'artwork-v1';
+const artworkFolderName = 'artwork-v2';
 
 export interface VideoFiles {
   live25: string;
@@ -37,8 +37,6 @@ export interface MediaFiles extends VideoFiles {
   /** Holds posters/, backdrops/ and logos/. */
   artworkFolder: string;
 }
-
-export const mediaFrameRates = { live25: 25, live50: 50, filmMp4: 24, filmMkv: 25, episodeMp4: 25 } as const;
 
 export class MediaLibrary {
   private pendingVideos: Promise<VideoFiles> | undefined;
@@ -209,8 +207,9 @@ async function generateArtwork(work: string): Promise<void> {
 }
 
 function image(source: string, label: string, output: string): string[] {
+  // In the middle: the app draws the title over the foot of a poster and the rating at its top.
   const text = label
-    ? ['-vf', `drawtext=text='Norvo ${label}':fontcolor=white:fontsize=30:x=(w-tw)/2:y=h-70`]
+    ? ['-vf', `drawtext=text='Norvo ${label}':fontcolor=white:fontsize=30:x=(w-tw)/2:y=(h-th)/2`]
     : [];
   return ['-f', 'lavfi', '-i', source, ...text, '-frames:v', '1', '-q:v', '5', output];
 }

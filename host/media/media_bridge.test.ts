@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../../src/platform/bridge/bridge_client.ts';
 import { BridgeMediaPlayers } from '../../src/platform/media/bridge_media_players.ts';
-import type { MediaPlayer, MediaVideoFrame } from '../../src/platform/media_player.ts';
+import {
+  type MediaPlayer,
+  type MediaVideoFrame,
+  maxMediaExtraLength,
+} from '../../src/platform/media_player.ts';
 import { startTestHost, type TestHost } from '../bridge/bridge_test_host.ts';
 import { type MediaBridge, registerMediaPort } from './media_bridge.ts';
 import { framesInFlight, NodeMediaPlayers } from './node_media_players.ts';
@@ -79,6 +83,15 @@ describe('media over the bridge', () => {
     await player.dispose();
   });
 
+  it('cuts a provider title longer than the host takes, and plays', async () => {
+    const { players } = await connectPage();
+    const player = await players.create('direct');
+    const events = new EventRecorder(player);
+    await player.open(`${streams.url}/media/live.ts`, { id: 'live:1', title: 'Canal '.repeat(500) });
+    await events.waitFor((e) => e.type === 'position' && e.seconds > 0, 4000, 'position');
+    await player.dispose();
+  });
+
   it('rejects bad arguments and players of another page', async () => {
     const first = await connectPage();
     const second = await connectPage();
@@ -101,6 +114,10 @@ describe('media over the bridge', () => {
     ).rejects.toMatchObject({
       code: 'bridge.badRequest',
     });
+    const longTitle = 'x'.repeat(maxMediaExtraLength + 1);
+    await expect(
+      first.bridge.call('media', 'open', [id, 'http://127.0.0.1/x', { id: 'a', title: longTitle }]),
+    ).rejects.toMatchObject({ code: 'bridge.badRequest' });
     await first.bridge.call('media', 'dispose', [id]);
     await player.dispose();
   });

@@ -10,7 +10,7 @@ import {
 } from '../../src/platform/bridge/bridge_contract.ts';
 import { PlatformError } from '../../src/platform/errors.ts';
 import type { MediaPlayer, MediaPlayers } from '../../src/platform/media_player.ts';
-import { videoOutputModes } from '../../src/platform/media_player.ts';
+import { maxMediaExtraLength, videoOutputModes } from '../../src/platform/media_player.ts';
 import { type ArgChecks, arg } from '../bridge/args.ts';
 import type { BridgeContext, BridgeMethod, BridgeServer } from '../bridge/bridge_server.ts';
 import type { HostServer } from '../server/host_server.ts';
@@ -61,6 +61,7 @@ export function registerMediaPort(
 
   const playerId = arg.integer(1, Number.MAX_SAFE_INTEGER);
   const mediaUrl = arg.stringWhere('an http:// or https:// address', (url) => mediaUrlProblem(url) === null);
+  const mediaExtra = arg.stringOfLength(0, maxMediaExtraLength);
   /** A player command: the player's id, checked as this page's, then the command's own arguments. */
   const command = <Args extends unknown[], Result>(
     checks: ArgChecks<Args>,
@@ -88,7 +89,7 @@ export function registerMediaPort(
         return { id, videoOutput: player.videoOutput, state: player.state };
       },
     },
-    open: command([mediaUrl, arg.shape({ id: arg.string, title: arg.string })], (p, [url, extras]) =>
+    open: command([mediaUrl, arg.shape({ id: mediaExtra, title: mediaExtra })], (p, [url, extras]) =>
       p.open(url, extras),
     ),
     play: command([], (p) => p.play()),

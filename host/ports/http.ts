@@ -393,10 +393,6 @@ function sampleOf(
 }
 
 /**
- * The body size rule of one answer: a declared length past the limit fails before any byte is
- * read, a body that grows past it fails as soon as it does.
- */
-/**
  * A body gathered as it arrives. When the answer states its length (already checked against the
  * limit), the bytes go straight into one buffer of that size instead of into chunks joined at
  * the end: a list of tens of megabytes is not held twice.
@@ -429,6 +425,10 @@ class BodyBytes {
   }
 }
 
+/**
+ * The body size rule of one answer: a declared length past the limit fails before any byte is
+ * read, a body that grows past it fails as soon as it does.
+ */
 function bodyLimit(request: HttpRequest, response: IncomingMessage): { check(bytes: number): void } {
   const maxBytes = request.maxBodyBytes ?? defaultMaxBodyBytes;
   const check = (bytes: number) => {

@@ -74,6 +74,9 @@ export interface MediaOpenExtras {
   title: string;
 }
 
+/** The most characters of an open's id and title that reach the player; longer ones are cut. */
+export const maxMediaExtraLength = 1024;
+
 /**
  * A player over libmpv. Starts idle, keeps the last file open, 5-second network time-out,
  * precise seeks, subtitles hidden; never reads a user's mpv configuration.

@@ -1,9 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
 import { type BackendProxy, startBackendProxy } from './activation_backend_proxy.ts';
+import { Cleanups } from './support/cleanups.ts';
 import { type RunningHost, startHost } from './support/host.ts';
 
 // Each test starts its own host and backend; they share nothing.
@@ -95,13 +93,13 @@ test.describe('pairing through a recording proxy', () => {
     demo = await startDemoForTests();
     proxy = await startBackendProxy(demo.backendUrl);
   });
-  const cleanups: Array<() => Promise<void>> = [];
+  const cleanups = new Cleanups();
   test.afterEach(async () => {
     await host?.stop();
     host = undefined;
     await proxy.close();
     await demo.stop();
-    for (const cleanup of cleanups.splice(0)) await cleanup();
+    await cleanups.run();
   });
 
   const customerCodeCalls = () => proxy.requests.filter((r) => r.endsWith('/customer-code'));
@@ -141,8 +139,7 @@ test.describe('pairing through a recording proxy', () => {
     page,
   }) => {
     // A folder of our own: the host removes the temporary one it makes when it stops.
-    const dataDir = await mkdtemp(join(tmpdir(), 'norvo-e2e-restart-'));
-    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const dataDir = await cleanups.temporaryDir('restart');
     host = await startHost({ args: ['--backend-url', proxy.url], dataDir });
     await host.openApp(page);
     await pairingCode(page);

@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { WebSocket } from 'ws';
@@ -11,6 +10,7 @@ import { BridgeFiles } from '../../src/platform/bridge/bridge_files.ts';
 import { BridgeMethodChannels } from '../../src/platform/bridge/bridge_method_channels.ts';
 import { updatesChannel } from '../../src/platform/method_channel.ts';
 import { type BackendProxy, startBackendProxy } from './activation_backend_proxy.ts';
+import { Cleanups } from './support/cleanups.ts';
 import { type RunningHost, startHost } from './support/host.ts';
 
 // Each test starts its own demo services and host; they share nothing.
@@ -21,7 +21,7 @@ const authoriseText = 'Autoriza a Norvo para instalar apps y vuelve a pulsar Act
 
 let demo: DemoForTests;
 let host: RunningHost | undefined;
-const cleanups: Array<() => Promise<void>> = [];
+const cleanups = new Cleanups();
 
 test.beforeEach(async () => {
   demo = await startDemoForTests();
@@ -29,7 +29,7 @@ test.beforeEach(async () => {
 test.afterEach(async () => {
   await host?.stop();
   host = undefined;
-  for (const cleanup of cleanups.splice(0)) await cleanup();
+  await cleanups.run();
   await demo.stop();
 });
 
@@ -214,10 +214,9 @@ test('with installing switched off the user is asked to allow it', async ({ page
 });
 
 test('a backend that does not answer at start lets the user in at once', async ({ page }) => {
-  const dataDir = await mkdtemp(join(tmpdir(), 'norvo-e2e-updates-'));
-  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+  const dataDir = await cleanups.temporaryDir('updates');
   const proxy: BackendProxy = await startBackendProxy(demo.backendUrl);
-  cleanups.push(() => proxy.close());
+  cleanups.add(() => proxy.close());
   await pair(page, await startApp(['--backend-url', proxy.url], dataDir));
   await host?.stop();
   await demo.publishRelease({ versionName: '0.2.0', buildNumber: 2, mandatory: true });
@@ -243,7 +242,7 @@ test.describe('the installer, called without the page', () => {
     const openSocket = (url: string) =>
       new WebSocket(url, { origin: running.origin, headers: { cookie } }) as unknown as BridgeSocket;
     const bridge = await BridgeClient.connect(`${running.origin.replace('http', 'ws')}/bridge`, openSocket);
-    cleanups.push(async () => bridge.close());
+    cleanups.add(() => bridge.close());
     return {
       channels: new BridgeMethodChannels(bridge),
       files: new BridgeFiles(bridge, { origin: running.origin }),
@@ -253,11 +252,9 @@ test.describe('the installer, called without the page', () => {
   test('refuses a tampered package, then rolls back at the next start a version that never started', async ({
     page,
   }) => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'norvo-e2e-installer-'));
-    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const dataDir = await cleanups.temporaryDir('installer');
     // A signed release of an app that never reports ready: a page without the app's script.
-    const broken = await mkdtemp(join(tmpdir(), 'norvo-broken-app-'));
-    cleanups.push(() => rm(broken, { recursive: true, force: true }));
+    const broken = await cleanups.temporaryDir('broken-app');
     await mkdir(join(broken, 'app'));
     await writeFile(
       join(broken, 'app', 'index.html'),
@@ -298,7 +295,10 @@ test.describe('the installer, called without the page', () => {
     await host?.stop();
 
     running = await startApp([], dataDir);
-    expect(running.output()).toMatch(/0\.9\.0 \(9\) never reported ready; going back to 0\.1\.0 \(1\)/);
+    // Its log and its address come on two streams, in either order.
+    await expect
+      .poll(() => running.output())
+      .toMatch(/0\.9\.0 \(9\) never reported ready; going back to 0\.1\.0 \(1\)/);
     await running.openApp(page);
     expect(await servedBuild(page)).toBe(1);
     // The shipped app runs again (this device was never paired).

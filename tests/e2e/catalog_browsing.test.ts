@@ -1,13 +1,12 @@
 // Browsing the demo's large catalogue with the keyboard as remote: the workspace of a section, its
 // search, hidden categories, the film and series pages, the compact and the phone layouts.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import type { CatalogSection } from '../../dev/catalog/catalog_generator.ts';
 import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
 import type { NorvoDevHandles } from '../../src/dev_pages/dev_handles.ts';
+import { Cleanups } from './support/cleanups.ts';
 import { type RunningHost, startHost } from './support/host.ts';
+import { press } from './support/player.ts';
 import { focusedLabel, railTo } from './support/remote.ts';
 
 // One paired device and one stored catalogue for the whole file; the tests take turns on it.
@@ -16,17 +15,18 @@ test.describe.configure({ mode: 'serial' });
 let demo: DemoForTests;
 let host: RunningHost | undefined;
 let dataDir: string;
+const cleanups = new Cleanups();
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
   demo = await startDemoForTests({ autoActivate: true, catalogSize: 'large' });
-  dataDir = await mkdtemp(join(tmpdir(), 'norvo-e2e-browsing-'));
+  dataDir = await cleanups.temporaryDir('browsing');
 });
 
 test.afterAll(async () => {
   await host?.stop();
   await demo?.stop();
-  await rm(dataDir, { recursive: true, force: true });
+  await cleanups.run();
 });
 
 test.afterEach(async () => {
@@ -78,10 +78,6 @@ const categoryEntry = (page: Page, name: string) =>
   page.getByTestId('category-menu').getByRole('button', { name: `${name}, Categoría del proveedor` });
 const paneTitle = (page: Page) => page.getByTestId('pane-title');
 const paneCount = (page: Page) => page.getByTestId('pane-count');
-
-async function press(page: Page, key: string, times = 1): Promise<void> {
-  for (let i = 0; i < times; i++) await page.keyboard.press(key);
-}
 
 const rail = (page: Page) => page.getByTestId('navigation-rail');
 /** The rail's width in the layout's own units (the television page is zoomed to the window). */
@@ -411,8 +407,9 @@ test('a television window narrower than 1,100 shows live TV in two columns witho
   await expect(live.getByTestId('catalog-preview')).toHaveCount(0);
   // The rail narrows beside the workspace, which splits what is left of the window.
   await expect.poll(() => railWidth(page)).toBe(88);
+  // The rail's offsetWidth is whole units: it reads 88 before the last fraction of its animation.
+  await expect.poll(async () => (await live.boundingBox())!.width).toBe(1000 - 88);
   const width = (await live.boundingBox())!.width;
-  expect(width).toBe(1000 - 88);
   const menu = await live.getByTestId('category-menu').boundingBox();
   const pane = await live.getByTestId('content-pane').boundingBox();
   expect(menu!.width).toBeCloseTo(width * 0.42, 0);

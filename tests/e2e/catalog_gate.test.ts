@@ -1,10 +1,9 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import type { DeviceRecord } from '../../dev/backend/backend_state.ts';
 import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
+import { Cleanups } from './support/cleanups.ts';
 import { type RunningHost, startHost } from './support/host.ts';
 
 // Each test starts its own demo services and host; they share nothing.
@@ -19,13 +18,13 @@ const expiredPage = (page: Page) => page.getByTestId('catalog-expired');
 
 let demo: DemoForTests;
 let host: RunningHost | undefined;
-const cleanups: Array<() => Promise<void>> = [];
+const cleanups = new Cleanups();
 
 test.afterEach(async () => {
   await host?.stop();
   host = undefined;
   await demo?.stop();
-  for (const cleanup of cleanups.splice(0)) await cleanup();
+  await cleanups.run();
 });
 
 function device(): DeviceRecord {
@@ -53,12 +52,6 @@ async function startApp(page: Page, dataDir?: string): Promise<void> {
   await host.openApp(page);
 }
 
-async function ownDataDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'norvo-e2e-catalog-'));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
-
 /** Pairs the device on screen with the given account, as the admin page does, and checks at once. */
 async function pairWith(page: Page, accountId: string): Promise<void> {
   const code = page.getByTestId('activation-code');
@@ -73,7 +66,7 @@ test('a new device prepares its catalogue behind the loading page; a restart wit
 }) => {
   test.setTimeout(120_000);
   demo = await startDemoForTests({ autoActivate: true });
-  const dataDir = await ownDataDir();
+  const dataDir = await cleanups.temporaryDir('catalog');
   // Slow servers, so that the loading page stays long enough to be looked at.
   for (const server of demo.xtreamServers) await server.setFaults({ slowMs: 1_500 });
   await startApp(page, dataDir);

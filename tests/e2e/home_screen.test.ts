@@ -1,9 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
 import { type BackendProxy, startBackendProxy } from './activation_backend_proxy.ts';
+import { Cleanups } from './support/cleanups.ts';
 import { type RunningHost, startHost } from './support/host.ts';
 import { focusedLabel, railTo } from './support/remote.ts';
 import { backendKeys, demoProgress, sendFromAnotherDevice } from './support/watch_progress_records.ts';
@@ -14,7 +12,7 @@ test.describe.configure({ mode: 'parallel' });
 let demo: DemoForTests | undefined;
 let host: RunningHost | undefined;
 let proxy: BackendProxy | undefined;
-const cleanups: Array<() => Promise<void>> = [];
+const cleanups = new Cleanups();
 
 test.afterEach(async () => {
   await host?.stop();
@@ -23,7 +21,7 @@ test.afterEach(async () => {
   proxy = undefined;
   await demo?.stop();
   demo = undefined;
-  for (const cleanup of cleanups.splice(0)) await cleanup();
+  await cleanups.run();
 });
 
 const television = { width: 1920, height: 1080 };
@@ -65,12 +63,6 @@ async function startApp(
   });
   await host.openApp(page);
   await expect(home(page)).toBeVisible({ timeout: 30_000 });
-}
-
-async function ownDataDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'norvo-e2e-home-'));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
 }
 
 /** The day/month/year the badge shows for a moment, in the browser's (and this process's) zone. */
@@ -190,7 +182,7 @@ test('"Seguir viendo" from another device: bars, scroll back to the top, removal
   proxy = await startBackendProxy(demo.backendUrl);
   const { film, episode } = demoProgress(demo, Date.now());
   await sendFromAnotherDevice(demo, [film, episode]);
-  const dataDir = await ownDataDir();
+  const dataDir = await cleanups.temporaryDir('home');
   await page.setViewportSize(television);
   await startApp(page, { backendUrl: proxy.url, dataDir });
   const keys = remote(page);

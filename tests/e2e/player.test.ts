@@ -1,9 +1,6 @@
 // Watching with the keyboard as remote, real libmpv drawing into the page, against the demo
 // services: a live channel, a film that resumes, an episode that offers the next, a stream that
 // fails everywhere, a radio with no picture, and the playback check the backend asks for.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { radioChannelName } from '../../dev/catalog/catalog_generator.ts';
 import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
@@ -26,21 +23,18 @@ test.describe.configure({ mode: 'serial' });
 
 let demo: DemoForTests;
 let host: RunningHost;
-let dataDir: string;
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
   demo = await startDemoForTests({ autoActivate: true });
   // The media are made at the first stream request; make them before any clock runs.
   await demo.media.videos();
-  dataDir = await mkdtemp(join(tmpdir(), 'norvo-e2e-player-'));
-  host = await startHost({ args: ['--backend-url', demo.backendUrl], dataDir, videoOutput: 'page' });
+  host = await startHost({ args: ['--backend-url', demo.backendUrl], videoOutput: 'page' });
 });
 
 test.afterAll(async () => {
   await host?.stop();
   await demo?.stop();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
 test.afterEach(async () => {
@@ -159,6 +153,28 @@ test('the picture keeps its shape in a window of another shape', async ({ page }
   expect(brightness[1]).toBeLessThan(15);
   expect(Math.max(brightness[2]!, brightness[3]!)).toBeGreaterThan(60);
   await press(page, 'Escape');
+});
+
+test('on a phone held upright the top bar shows the whole channel name beside "EN DIRECTO"', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const phone = await startHost({ args: ['--backend-url', demo.backendUrl, '--form-factor', 'phone'] });
+  try {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await phone.openApp(page);
+    await page.getByTestId('phone-navigation-bar').getByRole('button', { name: 'TV' }).click();
+    await page.getByTestId('catalog-live').getByTestId('item-list').getByRole('button').first().click();
+    const title = player(page).getByTestId('player-top-bar').locator('.player-chrome__title');
+    await expect(player(page).getByText('EN DIRECTO', { exact: true })).toBeVisible();
+    const cut = await title.evaluate(
+      (node) => node.scrollWidth > node.clientWidth || node.scrollHeight > node.clientHeight,
+    );
+    expect(cut).toBe(false);
+    await shot(page, 'player-live-phone-upright.png');
+  } finally {
+    await phone.stop();
+  }
 });
 
 test('a film: the timeline seeks 10 s, a pause keeps the bars, leaving saves where it was and the details resume there', async ({
@@ -320,7 +336,8 @@ test('the connection check’s "Diagnóstico de vídeo" (from Ajustes) opens the
   await press(page, 'Enter');
   const videoCheck = page.getByRole('button', { name: 'Diagnóstico de vídeo' });
   await expect(videoCheck).toBeVisible({ timeout: 60_000 });
-  await videoCheck.focus();
+  await press(page, 'ArrowRight');
+  await expect(videoCheck).toBeFocused();
   const reported = reportedChecks().length;
   await press(page, 'Enter');
   const check = page.getByTestId('playback-check');

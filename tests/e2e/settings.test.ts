@@ -1,11 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import type { CatalogSection } from '../../dev/catalog/catalog_generator.ts';
 import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
 import { nodePlatformFolders } from '../../host/node_platform.ts';
 import { createNodeSecureStore } from '../../host/ports/secure_store.ts';
+import { Cleanups } from './support/cleanups.ts';
 import { type RunningHost, type StartHostOptions, startHost } from './support/host.ts';
 import { moveFocusTo, moveToOption, openSettingsFromRail, railTo } from './support/remote.ts';
 
@@ -14,20 +12,14 @@ test.describe.configure({ mode: 'parallel' });
 
 let demo: DemoForTests;
 let host: RunningHost | undefined;
-const cleanups: Array<() => Promise<void>> = [];
+const cleanups = new Cleanups();
 
 test.afterEach(async () => {
   await host?.stop();
   host = undefined;
   await demo?.stop();
-  for (const cleanup of cleanups.splice(0)) await cleanup();
+  await cleanups.run();
 });
-
-async function ownDataDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'norvo-e2e-settings-'));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 async function startApp(page: Page, options: StartHostOptions = {}): Promise<void> {
   host = await startHost({ ...options, args: ['--backend-url', demo.backendUrl, ...(options.args ?? [])] });
@@ -53,7 +45,7 @@ async function seedSetting(dataDir: string, key: string, value: string): Promise
 test('reload with its progress and failure, and an interval that survives a restart', async ({ page }) => {
   test.setTimeout(150_000);
   demo = await startDemoForTests({ autoActivate: true });
-  const dataDir = await ownDataDir();
+  const dataDir = await cleanups.temporaryDir('settings');
   await page.setViewportSize({ width: 1920, height: 1080 });
   await startApp(page, { dataDir });
   await openSettings(page);
@@ -97,7 +89,7 @@ test('reload with its progress and failure, and an interval that survives a rest
 test('the live buffer explains its numbers, and the output mode is kept', async ({ page }) => {
   test.setTimeout(120_000);
   demo = await startDemoForTests({ autoActivate: true });
-  const dataDir = await ownDataDir();
+  const dataDir = await cleanups.temporaryDir('settings');
   // What earlier live sessions taught the adaptive buffer: two stalls too many for normal.
   await seedSetting(dataDir, 'norvo.preferences.adaptiveLiveBuffer.v1', 'high:0');
   await page.setViewportSize({ width: 1920, height: 1080 });

@@ -1,4 +1,3 @@
-import { decodeUtf8 } from '../../core/format/utf8.ts';
 /**
  * Wire format between the app page and the host, over one WebSocket at "/bridge".
  *
@@ -7,6 +6,7 @@ import { decodeUtf8 } from '../../core/format/utf8.ts';
  * (no base64). The header is the message with `"binary": true`; the payload is the request's
  * or the answer's `body`.
  */
+import { decodeUtf8 } from '../../core/format/utf8.ts';
 import type { WireError } from '../errors.ts';
 import type {
   BridgeContract,

@@ -2,13 +2,14 @@
 // Both forward the same commands and keep the state from the events that come back; only the
 // transport and the way a player ends differ.
 import type { MediaCommandArgs, MediaCommandName, MediaCommandResult } from '../bridge/bridge_contract.ts';
-import type {
-  MediaFrameSource,
-  MediaOpenExtras,
-  MediaPlayer,
-  MediaPlayerEvent,
-  MediaPlayerState,
-  MediaVideoOutput,
+import {
+  type MediaFrameSource,
+  type MediaOpenExtras,
+  type MediaPlayer,
+  type MediaPlayerEvent,
+  type MediaPlayerState,
+  type MediaVideoOutput,
+  maxMediaExtraLength,
 } from '../media_player.ts';
 import { applyMediaPlayerEvent } from './media_state.ts';
 
@@ -56,8 +57,12 @@ export abstract class ForwardedMediaPlayer implements MediaPlayer {
   }
 
   async open(url: string, extras: MediaOpenExtras): Promise<void> {
-    // Only the members the port defines cross, whatever else the caller's object holds.
-    await this.forward('open', [url, { id: extras.id, title: extras.title }]);
+    // Only the members the port defines cross, whatever else the caller's object holds, and no
+    // provider's title runs longer than the host takes.
+    await this.forward('open', [
+      url,
+      { id: extras.id.slice(0, maxMediaExtraLength), title: extras.title.slice(0, maxMediaExtraLength) },
+    ]);
   }
 
   async play(): Promise<void> {

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Cookie, Page } from '@playwright/test';
+import { sharedMediaDir } from '../../../dev/testing.ts';
 
 export interface StartHostOptions {
   /** Extra flags, e.g. ['--form-factor', 'phone'] or ['--backend-url', url]. */
@@ -85,7 +86,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   ];
   const child = spawn(process.execPath, args, {
     cwd: root,
-    env: { ...process.env, ...options.env },
+    // An embedded demo makes its videos at start: one shared folder makes them once for every test.
+    env: { NORVO_DEMO_MEDIA_DIR: sharedMediaDir, ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

@@ -174,13 +174,13 @@ describe('FileCatalogCacheStore', () => {
     ]);
   });
 
-  it('decodes a long category file on the worker to the same rows', async () => {
+  it('decodes a long category file without a worker round trip to the same rows', async () => {
     const { store, worker } = makeStore();
     await store.save('key', fetchedAt, catalogAnswers({ films: 7000 }));
     const text = await readFile(path.join(cacheDir, 'v2', 'movies_10.json'), 'utf8');
     expect(text.length).toBeGreaterThan(262_144);
     const rows = await store.readRows('movies:10');
-    expect(worker.runs).toEqual(['catalog.store', 'json.decode']);
+    expect(worker.runs).toEqual(['catalog.store']);
     expect(rows).toEqual(JSON.parse(text));
   });
 

@@ -33,7 +33,7 @@ import type {
 } from './catalog_search_jobs.ts';
 import type { StoreCatalogInput, StoreCatalogOutput } from './catalog_store_job.ts';
 import type { CompactedItemsResult } from './compacted_items.ts';
-import { inlineJsonLimit, unreadableAnswer } from './xtream_api_client.ts';
+import { unreadableAnswer } from './xtream_api_client.ts';
 import { itemsAction } from './xtream_catalog_parser.ts';
 
 export interface FileCatalogCacheStoreOptions {
@@ -276,10 +276,9 @@ export class FileCatalogCacheStore implements CatalogCacheStore {
       return null;
     }
     try {
-      const rows =
-        text.length <= inlineJsonLimit
-          ? (JSON.parse(text) as unknown)
-          : await this.#worker.run<string, unknown>('json.decode', text);
+      // Decoded here even when long: the rows would come back from a worker as a copy that costs
+      // this thread as much to take in as parsing them, after the worker's own start and parse.
+      const rows = JSON.parse(text) as unknown;
       if (!Array.isArray(rows) || !rows.every(Array.isArray)) throw new Error('not a list of rows');
       return rows as CompactRow[] | RecentRow[];
     } catch (error) {

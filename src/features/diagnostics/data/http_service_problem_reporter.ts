@@ -1,3 +1,4 @@
+import { postDeviceReport } from '../../../core/net/device_report.ts';
 import type { Clock } from '../../../core/time/clock.ts';
 import type { Http } from '../../../platform/http.ts';
 import type { ActivationSession } from '../../activation/domain/activation_session.ts';
@@ -9,8 +10,6 @@ import {
 
 /** At most one attempt per problem in this long. */
 export const serviceProblemIntervalMs = 300_000;
-
-const stageTimeoutMs = 10_000;
 
 export interface HttpServiceProblemReporterOptions {
   http: Http;
@@ -48,22 +47,9 @@ export class HttpServiceProblemReporter implements ServiceProblemReporter {
   async #send(problem: ServiceProblem): Promise<void> {
     const session = this.#options.session();
     if (session === null || !session.isUsable || session.accessToken === null) return;
-    const client = this.#options.http.createClient();
-    try {
-      const path = `/api/v1/devices/${encodeURIComponent(session.deviceId)}/service-problems`;
-      // The body is read and dropped; the status is not looked at.
-      await client.request({
-        method: 'POST',
-        url: new URL(path, this.#options.baseUrl).toString(),
-        headers: {
-          authorization: `Bearer ${session.accessToken}`,
-          'content-type': 'application/json; charset=utf-8',
-        },
-        body: JSON.stringify({ problem: serviceProblemCode[problem] }),
-        timeouts: { connectMs: stageTimeoutMs, responseMs: stageTimeoutMs, bodyMs: stageTimeoutMs },
-      });
-    } finally {
-      await client.close().catch(() => {});
-    }
+    const { http, baseUrl } = this.#options;
+    const device = { deviceId: session.deviceId, accessToken: session.accessToken };
+    const body = JSON.stringify({ problem: serviceProblemCode[problem] });
+    await postDeviceReport(http, baseUrl, device, 'service-problems', body);
   }
 }

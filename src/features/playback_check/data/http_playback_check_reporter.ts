@@ -1,3 +1,4 @@
+import { postDeviceReport } from '../../../core/net/device_report.ts';
 import type { Http } from '../../../platform/http.ts';
 import type { ActivationSession } from '../../activation/domain/activation_session.ts';
 import {
@@ -5,8 +6,6 @@ import {
   type PlaybackCheckReporter,
   playbackCheckBody,
 } from '../domain/playback_check.ts';
-
-const stageTimeoutMs = 10_000;
 
 export interface HttpPlaybackCheckReporterOptions {
   http: Http;
@@ -26,25 +25,13 @@ export class HttpPlaybackCheckReporter implements PlaybackCheckReporter {
   async send(report: PlaybackCheckReport): Promise<void> {
     const session = this.#options.session();
     if (session === null || !session.isUsable || session.accessToken === null) return;
-    let client: ReturnType<Http['createClient']> | null = null;
+    const { http, baseUrl } = this.#options;
+    const device = { deviceId: session.deviceId, accessToken: session.accessToken };
     try {
-      client = this.#options.http.createClient();
-      const path = `/api/v1/devices/${encodeURIComponent(session.deviceId)}/playback-checks`;
-      // The answer's body is read to its end without a limit of its own, and dropped.
-      await client.request({
-        method: 'POST',
-        url: new URL(path, this.#options.baseUrl).toString(),
-        headers: {
-          authorization: `Bearer ${session.accessToken}`,
-          'content-type': 'application/json; charset=utf-8',
-        },
-        body: JSON.stringify(playbackCheckBody(report, session.displayName)),
-        timeouts: { connectMs: stageTimeoutMs, responseMs: stageTimeoutMs },
-      });
+      const body = JSON.stringify(playbackCheckBody(report, session.displayName));
+      await postDeviceReport(http, baseUrl, device, 'playback-checks', body);
     } catch {
       // A report never fails its caller, and is not retried.
-    } finally {
-      await client?.close().catch(() => {});
     }
   }
 }

@@ -12,8 +12,7 @@ import {
   raw,
   startFixtureServer,
 } from '../../../core/net/test_support/fixture_server.ts';
-import { UtcInstant } from '../../../core/time/utc_instant.ts';
-import { ActivationSession } from '../../activation/domain/activation_session.ts';
+import { activeSession } from '../../activation/test_support/sessions.ts';
 import { AppUpdateException, AppUpdatePackageException } from '../domain/app_update_exception.ts';
 import { releaseOf, sha256Hex, signRawDigest, testReleaseKey } from '../test_support/release_fixture.ts';
 import { HttpAppUpdateRepository } from './http_app_update_repository.ts';
@@ -33,18 +32,7 @@ afterEach(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-const session = new ActivationSession({
-  installationId: 'inst',
-  deviceId: 'dev-1',
-  displayName: 'Norvo',
-  platform: 'ANDROID_TV',
-  registrationToken: 'reg',
-  activationCode: 'C',
-  activationExpiresAt: UtcInstant.parse('2025-03-01T18:30:00Z'),
-  status: 'active',
-  accessToken: 'access-1',
-  offline: false,
-});
+const session = activeSession({ deviceId: 'dev-1', accessToken: 'access-1' });
 
 function repository() {
   const folders = { supportDir: path.join(base, 'support'), cacheDir: path.join(base, 'cache') };

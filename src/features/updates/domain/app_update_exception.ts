@@ -1,8 +1,9 @@
+import { UserFacingError } from '../../../core/errors/user_facing_error.ts';
+
 /** A release call answered with another status than the one expected. */
-export class AppUpdateException extends Error {
+export class AppUpdateException extends UserFacingError {
   constructor() {
     super('El servidor de versiones respondió con un estado inesperado');
-    this.name = 'AppUpdateException';
   }
 }
 
@@ -13,10 +14,9 @@ export const packageMessages = {
 } as const;
 
 /** A downloaded package that failed one of its checks; it was deleted. */
-export class AppUpdatePackageException extends Error {
+export class AppUpdatePackageException extends UserFacingError {
   constructor(message: (typeof packageMessages)[keyof typeof packageMessages]) {
     super(message);
-    this.name = 'AppUpdatePackageException';
   }
 }
 
@@ -26,9 +26,8 @@ export const platformMessages = {
 } as const;
 
 /** The native side could not do its part of an update. */
-export class UpdatePlatformException extends Error {
+export class UpdatePlatformException extends UserFacingError {
   constructor(message: (typeof platformMessages)[keyof typeof platformMessages]) {
     super(message);
-    this.name = 'UpdatePlatformException';
   }
 }

@@ -1,3 +1,4 @@
+import { isFocusMovingRapidly } from './focus_pace.ts';
 import { revealInScrollAreas } from './reveal.ts';
 import { TvInputMode } from './tv_input_mode.ts';
 
@@ -15,9 +16,11 @@ function onFocusIn(event: FocusEvent): void {
   if (TvInputMode.isPointerActive()) return;
   const target = event.target;
   if (!(target instanceof Element)) return;
+  // A move faster than the reveal lasts is not animated: the list stays with the focus.
+  const animate = !isFocusMovingRapidly();
   cancelAnimationFrame(pendingFrame);
   pendingFrame = requestAnimationFrame(() => {
-    if (target.isConnected && document.activeElement === target) revealInScrollAreas(target);
+    if (target.isConnected && document.activeElement === target) revealInScrollAreas(target, animate);
   });
 }
 

@@ -1,7 +1,9 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import { moveFocus } from './focus_engine.ts';
+import { noteFocusMove, noteOtherKey } from './focus_pace.ts';
 import { installFocusReveal } from './focus_reveal.ts';
 import { isArrowIntent, type RemoteIntent, remoteIntentOf } from './remote_keys.ts';
-import { addRemoteScope, moveFocusInActiveScope } from './remote_scopes.ts';
+import { addRemoteScope, scopeForArrow } from './remote_scopes.ts';
 
 /**
  * The page's one keyboard dispatcher. Every key-down goes through these steps in this order, and
@@ -34,6 +36,7 @@ function consume(event: KeyboardEvent): void {
 function beforeFocusedControl(event: KeyboardEvent): void {
   const intent = remoteIntentOf(event);
   if (intent === null) return;
+  if (!isArrowIntent(intent)) noteOtherKey();
   for (let i = appHandlers.length - 1; i >= 0; i--) {
     if (appHandlers[i]!(intent, event) === true) {
       consume(event);
@@ -48,7 +51,11 @@ function afterFocusedControl(event: KeyboardEvent): void {
   if (event.defaultPrevented) return;
   const intent = remoteIntentOf(event);
   if (isArrowIntent(intent)) {
-    if (moveFocusInActiveScope(intent)) consume(event);
+    const scope = scopeForArrow(intent);
+    if (scope === null) return;
+    noteFocusMove(event);
+    moveFocus(scope, intent);
+    consume(event);
     return;
   }
   if (intent !== 'back') return;

@@ -1,4 +1,4 @@
-import { type FocusDirection, moveFocus } from './focus_engine.ts';
+import type { FocusDirection } from './focus_engine.ts';
 import type { ArrowIntent } from './remote_keys.ts';
 import { isTextField } from './remote_keys.ts';
 
@@ -49,14 +49,13 @@ function arrowStaysInField(field: Element, direction: FocusDirection): boolean {
 }
 
 /**
- * Moves the focus within the active scope; false when the arrow is not the scope's (no scope is
- * shown, or a text field keeps it).
+ * The scope an arrow moves the focus in; null when the arrow is not a scope's (no scope is shown,
+ * or a text field keeps it).
  */
-export function moveFocusInActiveScope(direction: ArrowIntent): boolean {
+export function scopeForArrow(direction: ArrowIntent): HTMLElement | null {
   const scope = activeScope();
-  if (scope === null) return false;
+  if (scope === null) return null;
   const focused = document.activeElement;
-  if (focused !== null && isTextField(focused) && arrowStaysInField(focused, direction)) return false;
-  moveFocus(scope, direction);
-  return true;
+  if (focused !== null && isTextField(focused) && arrowStaysInField(focused, direction)) return null;
+  return scope;
 }

@@ -104,8 +104,22 @@ function renderScale(area: Element): number {
   return layoutWidth > 0 && drawnWidth > 0 ? drawnWidth / layoutWidth : 1;
 }
 
-/** Scrolls every area around `element`, innermost first, so that it is in view with a margin. */
-export function revealInScrollAreas(element: Element): void {
+/** Stops a scroll under way along `axis` and puts `element` at `to` at once. */
+export function jumpScroll(element: Element, axis: Axis, to: number): void {
+  const entry = running.get(element);
+  const previous = entry?.[axis];
+  if (previous !== undefined) {
+    cancelAnimationFrame(previous.frame);
+    delete entry![axis];
+  }
+  setOffset(element, axis, to);
+}
+
+/**
+ * Scrolls every area around `element`, innermost first, so that it is in view with a margin;
+ * with `animate` false it gets there at once.
+ */
+export function revealInScrollAreas(element: Element, animate = true): void {
   let target: DOMRect = element.getBoundingClientRect();
   for (const area of scrollAreasAround(element)) {
     const isRoot = area === document.scrollingElement;
@@ -143,7 +157,9 @@ export function revealInScrollAreas(element: Element): void {
         max: Math.max(0, contentLength - viewportLength),
         viewportLength,
       });
-      if (next !== null) animateScroll(area, axis, next);
+      if (next === null) continue;
+      if (animate) animateScroll(area, axis, next);
+      else jumpScroll(area, axis, next);
     }
     if (isRoot) break;
     target = box;

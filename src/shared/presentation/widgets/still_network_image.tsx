@@ -2,6 +2,7 @@ import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 
 import { platformProvider } from '../../../core/platform_provider.ts';
 import { useContainer } from '../../../core/providers/index.ts';
 import { DiskCachedNetworkImage, imageDiskCacheProvider } from './disk_cached_image.tsx';
+import { whenFocusSettles } from './focus_pace.ts';
 import './still_network_image.css';
 
 export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
@@ -64,7 +65,11 @@ export function StillNetworkImage({
     let handedOver: ImageBitmapRenderingContext | null = null;
     setState('waiting');
     const decode = (address: string) => decodeFirstFrame(address, decodeWidth);
-    const load = async (): Promise<ImageBitmap> => {
+    const load = async (): Promise<ImageBitmap | null> => {
+      // Rows a held arrow only passes by fetch and decode nothing, and keep the page still
+      // between keys; the pictures of the rows it stops at come once it stops.
+      await whenFocusSettles();
+      if (!current) return null;
       if (url.startsWith('data:')) return decode(url);
       const cache = container.read(imageDiskCacheProvider);
       const { files } = container.read(platformProvider);
@@ -72,6 +77,7 @@ export function StillNetworkImage({
     };
     load()
       .then((bitmap) => {
+        if (bitmap === null) return;
         const target = canvas.current;
         if (!current || target === null) {
           bitmap.close();

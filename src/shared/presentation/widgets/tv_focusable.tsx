@@ -12,6 +12,7 @@ import {
   useState,
 } from 'react';
 import { systemClock, type TimerHandle } from '../../../core/time/clock.ts';
+import { isFocusMovingRapidly } from './focus_pace.ts';
 import { remoteIntentOf } from './remote_keys.ts';
 import { usePointerActive } from './tv_input_mode.ts';
 import './tv_focusable.css';
@@ -67,6 +68,8 @@ interface PressState {
 
 function transitionMs(highlighted: boolean, pointerActive: boolean): number {
   if (pointerActive) return highlighted ? 70 : 0;
+  // A focus moving faster than the highlight animates (a held arrow) is drawn where it is.
+  if (isFocusMovingRapidly()) return 0;
   return highlighted ? 130 : 80;
 }
 

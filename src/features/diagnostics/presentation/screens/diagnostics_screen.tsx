@@ -15,6 +15,7 @@ import {
 import { useEffect } from 'react';
 import { useContainer, useWatch } from '../../../../core/providers/index.ts';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
+import { TvRemoteScope } from '../../../../shared/presentation/widgets/tv_remote_scope.tsx';
 import { isFinished } from '../../domain/diagnostic_run_state.ts';
 import { type DiagnosticVerdict, diagnosticVerdict, type VerdictIcon } from '../diagnostic_verdict.ts';
 import { diagnosticControllerProvider } from '../providers/diagnostics_providers.ts';
@@ -41,12 +42,14 @@ export interface DiagnosticsScreenProps {
 /** The page the settings open: a title bar over the check. */
 export function DiagnosticsPage(props: DiagnosticsScreenProps) {
   return (
-    <main className="diagnostics-page" data-screen="diagnostics">
-      <header className="diagnostics-page__bar">
-        <h1>Diagnóstico</h1>
-      </header>
-      <DiagnosticsScreen {...props} />
-    </main>
+    <TvRemoteScope>
+      <main className="diagnostics-page" data-screen="diagnostics">
+        <header className="diagnostics-page__bar">
+          <h1>Diagnóstico</h1>
+        </header>
+        <DiagnosticsScreen {...props} />
+      </main>
+    </TvRemoteScope>
   );
 }
 

@@ -1,7 +1,6 @@
 import type { Clock, TimerHandle } from '../../../../core/time/clock.ts';
 
-/** The rail widens over 240 ms; labels come back after most of it, so they never overflow. */
-export const railWidthMs = 240;
+/** The rail widens over 240 ms (its CSS); labels come back after most of it, so they never overflow. */
 export const railLabelDelayMs = 190;
 
 /**

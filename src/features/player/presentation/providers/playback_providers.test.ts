@@ -3,12 +3,11 @@ import { platformProvider } from '../../../../core/platform_provider.ts';
 import { asyncData, clockProvider, ProviderContainer } from '../../../../core/providers/core.ts';
 import { AppStorage, appStorageProvider } from '../../../../core/storage/app_storage.ts';
 import { FakeClock } from '../../../../core/time/test_support/fake_clock.ts';
-import { UtcInstant } from '../../../../core/time/utc_instant.ts';
 import type { MediaPlayers } from '../../../../platform/media_player.ts';
 import type { Platform } from '../../../../platform/platform.ts';
 import { catalogRepositoryProvider } from '../../../catalog/index.ts';
+import { deviceConfiguration } from '../../../catalog/test_support/catalog_container.ts';
 import { FakeCatalogRepository } from '../../../catalog/test_support/fake_catalog_repository.ts';
-import { DeviceConfiguration } from '../../../configuration/domain/device_configuration.ts';
 import { deviceConfigurationProvider } from '../../../configuration/index.ts';
 import { plainMediaSource } from '../../domain/media_source.ts';
 import type { VideoOutputMode } from '../../domain/video_output_mode.ts';
@@ -17,21 +16,13 @@ import { SettingsStore } from '../../test_support/settings_store.ts';
 import { videoOutputModeProvider } from '../controllers/video_output_mode_controller.ts';
 import { playbackServiceProvider, streamServerPreferenceProvider } from './playback_providers.ts';
 
-const configuration = new DeviceConfiguration({
-  deviceId: 'd1',
+const configuration = deviceConfiguration({
   username: 'ana',
   password: 'clave',
   servers: [
     { id: 'a', name: 'A', baseUri: 'http://a:8080', priority: 10 },
     { id: 'b', name: 'B', baseUri: 'http://b', priority: 20 },
   ],
-  refreshAfter: UtcInstant.fromEpochMs(Date.UTC(2030, 0, 1)),
-  notices: [],
-  subscriptionExpiresAt: null,
-  subscriptionTrial: false,
-  playbackCheckRequested: false,
-  recommendedVideoOutput: null,
-  forcedVideoOutput: null,
 });
 
 let container: ProviderContainer;

@@ -1,33 +1,22 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   channelsAnswering,
   type MethodHandler,
 } from '../../../../../host/ports/test_support/channel_calls.ts';
 import { ProviderContainer, ProviderScope } from '../../../../core/providers/index.ts';
-import { UtcInstant } from '../../../../core/time/utc_instant.ts';
 import { updatesChannel } from '../../../../platform/method_channel.ts';
-import { ActivationSession } from '../../../activation/domain/activation_session.ts';
+import type { ActivationSession } from '../../../activation/domain/activation_session.ts';
+import { activeSession } from '../../../activation/test_support/sessions.ts';
 import { UpdatePlatformService } from '../../infrastructure/update_platform_service.ts';
 import { releaseOf } from '../../test_support/release_fixture.ts';
 import { ScriptedUpdateRepository } from '../../test_support/scripted_update_repository.ts';
 import { appUpdateRepositoryProvider, updatePlatformServiceProvider } from '../providers/update_providers.ts';
 import { AppUpdateGate } from './app_update_gate.tsx';
 
-const session = (accessToken = 'token') =>
-  new ActivationSession({
-    installationId: 'install-1',
-    deviceId: 'device-1',
-    displayName: 'Salón',
-    platform: 'ANDROID_TV',
-    registrationToken: 'registration',
-    activationCode: 'ABCD12',
-    activationExpiresAt: UtcInstant.fromEpochMs(0),
-    status: 'active',
-    accessToken,
-    offline: false,
-  });
+const session = (accessToken = 'token') => activeSession({ accessToken });
 
 const release = releaseOf(new Uint8Array([1, 2, 3]));
 const authorise = 'Autoriza a Norvo para instalar apps y vuelve a pulsar Actualizar.';
@@ -40,7 +29,11 @@ afterEach(() => {
   container = null;
 });
 
-function mount(repository: ScriptedUpdateRepository, methods: Record<string, MethodHandler> = {}) {
+function mount(
+  repository: ScriptedUpdateRepository,
+  methods: Record<string, MethodHandler> = {},
+  child: ReactNode = <p data-testid="home">Inicio</p>,
+) {
   const native: Record<string, MethodHandler> = {
     getAppInfo: async () => ({ versionName: '0.1.0', buildNumber: 31 }),
     getUpdateFilePath: async () => 'updates/rel-2-abc123.pkg',
@@ -55,15 +48,16 @@ function mount(repository: ScriptedUpdateRepository, methods: Record<string, Met
       ),
     ],
   });
-  const view = (value: ActivationSession) => (
+  const view = (value: ActivationSession, shown: ReactNode = child) => (
     <ProviderScope container={container!}>
-      <AppUpdateGate session={value}>
-        <p data-testid="home">Inicio</p>
-      </AppUpdateGate>
+      <AppUpdateGate session={value}>{shown}</AppUpdateGate>
     </ProviderScope>
   );
   const rendered = render(view(session()));
-  return { rerender: (value: ActivationSession) => rendered.rerender(view(value)) };
+  return {
+    rerender: (value: ActivationSession) => rendered.rerender(view(value)),
+    rerenderChild: (shown: ReactNode) => rendered.rerender(view(session(), shown)),
+  };
 }
 
 const prompt = () => screen.queryByTestId('app-update-prompt');
@@ -128,6 +122,32 @@ describe('AppUpdateGate', () => {
     rerender(session('new-token'));
     await act(async () => {});
     expect(prompt()).toBeNull();
+  });
+
+  it.each([
+    ['to the control that had it when the prompt came', false, 'TV en vivo'],
+    ['to the first control of a child that came up under the prompt', true, 'Películas'],
+  ])('gives the focus back, after "Más tarde", %s', async (_name, replaced, expected) => {
+    const repository = new ScriptedUpdateRepository();
+    let answer: (value: typeof release) => void = () => {};
+    repository.release = () => new Promise((resolve) => (answer = resolve));
+    const loading = <button type="button">TV en vivo</button>;
+    const home = (
+      <>
+        <button type="button">Películas</button>
+        <button type="button">Series</button>
+      </>
+    );
+    const { rerenderChild } = mount(repository, {}, loading);
+    act(() => screen.getByRole('button', { name: 'TV en vivo' }).focus());
+    await waitFor(() => expect(repository.checks).toHaveLength(1));
+    await act(async () => answer(release));
+    await waitFor(() => expect(document.activeElement).toBe(primary()));
+    if (replaced) rerenderChild(home);
+
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Actualizar más tarde' })));
+    expect(prompt()).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: expected }));
   });
 
   it('offers a mandatory release with its notes and no way to put it off', async () => {

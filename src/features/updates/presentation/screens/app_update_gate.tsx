@@ -1,6 +1,7 @@
 import { MonitorDown } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useContainer } from '../../../../core/providers/index.ts';
+import { moveFocus } from '../../../../shared/presentation/widgets/focus_engine.ts';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import { TvRemoteScope } from '../../../../shared/presentation/widgets/tv_remote_scope.tsx';
 import type { ActivationSession } from '../../../activation/domain/activation_session.ts';
@@ -29,6 +30,7 @@ export function AppUpdateGate({ session, children }: AppUpdateGateProps) {
   const [dismissed, setDismissed] = useState(false);
   const [installing, setInstalling] = useState(false);
   const [installError, setInstallError] = useState<string | null>(null);
+  const childBox = useRef<HTMLDivElement>(null);
   const latestSession = useRef(session);
   latestSession.current = session;
   const started = useRef(false);
@@ -70,7 +72,12 @@ export function AppUpdateGate({ session, children }: AppUpdateGateProps) {
 
   return (
     <>
-      <div className="app-update-gate__child" inert={offered !== null} data-testid="app-update-child">
+      <div
+        ref={childBox}
+        className="app-update-gate__child"
+        inert={offered !== null}
+        data-testid="app-update-child"
+      >
         {children}
       </div>
       {offered === null ? null : (
@@ -80,10 +87,26 @@ export function AppUpdateGate({ session, children }: AppUpdateGateProps) {
           installError={installError}
           onLater={() => setDismissed(true)}
           onInstall={() => void install(offered)}
+          onGone={(before) => returnFocus(childBox.current, before)}
         />
       )}
     </>
   );
+}
+
+/**
+ * The prompt went away with the focus: it goes back to what had it before the prompt took it or,
+ * when that is gone (the home screen came up under the prompt), to the child's first control.
+ */
+function returnFocus(child: HTMLElement | null, before: Element | null): void {
+  const active = document.activeElement;
+  if (child === null || !child.isConnected || (active !== null && active !== document.body)) return;
+  if (before instanceof HTMLElement && before.isConnected && child.contains(before)) {
+    before.focus({ preventScroll: true });
+  } else {
+    // With nothing focused inside it, any arrow gives the first control in reading order.
+    moveFocus(child, 'down');
+  }
 }
 
 interface UpdatePromptProps {
@@ -92,19 +115,28 @@ interface UpdatePromptProps {
   installError: string | null;
   onLater: () => void;
   onInstall: () => void;
+  /** The prompt left the screen; `before` had the focus when the prompt took it. */
+  onGone: (before: Element | null) => void;
 }
 
-function UpdatePrompt({ update, installing, installError, onLater, onInstall }: UpdatePromptProps) {
+function UpdatePrompt({ update, installing, installError, onLater, onInstall, onGone }: UpdatePromptProps) {
   const primary = useRef<HTMLButtonElement>(null);
   const focusMoved = useRef(false);
+  const latestOnGone = useRef(onGone);
+  latestOnGone.current = onGone;
 
   useEffect(() => {
+    let before: Element | null = null;
     const frame = requestAnimationFrame(() => {
       if (focusMoved.current) return;
       focusMoved.current = true;
+      before = document.activeElement;
       primary.current?.focus({ preventScroll: true });
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      latestOnGone.current(before);
+    };
   }, []);
 
   return (

@@ -212,6 +212,35 @@ describe('WatchProgressController', () => {
     expect(keysOf(tv.entries())).toEqual(['movie:2']);
   });
 
+  it('takes a card away only once its deletion is owed in storage, so an app closed at once still sends it', async () => {
+    const tv = await startDevice();
+    await tv.started();
+    await tv.controller.record(film(1), minutes(100), minutes(10));
+    await tv.controller.push();
+    await peer.down();
+    const goneBeforeOwed: string[][] = [];
+    tv.container.listen(watchProgressProvider, () => {
+      if (!keysOf(tv.entries()).includes('movie:1') && !tv.removedKeys().includes('movie:1'))
+        goneBeforeOwed.push(keysOf(tv.entries()));
+    });
+    const write = tv.storage.write.bind(tv.storage);
+    let release = () => {};
+    const written = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(tv.storage, 'write').mockImplementation(async (key, value) => {
+      if (key === removedWatchKeysKey) await written;
+      await write(key, value);
+    });
+
+    const removing = tv.controller.remove('movie:1');
+    await settle();
+    expect(keysOf(tv.entries())).toEqual(['movie:1']);
+    release();
+    await removing;
+    expect(keysOf(tv.entries())).toEqual([]);
+    expect(tv.removedKeys()).toEqual(['movie:1']);
+    expect(goneBeforeOwed).toEqual([]);
+  });
+
   it('lets a record made after an owed deletion win over it', async () => {
     const tv = await startDevice();
     await tv.started();

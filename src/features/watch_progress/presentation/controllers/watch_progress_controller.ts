@@ -117,12 +117,12 @@ export class WatchProgressController extends AsyncNotifier<readonly WatchProgres
 
   /** Drops an entry here and on the backend; a deletion that fails there is sent on a later pull. */
   async remove(key: string): Promise<void> {
-    const current = await this.#current();
-    if (!current.some((entry) => entry.key === key)) return;
+    if (!(await this.#current()).some((entry) => entry.key === key)) return;
     const { api, removedKeys } = this.#require();
-    this.#replace(current.filter((entry) => entry.key !== key));
-    // Owed before it is asked for, so an app closed in the meantime still sends it later.
+    // Owed before the card goes and before it is asked for, so an app closed at any moment after
+    // still sends it later.
     await removedKeys.add(key);
+    this.#replace((await this.#current()).filter((entry) => entry.key !== key));
     if (await api.remove(key)) await removedKeys.forget([key]);
   }
 
