@@ -146,6 +146,37 @@ describe('requests', () => {
     await expect.poll(() => open).toBe(0);
   });
 
+  // A kept connection that the server closes as the next request reaches it (its keep-alive
+  // time ran out meanwhile, which a loaded machine makes likely): the request never got to the
+  // server's code, so one that can be repeated goes again on a new connection.
+  it.each([
+    ['GET', 'sent again on a new connection', 2],
+    ['POST', 'reported as a lost connection', 1],
+  ] as const)(
+    'a %s on a kept connection the server drops unanswered is %s',
+    async (method, _outcome, answered) => {
+      const requestsOn = new WeakMap<net.Socket, number>();
+      let answers = 0;
+      const peer = await serve((req, res) => {
+        const seen = (requestsOn.get(req.socket) ?? 0) + 1;
+        requestsOn.set(req.socket, seen);
+        if (seen > 1) {
+          req.socket.destroy();
+          return;
+        }
+        answers++;
+        res.end('ok');
+      });
+      const send = () =>
+        client.request({ method, url: `${peer.origin}/`, body: method === 'POST' ? 'x' : undefined });
+      expect(new TextDecoder().decode((await send()).body)).toBe('ok');
+      const second = send();
+      if (answered === 2) expect(new TextDecoder().decode((await second).body)).toBe('ok');
+      else await expect(second).rejects.toMatchObject({ code: 'http.connectionLost' });
+      expect(answers).toBe(answered);
+    },
+  );
+
   it.each([
     ['an unparsable URL', 'not a url'],
     ['an unsupported scheme', 'ftp://127.0.0.1/x'],

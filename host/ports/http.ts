@@ -135,6 +135,7 @@ function agentsFor(relay: EgressRelay | null): Agents {
 
 class NodeHttpClient implements HttpClient {
   private agents: Agents;
+  private closed = false;
 
   constructor(private readonly options: NodeHttpOptions) {
     this.agents = agentsFor(options.egress?.relay ?? null);
@@ -228,6 +229,7 @@ class NodeHttpClient implements HttpClient {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     this.agents.http.destroy();
     this.agents.https.destroy();
   }
@@ -331,6 +333,12 @@ class NodeHttpClient implements HttpClient {
       });
       req.on('error', (error) => {
         clearTimeout(timer);
+        if (!this.closed && !answered && req.reusedSocket && repeatable(hop.method) && isDropped(error)) {
+          // A kept connection the server closed as this request reached it: the server never
+          // saw the request, so it goes again; each stale connection is tried at most once.
+          resolve(this.send(hop, timeouts));
+          return;
+        }
         if (error instanceof PlatformError) reject(error);
         else
           reject(transportFailure(error, connected ? 'connected' : tcpConnected ? 'securing' : 'connecting'));
@@ -458,13 +466,24 @@ function formatBytes(bytes: number): string {
 
 const droppedConnection = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 
+function isDropped(error: unknown): boolean {
+  return droppedConnection.has(errnoCode(error) ?? '');
+}
+
+/** Methods a request may be sent twice with (idempotent ones): the others may have acted already. */
+const repeatableMethods = new Set(['GET', 'HEAD', 'OPTIONS', 'PUT', 'DELETE']);
+
+function repeatable(method: string): boolean {
+  return repeatableMethods.has(method);
+}
+
 /**
  * A socket's failure by how far the connection got and by its system code: callers tell an
  * unreachable server from a refused certificate without reading messages, which name the host.
  */
 function transportFailure(error: unknown, stage: 'connecting' | 'securing' | 'connected'): HttpError {
   const message = describeNodeError(error);
-  const dropped = droppedConnection.has(errnoCode(error) ?? '');
+  const dropped = isDropped(error);
   if (stage === 'connecting') return new HttpError('http.connect', message);
   if (stage === 'securing') return new HttpError(dropped ? 'http.connect' : 'http.tls', message);
   return new HttpError(dropped ? 'http.connectionLost' : 'http.protocol', message);
