@@ -333,7 +333,13 @@ class NodeHttpClient implements HttpClient {
       });
       req.on('error', (error) => {
         clearTimeout(timer);
-        if (!this.closed && !answered && req.reusedSocket && repeatable(hop.method) && isDropped(error)) {
+        if (
+          !this.closed &&
+          !answered &&
+          req.reusedSocket &&
+          repeatableMethods.has(hop.method) &&
+          isDropped(error)
+        ) {
           // A kept connection the server closed as this request reached it: the server never
           // saw the request, so it goes again; each stale connection is tried at most once.
           resolve(this.send(hop, timeouts));
@@ -472,10 +478,6 @@ function isDropped(error: unknown): boolean {
 
 /** Methods a request may be sent twice with (idempotent ones): the others may have acted already. */
 const repeatableMethods = new Set(['GET', 'HEAD', 'OPTIONS', 'PUT', 'DELETE']);
-
-function repeatable(method: string): boolean {
-  return repeatableMethods.has(method);
-}
 
 /**
  * A socket's failure by how far the connection got and by its system code: callers tell an
