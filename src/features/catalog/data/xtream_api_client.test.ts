@@ -2,7 +2,8 @@ import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodeHttp } from '../../../../host/ports/http.ts';
 import { startUntrustedTlsServer } from '../../../core/net/test_support/untrusted_tls_server.ts';
-import { HttpError } from '../../../platform/errors.ts';
+import type { BackgroundWorker } from '../../../platform/background_worker.ts';
+import { HttpError, platformErrorFromWire } from '../../../platform/errors.ts';
 import type { Http } from '../../../platform/http.ts';
 import { countingWorker } from '../test_support/counting_worker.ts';
 import {
@@ -127,6 +128,23 @@ describe('transport failures', () => {
       .requestRaw(new URL('http://ssl-tv.example/'), 'U', 'P')
       .catch((e: unknown) => e);
     // Anything but a socket failure reaches the caller as the platform reported it.
+    expect(error).toEqual(expected ?? failure);
+  });
+
+  // A list is asked for from a background job: only a socket failure the job met is one of the
+  // server; the job's own failures are not.
+  it.each([
+    ['the job met a dropped connection', 'http.connectionLost', connection],
+    ['the job failed or its worker crashed', 'worker.failed', null],
+    ["the job's own connection to the host closed", 'bridge.closed', null],
+  ] as const)('of a list request are told by where they came from: %s', async (_name, code, expected) => {
+    const failure = platformErrorFromWire({ code, message: 'ECONNRESET: aborted' });
+    const worker: BackgroundWorker = { parallelism: 1, run: () => Promise.reject(failure) };
+    const http: Http = { createClient: () => expect.unreachable('the list goes through the job') };
+    const client = new XtreamApiClient({ http, worker, now: () => now });
+    const error = await client
+      .requestBody(new URL('http://tv.example/'), 'U', 'P', 'get_live_streams')
+      .catch((e: unknown) => e);
     expect(error).toEqual(expected ?? failure);
   });
 });
