@@ -1,18 +1,14 @@
 import type { LucideIcon } from 'lucide-react';
-import { ArrowLeft, Play, RotateCcw } from 'lucide-react';
+import { Play, RotateCcw } from 'lucide-react';
 import { useWatch } from '../../../../../core/providers/index.ts';
-import { usePhoneLayout } from '../../../../../shared/presentation/layout/form_factor.ts';
-import { usePageStack } from '../../../../../shared/presentation/widgets/page_stack.tsx';
 import { TvFocusable } from '../../../../../shared/presentation/widgets/tv_focusable.tsx';
-import { TvRemoteScope } from '../../../../../shared/presentation/widgets/tv_remote_scope.tsx';
 import type { CatalogItem } from '../../../domain/catalog_item.ts';
 import { movieDetailsProvider } from '../../providers/catalog_providers.ts';
-import { DetailBackdrop } from '../../widgets/detail_backdrop.tsx';
 import { DetailHeader } from '../../widgets/detail_header.tsx';
+import { DetailPage } from '../detail_page.tsx';
 import { usePlayerOpener } from '../open_player.ts';
 import { movieDisplay, playButtonLabel } from './movie_details.ts';
 import { useMovieResumePoint } from './movie_resume_point.ts';
-import '../detail_page.css';
 
 interface ActionButtonProps {
   icon: LucideIcon;
@@ -39,8 +35,6 @@ function ActionButton({ icon: Icon, label, onPressed, primary, autofocus }: Acti
 
 /** The full-screen page of one film: its picture, facts and description, and the way to play it. */
 export function MovieDetailsScreen({ item }: { item: CatalogItem }) {
-  const stack = usePageStack();
-  const phone = usePhoneLayout();
   const value = useWatch(movieDetailsProvider(item));
   const resume = useMovieResumePoint(item);
   const openPlayer = usePlayerOpener();
@@ -52,49 +46,32 @@ export function MovieDetailsScreen({ item }: { item: CatalogItem }) {
   };
 
   return (
-    <TvRemoteScope>
-      <div className="detail-page" data-testid="movie-details">
-        <DetailBackdrop picture={picture} />
-        <div
-          className="detail-page__column detail-page__column--movie"
-          data-layout={phone ? 'phone' : 'television'}
-        >
-          <TvFocusable
-            semanticLabel="Volver"
-            borderRadius={18}
-            onPressed={() => stack.pop()}
-            className="detail-page__back-box"
-            decorationClassName="detail-back-button"
-          >
-            <ArrowLeft size={24} strokeWidth={2.2} />
-          </TvFocusable>
-          <div className="detail-page__spacer" />
-          <DetailHeader title={item.title} details={details} />
-          <div className="detail-page__actions">
-            <ActionButton
-              icon={Play}
-              label={playButtonLabel(resume)}
-              primary
-              autofocus
-              onPressed={() => play(resume?.positionSeconds ?? null)}
-            />
-            {resume === null ? null : (
-              <ActionButton
-                icon={RotateCcw}
-                label="Desde el principio"
-                primary={false}
-                autofocus={false}
-                onPressed={() => play(null)}
-              />
-            )}
-          </div>
-          {resume === null ? null : (
-            <div className="detail-page__progress" data-testid="resume-progress">
-              <div style={{ width: `${Math.min(Math.max(resume.fraction, 0), 1) * 100}%` }} />
-            </div>
-          )}
-        </div>
+    <DetailPage testId="movie-details" kind="movie" picture={picture} backLabel="Volver">
+      <div className="detail-page__spacer" />
+      <DetailHeader title={item.title} details={details} />
+      <div className="detail-page__actions">
+        <ActionButton
+          icon={Play}
+          label={playButtonLabel(resume)}
+          primary
+          autofocus
+          onPressed={() => play(resume?.positionSeconds ?? null)}
+        />
+        {resume === null ? null : (
+          <ActionButton
+            icon={RotateCcw}
+            label="Desde el principio"
+            primary={false}
+            autofocus={false}
+            onPressed={() => play(null)}
+          />
+        )}
       </div>
-    </TvRemoteScope>
+      {resume === null ? null : (
+        <div className="detail-page__progress" data-testid="resume-progress">
+          <div style={{ width: `${Math.min(Math.max(resume.fraction, 0), 1) * 100}%` }} />
+        </div>
+      )}
+    </DetailPage>
   );
 }

@@ -1,19 +1,15 @@
-import { ArrowLeft, ChevronRight, CirclePlay, CloudOff } from 'lucide-react';
+import { ChevronRight, CirclePlay, CloudOff } from 'lucide-react';
 import { useState } from 'react';
 import { useContainer, useWatch } from '../../../../../core/providers/index.ts';
-import { usePhoneLayout } from '../../../../../shared/presentation/layout/form_factor.ts';
 import { CircularProgress } from '../../../../../shared/presentation/widgets/circular_progress.tsx';
-import { usePageStack } from '../../../../../shared/presentation/widgets/page_stack.tsx';
 import { TvFocusable } from '../../../../../shared/presentation/widgets/tv_focusable.tsx';
-import { TvRemoteScope } from '../../../../../shared/presentation/widgets/tv_remote_scope.tsx';
 import { type CatalogItem, emptyContentDetails } from '../../../domain/catalog_item.ts';
 import { seriesDetailsProvider } from '../../providers/catalog_providers.ts';
-import { DetailBackdrop } from '../../widgets/detail_backdrop.tsx';
 import { DetailHeader } from '../../widgets/detail_header.tsx';
 import { failureText } from '../catalog_bootstrap_gate_decision.ts';
+import { DetailPage } from '../detail_page.tsx';
 import { usePlayerOpener } from '../open_player.ts';
 import { episodesOfSeason, seasonCountFact, seasonsOf, upNextAfter } from './series_seasons.ts';
-import '../detail_page.css';
 
 function SeasonTab({
   label,
@@ -138,8 +134,6 @@ function SeriesError({ message, onRetry }: { message: string; onRetry: () => voi
 /** The full-screen page of one series: its picture and facts, season tabs and episodes. */
 export function SeriesEpisodesScreen({ item }: { item: CatalogItem }) {
   const container = useContainer();
-  const stack = usePageStack();
-  const phone = usePhoneLayout();
   const entry = seriesDetailsProvider(item);
   const value = useWatch(entry);
   const openPlayer = usePlayerOpener();
@@ -167,28 +161,16 @@ export function SeriesEpisodesScreen({ item }: { item: CatalogItem }) {
   else body = <SeasonTabs episodes={episodes} onPlay={play} />;
 
   return (
-    <TvRemoteScope>
-      <div className="detail-page" data-testid="series-episodes">
-        <DetailBackdrop picture={details.backdrop ?? item.artwork} />
-        <div
-          className="detail-page__column detail-page__column--series"
-          data-layout={phone ? 'phone' : 'television'}
-        >
-          <TvFocusable
-            semanticLabel="Volver a series"
-            borderRadius={18}
-            onPressed={() => stack.pop()}
-            className="detail-page__back-box"
-            decorationClassName="detail-back-button"
-          >
-            <ArrowLeft size={24} strokeWidth={2.2} />
-          </TvFocusable>
-          <div className="detail-page__series-header">
-            <DetailHeader title={item.title} details={details} extraFact={seasonCountFact(episodes)} />
-          </div>
-          <div className="detail-page__series-body">{body}</div>
-        </div>
+    <DetailPage
+      testId="series-episodes"
+      kind="series"
+      picture={details.backdrop ?? item.artwork}
+      backLabel="Volver a series"
+    >
+      <div className="detail-page__series-header">
+        <DetailHeader title={item.title} details={details} extraFact={seasonCountFact(episodes)} />
       </div>
-    </TvRemoteScope>
+      <div className="detail-page__series-body">{body}</div>
+    </DetailPage>
   );
 }
