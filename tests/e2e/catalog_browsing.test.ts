@@ -39,6 +39,12 @@ async function useHost(args: string[] = []): Promise<RunningHost> {
   return host;
 }
 
+/** A fresh host, seen in a 1920×1080 television window. */
+async function useTelevisionHost(page: Page): Promise<void> {
+  await useHost();
+  await page.setViewportSize({ width: 1920, height: 1080 });
+}
+
 interface DemoFilm {
   title: string;
   categories: string[];
@@ -129,8 +135,7 @@ test('Películas opens on its first category; the grid of a category of thousand
   page,
 }, testInfo) => {
   test.setTimeout(300_000);
-  await useHost();
-  await page.setViewportSize({ width: 1920, height: 1080 });
+  await useTelevisionHost(page);
   await openHome(page);
   await openSection(page, 'Películas');
 
@@ -183,8 +188,7 @@ test('search: two letters search the whole section, one shows the category, a cl
   page,
 }, testInfo) => {
   test.setTimeout(180_000);
-  await useHost();
-  await page.setViewportSize({ width: 1920, height: 1080 });
+  await useTelevisionHost(page);
   await openHome(page);
   await openSection(page, 'Películas');
   const categories = demo.catalog.categories('movies');
@@ -294,8 +298,7 @@ test('a film opens its details with the backdrop and header; recorded progress r
   page,
 }, testInfo) => {
   test.setTimeout(180_000);
-  await useHost();
-  await page.setViewportSize({ width: 1920, height: 1080 });
+  await useTelevisionHost(page);
   const category = demo.catalog.categories('movies')[0]!;
   const firstFilm = JSON.parse(demo.catalog.itemsBody('movies', category.id).toString('utf8'))[0] as {
     stream_id: number | string;
@@ -328,8 +331,7 @@ test('a series shows its season tabs and episodes; moving onto a tab switches th
   page,
 }, testInfo) => {
   test.setTimeout(180_000);
-  await useHost();
-  await page.setViewportSize({ width: 1920, height: 1080 });
+  await useTelevisionHost(page);
   await openHome(page);
   await openSection(page, 'Series');
   await expect(paneCount(page)).toHaveText(/disponibles$/);
@@ -371,8 +373,7 @@ test('with the details failing, the film page explains it and the series page of
   page,
 }) => {
   test.setTimeout(180_000);
-  await useHost();
-  await page.setViewportSize({ width: 1920, height: 1080 });
+  await useTelevisionHost(page);
   for (let server = 0; server < demo.xtreamServers.length; server++)
     await demo.setFaults(server, { detailsFailing: true });
   await openHome(page);
