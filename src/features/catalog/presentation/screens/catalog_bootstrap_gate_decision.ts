@@ -1,5 +1,6 @@
 import type { AsyncValue } from '../../../../core/providers/core.ts';
 import { CatalogSubscriptionExpiredException } from '../../domain/catalog_exception.ts';
+import { failureText } from '../widgets/catalog_texts.ts';
 
 /** What a finished preparation delivered. */
 export type BootstrapOutcome =
@@ -8,11 +9,6 @@ export type BootstrapOutcome =
   | { readonly kind: 'failed'; readonly message: string };
 
 export type CatalogGatePage = BootstrapOutcome | { readonly kind: 'loading' };
-
-/** The text a failure page shows: our own failures' Spanish message, unchanged. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The outcome the value carries, or null while the preparation runs with none delivered. */
 export function bootstrapOutcome(value: AsyncValue<unknown>): BootstrapOutcome | null {

@@ -27,3 +27,8 @@ export function formatDuration(seconds: number): string {
   const minutes = totalMinutes % 60;
   return hours === 0 ? `${minutes} min` : `${hours} h ${minutes} min`;
 }
+
+/** The text a failure shows: our own failures' Spanish message, unchanged. */
+export function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

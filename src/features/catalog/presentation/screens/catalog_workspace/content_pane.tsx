@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { AsyncValue } from '../../../../../core/providers/core.ts';
 import type { CatalogItem } from '../../../domain/catalog_item.ts';
-import { failureText } from '../catalog_bootstrap_gate_decision.ts';
+import { failureText } from '../../widgets/catalog_texts.ts';
 import { CatalogLoading, EmptyMenu, InlineError } from './workspace_parts.tsx';
 import { paneEmptyText } from './workspace_selection.ts';
 

@@ -5,8 +5,8 @@ import { CircularProgress } from '../../../../../shared/presentation/widgets/cir
 import { TvFocusable } from '../../../../../shared/presentation/widgets/tv_focusable.tsx';
 import { type CatalogItem, emptyContentDetails } from '../../../domain/catalog_item.ts';
 import { seriesDetailsProvider } from '../../providers/catalog_providers.ts';
+import { failureText } from '../../widgets/catalog_texts.ts';
 import { DetailHeader } from '../../widgets/detail_header.tsx';
-import { failureText } from '../catalog_bootstrap_gate_decision.ts';
 import { DetailPage } from '../detail_page.tsx';
 import { usePlayerOpener } from '../open_player.ts';
 import { episodesOfSeason, seasonCountFact, seasonsOf, upNextAfter } from './series_seasons.ts';
