@@ -10,6 +10,7 @@ import {
 } from '../../../../../core/providers/index.ts';
 import { usePhoneLayout } from '../../../../../shared/presentation/layout/form_factor.ts';
 import { useLaidOutWidth } from '../../../../../shared/presentation/layout/laid_out_width.ts';
+import { CircularProgress } from '../../../../../shared/presentation/widgets/circular_progress.tsx';
 import { catalogWorkspaceKey } from '../../../../navigation/domain/norvo_destination.ts';
 import { hiddenCategoriesControllerProvider } from '../../../../settings/index.ts';
 import type { CatalogItem, MediaCategory } from '../../../domain/catalog_item.ts';
@@ -25,7 +26,7 @@ import { PhoneCatalog } from './phone_catalog.tsx';
 import { PosterGrid, type PosterGridLayout } from './poster_grid.tsx';
 import { SearchBox } from './search_box.tsx';
 import { SearchDebounce } from './search_debounce.ts';
-import { AnimatedPane, CatalogError, CatalogLoading } from './workspace_parts.tsx';
+import { AnimatedPane, CatalogError } from './workspace_parts.tsx';
 import {
   type ItemSource,
   itemSourceOf,
@@ -148,7 +149,7 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
       />
     );
   } else if (categories.status === 'loading') {
-    content = <CatalogLoading />;
+    content = <CircularProgress />;
   } else if (phone) {
     content = (
       <PhoneCatalog

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import type { AsyncValue } from '../../../../../core/providers/core.ts';
+import { CircularProgress } from '../../../../../shared/presentation/widgets/circular_progress.tsx';
 import type { CatalogItem } from '../../../domain/catalog_item.ts';
 import { failureText } from '../../widgets/catalog_texts.ts';
-import { CatalogLoading, EmptyMenu, InlineError } from './workspace_parts.tsx';
+import { EmptyMenu, InlineError } from './workspace_parts.tsx';
 import { paneEmptyText } from './workspace_selection.ts';
 
 export interface ContentBodyProps {
@@ -17,7 +18,7 @@ export interface ContentBodyProps {
 export function ContentBody({ items, query, onRetry, children }: ContentBodyProps) {
   switch (items.status) {
     case 'loading':
-      return <CatalogLoading />;
+      return <CircularProgress />;
     case 'error':
       return <InlineError message={failureText(items.error)} onRetry={onRetry} />;
     case 'data':

@@ -1,7 +1,6 @@
 /** The small pieces the workspace's panes share. */
 import { CloudOff, type LucideIcon } from 'lucide-react';
 import type { ReactNode, Ref } from 'react';
-import { CircularProgress } from '../../../../../shared/presentation/widgets/circular_progress.tsx';
 import { TvFocusable } from '../../../../../shared/presentation/widgets/tv_focusable.tsx';
 
 /** Height of a menu entry and the space between entries. */
@@ -118,10 +117,6 @@ export function EmptyMenu({ message }: { message: string }) {
       <p className="workspace-message">{message}</p>
     </div>
   );
-}
-
-export function CatalogLoading() {
-  return <CircularProgress />;
 }
 
 /** New content (another category, a search) slides in; the previous one is gone at once. */
