@@ -20,8 +20,8 @@ import type { CatalogSize } from '../dev/catalog/catalog_generator.ts';
 import { startDemoForTests } from '../dev/testing.ts';
 import { catalogActions } from '../src/features/catalog/data/xtream_catalog_parser.ts';
 import { startHost } from '../tests/e2e/support/host.ts';
+import { chromiumPath } from './chromium.ts';
 
-const chromiumPath = process.env.NORVO_CHROMIUM ?? '/usr/bin/chromium';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const keyEveryMs = 100;
 const floorMs = 4000;

@@ -6,10 +6,11 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { type CatalogSection, type CatalogSize, catalogSizes } from '../dev/catalog/catalog_generator.ts';
 import { type DemoForTests, startDemoForTests } from '../dev/testing.ts';
 import { type RunningHost, startHost } from '../tests/e2e/support/host.ts';
+import { launchBenchBrowser } from './chromium.ts';
 
 /** The profile with a 10,000-film and a 5,000-channel category, where the demo has it. */
 const size = ('xlarge' in catalogSizes ? 'xlarge' : 'large') as CatalogSize;
@@ -190,10 +191,7 @@ async function walkDown(
 export async function run(): Promise<void> {
   const demo = await startDemoForTests({ autoActivate: true, catalogSize: size });
   const dataDir = await mkdtemp(join(tmpdir(), 'norvo-bench-browsing-'));
-  const browser = await chromium.launch({
-    executablePath: process.env.NORVO_CHROMIUM ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchBenchBrowser();
   let host: RunningHost | null = null;
   try {
     const films = biggestCategory(demo, 'movies');

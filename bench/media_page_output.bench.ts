@@ -10,7 +10,6 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
 import { BridgeServer } from '../host/bridge/bridge_server.ts';
 import { registerMediaPort } from '../host/media/media_bridge.ts';
 import { NodeMediaPlayers } from '../host/media/node_media_players.ts';
@@ -18,10 +17,10 @@ import { makeStream, startMediaServer, tempFolder } from '../host/media/test_sup
 import { videoProbeBundle } from '../host/media/test_support/video_probe_bundle.ts';
 import { startHostServer } from '../host/server/host_server.ts';
 import { bridgePath } from '../src/platform/bridge/bridge_contract.ts';
+import { chromiumPath, launchBenchBrowser } from './chromium.ts';
 
 const measureSeconds = 8;
 const clockTicks = 100; // USER_HZ on Linux
-const chromiumPath = process.env.NORVO_CHROMIUM ?? '/usr/bin/chromium';
 
 interface Stream {
   name: string;
@@ -215,10 +214,7 @@ export async function run(): Promise<void> {
     }
 
     console.log('The same under Playwright (a DevTools client attached), for comparison:');
-    const driven = await chromium.launch({
-      executablePath: chromiumPath,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
+    const driven = await launchBenchBrowser();
     try {
       browserRoot = 0; // Playwright's own browser: found among this process's children
       for (const stream of streams) {

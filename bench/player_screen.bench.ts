@@ -8,12 +8,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { startDemoForTests } from '../dev/testing.ts';
 import { startHost } from '../tests/e2e/support/host.ts';
+import { launchBenchBrowser } from './chromium.ts';
 
 const runs = 5;
-const chromiumPath = process.env.NORVO_CHROMIUM ?? '/usr/bin/chromium';
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -65,10 +65,7 @@ export async function run(): Promise<void> {
   const demo = await startDemoForTests({ autoActivate: true });
   const dataDir = await mkdtemp(join(tmpdir(), 'norvo-bench-player-'));
   const host = await startHost({ args: ['--backend-url', demo.backendUrl], dataDir, videoOutput: 'page' });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchBenchBrowser();
   try {
     await demo.media.videos();
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
