@@ -17,6 +17,7 @@ import type { CatalogItem, MediaCategory } from '../../../domain/catalog_item.ts
 import { type CatalogSection, catalogSectionLabel } from '../../../domain/catalog_section.ts';
 import { catalogCategoriesProvider, catalogItemsProvider } from '../../providers/catalog_providers.ts';
 import { catalogSearchProvider } from '../../providers/catalog_search_providers.ts';
+import { failureText } from '../../widgets/catalog_texts.ts';
 import { useOpenItem } from '../open_item.tsx';
 import { CatalogPreview } from './catalog_preview.tsx';
 import { CategoryMenu } from './category_menu.tsx';
@@ -40,7 +41,6 @@ import {
   workspaceColumns,
 } from './workspace_selection.ts';
 import './catalog_workspace.css';
-import { failureText } from '../../widgets/catalog_texts.ts';
 
 export interface CatalogWorkspaceProps {
   destination: CatalogSection;
