@@ -14,7 +14,7 @@ import {
   updatesChannel,
   vpnChannel,
 } from '../../src/platform/method_channel.ts';
-import { maxFps } from '../ports/display_channel.ts';
+import { displayChannelArgs } from '../ports/display_channel.ts';
 import { updatesChannelArgs } from '../updates/updates_channel.ts';
 import { vpnChannelArgs } from '../vpn/vpn_channel.ts';
 import { type AnyArgSpec, type ArgSpec, arg } from './args.ts';
@@ -34,7 +34,7 @@ const channelArgChecks: ChannelArgChecks = {
     reportReady: null,
   },
   [displayChannel]: {
-    matchFrameRate: arg.shape({ fps: arg.numberFrom(0, maxFps) }),
+    matchFrameRate: displayChannelArgs.matchFrameRate,
     resetFrameRate: null,
   },
   [vpnChannel]: {

@@ -3,6 +3,7 @@
 import { execFile } from 'node:child_process';
 import { PlatformChannelError } from '../../src/platform/errors.ts';
 import type { displayChannel } from '../../src/platform/method_channel.ts';
+import { arg } from '../bridge/args.ts';
 import type { ChannelMethods } from './channels.ts';
 import {
   chooseDisplayMode,
@@ -22,6 +23,14 @@ export interface DisplayChannelOptions {
 /** Frame rates a video may really have; anything else is refused before xrandr runs. */
 export const maxFps = 480;
 
+/**
+ * The argument map of "matchFrameRate": a frame rate as the player reads it (the app sends none
+ * under 1 fps). The bridge checks a page's calls with it too (channel_args.ts).
+ */
+export const displayChannelArgs = {
+  matchFrameRate: arg.shape({ fps: arg.numberFrom(1, maxFps) }),
+};
+
 const runXrandr: XrandrRunner = (args, display) =>
   new Promise((resolve, reject) => {
     execFile(
@@ -33,12 +42,7 @@ const runXrandr: XrandrRunner = (args, display) =>
   });
 
 function fpsOf(args: unknown): number {
-  if (typeof args === 'object' && args !== null && !Array.isArray(args)) {
-    const keys = Object.keys(args);
-    const fps = (args as { fps?: unknown }).fps;
-    if (keys.length === 1 && keys[0] === 'fps' && typeof fps === 'number' && fps > 0 && fps <= maxFps)
-      return fps;
-  }
+  if (displayChannelArgs.matchFrameRate.test(args)) return args.fps;
   throw new PlatformChannelError('channel.failed', 'matchFrameRate needs {"fps": a frame rate}');
 }
 
