@@ -1,10 +1,9 @@
 // The Linux side of the "com.norvo.app/display" channel: switches the refresh rate of the
 // display the app is on through xrandr, and puts back the mode from before the first switch.
 import { execFile } from 'node:child_process';
-import { PlatformChannelError } from '../../src/platform/errors.ts';
 import type { displayChannel } from '../../src/platform/method_channel.ts';
 import { arg } from '../bridge/args.ts';
-import type { ChannelMethods } from './channels.ts';
+import { type ChannelMethods, checkedChannelArgs } from './channels.ts';
 import {
   chooseDisplayMode,
   currentDisplayMode,
@@ -41,11 +40,6 @@ const runXrandr: XrandrRunner = (args, display) =>
     );
   });
 
-function fpsOf(args: unknown): number {
-  if (displayChannelArgs.matchFrameRate.test(args)) return args.fps;
-  throw new PlatformChannelError('channel.failed', 'matchFrameRate needs {"fps": a frame rate}');
-}
-
 const setArgs = (mode: DisplayMode) => ['--output', mode.output, '--mode', mode.mode, '--rate', mode.rate];
 
 export function createDisplayChannel(
@@ -64,7 +58,7 @@ export function createDisplayChannel(
 
   return {
     matchFrameRate: (args) => {
-      const fps = fpsOf(args);
+      const { fps } = checkedChannelArgs('matchFrameRate', displayChannelArgs.matchFrameRate, args);
       return serial(async () => {
         if (!display) return { switched: false, reason: 'no display' };
         const outputs = parseXrandrQuery(await run(['--query'], display));
