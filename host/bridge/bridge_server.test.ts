@@ -198,6 +198,12 @@ describe('bad messages', () => {
       /argument 2/,
     ],
     [
+      'an HTTP method the app never sends',
+      request('http', 'request', [1, { method: 'CONNECT', url: 'x' }]),
+      7,
+      /argument 2/,
+    ],
+    [
       'writeBytes without a body',
       request('files', 'writeBytes', ['cache', 'a.bin']),
       7,
