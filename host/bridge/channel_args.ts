@@ -46,7 +46,7 @@ const channelArgChecks: ChannelArgChecks = {
 
 /** The positional arguments of "channels.invokeMethod": channel, method name, argument map. */
 export const channelCallArgs = [
-  arg.oneOf([updatesChannel, displayChannel, vpnChannel]),
+  arg.oneOf(Object.keys(channelArgChecks) as ChannelName[]),
   arg.matching(/^[A-Za-z][A-Za-z0-9]{0,63}$/, 'a method name'),
   arg.optional(arg.any),
 ] as const;
