@@ -198,6 +198,12 @@ describe('bad messages', () => {
       /argument 2/,
     ],
     [
+      'an HTTP method the app never sends',
+      request('http', 'request', [1, { method: 'CONNECT', url: 'x' }]),
+      7,
+      /argument 2/,
+    ],
+    [
       'writeBytes without a body',
       request('files', 'writeBytes', ['cache', 'a.bin']),
       7,
@@ -414,14 +420,18 @@ describe('batch writes over the bridge', () => {
   it('writes every file of a batch larger than one call may carry, byte for byte', async () => {
     const client = await host.connect();
     const files = new BridgeFiles(client, null);
-    // More files than one call takes, and one file too big to share a call with others.
-    const batch = Array.from({ length: maxFilesPerWrite + 2 }, (_, i) => ({
+    // More files than one call takes, one file too big to share a call with others, and one
+    // bigger than any call may carry, followed by a small one.
+    const small = (i: number) => ({
       path: `batch/${i}.json`,
       bytes: new TextEncoder().encode(`["título ${i}"]`),
-    }));
+    });
+    const batch = Array.from({ length: maxFilesPerWrite + 2 }, (_, i) => small(i));
     batch.push({ path: 'batch/big.bin', bytes: new Uint8Array(randomBytes(maxBatchWriteBytes - 10)) });
+    batch.push({ path: 'batch/huge.bin', bytes: new Uint8Array(randomBytes(maxBatchWriteBytes + 10)) });
+    batch.push(small(maxFilesPerWrite + 2));
     await files.writeFiles('support', batch);
-    for (const file of [batch[0]!, batch[maxFilesPerWrite + 1]!, batch.at(-1)!]) {
+    for (const file of [batch[0]!, batch[maxFilesPerWrite + 1]!, ...batch.slice(-3)]) {
       expect(Buffer.from(await files.readBytes('support', file.path)).equals(file.bytes)).toBe(true);
     }
     client.close();

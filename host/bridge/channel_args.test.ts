@@ -58,6 +58,7 @@ describe('method channels over the bridge', () => {
   it.each<[string, [string, string, unknown?]]>([
     ['a frame rate as text', [displayChannel, 'matchFrameRate', { fps: '50' }]],
     ['a frame rate past any display', [displayChannel, 'matchFrameRate', { fps: 1e9 }]],
+    ['a frame rate of nothing', [displayChannel, 'matchFrameRate', { fps: 0 }]],
     ['a member the method does not take', [displayChannel, 'matchFrameRate', { fps: 50, mode: 'x' }]],
     ['no argument map where one is needed', [displayChannel, 'matchFrameRate']],
     ['an argument map that is a list', [displayChannel, 'matchFrameRate', [50]]],

@@ -14,7 +14,7 @@ import {
   updatesChannel,
   vpnChannel,
 } from '../../src/platform/method_channel.ts';
-import { maxFps } from '../ports/display_channel.ts';
+import { displayChannelArgs } from '../ports/display_channel.ts';
 import { updatesChannelArgs } from '../updates/updates_channel.ts';
 import { vpnChannelArgs } from '../vpn/vpn_channel.ts';
 import { type AnyArgSpec, type ArgSpec, arg } from './args.ts';
@@ -34,7 +34,7 @@ const channelArgChecks: ChannelArgChecks = {
     reportReady: null,
   },
   [displayChannel]: {
-    matchFrameRate: arg.shape({ fps: arg.numberFrom(0, maxFps) }),
+    matchFrameRate: displayChannelArgs.matchFrameRate,
     resetFrameRate: null,
   },
   [vpnChannel]: {
@@ -46,7 +46,7 @@ const channelArgChecks: ChannelArgChecks = {
 
 /** The positional arguments of "channels.invokeMethod": channel, method name, argument map. */
 export const channelCallArgs = [
-  arg.oneOf([updatesChannel, displayChannel, vpnChannel]),
+  arg.oneOf(Object.keys(channelArgChecks) as ChannelName[]),
   arg.matching(/^[A-Za-z][A-Za-z0-9]{0,63}$/, 'a method name'),
   arg.optional(arg.any),
 ] as const;

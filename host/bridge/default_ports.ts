@@ -31,9 +31,12 @@ const timeoutsSpec = arg.shape({
   bodyMs: arg.optional(arg.nonNegative),
 });
 
+/** The methods the app's requests use; the host sends no other verb for the page. */
+const httpMethods: ReadonlySet<string> = new Set(['GET', 'POST', 'PUT', 'DELETE']);
+
 /** An HttpRequest without its body, which travels as the binary body of the frame. */
 const httpRequestSpec: ArgSpec<HttpRequestHead> = arg.shape({
-  method: arg.string,
+  method: arg.stringWhere('GET, POST, PUT or DELETE', (method) => httpMethods.has(method)),
   url: arg.string,
   headers: arg.optional(arg.stringRecord),
   timeouts: arg.optional(timeoutsSpec),

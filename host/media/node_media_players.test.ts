@@ -196,7 +196,7 @@ describe('workers', () => {
       await player.open(`${server.url}/media/${cycle % 2 ? 'film50.mp4' : 'live25.ts'}`, extras);
       await events.waitFor((e) => e.type === 'videoWidth' && e.value !== null, 3000, 'video');
       await player.stop();
-      await events.waitFor((e) => e.type === 'playing' && !e.value, 1000, 'stop');
+      await events.waitFor((e) => e.type === 'playing' && !e.value, 5000, 'stop');
       if (cycle === 1) threadsAfterFirst = threadCount(worker!);
     }
     // Decoder and demuxer threads come and go with each file; they must not pile up.

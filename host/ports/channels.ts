@@ -12,6 +12,7 @@ import {
   updatesChannel,
   vpnChannel,
 } from '../../src/platform/method_channel.ts';
+import { type ArgSpec, checkArgs } from '../bridge/args.ts';
 
 /** The host's implementation of one channel method, typed by the channel's contract. */
 export type ChannelHandler<C extends ChannelName, M extends ChannelMethodName<C>> = (
@@ -40,6 +41,16 @@ export async function readMachineId(files: string[] = defaultMachineIdFiles): Pr
     if (id !== '') return id;
   }
   throw new PlatformChannelError('channel.failed', 'No se pudo leer el identificador del equipo');
+}
+
+/**
+ * A handler's argument map checked against its method's check. Called directly, a channel's
+ * method takes whatever its caller gives, so it checks again what the bridge checked.
+ */
+export function checkedChannelArgs<T>(method: string, spec: ArgSpec<T>, args: unknown): T {
+  if (spec.test(args)) return args;
+  const problem = checkArgs([spec], [args]);
+  throw new PlatformChannelError('channel.failed', `Argumentos no válidos para ${method}: ${problem}`);
 }
 
 type AnyHandler = (args: unknown) => Promise<unknown>;

@@ -1,9 +1,9 @@
 // The Linux side of the "com.norvo.app/display" channel: switches the refresh rate of the
 // display the app is on through xrandr, and puts back the mode from before the first switch.
 import { execFile } from 'node:child_process';
-import { PlatformChannelError } from '../../src/platform/errors.ts';
 import type { displayChannel } from '../../src/platform/method_channel.ts';
-import type { ChannelMethods } from './channels.ts';
+import { arg } from '../bridge/args.ts';
+import { type ChannelMethods, checkedChannelArgs } from './channels.ts';
 import {
   chooseDisplayMode,
   currentDisplayMode,
@@ -22,6 +22,14 @@ export interface DisplayChannelOptions {
 /** Frame rates a video may really have; anything else is refused before xrandr runs. */
 export const maxFps = 480;
 
+/**
+ * The argument map of "matchFrameRate": a frame rate as the player reads it (the app sends none
+ * under 1 fps). The bridge checks a page's calls with it too (channel_args.ts).
+ */
+export const displayChannelArgs = {
+  matchFrameRate: arg.shape({ fps: arg.numberFrom(1, maxFps) }),
+};
+
 const runXrandr: XrandrRunner = (args, display) =>
   new Promise((resolve, reject) => {
     execFile(
@@ -31,16 +39,6 @@ const runXrandr: XrandrRunner = (args, display) =>
       (error, stdout) => (error ? reject(error) : resolve(stdout)),
     );
   });
-
-function fpsOf(args: unknown): number {
-  if (typeof args === 'object' && args !== null && !Array.isArray(args)) {
-    const keys = Object.keys(args);
-    const fps = (args as { fps?: unknown }).fps;
-    if (keys.length === 1 && keys[0] === 'fps' && typeof fps === 'number' && fps > 0 && fps <= maxFps)
-      return fps;
-  }
-  throw new PlatformChannelError('channel.failed', 'matchFrameRate needs {"fps": a frame rate}');
-}
 
 const setArgs = (mode: DisplayMode) => ['--output', mode.output, '--mode', mode.mode, '--rate', mode.rate];
 
@@ -60,7 +58,7 @@ export function createDisplayChannel(
 
   return {
     matchFrameRate: (args) => {
-      const fps = fpsOf(args);
+      const { fps } = checkedChannelArgs('matchFrameRate', displayChannelArgs.matchFrameRate, args);
       return serial(async () => {
         if (!display) return { switched: false, reason: 'no display' };
         const outputs = parseXrandrQuery(await run(['--query'], display));

@@ -11,8 +11,8 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { PlatformChannelError } from '../../src/platform/errors.ts';
 import type { PackageToInstall, updatesChannel } from '../../src/platform/method_channel.ts';
-import { type ArgSpec, arg, checkArgs } from '../bridge/args.ts';
-import type { ChannelMethods } from '../ports/channels.ts';
+import { arg } from '../bridge/args.ts';
+import { type ChannelMethods, checkedChannelArgs } from '../ports/channels.ts';
 import { appDirMode, resolveInside } from '../ports/files.ts';
 import { PackageRefusedError } from './app_manifest.ts';
 import type { AppVersions } from './app_versions.ts';
@@ -57,12 +57,6 @@ function refused(message: string): PlatformChannelError {
   return new PlatformChannelError('channel.failed', message);
 }
 
-// Called directly, a channel's method takes whatever its caller gives: it checks again.
-function checked<T>(spec: ArgSpec<T>, args: unknown): T {
-  if (!spec.test(args)) throw refused(`Argumentos no válidos: ${checkArgs([spec], [args])}`);
-  return args;
-}
-
 export function createUpdatesChannel(options: UpdatesChannelOptions): ChannelMethods<typeof updatesChannel> {
   const handedOut = new Set<string>();
 
@@ -91,7 +85,11 @@ export function createUpdatesChannel(options: UpdatesChannelOptions): ChannelMet
     },
 
     getUpdateFilePath: async (raw) => {
-      const { releaseId } = checked(updatesChannelArgs.getUpdateFilePath, raw);
+      const { releaseId } = checkedChannelArgs(
+        'getUpdateFilePath',
+        updatesChannelArgs.getUpdateFilePath,
+        raw,
+      );
       const relative = `${updateFolder}/${releaseId}.pkg`;
       await mkdir(path.join(options.supportDir, updateFolder), { recursive: true, mode: appDirMode });
       handedOut.add(relative);
@@ -99,7 +97,7 @@ export function createUpdatesChannel(options: UpdatesChannelOptions): ChannelMet
     },
 
     installApk: async (raw) => {
-      const args = checked(updatesChannelArgs.installApk, raw);
+      const args = checkedChannelArgs('installApk', updatesChannelArgs.installApk, raw);
       if (!handedOut.has(args.path)) throw refused('Ruta de paquete desconocida');
       if (!options.installEnabled) {
         await rm(path.join(options.supportDir, args.path), { force: true });

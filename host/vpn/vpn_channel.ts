@@ -4,8 +4,8 @@
  */
 import { PlatformChannelError } from '../../src/platform/errors.ts';
 import type { vpnChannel } from '../../src/platform/method_channel.ts';
-import { type ArgSpec, arg, checkArgs } from '../bridge/args.ts';
-import type { ChannelMethods } from '../ports/channels.ts';
+import { arg } from '../bridge/args.ts';
+import { type ChannelMethods, checkedChannelArgs } from '../ports/channels.ts';
 import type { LinuxVpnTunnel } from './linux_vpn_tunnel.ts';
 import { maxConfigChars } from './wireguard_config.ts';
 
@@ -17,18 +17,10 @@ export const vpnChannelArgs = {
   up: arg.shape({ config: arg.stringOfLength(1, maxConfigChars) }),
 };
 
-function refused(method: string, problem: string | null): PlatformChannelError {
-  return new PlatformChannelError('channel.failed', `Argumentos no válidos para ${method}: ${problem}`);
-}
-
-// Called directly, a channel's method takes whatever its caller gives: it checks again.
-function checked<T>(spec: ArgSpec<T>, args: unknown): T {
-  if (!spec.test(args)) throw refused('up', checkArgs([spec], [args]));
-  return args;
-}
-
 function noArguments(method: string, args: unknown): void {
-  if (args !== undefined && args !== null) throw refused(method, 'takes none');
+  if (args !== undefined && args !== null) {
+    throw new PlatformChannelError('channel.failed', `Argumentos no válidos para ${method}: takes none`);
+  }
 }
 
 export function vpnChannelMethods(
@@ -40,7 +32,7 @@ export function vpnChannelMethods(
       return tunnel.prepare();
     },
     up: async (args) => {
-      await tunnel.up(checked(vpnChannelArgs.up, args).config);
+      await tunnel.up(checkedChannelArgs('up', vpnChannelArgs.up, args).config);
       return true;
     },
     down: async (args) => {

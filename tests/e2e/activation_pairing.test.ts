@@ -3,6 +3,7 @@ import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
 import { type BackendProxy, startBackendProxy } from './activation_backend_proxy.ts';
 import { Cleanups } from './support/cleanups.ts';
 import { type RunningHost, startHost } from './support/host.ts';
+import { homeScreen } from './support/screens.ts';
 
 // Each test starts its own host and backend; they share nothing.
 test.describe.configure({ mode: 'parallel' });
@@ -11,7 +12,6 @@ test.describe.configure({ mode: 'parallel' });
 const pastPairing = (page: Page) => page.getByTestId('gate-chain');
 const badge = (page: Page) => page.getByTestId('subscription-badge');
 /** The placeholder home page at the end of the chain. */
-const home = (page: Page) => page.locator('[data-screen="home"]');
 
 const offlineText = 'Sin conexión. Conservamos tu código y volveremos a intentarlo.';
 
@@ -79,7 +79,7 @@ test.describe('pairing against the embedded demo services', () => {
     // No key is pressed: the next poll (every 6 seconds) lets the device through.
     await expect(pastPairing(page)).toBeAttached({ timeout: 9_000 });
     expect(Date.now() - activatedAt).toBeLessThan(9_000);
-    await expect(home(page)).toBeVisible({ timeout: 20_000 });
+    await expect(homeScreen(page)).toBeVisible({ timeout: 20_000 });
     await expect(badge(page)).toBeVisible({ timeout: 15_000 });
   });
 });
@@ -129,10 +129,10 @@ test.describe('pairing through a recording proxy', () => {
     await page.keyboard.press('Enter');
     await expect(pastPairing(page)).toBeAttached({ timeout: 5_000 });
     expect(customerCodeCalls()).toHaveLength(2);
-    await expect(home(page)).toBeVisible({ timeout: 20_000 });
+    await expect(homeScreen(page)).toBeVisible({ timeout: 20_000 });
     // The account's configuration arrived: its subscription is on the home screen.
     await expect(badge(page)).toContainText('Suscripción activa hasta');
-    await expect(home(page)).not.toContainText(demo.account.password);
+    await expect(homeScreen(page)).not.toContainText(demo.account.password);
   });
 
   test('a restart with an active session passes at once, goes offline with the backend and comes back by itself', async ({
@@ -163,7 +163,7 @@ test.describe('pairing through a recording proxy', () => {
 
     proxy.setMode('pass');
     const backAt = Date.now();
-    await expect(home(page)).toBeVisible({ timeout: 11_000 });
+    await expect(homeScreen(page)).toBeVisible({ timeout: 11_000 });
     expect(Date.now() - backAt).toBeLessThan(11_000);
   });
 
@@ -174,7 +174,7 @@ test.describe('pairing through a recording proxy', () => {
     const firstCode = await pairingCode(page);
     demo.activateDevice(firstCode);
     await expect(pastPairing(page)).toBeAttached({ timeout: 10_000 });
-    await expect(home(page)).toBeVisible({ timeout: 20_000 });
+    await expect(homeScreen(page)).toBeVisible({ timeout: 20_000 });
 
     const device = demo.backend.data.devices.find((d) => d.activationCode === firstCode);
     expect(device).toBeDefined();

@@ -12,6 +12,7 @@ import { updatesChannel } from '../../src/platform/method_channel.ts';
 import { type BackendProxy, startBackendProxy } from './activation_backend_proxy.ts';
 import { Cleanups } from './support/cleanups.ts';
 import { type RunningHost, startHost } from './support/host.ts';
+import { homeScreen } from './support/screens.ts';
 
 // Each test starts its own demo services and host; they share nothing.
 test.describe.configure({ mode: 'parallel' });
@@ -34,8 +35,6 @@ test.afterEach(async () => {
 });
 
 const prompt = (page: Page) => page.getByTestId('app-update-prompt');
-// The placeholder home: what stands after the update gate and the catalogue gate.
-const home = (page: Page) => page.locator('[data-screen="home"]');
 const later = (page: Page) => page.getByRole('button', { name: 'Actualizar más tarde' });
 const primary = (page: Page) => page.getByRole('button', { name: 'Descargar actualización' });
 
@@ -55,7 +54,7 @@ async function pair(page: Page, running: RunningHost): Promise<void> {
   demo.activateDevice((await code.textContent())?.trim() ?? '');
   await expect(page.getByRole('button', { name: 'Comprobar ahora' })).toBeFocused();
   await page.keyboard.press('Enter');
-  await expect(home(page)).toBeVisible({ timeout: 15_000 });
+  await expect(homeScreen(page)).toBeVisible({ timeout: 15_000 });
   await expect(prompt(page)).toHaveCount(0);
 }
 
@@ -112,7 +111,7 @@ test('a newer optional release is offered over the loading chain, and "Más tard
   }
   await page.keyboard.press('Enter');
   await expect(prompt(page)).toHaveCount(0);
-  await expect(home(page)).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
   await expect(page.getByTestId('app-update-child')).not.toHaveAttribute('inert', '');
 });
 
@@ -171,7 +170,7 @@ test('"Actualizar ahora" installs a good release: the app reloads into the new b
   expect(await page.evaluate(() => (window as { beforeUpdate?: boolean }).beforeUpdate)).toBeUndefined();
   expect(await servedBuild(page)).toBe(2);
   // Still paired, with nothing newer to offer.
-  await expect(home(page)).toBeVisible({ timeout: 15_000 });
+  await expect(homeScreen(page)).toBeVisible({ timeout: 15_000 });
   await expect(prompt(page)).toHaveCount(0);
   expect(demo.backend.data.devices.map((device) => device.deviceId)).toEqual(devices);
   const after = [
@@ -225,7 +224,7 @@ test('a backend that does not answer at start lets the user in at once', async (
   const running = await startApp(['--backend-url', proxy.url], dataDir);
   const started = Date.now();
   await running.openApp(page);
-  await expect(home(page)).toBeVisible({ timeout: 5_000 });
+  await expect(homeScreen(page)).toBeVisible({ timeout: 5_000 });
   expect(Date.now() - started).toBeLessThan(5_000);
   await expect.poll(() => proxy.requests.some((r) => r.includes('/app/releases/latest'))).toBe(true);
   await expect(page.getByTestId('app-update-child')).not.toHaveAttribute('inert', '');

@@ -3,7 +3,7 @@ import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
 import { Egress } from '../../host/vpn/egress.ts';
 import { LinuxVpnTunnel } from '../../host/vpn/linux_vpn_tunnel.ts';
 import { type RunningHost, startHost } from './support/host.ts';
-import { moveFocusTo, openSettingsFromRail } from './support/remote.ts';
+import { moveToConnectionCheck } from './support/remote.ts';
 
 /** Whether the host can bring up its tunnel here (the check then tries the alternative route). */
 const canTunnel = async () =>
@@ -65,8 +65,7 @@ test('the connection check: a healthy account, every server down, then an expire
     timeout: 40_000,
   });
   // As a user gets there: the rail's "Ajustes", then the settings' own entry.
-  await openSettingsFromRail(page);
-  await moveFocusTo(page, page.getByRole('button', { name: /^Diagnóstico de conexión, / }), 'ArrowDown');
+  await moveToConnectionCheck(page);
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Diagnóstico' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Comprobando tu conexión' })).toBeVisible();

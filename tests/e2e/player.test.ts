@@ -3,7 +3,7 @@
 // fails everywhere, a radio with no picture, and the playback check the backend asks for.
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { radioChannelName } from '../../dev/catalog/catalog_generator.ts';
-import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
+import type { DemoForTests } from '../../dev/testing.ts';
 import { type RunningHost, startHost } from './support/host.ts';
 import {
   expectPicture,
@@ -15,6 +15,7 @@ import {
   position,
   press,
   seconds,
+  startWatching,
 } from './support/player.ts';
 import { focusedLabel, moveFocusTo, openSettingsFromRail } from './support/remote.ts';
 
@@ -26,10 +27,7 @@ let host: RunningHost;
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
-  demo = await startDemoForTests({ autoActivate: true });
-  // The media are made at the first stream request; make them before any clock runs.
-  await demo.media.videos();
-  host = await startHost({ args: ['--backend-url', demo.backendUrl], videoOutput: 'page' });
+  ({ demo, host } = await startWatching());
 });
 
 test.afterAll(async () => {

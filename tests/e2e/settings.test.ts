@@ -6,6 +6,7 @@ import { createNodeSecureStore } from '../../host/ports/secure_store.ts';
 import { Cleanups } from './support/cleanups.ts';
 import { type RunningHost, type StartHostOptions, startHost } from './support/host.ts';
 import { moveFocusTo, moveToOption, openSettingsFromRail, railTo } from './support/remote.ts';
+import { homeScreen } from './support/screens.ts';
 
 // Each test starts its own demo services and host; they share nothing.
 test.describe.configure({ mode: 'parallel' });
@@ -24,7 +25,7 @@ test.afterEach(async () => {
 async function startApp(page: Page, options: StartHostOptions = {}): Promise<void> {
   host = await startHost({ ...options, args: ['--backend-url', demo.backendUrl, ...(options.args ?? [])] });
   await host.openApp(page);
-  await expect(page.locator('[data-screen="home"]')).toBeVisible({ timeout: 40_000 });
+  await expect(homeScreen(page)).toBeVisible({ timeout: 40_000 });
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
@@ -206,7 +207,7 @@ test('hidden film categories leave the workspace and its search until the master
   // The master shows them all again, and the workspace lists them and finds the film.
   await page.keyboard.press('Escape');
   await page.keyboard.press('Escape');
-  await expect(page.locator('[data-screen="home"]')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
   await openSettingsFromRail(page);
   await moveFocusTo(page, entry(page, 'Películas'), 'ArrowDown');
   await page.keyboard.press('Enter');

@@ -2,11 +2,11 @@
 // a new mode gives the next playback a new media worker in that mode, and never cuts off the
 // playback that runs when it arrives. Which worker runs in which mode is what the host prints.
 import { expect, type Page, test } from '@playwright/test';
-import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
+import type { DemoForTests } from '../../dev/testing.ts';
 import { videoOutputKey } from '../../src/features/player/presentation/controllers/video_output_mode_controller.ts';
 import { bridgePath } from '../../src/platform/bridge/bridge_contract.ts';
 import { decodeFrame } from '../../src/platform/bridge/protocol.ts';
-import { type RunningHost, startHost } from './support/host.ts';
+import type { RunningHost } from './support/host.ts';
 import { type MediaWorker, mediaWorkers } from './support/media_workers.ts';
 import {
   expectPicture,
@@ -17,6 +17,7 @@ import {
   position,
   press,
   seconds,
+  startWatching,
 } from './support/player.ts';
 import { focusedLabel, moveToOption, openSettingsFromRail, railTo } from './support/remote.ts';
 
@@ -34,10 +35,9 @@ test.afterEach(async () => {
 });
 
 async function start(options: { refreshAfterSeconds?: number } = {}): Promise<RunningHost> {
-  demo = await startDemoForTests({ autoActivate: true, ...options });
-  // The media are made at the first stream request; make them before any clock runs.
-  await demo.media.videos();
-  host = await startHost({ args: ['--backend-url', demo.backendUrl], videoOutput: 'page' });
+  const started = await startWatching(options);
+  demo = started.demo;
+  host = started.host;
   return host;
 }
 

@@ -40,12 +40,19 @@ export class BridgeFiles implements Files {
   async writeFiles(folder: AppFolder, files: readonly FileWrite[]): Promise<void> {
     let start = 0;
     while (start < files.length) {
+      const first = files[start]!;
+      // The host takes no batch past its bound, even of one file: such a file goes on its own.
+      if (first.bytes.length > maxBatchWriteBytes) {
+        await this.writeBytes(folder, first.path, first.bytes);
+        start++;
+        continue;
+      }
       let end = start;
       let size = 0;
       while (
         end < files.length &&
         end - start < maxFilesPerWrite &&
-        (end === start || size + files[end]!.bytes.length <= maxBatchWriteBytes)
+        size + files[end]!.bytes.length <= maxBatchWriteBytes
       ) {
         size += files[end]!.bytes.length;
         end++;

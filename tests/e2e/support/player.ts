@@ -1,6 +1,23 @@
 /** Reaching and watching the player with the keyboard as remote, for browser tests. */
 import { expect, type Page } from '@playwright/test';
-import type { RunningHost } from './host.ts';
+import { type DemoForTests, type DemoForTestsOptions, startDemoForTests } from '../../../dev/testing.ts';
+import { type RunningHost, startHost } from './host.ts';
+
+/** Paired demo services with their media made, and a host drawing the video into the page. */
+export async function startWatching(
+  options: DemoForTestsOptions = {},
+): Promise<{ demo: DemoForTests; host: RunningHost }> {
+  const demo = await startDemoForTests({ autoActivate: true, ...options });
+  // The media are made at the first stream request; make them before any clock runs.
+  await demo.media.videos();
+  try {
+    const host = await startHost({ args: ['--backend-url', demo.backendUrl], videoOutput: 'page' });
+    return { demo, host };
+  } catch (error) {
+    await demo.stop();
+    throw error;
+  }
+}
 
 export async function press(page: Page, key: string, times = 1): Promise<void> {
   for (let i = 0; i < times; i++) await page.keyboard.press(key);

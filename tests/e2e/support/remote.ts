@@ -37,6 +37,12 @@ export async function openSettingsFromRail(page: Page): Promise<void> {
   await expect(page.getByTestId('settings-overview')).toBeVisible();
 }
 
+/** From the rail, opens the settings and moves the focus to their "Diagnóstico de conexión". */
+export async function moveToConnectionCheck(page: Page): Promise<void> {
+  await openSettingsFromRail(page);
+  await moveFocusTo(page, page.getByRole('button', { name: /^Diagnóstico de conexión, / }), 'ArrowDown');
+}
+
 /**
  * Moves the focus into the settings' row of choices `group` (landing where the geometry says),
  * then along it to `label`.

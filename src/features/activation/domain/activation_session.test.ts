@@ -69,3 +69,18 @@ describe('ActivationSession equality', () => {
     expect(printed).not.toContain('access-secret');
   });
 });
+
+describe('ActivationSession.credentials', () => {
+  it('are the device id and token of an active, reachable session', () => {
+    expect(base.credentials).toEqual({ deviceId: 'dev-1', accessToken: 'access-secret' });
+  });
+
+  it.each([
+    ['pending', base.copyWith({ status: 'pending', offline: false })],
+    ['revoked', base.copyWith({ status: 'revoked', offline: false })],
+    ['offline', base.copyWith({ offline: true })],
+    ['without a token', base.copyWith({ clearAccessToken: true, offline: false })],
+  ])('are absent while %s', (_case, session) => {
+    expect(session.credentials).toBeNull();
+  });
+});

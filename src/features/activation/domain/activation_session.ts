@@ -1,3 +1,4 @@
+import type { DeviceCredentials } from '../../../core/net/device_report.ts';
 import type { UtcInstant } from '../../../core/time/utc_instant.ts';
 
 /** Where the device stands with the backend. Stored by member name, sent in upper case. */
@@ -91,6 +92,12 @@ export class ActivationSession implements ActivationSessionFields {
   /** ACTIVE with a token and reachable: what every backend client needs before calling. */
   get isUsable(): boolean {
     return this.status === 'active' && this.accessToken !== null && !this.offline;
+  }
+
+  /** What a backend call on the device's own endpoints presents, or null while not usable. */
+  get credentials(): DeviceCredentials | null {
+    if (!this.isUsable || this.accessToken === null) return null;
+    return { deviceId: this.deviceId, accessToken: this.accessToken };
   }
 
   toString(): string {

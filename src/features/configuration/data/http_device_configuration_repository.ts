@@ -1,6 +1,7 @@
 import { FormatError } from '../../../core/format/format_error.ts';
 import { decodeJson } from '../../../core/format/json.ts';
 import { decodeUtf8 } from '../../../core/format/utf8.ts';
+import type { DeviceCredentials } from '../../../core/net/device_report.ts';
 import { HttpError, HttpTimeoutError } from '../../../platform/errors.ts';
 import type { Http } from '../../../platform/http.ts';
 import type { ActivationSession } from '../../activation/domain/activation_session.ts';
@@ -28,20 +29,19 @@ export class HttpDeviceConfigurationRepository implements DeviceConfigurationRep
   }
 
   async fetch(session: ActivationSession): Promise<DeviceConfiguration> {
-    if (!session.isUsable || session.accessToken === null) {
-      throw new DeviceConfigurationException(configurationMessages.notActivated);
-    }
+    const credentials = session.credentials;
+    if (credentials === null) throw new DeviceConfigurationException(configurationMessages.notActivated);
     try {
-      return await this.download(session, session.accessToken);
+      return await this.download(credentials);
     } catch (error) {
       throw mapConfigurationFailure(error);
     }
   }
 
-  private async download(session: ActivationSession, accessToken: string): Promise<DeviceConfiguration> {
+  private async download({ deviceId, accessToken }: DeviceCredentials): Promise<DeviceConfiguration> {
     const client = this.options.http.createClient();
     try {
-      const path = `/api/v1/devices/${encodeURIComponent(session.deviceId)}/configuration`;
+      const path = `/api/v1/devices/${encodeURIComponent(deviceId)}/configuration`;
       const response = await client.request({
         method: 'GET',
         url: new URL(path, this.options.baseUrl).toString(),

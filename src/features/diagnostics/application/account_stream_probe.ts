@@ -1,3 +1,5 @@
+import { isJsonObject } from '../../../core/format/json.ts';
+import { decodeUtf8 } from '../../../core/format/utf8.ts';
 import type { Clock } from '../../../core/time/clock.ts';
 import type { Http, HttpClient } from '../../../platform/http.ts';
 import { type AccountProbeResult, accountProbeResult } from '../domain/account_probe_result.ts';
@@ -38,10 +40,6 @@ function underServer(server: URL, segments: string[]): URL {
   return url;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
@@ -58,8 +56,6 @@ function parseJson(text: string): { value: unknown } | null {
     return null;
   }
 }
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * Logs in to a stream server with the account, reads its state and opens the first live channel
@@ -91,8 +87,9 @@ export class AccountStreamProbe {
         httpStatus: status,
       });
     }
-    const info = isObject(decoded.value) ? decoded.value.user_info : undefined;
-    if (!isObject(info)) return accountProbeResult({ problem: 'credentialsRejected', httpStatus: status });
+    const info = isJsonObject(decoded.value) ? decoded.value.user_info : undefined;
+    if (!isJsonObject(info))
+      return accountProbeResult({ problem: 'credentialsRejected', httpStatus: status });
 
     const state = textOf(info.status).trim().toLowerCase();
     const exp = integerOf(info.exp_date);
@@ -152,13 +149,13 @@ export class AccountStreamProbe {
         bodyMs: accountProbeLimits.bodyMs,
       },
     });
-    return { status: response.status, body: strictUtf8.decode(response.body) };
+    return { status: response.status, body: decodeUtf8(response.body) };
   }
 
   private async _firstLiveStream(server: URL, username: string, password: string): Promise<string | null> {
     const firstOf = async (uri: URL, member: string): Promise<string | null> => {
       const answer = parseJson((await this._get(uri)).body)?.value;
-      if (!Array.isArray(answer) || answer.length === 0 || !isObject(answer[0])) return null;
+      if (!Array.isArray(answer) || answer.length === 0 || !isJsonObject(answer[0])) return null;
       const text = textOf(answer[0][member]);
       return text === '' ? null : text;
     };

@@ -45,10 +45,9 @@ export class HttpServiceProblemReporter implements ServiceProblemReporter {
   }
 
   async #send(problem: ServiceProblem): Promise<void> {
-    const session = this.#options.session();
-    if (session === null || !session.isUsable || session.accessToken === null) return;
+    const device = this.#options.session()?.credentials ?? null;
+    if (device === null) return;
     const { http, baseUrl } = this.#options;
-    const device = { deviceId: session.deviceId, accessToken: session.accessToken };
     const body = JSON.stringify({ problem: serviceProblemCode[problem] });
     await postDeviceReport(http, baseUrl, device, 'service-problems', body);
   }

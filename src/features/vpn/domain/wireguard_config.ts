@@ -1,3 +1,5 @@
+import { isJsonObject } from '../../../core/format/json.ts';
+
 /** The tunnel profile as the backend hands it out; values are inserted as their text form. */
 export type VpnProfile = Readonly<Record<string, unknown>>;
 
@@ -35,5 +37,5 @@ export function heartbeatSeconds(interval: unknown): number {
 }
 
 export function isProfile(value: unknown): value is VpnProfile {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isJsonObject(value);
 }

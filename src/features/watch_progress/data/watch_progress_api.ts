@@ -18,6 +18,12 @@ export interface WatchProgressApiOptions {
   session: () => ActivationSession | null;
 }
 
+/** The account's watch-progress address with the device's token. */
+interface Endpoint {
+  readonly url: URL;
+  readonly headers: Record<string, string>;
+}
+
 function isSuccess(statusCode: number): boolean {
   return statusCode >= 200 && statusCode <= 299;
 }
@@ -42,7 +48,7 @@ export class WatchProgressApi {
     this.#options = options;
   }
 
-  #endpoint(): { url: URL; headers: Record<string, string> } | null {
+  #endpoint(): Endpoint | null {
     const session = this.#options.session();
     if (session === null || !session.isUsable || session.accessToken === null) return null;
     const path = `/api/v1/devices/${encodeURIComponent(session.deviceId)}/watch-progress`;
@@ -78,30 +84,25 @@ export class WatchProgressApi {
       payload: record.payload,
       updatedAt: record.updatedAt.toIsoString(),
     });
-    try {
-      const response = await simpleRequest(
-        this.#options.http,
-        'PUT',
-        endpoint.url.toString(),
-        endpoint.headers,
-        body,
-      );
-      return isSuccess(response.statusCode);
-    } catch {
-      return false;
-    }
+    return this.#succeeds('PUT', endpoint, body);
   }
 
   async remove(key: string): Promise<boolean> {
     const endpoint = this.#endpoint();
     if (endpoint === null) return false;
     endpoint.url.searchParams.set('key', key);
+    return this.#succeeds('DELETE', endpoint);
+  }
+
+  /** Whether the backend took the change with a 2xx answer; a failure counts as no. */
+  async #succeeds(method: 'PUT' | 'DELETE', endpoint: Endpoint, body?: string): Promise<boolean> {
     try {
       const response = await simpleRequest(
         this.#options.http,
-        'DELETE',
+        method,
         endpoint.url.toString(),
         endpoint.headers,
+        body,
       );
       return isSuccess(response.statusCode);
     } catch {

@@ -18,8 +18,9 @@ import {
 } from '../../../activation/presentation/providers/activation_providers.ts';
 import { FakeActivationBackend } from '../../../activation/test_support/fake_activation_backend.ts';
 import { MemoryStorage } from '../../../activation/test_support/memory_storage.ts';
+import { deviceConfiguration } from '../../../catalog/test_support/catalog_container.ts';
 import { ConfigurationCache, configurationCacheKey } from '../../data/configuration_cache.ts';
-import { DeviceConfiguration } from '../../domain/device_configuration.ts';
+import type { DeviceConfiguration, DeviceConfigurationFields } from '../../domain/device_configuration.ts';
 import {
   configurationMessages,
   DeviceConfigurationException,
@@ -58,22 +59,11 @@ class FakeConfigurationBackend implements DeviceConfigurationRepository {
 
 const clockStart = Date.UTC(2025, 2, 1, 12, 0, 0);
 
-function configuration(
-  deviceId: string,
-  changes: Partial<ConstructorParameters<typeof DeviceConfiguration>[0]> = {},
-) {
-  return new DeviceConfiguration({
+/** A configuration of `deviceId` due for a refresh an hour after the clock's start. */
+function configuration(deviceId: string, changes: Partial<DeviceConfigurationFields> = {}) {
+  return deviceConfiguration({
     deviceId,
-    username: 'user',
-    password: 'secret-pass',
-    servers: [{ id: 's1', name: 'Uno', baseUri: 'http://127.0.0.1:8081', priority: 1 }],
     refreshAfter: UtcInstant.fromEpochMs(clockStart + 3_600_000),
-    notices: [],
-    subscriptionExpiresAt: null,
-    subscriptionTrial: false,
-    playbackCheckRequested: false,
-    recommendedVideoOutput: null,
-    forcedVideoOutput: null,
     ...changes,
   });
 }
@@ -140,7 +130,7 @@ describe('deviceConfigurationProvider', () => {
       cached: stored,
       answer: () => configuration('dev-1', { refreshAfter: UtcInstant.fromEpochMs(clockStart + 7_200_000) }),
     });
-    expect(dataOrNull(t.current())?.password).toBe('secret-pass');
+    expect(dataOrNull(t.current())?.password).toBe('clave-1');
     expect(t.backend.calls).toBe(0);
     await t.clock.advance(0);
     expect(t.backend.calls).toBe(1);
@@ -222,7 +212,7 @@ describe('deviceConfigurationProvider', () => {
     t.backend.release();
     await settle();
     expect(t.data().map((c) => c.username)).not.toContain('late');
-    expect(t.container.read(lastConfigurationProvider).current?.username).toBe('user');
+    expect(t.container.read(lastConfigurationProvider).current?.username).toBe('ana');
   });
 
   it('keeps the known configuration while the session is offline', async () => {

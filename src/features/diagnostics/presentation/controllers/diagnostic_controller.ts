@@ -56,7 +56,7 @@ export class DiagnosticController extends Notifier<DiagnosticRunState> {
     if (this.state.running) return;
     this.progress(diagnosticTexts.checkingInternet);
     const session = this.deps.session();
-    if (session === null || !session.isUsable || session.accessToken === null) {
+    if (session === null || !session.isUsable) {
       this.stop(diagnosticTexts.notActivated);
       return;
     }

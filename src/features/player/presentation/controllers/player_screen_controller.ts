@@ -4,6 +4,7 @@ import type { MediaPlayer, MediaPlayerEvent } from '../../../../platform/media_p
 import type { CatalogItem } from '../../../catalog/domain/catalog_item.ts';
 import type { ServiceProblemReporter } from '../../../diagnostics/domain/service_problem.ts';
 import type { MpvPlaybackService } from '../../application/mpv_playback_service.ts';
+import { ObservableValue } from '../../application/value_streams.ts';
 import type { AdaptiveLiveBufferState } from '../../domain/adaptive_live_buffer.ts';
 import type { LiveBufferPreset } from '../../domain/live_buffer_preset.ts';
 import type { MediaSource } from '../../domain/media_source.ts';
@@ -127,9 +128,8 @@ const ignore = () => {};
 export class PlayerScreenController {
   readonly #args: PlayerScreenArguments;
   readonly #ports: PlayerScreenPorts;
-  readonly #listeners = new Set<() => void>();
   readonly #stopListening: (() => void)[] = [];
-  #view: PlayerViewState = initialPlayerView;
+  readonly #view = new ObservableValue(initialPlayerView);
   #engine: PlayerScreenEngine | null = null;
   #started = false;
   #disposed = false;
@@ -156,12 +156,11 @@ export class PlayerScreenController {
   }
 
   get view(): PlayerViewState {
-    return this.#view;
+    return this.#view.value;
   }
 
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#view.listen(listener);
   }
 
   /** Reads the engine, listens to it and opens the source; once. */
@@ -183,8 +182,8 @@ export class PlayerScreenController {
   showControls(autoHide = true): void {
     if (this.#disposed) return;
     this.#cancelHideTimer();
-    if (!this.#view.controlsVisible) this.#update({ controlsVisible: true });
-    if (autoHide && this.#view.errorMessage === null) {
+    if (!this.view.controlsVisible) this.#update({ controlsVisible: true });
+    if (autoHide && this.view.errorMessage === null) {
       this.#hideTimer = this.#ports.clock.setTimeout(() => this.#hideControls(), controlsHideDelayMs);
     }
   }
@@ -206,7 +205,7 @@ export class PlayerScreenController {
 
   /** The end of a drag on the timeline: `fraction` of the duration. */
   seekToFraction(fraction: number): void {
-    const durationMs = this.#view.durationSeconds * 1000;
+    const durationMs = this.view.durationSeconds * 1000;
     if (durationMs <= 0) return;
     this.showControls();
     void this.#engine?.seekTo(Math.round(durationMs * fraction)).catch(ignore);
@@ -287,7 +286,7 @@ export class PlayerScreenController {
     this.#disposed = true;
     this.#cancelHideTimer();
     for (const stop of this.#stopListening.splice(0)) stop();
-    this.#listeners.clear();
+    this.#view.dispose();
   }
 
   // ---- opening ----
@@ -350,7 +349,7 @@ export class PlayerScreenController {
 
   #onMetrics(metrics: PlaybackMetrics): void {
     const error = metrics.error;
-    if (this.#disposed || this.#closed || error === null || error === this.#view.errorMessage) return;
+    if (this.#disposed || this.#closed || error === null || error === this.view.errorMessage) return;
     const status = this.#engine?.lastHttpStatus ?? null;
     // A refused account is no network fault; it is the service's to hear of.
     const refused = status === 401 || status === 403;
@@ -390,7 +389,7 @@ export class PlayerScreenController {
       positionSeconds: Math.max(0, Math.floor(positionMs / 1000)),
     };
     if (
-      !this.#view.promptShown &&
+      !this.view.promptShown &&
       !this.#promptDismissed &&
       positionMs >= noPicturePromptAtMs &&
       !engine.hasDecodedFrame
@@ -448,7 +447,7 @@ export class PlayerScreenController {
 
   #hideControls(): void {
     this.#hideTimer = null;
-    if (this.#disposed || this.#view.errorMessage !== null || !this.#view.controlsVisible) return;
+    if (this.#disposed || this.view.errorMessage !== null || !this.view.controlsVisible) return;
     this.#update({ controlsVisible: false });
     this.#ports.focusSurface();
   }
@@ -464,13 +463,10 @@ export class PlayerScreenController {
   }
 
   #update(changes: Partial<Mutable<PlayerViewState>>): void {
-    let changed = false;
-    for (const key of Object.keys(changes) as (keyof PlayerViewState)[]) {
-      if (!Object.is(changes[key], this.#view[key])) changed = true;
-    }
-    if (!changed) return;
-    this.#view = { ...this.#view, ...changes };
-    for (const listener of [...this.#listeners]) listener();
+    const view = this.#view.value;
+    const keys = Object.keys(changes) as (keyof PlayerViewState)[];
+    if (keys.every((key) => Object.is(changes[key], view[key]))) return;
+    this.#view.set({ ...view, ...changes });
   }
 }
 

@@ -3,15 +3,11 @@ import { appStorageProvider } from '../../../../core/storage/app_storage.ts';
 import {
   type VideoOutputMode,
   videoOutputModeFromName,
-  videoOutputModes,
+  videoOutputModeNamed,
 } from '../../domain/video_output_mode.ts';
 import { StoredSettingController } from './stored_setting_controller.ts';
 
 export const videoOutputKey = 'norvo.preferences.videoOutput.v1';
-
-function member(name: string | null | undefined): VideoOutputMode | null {
-  return videoOutputModes.find((mode) => mode === name) ?? null;
-}
 
 /**
  * The video output mode, with the backend's advice. Whoever changes it (the settings, the
@@ -45,7 +41,7 @@ export class VideoOutputModeController extends StoredSettingController<VideoOutp
    * recommendation). Answers whether the mode changed.
    */
   async applyRecommendation(name: string | null | undefined): Promise<boolean> {
-    const recommended = member(name);
+    const recommended = videoOutputModeNamed(name);
     if (recommended === null) return false;
     let stored: string | null;
     try {
@@ -60,7 +56,7 @@ export class VideoOutputModeController extends StoredSettingController<VideoOutp
 
   /** A forced mode wins over any stored choice, every time it differs. */
   async applyForced(name: string | null | undefined): Promise<boolean> {
-    const forced = member(name);
+    const forced = videoOutputModeNamed(name);
     if (forced === null || forced === (await this.current())) return false;
     await this.select(forced);
     return true;

@@ -38,7 +38,7 @@ export class VpnRouteController extends Notifier<VpnRouteState> {
     if (this.state === 'connected') return true;
     if (this.state === 'connecting') return false;
     const session = this.deps.session();
-    if (session === null || !session.isUsable || session.accessToken === null) return false;
+    if (session === null || !session.isUsable) return false;
     this.state = 'connecting';
     try {
       if (!(await this.deps.tunnel.prepare())) {
