@@ -1,13 +1,15 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type AsyncValue,
   asyncData,
   Notifier,
   type ProviderContainer,
+  ProviderScope,
   syncNotifierProvider,
 } from '../../../../../core/providers/index.ts';
+import { PageStackHost } from '../../../../../shared/presentation/widgets/page_stack.tsx';
 import type { WatchProgress } from '../../../../watch_progress/domain/watch_progress.ts';
 import { watchProgressProvider } from '../../../../watch_progress/index.ts';
 import { film, progressOf } from '../../../../watch_progress/test_support/watch_progress_items.ts';
@@ -92,4 +94,37 @@ describe('MovieDetailsScreen', () => {
     expect(screen.getByTestId('detail-backdrop-picture')).toBeTruthy();
     expect(button('Reproducir')).toBeTruthy();
   });
+
+  it('a failure is fetched again by "Reintentar" and by the next visit of the page', async () => {
+    let answers = 0;
+    let failing = true;
+    const harness = await showDetails(async () => {
+      answers++;
+      if (failing) throw new CatalogException('El servidor no responde.');
+      return { ...emptyContentDetails, plot: 'Un farero solo.' };
+    });
+    expect(screen.getByText(failureText)).toBeTruthy();
+    await act(async () => fireEvent.click(button('Reintentar')));
+    await harness.settle();
+    expect(answers).toBe(2);
+    expect(screen.getByText(failureText)).toBeTruthy();
+
+    // Away and back: the page asks again instead of showing the old failure.
+    cleanup();
+    failing = false;
+    render(
+      <ProviderScope container={harness.container}>
+        <PageStackHost>
+          <MovieDetailsScreen item={faro} />
+        </PageStackHost>
+      </ProviderScope>,
+    );
+    expect(screen.queryByText(failureText)).toBeNull();
+    await harness.settle();
+    expect(answers).toBe(3);
+    expect(screen.getByText('Un farero solo.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Reintentar' })).toBeNull();
+  });
 });
+
+const failureText = 'No se ha podido cargar la descripción: el servidor de vídeo no responde ahora mismo.';

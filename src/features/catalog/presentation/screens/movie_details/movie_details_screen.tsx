@@ -1,11 +1,12 @@
 import type { LucideIcon } from 'lucide-react';
-import { Play, RotateCcw } from 'lucide-react';
-import { useWatch } from '../../../../../core/providers/index.ts';
+import { Play, RefreshCw, RotateCcw } from 'lucide-react';
+import { useContainer } from '../../../../../core/providers/index.ts';
 import { TvFocusable } from '../../../../../shared/presentation/widgets/tv_focusable.tsx';
 import type { CatalogItem } from '../../../domain/catalog_item.ts';
 import { movieDetailsProvider } from '../../providers/catalog_providers.ts';
 import { DetailHeader } from '../../widgets/detail_header.tsx';
 import { DetailPage } from '../detail_page.tsx';
+import { useDetailsValue } from '../details_value.ts';
 import { usePlayerOpener } from '../open_player.ts';
 import { movieDisplay, playButtonLabel } from './movie_details.ts';
 import { useMovieResumePoint } from './movie_resume_point.ts';
@@ -35,7 +36,9 @@ function ActionButton({ icon: Icon, label, onPressed, primary, autofocus }: Acti
 
 /** The full-screen page of one film: its picture, facts and description, and the way to play it. */
 export function MovieDetailsScreen({ item }: { item: CatalogItem }) {
-  const value = useWatch(movieDetailsProvider(item));
+  const container = useContainer();
+  const entry = movieDetailsProvider(item);
+  const value = useDetailsValue(entry);
   const resume = useMovieResumePoint(item);
   const openPlayer = usePlayerOpener();
   const { details, picture } = movieDisplay(value, item);
@@ -66,6 +69,15 @@ export function MovieDetailsScreen({ item }: { item: CatalogItem }) {
             onPressed={() => play(null)}
           />
         )}
+        {value.status === 'error' ? (
+          <ActionButton
+            icon={RefreshCw}
+            label="Reintentar"
+            primary={false}
+            autofocus={false}
+            onPressed={() => container.invalidate(entry)}
+          />
+        ) : null}
       </div>
       {resume === null ? null : (
         <div className="detail-page__progress" data-testid="resume-progress">

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ProviderContainer } from '../../../../../core/providers/index.ts';
+import { type ProviderContainer, ProviderScope } from '../../../../../core/providers/index.ts';
+import { PageStackHost } from '../../../../../shared/presentation/widgets/page_stack.tsx';
 import { episodeOf, series } from '../../../../watch_progress/test_support/watch_progress_items.ts';
 import { CatalogException } from '../../../domain/catalog_exception.ts';
 import { type CatalogItem, emptyContentDetails } from '../../../domain/catalog_item.ts';
@@ -79,6 +80,27 @@ describe('SeriesEpisodesScreen', () => {
 
     fail = false;
     fireEvent.click(error.getByRole('button', { name: 'Reintentar episodios' }));
+    await harness.settle();
+    expect(episodeTitles()).toHaveLength(1);
+  });
+
+  it('a failure of an earlier visit is asked again when the page opens anew', async () => {
+    let fail = true;
+    const harness = await showEpisodes(async () => {
+      if (fail) throw new CatalogException('No se pudieron leer los episodios.');
+      return [episodeOf(1, 1)];
+    });
+    expect(screen.getByTestId('series-error')).toBeTruthy();
+    cleanup();
+    fail = false;
+    render(
+      <ProviderScope container={harness.container}>
+        <PageStackHost>
+          <SeriesEpisodesScreen item={marea} />
+        </PageStackHost>
+      </ProviderScope>,
+    );
+    expect(screen.queryByTestId('series-error')).toBeNull();
     await harness.settle();
     expect(episodeTitles()).toHaveLength(1);
   });
