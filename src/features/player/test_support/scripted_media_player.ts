@@ -74,8 +74,12 @@ export class ScriptedMediaPlayer implements MediaPlayer {
     this.calls.push(`seek ${positionSeconds}`);
   }
 
+  /** While set, a stop waits for it: the file being stopped goes on reporting until then. */
+  stopping: Promise<void> | null = null;
+
   async stop(): Promise<void> {
     this.calls.push('stop');
+    await this.stopping;
   }
 
   async setVolume(volume: number): Promise<void> {

@@ -317,6 +317,40 @@ describe('the next episode', () => {
     expect(setup.controller.view.nextOffered).toBe(offered);
   });
 
+  it('the next episode starts behind the cover, and its prompt counts from its own open', async () => {
+    const setup = await started(setUp(episodeArgs));
+    playing(setup, 7 * 60, 6 * 60 + 50);
+    let stopped = () => {};
+    setup.player.stopping = new Promise((resolve) => (stopped = resolve));
+    setup.controller.playNext();
+    // The cover is back over the last picture at once.
+    expect(setup.controller.view.hasPicture).toBe(false);
+    const following = new PlayerScreenController(setup.next[0]!, setup.ports);
+    try {
+      following.start();
+      await settle();
+      // What the previous file still reports while it is being stopped belongs to it.
+      setup.player.emit({ type: 'position', seconds: 6 * 60 + 51 }, { type: 'buffering', value: true });
+      setup.player.emit({ type: 'videoWidth', value: null }, { type: 'position', seconds: 6 * 60 + 52 });
+      await setup.clock.advance(1_000);
+      setup.player.emit({ type: 'position', seconds: 6 * 60 + 53 });
+      expect(following.view).toMatchObject({
+        hasPicture: false,
+        promptShown: false,
+        nextOffered: false,
+        positionSeconds: 0,
+      });
+      stopped();
+      await settle();
+      expect(setup.player.lastOpened()).toBe(episode32.stream!.uri.href);
+      playing(setup, 7 * 60, 0.5);
+      setup.player.emit({ type: 'buffering', value: false });
+      expect(following.view).toMatchObject({ hasPicture: true, promptShown: false, positionSeconds: 0 });
+    } finally {
+      following.dispose();
+    }
+  });
+
   it('plays the next episode in this screen’s place, with the same series and the rest queued', async () => {
     const setup = await started(setUp(episodeArgs));
     playing(setup, 40 * 60, 38 * 60);
@@ -435,9 +469,12 @@ describe('picture', () => {
 
   it('sound without a decoded frame brings the prompt at 10 s; "Ignorar" hides it for good', async () => {
     const setup = await started(setUp({ source: channelSource }));
-    setup.player.emit({ type: 'playing', value: true }, { type: 'position', seconds: 9.9 });
+    setup.player.emit({ type: 'playing', value: true }, { type: 'position', seconds: 0.5 });
+    await setup.clock.advance(9_400);
+    setup.player.emit({ type: 'position', seconds: 9.9 });
     expect(setup.controller.view.hasPicture).toBe(true);
     expect(setup.controller.view.promptShown).toBe(false);
+    await setup.clock.advance(600);
     setup.player.emit({ type: 'position', seconds: 10 });
     expect(setup.controller.view.promptShown).toBe(true);
     setup.controller.dismissPrompt();

@@ -141,6 +141,8 @@ export class PlayerScreenController {
   #hideTimer: TimerHandle | null = null;
   #progressTimer: TimerHandle | null = null;
   #stopPicture: (() => void) | null = null;
+  /** When this screen last asked the engine to open (or retry): the prompt's 10 s count from it. */
+  #openedAtMs = 0;
 
   constructor(args: PlayerScreenArguments, ports: PlayerScreenPorts) {
     this.#args = args;
@@ -224,7 +226,10 @@ export class PlayerScreenController {
     const engine = this.#engine;
     // Without an engine it was the engine that could not be made: the whole open again.
     if (engine === null) void this.#open();
-    else void engine.retry(this.#args.source).catch(ignore);
+    else {
+      this.#openedAtMs = this.#ports.clock.now();
+      void engine.retry(this.#args.source).catch(ignore);
+    }
   }
 
   /** "Ignorar": the prompt stays away for the rest of this screen. */
@@ -275,6 +280,8 @@ export class PlayerScreenController {
     }
     this.#stopPicture?.();
     this.#stopPicture = null;
+    // The cover comes back over the last picture at once, also while this page leaves.
+    this.#update({ hasPicture: false });
     void engine?.close().catch(ignore);
     void this.#ports.display.reset().catch(ignore);
   }
@@ -306,6 +313,7 @@ export class PlayerScreenController {
       engine.liveBufferPreset = preset;
       this.#frameRateMatching = await this.#ports.frameRateMatching();
       if (this.#disposed || this.#closed) return;
+      this.#openedAtMs = this.#ports.clock.now();
       await engine.open(this.#args.source);
       if (!this.#disposed) this.showControls();
     } catch (error) {
@@ -382,8 +390,9 @@ export class PlayerScreenController {
   }
 
   #onPosition(positionMs: number): void {
-    if (this.#closed) return;
     const engine = this.#engine!;
+    // Until this session shows media, a position is the file before it, still being stopped.
+    if (this.#closed || !engine.hasPicture.value) return;
     const durationMs = engine.player.state.durationSeconds * 1000;
     const changes: Partial<Mutable<PlayerViewState>> = {
       positionSeconds: Math.max(0, Math.floor(positionMs / 1000)),
@@ -392,6 +401,7 @@ export class PlayerScreenController {
       !this.view.promptShown &&
       !this.#promptDismissed &&
       positionMs >= noPicturePromptAtMs &&
+      this.#ports.clock.now() - this.#openedAtMs >= noPicturePromptAtMs &&
       !engine.hasDecodedFrame
     ) {
       changes.promptShown = true;
