@@ -225,6 +225,7 @@ export function TvFocusable(props: TvFocusableProps) {
       aria-selected={selected}
       aria-pressed={toggled}
       data-tv-focusable=""
+      data-autofocus={autofocus ? '' : undefined}
       data-highlighted={highlighted ? 'true' : 'false'}
       className={className === undefined ? 'tv-focusable' : `tv-focusable ${className}`}
       style={style}
