@@ -189,7 +189,11 @@ async function main(): Promise<void> {
 async function startDemo(dataDir: string, withVpn: boolean): Promise<DemoServices> {
   if (withVpn) {
     try {
-      return await startDemoServices({ dataDir, autoActivate: false, vpn: { prefix: demoVpnPrefix(dataDir) } });
+      return await startDemoServices({
+        dataDir,
+        autoActivate: false,
+        vpn: { prefix: demoVpnPrefix(dataDir) },
+      });
     } catch (error) {
       console.error(
         `norvo: the demo VPN peer could not start (${error instanceof Error ? error.message : String(error)}); going on without it`,

@@ -235,7 +235,8 @@ describe('workers', () => {
 
     process.kill(worker!, 'SIGKILL');
     await events.waitFor((e) => e.type === 'error', 2000, 'error event');
-    expect(events.of('error')).toEqual([{ type: 'error', text: workerEndedText }]);
+    // Its end is told as such before the error line, so the engine knows to make a new player.
+    expect(events.events.slice(-2)).toEqual([{ type: 'ended' }, { type: 'error', text: workerEndedText }]);
     expect(player.state.playing).toBe(false);
     await expect(player.play()).rejects.toMatchObject({ code: 'media.failed', message: workerEndedText });
     await player.dispose();

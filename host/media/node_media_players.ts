@@ -269,6 +269,7 @@ class WorkerMediaPlayer extends ForwardedMediaPlayer {
     ] as const) {
       if (this.state[type] !== value) this.dispatch({ type, value });
     }
+    this.dispatch({ type: 'ended' });
     this.dispatch({ type: 'error', text: workerEndedText });
   }
 }

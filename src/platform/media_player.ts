@@ -44,7 +44,9 @@ export type MediaPlayerEvent =
   | { type: 'completed'; value: boolean }
   | { type: 'log'; line: MediaLogLine }
   /** Error lines as the playback engine defines them, and the end of a crashed media worker. */
-  | { type: 'error'; text: string };
+  | { type: 'error'; text: string }
+  /** The player ended without being asked to (its media worker died): it takes no more calls. */
+  | { type: 'ended' };
 
 /**
  * Where the picture goes on this device: drawn by the app on its video surface (`page`), shown by

@@ -1,15 +1,18 @@
 // A media player whose events the test sends itself, recording what the engine asked of it.
 import { applyMediaPlayerEvent, initialMediaPlayerState } from '../../../platform/media/media_state.ts';
 import type {
+  MediaFrameSource,
   MediaOpenExtras,
   MediaPlayer,
   MediaPlayerEvent,
   MediaPlayerState,
+  MediaVideoOutput,
 } from '../../../platform/media_player.ts';
 
 export class ScriptedMediaPlayer implements MediaPlayer {
-  readonly videoOutput = 'none' as const;
-  readonly frames = null;
+  readonly videoOutput: MediaVideoOutput = 'none';
+  /** Frames for a test that plays the part of a `page` player. */
+  frames: MediaFrameSource | null = null;
   /** "open URL", "stop", "seek 10", "volume 100", "set name=value", "play/pause", "dispose". */
   readonly calls: string[] = [];
   state: MediaPlayerState = initialMediaPlayerState();

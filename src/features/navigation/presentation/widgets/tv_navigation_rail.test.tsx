@@ -8,9 +8,9 @@ import type { LifecycleState } from '../../../../platform/lifecycle.ts';
 import type { Platform } from '../../../../platform/platform.ts';
 import { BackendStatus, type BackendStatusRepository } from '../../../diagnostics/domain/backend_status.ts';
 import { backendStatusRepositoryProvider } from '../../../diagnostics/presentation/providers/diagnostics_providers.ts';
-import { backendStatusRefreshMs } from './backend_status_refresh.ts';
 import type { NorvoDestination } from '../../domain/norvo_destination.ts';
 import { navigationControllerProvider } from '../controllers/navigation_controller.ts';
+import { backendStatusRefreshMs } from './backend_status_refresh.ts';
 import { railLabelDelayMs } from './rail_labels.ts';
 import { TvNavigationRail } from './tv_navigation_rail.tsx';
 

@@ -70,11 +70,19 @@ afterEach(async () => {
 
 function setUp(
   args: Partial<PlayerScreenArguments> & { source: MediaSource },
-  settings: { liveBuffer?: LiveBufferPreset; frameRateMatching?: boolean } = {},
+  settings: {
+    liveBuffer?: LiveBufferPreset;
+    frameRateMatching?: boolean;
+    renewed?: ScriptedMediaPlayer;
+  } = {},
 ): Setup {
   const clock = new FakeClock();
   const player = new ScriptedMediaPlayer();
-  const engine = new MpvPlaybackService(player, 'direct', { clock });
+  const { renewed } = settings;
+  const engine = new MpvPlaybackService(player, 'direct', {
+    clock,
+    ...(renewed === undefined ? {} : { renew: async () => renewed }),
+  });
   const problems: ServiceProblem[] = [];
   const records: Setup['records'] = [];
   const log: string[] = [];
@@ -260,6 +268,20 @@ describe('failures', () => {
     expect(setup.player.opened()).toEqual([filmSource.uri.href, filmSource.uri.href]);
     setup.player.failOpen(500);
     expect(setup.controller.view.errorMessage).not.toBeNull();
+  });
+
+  it('a picture that comes back by itself (on a new network path) takes the panel away', async () => {
+    const renewed = new ScriptedMediaPlayer();
+    const setup = await started(setUp({ source: channelSource }, { renewed }));
+    setup.player.failOpen(null);
+    expect(setup.controller.view.errorMessage).not.toBeNull();
+    setup.engine.beforePathChange();
+    await setup.engine.afterPathChange();
+    expect(renewed.lastOpened()).toBe(channelSource.uri.href);
+    renewed.showPicture();
+    expect(setup.controller.view).toMatchObject({ errorMessage: null, hasPicture: true });
+    await setup.clock.advance(3 * s);
+    expect(setup.controller.view.controlsVisible).toBe(false);
   });
 
   it('an engine that cannot be made shows its text in the panel', async () => {

@@ -347,6 +347,11 @@ export class PlayerScreenController {
     if (this.#disposed) return;
     this.#update({ hasPicture: has });
     if (!has) return;
+    // The engine brought the stream back by itself (on a new network path): the panel goes.
+    if (this.view.errorMessage !== null) {
+      this.#update({ errorMessage: null });
+      this.showControls();
+    }
     this.#ports.failureMonitor.recordSuccess();
     if (!this.#frameRateMatching || this.#closed) return;
     const fps = await this.#engine?.videoFrameRate().catch(() => null);

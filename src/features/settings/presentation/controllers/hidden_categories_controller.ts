@@ -58,7 +58,8 @@ export class HiddenCategoriesController extends Notifier<ReadonlySet<string>> {
     try {
       const text = await storage.read(hiddenCategoriesKey);
       const stored: unknown = text === null || text === undefined ? null : JSON.parse(text);
-      if (Array.isArray(stored)) restored = new Set(stored.filter((id): id is string => typeof id === 'string'));
+      if (Array.isArray(stored))
+        restored = new Set(stored.filter((id): id is string => typeof id === 'string'));
     } catch {
       // Treated as nothing hidden.
     }
@@ -85,7 +86,10 @@ export class HiddenCategoriesController extends Notifier<ReadonlySet<string>> {
   }
 }
 
-function applied(set: ReadonlySet<string>, edits: readonly ((set: Set<string>) => void)[]): ReadonlySet<string> {
+function applied(
+  set: ReadonlySet<string>,
+  edits: readonly ((set: Set<string>) => void)[],
+): ReadonlySet<string> {
   const next = new Set(set);
   for (const edit of edits) edit(next);
   return next;
