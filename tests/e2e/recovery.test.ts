@@ -1,7 +1,7 @@
-// Playback that comes back by itself where the customer needs it, on the app's own engine and
-// screens: a media worker that dies is replaced at "Reintentar", and a channel blocked on the
-// direct path plays through the VPN route as soon as the route is up, and directly again once
-// the backend ends the route.
+// Recovery where the customer needs it, on the app's own engine and screens: a media worker that
+// dies is replaced at "Reintentar"; a channel blocked on the direct path plays through the VPN
+// route as soon as the route is up, and directly again once the backend ends it; and a first start
+// whose direct path is blocked reaches the route from the catalogue gate's failure page.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
@@ -156,6 +156,41 @@ test('a channel the direct path refuses plays through the alternative route, and
     await expect(errorPanel(page)).toHaveCount(0);
     await framesGrowPast(page, await paintedFrames(page));
     await expect(player(page)).toBeVisible();
+  } finally {
+    await host.stop();
+  }
+});
+
+test('a first start whose direct path is blocked reaches the alternative route from the catalogue gate', async ({
+  page,
+}) => {
+  test.skip(!(await canTunnel()), 'this machine cannot run a tunnel');
+  test.setTimeout(300_000);
+  const host = await startHost({
+    args: ['--demo-vpn'],
+    env: { NORVO_DEMO_AUTO_ACTIVATE: '1' },
+  });
+  try {
+    const admin = adminOf(host);
+    await admin.blockDirect(true);
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await host.openApp(page);
+    const gate = page.getByTestId('catalog-loading-error');
+    await expect(gate.getByText('No se pudo preparar el catálogo')).toBeVisible({ timeout: 120_000 });
+    await expect(gate.getByRole('button', { name: 'Reintentar sincronización' })).toBeFocused();
+    await page.screenshot({ path: test.info().outputPath('gate-failure.png') });
+    await press(page, 'ArrowRight');
+    await expect(gate.getByRole('button', { name: 'Diagnóstico de conexión' })).toBeFocused();
+    await press(page, 'Enter');
+    await expect(page.getByRole('heading', { name: 'Comprobando tu conexión' })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('gate-check.png') });
+
+    // The route comes up; the gate prepares the catalogue again, through it, and lets the user in.
+    await expect(page.getByTestId('gate-chain').getByRole('button', { name: 'Películas' })).toBeVisible({
+      timeout: 180_000,
+    });
+    expect((await admin.overview()).vpn.sessions).toHaveLength(1);
+    expect(await tunnelOf(host).isUp()).toBe(true);
   } finally {
     await host.stop();
   }
