@@ -201,6 +201,44 @@ for (const tamper of ['size', 'digest', 'signature', 'unsigned'] satisfies Relea
   });
 }
 
+test('a release that never starts goes back to the shipped app by itself and is not offered again', async ({
+  page,
+}) => {
+  // The host gives a new version 60 s to start before it rolls it back.
+  test.setTimeout(240_000);
+  const proxy = await startBackendProxy(demo.backendUrl);
+  cleanups.add(() => proxy.close());
+  const running = await startApp(['--backend-url', proxy.url]);
+  await pair(page, running);
+  // A signed release whose page never runs the app, and so never reports that it started.
+  const broken = await cleanups.temporaryDir('never-starts');
+  await mkdir(join(broken, 'app'));
+  await writeFile(join(broken, 'app', 'index.html'), '<!doctype html><title>rota</title><p>Versión rota</p>');
+  await packApp(join(broken, 'app'), { versionName: '0.9.0', buildNumber: 9 }, join(broken, 'broken.pkg'));
+  await demo.publishRelease({
+    versionName: '0.9.0',
+    buildNumber: 9,
+    packageBytes: await readFile(join(broken, 'broken.pkg')),
+  });
+  await page.reload();
+  await expect(primary(page)).toBeFocused({ timeout: 60_000 });
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Versión rota')).toBeVisible({ timeout: 60_000 });
+
+  // Nobody touches the page: the rollback brings the shipped app back into it.
+  await expect(homeScreen(page)).toBeVisible({ timeout: 120_000 });
+  expect(await servedBuild(page)).toBe(1);
+  expect(running.output()).toMatch(/0\.9\.0 did not report ready in time; going back to 0\.1\.0 \(1\)/);
+  // Its release check asked only for builds above the one rolled back, and nothing is offered.
+  await expect
+    .poll(() => proxy.requests.filter((line) => line.includes('/app/releases/latest')).at(-1), {
+      timeout: 60_000,
+    })
+    .toContain('currentBuild=9');
+  await expect(page.getByTestId('app-update-child')).not.toHaveAttribute('inert', '');
+  await expect(prompt(page)).toHaveCount(0);
+});
+
 test('with installing switched off the user is asked to allow it', async ({ page }) => {
   const running = await startApp(['--no-install-updates']);
   await pair(page, running);
