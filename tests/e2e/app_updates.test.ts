@@ -289,6 +289,7 @@ test.describe('the installer, called without the page', () => {
   test('refuses a tampered package, then rolls back at the next start a version that never started', async ({
     page,
   }) => {
+    test.setTimeout(180_000);
     const dataDir = await cleanups.temporaryDir('installer');
     // A signed release of an app that never reports ready: a page without the app's script.
     const broken = await cleanups.temporaryDir('broken-app');
@@ -303,6 +304,9 @@ test.describe('the installer, called without the page', () => {
 
     let running = await startApp([], dataDir);
     const { channels, files } = await connectAsPage(running, page);
+    // The app in the page reports that its version started; on a loaded machine that report could
+    // come after the install below and count for the new version, which would then stay.
+    await expect(page.getByTestId('activation-code')).toHaveText(/\S+/, { timeout: 60_000 });
     const install = async (packageBytes: Uint8Array) => {
       const path = (await channels.invokeMethod(updatesChannel, 'getUpdateFilePath', {
         releaseId: release.id,
@@ -328,17 +332,23 @@ test.describe('the installer, called without the page', () => {
 
     // The open page is told to reload, into the new version.
     expect(await install(bytes)).toBe(true);
-    await expect(page.getByText('Versión rota')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('Versión rota')).toBeVisible({ timeout: 60_000 });
     await host?.stop();
 
     running = await startApp([], dataDir);
     // Its log and its address come on two streams, in either order.
     await expect
-      .poll(() => running.output())
+      .poll(() => running.output(), { timeout: 60_000 })
       .toMatch(/0\.9\.0 \(9\) never reported ready; going back to 0\.1\.0 \(1\)/);
     await running.openApp(page);
     expect(await servedBuild(page)).toBe(1);
-    // The shipped app runs again (this device was never paired).
-    await expect(page.getByTestId('activation-code')).toHaveText(/\S+/, { timeout: 20_000 });
+    // The shipped app runs again (this device was never paired), and the build is remembered.
+    await expect(page.getByTestId('activation-code')).toHaveText(/\S+/, { timeout: 60_000 });
+    const { channels: after } = await connectAsPage(running, page);
+    expect(await after.invokeMethod(updatesChannel, 'getAppInfo')).toEqual({
+      versionName: '0.1.0',
+      buildNumber: 1,
+      rolledBackBuild: 9,
+    });
   });
 });
