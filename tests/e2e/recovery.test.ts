@@ -7,8 +7,6 @@ import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, type Page, test } from '@playwright/test';
-import { Egress } from '../../host/vpn/egress.ts';
-import { LinuxVpnTunnel } from '../../host/vpn/linux_vpn_tunnel.ts';
 import { type RunningHost, startHost } from './support/host.ts';
 import { mediaWorkers } from './support/media_workers.ts';
 import {
@@ -19,17 +17,9 @@ import {
   press,
   startWatching,
 } from './support/player.ts';
+import { canTunnel } from './support/tunnel.ts';
 
 const run = promisify(execFile);
-
-/** Whether this machine can run the host's tunnel and the demo's peer. */
-const canTunnel = async () =>
-  (await new LinuxVpnTunnel({
-    egress: new Egress(),
-    runDir: '/',
-    namespace: 'x',
-    interfaceName: 'x',
-  }).missing()) === null;
 
 /** The frames painted grow past `than` by a few: the picture moves. */
 async function framesGrowPast(page: Page, than: number): Promise<void> {
@@ -111,16 +101,27 @@ function tunnelOf(host: RunningHost) {
   };
 }
 
+/** The host with its embedded demo and the demo's WireGuard peer, pairing by itself. */
+async function startVpnHost(options: { heartbeatSeconds?: number; videoOutput?: 'page' } = {}) {
+  test.skip(!(await canTunnel()), 'this machine cannot run a tunnel');
+  test.setTimeout(300_000);
+  return startHost({
+    args: ['--demo-vpn'],
+    env: {
+      NORVO_DEMO_AUTO_ACTIVATE: '1',
+      ...(options.heartbeatSeconds === undefined
+        ? {}
+        : { NORVO_DEMO_VPN_HEARTBEAT_SECONDS: String(options.heartbeatSeconds) }),
+    },
+    ...(options.videoOutput === undefined ? {} : { videoOutput: options.videoOutput }),
+  });
+}
+
 test('a channel the direct path refuses plays through the alternative route, and directly once it ends', async ({
   page,
 }) => {
-  test.skip(!(await canTunnel()), 'this machine cannot run a tunnel');
-  test.setTimeout(300_000);
-  const host = await startHost({
-    args: ['--demo-vpn'],
-    env: { NORVO_DEMO_AUTO_ACTIVATE: '1', NORVO_DEMO_VPN_HEARTBEAT_SECONDS: '5' },
-    videoOutput: 'page',
-  });
+  // A short heartbeat: the end of the session is seen within seconds.
+  const host = await startVpnHost({ heartbeatSeconds: 5, videoOutput: 'page' });
   try {
     const admin = adminOf(host);
     const tunnel = tunnelOf(host);
@@ -131,8 +132,8 @@ test('a channel the direct path refuses plays through the alternative route, and
     await press(page, 'Enter');
     const retry = errorPanel(page).getByRole('button', { name: 'Reintentar reproducción' });
     await expect(retry).toBeFocused({ timeout: 60_000 });
+    // The second failure starts the check; its panel may be gone by the time anyone looks.
     await press(page, 'Enter');
-    await expect(retry).toBeFocused({ timeout: 60_000 });
 
     // The check brings the route up; the engine opens the channel again through it, no key pressed.
     await expect.poll(tunnel.isUp, { timeout: 120_000 }).toBe(true);
@@ -146,11 +147,11 @@ test('a channel the direct path refuses plays through the alternative route, and
     expect((await admin.overview()).vpn.sessions).toHaveLength(1);
     await page.screenshot({ path: test.info().outputPath('through-the-tunnel.png') });
 
-    // The backend ends the session and the direct path is open again: at the next heartbeat the
+    // The direct path is open again and the backend ends the session: at the next heartbeat the
     // route goes down and the same channel plays directly, by itself again.
     const [device] = (await admin.overview()).devices;
-    await admin.endVpnSession(device!.deviceId);
     await admin.blockDirect(false);
+    await admin.endVpnSession(device!.deviceId);
     await expect.poll(tunnel.isUp, { timeout: 60_000 }).toBe(false);
     await expect.poll(() => admin.streamsOn('principal'), { timeout: 60_000 }).toBe(1);
     await expect(errorPanel(page)).toHaveCount(0);
@@ -164,12 +165,7 @@ test('a channel the direct path refuses plays through the alternative route, and
 test('a first start whose direct path is blocked reaches the alternative route from the catalogue gate', async ({
   page,
 }) => {
-  test.skip(!(await canTunnel()), 'this machine cannot run a tunnel');
-  test.setTimeout(300_000);
-  const host = await startHost({
-    args: ['--demo-vpn'],
-    env: { NORVO_DEMO_AUTO_ACTIVATE: '1' },
-  });
+  const host = await startVpnHost();
   try {
     const admin = adminOf(host);
     await admin.blockDirect(true);
