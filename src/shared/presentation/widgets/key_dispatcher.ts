@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { moveFocus } from './focus_engine.ts';
+import { installFocusGroupMemory } from './focus_group.ts';
 import { noteFocusMove, noteOtherKey } from './focus_pace.ts';
 import { installFocusReveal } from './focus_reveal.ts';
 import { isArrowIntent, type RemoteIntent, remoteIntentOf } from './remote_keys.ts';
@@ -95,6 +96,7 @@ export function addBackHandler(handler: BackHandler): () => void {
 export function registerRemoteScope(scope: HTMLElement): () => void {
   install();
   installFocusReveal();
+  installFocusGroupMemory();
   return addRemoteScope(scope);
 }
 

@@ -51,6 +51,8 @@ export interface TvFocusableProps {
   showFocusRing?: boolean;
   onLongPress?: () => void;
   onFocusChange?: (focused: boolean) => void;
+  /** Where an arrow entering the surrounding focus group lands when it remembers nothing. */
+  groupEntry?: boolean;
   /** Layout of the outer box. */
   className?: string;
   style?: CSSProperties;
@@ -86,6 +88,7 @@ export function TvFocusable(props: TvFocusableProps) {
     focusScale = 1.025,
     builder,
     showFocusRing = true,
+    groupEntry = false,
     className,
     style,
     decorationClassName,
@@ -225,6 +228,7 @@ export function TvFocusable(props: TvFocusableProps) {
       aria-selected={selected}
       aria-pressed={toggled}
       data-tv-focusable=""
+      data-focus-entry={groupEntry ? '' : undefined}
       data-highlighted={highlighted ? 'true' : 'false'}
       className={className === undefined ? 'tv-focusable' : `tv-focusable ${className}`}
       style={style}

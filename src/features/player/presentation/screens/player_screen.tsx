@@ -240,8 +240,6 @@ export function PlayerScreen(args: PlayerScreenArguments) {
               onTogglePlayback={() => void controller?.togglePlayback()}
               onToggleMute={() => controller?.toggleMute()}
               onPlayNext={() => controller?.playNext()}
-              focusTimeline={() => focus(nodes.timeline)}
-              focusPlayPause={() => focus(nodes.playPause)}
             />
           </PlayerChrome>
         )}

@@ -2,6 +2,7 @@
 import { Check, ChevronRight, type LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { CircularProgress } from '../../../../shared/presentation/widgets/circular_progress.tsx';
+import { focusGroup } from '../../../../shared/presentation/widgets/focus_group.ts';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import './settings_controls.css';
 
@@ -94,7 +95,7 @@ export function IntervalOption({ label, selected, onPressed, groupLabel }: Inter
   );
 }
 
-/** A row of equal choices, one per member, the current one selected. */
+/** A row of equal choices, one per member, the current one selected; the remote enters it there. */
 export function OptionRow<T extends string>({
   options,
   current,
@@ -109,7 +110,11 @@ export function OptionRow<T extends string>({
   onChosen: (option: T) => void;
 }) {
   return (
-    <fieldset className="settings-option-row" aria-label={groupLabel}>
+    <fieldset
+      className="settings-option-row"
+      aria-label={groupLabel}
+      {...focusGroup({ preferSelected: true })}
+    >
       {options.map((option) => (
         <IntervalOption
           key={option}
