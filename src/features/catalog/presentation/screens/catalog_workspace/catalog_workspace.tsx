@@ -30,6 +30,7 @@ import { SearchBox } from './search_box.tsx';
 import { SearchDebounce } from './search_debounce.ts';
 import { AnimatedPane, CatalogError } from './workspace_parts.tsx';
 import {
+  countText,
   type ItemSource,
   itemSourceOf,
   paneCountLine,
@@ -214,7 +215,7 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
           <CatalogPreview
             section={section}
             selected={selected}
-            count={items.status === 'data' ? items.value.length : null}
+            count={items.status === 'data' ? countText(items.value, query) : null}
           />
         ) : null}
       </>
