@@ -10,6 +10,7 @@ import { catalogBootstrapProvider } from '../features/catalog/presentation/provi
 import { CatalogBootstrapGate } from '../features/catalog/presentation/screens/catalog_bootstrap_gate.tsx';
 import { HomeScreen } from '../features/home/index.ts';
 import { AppUpdateGate } from '../features/updates/presentation/screens/app_update_gate.tsx';
+import { ScreenSuspense } from '../shared/presentation/widgets/lazy_screen.tsx';
 import { PageStackHost } from '../shared/presentation/widgets/page_stack.tsx';
 import { activationGateView } from './activation_gate_decision.ts';
 
@@ -59,6 +60,8 @@ export function ActivationGate() {
 function ActivationChain({ session }: { session: ActivationSession }) {
   const container = useContainer();
   useEffect(() => {
+    // The home screen's code loads while the update and catalogue gates run.
+    HomeScreen.preload();
     const stops = gateChainKeepAlive.map((entry) => container.listen(entry, ignore, { onError: ignore }));
     return () => {
       for (const stop of stops) stop();
@@ -71,7 +74,9 @@ function ActivationChain({ session }: { session: ActivationSession }) {
         <CatalogBootstrapGate>
           {/* Pages opened over the home screen go with it when the catalogue gate closes. */}
           <PageStackHost>
-            <HomeScreen />
+            <ScreenSuspense>
+              <HomeScreen />
+            </ScreenSuspense>
           </PageStackHost>
         </CatalogBootstrapGate>
       </AppUpdateGate>

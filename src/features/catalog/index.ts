@@ -25,10 +25,9 @@ export {
   CatalogWorkspace,
   type CatalogWorkspaceProps,
 } from './presentation/screens/catalog_workspace/catalog_workspace.tsx';
-export { MovieDetailsScreen } from './presentation/screens/movie_details/movie_details_screen.tsx';
+export { MovieDetailsScreen, SeriesEpisodesScreen } from './presentation/screens/detail_pages.ts';
 export { seriesPageTransition } from './presentation/screens/open_item.tsx';
 export { type PlayerRequest, usePlayerOpener } from './presentation/screens/open_player.ts';
-export { SeriesEpisodesScreen } from './presentation/screens/series_episodes/series_episodes_screen.tsx';
 export { upNextAfter } from './presentation/screens/series_episodes/series_seasons.ts';
 export { CatalogItemCard, type CatalogItemCardProps } from './presentation/widgets/catalog_item_card.tsx';
 export { DetailBackdrop } from './presentation/widgets/detail_backdrop.tsx';

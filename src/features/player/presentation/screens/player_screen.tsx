@@ -7,7 +7,6 @@ import { CircularProgress } from '../../../../shared/presentation/widgets/circul
 import { useRemoteIntent } from '../../../../shared/presentation/widgets/key_dispatcher.ts';
 import {
   type PageStack,
-  type PageTransition,
   usePageLeaving,
   usePageStack,
 } from '../../../../shared/presentation/widgets/page_stack.tsx';
@@ -38,14 +37,6 @@ import { VideoView } from '../widgets/video_view.tsx';
 import './player_screen.css';
 
 export type { PlayerScreenArguments } from '../controllers/player_screen_controller.ts';
-
-/** A player opened from a list fades in while it grows from 98.5 %. */
-export const playerPageTransition: PageTransition = { kind: 'fadeZoom', enterMs: 360, exitMs: 260 };
-
-/** Opens the player over the current page, with the standard page transition unless told. */
-export function openPlayer(stack: PageStack, args: PlayerScreenArguments, transition?: PageTransition): void {
-  stack.push(<PlayerScreen {...args} />, transition);
-}
 
 interface FocusNodes {
   surface: RefObject<HTMLDivElement | null>;
