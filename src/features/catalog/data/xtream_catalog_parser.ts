@@ -31,6 +31,7 @@ import {
   rowSubtitle,
   rowTitle,
 } from '../domain/compact_row.ts';
+import { episodeTitleUnder } from '../domain/episode_title.ts';
 import { epochSecondsToMs } from '../domain/epoch_seconds.ts';
 import type { XtreamAccount } from '../domain/xtream_account.ts';
 
@@ -714,7 +715,13 @@ export function parseSeriesEpisodes(
         title,
         subtitle,
         kind: 'episode',
-        stream: plainMediaSource(id, `${series.title} · ${title}`, subtitle, uri, false),
+        stream: plainMediaSource(
+          id,
+          `${series.title} · ${episodeTitleUnder(title, series.title)}`,
+          subtitle,
+          uri,
+          false,
+        ),
         addedMs: series.addedMs,
         artwork,
         providerId: episodeId,

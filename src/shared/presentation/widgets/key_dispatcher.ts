@@ -59,13 +59,18 @@ function afterFocusedControl(event: KeyboardEvent): void {
     consume(event);
     return;
   }
-  if (intent !== 'back') return;
+  if (intent === 'back' && goBack()) consume(event);
+}
+
+/**
+ * Runs Back as the remote's Back key does: the newest Back handler first, each may pass it to the
+ * one below. Returns whether a handler took it.
+ */
+export function goBack(): boolean {
   for (let i = backHandlers.length - 1; i >= 0; i--) {
-    if (backHandlers[i]!() !== false) {
-      consume(event);
-      return;
-    }
+    if (backHandlers[i]!() !== false) return true;
   }
+  return false;
 }
 
 function install(): void {

@@ -14,7 +14,7 @@ import {
 import { systemClock, type TimerHandle } from '../../../core/time/clock.ts';
 import { isFocusMovingRapidly } from './focus_pace.ts';
 import { remoteIntentOf } from './remote_keys.ts';
-import { usePointerActive } from './tv_input_mode.ts';
+import { usePointerActive, useTouchActive } from './tv_input_mode.ts';
 import './tv_focusable.css';
 
 /** How long OK (or a finger) must be held for a long press. */
@@ -102,7 +102,9 @@ export function TvFocusable(props: TvFocusableProps) {
   const [focused, setFocused] = useState(false);
   const [hovered, setHovered] = useState(false);
   const pointerActive = usePointerActive();
-  const highlighted = pointerActive ? hovered : focused;
+  // A finger does not need to see where the focus is; a key press shows it again.
+  const touchActive = useTouchActive();
+  const highlighted = pointerActive ? hovered : focused && !touchActive;
 
   const setElement = useCallback(
     (node: HTMLButtonElement | null) => {
