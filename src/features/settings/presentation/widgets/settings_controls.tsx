@@ -89,7 +89,7 @@ export function IntervalOption({ label, selected, onPressed, groupLabel }: Inter
       className="settings-option-box"
       decorationClassName={selected ? 'settings-option settings-option--selected' : 'settings-option'}
     >
-      {selected ? <Check size={18} strokeWidth={3} className="settings-option__check" /> : null}
+      {selected ? <Check size={14} strokeWidth={3.2} className="settings-option__check" /> : null}
       <span className="settings-option__label">{label}</span>
     </TvFocusable>
   );
