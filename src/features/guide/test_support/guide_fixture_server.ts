@@ -15,6 +15,8 @@ export interface GuideAnswer {
 export async function startGuideFixtureServer(options: {
   liveStreams: unknown[];
   guide: () => GuideAnswer;
+  /** The "get_short_epg" answer (an empty one without it). */
+  shortGuide?: () => unknown;
 }): Promise<{ url: string; requests: IncomingMessage[]; close(): Promise<void> }> {
   const requests: IncomingMessage[] = [];
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -23,6 +25,11 @@ export async function startGuideFixtureServer(options: {
     if (url.pathname.endsWith('/player_api.php') && url.searchParams.get('action') === 'get_live_streams') {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify(options.liveStreams));
+      return;
+    }
+    if (url.pathname.endsWith('/player_api.php') && url.searchParams.get('action') === 'get_short_epg') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(options.shortGuide?.() ?? { epg_listings: [] }));
       return;
     }
     if (url.pathname.endsWith('/xmltv.php')) {
