@@ -52,14 +52,14 @@ export class XtreamGuide {
 
   /**
    * Writes today's guide as a gzip file, so that it is then sent at the network's pace rather
-   * than the generator's; resolves with its size in bytes.
+   * than the generator's; resolves with the file.
    */
-  async prepare(): Promise<number> {
+  async prepare(): Promise<{ path: string; bytes: number }> {
     const nowMs = this.now();
     const file = this.#fileFor(nowMs);
     if (file === null) throw new Error('no folder to keep the guide in');
     const ready = await stat(file).catch(() => null);
-    if (ready !== null) return ready.size;
+    if (ready !== null) return { path: file, bytes: ready.size };
     await mkdir(this.cacheDir!, { recursive: true });
     const part = `${file}.${process.pid}.part`;
     try {
@@ -68,7 +68,7 @@ export class XtreamGuide {
     } finally {
       await rm(part, { force: true });
     }
-    return (await stat(file)).size;
+    return { path: file, bytes: (await stat(file)).size };
   }
 
   /** Answers "xmltv.php" for an account already checked. */

@@ -22,8 +22,11 @@ const daySeconds = 86_400;
 export const keptBackSeconds = 2 * hourSeconds;
 /** ... and until this far ahead. */
 export const keptAheadSeconds = 7 * daySeconds;
-/** Distinct details remembered to write a repeated one once; past it the memory starts afresh. */
-const rememberedDetails = 100_000;
+/**
+ * Characters of details remembered to write a repeated one once; past them the memory starts
+ * afresh, so a guide of only distinct details holds a few megabytes for it, not all of them.
+ */
+const rememberedDetailCharacters = 2_000_000;
 
 class Column<T extends Int32Array | Uint32Array> {
   array: T;
@@ -71,6 +74,7 @@ export class GuideCollector implements XmltvSink {
   readonly #titleList: string[] = [];
   readonly #encoder = new TextEncoder();
   #details = new Map<string, number>();
+  #detailCharacters = 0;
   #chunk = new Uint8Array(detailChunkBytes);
   #chunkNumber = 0;
   #chunkUsed = 0;
@@ -153,8 +157,12 @@ export class GuideCollector implements XmltvSink {
     this.#chunk[this.#chunkUsed + 1] = written & 0xff;
     const place = detailPlace(this.#chunkNumber, this.#chunkUsed);
     this.#chunkUsed += 2 + written;
-    if (this.#details.size >= rememberedDetails) this.#details = new Map();
+    if (this.#detailCharacters > rememberedDetailCharacters) {
+      this.#details = new Map();
+      this.#detailCharacters = 0;
+    }
     this.#details.set(text, place);
+    this.#detailCharacters += text.length;
     return place;
   }
 

@@ -51,16 +51,19 @@ const fieldOf: Readonly<Record<string, Field>> = {
 const spanish = /^es(?:[-_]|$)/i;
 
 function oneLine(text: string, max: number): string {
-  const line = /\s\s|[\t\n\r\f\v]/.test(text) ? text.replace(/\s+/g, ' ').trim() : text.trim();
+  const line = /[\t\n\r\f\v\u00a0]| {2}/.test(text) ? text.replace(/\s+/g, ' ').trim() : text.trim();
   return line.length > max ? line.slice(0, max) : line;
 }
 
 function paragraphs(text: string, max: number): string {
-  const cleaned = text
-    .replace(/\r\n?/g, '\n')
-    .replace(/[^\S\n]+/g, ' ')
-    .replace(/ *\n[\s]*/g, '\n')
-    .trim();
+  // Most descriptions are one plain line: the replacements only for those that are not.
+  const cleaned = /[\n\r\t\f\v\u00a0]| {2}/.test(text)
+    ? text
+        .replace(/\r\n?/g, '\n')
+        .replace(/[^\S\n]+/g, ' ')
+        .replace(/ *\n[\s]*/g, '\n')
+        .trim()
+    : text.trim();
   return cleaned.length > max ? cleaned.slice(0, max) : cleaned;
 }
 

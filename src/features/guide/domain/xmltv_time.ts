@@ -63,6 +63,44 @@ function zoneMinutes(zone: string): number | null {
  * programme cannot be placed and is left out).
  */
 export function parseXmltvTime(text: string): number | null {
+  return commonTime(text) ?? anyTime(text);
+}
+
+const digitAt = (text: string, at: number) => text.charCodeAt(at) - 48;
+const numberAt = (text: string, at: number, length: number) => {
+  let value = 0;
+  for (let i = at; i < at + length; i++) {
+    const digit = digitAt(text, i);
+    if (digit < 0 || digit > 9) return Number.NaN;
+    value = value * 10 + digit;
+  }
+  return value;
+};
+
+/** "YYYYMMDDhhmmss +HHMM", as nearly every guide writes it, read without a pattern; else null. */
+function commonTime(text: string): number | null {
+  if (text.length !== 20 || text.charCodeAt(14) !== 32) return null;
+  const sign = text.charCodeAt(15);
+  if (sign !== 43 && sign !== 45) return null;
+  const year = numberAt(text, 0, 4);
+  const month = numberAt(text, 4, 2);
+  const day = numberAt(text, 6, 2);
+  const hour = numberAt(text, 8, 2);
+  const minute = numberAt(text, 10, 2);
+  const second = numberAt(text, 12, 2);
+  const zoneHours = numberAt(text, 16, 2);
+  const zoneMinutes = numberAt(text, 18, 2);
+  if (
+    !(month >= 1 && month <= 12 && day >= 1 && day <= 31 && hour <= 24 && minute <= 59 && second <= 60) ||
+    !(zoneHours <= 14 && zoneMinutes <= 59)
+  ) {
+    return null;
+  }
+  const offset = (sign === 45 ? -1 : 1) * (zoneHours * 60 + zoneMinutes);
+  return Date.UTC(year, month - 1, day, hour, minute, second) - offset * minuteMs;
+}
+
+function anyTime(text: string): number | null {
   const trimmed = text.trim();
   const space = trimmed.search(/[\s+-]/);
   const digits = space < 0 ? trimmed : trimmed.slice(0, space);
