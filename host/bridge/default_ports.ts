@@ -2,6 +2,7 @@
  * The ports the page reaches over the bridge, each with its allow-list of methods and the
  * checks of their arguments. The background worker is not here: the page runs its own.
  */
+import { joinBytes } from '../../src/core/encoding/join_bytes.ts';
 import type { HttpRequestHead, StartSettings } from '../../src/platform/bridge/bridge_contract.ts';
 import { maxBatchWriteBytes, maxFilesPerWrite } from '../../src/platform/bridge/bridge_files.ts';
 import { PlatformError } from '../../src/platform/errors.ts';
@@ -349,7 +350,7 @@ class OpenStream {
     }
     if (ended) this.#close();
     else this.#armIdle();
-    return { bytes: pieces.length === 1 ? pieces[0]! : joined(pieces, size), ended };
+    return { bytes: joinBytes(pieces, size), ended };
   }
 
   async cancel(): Promise<void> {
@@ -368,14 +369,4 @@ class OpenStream {
     clearTimeout(this.#idle);
     this.forget();
   }
-}
-
-function joined(pieces: readonly Uint8Array[], size: number): Uint8Array {
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const piece of pieces) {
-    bytes.set(piece, offset);
-    offset += piece.length;
-  }
-  return bytes;
 }

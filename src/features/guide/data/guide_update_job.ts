@@ -265,7 +265,7 @@ async function readGuide(
   })();
   try {
     for (;;) {
-      let next: ReadableStreamReadResult<Uint8Array>;
+      let next: Awaited<ReturnType<typeof output.read>>;
       try {
         next = await output.read();
       } catch {

@@ -1,5 +1,6 @@
 import { decodeHTML } from 'entities';
 import { Parser } from 'htmlparser2';
+import { joinBytes } from '../../../core/encoding/join_bytes.ts';
 import { parseXmltvTime } from '../domain/xmltv_time.ts';
 
 /** One programme as the guide lists it, its texts cleaned; times in ms since 1970 (UTC). */
@@ -50,6 +51,8 @@ const fieldOf: Readonly<Record<string, Field>> = {
 
 const spanish = /^es(?:[-_]|$)/i;
 
+type Decoder = InstanceType<typeof TextDecoder>;
+
 function oneLine(text: string, max: number): string {
   const line = /[\t\n\r\f\v\u00a0]| {2}/.test(text) ? text.replace(/\s+/g, ' ').trim() : text.trim();
   return line.length > max ? line.slice(0, max) : line;
@@ -73,7 +76,7 @@ const decoded = (raw: string) => (raw.includes('&') ? decodeHTML(raw) : raw);
  * The decoder a document asks for: its byte order mark, else the encoding its XML declaration
  * names, else UTF-8. Bytes that are not text in that encoding fail the read.
  */
-export function documentDecoder(head: Uint8Array): TextDecoder {
+export function documentDecoder(head: Uint8Array): Decoder {
   let label = 'utf-8';
   if (head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf) label = 'utf-8';
   else if (head[0] === 0xff && head[1] === 0xfe) label = 'utf-16le';
@@ -99,7 +102,7 @@ export function documentDecoder(head: Uint8Array): TextDecoder {
 export class XmltvReader {
   readonly #sink: XmltvSink;
   readonly #parser: Parser;
-  #decoder: TextDecoder | null = null;
+  #decoder: Decoder | null = null;
   #head: Uint8Array[] = [];
   #headBytes = 0;
   #failure: Error | null = null;
@@ -166,7 +169,7 @@ export class XmltvReader {
   }
 
   #startDecoding(): void {
-    const head = joined(this.#head, this.#headBytes);
+    const head = joinBytes(this.#head, this.#headBytes);
     this.#head = [];
     this.#decoder = documentDecoder(head);
     this.#feed(head, true);
@@ -273,15 +276,4 @@ export class XmltvReader {
     programme[field] = text;
     this.#spanish[field] = this.#fieldSpanish;
   }
-}
-
-function joined(pieces: readonly Uint8Array[], size: number): Uint8Array {
-  if (pieces.length === 1) return pieces[0]!;
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const piece of pieces) {
-    bytes.set(piece, offset);
-    offset += piece.length;
-  }
-  return bytes;
 }
