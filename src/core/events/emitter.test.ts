@@ -11,11 +11,13 @@ describe('Emitter', () => {
     const emitter = new Emitter<number>();
     const heard: string[] = [];
     const first = emitter.subscribe((n) => heard.push(`a${n}`));
-    emitter.subscribe((n) => heard.push(`b${n}`));
+    const leaveSecond = emitter.listen((n) => heard.push(`b${n}`));
+    emitter.subscribe((n) => heard.push(`c${n}`));
     emitter.fire(1);
     first.dispose();
+    leaveSecond();
     emitter.fire(2);
-    expect(heard).toEqual(['a1', 'b1', 'b2']);
+    expect(heard).toEqual(['a1', 'b1', 'c1', 'c2']);
   });
 
   it('counts the same function twice, and one leaving twice takes only its own subscription', () => {

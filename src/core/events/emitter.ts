@@ -28,6 +28,12 @@ export class Emitter<T> implements Disposable {
     return toDisposable(() => this.#entries.delete(entry));
   }
 
+  /** `subscribe` in the form the ports use: answers the function that ends the subscription. */
+  listen(listener: (value: T) => void): () => void {
+    const subscription = this.subscribe(listener);
+    return () => subscription.dispose();
+  }
+
   fire(value: T): void {
     if (this.#disposed) return;
     for (const entry of [...this.#entries]) {

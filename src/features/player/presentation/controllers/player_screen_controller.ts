@@ -1,3 +1,4 @@
+import { type Disposable, DisposableStore, toDisposable } from '../../../../core/events/disposable.ts';
 import type { Clock, TimerHandle } from '../../../../core/time/clock.ts';
 import type { Lifecycle } from '../../../../platform/lifecycle.ts';
 import type { MediaPlayer, MediaPlayerEvent } from '../../../../platform/media_player.ts';
@@ -128,7 +129,7 @@ const ignore = () => {};
 export class PlayerScreenController {
   readonly #args: PlayerScreenArguments;
   readonly #ports: PlayerScreenPorts;
-  readonly #stopListening: (() => void)[] = [];
+  readonly #subscriptions = new DisposableStore();
   readonly #view = new ObservableValue(initialPlayerView);
   #engine: PlayerScreenEngine | null = null;
   #started = false;
@@ -140,7 +141,8 @@ export class PlayerScreenController {
   #promptDismissed = false;
   #hideTimer: TimerHandle | null = null;
   #progressTimer: TimerHandle | null = null;
-  #stopPicture: (() => void) | null = null;
+  /** Ends with the session, before the rest of the subscriptions. */
+  #picture: Disposable | null = null;
 
   constructor(args: PlayerScreenArguments, ports: PlayerScreenPorts) {
     this.#args = args;
@@ -167,7 +169,7 @@ export class PlayerScreenController {
   start(): void {
     if (this.#started) return;
     this.#started = true;
-    this.#stopListening.push(
+    this.#subscriptions.add(
       this.#ports.lifecycle.listen((state) => {
         if (state !== 'resumed') this.#pauseInBackground();
       }),
@@ -273,8 +275,7 @@ export class PlayerScreenController {
     if (this.#adaptive && this.live && metrics !== null) {
       this.#ports.recordLiveSession(metrics.rebufferCount, metrics.playingTimeMs).catch(ignore);
     }
-    this.#stopPicture?.();
-    this.#stopPicture = null;
+    this.#picture?.dispose();
     void engine?.close().catch(ignore);
     void this.#ports.display.reset().catch(ignore);
   }
@@ -285,7 +286,7 @@ export class PlayerScreenController {
     this.close();
     this.#disposed = true;
     this.#cancelHideTimer();
-    for (const stop of this.#stopListening.splice(0)) stop();
+    this.#subscriptions.dispose();
     this.#view.dispose();
   }
 
@@ -325,12 +326,12 @@ export class PlayerScreenController {
       playing: state.playing,
       muted: state.volume === 0,
     });
-    this.#stopPicture = engine.hasPicture.listen((has) => this.#onPictureChanged(has));
-    this.#stopListening.push(
-      () => this.#stopPicture?.(),
-      engine.metrics().listen((metrics) => this.#onMetrics(metrics)),
-      engine.player.listen((event) => this.#onPlayerEvent(event)),
+    const subscriptions = this.#subscriptions;
+    this.#picture = subscriptions.add(
+      toDisposable(engine.hasPicture.listen((has) => this.#onPictureChanged(has))),
     );
+    subscriptions.add(engine.metrics().listen((metrics) => this.#onMetrics(metrics)));
+    subscriptions.add(engine.player.listen((event) => this.#onPlayerEvent(event)));
   }
 
   // ---- engine events ----
