@@ -30,6 +30,10 @@ export async function pageEnd(bridge: BridgeConnection, channels: MethodChannels
   const bytes: Uint8Array = (await bridge.call('files', 'stat', ['cache', 'a.bin'])).body;
   // @ts-expect-error the lifecycle topic carries a state name
   bridge.subscribe('lifecycle', (state: number) => state);
+  // @ts-expect-error a property the page may only read
+  await bridge.call('media', 'setProperty', [1, 'width', '640']);
+  // @ts-expect-error a property outside the port's list
+  await bridge.call('media', 'getProperty', [1, 'input-ipc-server']);
 
   // @ts-expect-error a method no channel has
   await channels.invokeMethod(displayChannel, 'setRefreshRate', { fps: 50 });

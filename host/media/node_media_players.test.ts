@@ -1,7 +1,11 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/errors.ts';
-import type { MediaPlayer } from '../../src/platform/media_player.ts';
+import type {
+  MediaPlayer,
+  MediaPropertyName,
+  SettableMediaPropertyName,
+} from '../../src/platform/media_player.ts';
 import { NodeMediaPlayers, workerEndedText } from './node_media_players.ts';
 import { type MediaServer, makeStream, startMediaServer, tempFolder } from './test_support/media_fixtures.ts';
 import { childPids, delay, EventRecorder, threadCount } from './test_support/player_events.ts';
@@ -25,6 +29,8 @@ afterAll(async () => {
 });
 
 const extras = { id: 'movie:1', title: 'Prueba' };
+/** A name outside the page's list: the host's own workers still answer reads of any property. */
+const unlisted = (name: string) => name as MediaPropertyName & SettableMediaPropertyName;
 
 describe('playing streams', () => {
   it.each([
@@ -67,7 +73,7 @@ describe('playing streams', () => {
     try {
       const baseline = await Promise.all(
         ['idle', 'keep-open', 'network-timeout', 'hr-seek', 'sub-visibility', 'ytdl', 'config'].map((name) =>
-          player.getProperty(name),
+          player.getProperty(unlisted(name)),
         ),
       );
       expect(baseline).toEqual(['yes', 'yes', '5.000000', 'yes', 'no', 'no', 'no']);
@@ -87,8 +93,10 @@ describe('playing streams', () => {
       await events.waitFor((e) => e.type === 'volume' && e.value === 30, 1000, 'volume');
       await player.setProperty('cache-secs', '10');
       expect(await player.getProperty('cache-secs')).toBe('10.000000');
-      expect(await player.getProperty('no-such-property')).toBeNull();
-      await expect(player.setProperty('no-such-property', '1')).rejects.toBeInstanceOf(PlatformError);
+      expect(await player.getProperty(unlisted('no-such-property'))).toBeNull();
+      await expect(player.setProperty(unlisted('no-such-property'), '1')).rejects.toBeInstanceOf(
+        PlatformError,
+      );
       await expect(player.setProperty('volume', 'loud')).rejects.toBeInstanceOf(PlatformError);
 
       events.clear();
@@ -205,7 +213,7 @@ describe('workers', () => {
 
     for (let cycle = 0; cycle < 5; cycle++) {
       const next = await players.create(cycle % 2 ? 'compatible' : 'direct');
-      expect(await next.getProperty('idle-active')).toBe('yes');
+      expect(await next.getProperty(unlisted('idle-active'))).toBe('yes');
       await next.dispose();
     }
     expect(childPids().filter((pid) => !before.includes(pid))).toEqual([]);
@@ -219,7 +227,7 @@ describe('workers', () => {
       await expect(capped.create('direct')).rejects.toMatchObject({ code: 'media.failed' });
       await first.dispose();
       const third = await capped.create('direct');
-      expect(await third.getProperty('idle-active')).toBe('yes');
+      expect(await third.getProperty(unlisted('idle-active'))).toBe('yes');
     } finally {
       await capped.disposeAll();
     }

@@ -6,6 +6,36 @@ export type VideoOutputMode = 'direct' | 'compatible';
 
 export const videoOutputModes: readonly VideoOutputMode[] = ['direct', 'compatible'];
 
+/**
+ * The mpv properties the app sets: the engine's tuning before each open, and the sound. The
+ * host's allow-list (host/media/media_policy.ts) gives each one's values and refuses any other.
+ */
+export type SettableMediaPropertyName =
+  | 'cache'
+  | 'cache-on-disk'
+  | 'demuxer-max-bytes'
+  | 'demuxer-max-back-bytes'
+  | 'cache-secs'
+  | 'cache-pause'
+  | 'cache-pause-initial'
+  | 'cache-pause-wait'
+  | 'demuxer-lavf-analyzeduration'
+  | 'demuxer-lavf-probesize'
+  | 'volume'
+  | 'mute';
+
+/** Every mpv property the app names: those it sets, and those it only reads. */
+export type MediaPropertyName =
+  | SettableMediaPropertyName
+  | 'container-fps'
+  | 'width'
+  | 'height'
+  | 'dwidth'
+  | 'dheight'
+  | 'time-pos'
+  | 'duration'
+  | 'demuxer-cache-duration';
+
 /** A log message of the media engine (mpv levels "fatal", "error", "warn"). */
 export interface MediaLogLine {
   level: 'fatal' | 'error' | 'warn';
@@ -97,9 +127,9 @@ export interface MediaPlayer {
   stop(): Promise<void>;
   setVolume(volume: number): Promise<void>;
   /** mpv's set-property-from-text. */
-  setProperty(name: string, value: string): Promise<void>;
+  setProperty(name: SettableMediaPropertyName, value: string): Promise<void>;
   /** mpv's get-property-as-text; null when the property is unavailable. */
-  getProperty(name: string): Promise<string | null>;
+  getProperty(name: MediaPropertyName): Promise<string | null>;
   dispose(): Promise<void>;
 }
 

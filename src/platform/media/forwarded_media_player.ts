@@ -9,8 +9,10 @@ import {
   type MediaPlayer,
   type MediaPlayerEvent,
   type MediaPlayerState,
+  type MediaPropertyName,
   type MediaVideoOutput,
   maxMediaExtraLength,
+  type SettableMediaPropertyName,
 } from '../media_player.ts';
 import { applyMediaPlayerEvent } from './media_state.ts';
 
@@ -84,11 +86,11 @@ export abstract class ForwardedMediaPlayer implements MediaPlayer {
     await this.forward('setVolume', [volume]);
   }
 
-  async setProperty(name: string, value: string): Promise<void> {
+  async setProperty(name: SettableMediaPropertyName, value: string): Promise<void> {
     await this.forward('setProperty', [name, value]);
   }
 
-  async getProperty(name: string): Promise<string | null> {
+  async getProperty(name: MediaPropertyName): Promise<string | null> {
     const value = await this.forward('getProperty', [name]);
     return typeof value === 'string' ? value : null;
   }

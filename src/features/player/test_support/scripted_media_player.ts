@@ -5,6 +5,8 @@ import type {
   MediaPlayer,
   MediaPlayerEvent,
   MediaPlayerState,
+  MediaPropertyName,
+  SettableMediaPropertyName,
 } from '../../../platform/media_player.ts';
 
 export class ScriptedMediaPlayer implements MediaPlayer {
@@ -83,11 +85,11 @@ export class ScriptedMediaPlayer implements MediaPlayer {
     this.emit({ type: 'volume', value: volume });
   }
 
-  async setProperty(name: string, value: string): Promise<void> {
+  async setProperty(name: SettableMediaPropertyName, value: string): Promise<void> {
     this.calls.push(`set ${name}=${value}`);
   }
 
-  async getProperty(name: string): Promise<string | null> {
+  async getProperty(name: MediaPropertyName): Promise<string | null> {
     return this.properties[name] ?? null;
   }
 
