@@ -34,6 +34,13 @@ export async function pageEnd(bridge: BridgeConnection, channels: MethodChannels
   await bridge.call('media', 'setProperty', [1, 'width', '640']);
   // @ts-expect-error a property outside the port's list
   await bridge.call('media', 'getProperty', [1, 'input-ipc-server']);
+  bridge.subscribe('media.1', (event) => {
+    // @ts-expect-error a player's failures come classed, never as the engine's text to match
+    if (event.type === 'error') return event.text;
+    // @ts-expect-error the reason is one of the port's classes
+    if (event.type === 'openFailed' && event.reason === 'HTTP error 404') return null;
+    return null;
+  });
 
   // @ts-expect-error a method no channel has
   await channels.invokeMethod(displayChannel, 'setRefreshRate', { fps: 50 });

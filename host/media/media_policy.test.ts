@@ -204,7 +204,7 @@ describe('a hostile page driving a player over the bridge', () => {
   ])('opens %s only as far as the network goes', async (_case, url) => {
     events.clear();
     await player.open(url(), { id: 'x', title: 'x' });
-    await events.waitFor((e) => e.type === 'error', 5000, 'error event');
+    await events.waitFor((e) => e.type === 'openFailed', 5000, 'failed open');
     expect(player.state.videoWidth).toBeNull();
   });
 

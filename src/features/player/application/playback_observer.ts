@@ -2,7 +2,7 @@ import { Emitter } from '../../../core/events/emitter.ts';
 import type { Clock, TimerHandle } from '../../../core/time/clock.ts';
 import type { MediaSource } from '../domain/media_source.ts';
 import type { ValueStream } from '../domain/playback_engine.ts';
-import { isRecoverableDecoderError, sanitizePlaybackError } from '../domain/playback_error_text.ts';
+import { sanitizePlaybackError } from '../domain/playback_error_text.ts';
 import { type PlaybackMetrics, playbackMetrics } from '../domain/playback_metrics.ts';
 import type { PlaybackStatus } from '../domain/playback_status.ts';
 
@@ -132,12 +132,18 @@ export class PlaybackObserver {
     this.#emit();
   }
 
+  /** A failure that is final at once. */
   onError(text: string): void {
     if (!this.#running || this.#status === 'failed') return;
-    if (!isRecoverableDecoderError(text)) {
-      this.#fail(text);
-      return;
-    }
+    this.#fail(text);
+  }
+
+  /**
+   * A decoder that failed: often another one takes over and the picture comes, so it is final
+   * only when no picture arrives within the grace period, or the stream ends while it waits.
+   */
+  onDecoderError(text: string): void {
+    if (!this.#running || this.#status === 'failed') return;
     this.#pendingDecoderError = sanitizePlaybackError(text);
     if (this.#firstPictureAtMs === null && this.#graceTimer === null) {
       this.#graceTimer = this.#clock.setTimeout(() => {

@@ -1,3 +1,4 @@
+import { UserFacingError } from '../../../../core/errors/user_facing_error.ts';
 import { type Disposable, DisposableStore, toDisposable } from '../../../../core/events/disposable.ts';
 import type { Clock, TimerHandle } from '../../../../core/time/clock.ts';
 import type { Lifecycle } from '../../../../platform/lifecycle.ts';
@@ -9,7 +10,7 @@ import { ObservableValue } from '../../application/value_streams.ts';
 import type { AdaptiveLiveBufferState } from '../../domain/adaptive_live_buffer.ts';
 import type { LiveBufferPreset } from '../../domain/live_buffer_preset.ts';
 import type { MediaSource } from '../../domain/media_source.ts';
-import { sanitizePlaybackError } from '../../domain/playback_error_text.ts';
+import { playbackFailureTexts, sanitizePlaybackError } from '../../domain/playback_error_text.ts';
 import type { PlaybackMetrics } from '../../domain/playback_metrics.ts';
 import {
   canSaveProgress,
@@ -311,7 +312,10 @@ export class PlayerScreenController {
       if (!this.#disposed) this.showControls();
     } catch (error) {
       if (this.#disposed) return;
-      this.#showError(sanitizePlaybackError(error instanceof Error ? error.message : String(error)));
+      // The engine's failures carry their Spanish text; anything else (no player could be made)
+      // is told as the unknown failure, never in the platform's own words.
+      const text = error instanceof UserFacingError ? error.message : playbackFailureTexts.unknown;
+      this.#showError(sanitizePlaybackError(text));
     }
   }
 
