@@ -271,7 +271,7 @@ test('a stream failing on every server shows the failure in Spanish and "Reinten
   await expect(panel.getByText('No se pudo reproducir el contenido')).toBeVisible({ timeout: 30_000 });
   // Every server answers 500: the class of the failure, never mpv's words or the address.
   await expect(panel.locator('.player-error__message')).toHaveText(
-    'El servidor de contenidos ha rechazado la reproducción. Vuelve a intentarlo en unos minutos.',
+    'El servidor de contenidos ha rechazado la reproducción. Inténtalo más tarde.',
   );
   await expect(panel.getByRole('button', { name: 'Reintentar reproducción' })).toBeFocused();
   await expect(panel.getByRole('button', { name: 'Diagnóstico de vídeo' })).toBeVisible();

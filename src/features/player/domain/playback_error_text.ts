@@ -16,12 +16,11 @@ export const playerStoppedText = 'El reproductor se detuvo inesperadamente.';
  * debug log only. A decoder that gives up counts as a format the device cannot play.
  */
 export const playbackFailureTexts: Readonly<Record<MediaFailureReason, string>> = {
-  connection:
-    'No se pudo conectar con el servidor de contenidos. Comprueba tu conexión a internet y vuelve a intentarlo.',
-  refused: 'El servidor de contenidos ha rechazado la reproducción. Vuelve a intentarlo en unos minutos.',
+  connection: 'No se pudo conectar con el servidor de contenidos. Comprueba tu conexión a internet.',
+  refused: 'El servidor de contenidos ha rechazado la reproducción. Inténtalo más tarde.',
   notFound: unavailableContentText,
   format: 'No se reconoce el formato de este contenido.',
-  timeout: 'El servidor de contenidos tarda demasiado en responder. Vuelve a intentarlo en unos minutos.',
+  timeout: 'El servidor de contenidos tarda demasiado en responder. Inténtalo más tarde.',
   unknown: 'Ha ocurrido un error inesperado. Vuelve a intentarlo.',
 };
 
