@@ -330,12 +330,11 @@ export class PlayerScreenController {
       playing: state.playing,
       muted: state.volume === 0,
     });
-    const subscriptions = this.#subscriptions;
-    this.#picture = subscriptions.add(
+    this.#picture = this.#subscriptions.add(
       toDisposable(engine.hasPicture.listen((has) => this.#onPictureChanged(has))),
     );
-    subscriptions.add(engine.metrics().listen((metrics) => this.#onMetrics(metrics)));
-    subscriptions.add(engine.player.listen((event) => this.#onPlayerEvent(event)));
+    this.#subscriptions.add(engine.metrics().listen((metrics) => this.#onMetrics(metrics)));
+    this.#subscriptions.add(engine.player.listen((event) => this.#onPlayerEvent(event)));
   }
 
   // ---- engine events ----
