@@ -30,6 +30,17 @@ export async function pageEnd(bridge: BridgeConnection, channels: MethodChannels
   const bytes: Uint8Array = (await bridge.call('files', 'stat', ['cache', 'a.bin'])).body;
   // @ts-expect-error the lifecycle topic carries a state name
   bridge.subscribe('lifecycle', (state: number) => state);
+  // @ts-expect-error a property the page may only read
+  await bridge.call('media', 'setProperty', [1, 'width', '640']);
+  // @ts-expect-error a property outside the port's list
+  await bridge.call('media', 'getProperty', [1, 'input-ipc-server']);
+  bridge.subscribe('media.1', (event) => {
+    // @ts-expect-error a player's failures come classed, never as the engine's text to match
+    if (event.type === 'error') return event.text;
+    // @ts-expect-error the reason is one of the port's classes
+    if (event.type === 'openFailed' && event.reason === 'HTTP error 404') return null;
+    return null;
+  });
 
   // @ts-expect-error a method no channel has
   await channels.invokeMethod(displayChannel, 'setRefreshRate', { fps: 50 });

@@ -14,6 +14,11 @@ describe('importProblem', () => {
       'src/platform/bridge/protocol.ts',
       'src/core/format/utf8.ts',
     ],
+    [
+      'a port implementation keeps its listeners in the one emitter',
+      'src/platform/web/document_lifecycle.ts',
+      'src/core/events/emitter.ts',
+    ],
     ['core builds on a port', 'src/core/net/simple_http.ts', 'src/platform/http.ts'],
     [
       'shared presentation uses core',
@@ -80,6 +85,12 @@ describe('importProblem', () => {
       'src/core/format/json.ts',
       'src/core/time/clock.ts',
       'core/format/',
+    ],
+    [
+      'the emitter imports core code with state',
+      'src/core/events/emitter.ts',
+      'src/core/time/clock.ts',
+      'core/events/',
     ],
     ['core imports shared presentation', 'src/core/theme/t.ts', 'src/shared/presentation/w.ts', 'core/'],
     ['shared imports a feature', 'src/shared/presentation/w.tsx', 'src/features/catalog/index.ts', 'shared/'],

@@ -2,7 +2,7 @@
  * Which module may import which. Paths are relative to the repository, with forward slashes.
  *
  * - platform/ (the ports and their page-side implementations) imports only itself and the pure
- *   helpers of core/format/, which import nothing outside core/format/;
+ *   helpers of core/format/ and core/events/, each of which imports nothing outside its folder;
  * - core/ imports core/ and platform/; shared/ imports shared/, core/ and platform/;
  * - a feature imports core/, shared/, platform/ and itself, and of another feature only what that
  *   feature exports: its domain/ (records, interfaces and their pure rules), its index.ts, which
@@ -40,7 +40,9 @@ export function isTestCode(path: string): boolean {
   return /\.test\.tsx?$/.test(path) || path.includes('/test_support/');
 }
 
-const pureHelpers = 'src/core/format/';
+/** Folders of core/ that platform/ may use: self-contained, without state or I/O of their own. */
+const pureHelpers = ['src/core/format/', 'src/core/events/'];
+const helperFolderOf = (path: string) => pureHelpers.find((folder) => path.startsWith(folder));
 
 /** Why `edge` goes against the direction, or null when it may stay. */
 export function importProblem({ from, to }: ImportEdge): string | null {
@@ -57,16 +59,17 @@ export function importProblem({ from, to }: ImportEdge): string | null {
   }
   if (source.layer === 'outside') return null;
   if (target.layer === 'outside' || target.layer === 'host') return 'the app imports nothing outside src/';
-  if (from.startsWith(pureHelpers)) {
-    return to.startsWith(pureHelpers) ? null : 'core/format/ holds pure helpers that import nothing else';
+  const helpers = helperFolderOf(from);
+  if (helpers !== undefined) {
+    return to.startsWith(helpers) ? null : `${helpers.slice(4)} holds pure helpers that import nothing else`;
   }
   switch (source.layer) {
     case 'app':
       return null;
     case 'platform':
-      return target.layer === 'platform' || to.startsWith(pureHelpers)
+      return target.layer === 'platform' || helperFolderOf(to) !== undefined
         ? null
-        : 'platform/ imports only itself and core/format/';
+        : 'platform/ imports only itself, core/format/ and core/events/';
     case 'core':
       return target.layer === 'core' || target.layer === 'platform'
         ? null
