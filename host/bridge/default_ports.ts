@@ -7,7 +7,7 @@ import { maxBatchWriteBytes, maxFilesPerWrite } from '../../src/platform/bridge/
 import { PlatformError } from '../../src/platform/errors.ts';
 import type { HttpClient, HttpRequest } from '../../src/platform/http.ts';
 import type { Platform } from '../../src/platform/platform.ts';
-import { type ArgSpec, arg } from './args.ts';
+import { type ArgRule, arg } from './args.ts';
 import { BinaryAnswer, type BridgeContext, type BridgeServer } from './bridge_server.ts';
 import { channelCallArgs, invokeCheckedChannel } from './channel_args.ts';
 
@@ -25,7 +25,7 @@ export const maxHttpClientsPerConnection = 512;
 /** A stream sample is a look at a few packets, never a download. */
 export const maxSampleBytes = 1 << 20;
 
-const timeoutsSpec = arg.shape({
+const timeoutsRule = arg.shape({
   connectMs: arg.optional(arg.nonNegative),
   responseMs: arg.optional(arg.nonNegative),
   bodyMs: arg.optional(arg.nonNegative),
@@ -35,21 +35,21 @@ const timeoutsSpec = arg.shape({
 const httpMethods: ReadonlySet<string> = new Set(['GET', 'POST', 'PUT', 'DELETE']);
 
 /** An HttpRequest without its body, which travels as the binary body of the frame. */
-const httpRequestSpec: ArgSpec<HttpRequestHead> = arg.shape({
+const httpRequestRule: ArgRule<HttpRequestHead> = arg.shape({
   method: arg.stringWhere('GET, POST, PUT or DELETE', (method) => httpMethods.has(method)),
   url: arg.string,
   headers: arg.optional(arg.stringRecord),
-  timeouts: arg.optional(timeoutsSpec),
+  timeouts: arg.optional(timeoutsRule),
   followRedirects: arg.optional(arg.boolean),
   maxRedirects: arg.optional(arg.integer(0, 50)),
   sampleBody: arg.optional(arg.shape({ maxBytes: arg.integer(1, maxSampleBytes) })),
   maxBodyBytes: arg.optional(arg.integer(0, maxPageHttpBodyBytes)),
 });
 
-const clientIdSpec = arg.integer(1, Number.MAX_SAFE_INTEGER);
+const clientIdRule = arg.integer(1, Number.MAX_SAFE_INTEGER);
 
 /** The files of a batch write, in the order their bytes follow one another in the body. */
-const fileSizesSpec = arg.arrayOf(
+const fileSizesRule = arg.arrayOf(
   arg.shape({ path: arg.string, sizeBytes: arg.integer(0, maxBatchWriteBytes) }),
   maxFilesPerWrite,
 );
@@ -94,7 +94,7 @@ export function registerDefaultPorts(
       handle: (_c, [folder, path], body) => files.writeBytes(folder, path, body),
     },
     writeFiles: {
-      args: [arg.folder, fileSizesSpec],
+      args: [arg.folder, fileSizesRule],
       body: 'required',
       handle: (_c, [folder, sizes], body) => {
         const total = sizes.reduce((sum, file) => sum + file.sizeBytes, 0);
@@ -174,7 +174,7 @@ export function registerDefaultPorts(
       },
     },
     request: {
-      args: [clientIdSpec, httpRequestSpec],
+      args: [clientIdRule, httpRequestRule],
       body: 'optional',
       handle: async (ctx, [id, request], body) => {
         const response = await clientFor(ctx, id).request(withBody(request, body));
@@ -185,13 +185,13 @@ export function registerDefaultPorts(
       },
     },
     download: {
-      args: [clientIdSpec, httpRequestSpec, arg.folder, arg.string],
+      args: [clientIdRule, httpRequestRule, arg.folder, arg.string],
       body: 'optional',
       handle: (ctx, [id, request, folder, path], body) =>
         clientFor(ctx, id).download(withBody(request, body), folder, path),
     },
     close: {
-      args: [clientIdSpec],
+      args: [clientIdRule],
       handle: async (ctx, [id]) => {
         const clients = clientsOf(ctx);
         const client = clients.get(id);
