@@ -3,9 +3,9 @@ import { CatalogException } from '../domain/catalog_exception.ts';
 import type { CatalogItem, ContentDetails, MediaCategory, SeriesDetails } from '../domain/catalog_item.ts';
 import { emptyContentDetails } from '../domain/catalog_item.ts';
 import type { CatalogSection } from '../domain/catalog_section.ts';
-import { recentKey } from './catalog_cache_layout.ts';
 import type { CatalogInUse } from './catalog_in_use.ts';
 import type { CatalogPreparation } from './catalog_preparation.ts';
+import type { XtreamServers } from './client/xtream_servers.ts';
 import {
   categoriesAction,
   itemsAction,
@@ -16,8 +16,8 @@ import {
   parseSeriesEpisodes,
   recentFromRows,
   seasonKeysInTextOrder,
-} from './xtream_catalog_parser.ts';
-import type { XtreamServers } from './xtream_servers.ts';
+} from './parser/xtream_catalog_parser.ts';
+import { recentKey } from './store/catalog_cache_layout.ts';
 
 export interface CatalogListsOptions {
   store: CatalogCacheStore;

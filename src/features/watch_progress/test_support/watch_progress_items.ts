@@ -1,6 +1,6 @@
 import { UtcInstant } from '../../../core/time/utc_instant.ts';
 import type { Files } from '../../../platform/files.ts';
-import { decodeCatalogItem, encodeCatalogItem } from '../../catalog/data/home_snapshot_store.ts';
+import { decodeCatalogItem, encodeCatalogItem } from '../../catalog/data/store/home_snapshot_store.ts';
 import type { CatalogItem } from '../../catalog/domain/catalog_item.ts';
 import { catalogItem } from '../../catalog/test_support/catalog_items.ts';
 import { plainMediaSource } from '../../player/domain/media_source.ts';

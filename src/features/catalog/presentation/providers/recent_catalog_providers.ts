@@ -4,8 +4,8 @@ import { asyncProvider, clockProvider, dataOrNull, provider } from '../../../../
 import { withTimeLimit } from '../../../../core/time/time_limit.ts';
 import { deviceConfigurationProvider } from '../../../configuration/index.ts';
 import { hiddenCategoriesControllerProvider } from '../../../settings/index.ts';
-import { FileCatalogSnapshotStore } from '../../data/file_catalog_snapshot_store.ts';
-import { HomeSnapshotStore } from '../../data/home_snapshot_store.ts';
+import { FileCatalogSnapshotStore } from '../../data/store/file_catalog_snapshot_store.ts';
+import { HomeSnapshotStore } from '../../data/store/home_snapshot_store.ts';
 import type { CatalogSnapshotStore } from '../../domain/catalog_snapshot_store.ts';
 import { RecentCatalogIndex, type RecentCatalogState } from '../../domain/recent_catalog.ts';
 import { RecentCatalogTracker } from '../../domain/recent_catalog_tracker.ts';

@@ -1,18 +1,18 @@
-import { decodeUtf8 } from '../../../core/format/utf8.ts';
+import { decodeUtf8 } from '../../../../core/format/utf8.ts';
 import type {
   CatalogCacheIndex,
   CatalogCacheStore,
   CategoryTitles,
   CompactedItems,
   RowPick,
-} from '../domain/catalog_cache_store.ts';
-import type { CompactRow, RecentRow } from '../domain/catalog_item.ts';
-import type { CatalogSection } from '../domain/catalog_section.ts';
-import { rowProviderId, rowTitle } from '../domain/compact_row.ts';
-import { normalizeForSearch } from '../domain/normalize_for_search.ts';
+} from '../../domain/catalog_cache_store.ts';
+import type { CompactRow, RecentRow } from '../../domain/catalog_item.ts';
+import type { CatalogSection } from '../../domain/catalog_section.ts';
+import { rowProviderId, rowTitle } from '../../domain/compact_row.ts';
+import { normalizeForSearch } from '../../domain/normalize_for_search.ts';
+import { unreadableAnswer } from '../client/xtream_api_client.ts';
+import { compactCatalog, isBlankList } from '../parser/xtream_catalog_parser.ts';
 import { recentKey } from './catalog_cache_layout.ts';
-import { unreadableAnswer } from './xtream_api_client.ts';
-import { compactCatalog, isBlankList } from './xtream_catalog_parser.ts';
 
 /** What `compactItems` keeps here: the text, compacted with the rest at the save. */
 interface HeldItems extends CompactedItems {

@@ -2,11 +2,11 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNodeFiles } from '../../../../host/ports/files.ts';
-import type { CatalogItem } from '../domain/catalog_item.ts';
+import { createNodeFiles } from '../../../../../host/ports/files.ts';
+import type { CatalogItem } from '../../domain/catalog_item.ts';
+import { itemsFromRows, parseSeriesEpisodes } from '../parser/xtream_catalog_parser.ts';
 import { FileCatalogSnapshotStore } from './file_catalog_snapshot_store.ts';
 import { decodeCatalogItem, encodeCatalogItem, HomeSnapshotStore } from './home_snapshot_store.ts';
-import { itemsFromRows, parseSeriesEpisodes } from './xtream_catalog_parser.ts';
 
 const configuration = {
   username: 'ana',

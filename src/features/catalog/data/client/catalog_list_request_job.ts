@@ -1,5 +1,5 @@
-import type { HttpRequest } from '../../../platform/http.ts';
-import type { WorkerJobContext } from '../../../platform/worker_jobs.ts';
+import type { HttpRequest } from '../../../../platform/http.ts';
+import type { WorkerJobContext } from '../../../../platform/worker_jobs.ts';
 
 export interface ListRequestInput {
   request: HttpRequest;

@@ -4,14 +4,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNodeFiles } from '../../../../host/ports/files.ts';
-import type { CompactedItems } from '../domain/catalog_cache_store.ts';
-import { catalogAnswers } from '../test_support/catalog_answers.ts';
-import { countingWorker } from '../test_support/counting_worker.ts';
+import { createNodeFiles } from '../../../../../host/ports/files.ts';
+import type { CompactedItems } from '../../domain/catalog_cache_store.ts';
+import { catalogAnswers } from '../../test_support/catalog_answers.ts';
+import { countingWorker } from '../../test_support/counting_worker.ts';
+import { XtreamApiException } from '../client/xtream_api_client.ts';
+import { compactCatalog } from '../parser/xtream_catalog_parser.ts';
 import { FileCatalogCacheStore } from './file_catalog_cache_store.ts';
 import { MemoryCatalogCacheStore } from './memory_catalog_cache_store.ts';
-import { XtreamApiException } from './xtream_api_client.ts';
-import { compactCatalog } from './xtream_catalog_parser.ts';
 
 let dir: string;
 let cacheDir: string;
@@ -372,7 +372,7 @@ describe('a save of list answers compacted as they arrive', () => {
 });
 
 describe('a save killed at any point', () => {
-  const child = fileURLToPath(new URL('../test_support/save_child.ts', import.meta.url));
+  const child = fileURLToPath(new URL('../../test_support/save_child.ts', import.meta.url));
 
   function runChild(
     killAt: number,

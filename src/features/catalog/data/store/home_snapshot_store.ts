@@ -1,14 +1,14 @@
-import { isJsonObject } from '../../../core/format/json.ts';
-import type { Files } from '../../../platform/files.ts';
-import { plainMediaSource } from '../../player/domain/media_source.ts';
+import { isJsonObject } from '../../../../core/format/json.ts';
+import type { Files } from '../../../../platform/files.ts';
+import { plainMediaSource } from '../../../player/domain/media_source.ts';
 import {
   type CatalogAccountConfiguration,
   catalogAccountKey,
-} from '../domain/catalog_account_configuration.ts';
-import type { CatalogItem, CatalogItemKind } from '../domain/catalog_item.ts';
-import { catalogItemKinds } from '../domain/catalog_item.ts';
+} from '../../domain/catalog_account_configuration.ts';
+import type { CatalogItem, CatalogItemKind } from '../../domain/catalog_item.ts';
+import { catalogItemKinds } from '../../domain/catalog_item.ts';
+import { xtreamStreamUri } from '../parser/xtream_catalog_parser.ts';
 import { type CatalogCacheLocation, defaultCatalogCacheLocation } from './catalog_cache_layout.ts';
-import { xtreamStreamUri } from './xtream_catalog_parser.ts';
 
 /** The items the home screen shows first, drawn before the catalogue is read. */
 export interface HomeSnapshot {

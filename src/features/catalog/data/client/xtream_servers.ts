@@ -1,11 +1,11 @@
-import { isJsonObject } from '../../../core/format/json.ts';
-import type { BackgroundWorker } from '../../../platform/background_worker.ts';
-import type { CatalogAccountConfiguration } from '../domain/catalog_account_configuration.ts';
-import type { CatalogCacheStore } from '../domain/catalog_cache_store.ts';
-import { CatalogException, CatalogSubscriptionExpiredException } from '../domain/catalog_exception.ts';
-import type { XtreamAccount, XtreamAccountInfo } from '../domain/xtream_account.ts';
-import { xtreamAccountInfoEquals } from '../domain/xtream_account.ts';
-import type { PendingTasks } from './pending_tasks.ts';
+import { isJsonObject } from '../../../../core/format/json.ts';
+import type { BackgroundWorker } from '../../../../platform/background_worker.ts';
+import type { CatalogAccountConfiguration } from '../../domain/catalog_account_configuration.ts';
+import type { CatalogCacheStore } from '../../domain/catalog_cache_store.ts';
+import { CatalogException, CatalogSubscriptionExpiredException } from '../../domain/catalog_exception.ts';
+import type { XtreamAccount, XtreamAccountInfo } from '../../domain/xtream_account.ts';
+import { xtreamAccountInfoEquals } from '../../domain/xtream_account.ts';
+import type { PendingTasks } from '../pending_tasks.ts';
 import {
   decodeJson,
   expiryMs,

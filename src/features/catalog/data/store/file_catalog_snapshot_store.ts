@@ -1,6 +1,6 @@
-import { FileNotFoundError } from '../../../platform/errors.ts';
-import type { Files } from '../../../platform/files.ts';
-import type { CatalogSnapshotStore } from '../domain/catalog_snapshot_store.ts';
+import { FileNotFoundError } from '../../../../platform/errors.ts';
+import type { Files } from '../../../../platform/files.ts';
+import type { CatalogSnapshotStore } from '../../domain/catalog_snapshot_store.ts';
 import { type CatalogCacheLocation, defaultCatalogCacheLocation } from './catalog_cache_layout.ts';
 
 export class FileCatalogSnapshotStore implements CatalogSnapshotStore {

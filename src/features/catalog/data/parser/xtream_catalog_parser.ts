@@ -1,7 +1,11 @@
 import { visit } from 'jsonc-parser';
-import { isJsonObject } from '../../../core/format/json.ts';
-import { deferredMediaSource, type MediaSource, plainMediaSource } from '../../player/domain/media_source.ts';
-import { CatalogException } from '../domain/catalog_exception.ts';
+import { isJsonObject } from '../../../../core/format/json.ts';
+import {
+  deferredMediaSource,
+  type MediaSource,
+  plainMediaSource,
+} from '../../../player/domain/media_source.ts';
+import { CatalogException } from '../../domain/catalog_exception.ts';
 import type {
   CatalogItem,
   CatalogItemKind,
@@ -12,9 +16,9 @@ import type {
   MediaCategory,
   RecentRow,
   SectionCategories,
-} from '../domain/catalog_item.ts';
-import { emptyContentDetails } from '../domain/catalog_item.ts';
-import { type CatalogSection, catalogSectionIcon, catalogSections } from '../domain/catalog_section.ts';
+} from '../../domain/catalog_item.ts';
+import { emptyContentDetails } from '../../domain/catalog_item.ts';
+import { type CatalogSection, catalogSectionIcon, catalogSections } from '../../domain/catalog_section.ts';
 import {
   hasCompactRowShape,
   recentRow,
@@ -30,9 +34,9 @@ import {
   rowRating,
   rowSubtitle,
   rowTitle,
-} from '../domain/compact_row.ts';
-import { epochSecondsToMs } from '../domain/epoch_seconds.ts';
-import type { XtreamAccount } from '../domain/xtream_account.ts';
+} from '../../domain/compact_row.ts';
+import { epochSecondsToMs } from '../../domain/epoch_seconds.ts';
+import type { XtreamAccount } from '../../domain/xtream_account.ts';
 
 type Json = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
-import type { AppFolder, Files } from '../../../platform/files.ts';
-import type { CatalogSection } from '../domain/catalog_section.ts';
+import type { AppFolder, Files } from '../../../../platform/files.ts';
+import type { CatalogSection } from '../../domain/catalog_section.ts';
 
 /** Where the catalogue cache lives: a folder of the app and a directory in it. */
 export interface CatalogCacheLocation {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CatalogException } from '../domain/catalog_exception.ts';
-import type { CatalogItem } from '../domain/catalog_item.ts';
-import type { XtreamAccount } from '../domain/xtream_account.ts';
+import { CatalogException } from '../../domain/catalog_exception.ts';
+import type { CatalogItem } from '../../domain/catalog_item.ts';
+import type { XtreamAccount } from '../../domain/xtream_account.ts';
 import {
   _dateFromEpoch,
   _extension,

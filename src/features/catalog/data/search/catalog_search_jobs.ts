@@ -1,15 +1,15 @@
-import { FileNotFoundError } from '../../../platform/errors.ts';
-import type { WorkerJobContext } from '../../../platform/worker_jobs.ts';
-import type { CategoryTitles, RowPick } from '../domain/catalog_cache_store.ts';
-import { type CatalogSection, catalogSections } from '../domain/catalog_section.ts';
-import { hasCompactRowShape, rowProviderId, rowTitle } from '../domain/compact_row.ts';
-import { normalizeForSearch } from '../domain/normalize_for_search.ts';
+import { FileNotFoundError } from '../../../../platform/errors.ts';
+import type { WorkerJobContext } from '../../../../platform/worker_jobs.ts';
+import type { CategoryTitles, RowPick } from '../../domain/catalog_cache_store.ts';
+import { type CatalogSection, catalogSections } from '../../domain/catalog_section.ts';
+import { hasCompactRowShape, rowProviderId, rowTitle } from '../../domain/compact_row.ts';
+import { normalizeForSearch } from '../../domain/normalize_for_search.ts';
 import {
   type CatalogCacheLocation,
   categoryFileName,
   currentDir,
   titlesFileName,
-} from './catalog_cache_layout.ts';
+} from '../store/catalog_cache_layout.ts';
 
 export interface PickedRowsInput {
   location: CatalogCacheLocation;

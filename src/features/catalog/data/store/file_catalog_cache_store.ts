@@ -1,19 +1,29 @@
 import pLimit, { type LimitFunction } from 'p-limit';
-import { isJsonObject } from '../../../core/format/json.ts';
-import type { BackgroundWorker } from '../../../platform/background_worker.ts';
-import { FileNotFoundError } from '../../../platform/errors.ts';
-import type { Files } from '../../../platform/files.ts';
+import { isJsonObject } from '../../../../core/format/json.ts';
+import type { BackgroundWorker } from '../../../../platform/background_worker.ts';
+import { FileNotFoundError } from '../../../../platform/errors.ts';
+import type { Files } from '../../../../platform/files.ts';
 import type {
   CatalogCacheIndex,
   CatalogCacheStore,
   CategoryTitles,
   CompactedItems,
   RowPick,
-} from '../domain/catalog_cache_store.ts';
-import { CatalogException } from '../domain/catalog_exception.ts';
-import type { CategoryPair, CompactRow, RecentRow, SectionCategories } from '../domain/catalog_item.ts';
-import { type CatalogSection, catalogSections } from '../domain/catalog_section.ts';
-import { elementStretches } from './answer_stretches.ts';
+} from '../../domain/catalog_cache_store.ts';
+import { CatalogException } from '../../domain/catalog_exception.ts';
+import type { CategoryPair, CompactRow, RecentRow, SectionCategories } from '../../domain/catalog_item.ts';
+import { type CatalogSection, catalogSections } from '../../domain/catalog_section.ts';
+import { unreadableAnswer } from '../client/xtream_api_client.ts';
+import { elementStretches } from '../parser/answer_stretches.ts';
+import type { CompactItemsInput, CompactItemsOutput } from '../parser/catalog_compact_job.ts';
+import type { CompactedItemsResult } from '../parser/compacted_items.ts';
+import { itemsAction } from '../parser/xtream_catalog_parser.ts';
+import type {
+  CategoryTitlesInput,
+  CategoryTitlesOutput,
+  PickedRowsInput,
+  PickedRowsOutput,
+} from '../search/catalog_search_jobs.ts';
 import {
   type CatalogCacheLocation,
   categoryFileName,
@@ -24,17 +34,7 @@ import {
   olderCategoryFileName,
   recoverCatalogDirectory,
 } from './catalog_cache_layout.ts';
-import type { CompactItemsInput, CompactItemsOutput } from './catalog_compact_job.ts';
-import type {
-  CategoryTitlesInput,
-  CategoryTitlesOutput,
-  PickedRowsInput,
-  PickedRowsOutput,
-} from './catalog_search_jobs.ts';
 import type { StoreCatalogInput, StoreCatalogOutput } from './catalog_store_job.ts';
-import type { CompactedItemsResult } from './compacted_items.ts';
-import { unreadableAnswer } from './xtream_api_client.ts';
-import { itemsAction } from './xtream_catalog_parser.ts';
 
 export interface FileCatalogCacheStoreOptions {
   files: Files;

@@ -1,8 +1,8 @@
-import { CatalogException } from '../domain/catalog_exception.ts';
-import type { CompactRow } from '../domain/catalog_item.ts';
-import type { CatalogSection } from '../domain/catalog_section.ts';
-import { hasCompactRowShape, rowProviderId, rowTitle } from '../domain/compact_row.ts';
-import { normalizeForSearch } from '../domain/normalize_for_search.ts';
+import { CatalogException } from '../../domain/catalog_exception.ts';
+import type { CompactRow } from '../../domain/catalog_item.ts';
+import type { CatalogSection } from '../../domain/catalog_section.ts';
+import { hasCompactRowShape, rowProviderId, rowTitle } from '../../domain/compact_row.ts';
+import { normalizeForSearch } from '../../domain/normalize_for_search.ts';
 import { cutAfter } from './answer_stretches.ts';
 import { jsonArrayPieces } from './json_array_pieces.ts';
 import { compactItemElements, isBlankList, recentCandidates } from './xtream_catalog_parser.ts';

@@ -1,9 +1,24 @@
-import { releaseBytes } from '../../../core/encoding/release_bytes.ts';
-import type { FileWrite } from '../../../platform/files.ts';
-import type { WorkerJobContext } from '../../../platform/worker_jobs.ts';
-import { CatalogException } from '../domain/catalog_exception.ts';
-import type { RecentRow, SectionCategories } from '../domain/catalog_item.ts';
-import { type CatalogSection, catalogSections } from '../domain/catalog_section.ts';
+import { releaseBytes } from '../../../../core/encoding/release_bytes.ts';
+import type { FileWrite } from '../../../../platform/files.ts';
+import type { WorkerJobContext } from '../../../../platform/worker_jobs.ts';
+import { CatalogException } from '../../domain/catalog_exception.ts';
+import type { RecentRow, SectionCategories } from '../../domain/catalog_item.ts';
+import { type CatalogSection, catalogSections } from '../../domain/catalog_section.ts';
+import {
+  type CompactedItemsResult,
+  type CompactedStretch,
+  categoryFiles,
+  compactItemsText,
+  recentOfStretches,
+  sectionTitlesFile,
+} from '../parser/compacted_items.ts';
+import {
+  categoriesAction,
+  compactCategories,
+  itemsAction,
+  sectionRecent,
+  sortRecent,
+} from '../parser/xtream_catalog_parser.ts';
 import {
   type CatalogCacheLocation,
   categoryFileName,
@@ -16,21 +31,6 @@ import {
   tempDir,
   titlesFileName,
 } from './catalog_cache_layout.ts';
-import {
-  type CompactedItemsResult,
-  type CompactedStretch,
-  categoryFiles,
-  compactItemsText,
-  recentOfStretches,
-  sectionTitlesFile,
-} from './compacted_items.ts';
-import {
-  categoriesAction,
-  compactCategories,
-  itemsAction,
-  sectionRecent,
-  sortRecent,
-} from './xtream_catalog_parser.ts';
 
 export interface StoreCatalogInput {
   location: CatalogCacheLocation;

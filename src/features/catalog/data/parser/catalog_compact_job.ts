@@ -1,7 +1,7 @@
-import { releaseBytes } from '../../../core/encoding/release_bytes.ts';
-import { decodeUtf8 } from '../../../core/format/utf8.ts';
-import type { WorkerJobContext } from '../../../platform/worker_jobs.ts';
-import type { CatalogSection } from '../domain/catalog_section.ts';
+import { releaseBytes } from '../../../../core/encoding/release_bytes.ts';
+import { decodeUtf8 } from '../../../../core/format/utf8.ts';
+import type { WorkerJobContext } from '../../../../platform/worker_jobs.ts';
+import type { CatalogSection } from '../../domain/catalog_section.ts';
 import { type CompactedItemsResult, compactItemsText, compactStretchBytes } from './compacted_items.ts';
 
 export interface CompactItemsInput {

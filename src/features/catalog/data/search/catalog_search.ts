@@ -1,12 +1,12 @@
-import type { CatalogCacheStore, CategoryTitles } from '../domain/catalog_cache_store.ts';
-import type { CatalogItem, CompactRow, MediaCategory } from '../domain/catalog_item.ts';
-import type { CatalogSection } from '../domain/catalog_section.ts';
-import { rowProviderId } from '../domain/compact_row.ts';
-import { normalizeForSearch } from '../domain/normalize_for_search.ts';
-import type { CatalogInUse } from './catalog_in_use.ts';
-import type { CatalogLists } from './catalog_lists.ts';
-import { itemRowBuilder, rowItemId } from './xtream_catalog_parser.ts';
-import type { XtreamServers } from './xtream_servers.ts';
+import type { CatalogCacheStore, CategoryTitles } from '../../domain/catalog_cache_store.ts';
+import type { CatalogItem, CompactRow, MediaCategory } from '../../domain/catalog_item.ts';
+import type { CatalogSection } from '../../domain/catalog_section.ts';
+import { rowProviderId } from '../../domain/compact_row.ts';
+import { normalizeForSearch } from '../../domain/normalize_for_search.ts';
+import type { CatalogInUse } from '../catalog_in_use.ts';
+import type { CatalogLists } from '../catalog_lists.ts';
+import type { XtreamServers } from '../client/xtream_servers.ts';
+import { itemRowBuilder, rowItemId } from '../parser/xtream_catalog_parser.ts';
 
 const searchLimit = 150;
 /** The first categories' titles come in a read of their own, so a first result shows early. */

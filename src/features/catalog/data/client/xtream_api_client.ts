@@ -1,15 +1,15 @@
-import { UserFacingError } from '../../../core/errors/user_facing_error.ts';
-import { isJsonObject } from '../../../core/format/json.ts';
-import { decodeUtf8 } from '../../../core/format/utf8.ts';
-import type { BackgroundWorker } from '../../../platform/background_worker.ts';
+import { UserFacingError } from '../../../../core/errors/user_facing_error.ts';
+import { isJsonObject } from '../../../../core/format/json.ts';
+import { decodeUtf8 } from '../../../../core/format/utf8.ts';
+import type { BackgroundWorker } from '../../../../platform/background_worker.ts';
 import {
   HttpError,
   HttpTimeoutError,
   PlatformError,
   type PlatformErrorCode,
-} from '../../../platform/errors.ts';
-import type { Http, HttpClient, HttpRequest } from '../../../platform/http.ts';
-import { epochSecondsToMs } from '../domain/epoch_seconds.ts';
+} from '../../../../platform/errors.ts';
+import type { Http, HttpClient, HttpRequest } from '../../../../platform/http.ts';
+import { epochSecondsToMs } from '../../domain/epoch_seconds.ts';
 import type { ListRequestInput, ListRequestOutput } from './catalog_list_request_job.ts';
 
 /** A stream server failure with the Spanish text the screens show. */

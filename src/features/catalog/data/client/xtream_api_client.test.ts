@@ -1,16 +1,16 @@
 import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createNodeHttp } from '../../../../host/ports/http.ts';
-import { startUntrustedTlsServer } from '../../../core/net/test_support/untrusted_tls_server.ts';
-import type { BackgroundWorker } from '../../../platform/background_worker.ts';
-import { HttpError, platformErrorFromWire } from '../../../platform/errors.ts';
-import type { Http } from '../../../platform/http.ts';
-import { countingWorker } from '../test_support/counting_worker.ts';
+import { createNodeHttp } from '../../../../../host/ports/http.ts';
+import { startUntrustedTlsServer } from '../../../../core/net/test_support/untrusted_tls_server.ts';
+import type { BackgroundWorker } from '../../../../platform/background_worker.ts';
+import { HttpError, platformErrorFromWire } from '../../../../platform/errors.ts';
+import type { Http } from '../../../../platform/http.ts';
+import { countingWorker } from '../../test_support/counting_worker.ts';
 import {
   type FixtureAnswer,
   type FixtureServer,
   startFixtureServer,
-} from '../test_support/xtream_fixture_server.ts';
+} from '../../test_support/xtream_fixture_server.ts';
 import {
   _endpoint,
   expiryMs,
