@@ -18,7 +18,7 @@ import { createNodeFiles } from '../host/ports/files.ts';
 import { createNodeHttp } from '../host/ports/http.ts';
 import { createNodeWorker } from '../host/ports/worker.ts';
 import { systemClock } from '../src/core/time/clock.ts';
-import { catalogActions, itemsAction } from '../src/features/catalog/data/parser/xtream_catalog_parser.ts';
+import { catalogActions, itemsAction } from '../src/features/catalog/data/parser/catalog_actions.ts';
 import { FileCatalogCacheStore } from '../src/features/catalog/data/store/file_catalog_cache_store.ts';
 import { XtreamCatalogRepository } from '../src/features/catalog/data/xtream_catalog_repository.ts';
 import type { MediaCategory } from '../src/features/catalog/domain/catalog_item.ts';

@@ -6,17 +6,11 @@ import type { CatalogSection } from '../domain/catalog_section.ts';
 import type { CatalogInUse } from './catalog_in_use.ts';
 import type { CatalogPreparation } from './catalog_preparation.ts';
 import type { XtreamServers } from './client/xtream_servers.ts';
-import {
-  categoriesAction,
-  itemsAction,
-  itemsFromRows,
-  parseCategories,
-  parseContentDetails,
-  parseItems,
-  parseSeriesEpisodes,
-  recentFromRows,
-  seasonKeysInTextOrder,
-} from './parser/xtream_catalog_parser.ts';
+import { categoriesAction, itemsAction } from './parser/catalog_actions.ts';
+import { parseCategories } from './parser/catalog_categories.ts';
+import { itemsFromRows, parseItems } from './parser/catalog_rows.ts';
+import { parseContentDetails, parseSeriesEpisodes, seasonKeysInTextOrder } from './parser/content_details.ts';
+import { recentFromRows } from './parser/recent_rows.ts';
 import { recentKey } from './store/catalog_cache_layout.ts';
 
 export interface CatalogListsOptions {

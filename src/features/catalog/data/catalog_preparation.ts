@@ -12,12 +12,9 @@ import { recentRowSectionIndex } from '../domain/compact_row.ts';
 import type { CatalogInUse } from './catalog_in_use.ts';
 import { decodeJson } from './client/xtream_api_client.ts';
 import type { XtreamServers } from './client/xtream_servers.ts';
-import {
-  categoriesAction,
-  incompleteSections,
-  itemsAction,
-  parseCatalogCategories,
-} from './parser/xtream_catalog_parser.ts';
+import { categoriesAction, itemsAction } from './parser/catalog_actions.ts';
+import { parseCatalogCategories } from './parser/catalog_categories.ts';
+import { incompleteSections } from './parser/catalog_compaction.ts';
 import type { PendingTasks } from './pending_tasks.ts';
 import { recentKey } from './store/catalog_cache_layout.ts';
 

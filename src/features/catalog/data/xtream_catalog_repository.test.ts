@@ -20,7 +20,7 @@ import { type CatalogFixtureServer, startCatalogServer } from '../test_support/c
 import { countingWorker } from '../test_support/counting_worker.ts';
 import { activeLogin } from '../test_support/xtream_fixture_server.ts';
 import { inlineJsonLimit } from './client/xtream_api_client.ts';
-import { catalogActions } from './parser/xtream_catalog_parser.ts';
+import { catalogActions } from './parser/catalog_actions.ts';
 import { FileCatalogCacheStore } from './store/file_catalog_cache_store.ts';
 import { XtreamCatalogRepository } from './xtream_catalog_repository.ts';
 

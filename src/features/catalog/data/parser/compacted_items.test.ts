@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { elementStretches } from './answer_stretches.ts';
+import { compactSection } from './catalog_compaction.ts';
 import {
   type CompactedStretch,
   categoryFiles,
@@ -7,7 +8,7 @@ import {
   compactStretchBytes,
   recentOfStretches,
 } from './compacted_items.ts';
-import { compactSection, sectionRecent } from './xtream_catalog_parser.ts';
+import { sectionRecent } from './recent_rows.ts';
 
 /** Films with few distinct dates (so the recent list has ties at its cut) and shared categories. */
 function films(count: number): Record<string, unknown>[] {

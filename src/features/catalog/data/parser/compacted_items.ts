@@ -4,8 +4,9 @@ import type { CatalogSection } from '../../domain/catalog_section.ts';
 import { hasCompactRowShape, rowProviderId, rowTitle } from '../../domain/compact_row.ts';
 import { normalizeForSearch } from '../../domain/normalize_for_search.ts';
 import { cutAfter } from './answer_stretches.ts';
+import { compactItemElements, isBlankList } from './catalog_compaction.ts';
 import { jsonArrayPieces } from './json_array_pieces.ts';
-import { compactItemElements, isBlankList, recentCandidates } from './xtream_catalog_parser.ts';
+import { recentCandidates } from './recent_rows.ts';
 
 /**
  * A stretch of consecutive elements of a section's items answer, compacted: each category's rows

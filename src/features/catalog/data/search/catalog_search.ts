@@ -6,7 +6,7 @@ import { normalizeForSearch } from '../../domain/normalize_for_search.ts';
 import type { CatalogInUse } from '../catalog_in_use.ts';
 import type { CatalogLists } from '../catalog_lists.ts';
 import type { XtreamServers } from '../client/xtream_servers.ts';
-import { itemRowBuilder, rowItemId } from '../parser/xtream_catalog_parser.ts';
+import { itemRowBuilder, rowItemId } from '../parser/catalog_rows.ts';
 
 const searchLimit = 150;
 /** The first categories' titles come in a read of their own, so a first result shows early. */

@@ -4,6 +4,8 @@ import type { WorkerJobContext } from '../../../../platform/worker_jobs.ts';
 import { CatalogException } from '../../domain/catalog_exception.ts';
 import type { RecentRow, SectionCategories } from '../../domain/catalog_item.ts';
 import { type CatalogSection, catalogSections } from '../../domain/catalog_section.ts';
+import { categoriesAction, itemsAction } from '../parser/catalog_actions.ts';
+import { compactCategories } from '../parser/catalog_compaction.ts';
 import {
   type CompactedItemsResult,
   type CompactedStretch,
@@ -12,13 +14,7 @@ import {
   recentOfStretches,
   sectionTitlesFile,
 } from '../parser/compacted_items.ts';
-import {
-  categoriesAction,
-  compactCategories,
-  itemsAction,
-  sectionRecent,
-  sortRecent,
-} from '../parser/xtream_catalog_parser.ts';
+import { sectionRecent, sortRecent } from '../parser/recent_rows.ts';
 import {
   type CatalogCacheLocation,
   categoryFileName,

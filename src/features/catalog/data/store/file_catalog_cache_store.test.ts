@@ -9,7 +9,7 @@ import type { CompactedItems } from '../../domain/catalog_cache_store.ts';
 import { catalogAnswers } from '../../test_support/catalog_answers.ts';
 import { countingWorker } from '../../test_support/counting_worker.ts';
 import { XtreamApiException } from '../client/xtream_api_client.ts';
-import { compactCatalog } from '../parser/xtream_catalog_parser.ts';
+import { compactCatalog } from '../parser/catalog_compaction.ts';
 import { FileCatalogCacheStore } from './file_catalog_cache_store.ts';
 import { MemoryCatalogCacheStore } from './memory_catalog_cache_store.ts';
 

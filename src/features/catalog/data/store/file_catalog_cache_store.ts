@@ -15,9 +15,9 @@ import type { CategoryPair, CompactRow, RecentRow, SectionCategories } from '../
 import { type CatalogSection, catalogSections } from '../../domain/catalog_section.ts';
 import { unreadableAnswer } from '../client/xtream_api_client.ts';
 import { elementStretches } from '../parser/answer_stretches.ts';
+import { itemsAction } from '../parser/catalog_actions.ts';
 import type { CompactItemsInput, CompactItemsOutput } from '../parser/catalog_compact_job.ts';
 import type { CompactedItemsResult } from '../parser/compacted_items.ts';
-import { itemsAction } from '../parser/xtream_catalog_parser.ts';
 import type {
   CategoryTitlesInput,
   CategoryTitlesOutput,

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../../../../../host/ports/files.ts';
 import type { CatalogItem } from '../../domain/catalog_item.ts';
-import { itemsFromRows, parseSeriesEpisodes } from '../parser/xtream_catalog_parser.ts';
+import { itemsFromRows } from '../parser/catalog_rows.ts';
+import { parseSeriesEpisodes } from '../parser/content_details.ts';
 import { FileCatalogSnapshotStore } from './file_catalog_snapshot_store.ts';
 import { decodeCatalogItem, encodeCatalogItem, HomeSnapshotStore } from './home_snapshot_store.ts';
 

@@ -7,7 +7,7 @@ import {
 } from '../../domain/catalog_account_configuration.ts';
 import type { CatalogItem, CatalogItemKind } from '../../domain/catalog_item.ts';
 import { catalogItemKinds } from '../../domain/catalog_item.ts';
-import { xtreamStreamUri } from '../parser/xtream_catalog_parser.ts';
+import { xtreamStreamUri } from '../../domain/xtream_stream_uri.ts';
 import { type CatalogCacheLocation, defaultCatalogCacheLocation } from './catalog_cache_layout.ts';
 
 /** The items the home screen shows first, drawn before the catalogue is read. */

@@ -11,7 +11,7 @@ import type { CatalogSection } from '../../domain/catalog_section.ts';
 import { rowProviderId, rowTitle } from '../../domain/compact_row.ts';
 import { normalizeForSearch } from '../../domain/normalize_for_search.ts';
 import { unreadableAnswer } from '../client/xtream_api_client.ts';
-import { compactCatalog, isBlankList } from '../parser/xtream_catalog_parser.ts';
+import { compactCatalog, isBlankList } from '../parser/catalog_compaction.ts';
 import { recentKey } from './catalog_cache_layout.ts';
 
 /** What `compactItems` keeps here: the text, compacted with the rest at the save. */
