@@ -13,6 +13,7 @@ import {
 } from '../../../../shared/presentation/widgets/page_stack.tsx';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import { TvRemoteScope } from '../../../../shared/presentation/widgets/tv_remote_scope.tsx';
+import { VideoView } from '../../../../shared/presentation/widgets/video_view.tsx';
 import {
   playbackFailureMonitorProvider,
   serviceProblemReporterProvider,
@@ -34,7 +35,6 @@ import { enterLandscape, leaveLandscape } from '../widgets/landscape_hold.ts';
 import { LiveBadge, PlayerChrome } from '../widgets/player_chrome.tsx';
 import { PlayerControls } from '../widgets/player_controls.tsx';
 import { NoPicturePrompt, PlaybackErrorPanel } from '../widgets/player_panels.tsx';
-import { VideoView } from '../widgets/video_view.tsx';
 import './player_screen.css';
 
 export type { PlayerScreenArguments } from '../controllers/player_screen_controller.ts';

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { initialMediaPlayerState } from '../../../../platform/media/media_state.ts';
-import type { MediaPlayer, MediaPlayerEvent } from '../../../../platform/media_player.ts';
+import { initialMediaPlayerState } from '../../../platform/media/media_state.ts';
+import type { MediaPlayer, MediaPlayerEvent } from '../../../platform/media_player.ts';
 import { useScreenWakeLock, type WakeLockHost } from './video_view_wake_lock.ts';
 
 class FakePlayer {

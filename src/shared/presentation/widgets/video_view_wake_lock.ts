@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import type { MediaPlayer } from '../../../../platform/media_player.ts';
+import type { MediaPlayer } from '../../../platform/media_player.ts';
 
 interface WakeLockSentinelLike {
   readonly released: boolean;

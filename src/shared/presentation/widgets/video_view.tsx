@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { attachVideoSurface } from '../../../../platform/media/video_surface.ts';
-import type { MediaPlayer } from '../../../../platform/media_player.ts';
+import { attachVideoSurface } from '../../../platform/media/video_surface.ts';
+import type { MediaPlayer } from '../../../platform/media_player.ts';
 import { useScreenWakeLock } from './video_view_wake_lock.ts';
 import './video_view.css';
 
