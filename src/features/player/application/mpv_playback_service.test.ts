@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, settle } from '../../../core/time/test_support/fake_clock.ts';
-import { plainMediaSource } from '../domain/media_source.ts';
+import { plainMediaSource } from '../../catalog/domain/media_source.ts';
 import { accountBusyText, unavailableContentText } from '../domain/playback_error_text.ts';
 import type { PlaybackMetrics } from '../domain/playback_metrics.ts';
 import { ScriptedMediaPlayer } from '../test_support/scripted_media_player.ts';

@@ -5,8 +5,8 @@ import type {
   MediaPlayerEvent,
   MediaPlayers,
 } from '../../../platform/media_player.ts';
+import type { MediaSource } from '../../catalog/domain/media_source.ts';
 import type { LiveBufferPreset } from '../domain/live_buffer_preset.ts';
-import type { MediaSource } from '../domain/media_source.ts';
 import type { PlaybackEngine, ValueStream } from '../domain/playback_engine.ts';
 import { accountBusyText, unavailableContentText } from '../domain/playback_error_text.ts';
 import type { PlaybackMetrics } from '../domain/playback_metrics.ts';

@@ -1,6 +1,6 @@
 // Rows, the stored form of a catalogue: an answer's element becomes a row, and a row becomes the
 // item the screens show, with its stream URL.
-import { deferredMediaSource, type MediaSource } from '../../../player/domain/media_source.ts';
+
 import { CatalogException } from '../../domain/catalog_exception.ts';
 import type { CatalogItem, CatalogItemKind, CompactRow } from '../../domain/catalog_item.ts';
 import type { CatalogSection } from '../../domain/catalog_section.ts';
@@ -16,6 +16,7 @@ import {
   rowSubtitle,
   rowTitle,
 } from '../../domain/compact_row.ts';
+import { deferredMediaSource, type MediaSource } from '../../domain/media_source.ts';
 import type { XtreamAccount } from '../../domain/xtream_account.ts';
 import { xtreamStreamUri } from '../../domain/xtream_stream_uri.ts';
 import {

@@ -1,9 +1,9 @@
 // The details of a film or a series and a series' episodes, from their info answers.
 import { visit } from 'jsonc-parser';
 import { isJsonObject } from '../../../../core/format/json.ts';
-import { plainMediaSource } from '../../../player/domain/media_source.ts';
 import { CatalogException } from '../../domain/catalog_exception.ts';
 import { type CatalogItem, type ContentDetails, emptyContentDetails } from '../../domain/catalog_item.ts';
+import { plainMediaSource } from '../../domain/media_source.ts';
 import type { XtreamAccount } from '../../domain/xtream_account.ts';
 import { xtreamStreamUri } from '../../domain/xtream_stream_uri.ts';
 import {

@@ -1,12 +1,12 @@
 import { isJsonObject } from '../../../../core/format/json.ts';
 import type { Files } from '../../../../platform/files.ts';
-import { plainMediaSource } from '../../../player/domain/media_source.ts';
 import {
   type CatalogAccountConfiguration,
   catalogAccountKey,
 } from '../../domain/catalog_account_configuration.ts';
 import type { CatalogItem, CatalogItemKind } from '../../domain/catalog_item.ts';
 import { catalogItemKinds } from '../../domain/catalog_item.ts';
+import { plainMediaSource } from '../../domain/media_source.ts';
 import { xtreamStreamUri } from '../../domain/xtream_stream_uri.ts';
 import { type CatalogCacheLocation, defaultCatalogCacheLocation } from './catalog_cache_layout.ts';
 

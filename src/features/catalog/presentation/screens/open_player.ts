@@ -1,8 +1,8 @@
 import { useCallback } from 'react';
 import { type PageTransition, usePageStack } from '../../../../shared/presentation/widgets/page_stack.tsx';
-import type { MediaSource } from '../../../player/domain/media_source.ts';
 import { openPlayer } from '../../../player/screens.ts';
 import type { CatalogItem } from '../../domain/catalog_item.ts';
+import type { MediaSource } from '../../domain/media_source.ts';
 
 /** What the player screen is opened with. */
 export interface PlayerRequest {

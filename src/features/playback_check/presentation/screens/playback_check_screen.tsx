@@ -5,7 +5,7 @@ import { usePageLeaving, usePageStack } from '../../../../shared/presentation/wi
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import { TvRemoteScope } from '../../../../shared/presentation/widgets/tv_remote_scope.tsx';
 import { VideoView } from '../../../../shared/presentation/widgets/video_view.tsx';
-import type { MediaSource } from '../../../player/domain/media_source.ts';
+import type { MediaSource } from '../../../catalog/domain/media_source.ts';
 import { type PlaybackCheckReason, playbackCheckCard } from '../../domain/playback_check.ts';
 import { initialCheckView, PlaybackCheckController } from '../controllers/playback_check_controller.ts';
 import { playbackCheckPorts } from '../providers/playback_check_ports.ts';

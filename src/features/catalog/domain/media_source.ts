@@ -40,7 +40,7 @@ function unresolvedUri(): URL {
  * same URL object on every read. Catalogues hold tens of thousands of sources and only the one
  * played is ever parsed. A text that is no URL fails on that first read.
  */
-class _DeferredMediaSource extends MediaSource {
+class DeferredMediaSource extends MediaSource {
   #parsed: URL | undefined;
 
   constructor(
@@ -76,5 +76,5 @@ export function deferredMediaSource(
   uriText: string,
   live: boolean,
 ): MediaSource {
-  return new _DeferredMediaSource(id, title, description, uriText, live);
+  return new DeferredMediaSource(id, title, description, uriText, live);
 }
