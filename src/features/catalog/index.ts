@@ -1,6 +1,5 @@
 // What other features may use of the catalogue, besides its domain/: the entries the screens
-// watch, the loading gate, and the stored form of an item (watch progress keeps items in it).
-export { decodeCatalogItem, encodeCatalogItem } from './data/store/home_snapshot_store.ts';
+// watch and the loading gate.
 export {
   accountInfoProvider,
   catalogBootstrapProvider,

@@ -4,10 +4,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../../../../../host/ports/files.ts';
 import type { CatalogItem } from '../../domain/catalog_item.ts';
+import { decodeCatalogItem, encodeCatalogItem } from '../../domain/stored_catalog_item.ts';
 import { itemsFromRows } from '../parser/catalog_rows.ts';
 import { parseSeriesEpisodes } from '../parser/content_details.ts';
 import { FileCatalogSnapshotStore } from './file_catalog_snapshot_store.ts';
-import { decodeCatalogItem, encodeCatalogItem, HomeSnapshotStore } from './home_snapshot_store.ts';
+import { HomeSnapshotStore } from './home_snapshot_store.ts';
 
 const configuration = {
   username: 'ana',
