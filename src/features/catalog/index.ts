@@ -1,5 +1,6 @@
 // What other features may use of the catalogue, besides its domain/: the entries the screens
-// watch and the loading gate.
+// watch, the categories the user hid (which lists, search and the recent rows leave out; the
+// settings change them), and the loading gate.
 export {
   accountInfoProvider,
   catalogBootstrapProvider,
@@ -14,6 +15,7 @@ export {
 } from './presentation/providers/catalog_providers.ts';
 export { catalogSearchProvider } from './presentation/providers/catalog_search_providers.ts';
 export { catalogSyncControllerProvider } from './presentation/providers/catalog_sync_providers.ts';
+export { hiddenCategoriesControllerProvider } from './presentation/providers/hidden_categories_providers.ts';
 export {
   homeSnapshotStoreProvider,
   recentCatalogIndexProvider,

@@ -12,8 +12,8 @@ import { FakeClock, settle } from '../../../core/time/test_support/fake_clock.ts
 import { PageStackHost } from '../../../shared/presentation/widgets/page_stack.tsx';
 import { TvRemoteScope } from '../../../shared/presentation/widgets/tv_remote_scope.tsx';
 import { MemoryStorage } from '../../activation/test_support/memory_storage.ts';
-import { hiddenCategoriesControllerProvider } from '../../settings/index.ts';
 import { catalogRepositoryProvider } from '../presentation/providers/catalog_providers.ts';
+import { hiddenCategoriesControllerProvider } from '../presentation/providers/hidden_categories_providers.ts';
 import { FakeCatalogRepository } from './fake_catalog_repository.ts';
 
 type Box = 'offsetWidth' | 'offsetHeight' | 'clientWidth' | 'clientHeight';

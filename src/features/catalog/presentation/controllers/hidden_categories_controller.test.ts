@@ -4,7 +4,7 @@ import { AppStorage, appStorageProvider } from '../../../../core/storage/app_sto
 import { settle } from '../../../../core/time/test_support/fake_clock.ts';
 import type { SecureStore } from '../../../../platform/secure_store.ts';
 import { MemoryStorage } from '../../../activation/test_support/memory_storage.ts';
-import { hiddenCategoriesControllerProvider } from '../providers/settings_providers.ts';
+import { hiddenCategoriesControllerProvider } from '../providers/hidden_categories_providers.ts';
 import { hiddenCategoriesKey } from './hidden_categories_controller.ts';
 
 let containers: ProviderContainer[] = [];
