@@ -9,6 +9,7 @@ import { ActivationScreen } from '../features/activation/presentation/screens/ac
 import { catalogBootstrapProvider } from '../features/catalog/presentation/providers/catalog_providers.ts';
 import { CatalogBootstrapGate } from '../features/catalog/presentation/screens/catalog_bootstrap_gate.tsx';
 import { HomeScreen } from '../features/home/index.ts';
+import { subscriptionReporterProvider } from '../features/subscription_report/index.ts';
 import { AppUpdateGate } from '../features/updates/presentation/screens/app_update_gate.tsx';
 import { PageStackHost } from '../shared/presentation/widgets/page_stack.tsx';
 import { activationGateView } from './activation_gate_decision.ts';
@@ -68,7 +69,9 @@ function ActivationChain({ session }: { session: ActivationSession }) {
     // "gate-chain" marks whatever stands after the pairing gate.
     <div data-testid="gate-chain" style={{ display: 'contents' }}>
       <AppUpdateGate session={session}>
-        <CatalogBootstrapGate>
+        <CatalogBootstrapGate
+          onAccountInfo={(info) => void container.read(subscriptionReporterProvider).report(info)}
+        >
           {/* Pages opened over the home screen go with it when the catalogue gate closes. */}
           <PageStackHost>
             <HomeScreen />
