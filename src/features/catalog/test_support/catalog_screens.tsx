@@ -1,6 +1,7 @@
 // Shows catalogue screens in jsdom over a fake repository, as the home screen would hold them.
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { ScreenLinks } from '../../../app/screen_links.tsx';
 import {
   clockProvider,
   type Override,
@@ -73,9 +74,11 @@ export async function showCatalogScreen(
   });
   render(
     <ProviderScope container={container}>
-      <PageStackHost>
-        <TvRemoteScope>{screen}</TvRemoteScope>
-      </PageStackHost>
+      <ScreenLinks>
+        <PageStackHost>
+          <TvRemoteScope>{screen}</TvRemoteScope>
+        </PageStackHost>
+      </ScreenLinks>
     </ProviderScope>,
   );
   const settleAll = () => act(() => settle());
