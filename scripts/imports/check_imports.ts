@@ -24,6 +24,9 @@ export interface SourceImport {
   readonly loads: boolean;
 }
 
+/** `import type …` or `export type …` at a statement's start. */
+const typeOnlyStatement = /(?:import|export)\s+type[\s{*]/y;
+
 /**
  * The modules a source file imports or re-exports from, statically or dynamically (type-only
  * ones too). A dynamic import of a computed address (a registry chosen at run time) is not
@@ -32,16 +35,18 @@ export interface SourceImport {
 export function importsOf(fileName: string, code: string): SourceImport[] {
   const { module, errors } = parseSync(fileName, code);
   if (errors.length > 0) throw new Error(`${fileName}: ${errors[0]!.message}`);
-  const typeOnly = (start: number, keyword: 'import' | 'export') =>
-    new RegExp(`^${keyword}\\s+type[\\s{*]`).test(code.slice(start));
+  const typeOnly = (start: number) => {
+    typeOnlyStatement.lastIndex = start;
+    return typeOnlyStatement.test(code);
+  };
   const found: SourceImport[] = module.staticImports.map((statement) => ({
     specifier: statement.moduleRequest.value,
-    loads: !typeOnly(statement.start, 'import'),
+    loads: !typeOnly(statement.start),
   }));
   for (const statement of module.staticExports) {
     const [first] = statement.entries;
     if (first?.moduleRequest == null) continue;
-    found.push({ specifier: first.moduleRequest.value, loads: !typeOnly(statement.start, 'export') });
+    found.push({ specifier: first.moduleRequest.value, loads: !typeOnly(statement.start) });
   }
   for (const dynamic of module.dynamicImports) {
     const text = code.slice(dynamic.moduleRequest.start, dynamic.moduleRequest.end);
