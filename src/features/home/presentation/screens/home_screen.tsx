@@ -18,6 +18,7 @@ import type { CatalogSection } from '../../../catalog/domain/catalog_section.ts'
 import { seriesEpisodesProvider } from '../../../catalog/index.ts';
 import { MovieDetailsScreen, SeriesEpisodesScreen, usePlayerOpener } from '../../../catalog/screens.ts';
 import { deviceConfigurationProvider } from '../../../configuration/index.ts';
+import { guideRepositoryProvider } from '../../../guide/index.ts';
 import type { NorvoDestination } from '../../../navigation/domain/norvo_destination.ts';
 import { navigationControllerProvider } from '../../../navigation/index.ts';
 import { TvNavigationRail } from '../../../navigation/screens.ts';
@@ -48,6 +49,8 @@ export function HomeScreen() {
   // mode, the VPN route serves the whole app), and the frame follows their changes.
   useWatch(videoOutputModeProvider);
   useWatch(vpnRouteProvider);
+  // The programme guide is stored and kept fresh while the home screen is up.
+  useWatch(guideRepositoryProvider);
   const [openCatalog, setOpenCatalog] = useState<CatalogSection | null>(null);
   const entryFocusNode = useRef<HTMLButtonElement | null>(null);
   const frame = useRef<HTMLDivElement>(null);
