@@ -12,9 +12,9 @@ import {
   startFixtureServer,
 } from '../../test_support/xtream_fixture_server.ts';
 import {
-  _endpoint,
   expiryMs,
   inlineJsonLimit,
+  playerApiAddress,
   validateXtreamAuthentication,
   XtreamApiClient,
   XtreamApiException,
@@ -90,13 +90,13 @@ describe('expiryMs', () => {
   });
 });
 
-describe('_endpoint', () => {
+describe('playerApiAddress', () => {
   it.each([
     ['http://h/x//', 'http://h/x/player_api.php'],
     ['http://host:8080/', 'http://host:8080/player_api.php'],
     ['https://h:1/a/b?old=1', 'https://h:1/a/b/player_api.php?old=1'],
   ])('%s gives %s', (base, expected) => {
-    expect(_endpoint(new URL(base)).href).toBe(expected);
+    expect(playerApiAddress(new URL(base)).href).toBe(expected);
   });
 });
 

@@ -37,7 +37,8 @@ export function unreadableAnswer(kind: 'notText' | 'blank'): XtreamApiException 
   return new XtreamApiException(kind === 'blank' ? emptyAnswer : invalidData);
 }
 
-export function _endpoint(server: URL): URL {
+/** The server's player_api.php, under the server's own path. */
+export function playerApiAddress(server: URL): URL {
   const url = new URL(server.href);
   const segments = url.pathname.split('/').filter((segment) => segment !== '');
   segments.push('player_api.php');
@@ -136,7 +137,7 @@ export class XtreamApiClient {
   ): Promise<{ status: number; body: Uint8Array }> {
     this.#used = true;
     if (this.#closed) throw new XtreamApiException('No se pudo conectar con el servidor IPTV.');
-    const url = _endpoint(server);
+    const url = playerApiAddress(server);
     const query = new URLSearchParams();
     query.append('username', username);
     query.append('password', password);
