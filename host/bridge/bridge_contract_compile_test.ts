@@ -7,7 +7,7 @@ import type { HttpRequestHead, Method } from '../../src/platform/bridge/bridge_c
 import type { BridgeConnection } from '../../src/platform/bridge/protocol.ts';
 import { displayChannel, type MethodChannels, updatesChannel } from '../../src/platform/method_channel.ts';
 import type { ChannelHandlers } from '../ports/channels.ts';
-import { type ArgSpec, arg } from './args.ts';
+import { type ArgRule, arg } from './args.ts';
 import type { BridgeServer } from './bridge_server.ts';
 import { invokeCheckedChannel } from './channel_args.ts';
 
@@ -106,7 +106,7 @@ export function hostEnd(bridge: BridgeServer, channels: MethodChannels): void {
   });
 
   // @ts-expect-error a check that would refuse the request's other members (headers, timeouts...)
-  const head: ArgSpec<HttpRequestHead> = arg.shape({ method: arg.string, url: arg.string });
+  const head: ArgRule<HttpRequestHead> = arg.shape({ method: arg.string, url: arg.string });
   void head;
 
   const handlers: ChannelHandlers = {

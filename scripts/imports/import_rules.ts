@@ -6,14 +6,17 @@
  * - core/ imports core/ and platform/; shared/ imports shared/, core/ and platform/;
  * - a feature imports core/, shared/, platform/ and itself, and of another feature only what that
  *   feature exports: its domain/ (records, interfaces and their pure rules), its index.ts, which
- *   names the providers and screens others may use, and its screens.ts, which names screens only
+ *   names the providers others may use, and its screens.ts, which names the screens others open
  *   (so that providers reached from Node code, such as benchmarks, never load a screen's CSS);
+ *   neither names anything of the feature's data/, and a presentation/ never imports another
+ *   feature's data/: a feature's data is reached through its providers, which own its lifetime;
  * - a feature's domain/ imports only domain code (its own or another feature's), core/ and the
  *   port declarations (the files directly in platform/);
  * - app/, dev_pages/ and main.tsx wire everything together and may import anything in src/;
  * - src/ imports nothing outside src/, and the host reaches src/ only through platform/ and core/.
  *
- * Tests and test_support/ are free: they wire real implementations across layers.
+ * Tests and test_support/ are free: they wire real implementations across layers. Rules over the
+ * whole graph (no cycle between features) are in feature_graph.ts.
  */
 
 export interface ImportEdge {
@@ -92,7 +95,15 @@ function featureProblem(source: { feature: string; part: string }, target: Place
   if (target.layer === 'feature') {
     if (target.part === 'domain') return null;
     if (inDomain) return 'domain/ imports no data, infrastructure, application or presentation code';
-    if (target.feature === source.feature || publicFiles.includes(target.part)) return null;
+    if (target.feature === source.feature) {
+      return publicFiles.includes(source.part) && target.part === 'data'
+        ? 'index.ts and screens.ts name nothing of data/: other features reach it through providers'
+        : null;
+    }
+    if (publicFiles.includes(target.part)) return null;
+    if (source.part === 'presentation' && target.part === 'data') {
+      return `presentation/ never imports another feature's data/: use the providers of src/features/${target.feature}/index.ts`;
+    }
     return `another feature is reached only through its domain/, src/features/${target.feature}/index.ts and screens.ts`;
   }
   if (!inDomain) return null;

@@ -9,7 +9,7 @@ import { closeServer, listen, sendFile, trackSockets, unusedPort } from '../../.
 
 const run = promisify(execFile);
 
-export interface StreamSpec {
+export interface StreamRecipe {
   name: string;
   width: number;
   height: number;
@@ -20,20 +20,20 @@ export interface StreamSpec {
 }
 
 /** Test pattern with a moving part and a tone; a key frame every second. */
-export async function makeStream(folder: string, spec: StreamSpec): Promise<string> {
-  const file = join(folder, spec.name);
-  const mp4 = spec.name.endsWith('.mp4');
+export async function makeStream(folder: string, recipe: StreamRecipe): Promise<string> {
+  const file = join(folder, recipe.name);
+  const mp4 = recipe.name.endsWith('.mp4');
   await run('ffmpeg', [
     ...['-v', 'error', '-y'],
     ...[
       '-f',
       'lavfi',
       '-i',
-      `testsrc2=size=${spec.width}x${spec.height}:rate=${spec.fps}${spec.colourCycle ? ',hue=H=2*PI*t/2' : ''}`,
+      `testsrc2=size=${recipe.width}x${recipe.height}:rate=${recipe.fps}${recipe.colourCycle ? ',hue=H=2*PI*t/2' : ''}`,
     ],
     ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'],
-    ...['-t', String(spec.seconds)],
-    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', String(spec.fps), '-pix_fmt', 'yuv420p'],
+    ...['-t', String(recipe.seconds)],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', String(recipe.fps), '-pix_fmt', 'yuv420p'],
     ...['-c:a', 'aac', '-b:a', '96k'],
     ...(mp4 ? ['-movflags', '+faststart', '-f', 'mp4'] : ['-f', 'mpegts']),
     file,

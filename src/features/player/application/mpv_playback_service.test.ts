@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, settle } from '../../../core/time/test_support/fake_clock.ts';
 import type { MediaFailureReason } from '../../../platform/media_player.ts';
-import { plainMediaSource } from '../domain/media_source.ts';
+import { plainMediaSource } from '../../catalog/domain/media_source.ts';
 import {
   accountBusyText,
   playbackFailureTexts,

@@ -1,7 +1,7 @@
 import type { Clock, TimerHandle } from '../../../core/time/clock.ts';
 import type { MediaPlayer, MediaPlayerEvent, MediaPlayers } from '../../../platform/media_player.ts';
+import type { MediaSource } from '../../catalog/domain/media_source.ts';
 import type { LiveBufferPreset } from '../domain/live_buffer_preset.ts';
-import type { MediaSource } from '../domain/media_source.ts';
 import type { PlaybackEngine, ValueStream } from '../domain/playback_engine.ts';
 import {
   accountBusyText,

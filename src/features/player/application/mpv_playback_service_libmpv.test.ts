@@ -6,7 +6,7 @@ import { NodeMediaPlayers } from '../../../../host/media/node_media_players.ts';
 import { childPids } from '../../../../host/media/test_support/player_events.ts';
 import { systemClock } from '../../../core/time/clock.ts';
 import type { MediaPlayer } from '../../../platform/media_player.ts';
-import { type MediaSource, plainMediaSource } from '../domain/media_source.ts';
+import { type MediaSource, plainMediaSource } from '../../catalog/domain/media_source.ts';
 import {
   accountBusyText,
   playbackFailureTexts,

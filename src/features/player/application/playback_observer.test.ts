@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../core/time/test_support/fake_clock.ts';
-import { plainMediaSource } from '../domain/media_source.ts';
+import { plainMediaSource } from '../../catalog/domain/media_source.ts';
 import type { PlaybackMetrics } from '../domain/playback_metrics.ts';
 import { decoderErrorGraceMs, PlaybackObserver } from './playback_observer.ts';
 

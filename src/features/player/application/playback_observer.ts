@@ -1,6 +1,6 @@
 import { Emitter } from '../../../core/events/emitter.ts';
 import type { Clock, TimerHandle } from '../../../core/time/clock.ts';
-import type { MediaSource } from '../domain/media_source.ts';
+import type { MediaSource } from '../../catalog/domain/media_source.ts';
 import type { ValueStream } from '../domain/playback_engine.ts';
 import { sanitizePlaybackError } from '../domain/playback_error_text.ts';
 import { type PlaybackMetrics, playbackMetrics } from '../domain/playback_metrics.ts';

@@ -1,6 +1,6 @@
 import type { SettableMediaPropertyName } from '../../../platform/media_player.ts';
+import type { MediaSource } from '../../catalog/domain/media_source.ts';
 import { type LiveBufferPreset, liveBufferMaxBytes, liveBufferPresetSettings } from './live_buffer_preset.ts';
-import type { MediaSource } from './media_source.ts';
 
 /** mpv properties set before every open, in this order. */
 export type PlaybackProperties = ReadonlyMap<SettableMediaPropertyName, string>;

@@ -3,7 +3,7 @@ import type { Clock, TimerHandle } from '../../../../core/time/clock.ts';
 import { withTimeLimit } from '../../../../core/time/time_limit.ts';
 import type { MediaPlayer } from '../../../../platform/media_player.ts';
 import type { CatalogItem } from '../../../catalog/domain/catalog_item.ts';
-import type { MediaSource } from '../../../player/domain/media_source.ts';
+import type { MediaSource } from '../../../catalog/domain/media_source.ts';
 import type { VideoOutputMode } from '../../../player/domain/video_output_mode.ts';
 import type { MpvPlaybackService } from '../../../player/index.ts';
 import {

@@ -3,11 +3,11 @@ import { FakeClock, settle } from '../../../../core/time/test_support/fake_clock
 import { PlatformError } from '../../../../platform/errors.ts';
 import type { LifecycleState } from '../../../../platform/lifecycle.ts';
 import type { CatalogItem } from '../../../catalog/domain/catalog_item.ts';
+import { type MediaSource, plainMediaSource } from '../../../catalog/domain/media_source.ts';
 import { catalogItem } from '../../../catalog/test_support/catalog_items.ts';
 import type { ServiceProblem } from '../../../diagnostics/domain/service_problem.ts';
 import { MpvPlaybackService } from '../../application/mpv_playback_service.ts';
 import type { LiveBufferPreset } from '../../domain/live_buffer_preset.ts';
-import { type MediaSource, plainMediaSource } from '../../domain/media_source.ts';
 import { playbackFailureTexts } from '../../domain/playback_error_text.ts';
 import { ScriptedMediaPlayer } from '../../test_support/scripted_media_player.ts';
 import {

@@ -4,12 +4,12 @@ import type { Clock, TimerHandle } from '../../../../core/time/clock.ts';
 import type { Lifecycle } from '../../../../platform/lifecycle.ts';
 import type { MediaPlayer, MediaPlayerEvent } from '../../../../platform/media_player.ts';
 import type { CatalogItem } from '../../../catalog/domain/catalog_item.ts';
+import type { MediaSource } from '../../../catalog/domain/media_source.ts';
 import type { ServiceProblemReporter } from '../../../diagnostics/domain/service_problem.ts';
 import type { MpvPlaybackService } from '../../application/mpv_playback_service.ts';
 import { ObservableValue } from '../../application/value_streams.ts';
 import type { AdaptiveLiveBufferState } from '../../domain/adaptive_live_buffer.ts';
 import type { LiveBufferPreset } from '../../domain/live_buffer_preset.ts';
-import type { MediaSource } from '../../domain/media_source.ts';
 import { playbackFailureTexts, sanitizePlaybackError } from '../../domain/playback_error_text.ts';
 import type { PlaybackMetrics } from '../../domain/playback_metrics.ts';
 import {
