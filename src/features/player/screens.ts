@@ -1,5 +1,8 @@
-// The player screen, which every playable item opens (its code loaded when first shown), and the
-// video surface the playback check shows its test stream on.
+// The player screen, which every playable item opens (its code loaded when first shown), and
+// the way it opens the playback check, which the app provides.
+export {
+  type PlaybackCheckOpener,
+  PlaybackCheckOpenerContext,
+} from './presentation/screens/playback_check_opener.ts';
 export type { PlayerScreenArguments } from './presentation/controllers/player_screen_controller.ts';
-export { openPlayer, PlayerScreen, playerPageTransition } from './presentation/screens/open_player_page.tsx';
-export { VideoView } from './presentation/widgets/video_view.tsx';
+export { openPlayer, PlayerScreen } from './presentation/screens/open_player_page.tsx';

@@ -1,8 +1,8 @@
 import { useCallback } from 'react';
 import { type PageTransition, usePageStack } from '../../../../shared/presentation/widgets/page_stack.tsx';
 import type { CatalogItem } from '../../domain/catalog_item.ts';
+import { playerPageTransition, usePlayerOpener } from './catalog_playback.ts';
 import { MovieDetailsScreen, SeriesEpisodesScreen } from './detail_pages.ts';
-import { playerPageTransition, usePlayerOpener } from './open_player.ts';
 
 /** A series' episodes slide in from 2.5 % to the right. */
 export const seriesPageTransition: PageTransition = { kind: 'slide', enterMs: 260, exitMs: 200 };

@@ -7,9 +7,6 @@ export const PlayerScreen = lazyScreen(() =>
   import('./player_screen.tsx').then((module) => module.PlayerScreen),
 );
 
-/** A player opened from a list fades in while it grows from 98.5 %. */
-export const playerPageTransition: PageTransition = { kind: 'fadeZoom', enterMs: 360, exitMs: 260 };
-
 /** Opens the player over the current page, with the standard page transition unless told. */
 export function openPlayer(stack: PageStack, args: PlayerScreenArguments, transition?: PageTransition): void {
   stack.push(<PlayerScreen {...args} />, transition);

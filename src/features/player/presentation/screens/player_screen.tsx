@@ -12,11 +12,11 @@ import {
 } from '../../../../shared/presentation/widgets/page_stack.tsx';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import { TvRemoteScope } from '../../../../shared/presentation/widgets/tv_remote_scope.tsx';
+import { VideoView } from '../../../../shared/presentation/widgets/video_view.tsx';
 import {
   playbackFailureMonitorProvider,
   serviceProblemReporterProvider,
 } from '../../../diagnostics/index.ts';
-import { PlaybackCheckScreen } from '../../../playback_check/screens.ts';
 import { watchProgressProvider } from '../../../watch_progress/index.ts';
 import { playerKeyAction, wakeFocusTarget } from '../../domain/player_rules.ts';
 import { adaptiveLiveBufferProvider } from '../controllers/adaptive_live_buffer_controller.ts';
@@ -33,7 +33,7 @@ import { enterLandscape, leaveLandscape } from '../widgets/landscape_hold.ts';
 import { LiveBadge, PlayerChrome } from '../widgets/player_chrome.tsx';
 import { PlayerControls } from '../widgets/player_controls.tsx';
 import { NoPicturePrompt, PlaybackErrorPanel } from '../widgets/player_panels.tsx';
-import { VideoView } from '../widgets/video_view.tsx';
+import { type PlaybackCheckOpener, usePlaybackCheckOpener } from './playback_check_opener.ts';
 import './player_screen.css';
 
 export type { PlayerScreenArguments } from '../controllers/player_screen_controller.ts';
@@ -50,7 +50,12 @@ function focus(node: RefObject<HTMLElement | null>): void {
   node.current?.focus({ preventScroll: true });
 }
 
-function portsFor(container: ProviderContainer, stack: PageStack, nodes: FocusNodes): PlayerScreenPorts {
+function portsFor(
+  container: ProviderContainer,
+  stack: PageStack,
+  nodes: FocusNodes,
+  openCheck: PlaybackCheckOpener,
+): PlayerScreenPorts {
   return {
     clock: container.read(clockProvider),
     engine: () => container.read(playbackServiceProvider.future),
@@ -70,8 +75,7 @@ function portsFor(container: ProviderContainer, stack: PageStack, nodes: FocusNo
     lifecycle: container.read(platformProvider).lifecycle,
     navigation: {
       playNext: (next) => stack.replace(<PlayerScreen {...next} />),
-      openPlaybackCheck: (source) =>
-        stack.replace(<PlaybackCheckScreen reason="playbackErrors" source={source} />),
+      openPlaybackCheck: (source) => openCheck(stack, source),
     },
     focusSurface: () => focus(nodes.surface),
   };
@@ -99,6 +103,7 @@ export function PlayerScreen(args: PlayerScreenArguments) {
   const container = useContainer();
   const stack = usePageStack();
   const leaving = usePageLeaving();
+  const openCheck = usePlaybackCheckOpener();
   const nodes: FocusNodes = {
     surface: useRef<HTMLDivElement>(null),
     close: useRef<HTMLButtonElement>(null),
@@ -117,7 +122,7 @@ export function PlayerScreen(args: PlayerScreenArguments) {
   // The arguments are fixed for the screen's life: one controller per shown screen.
   // biome-ignore lint/correctness/useExhaustiveDependencies: made once when the screen is shown.
   useEffect(() => {
-    const made = new PlayerScreenController(args, portsFor(container, stack, nodes));
+    const made = new PlayerScreenController(args, portsFor(container, stack, nodes, openCheck));
     setController(made);
     const heldLandscape = enterLandscape(isPhoneLayout());
     made.start();
