@@ -129,10 +129,12 @@ describe('unpackApp writes', () => {
   it('nothing of a package over the size bound, and refuses it in its own words', async () => {
     // Many small files first: a refusal found late must not leave them, nor fail on them.
     const small = Array.from({ length: 300 }, (_, i) => ({ name: `assets/f${i}.js`, body: 'x'.repeat(100) }));
-    const file = await packageFile(appPackage(2, [...small, { name: 'assets/big.js', body: 'y'.repeat(50_000) }]));
+    const file = await packageFile(
+      appPackage(2, [...small, { name: 'assets/big.js', body: 'y'.repeat(50_000) }]),
+    );
     const seen: string[] = [];
     const watcher = watch(base, { recursive: true }, (_event, name) => {
-      if (name !== null && name.startsWith('target')) seen.push(name);
+      if (name?.startsWith('target')) seen.push(name);
     });
     try {
       const refusal = unpackApp(file, at('target'), { maxEntries: 1000, maxUnpackedBytes: 40_000 });
