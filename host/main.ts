@@ -19,7 +19,9 @@ import { type LaunchPage, writeLaunchPage } from './launch_page.ts';
 import { registerMediaPort } from './media/media_bridge.ts';
 import { NodeMediaPlayers } from './media/node_media_players.ts';
 import { errnoCode } from './ports/node_errors.ts';
+import { keptAppHostName } from './server/app_host_name.ts';
 import { startHostServer } from './server/host_server.ts';
+import { reachedByLoopback } from './server/own_address.ts';
 import { type HostSettings, HostSettingsError, parseHostSettings, usage } from './settings.ts';
 import { AppVersions } from './updates/app_versions.ts';
 
@@ -122,6 +124,9 @@ async function main(): Promise<void> {
     let launchPage: LaunchPage | null = null;
     const server = await startHostServer({
       host: settings.host,
+      // On loopback the page runs under a name of its own, so its cookies reach no other port;
+      // a device elsewhere could not resolve such a name, so an outside address keeps its own.
+      ...(reachedByLoopback(settings.host) ? { appHostName: await keptAppHostName(settings.dataDir) } : {}),
       port: settings.port,
       appDir: () => versions.current.dir,
       resolveAppFile: platform.resolveAppFile,

@@ -12,6 +12,7 @@ import { BridgeHttp } from '../../src/platform/bridge/bridge_http.ts';
 import { encodeBinaryFrame } from '../../src/platform/bridge/protocol.ts';
 import { FilePathRefusedError, PlatformError } from '../../src/platform/errors.ts';
 import { createNodeLifecycle } from '../ports/lifecycle.ts';
+import { localhostLookup } from '../server/test_support/localhost_lookup.ts';
 import { arg } from './args.ts';
 import { BinaryAnswer, type BridgeContext, BridgeServer } from './bridge_server.ts';
 import { startTestHost, type TestContract, type TestHost } from './bridge_test_host.ts';
@@ -105,9 +106,12 @@ async function rawSocket(): Promise<{ ws: WebSocket; next(): Promise<Record<stri
   };
 }
 
+/** The address of `path` on the test host, under the app's own name. */
+const wsUrl = (path: string) => `${host.server.origin.replace(/^http/, 'ws')}${path}`;
+
 function upgradeStatus(url: string, headers: Record<string, string>): Promise<number | 'open'> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(url, { headers });
+    const ws = new WebSocket(url, { headers, lookup: localhostLookup });
     opened.push(ws);
     ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     ws.on('open', () => resolve('open'));
@@ -122,6 +126,7 @@ describe('bridge connection checks', () => {
     (cookie: (h: TestHost) => string): Headers =>
     (h) => ({ ...own(h), cookie: cookie(h) });
   const sessionId = (h: TestHost) => h.cookie.slice(h.cookie.indexOf('=') + 1);
+  const ownName = (h: TestHost) => new URL(h.server.origin).hostname;
 
   it.each<[string, Headers, number, string?]>([
     // What a local program that read the page's address would try: the Origin is easy to forge.
@@ -130,29 +135,31 @@ describe('bridge connection checks', () => {
     ['a session one character short', withCookie((h) => h.cookie.slice(0, -1)), 401],
     ['the session under another name', withCookie((h) => `norvo_session_1=${sessionId(h)}`), 401],
     ['a foreign Origin', (h) => ({ ...own(h), origin: 'http://evil.example' }), 403],
-    ['an Origin on another port', (h) => ({ ...own(h), origin: 'http://127.0.0.1:1' }), 403],
+    ['an Origin on another port', (h) => ({ ...own(h), origin: `http://${ownName(h)}:1` }), 403],
+    // Pages there share their cookies with every port: none of them is the app.
+    ['a loopback Origin', (h) => ({ ...own(h), origin: `http://127.0.0.1:${h.server.port}` }), 403],
+    ['a localhost Origin', (h) => ({ ...own(h), origin: `http://localhost:${h.server.port}` }), 403],
     ['no Origin', (h) => ({ cookie: h.cookie }), 403],
     ['a rebinding name as Host', (h) => ({ ...own(h), host: `evil.example:${h.server.port}` }), 421],
-    ['its own address on another port as Host', (h) => ({ ...own(h), host: '127.0.0.1:1' }), 421],
+    ['its own name on another port as Host', (h) => ({ ...own(h), host: `${ownName(h)}:1` }), 421],
+    ['the loopback address as Host', (h) => ({ ...own(h), host: `127.0.0.1:${h.server.port}` }), 421],
     ['a path that only starts like the route', own, 404, '/bridgeX'],
   ])('refuses a connection with %s, before any handler', async (_name, headers, status, path = '/bridge') => {
     const before = seen.length;
-    expect(await upgradeStatus(`ws://127.0.0.1:${host.server.port}${path}`, headers(host))).toBe(status);
+    expect(await upgradeStatus(wsUrl(path), headers(host))).toBe(status);
     expect(seen.length).toBe(before);
   });
 
   it('makes the page client fail to connect with a "bridge.closed" error when refused', async () => {
     const connecting = BridgeClient.connect(
       host.bridgeUrl,
-      (url) => new WebSocket(url, { origin: host.server.origin }) as never,
+      (url) => new WebSocket(url, { origin: host.server.origin, lookup: localhostLookup }) as never,
     );
     await expect(connecting).rejects.toMatchObject({ code: 'bridge.closed' });
   });
 
-  it('accepts the page with its session from the host origin and from localhost', async () => {
-    for (const origin of [host.server.origin, `http://localhost:${host.server.port}`]) {
-      expect(await upgradeStatus(host.bridgeUrl, { ...own(host), origin })).toBe('open');
-    }
+  it('accepts the page with its session from the host origin', async () => {
+    expect(await upgradeStatus(host.bridgeUrl, own(host))).toBe('open');
   });
 
   it('puts extra upgrade routes behind the same checks', async () => {
@@ -161,7 +168,7 @@ describe('bridge connection checks', () => {
       accepted.push(url.pathname);
       socket.close();
     });
-    const url = `ws://127.0.0.1:${host.server.port}/media/frames/7`;
+    const url = wsUrl('/media/frames/7');
     expect(await upgradeStatus(url, { origin: host.server.origin })).toBe(401);
     expect(await upgradeStatus(url, { ...own(host), origin: 'http://evil.example' })).toBe(403);
     expect(accepted).toEqual([]);
@@ -272,7 +279,7 @@ describe('bad messages', () => {
     host.server.addUpgradeRoute('/small-bridge', (socket) => host.bridge.accept(socket), {
       maxPayloadBytes: 1024,
     });
-    const ws = host.openSocket(`ws://127.0.0.1:${host.server.port}/small-bridge`) as unknown as WebSocket;
+    const ws = host.openSocket(wsUrl('/small-bridge')) as unknown as WebSocket;
     opened.push(ws);
     await new Promise((resolve) => ws.once('open', resolve));
     const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
@@ -300,10 +307,7 @@ describe('bad messages', () => {
       },
     });
     host.server.addUpgradeRoute('/tight-bridge', (socket) => tight.accept(socket));
-    const client = await BridgeClient.connect<Hold>(
-      `ws://127.0.0.1:${host.server.port}/tight-bridge`,
-      host.openSocket,
-    );
+    const client = await BridgeClient.connect<Hold>(wsUrl('/tight-bridge'), host.openSocket);
     const puts = [1, 2, 3, 4].map((n) => client.call('hold', 'put', [n], new Uint8Array(400 * 1024)));
     // Three of 400 KiB pass 1 MiB: the fourth waits in the socket.
     await expect.poll(() => held.length).toBe(3);

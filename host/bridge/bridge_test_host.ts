@@ -12,7 +12,9 @@ import { BridgeClient, type BridgeSocket } from '../../src/platform/bridge/bridg
 import { type BridgeContract, bridgePath, type Contract } from '../../src/platform/bridge/bridge_contract.ts';
 import { createNodePlatform } from '../node_platform.ts';
 import { resolveInside } from '../ports/files.ts';
+import { newAppHostName } from '../server/app_host_name.ts';
 import { type HostServer, startHostServer } from '../server/host_server.ts';
+import { localhostLookup } from '../server/test_support/localhost_lookup.ts';
 import { BridgeServer, bridgeMaxPayloadBytes } from './bridge_server.ts';
 import { type BridgedPorts, registerDefaultPorts } from './default_ports.ts';
 
@@ -31,9 +33,9 @@ export interface TestHost<C extends Contract = BridgeContract> {
   appDir: string;
   supportDir: string;
   cacheDir: string;
-  /** "ws://127.0.0.1:PORT/bridge" */
+  /** "ws://NAME:PORT/bridge", under the server's own name as the page reaches it */
   bridgeUrl: string;
-  /** A WebSocket as the page opens it: its session cookie, its own origin. */
+  /** A WebSocket as the page opens it: its session cookie, its own origin, the app's name. */
   openSocket(url: string): BridgeSocket;
   /** A bridge client as the page would open it. */
   connect(): Promise<BridgeClient<C>>;
@@ -71,6 +73,7 @@ export async function startTestHost<Extra extends Partial<Contract> = Record<nev
   const ports: BridgedPorts = { ...platform, ...options.ports };
   const server = await startHostServer({
     host: '127.0.0.1',
+    appHostName: newAppHostName(),
     port: 0,
     appDir,
     resolveAppFile: (folder, relative) => resolveInside(files.roots[folder], relative),
@@ -91,8 +94,12 @@ export async function startTestHost<Extra extends Partial<Contract> = Record<nev
   });
 
   const openSocket = (url: string) =>
-    new WebSocket(url, { origin: server.origin, headers: { cookie } }) as unknown as BridgeSocket;
-  const bridgeUrl = `ws://127.0.0.1:${server.port}${bridgePath}`;
+    new WebSocket(url, {
+      origin: server.origin,
+      headers: { cookie },
+      lookup: localhostLookup,
+    }) as unknown as BridgeSocket;
+  const bridgeUrl = `${server.origin.replace(/^http/, 'ws')}${bridgePath}`;
   return {
     server,
     // The app's ports are registered; the test's own it registers itself, as `Extra` says.
@@ -115,7 +122,7 @@ export async function startTestHost<Extra extends Partial<Contract> = Record<nev
 /** Opens a launch address as a browser would; answers its session cookie as "name=value". */
 export function spendLaunchCode(launchUrl: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    get(launchUrl, (response) => {
+    get(launchUrl, { lookup: localhostLookup }, (response) => {
       response.resume();
       const cookie = response.headers['set-cookie']?.[0]?.split(';')[0];
       if (response.statusCode === 303 && cookie) resolve(cookie);

@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { AppFolder } from '../../src/platform/files.ts';
-import { cookieValue, LaunchSessions } from './launch_sessions.ts';
+import { cookieValues, LaunchSessions } from './launch_sessions.ts';
 import { type OwnAddress, ownAddress } from './own_address.ts';
 import { contentTypeFor, resolveInside } from './static_files.ts';
 
@@ -30,6 +30,11 @@ export interface UpgradeRouteOptions {
 export interface HostServerOptions {
   /** Bind address. */
   host: string;
+  /**
+   * The app's own name under ".localhost" (see own_address.ts): when given, the page runs on it
+   * and requests must name it.
+   */
+  appHostName?: string;
   /** 0 picks a free port. */
   port: number;
   /** The built app (index.html and its assets); a function when an update can switch it. */
@@ -42,7 +47,7 @@ export interface HostServerOptions {
 
 export interface HostServer {
   readonly port: number;
-  /** "http://127.0.0.1:PORT", the origin the page runs on. */
+  /** "http://NAME:PORT", the origin the page runs on. */
   readonly origin: string;
   /** The name of the session cookie (the port is part of it: cookies do not tell ports apart). */
   readonly sessionCookieName: string;
@@ -106,8 +111,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   let cookieName = '';
   const ownHost = (request: IncomingMessage): boolean => address?.acceptsHost(request.headers.host) === true;
 
+  // Every cookie of that name counts: one set by another page must not hide the app's own.
   const hasSession = (request: IncomingMessage): boolean =>
-    sessions.isSession(cookieValue(request.headers.cookie, cookieName));
+    cookieValues(request.headers.cookie, cookieName).some((value) => sessions.isSession(value));
 
   const server: Server = createServer((request, response) => {
     handleHttp(request, response).catch(() => {
@@ -217,7 +223,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
 
   const port = (server.address() as AddressInfo).port;
-  const own = ownAddress(options.host, port);
+  const own = ownAddress(options.host, port, options.appHostName);
   address = own;
   cookieName = `norvo_session_${port}`;
 

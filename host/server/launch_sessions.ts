@@ -34,11 +34,12 @@ export class LaunchSessions {
   }
 }
 
-/** The value of cookie `name` in a Cookie header, if there is one. */
-export function cookieValue(header: string | undefined, name: string): string | undefined {
+/** The values of cookie `name` in a Cookie header (a browser may send several of one name). */
+export function cookieValues(header: string | undefined, name: string): string[] {
+  const values: string[] = [];
   for (const part of (header ?? '').split(';')) {
     const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (eq > 0 && part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
   }
-  return undefined;
+  return values;
 }
