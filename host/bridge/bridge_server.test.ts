@@ -12,7 +12,7 @@ import { BridgeHttp } from '../../src/platform/bridge/bridge_http.ts';
 import { encodeBinaryFrame } from '../../src/platform/bridge/protocol.ts';
 import { FilePathRefusedError, PlatformError } from '../../src/platform/errors.ts';
 import { createNodeLifecycle } from '../ports/lifecycle.ts';
-import { localhostLookup } from '../server/test_support/localhost_lookup.ts';
+import { lookupLocalhostNames } from '../ports/localhost_names.ts';
 import { arg } from './args.ts';
 import { BinaryAnswer, type BridgeContext, BridgeServer } from './bridge_server.ts';
 import { startTestHost, type TestContract, type TestHost } from './bridge_test_host.ts';
@@ -111,7 +111,7 @@ const wsUrl = (path: string) => `${host.server.origin.replace(/^http/, 'ws')}${p
 
 function upgradeStatus(url: string, headers: Record<string, string>): Promise<number | 'open'> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(url, { headers, lookup: localhostLookup });
+    const ws = new WebSocket(url, { headers, lookup: lookupLocalhostNames });
     opened.push(ws);
     ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     ws.on('open', () => resolve('open'));
@@ -153,7 +153,7 @@ describe('bridge connection checks', () => {
   it('makes the page client fail to connect with a "bridge.closed" error when refused', async () => {
     const connecting = BridgeClient.connect(
       host.bridgeUrl,
-      (url) => new WebSocket(url, { origin: host.server.origin, lookup: localhostLookup }) as never,
+      (url) => new WebSocket(url, { origin: host.server.origin, lookup: lookupLocalhostNames }) as never,
     );
     await expect(connecting).rejects.toMatchObject({ code: 'bridge.closed' });
   });

@@ -12,9 +12,9 @@ import { BridgeClient, type BridgeSocket } from '../../src/platform/bridge/bridg
 import { type BridgeContract, bridgePath, type Contract } from '../../src/platform/bridge/bridge_contract.ts';
 import { createNodePlatform } from '../node_platform.ts';
 import { resolveInside } from '../ports/files.ts';
+import { lookupLocalhostNames } from '../ports/localhost_names.ts';
 import { newAppHostName } from '../server/app_host_name.ts';
 import { type HostServer, startHostServer } from '../server/host_server.ts';
-import { localhostLookup } from '../server/test_support/localhost_lookup.ts';
 import { BridgeServer, bridgeMaxPayloadBytes } from './bridge_server.ts';
 import { type BridgedPorts, registerDefaultPorts } from './default_ports.ts';
 
@@ -97,7 +97,7 @@ export async function startTestHost<Extra extends Partial<Contract> = Record<nev
     new WebSocket(url, {
       origin: server.origin,
       headers: { cookie },
-      lookup: localhostLookup,
+      lookup: lookupLocalhostNames,
     }) as unknown as BridgeSocket;
   const bridgeUrl = `${server.origin.replace(/^http/, 'ws')}${bridgePath}`;
   return {
@@ -122,7 +122,7 @@ export async function startTestHost<Extra extends Partial<Contract> = Record<nev
 /** Opens a launch address as a browser would; answers its session cookie as "name=value". */
 export function spendLaunchCode(launchUrl: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    get(launchUrl, { lookup: localhostLookup }, (response) => {
+    get(launchUrl, { lookup: lookupLocalhostNames }, (response) => {
       response.resume();
       const cookie = response.headers['set-cookie']?.[0]?.split(';')[0];
       if (response.statusCode === 303 && cookie) resolve(cookie);

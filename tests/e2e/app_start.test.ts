@@ -9,7 +9,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { expect, type Page, test } from '@playwright/test';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { spendLaunchCode, startTestHost, type TestHost } from '../../host/bridge/bridge_test_host.ts';
-import { localhostLookup } from '../../host/server/test_support/localhost_lookup.ts';
+import { lookupLocalhostNames } from '../../host/ports/localhost_names.ts';
 import { openGallery } from './support/gallery.ts';
 import { type RunningHost, startHost } from './support/host.ts';
 import { buildPlatformProbe } from './support/platform_probe/build_probe.ts';
@@ -140,7 +140,7 @@ function commandLinesHolding(secret: string): number[] {
 
 function upgradeStatus(url: string, headers: Record<string, string>): Promise<number | 'open'> {
   return new Promise((resolve) => {
-    const ws = new NodeWebSocket(url, { headers, lookup: localhostLookup });
+    const ws = new NodeWebSocket(url, { headers, lookup: lookupLocalhostNames });
     ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     ws.on('open', () => {
       ws.close();

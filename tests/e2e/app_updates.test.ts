@@ -4,7 +4,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { WebSocket } from 'ws';
 import type { ReleaseTamper } from '../../dev/backend/backend_state.ts';
 import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
-import { localhostLookup } from '../../host/server/test_support/localhost_lookup.ts';
+import { lookupLocalhostNames } from '../../host/ports/localhost_names.ts';
 import { packApp } from '../../host/updates/app_package.ts';
 import { BridgeClient, type BridgeSocket } from '../../src/platform/bridge/bridge_client.ts';
 import { BridgeFiles } from '../../src/platform/bridge/bridge_files.ts';
@@ -243,7 +243,7 @@ test.describe('the installer, called without the page', () => {
       new WebSocket(url, {
         origin: running.origin,
         headers: { cookie },
-        lookup: localhostLookup,
+        lookup: lookupLocalhostNames,
       }) as unknown as BridgeSocket;
     const bridge = await BridgeClient.connect(`${running.origin.replace('http', 'ws')}/bridge`, openSocket);
     cleanups.add(() => bridge.close());
