@@ -12,7 +12,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type DemoServices, startDemoServices } from '../dev/demo_services.ts';
 import { appReloadTopic, bridgePath } from '../src/platform/bridge/bridge_contract.ts';
-import { BridgeServer, bridgeMaxPayloadBytes } from './bridge/bridge_server.ts';
+import { BridgeServer, bridgeRouteOptions } from './bridge/bridge_server.ts';
 import { registerDefaultPorts } from './bridge/default_ports.ts';
 import { createHostPlatform } from './bridge/host_platform.ts';
 import { type LaunchPage, writeLaunchPage } from './launch_page.ts';
@@ -153,9 +153,7 @@ async function main(): Promise<void> {
     cleanups.push(() => players.disposeAll());
     const media = registerMediaPort(bridge, server, players);
     cleanups.push(() => media.close());
-    server.addUpgradeRoute(bridgePath, (socket) => bridge.accept(socket), {
-      maxPayloadBytes: bridgeMaxPayloadBytes,
-    });
+    server.addUpgradeRoute(bridgePath, (socket) => bridge.accept(socket), bridgeRouteOptions);
     cleanups.push(() => bridge.closeAll());
 
     let browser: ChildProcess | null = null;

@@ -14,7 +14,12 @@ import { FilePathRefusedError, PlatformError } from '../../src/platform/errors.t
 import { createNodeLifecycle } from '../ports/lifecycle.ts';
 import { lookupLocalhostNames } from '../ports/localhost_names.ts';
 import { arg } from './args.ts';
-import { BinaryAnswer, type BridgeContext, BridgeServer } from './bridge_server.ts';
+import {
+  BinaryAnswer,
+  type BridgeContext,
+  BridgeServer,
+  bridgeMaxConnectionsPerSession,
+} from './bridge_server.ts';
 import { startTestHost, type TestContract, type TestHost } from './bridge_test_host.ts';
 
 // A port of the test's own, to see what reaches a handler and to drive the connection.
@@ -162,6 +167,23 @@ describe('bridge connection checks', () => {
     expect(await upgradeStatus(host.bridgeUrl, own(host))).toBe('open');
   });
 
+  it(`lets one session hold at most ${bridgeMaxConnectionsPerSession} connections at once`, async () => {
+    const own = await startTestHost();
+    try {
+      const clients = await Promise.all(
+        Array.from({ length: bridgeMaxConnectionsPerSession }, () => own.connect()),
+      );
+      const status = (h: TestHost) =>
+        upgradeStatus(h.bridgeUrl, { origin: h.server.origin, cookie: h.cookie });
+      expect(await status(own)).toBe(429);
+      clients.pop()!.close();
+      await expect.poll(() => status(own)).toBe('open');
+      for (const client of clients) client.close();
+    } finally {
+      await own.close();
+    }
+  });
+
   it('puts extra upgrade routes behind the same checks', async () => {
     const accepted: string[] = [];
     host.server.addUpgradeRoute('/media/frames/', (socket, _request, url) => {
@@ -292,32 +314,62 @@ describe('bad messages', () => {
     client.close();
   });
 
-  it('reads no more of a connection whose requests in progress pass the limit, until they are answered', async () => {
+  it('reads no more of any connection while the requests in progress of all of them pass the limit', async () => {
     interface Hold {
       ports: { hold: { put: Method<[n: number], void, 'required'> } };
       topics: Record<never, never>;
     }
     const tight = new BridgeServer<Hold>({ maxBytesInProgress: 1024 * 1024 });
-    const held: Array<() => void> = [];
+    const held = new Map<number, () => void>();
     tight.registerPort('hold', {
       put: {
         args: [arg.number],
         body: 'required',
-        handle: () => new Promise<void>((resolve) => held.push(resolve)),
+        handle: (_ctx, [n]) => new Promise<void>((resolve) => held.set(n, resolve)),
       },
     });
-    host.server.addUpgradeRoute('/tight-bridge', (socket) => tight.accept(socket));
-    const client = await BridgeClient.connect<Hold>(wsUrl('/tight-bridge'), host.openSocket);
-    const puts = [1, 2, 3, 4].map((n) => client.call('hold', 'put', [n], new Uint8Array(400 * 1024)));
-    // Three of 400 KiB pass 1 MiB: the fourth waits in the socket.
-    await expect.poll(() => held.length).toBe(3);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(held.length).toBe(3);
-    // One answer out, and the fourth comes in.
-    held.shift()!();
-    await expect.poll(() => held.length).toBe(3);
-    for (const release of held.splice(0)) release();
+    const sockets: WebSocket[] = [];
+    host.server.addUpgradeRoute('/tight-bridge', (socket) => {
+      sockets.push(socket);
+      tight.accept(socket);
+    });
+    const [first, second] = await Promise.all(
+      [1, 2].map(() => BridgeClient.connect<Hold>(wsUrl('/tight-bridge'), host.openSocket)),
+    );
+    const puts = [1, 2, 3].map((n) => first!.call('hold', 'put', [n], new Uint8Array(400 * 1024)));
+    // Three of 400 KiB pass 1 MiB: the host reads neither connection on, however many a page opens.
+    await expect.poll(() => held.size).toBe(3);
+    expect(sockets.map((socket) => socket.isPaused)).toEqual([true, true]);
+    puts.push(second!.call('hold', 'put', [4], new Uint8Array(1024)));
+    // One answer out, and the other connection is read again.
+    held.get(1)!();
+    await expect.poll(() => held.has(4)).toBe(true);
+    for (const release of held.values()) release();
     await Promise.all(puts);
+    first!.close();
+    second!.close();
+  });
+
+  it('counts an answer against the limit until it is written out, then reads on', async () => {
+    interface Fetch {
+      ports: { big: { read: Method<[], null, 'none', true> } };
+      topics: Record<never, never>;
+    }
+    const tight = new BridgeServer<Fetch>({ maxBytesInProgress: 1024 * 1024 });
+    tight.registerPort('big', {
+      read: { args: [], handle: () => new BinaryAnswer(null, new Uint8Array(4 * 1024 * 1024)) },
+    });
+    const sockets: WebSocket[] = [];
+    host.server.addUpgradeRoute('/answer-bridge', (socket) => {
+      sockets.push(socket);
+      tight.accept(socket);
+    });
+    const client = await BridgeClient.connect<Fetch>(wsUrl('/answer-bridge'), host.openSocket);
+    const answer = await client.call('big', 'read', []);
+    expect(answer.body.length).toBe(4 * 1024 * 1024);
+    // Written out: nothing is held, and the connection is read on.
+    await expect.poll(() => sockets[0]!.isPaused).toBe(false);
+    expect((await client.call('big', 'read', [])).body.length).toBe(4 * 1024 * 1024);
     client.close();
   });
 

@@ -15,7 +15,7 @@ import { resolveInside } from '../ports/files.ts';
 import { lookupLocalhostNames } from '../ports/localhost_names.ts';
 import { newAppHostName } from '../server/app_host_name.ts';
 import { type HostServer, startHostServer } from '../server/host_server.ts';
-import { BridgeServer, bridgeMaxPayloadBytes } from './bridge_server.ts';
+import { BridgeServer, bridgeRouteOptions } from './bridge_server.ts';
 import { type BridgedPorts, registerDefaultPorts } from './default_ports.ts';
 
 /** The app's contract, with the ports and topics a test adds of its own. */
@@ -46,6 +46,8 @@ export interface TestHostOptions {
   /** Serve this build instead of a tiny fixture app. */
   appDir?: string;
   ports?: Partial<BridgedPorts>;
+  /** The server's budget of open connections (default: as the host's). */
+  maxConnections?: number;
 }
 
 /** `Extra` types the ports a test registers on `bridge` beside the app's. */
@@ -77,6 +79,7 @@ export async function startTestHost<Extra extends Partial<Contract> = Record<nev
     port: 0,
     appDir,
     resolveAppFile: (folder, relative) => resolveInside(files.roots[folder], relative),
+    ...(options.maxConnections === undefined ? {} : { maxConnections: options.maxConnections }),
   });
   const cookie = await spendLaunchCode(server.newLaunchUrl());
   const bridge = new BridgeServer();
@@ -89,9 +92,7 @@ export async function startTestHost<Extra extends Partial<Contract> = Record<nev
     uiScale: null,
     videoOutput: 'none',
   });
-  server.addUpgradeRoute(bridgePath, (socket) => bridge.accept(socket), {
-    maxPayloadBytes: bridgeMaxPayloadBytes,
-  });
+  server.addUpgradeRoute(bridgePath, (socket) => bridge.accept(socket), bridgeRouteOptions);
 
   const openSocket = (url: string) =>
     new WebSocket(url, {

@@ -34,6 +34,8 @@ interface Entry {
 
 /** How long a frame socket may take to present its key. */
 const framesKeyTimeoutMs = 10_000;
+/** Room for the host's four players, each with a socket that may be replaced by a newer one. */
+const maxFrameSocketsPerSession = 8;
 
 export interface MediaBridge {
   /** Disposes every player (host shutdown). */
@@ -129,25 +131,29 @@ export function registerMediaPort(
 
   // Ids are easy to guess: a socket gets frames only once it presents the player's key, so a
   // stranger's socket is closed and the owner's goes on.
-  server.addUpgradeRoute(mediaFramesPath, (socket, _request, url) => {
-    const id = Number(url.pathname.slice(mediaFramesPath.length));
-    const entry = entries.get(id);
-    if (!entry?.player.frames) {
-      socket.close(1008, 'no such player');
-      return;
-    }
-    socket.on('error', () => socket.terminate());
-    const timer = setTimeout(() => socket.close(1008, 'no key'), framesKeyTimeoutMs);
-    socket.once('message', (data, isBinary) => {
-      clearTimeout(timer);
-      if (isBinary || !sameKey(data, entry.framesKey) || entries.get(id) !== entry) {
-        socket.close(1008, 'not this player');
+  server.addUpgradeRoute(
+    mediaFramesPath,
+    (socket, _request, url) => {
+      const id = Number(url.pathname.slice(mediaFramesPath.length));
+      const entry = entries.get(id);
+      if (!entry?.player.frames) {
+        socket.close(1008, 'no such player');
         return;
       }
-      sendFrames(entry, socket);
-    });
-    socket.once('close', () => clearTimeout(timer));
-  });
+      socket.on('error', () => socket.terminate());
+      const timer = setTimeout(() => socket.close(1008, 'no key'), framesKeyTimeoutMs);
+      socket.once('message', (data, isBinary) => {
+        clearTimeout(timer);
+        if (isBinary || !sameKey(data, entry.framesKey) || entries.get(id) !== entry) {
+          socket.close(1008, 'not this player');
+          return;
+        }
+        sendFrames(entry, socket);
+      });
+      socket.once('close', () => clearTimeout(timer));
+    },
+    { maxPerSession: maxFrameSocketsPerSession },
+  );
 
   return {
     async close() {

@@ -29,8 +29,11 @@ export class LaunchSessions {
     return session;
   }
 
-  isSession(id: string | undefined): boolean {
-    return id !== undefined && id !== '' && this.sessions.has(digest(id));
+  /** What names the session of `id` without being it (to count what a session holds), or null. */
+  sessionKey(id: string | undefined): string | null {
+    if (id === undefined || id === '') return null;
+    const key = digest(id);
+    return this.sessions.has(key) ? key : null;
   }
 }
 
