@@ -92,20 +92,23 @@ export async function run(): Promise<void> {
     await firstScreen();
     const reloadMs = performance.now() - reloadStarted;
 
-    const bridgeMs = await page.evaluate(async (url) => {
-      const started = performance.now();
-      const socket = new WebSocket(url);
-      await new Promise((resolve, reject) => {
-        socket.onopen = resolve;
-        socket.onerror = reject;
-      });
-      socket.send(JSON.stringify({ kind: 'request', id: 1, port: 'settings', method: 'get', args: [] }));
-      await new Promise((resolve) => {
-        socket.onmessage = resolve;
-      });
-      socket.close();
-      return performance.now() - started;
-    }, `${host.origin.replace(/^http/, 'ws')}/bridge`);
+    const bridgeMs = await page.evaluate(
+      async (url) => {
+        const started = performance.now();
+        const socket = new WebSocket(url);
+        await new Promise((resolve, reject) => {
+          socket.onopen = resolve;
+          socket.onerror = reject;
+        });
+        socket.send(JSON.stringify({ kind: 'request', id: 1, port: 'settings', method: 'get', args: [] }));
+        await new Promise((resolve) => {
+          socket.onmessage = resolve;
+        });
+        socket.close();
+        return performance.now() - started;
+      },
+      `${host.origin.replace(/^http/, 'ws')}/bridge`,
+    );
     const after = descriptors(pid);
 
     console.log(
