@@ -112,7 +112,7 @@ export async function run(): Promise<void> {
     const after = descriptors(pid);
 
     console.log(
-      `flood of ${floodSockets} idle sockets: ${held} still open when all had connected; host descriptors ${before.open} before, ${during.open} during, ${after.open} after the reload (limit ${before.limit})`,
+      `flood of ${floodSockets} idle sockets: ${held} still connected on the flood's side once all had connected (the kernel's accept queue included); host descriptors ${before.open} before, ${during.open} during, ${after.open} after the reload (limit ${before.limit})`,
     );
     console.log(
       `page reload to its first screen ${reloadMs.toFixed(0)} ms, new bridge connection to its first answer ${bridgeMs.toFixed(0)} ms (target ≤ ${targetMs} ms each): ${reloadMs <= targetMs && bridgeMs <= targetMs ? 'met' : 'NOT met'}`,
