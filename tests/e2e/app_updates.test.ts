@@ -270,6 +270,9 @@ test.describe('the installer, called without the page', () => {
 
     let running = await startApp([], dataDir);
     const { channels, files } = await connectAsPage(running, page);
+    // The shipped app's page reports ready once it has started; a page still starting when the
+    // new version is switched in would report ready for that one.
+    await expect(page.getByTestId('activation-code')).toHaveText(/\S+/, { timeout: 20_000 });
     const install = async (packageBytes: Uint8Array) => {
       const path = (await channels.invokeMethod(updatesChannel, 'getUpdateFilePath', {
         releaseId: release.id,
