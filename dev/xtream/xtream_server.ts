@@ -1,14 +1,15 @@
 /**
  * A demo stream server speaking the Xtream player API: login and the list and detail actions of
  * player_api.php, a health address, and Xtream stream URLs with real media (endless live MPEG-TS
- * at real-time pace, on-demand files with byte ranges). Faults can be switched on at any time.
+ * at real-time pace, one running source per channel shared by its viewers; on-demand files with
+ * byte ranges). Faults can be switched on at any time.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { CatalogSection, DemoCatalog } from '../catalog/catalog_generator.ts';
 import { catalogSections, categoriesActions, itemsActions } from '../catalog/catalog_generator.ts';
+import { DemoGuide } from '../catalog/guide_generator.ts';
 import {
   closeServer,
   delay,
@@ -22,7 +23,9 @@ import {
   sendJson,
   trackSockets,
 } from '../http_util.ts';
+import { LiveChannels } from '../media/live_channels.ts';
 import type { MediaLibrary } from '../media/media_library.ts';
+import { XtreamGuide } from './xtream_guide.ts';
 
 /** A stream account as the stream servers know it. */
 export interface StreamAccount {
@@ -90,11 +93,15 @@ export interface XtreamServerOptions {
   faults?: Partial<XtreamFaults>;
   /** Health address path. */
   healthPath?: string;
+  /** The programme guide it serves (the servers of one demo share one); made from `catalog` without it. */
+  guide?: XtreamGuide;
   /**
    * Listen on this Unix socket instead of a loopback port, under the name `hostName`: a server
    * that only the demo VPN peer forwards to, reachable through the tunnel alone.
    */
   socket?: { path: string; hostName: string };
+  /** How long a live channel's source runs on after its last viewer left (default 10 s). */
+  liveLingerMs?: number;
 }
 
 export interface XtreamServer {
@@ -117,6 +124,8 @@ export interface XtreamServer {
   listRequests(): number;
   /** How many logins (player API requests without an action) reached it since the start. */
   loginRequests(): number;
+  /** Live channels whose source (one ffmpeg each) runs now. */
+  runningLiveSources(): number;
   close(): Promise<void>;
 }
 
@@ -146,9 +155,10 @@ class DemoXtreamServer implements XtreamServer {
   private current: XtreamFaults;
   private readonly server: Server;
   private readonly sockets: Set<Socket>;
-  private readonly children = new Set<ChildProcess>();
+  private readonly live: LiveChannels;
   /** Open connections per user name and stream ("live/10001"); each stream is one viewer. */
   private readonly viewers = new Map<string, Map<string, number>>();
+  private readonly guide: XtreamGuide;
   private listRequestCount = 0;
   private loginRequestCount = 0;
   private closed = false;
@@ -158,6 +168,10 @@ class DemoXtreamServer implements XtreamServer {
     this.name = options.name;
     this.healthPath = options.healthPath ?? '/health';
     this.current = { ...noFaults, ...options.faults };
+    this.live = new LiveChannels(
+      options.liveLingerMs === undefined ? {} : { lingerMs: options.liveLingerMs },
+    );
+    this.guide = options.guide ?? new XtreamGuide(new DemoGuide(options.catalog));
     this.server = createServer((req, res) => {
       this.handle(req, res).catch(() => {
         if (!res.headersSent) sendBody(res, 500, 'Error interno', 'text/plain; charset=utf-8');
@@ -235,6 +249,10 @@ class DemoXtreamServer implements XtreamServer {
     return this.loginRequestCount;
   }
 
+  runningLiveSources(): number {
+    return this.live.running;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.stopStreams();
@@ -243,7 +261,7 @@ class DemoXtreamServer implements XtreamServer {
 
   private stopStreams(): void {
     // Their responses end with them, which releases the viewers.
-    for (const child of this.children) child.kill('SIGKILL');
+    this.live.stopAll();
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -274,6 +292,10 @@ class DemoXtreamServer implements XtreamServer {
     }
     if (segments.at(-1) === 'player_api.php') {
       this.answerApi(url.searchParams, res);
+      return;
+    }
+    if (segments.at(-1) === 'xmltv.php') {
+      await this.answerGuide(req, res, url.searchParams);
       return;
     }
     const [kind, username, password, file] = segments.map(decodeURIComponent);
@@ -322,8 +344,35 @@ class DemoXtreamServer implements XtreamServer {
     }
     const params: Record<string, string> = {};
     for (const [key, value] of query) params[key] = value;
+    const guideAnswer = this.guideAction(action, params);
+    if (guideAnswer !== undefined) {
+      sendJson(res, 200, guideAnswer);
+      return;
+    }
     const body = this.options.catalog.actionBody(action, params) ?? Buffer.from('[]');
     sendBody(res, 200, body, 'application/json; charset=utf-8');
+  }
+
+  /** "xmltv.php" for a known, active account. */
+  private async answerGuide(
+    req: IncomingMessage,
+    res: ServerResponse,
+    query: URLSearchParams,
+  ): Promise<void> {
+    const account = this.account(query.get('username'), query.get('password'));
+    const info = account ? this.userInfo(account) : null;
+    if (info === null || info.auth !== 1 || info.status !== 'Active') {
+      sendBody(res, 401, 'Credenciales no válidas', 'text/plain; charset=utf-8');
+      return;
+    }
+    await this.guide.answerXmltv(req, res);
+  }
+
+  /** The player API's guide actions; undefined for any other action. */
+  private guideAction(action: string, params: Record<string, string>): unknown {
+    if (action === 'get_short_epg') return this.guide.shortEpg(Number(params.stream_id), params.limit);
+    if (action === 'get_simple_data_table') return this.guide.simpleDataTable(Number(params.stream_id));
+    return undefined;
   }
 
   private userInfo(account: StreamAccount): Record<string, unknown> {
@@ -419,7 +468,7 @@ class DemoXtreamServer implements XtreamServer {
         : catalog.liveFrameRate(id) === 50
           ? media.live50
           : media.live25;
-      this.sendLive(req, res, loop);
+      this.sendLive(req, res, stream, loop);
       return;
     }
     if (kind === 'series') {
@@ -431,47 +480,13 @@ class DemoXtreamServer implements XtreamServer {
     sendFile(req, res, mkv ? media.filmMkv : media.filmMp4, mkv ? 'video/x-matroska' : 'video/mp4');
   }
 
-  private sendLive(req: IncomingMessage, res: ServerResponse, loop: string): void {
+  private sendLive(req: IncomingMessage, res: ServerResponse, stream: string, loop: string): void {
     res.writeHead(200, { 'content-type': 'video/mp2t', 'cache-control': 'no-store' });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    // One ffmpeg per viewer replays the loop at real-time pace without re-encoding.
-    const child = spawn(
-      'ffmpeg',
-      [
-        '-hide_banner',
-        '-loglevel',
-        'error',
-        '-nostdin',
-        '-re',
-        '-stream_loop',
-        '-1',
-        '-i',
-        loop,
-        '-c',
-        'copy',
-        '-f',
-        'mpegts',
-        'pipe:1',
-      ],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-    this.children.add(child);
-    const stop = () => {
-      if (this.children.delete(child)) child.kill('SIGKILL');
-    };
-    child.on('error', () => {
-      stop();
-      res.destroy();
-    });
-    child.on('exit', () => {
-      this.children.delete(child);
-      res.end();
-    });
-    res.on('close', stop);
-    child.stdout?.pipe(res);
+    this.live.watch(stream, loop, res);
   }
 
   /**

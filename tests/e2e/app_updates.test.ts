@@ -4,6 +4,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { WebSocket } from 'ws';
 import type { ReleaseTamper } from '../../dev/backend/backend_state.ts';
 import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
+import { lookupLocalhostNames } from '../../host/ports/localhost_names.ts';
 import { packApp } from '../../host/updates/app_package.ts';
 import { BridgeClient, type BridgeSocket } from '../../src/platform/bridge/bridge_client.ts';
 import { BridgeFiles } from '../../src/platform/bridge/bridge_files.ts';
@@ -277,7 +278,11 @@ test.describe('the installer, called without the page', () => {
       .map((entry) => `${entry.name}=${entry.value}`)
       .join('; ');
     const openSocket = (url: string) =>
-      new WebSocket(url, { origin: running.origin, headers: { cookie } }) as unknown as BridgeSocket;
+      new WebSocket(url, {
+        origin: running.origin,
+        headers: { cookie },
+        lookup: lookupLocalhostNames,
+      }) as unknown as BridgeSocket;
     const bridge = await BridgeClient.connect(`${running.origin.replace('http', 'ws')}/bridge`, openSocket);
     cleanups.add(() => bridge.close());
     return {
@@ -304,9 +309,9 @@ test.describe('the installer, called without the page', () => {
 
     let running = await startApp([], dataDir);
     const { channels, files } = await connectAsPage(running, page);
-    // The app in the page reports that its version started; on a loaded machine that report could
-    // come after the install below and count for the new version, which would then stay.
-    await expect(page.getByTestId('activation-code')).toHaveText(/\S+/, { timeout: 60_000 });
+    // The shipped app's page reports ready once it has started; a page still starting when the
+    // new version is switched in would report ready for that one.
+    await expect(page.getByTestId('activation-code')).toHaveText(/\S+/, { timeout: 20_000 });
     const install = async (packageBytes: Uint8Array) => {
       const path = (await channels.invokeMethod(updatesChannel, 'getUpdateFilePath', {
         releaseId: release.id,

@@ -104,6 +104,8 @@ test('"Compatible" in Ajustes: the idle engine goes, and the next channel plays 
   await railTo(page, 'TV en vivo');
   await press(page, 'Enter');
   await expect(page.getByTestId('catalog-live').getByTestId('item-list')).toBeVisible();
+  // The section opens on its first category; Right from there enters the list at its first channel.
+  await expect.poll(() => focusedLabel(page)).toMatch(/, Categoría del proveedor$/);
   await press(page, 'ArrowRight');
   await expect.poll(() => focusedLabel(page)).toBe(channel);
   const second = await playInNewWorker(page, running, [first]);

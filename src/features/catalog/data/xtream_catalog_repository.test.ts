@@ -19,9 +19,9 @@ import type { XtreamAccountInfo } from '../domain/xtream_account.ts';
 import { type CatalogFixtureServer, startCatalogServer } from '../test_support/catalog_fixture_server.ts';
 import { countingWorker } from '../test_support/counting_worker.ts';
 import { activeLogin } from '../test_support/xtream_fixture_server.ts';
-import { FileCatalogCacheStore } from './file_catalog_cache_store.ts';
-import { inlineJsonLimit } from './xtream_api_client.ts';
-import { catalogActions } from './xtream_catalog_parser.ts';
+import { inlineJsonLimit } from './client/xtream_api_client.ts';
+import { catalogActions } from './parser/catalog_actions.ts';
+import { FileCatalogCacheStore } from './store/file_catalog_cache_store.ts';
 import { XtreamCatalogRepository } from './xtream_catalog_repository.ts';
 
 const day = 24 * 60 * 60 * 1000;
@@ -536,7 +536,7 @@ describe('search', () => {
     expect(hidden.some((item) => item.id === shared.id)).toBe(false);
   });
 
-  it('stops at 150 matches in catalogue order', async () => {
+  it('stops at 150 matches in catalogue order, or at the limit asked for', async () => {
     const repository = await prepared();
     const categories = await repository.fetchCategories('live');
     const found = await repository.searchItems('live', categories, 'a');
@@ -544,9 +544,11 @@ describe('search', () => {
     const order = (await Promise.all(categories.map((c) => repository.fetchItems('live', c))))
       .flat()
       .filter((item, i, list) => list.findIndex((other) => other.id === item.id) === i)
-      .filter((item) => item.title.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').includes('a'))
-      .slice(0, 150);
-    expect(found.map((item) => item.id)).toEqual(order.map((item) => item.id));
+      .filter((item) => item.title.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').includes('a'));
+    expect(found.map((item) => item.id)).toEqual(order.slice(0, 150).map((item) => item.id));
+    // One more than is shown tells the workspace that there are more.
+    const more = await repository.searchItems('live', categories, 'a', 151);
+    expect(more.map((item) => item.id)).toEqual(order.slice(0, 151).map((item) => item.id));
   });
 
   it('reaches the last category for a rare title and keeps the entries for the next keystroke', async () => {

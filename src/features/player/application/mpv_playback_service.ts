@@ -1,14 +1,17 @@
 import type { Clock, TimerHandle } from '../../../core/time/clock.ts';
-import type {
-  MediaLogLine,
-  MediaPlayer,
-  MediaPlayerEvent,
-  MediaPlayers,
-} from '../../../platform/media_player.ts';
+import type { MediaPlayer, MediaPlayerEvent, MediaPlayers } from '../../../platform/media_player.ts';
+import type { MediaSource } from '../../catalog/domain/media_source.ts';
 import type { LiveBufferPreset } from '../domain/live_buffer_preset.ts';
-import type { MediaSource } from '../domain/media_source.ts';
 import type { PlaybackEngine, ValueStream } from '../domain/playback_engine.ts';
-import { accountBusyText, unavailableContentText } from '../domain/playback_error_text.ts';
+import {
+  accountBusyText,
+  playbackFailureTexts,
+  playerStoppedText,
+  playerUnavailableText,
+  sanitizePlaybackError,
+  unavailableContentText,
+} from '../domain/playback_error_text.ts';
+import { PlaybackException } from '../domain/playback_exception.ts';
 import type { PlaybackMetrics } from '../domain/playback_metrics.ts';
 import { playbackPropertiesFor } from '../domain/playback_properties.ts';
 import { streamCandidates, streamServerOf } from '../domain/stream_failover.ts';
@@ -24,12 +27,12 @@ const busyRetryStepMs = 900;
 /** `seekBy` presses this close together add up from the last target. */
 const seekChainMs = 2_000;
 
-const httpErrorPattern = /HTTP error (\d{3})/;
-const noStreamsText = 'No video or audio streams selected';
-
 export interface MpvPlaybackServiceOptions {
   clock: Clock;
-  /** Debug lines (server switches, busy retries, time to picture); never carry a raw URL. */
+  /**
+   * Debug lines (the engine's log and failures in its own words, server switches, busy retries,
+   * time to picture); never carry a raw URL.
+   */
   debugLog?: (line: string) => void;
   /**
    * A new player for the engine's mode, in place of one whose media worker ended or that runs on
@@ -37,9 +40,6 @@ export interface MpvPlaybackServiceOptions {
    */
   renew?: () => Promise<MediaPlayer>;
 }
-
-/** What the player's panel says when no new player could be made for an open. */
-export const playerUnavailableText = 'El reproductor no se pudo poner en marcha. Inténtalo de nuevo.';
 
 /**
  * The playback engine over one libmpv player of the media layer. Tunes mpv for live or
@@ -65,8 +65,6 @@ export class MpvPlaybackService implements PlaybackEngine {
   readonly #debugLog: (line: string) => void;
   readonly #renewable: RenewablePlayer;
   readonly #renew: (() => Promise<MediaPlayer>) | null;
-  /** The player's media worker ended: the next open makes a new one first. */
-  #playerEnded = false;
   /** Between the two halves of a change of the network path: the old player is let go quietly. */
   #movingPath = false;
   /** Where a film stood when the path changed; sought once the reopened session shows media. */
@@ -91,6 +89,8 @@ export class MpvPlaybackService implements PlaybackEngine {
   #busyRetries = 0;
   /** mpv reports one failed open in several lines: the first one acted on, the rest wait for the next open. */
   #attemptFailed = false;
+  /** The player's engine went away: nothing it is asked to do works until it is renewed. */
+  #playerStopped = false;
   #pendingSeek: { targetMs: number; atMs: number } | null = null;
   #openedAtMs = 0;
 
@@ -122,7 +122,7 @@ export class MpvPlaybackService implements PlaybackEngine {
     return this.#hasDecodedFrame;
   }
 
-  /** The HTTP status seen in mpv's log for the attempt in use, or null. */
+  /** The HTTP status the server answered the attempt in use with, or null. */
   get lastHttpStatus(): number | null {
     return this.#lastHttpStatus;
   }
@@ -148,7 +148,7 @@ export class MpvPlaybackService implements PlaybackEngine {
     return this.#enqueue(async () => {
       if (generation !== this.#generation || this.#disposed) return;
       // A player whose worker ended cannot stop: the open that follows makes a new one.
-      if (!this.#playerEnded) await this.player.stop().catch(() => {});
+      if (!this.#playerStopped) await this.player.stop().catch(() => {});
       this.#beginSession(source);
       if (this.#movingPath) return; // opened on the new path once it is there
       await this.#openCandidate(source, 0);
@@ -199,7 +199,7 @@ export class MpvPlaybackService implements PlaybackEngine {
       try {
         await this.#renewPlayer();
       } catch (error) {
-        this.#playerEnded = true;
+        this.#playerStopped = true;
         this.#movingPath = false;
         if (this.#sessionActive) this.#observer.onError(playerUnavailableText);
         throw error;
@@ -315,32 +315,32 @@ export class MpvPlaybackService implements PlaybackEngine {
     const candidate = this.#candidates[index];
     if (candidate === undefined) {
       this.#observer.onError(unavailableContentText);
-      throw new Error(unavailableContentText);
+      throw new PlaybackException(unavailableContentText);
     }
     await this.#openMedia(source.copyWith(candidate));
   }
 
   /** A new player in the place of the current one, which is let go. */
   async #renewPlayer(): Promise<void> {
-    if (this.#renew === null) throw new Error(playerUnavailableText);
+    if (this.#renew === null) throw new PlaybackException(playerUnavailableText);
     const next = await this.#renew();
     if (this.#disposed) {
       await next.dispose().catch(() => {});
       return;
     }
     const previous = this.#renewable.replace(next);
-    this.#playerEnded = false;
+    this.#playerStopped = false;
     previous.dispose().catch(() => {});
   }
 
   /** Tunes mpv for the source, unmutes, and opens it playing (on a new player if its worker ended). */
   async #openMedia(source: MediaSource): Promise<void> {
-    if (this.#playerEnded) {
+    if (this.#playerStopped) {
       try {
         await this.#renewPlayer();
       } catch {
         this.#observer.onError(playerUnavailableText);
-        throw new Error(playerUnavailableText);
+        throw new PlaybackException(playerUnavailableText);
       }
     }
     try {
@@ -352,8 +352,11 @@ export class MpvPlaybackService implements PlaybackEngine {
       this.#eventsOpen = true;
       await this.player.open(source.uri.href, { id: source.id, title: source.title });
     } catch (error) {
-      this.#observer.onError(error instanceof Error ? error.message : String(error));
-      throw error;
+      // A command the player refused or could not carry out: the user hears it in Spanish.
+      const message = this.#playerStopped ? playerStoppedText : playbackFailureTexts.unknown;
+      this.#debugLog(`playback: open failed: ${sanitizePlaybackError(String(error))}`);
+      this.#observer.onError(message);
+      throw new PlaybackException(message, { cause: error });
     }
   }
 
@@ -439,8 +442,14 @@ export class MpvPlaybackService implements PlaybackEngine {
   // ---- engine events ----
 
   #onPlayerEvent(event: MediaPlayerEvent): void {
-    if (event.type === 'ended') this.#playerEnded = true;
-    // A player on the path being left reports its own end: none of it belongs to the session.
+    if (event.type === 'crashed') {
+      this.#playerStopped = true;
+      // No other server and no busy retry: this player opens nothing more until it is renewed. One
+      // left on the network path being changed ends with that path, which is no failure.
+      if (this.#eventsOpen && !this.#movingPath) this.#observer.onError(playerStoppedText);
+      return;
+    }
+    // What the player on the path being left still says belongs to no session.
     if (!this.#eventsOpen || this.#movingPath) return;
     const observer = this.#observer;
     switch (event.type) {
@@ -472,27 +481,36 @@ export class MpvPlaybackService implements PlaybackEngine {
       case 'completed':
         if (event.value) observer.onCompleted();
         return;
-      case 'error':
-        this.#onEngineError(event.text);
+      case 'httpStatus':
+        this.#lastHttpStatus = event.status;
+        return;
+      case 'noStreams':
+        this.#onNoStreams();
+        return;
+      case 'openFailed':
+        this.#debugLog(`playback: open failed (${event.reason}): ${sanitizePlaybackError(event.detail)}`);
+        this.#onEngineError(playbackFailureTexts[event.reason], false);
+        return;
+      case 'decodeFailed':
+        this.#debugLog(`playback: decoder failed: ${sanitizePlaybackError(event.detail)}`);
+        this.#onEngineError(playbackFailureTexts.format, true);
         return;
       case 'log':
-        this.#onLogLine(event.line);
+        this.#debugLog(`mpv: ${event.line.prefix}: ${sanitizePlaybackError(event.line.text)}`);
         return;
       default:
         return;
     }
   }
 
-  #onLogLine(line: MediaLogLine): void {
-    const status = httpErrorPattern.exec(line.text);
-    if (status) this.#lastHttpStatus = Number(status[1]);
-    if (line.text.includes(noStreamsText) && !this.#attemptFailed) {
-      if (this.#tryNextServer('no streams')) this.#attemptFailed = true;
-      else this.#observer.onError(unavailableContentText);
-    }
+  #onNoStreams(): void {
+    if (this.#attemptFailed) return;
+    if (this.#tryNextServer('no streams')) this.#attemptFailed = true;
+    else this.#observer.onError(unavailableContentText);
   }
 
-  #onEngineError(text: string): void {
+  /** The open or the stream failed; `message` is what the user is told if nothing else helps. */
+  #onEngineError(message: string, decoder: boolean): void {
     if (this.#attemptFailed) return;
     const status = this.#lastHttpStatus;
     if (status !== null && busyStatuses.has(status)) {
@@ -507,7 +525,9 @@ export class MpvPlaybackService implements PlaybackEngine {
       this.#attemptFailed = true;
       return;
     }
-    this.#observer.onError(status === 404 ? unavailableContentText : text);
+    const text = status === 404 ? unavailableContentText : message;
+    if (decoder) this.#observer.onDecoderError(text);
+    else this.#observer.onError(text);
   }
 
   #clamp(positionMs: number): number {

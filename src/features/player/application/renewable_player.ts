@@ -1,13 +1,15 @@
+import { Emitter } from '../../../core/events/emitter.ts';
 import type {
   MediaFrameSource,
   MediaOpenExtras,
   MediaPlayer,
   MediaPlayerEvent,
   MediaPlayerState,
+  MediaPropertyName,
   MediaVideoFrame,
   MediaVideoOutput,
+  SettableMediaPropertyName,
 } from '../../../platform/media_player.ts';
-import { BroadcastStream } from './value_streams.ts';
 
 /**
  * The engine's player, whose media worker can be swapped behind it: for one that died, or for
@@ -17,7 +19,7 @@ import { BroadcastStream } from './value_streams.ts';
 export class RenewablePlayer implements MediaPlayer {
   readonly videoOutput: MediaVideoOutput;
   readonly frames: MediaFrameSource | null;
-  readonly #events = new BroadcastStream<MediaPlayerEvent>();
+  readonly #events = new Emitter<MediaPlayerEvent>();
   readonly #frames: FollowingFrames | null;
   #current: MediaPlayer;
   #stopListening: () => void;
@@ -27,7 +29,7 @@ export class RenewablePlayer implements MediaPlayer {
     this.videoOutput = first.videoOutput;
     this.#frames = first.frames === null ? null : new FollowingFrames(first.frames);
     this.frames = this.#frames;
-    this.#stopListening = first.listen((event) => this.#events.add(event));
+    this.#stopListening = first.listen((event) => this.#events.fire(event));
   }
 
   get state(): MediaPlayerState {
@@ -39,9 +41,9 @@ export class RenewablePlayer implements MediaPlayer {
     const previous = this.#current;
     this.#stopListening();
     this.#current = next;
-    this.#stopListening = next.listen((event) => this.#events.add(event));
+    this.#stopListening = next.listen((event) => this.#events.fire(event));
     if (next.frames !== null) this.#frames?.follow(next.frames);
-    for (const event of stateChanges(previous.state, next.state)) this.#events.add(event);
+    for (const event of stateChanges(previous.state, next.state)) this.#events.fire(event);
     return previous;
   }
 
@@ -77,17 +79,17 @@ export class RenewablePlayer implements MediaPlayer {
     return this.#current.setVolume(volume);
   }
 
-  setProperty(name: string, value: string): Promise<void> {
+  setProperty(name: SettableMediaPropertyName, value: string): Promise<void> {
     return this.#current.setProperty(name, value);
   }
 
-  getProperty(name: string): Promise<string | null> {
+  getProperty(name: MediaPropertyName): Promise<string | null> {
     return this.#current.getProperty(name);
   }
 
   async dispose(): Promise<void> {
     this.#stopListening();
-    this.#events.close();
+    this.#events.dispose();
     await this.#current.dispose();
   }
 }

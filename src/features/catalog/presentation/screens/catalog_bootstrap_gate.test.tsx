@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clockProvider, ProviderContainer, ProviderScope } from '../../../../core/providers/index.ts';
 import { FakeClock, settle } from '../../../../core/time/test_support/fake_clock.ts';
@@ -14,8 +14,6 @@ import {
   diagnosticControllerProvider,
   serviceProblemReporterProvider,
 } from '../../../diagnostics/presentation/providers/diagnostics_providers.ts';
-import type { SubscriptionReporter } from '../../../subscription_report/data/subscription_reporter.ts';
-import { subscriptionReporterProvider } from '../../../subscription_report/presentation/providers/subscription_report_providers.ts';
 import { CatalogException, CatalogSubscriptionExpiredException } from '../../domain/catalog_exception.ts';
 import type { XtreamAccountInfo } from '../../domain/xtream_account.ts';
 import { FakeCatalogRepository, held } from '../../test_support/fake_catalog_repository.ts';
@@ -84,18 +82,13 @@ function showGate(options: { routeConnects?: boolean } = {}) {
           problems.push(problem);
         },
       }),
-      subscriptionReporterProvider.overrideWithValue({
-        report: async (info: XtreamAccountInfo) => {
-          subscriptions.push(info);
-        },
-      } as SubscriptionReporter),
       diagnosticControllerProvider.overrideWith(() => checkOverRoute(options.routeConnects ?? true)),
     ],
   });
   const shown = container;
   render(
     <ProviderScope container={shown}>
-      <CatalogBootstrapGate>
+      <CatalogBootstrapGate onAccountInfo={(info) => subscriptions.push(info)}>
         <main data-testid="home">Inicio</main>
       </CatalogBootstrapGate>
     </ProviderScope>,
@@ -186,6 +179,8 @@ describe('CatalogBootstrapGate', () => {
     screen.getByRole('button', { name: 'Diagnóstico de conexión' }).focus();
     await pressOk();
     expect(page()).toEqual(['catalog-connection-check']);
+    // The check's code comes in when first shown; then it runs.
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Diagnóstico' })).toBeTruthy());
     await act(async () => {
       await new Promise((resolve) => requestAnimationFrame(resolve));
       await settle();
@@ -236,7 +231,7 @@ describe('CatalogBootstrapGate', () => {
     expect(page()).toEqual(['catalog-expired']);
   });
 
-  it('passes each new account state to the subscription reporter, also while loading', async () => {
+  it('passes each new account state on, also while loading', async () => {
     const gate = showGate();
     const info = { expiresAt: Date.UTC(2026, 0, 1), trial: false, expired: false };
     act(() => gate.container.read(accountInfoProvider.notifier).set(info));

@@ -14,6 +14,8 @@ import {
 } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { useContainer, useWatch } from '../../../../core/providers/index.ts';
+import { usePhoneLayout } from '../../../../shared/presentation/layout/form_factor.ts';
+import { BackButton, PageBackButton } from '../../../../shared/presentation/widgets/page_back_button.tsx';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import { TvRemoteScope } from '../../../../shared/presentation/widgets/tv_remote_scope.tsx';
 import { isFinished } from '../../domain/diagnostic_run_state.ts';
@@ -41,12 +43,27 @@ export interface DiagnosticsScreenProps {
   onAlternativeRoute?: () => void;
 }
 
-/** The page the settings open: a title bar over the check. */
-export function DiagnosticsPage(props: DiagnosticsScreenProps) {
+export interface DiagnosticsPageProps extends DiagnosticsScreenProps {
+  /** Where the way back leads when the page stands in for a screen rather than over the stack. */
+  back?: { label: string; onBack: () => void };
+}
+
+/** The page the settings open: a title bar (with the way back, on a phone) over the check. */
+export function DiagnosticsPage({ back, ...props }: DiagnosticsPageProps) {
+  const phone = usePhoneLayout();
   return (
     <TvRemoteScope>
-      <main className="diagnostics-page" data-screen="diagnostics">
+      <main
+        className="diagnostics-page"
+        data-screen="diagnostics"
+        data-layout={phone ? 'phone' : 'television'}
+      >
         <header className="diagnostics-page__bar">
+          {!phone ? null : back === undefined ? (
+            <PageBackButton label="Volver a ajustes" />
+          ) : (
+            <BackButton label={back.label} onPressed={back.onBack} />
+          )}
           <h1>Diagnóstico</h1>
         </header>
         <DiagnosticsScreen {...props} />

@@ -1,15 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type AsyncValue,
   asyncData,
   Notifier,
   type ProviderContainer,
-  ProviderScope,
   syncNotifierProvider,
 } from '../../../../../core/providers/index.ts';
-import { PageStackHost } from '../../../../../shared/presentation/widgets/page_stack.tsx';
 import type { WatchProgress } from '../../../../watch_progress/domain/watch_progress.ts';
 import { watchProgressProvider } from '../../../../watch_progress/index.ts';
 import { film, progressOf } from '../../../../watch_progress/test_support/watch_progress_items.ts';
@@ -110,15 +108,8 @@ describe('MovieDetailsScreen', () => {
     expect(screen.getByText(failureText)).toBeTruthy();
 
     // Away and back: the page asks again instead of showing the old failure.
-    cleanup();
     failing = false;
-    render(
-      <ProviderScope container={harness.container}>
-        <PageStackHost>
-          <MovieDetailsScreen item={faro} />
-        </PageStackHost>
-      </ProviderScope>,
-    );
+    harness.showAgain(<MovieDetailsScreen item={faro} />);
     expect(screen.queryByText(failureText)).toBeNull();
     await harness.settle();
     expect(answers).toBe(3);

@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type ProviderContainer, ProviderScope } from '../../../../../core/providers/index.ts';
-import { PageStackHost } from '../../../../../shared/presentation/widgets/page_stack.tsx';
+import type { ProviderContainer } from '../../../../../core/providers/index.ts';
 import { episodeOf, series } from '../../../../watch_progress/test_support/watch_progress_items.ts';
 import { CatalogException } from '../../../domain/catalog_exception.ts';
 import { type CatalogItem, emptyContentDetails } from '../../../domain/catalog_item.ts';
@@ -37,6 +36,17 @@ const episodeTitles = () =>
     .map((tile) => tile.getAttribute('aria-label'));
 
 describe('SeriesEpisodesScreen', () => {
+  it("leaves out of an episode's title the series name the page shows", async () => {
+    await showEpisodes(async () => [
+      episodeOf(1, 1, { title: 'Marea - T1E1 - La ola', subtitle: 'Temporada 1 · Episodio 1' }),
+      episodeOf(1, 2, { title: 'Mareas vivas', subtitle: 'Temporada 1 · Episodio 2' }),
+    ]);
+    expect(episodeTitles()).toEqual([
+      'T1E1 - La ola, Temporada 1 · Episodio 1',
+      'Mareas vivas, Temporada 1 · Episodio 2',
+    ]);
+  });
+
   it('episodes without season numbers form one season: no tabs, the first episode focused', async () => {
     await showEpisodes(async () => [
       episodeOf(1, 1, { season: null, subtitle: 'Primero' }),
@@ -91,15 +101,8 @@ describe('SeriesEpisodesScreen', () => {
       return [episodeOf(1, 1)];
     });
     expect(screen.getByTestId('series-error')).toBeTruthy();
-    cleanup();
     fail = false;
-    render(
-      <ProviderScope container={harness.container}>
-        <PageStackHost>
-          <SeriesEpisodesScreen item={marea} />
-        </PageStackHost>
-      </ProviderScope>,
-    );
+    harness.showAgain(<SeriesEpisodesScreen item={marea} />);
     expect(screen.queryByTestId('series-error')).toBeNull();
     await harness.settle();
     expect(episodeTitles()).toHaveLength(1);
