@@ -103,6 +103,8 @@ describe('MovieDetailsScreen', () => {
     });
     expect(screen.getByText(failureText)).toBeTruthy();
     await act(async () => fireEvent.click(button('Reintentar')));
+    // It goes while the details load; the focus stays on the page.
+    expect(document.activeElement).toBe(button('Reproducir'));
     await harness.settle();
     expect(answers).toBe(2);
     expect(screen.getByText(failureText)).toBeTruthy();

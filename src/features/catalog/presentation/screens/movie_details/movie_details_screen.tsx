@@ -1,5 +1,6 @@
 import type { LucideIcon } from 'lucide-react';
 import { Play, RefreshCw, RotateCcw } from 'lucide-react';
+import { type RefObject, useRef } from 'react';
 import { useContainer } from '../../../../../core/providers/index.ts';
 import { TvFocusable } from '../../../../../shared/presentation/widgets/tv_focusable.tsx';
 import type { CatalogItem } from '../../../domain/catalog_item.ts';
@@ -17,15 +18,17 @@ interface ActionButtonProps {
   onPressed: () => void;
   primary: boolean;
   autofocus: boolean;
+  focusNode?: RefObject<HTMLButtonElement | null>;
 }
 
-function ActionButton({ icon: Icon, label, onPressed, primary, autofocus }: ActionButtonProps) {
+function ActionButton({ icon: Icon, label, onPressed, primary, autofocus, focusNode }: ActionButtonProps) {
   return (
     <TvFocusable
       semanticLabel={label}
       borderRadius={16}
       autofocus={autofocus}
       onPressed={onPressed}
+      {...(focusNode === undefined ? {} : { focusNode })}
       decorationClassName={primary ? 'detail-action detail-action--primary' : 'detail-action'}
     >
       <Icon size={26} strokeWidth={2.2} fill={Icon === Play ? 'currentColor' : 'none'} />
@@ -42,6 +45,7 @@ export function MovieDetailsScreen({ item }: { item: CatalogItem }) {
   const resume = useMovieResumePoint(item);
   const openPlayer = usePlayerOpener();
   const { details, picture } = movieDisplay(value, item);
+  const playButton = useRef<HTMLButtonElement>(null);
 
   const play = (fromSeconds: number | null) => {
     if (item.stream === null) return;
@@ -59,6 +63,7 @@ export function MovieDetailsScreen({ item }: { item: CatalogItem }) {
           primary
           autofocus
           onPressed={() => play(resume?.positionSeconds ?? null)}
+          focusNode={playButton}
         />
         {resume === null ? null : (
           <ActionButton
@@ -75,7 +80,11 @@ export function MovieDetailsScreen({ item }: { item: CatalogItem }) {
             label="Reintentar"
             primary={false}
             autofocus={false}
-            onPressed={() => container.invalidate(entry)}
+            onPressed={() => {
+              // The button goes while the details load: the focus must not go with it.
+              playButton.current?.focus({ preventScroll: true });
+              container.invalidate(entry);
+            }}
           />
         ) : null}
       </div>
