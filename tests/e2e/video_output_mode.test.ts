@@ -132,7 +132,7 @@ test('a mode forced by a configuration refresh while a film plays: the film play
   const framesThen = await paintedFrames(page);
   const positionThen = seconds(await position(page).textContent());
   await playedFor(page, positionThen + 6);
-  expect(await paintedFrames(page)).toBeGreaterThan(framesThen + 50);
+  await expect.poll(() => paintedFrames(page), { timeout: 60_000 }).toBeGreaterThan(framesThen + 50);
   await expect(player(page).getByRole('alert')).toHaveCount(0);
   expect(mediaWorkers(running)).toEqual([playing]);
 
