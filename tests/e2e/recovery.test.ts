@@ -68,7 +68,7 @@ function adminOf(host: RunningHost) {
     return response.json() as Promise<Record<string, unknown>>;
   };
   type Overview = {
-    devices: { deviceId: string }[];
+    devices: { deviceId: string; diagnostics: unknown[] }[];
     vpn: { sessions: unknown[] };
     servers: { id: string; activeStreams: number }[];
   };
@@ -178,14 +178,15 @@ test('a first start whose direct path is blocked reaches the alternative route f
     await press(page, 'ArrowRight');
     await expect(gate.getByRole('button', { name: 'Diagnóstico de conexión' })).toBeFocused();
     await press(page, 'Enter');
-    await expect(page.getByRole('heading', { name: 'Comprobando tu conexión' })).toBeVisible();
-    await page.screenshot({ path: test.info().outputPath('gate-check.png') });
 
-    // The route comes up; the gate prepares the catalogue again, through it, and lets the user in.
+    // The check runs (on a quiet machine it may be over before its page could be seen), the route
+    // comes up, and the gate prepares the catalogue again, through it, and lets the user in.
     await expect(page.getByTestId('gate-chain').getByRole('button', { name: 'Películas' })).toBeVisible({
       timeout: 180_000,
     });
-    expect((await admin.overview()).vpn.sessions).toHaveLength(1);
+    const overview = await admin.overview();
+    expect(overview.devices[0]!.diagnostics.length).toBeGreaterThan(0);
+    expect(overview.vpn.sessions).toHaveLength(1);
     expect(await tunnelOf(host).isUp()).toBe(true);
   } finally {
     await host.stop();
