@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { servedVersionTag } from '../server/boot_guard.ts';
 import { type AppManifest, PackageRefusedError } from './app_manifest.ts';
 import { defaultPackageLimits, type PackageLimits, readAppFolder, unpackApp } from './app_package.ts';
 
@@ -127,10 +128,15 @@ export class AppVersions {
     });
   }
 
-  /** A page of the served version started; the version before it is no longer needed. */
-  markReady(): Promise<void> {
+  /**
+   * A page started, served as the version `servedVersion` names (its boot guard's tag). Only a
+   * page of the version served now makes it ready: a page of the version before that was still
+   * starting when this one was switched in vouches for nothing. Then the version before it is no
+   * longer needed.
+   */
+  markReady(servedVersion: string): Promise<void> {
     return this.serialised(async () => {
-      if (this.state.currentReady) return;
+      if (this.state.currentReady || servedVersion !== servedVersionTag(this.served.dir)) return;
       clearTimeout(this.readyTimer);
       this.state = { ...this.state, previous: null, currentReady: true };
       await writeState(this.options.rootDir, this.state);

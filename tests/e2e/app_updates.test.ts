@@ -308,10 +308,9 @@ test.describe('the installer, called without the page', () => {
     const release = await demo.publishRelease({ versionName: '0.9.0', buildNumber: 9, packageBytes: bytes });
 
     let running = await startApp([], dataDir);
+    // The shipped app's page may still be starting when the new version is switched in: its
+    // ready report names the shipped version and vouches for nothing else.
     const { channels, files } = await connectAsPage(running, page);
-    // The shipped app's page reports ready once it has started; a page still starting when the
-    // new version is switched in would report ready for that one.
-    await expect(page.getByTestId('activation-code')).toHaveText(/\S+/, { timeout: 20_000 });
     const install = async (packageBytes: Uint8Array) => {
       const path = (await channels.invokeMethod(updatesChannel, 'getUpdateFilePath', {
         releaseId: release.id,
