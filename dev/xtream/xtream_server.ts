@@ -58,6 +58,15 @@ export interface XtreamFaults {
   connectionsFull: boolean;
   /** Live channels answer 200 with a text page instead of a transport stream. */
   noVideo: boolean;
+  /**
+   * Streams stop answering: open ones send nothing more while their connections stay open, new
+   * ones are never answered (a server that hangs while it is being watched).
+   */
+  streamsStalled: boolean;
+  /** Open streams are reset now, and new ones once their answer has begun. */
+  streamsReset: boolean;
+  /** Films and episodes are sent at most this many bytes per second (a slow link); 0 is off. */
+  onDemandBytesPerSecond: number;
 }
 
 export const streamFaultStatuses = [0, 403, 500, 509] as const;
@@ -80,6 +89,9 @@ export const noFaults: XtreamFaults = {
   authZero: false,
   connectionsFull: false,
   noVideo: false,
+  streamsStalled: false,
+  streamsReset: false,
+  onDemandBytesPerSecond: 0,
 };
 
 export interface XtreamServerOptions {
@@ -126,6 +138,8 @@ export interface XtreamServer {
   loginRequests(): number;
   /** Live channels whose source (one ffmpeg each) runs now. */
   runningLiveSources(): number;
+  /** Stream requests held unanswered now because streams are stalled. */
+  heldStreamRequests(): number;
   close(): Promise<void>;
 }
 
@@ -158,6 +172,10 @@ class DemoXtreamServer implements XtreamServer {
   private readonly live: LiveChannels;
   /** Open connections per user name and stream ("live/10001"); each stream is one viewer. */
   private readonly viewers = new Map<string, Map<string, number>>();
+  /** Stream answers being sent now, for the faults that strike them while they play. */
+  private readonly streamAnswers = new Set<ServerResponse>();
+  /** Stream requests held unanswered while streams are stalled. */
+  private readonly heldRequests = new Set<ServerResponse>();
   private readonly guide: XtreamGuide;
   private listRequestCount = 0;
   private loginRequestCount = 0;
@@ -219,9 +237,11 @@ class DemoXtreamServer implements XtreamServer {
   }
 
   async setFaults(change: Partial<XtreamFaults>): Promise<void> {
-    const wasRefusing = this.current.refuseConnections;
+    const before = this.current;
+    const wasRefusing = before.refuseConnections;
     this.current = { ...this.current, ...change };
     if (this.closed) return;
+    this.strikeStreams(before);
     if (this.current.refuseConnections && !wasRefusing) {
       this.stopStreams();
       await closeServer(this.server, this.sockets);
@@ -253,6 +273,10 @@ class DemoXtreamServer implements XtreamServer {
     return this.live.running;
   }
 
+  heldStreamRequests(): number {
+    return this.heldRequests.size;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.stopStreams();
@@ -262,6 +286,26 @@ class DemoXtreamServer implements XtreamServer {
   private stopStreams(): void {
     // Their responses end with them, which releases the viewers.
     this.live.stopAll();
+  }
+
+  /** What a fault just switched on does to the streams being sent. */
+  private strikeStreams(before: XtreamFaults): void {
+    const now = this.current;
+    if (now.streamsReset && !before.streamsReset) {
+      for (const answer of this.streamAnswers) answer.socket?.resetAndDestroy();
+    }
+    // A server that breaks cuts what it was sending; the player's reconnects then get the status.
+    if (now.streamStatus !== 0 && now.streamStatus !== before.streamStatus) {
+      for (const answer of this.streamAnswers) answer.destroy();
+    }
+    if (now.streamsStalled && !before.streamsStalled) {
+      // Written bytes stay in the socket's buffer: nothing more reaches the player.
+      for (const answer of this.streamAnswers) answer.socket?.cork();
+    } else if (!now.streamsStalled && before.streamsStalled) {
+      for (const answer of this.streamAnswers) answer.socket?.uncork();
+      for (const held of this.heldRequests) held.destroy();
+      this.heldRequests.clear();
+    }
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -430,6 +474,11 @@ class DemoXtreamServer implements XtreamServer {
       sendBody(res, 403, 'Cuenta no activa', 'text/plain; charset=utf-8');
       return;
     }
+    if (this.current.streamsStalled) {
+      this.heldRequests.add(res);
+      res.once('close', () => this.heldRequests.delete(res));
+      return;
+    }
     const status = this.current.streamStatus || (this.current.connectionsFull ? 509 : 0);
     if (status !== 0) {
       sendBody(res, status, streamFaultTexts[status], 'text/plain; charset=utf-8');
@@ -459,9 +508,19 @@ class DemoXtreamServer implements XtreamServer {
       sendBody(res, 403, 'Límite de conexiones alcanzado', 'text/plain; charset=utf-8');
       return;
     }
-    res.on('close', () => this.release(account.username, stream));
+    res.on('close', () => {
+      this.release(account.username, stream);
+      this.streamAnswers.delete(res);
+    });
     const media = await this.options.media.videos();
     if (res.destroyed) return;
+    this.streamAnswers.add(res);
+    if (this.current.streamsReset) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
+      res.flushHeaders();
+      setImmediate(() => res.socket?.resetAndDestroy());
+      return;
+    }
     if (kind === 'live') {
       const loop = catalog.isRadio(id)
         ? media.radioTs
@@ -471,13 +530,14 @@ class DemoXtreamServer implements XtreamServer {
       this.sendLive(req, res, stream, loop);
       return;
     }
+    const pace = { bytesPerSecond: this.current.onDemandBytesPerSecond };
     if (kind === 'series') {
       // Every episode plays the one long file, whatever extension it is listed with.
-      sendFile(req, res, media.episodeMp4, 'video/mp4');
+      sendFile(req, res, media.episodeMp4, 'video/mp4', {}, pace);
       return;
     }
     const mkv = extension === 'mkv';
-    sendFile(req, res, mkv ? media.filmMkv : media.filmMp4, mkv ? 'video/x-matroska' : 'video/mp4');
+    sendFile(req, res, mkv ? media.filmMkv : media.filmMp4, mkv ? 'video/x-matroska' : 'video/mp4', {}, pace);
   }
 
   private sendLive(req: IncomingMessage, res: ServerResponse, stream: string, loop: string): void {
