@@ -9,12 +9,12 @@ import { mkdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type DemoServices, startDemoServices } from '../dev/demo_services.ts';
+import type { DemoServices } from '../dev/demo_services.ts';
 import { appReloadTopic, bridgePath } from '../src/platform/bridge/bridge_contract.ts';
 import { BridgeServer, bridgeMaxPayloadBytes } from './bridge/bridge_server.ts';
 import { registerDefaultPorts } from './bridge/default_ports.ts';
 import { createHostPlatform } from './bridge/host_platform.ts';
+import { shippedAppDir as appDir } from './entry_points.ts';
 import { type LaunchPage, writeLaunchPage } from './launch_page.ts';
 import { registerMediaPort } from './media/media_bridge.ts';
 import { NodeMediaPlayers } from './media/node_media_players.ts';
@@ -22,8 +22,6 @@ import { errnoCode } from './ports/node_errors.ts';
 import { startHostServer } from './server/host_server.ts';
 import { type HostSettings, HostSettingsError, parseHostSettings, usage } from './settings.ts';
 import { AppVersions } from './updates/app_versions.ts';
-
-const appDir = fileURLToPath(new URL('../dist/app', import.meta.url));
 
 async function main(): Promise<void> {
   let settings: HostSettings;
@@ -184,18 +182,23 @@ async function main(): Promise<void> {
   }
 }
 
-/** The embedded demo; without the rights to run its WireGuard peer it starts without one. */
+/**
+ * The embedded demo; without the rights to run its WireGuard peer it starts without one. Loaded
+ * only here, so a start with a real backend carries none of dev/.
+ */
 async function startDemo(dataDir: string, withVpn: boolean): Promise<DemoServices> {
+  const { startDemoServices } = await import('../dev/demo_services.ts');
+  const options = { dataDir, autoActivate: false, appDir };
   if (withVpn) {
     try {
-      return await startDemoServices({ dataDir, autoActivate: false, vpn: { prefix: 'norvo-demo' } });
+      return await startDemoServices({ ...options, vpn: { prefix: 'norvo-demo' } });
     } catch (error) {
       console.error(
         `norvo: the demo VPN peer could not start (${error instanceof Error ? error.message : String(error)}); going on without it`,
       );
     }
   }
-  return startDemoServices({ dataDir, autoActivate: false });
+  return startDemoServices(options);
 }
 
 /** Binds the host's address and port once and lets go: the error a real start would meet there. */

@@ -1,9 +1,7 @@
 // The Node side of the media port: each player is a media worker child process holding the
 // libmpv handle, so a crash or a hang in native code ends that worker only.
 import { type ChildProcess, fork } from 'node:child_process';
-import { createRequire } from 'node:module';
 import type { Readable } from 'node:stream';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type {
   MediaCommandArgs,
   MediaCommandName,
@@ -20,6 +18,7 @@ import type {
   MediaVideoOutput,
   VideoOutputMode,
 } from '../../src/platform/media_player.ts';
+import { entryPointFile, nodeLoaderArgs } from '../entry_points.ts';
 import type { Egress } from '../vpn/egress.ts';
 import {
   frameHeaderBytes,
@@ -61,8 +60,7 @@ export const defaultMaxPlayers = 4;
 /** The error event text when a media worker ends without being asked to. */
 export const workerEndedText = 'El reproductor se detuvo inesperadamente.';
 
-const workerFile = fileURLToPath(new URL('./media_worker.ts', import.meta.url));
-const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const workerFile = entryPointFile('media_worker');
 
 /**
  * Frames out to the page at most at once (on their way or waiting for their paint). Three ride
@@ -91,10 +89,10 @@ export class NodeMediaPlayers implements MediaPlayers {
     const namespace = this.options.egress?.relay?.namespace;
     const child = fork(workerFile, [], {
       ...(namespace === undefined
-        ? { execArgv: ['--import', tsxLoader] }
+        ? { execArgv: [...nodeLoaderArgs()] }
         : {
             execPath: 'ip',
-            execArgv: ['netns', 'exec', namespace, process.execPath, '--import', tsxLoader],
+            execArgv: ['netns', 'exec', namespace, process.execPath, ...nodeLoaderArgs()],
           }),
       env: { ...process.env, [workerStartVariable]: JSON.stringify(start) },
       stdio: ['ignore', 'ignore', 'pipe', 'ipc', 'pipe'],

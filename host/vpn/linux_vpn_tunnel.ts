@@ -7,10 +7,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import { chmod, constants, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { entryPointFile, nodeLoaderArgs } from '../entry_points.ts';
 import { canAccess, commandTimeoutMs, removeNamespace, run, waitFor } from './commands.ts';
 import { type Egress, EgressRelay } from './egress.ts';
 import { parseTunnelConfig, type TunnelConfig } from './wireguard_config.ts';
@@ -33,8 +32,7 @@ export interface LinuxVpnTunnelOptions {
   log?: (line: string) => void;
 }
 
-const relayFile = fileURLToPath(new URL('./egress_relay.ts', import.meta.url));
-const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const relayFile = entryPointFile('egress_relay');
 /** CAP_NET_ADMIN, the right to manage network interfaces and namespaces. */
 const netAdminBit = 12n;
 
@@ -158,7 +156,7 @@ export class LinuxVpnTunnel {
     const relaySocket = path.join(this.options.runDir, 'egress.sock');
     const relay = spawn(
       'ip',
-      ['netns', 'exec', ns, process.execPath, '--import', tsxLoader, relayFile, relaySocket],
+      ['netns', 'exec', ns, process.execPath, ...nodeLoaderArgs(), relayFile, relaySocket],
       {
         stdio: ['pipe', 'pipe', 'inherit'],
       },
