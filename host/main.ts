@@ -125,6 +125,8 @@ async function main(): Promise<void> {
       resolveAppFile: platform.resolveAppFile,
       // Spent codes are worth nothing, but the page that held one has no reason to stay.
       onSessionStarted: () => void launchPage?.remove(),
+      // A page left open while the host restarted (a crash, an upgrade) comes back with its session.
+      sessionsFile: join(settings.dataDir, 'sessions.json'),
     });
     cleanups.push(() => server.close());
 
