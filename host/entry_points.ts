@@ -12,6 +12,7 @@ export const runsBuilt = !import.meta.url.endsWith('.ts');
 
 /** The programs the host starts, by their name in dist/host/ and their source under host/. */
 const sources = {
+  main: 'main.ts',
   media_worker: 'media/media_worker.ts',
   egress_relay: 'vpn/egress_relay.ts',
   worker_entry: 'ports/worker_entry.ts',

@@ -18,10 +18,16 @@ import { shippedAppDir as appDir } from './entry_points.ts';
 import { type LaunchPage, writeLaunchPage } from './launch_page.ts';
 import { registerMediaPort } from './media/media_bridge.ts';
 import { NodeMediaPlayers } from './media/node_media_players.ts';
+import type { WorkerStart } from './media/worker_protocol.ts';
 import { errnoCode } from './ports/node_errors.ts';
+import { type Account, lookUpAccount } from './privileged/account.ts';
+import { HelperClient } from './privileged/helper_client.ts';
+import { helperVariable } from './privileged/helper_protocol.ts';
+import { runPrivilegedHelper } from './privileged/privileged_helper.ts';
 import { startHostServer } from './server/host_server.ts';
 import { type HostSettings, HostSettingsError, parseHostSettings, usage } from './settings.ts';
 import { AppVersions } from './updates/app_versions.ts';
+import type { Egress } from './vpn/egress.ts';
 
 async function main(): Promise<void> {
   let settings: HostSettings;
@@ -39,6 +45,11 @@ async function main(): Promise<void> {
     process.stdout.write(usage);
     return;
   }
+  if (settings.user !== null && process.getuid?.() === 0) {
+    process.exit(await splitPrivileges(settings.user));
+  }
+  const helper =
+    process.env[helperVariable] === '1' && process.send !== undefined ? new HelperClient() : null;
   // Said before anything starts, not after a screenful of demo addresses.
   const busy = await bindError(settings.host, settings.port);
   if (busy) {
@@ -112,6 +123,7 @@ async function main(): Promise<void> {
       installUpdates: settings.installUpdates,
       // The tunnel to the demo peer leaves from the peer's own network, never the machine's.
       ...(vpnUnderlayNamespace === undefined ? {} : { vpnUnderlayNamespace }),
+      ...(helper === null ? {} : { tunnel: (egress: Egress) => helper.tunnel(egress) }),
     });
     // A tunnel a crashed run left behind goes first; ours goes when the host ends.
     await platform.tunnel.down();
@@ -144,6 +156,7 @@ async function main(): Promise<void> {
       videoOutput: settings.videoOutput,
       egress: platform.egress,
       log: (line) => console.log(line),
+      ...(helper === null ? {} : { startInNamespace: (start: WorkerStart) => helper.startWorker(start) }),
     });
     cleanups.push(() => players.disposeAll());
     const media = registerMediaPort(bridge, server, players);
@@ -203,6 +216,39 @@ async function startDemo(dataDir: string, withVpn: boolean): Promise<DemoService
   return startDemoServices(options);
 }
 
+/**
+ * Started as root with an account to run as: the host goes on as that account, its browser
+ * sandboxed, and this process stays behind as the privileged helper of the VPN route.
+ */
+async function splitPrivileges(user: string): Promise<number> {
+  let account: Account;
+  let dataDir: string;
+  const hostArgs = withoutUserFlag(process.argv.slice(2));
+  try {
+    account = lookUpAccount(user);
+    const env = { ...process.env, XDG_DATA_HOME: undefined };
+    dataDir = parseHostSettings(hostArgs, env, { homeDir: account.home, cwd: process.cwd() }).dataDir;
+  } catch (error) {
+    console.error(`norvo: ${error instanceof Error ? error.message : String(error)}`);
+    return 2;
+  }
+  try {
+    return await runPrivilegedHelper({ account, dataDir, hostArgs });
+  } catch (error) {
+    console.error(`norvo: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+}
+
+function withoutUserFlag(args: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--user') i++;
+    else if (!args[i]!.startsWith('--user=')) kept.push(args[i]!);
+  }
+  return kept;
+}
+
 /** Binds the host's address and port once and lets go: the error a real start would meet there. */
 function bindError(host: string, port: number): Promise<unknown> {
   if (port === 0) return Promise.resolve(null);
@@ -233,6 +279,13 @@ function findChromium(): string | null {
 
 /** Opens `launchUrl` (a file: page that forwards to the app) as an app window. */
 async function openAppWindow(launchUrl: string, settings: HostSettings): Promise<ChildProcess | null> {
+  // The browser keeps its sandbox, which it can only have as an unprivileged user.
+  if (process.getuid?.() === 0) {
+    console.error(
+      'norvo: not opening Chromium as root; start with --user NAME to run the app as that user, or open the app address yourself',
+    );
+    return null;
+  }
   const executable = findChromium();
   if (!executable) {
     console.error('norvo: no chromium found on PATH (or NORVO_CHROMIUM); open the app address yourself');
@@ -254,7 +307,6 @@ async function openAppWindow(launchUrl: string, settings: HostSettings): Promise
     '--autoplay-policy=no-user-gesture-required',
     settings.formFactor === 'phone' ? '--window-size=412,892' : '--start-fullscreen',
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = spawn(executable, args, { stdio: 'ignore' });
   browser.on('error', (error) => console.error(`norvo: cannot start chromium: ${error.message}`));
   return browser;
