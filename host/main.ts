@@ -3,14 +3,15 @@
  * when no backend is given, and opens Chromium as an app window when there is a display.
  * Prints one "app: URL" line (with the one-time launch code) when ready, for people and scripts.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { homedir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { DemoServices } from '../dev/demo_services.ts';
 import { appReloadTopic, bridgePath } from '../src/platform/bridge/bridge_contract.ts';
+import { openAppWindow } from './app_window.ts';
 import { BridgeServer, bridgeMaxPayloadBytes } from './bridge/bridge_server.ts';
 import { registerDefaultPorts } from './bridge/default_ports.ts';
 import { createHostPlatform } from './bridge/host_platform.ts';
@@ -181,7 +182,11 @@ async function main(): Promise<void> {
       const page = await writeLaunchPage(join(settings.dataDir, 'launch'), appUrl);
       launchPage = page;
       cleanups.push(() => page.remove());
-      const window = await openAppWindow(page.url, settings);
+      const window = await openAppWindow({
+        launchUrl: page.url,
+        profileDir: join(settings.dataDir, 'browser-profile'),
+        formFactor: settings.formFactor,
+      });
       browser = window;
       if (window) {
         cleanups.push(() => {
@@ -263,53 +268,6 @@ function startFailure(error: unknown, port: number): string {
   if (errnoCode(error) === 'EADDRINUSE')
     return `norvo: port ${port} is in use; choose another with --port (0 picks a free one)`;
   return `norvo: ${error instanceof Error ? error.message : String(error)}`;
-}
-
-function findChromium(): string | null {
-  const fromEnv = process.env.NORVO_CHROMIUM;
-  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
-/** Opens `launchUrl` (a file: page that forwards to the app) as an app window. */
-async function openAppWindow(launchUrl: string, settings: HostSettings): Promise<ChildProcess | null> {
-  // The browser keeps its sandbox, which it can only have as an unprivileged user.
-  if (process.getuid?.() === 0) {
-    console.error(
-      'norvo: not opening Chromium as root; start with --user NAME to run the app as that user, or open the app address yourself',
-    );
-    return null;
-  }
-  const executable = findChromium();
-  if (!executable) {
-    console.error('norvo: no chromium found on PATH (or NORVO_CHROMIUM); open the app address yourself');
-    return null;
-  }
-  // A fresh profile each launch: no stale state, no sync, nothing shared with the user's browser.
-  const profile = join(settings.dataDir, 'browser-profile');
-  await rm(profile, { recursive: true, force: true });
-  await mkdir(profile, { recursive: true, mode: 0o700 });
-  const args = [
-    `--app=${launchUrl}`,
-    `--user-data-dir=${profile}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--autoplay-policy=no-user-gesture-required',
-    settings.formFactor === 'phone' ? '--window-size=412,892' : '--start-fullscreen',
-  ];
-  const browser = spawn(executable, args, { stdio: 'ignore' });
-  browser.on('error', (error) => console.error(`norvo: cannot start chromium: ${error.message}`));
-  return browser;
 }
 
 await main();

@@ -7,8 +7,9 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chown, mkdir, stat } from 'node:fs/promises';
+import { lchown, lstat, mkdir } from 'node:fs/promises';
 import type { Socket } from 'node:net';
+import path from 'node:path';
 import { entryPointFile, nodeLoaderArgs } from '../entry_points.ts';
 import { workerStartVariable } from '../media/worker_protocol.ts';
 import { Egress } from '../vpn/egress.ts';
@@ -35,18 +36,31 @@ function hostEnvironment(account: Account, env: NodeJS.ProcessEnv): NodeJS.Proce
   return { ...kept, HOME: account.home, USER: account.name, LOGNAME: account.name, [helperVariable]: '1' };
 }
 
-/** The data folder must be the account's own: created for it, or already its. */
+/**
+ * The data folder must be the account's own: made for it (with the folders above it that are
+ * missing, as under a fresh home's ~/.local/share), or already its.
+ */
 export async function prepareDataDir(dataDir: string, account: Account): Promise<void> {
-  const info = await stat(dataDir).catch(() => null);
-  if (info === null) {
-    await mkdir(dataDir, { recursive: true, mode: 0o700 });
-    await chown(dataDir, account.uid, account.gid);
+  const missing: string[] = [];
+  let at = path.resolve(dataDir);
+  let info = await lstat(at).catch(() => null);
+  while (info === null && path.dirname(at) !== at) {
+    missing.unshift(at);
+    at = path.dirname(at);
+    info = await lstat(at).catch(() => null);
+  }
+  if (missing.length === 0) {
+    if (!info?.isDirectory() || info.uid !== account.uid) {
+      throw new Error(
+        `the data folder ${dataDir} is not ${account.name}'s; give it one of its own with --data-dir`,
+      );
+    }
     return;
   }
-  if (!info.isDirectory() || info.uid !== account.uid) {
-    throw new Error(
-      `the data folder ${dataDir} is not ${account.name}'s; give it one of its own with --data-dir`,
-    );
+  for (const folder of missing) {
+    await mkdir(folder, { mode: 0o700 });
+    // Not following links: nothing but the folder just made changes hands.
+    await lchown(folder, account.uid, account.gid);
   }
 }
 
