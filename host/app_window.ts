@@ -82,6 +82,9 @@ export function appWindowArgs(options: AppWindowOptions): string[] {
     `--disable-features=${disabledFeatures.join(',')}`,
     // the app's page is the only one: one renderer, never a spare
     '--renderer-process-limit=1',
+    // mpv's own window covers the app's while video plays in it (window output): covered is not
+    // in the background, and the page must not pause its player as if it were
+    '--disable-backgrounding-occluded-windows',
   ];
 }
 
