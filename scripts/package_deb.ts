@@ -57,7 +57,9 @@ const settings = {
   BACKEND_URL: checked.backendUrl ?? '',
   RELEASE_PUBLIC_KEY: checked.releasePublicKey ?? '',
   PROBE_REFERENCE_HOST:
-    values['probe-reference-host'] || process.env.NORVO_PROBE_REFERENCE_HOST ? checked.probeReferenceHost : '',
+    values['probe-reference-host'] || process.env.NORVO_PROBE_REFERENCE_HOST
+      ? checked.probeReferenceHost
+      : '',
 };
 
 execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--if-changed'], { stdio: 'inherit' });
