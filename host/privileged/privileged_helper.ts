@@ -99,6 +99,8 @@ export async function runPrivilegedHelper(options: PrivilegedHelperOptions): Pro
     cwd: existsSync(account.home) ? account.home : '/',
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
     serialization: 'json',
+    // A process group of its own, so that whatever of the app outlives the host goes with it.
+    detached: true,
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => host.kill(signal));
@@ -198,6 +200,12 @@ export async function runPrivilegedHelper(options: PrivilegedHelperOptions): Pro
     host.once('exit', (exitCode, signal) => resolve(exitCode ?? (signal === null ? 1 : 128 + 15)));
   });
   for (const child of workers.values()) child.kill('SIGKILL');
+  try {
+    // What the app left running (a demo's ffmpeg, a browser's helpers), as systemd would end it.
+    process.kill(-host.pid!, 'SIGKILL');
+  } catch {
+    // nothing left
+  }
   await tunnel.down();
   return code;
 }

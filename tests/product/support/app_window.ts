@@ -86,7 +86,12 @@ export async function startAppWindow(options: AppWindowOptions): Promise<AppWind
     }
     const context = browser.contexts()[0]!;
     const isApp = (candidate: Page) => candidate.url().startsWith('http://127.0.0.1:');
-    await expect.poll(() => context.pages().some(isApp), { timeout: 60_000 }).toBe(true);
+    await expect
+      .poll(() => context.pages().some(isApp), {
+        timeout: 60_000,
+        message: `no app page among ${context.pages().map((p) => p.url())}; the app printed:\n${output}`,
+      })
+      .toBe(true);
     return context.pages().find(isApp)!;
   };
   const detach = async () => {
