@@ -17,9 +17,8 @@ const dataDir = '/var/lib/norvo-tv/.local/share/norvo-tv';
 
 function installed(): boolean {
   try {
-    return execFileSync('dpkg-query', ['-W', '-f=${Status}', 'norvo-tv'], { encoding: 'utf8' }).includes(
-      'installed',
-    );
+    const status = execFileSync('dpkg', ['-s', 'norvo-tv'], { encoding: 'utf8', stdio: 'pipe' });
+    return /^Status: .* installed$/m.test(status);
   } catch {
     return false;
   }
