@@ -82,6 +82,9 @@ export function appWindowArgs(options: AppWindowOptions): string[] {
     `--disable-features=${disabledFeatures.join(',')}`,
     // the app's page is the only one: one renderer, never a spare
     '--renderer-process-limit=1',
+    // a television box's memory: Chromium's pools and caches sized as on a low-memory device
+    // (at video rate a full-size canvas otherwise keeps some 80 frames of 8 MB in flight)
+    '--enable-low-end-device-mode',
     // mpv's own window covers the app's while video plays in it (window output): covered is not
     // in the background, and the page must not pause its player as if it were
     '--disable-backgrounding-occluded-windows',

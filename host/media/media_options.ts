@@ -35,6 +35,9 @@ export const baselineMpvOptions: readonly [string, string][] = [
   ['hr-seek', 'yes'],
   ['sub-visibility', 'no'],
   ['sid', 'no'],
+  // Each decoding thread holds frames of its own: mpv's default (one per core, up to 16) took
+  // 90 MB more at 1080p on a 15-core machine than four, which keep up with the 1080p the page shows.
+  ['vd-lavc-threads', '4'],
 ];
 
 /**
