@@ -13,7 +13,7 @@ import { chmod, copyFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { startDemoForTests } from '../dev/testing.ts';
 import { appWindowArgs, disabledFeatures } from '../host/app_window.ts';
 import {
@@ -242,6 +242,26 @@ async function browserWrapper(
   return file;
 }
 
+/** The app's page in a window started with a DevTools port (written to `portFile` when ready). */
+async function appPage(portFile: string): Promise<Page> {
+  let port = '';
+  while (port === '') {
+    // Complete once it holds the port and the browser's path, one a line.
+    const text = await readFile(portFile, 'utf8').catch(() => '');
+    if (text.split('\n').length > 2) port = text.split('\n')[0]!;
+    else await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  for (;;) {
+    const found = browser
+      .contexts()[0]
+      ?.pages()
+      .find((p) => p.url().startsWith('http://127.0.0.1:'));
+    if (found) return found;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** Every live channel of the bench's demo sends one 1080p25 picture. */
 async function prepareMedia(dir: string): Promise<void> {
   const { MediaLibrary } = await import('../dev/media/media_library.ts');
@@ -292,24 +312,7 @@ export async function run(): Promise<void> {
     const referenceDir = join(scratch, 'reference');
     let app = await startApp(x, referenceDir, demo.backendUrl, withDevtools);
     const portFile = join(referenceDir, 'browser-profile', 'DevToolsActivePort');
-    const { page } = await (async () => {
-      for (;;) {
-        try {
-          const [found] = (await readFile(portFile, 'utf8')).split('\n');
-          const browser = await chromium.connectOverCDP(`http://127.0.0.1:${found}`);
-          for (;;) {
-            const candidate = browser
-              .contexts()[0]
-              ?.pages()
-              .find((p) => p.url().startsWith('http://127.0.0.1:'));
-            if (candidate) return { page: candidate };
-            await new Promise((resolve) => setTimeout(resolve, 100));
-          }
-        } catch {
-          await new Promise((resolve) => setTimeout(resolve, 200));
-        }
-      }
-    })();
+    const page = await appPage(portFile);
     const rect = async (selector: string): Promise<Region> => {
       const locator = page.locator(selector).first();
       await locator.waitFor({ timeout: 60_000 });
@@ -386,37 +389,27 @@ export async function run(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 10_000));
       const atHome = await steadyPss(app.pid);
       // DevTools only to press the keys; let go before anything is measured.
-      const [found] = (await readFile(join(dataDir, 'browser-profile', 'DevToolsActivePort'), 'utf8')).split(
-        '\n',
-      );
-      const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${found}`);
-      const appPage = cdp
-        .contexts()[0]!
-        .pages()
-        .find((p) => p.url().startsWith('http://127.0.0.1:'))!;
-      await appPage
+      const devtoolsPort = join(dataDir, 'browser-profile', 'DevToolsActivePort');
+      const shownPage = await appPage(devtoolsPort);
+      await shownPage
         .getByTestId('gate-chain')
         .getByRole('button', { name: 'TV en vivo', exact: true })
         .focus();
-      await appPage.keyboard.press('Enter');
-      await appPage.getByTestId('catalog-live').getByTestId('item-list').waitFor();
-      await appPage.keyboard.press('ArrowRight');
-      await appPage.keyboard.press('Enter');
-      await appPage.locator('[data-testid="video-view"] canvas[data-painted-frames]').waitFor();
-      await cdp.close();
+      await shownPage.keyboard.press('Enter');
+      await shownPage.getByTestId('catalog-live').getByTestId('item-list').waitFor();
+      await shownPage.keyboard.press('ArrowRight');
+      await shownPage.keyboard.press('Enter');
+      await shownPage.locator('[data-testid="video-view"] canvas[data-painted-frames]').waitFor();
+      await shownPage.context().browser()!.close();
       await new Promise((resolve) => setTimeout(resolve, 8000));
       const playing = await steadyPss(app.pid);
       // Frames painted over five seconds, DevTools attached only for the two readings.
       const reading = async () => {
-        const again = await chromium.connectOverCDP(`http://127.0.0.1:${found}`);
-        const shown = again
-          .contexts()[0]!
-          .pages()
-          .find((p) => p.url().startsWith('http://127.0.0.1:'))!;
+        const shown = await appPage(devtoolsPort);
         const value = Number(
           await shown.locator('[data-testid="video-view"] canvas').getAttribute('data-painted-frames'),
         );
-        await again.close();
+        await shown.context().browser()!.close();
         return { value, at: performance.now() };
       };
       const first = await reading();
