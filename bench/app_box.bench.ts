@@ -246,9 +246,9 @@ async function browserWrapper(
 async function appPage(portFile: string): Promise<Page> {
   let port = '';
   while (port === '') {
-    // Complete once it holds the port and the browser's path, one a line.
-    const text = await readFile(portFile, 'utf8').catch(() => '');
-    if (text.split('\n').length > 2) port = text.split('\n')[0]!;
+    // Complete once it holds the port and, on a line of its own, the browser's path.
+    const [first, second] = (await readFile(portFile, 'utf8').catch(() => '')).split('\n');
+    if (second?.startsWith('/devtools/')) port = first!;
     else await new Promise((resolve) => setTimeout(resolve, 100));
   }
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);

@@ -71,6 +71,8 @@ export interface PrivilegedHelperOptions {
   hostArgs: readonly string[];
   /** Namespace whose network carries the tunnel's packets (tests); the machine's own by default. */
   underlayNamespace?: string;
+  /** The program run as the account: the host, unless a test gives a small one of its own. */
+  hostEntry?: string;
 }
 
 /** Runs the host as the account and serves its calls; resolves with the host's exit code. */
@@ -92,7 +94,8 @@ export async function runPrivilegedHelper(options: PrivilegedHelperOptions): Pro
   });
   await tunnel.down();
 
-  const host = spawn(process.execPath, [...nodeLoaderArgs(), entryPointFile('main'), ...options.hostArgs], {
+  const hostEntry = options.hostEntry ?? entryPointFile('main');
+  const host = spawn(process.execPath, [...nodeLoaderArgs(), hostEntry, ...options.hostArgs], {
     uid: account.uid,
     gid: account.gid,
     env: hostEnvironment(account, process.env),

@@ -5,8 +5,8 @@
  * keys and read the page; what the screen shows it reads from the display itself.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -80,8 +80,12 @@ export async function startAppWindow(options: AppWindowOptions): Promise<AppWind
   const page = async (): Promise<Page> => {
     if (browser === null) {
       const portFile = join(dataDir, 'browser-profile', 'DevToolsActivePort');
-      await expect.poll(() => existsSync(portFile), { timeout: 60_000, message: output }).toBe(true);
-      const [port] = (await readFile(portFile, 'utf8')).split('\n');
+      // Complete once it holds the port and, on a line of its own, the browser's path.
+      const written = () => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n') : []);
+      await expect
+        .poll(() => written()[1]?.startsWith('/devtools/'), { timeout: 60_000, message: output })
+        .toBe(true);
+      const [port] = written();
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     }
     const context = browser.contexts()[0]!;
