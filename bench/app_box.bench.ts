@@ -25,7 +25,7 @@ import {
 } from '../tests/product/support/x_display.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const runs = 3;
+const startRuns = 3;
 
 /** Switch groups of the app window, each left out in turn to see what it saves. */
 const switchGroups: Record<string, (arg: string) => boolean> = {
@@ -181,6 +181,9 @@ async function treePss(helperPid: number): Promise<Record<string, number>> {
       if (!sessions.has(Number(fields[3]))) continue;
       const rollup = await readFile(`/proc/${name}/smaps_rollup`, 'utf8');
       const pss = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+      // Pages of files (libraries) count less here when other processes on the machine map the
+      // same files, as other browsers do: told apart, so a box without them can be judged.
+      kinds.files = (kinds.files ?? 0) + Number(/^Pss_File:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
       // Chromium's processes rewrite their command line as one text: split at spaces too.
       const command = (await readFile(`/proc/${name}/cmdline`, 'utf8')).split(/[\0 ]/);
       const type = command.find((arg) => arg.startsWith('--type='))?.slice('--type='.length);
@@ -204,17 +207,18 @@ async function steadyPss(helperPid: number): Promise<Record<string, number>> {
   let best: Record<string, number> = {};
   for (let i = 0; i < 4; i++) {
     const now = await treePss(helperPid);
-    const total = (kinds: Record<string, number>) => Object.values(kinds).reduce((a, b) => a + b, 0);
+    const total = ({ files: _, ...kinds }: Record<string, number>) =>
+      Object.values(kinds).reduce((a, b) => a + b, 0);
     if (total(now) > total(best)) best = now;
     await new Promise((resolve) => setTimeout(resolve, 1000));
   }
   return best;
 }
 
-function describeMemory(kinds: Record<string, number>): string {
+function describeMemory({ files = 0, ...kinds }: Record<string, number>): string {
   const total = Object.values(kinds).reduce((a, b) => a + b, 0);
   const parts = Object.entries(kinds).map(([kind, kb]) => `${kind} ${pages(kb)}`);
-  return `${pages(total).padStart(7)}  (${parts.join(', ')})`;
+  return `${pages(total).padStart(7)}  (${parts.join(', ')}; of the total, files ${pages(files)})`;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -352,6 +356,8 @@ export async function run(): Promise<void> {
     const homeShown = (grab: ScreenGrab) => matchShare(grab, homeReference, rail) > 0.97;
 
     const fresh: number[] = [];
+    // NORVO_BENCH_STARTS=0: memory only.
+    const runs = process.env.NORVO_BENCH_STARTS === '0' ? 0 : startRuns;
     for (let i = 0; i < runs; i++) {
       app = await startApp(x, join(scratch, `fresh-${i}`), demo.backendUrl, plain);
       fresh.push(await untilScreen(x, app, codeShown));
@@ -363,23 +369,25 @@ export async function run(): Promise<void> {
       stored.push(await untilScreen(x, app, homeShown));
       await app.stop();
     }
-    console.log('Cold start of the built app (process start → on the screen), median of', runs);
-    console.log(
-      `  fresh device, pairing code visible  ${median(fresh).toFixed(0).padStart(5)} ms   target ≤ 1500 ms   (${fresh.map((v) => v.toFixed(0)).join(', ')})`,
-    );
-    console.log(
-      `  stored session, home painted        ${median(stored).toFixed(0).padStart(5)} ms   target ≤ 1500 ms   (${stored.map((v) => v.toFixed(0)).join(', ')})`,
-    );
+    if (runs > 0) {
+      console.log('Cold start of the built app (process start → on the screen), median of', runs);
+      console.log(
+        `  fresh device, pairing code visible  ${median(fresh).toFixed(0).padStart(5)} ms   target ≤ 1500 ms   (${fresh.map((v) => v.toFixed(0)).join(', ')})`,
+      );
+      console.log(
+        `  stored session, home painted        ${median(stored).toFixed(0).padStart(5)} ms   target ≤ 1500 ms   (${stored.map((v) => v.toFixed(0)).join(', ')})`,
+      );
+    }
 
     console.log(
       '\nWhole tree, proportional set size (targets: ≤ 300 MB at the home, ≤ 450 MB playing 1080p25)',
     );
     const variants: [string, ((arg: string) => boolean) | null][] = [
       ['the app window as it ships', null],
-      ...Object.entries(switchGroups).map(([name, drop]): [string, (arg: string) => boolean] => [
-        `without ${name}`,
-        drop,
-      ]),
+      // NORVO_BENCH_SWITCHES=0: the app as it ships only.
+      ...(process.env.NORVO_BENCH_SWITCHES === '0' ? [] : Object.entries(switchGroups)).map(
+        ([name, drop]): [string, (arg: string) => boolean] => [`without ${name}`, drop],
+      ),
     ];
     for (const [name, drop] of variants) {
       const browser = await browserWrapper(scratch, name.replace(/\W+/g, '-'), drop, true);
