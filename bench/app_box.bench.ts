@@ -260,7 +260,7 @@ async function appPage(portFile: string): Promise<Page> {
     const found = browser
       .contexts()[0]
       ?.pages()
-      .find((p) => p.url().startsWith('http://127.0.0.1:'));
+      .find((p) => p.url().startsWith('http://'));
     if (found) return found;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

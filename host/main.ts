@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { DemoServices } from '../dev/demo_services.ts';
 import { appReloadTopic, bridgePath } from '../src/platform/bridge/bridge_contract.ts';
 import { openAppWindow } from './app_window.ts';
-import { BridgeServer, bridgeMaxPayloadBytes } from './bridge/bridge_server.ts';
+import { BridgeServer, bridgeRouteOptions } from './bridge/bridge_server.ts';
 import { registerDefaultPorts } from './bridge/default_ports.ts';
 import { createHostPlatform } from './bridge/host_platform.ts';
 import { shippedAppDir as appDir } from './entry_points.ts';
@@ -25,7 +25,9 @@ import { type Account, lookUpAccount } from './privileged/account.ts';
 import { HelperClient } from './privileged/helper_client.ts';
 import { helperVariable } from './privileged/helper_protocol.ts';
 import { runPrivilegedHelper } from './privileged/privileged_helper.ts';
+import { keptAppHostName } from './server/app_host_name.ts';
 import { startHostServer } from './server/host_server.ts';
+import { reachedByLoopback } from './server/own_address.ts';
 import { type HostSettings, HostSettingsError, parseHostSettings, usage } from './settings.ts';
 import { AppVersions } from './updates/app_versions.ts';
 import type { Egress } from './vpn/egress.ts';
@@ -133,6 +135,9 @@ async function main(): Promise<void> {
     let launchPage: LaunchPage | null = null;
     const server = await startHostServer({
       host: settings.host,
+      // On loopback the page runs under a name of its own, so its cookies reach no other port;
+      // a device elsewhere could not resolve such a name, so an outside address keeps its own.
+      ...(reachedByLoopback(settings.host) ? { appHostName: await keptAppHostName(settings.dataDir) } : {}),
       port: settings.port,
       appDir: () => versions.current.dir,
       resolveAppFile: platform.resolveAppFile,
@@ -162,9 +167,7 @@ async function main(): Promise<void> {
     cleanups.push(() => players.disposeAll());
     const media = registerMediaPort(bridge, server, players);
     cleanups.push(() => media.close());
-    server.addUpgradeRoute(bridgePath, (socket) => bridge.accept(socket), {
-      maxPayloadBytes: bridgeMaxPayloadBytes,
-    });
+    server.addUpgradeRoute(bridgePath, (socket) => bridge.accept(socket), bridgeRouteOptions);
     cleanups.push(() => bridge.closeAll());
 
     let browser: ChildProcess | null = null;
@@ -208,10 +211,11 @@ async function main(): Promise<void> {
  */
 async function startDemo(dataDir: string, withVpn: boolean): Promise<DemoServices> {
   const { startDemoServices } = await import('../dev/demo_services.ts');
+  const { demoVpnPrefix } = await import('../dev/vpn/demo_vpn_peer.ts');
   const options = { dataDir, autoActivate: false, appDir };
   if (withVpn) {
     try {
-      return await startDemoServices({ ...options, vpn: { prefix: 'norvo-demo' } });
+      return await startDemoServices({ ...options, vpn: { prefix: demoVpnPrefix(dataDir) } });
     } catch (error) {
       console.error(
         `norvo: the demo VPN peer could not start (${error instanceof Error ? error.message : String(error)}); going on without it`,

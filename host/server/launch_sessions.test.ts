@@ -16,6 +16,8 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+const isSession = (sessions: LaunchSessions, id: string) => sessions.sessionKey(id) !== null;
+
 function openSession(sessions: LaunchSessions): string {
   const id = sessions.redeem(sessions.newCode());
   if (id === null) throw new Error('a fresh code was refused');
@@ -26,8 +28,8 @@ describe('LaunchSessions kept in a file', () => {
   it('lets a session opened before a restart in after it, and keeps only digests, owner-only', async () => {
     const id = openSession(new LaunchSessions(file));
     const restarted = new LaunchSessions(file);
-    expect(restarted.isSession(id)).toBe(true);
-    expect(restarted.isSession('made-up')).toBe(false);
+    expect(isSession(restarted, id)).toBe(true);
+    expect(isSession(restarted, 'made-up')).toBe(false);
     expect(await readFile(file, 'utf8')).not.toContain(id);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
   });
@@ -41,9 +43,9 @@ describe('LaunchSessions kept in a file', () => {
     const sessions = new LaunchSessions(file);
     const ids = Array.from({ length: maxKeptSessions + 1 }, () => openSession(sessions));
     const restarted = new LaunchSessions(file);
-    expect(restarted.isSession(ids[0]!)).toBe(false);
-    expect(ids.slice(1).every((id) => restarted.isSession(id))).toBe(true);
-    expect(sessions.isSession(ids[0]!)).toBe(false);
+    expect(isSession(restarted, ids[0]!)).toBe(false);
+    expect(ids.slice(1).every((id) => isSession(restarted, id))).toBe(true);
+    expect(isSession(sessions, ids[0]!)).toBe(false);
   });
 
   it.each([
@@ -53,12 +55,12 @@ describe('LaunchSessions kept in a file', () => {
   ])('starts with no session from a file that is %s', async (_, text) => {
     await writeFile(file, text);
     const sessions = new LaunchSessions(file);
-    expect(sessions.isSession('x'.repeat(64))).toBe(false);
-    expect(sessions.isSession(openSession(sessions))).toBe(true);
+    expect(isSession(sessions, 'x'.repeat(64))).toBe(false);
+    expect(isSession(sessions, openSession(sessions))).toBe(true);
   });
 
   it('without a file, a session ends with its host', () => {
     const id = openSession(new LaunchSessions());
-    expect(new LaunchSessions().isSession(id)).toBe(false);
+    expect(isSession(new LaunchSessions(), id)).toBe(false);
   });
 });

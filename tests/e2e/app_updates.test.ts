@@ -4,6 +4,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { WebSocket } from 'ws';
 import type { ReleaseTamper } from '../../dev/backend/backend_state.ts';
 import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
+import { lookupLocalhostNames } from '../../host/ports/localhost_names.ts';
 import { packApp } from '../../host/updates/app_package.ts';
 import { BridgeClient, type BridgeSocket } from '../../src/platform/bridge/bridge_client.ts';
 import { BridgeFiles } from '../../src/platform/bridge/bridge_files.ts';
@@ -201,6 +202,44 @@ for (const tamper of ['size', 'digest', 'signature', 'unsigned'] satisfies Relea
   });
 }
 
+test('a release that never starts goes back to the shipped app by itself and is not offered again', async ({
+  page,
+}) => {
+  // The host gives a new version 60 s to start before it rolls it back.
+  test.setTimeout(240_000);
+  const proxy = await startBackendProxy(demo.backendUrl);
+  cleanups.add(() => proxy.close());
+  const running = await startApp(['--backend-url', proxy.url]);
+  await pair(page, running);
+  // A signed release whose page never runs the app, and so never reports that it started.
+  const broken = await cleanups.temporaryDir('never-starts');
+  await mkdir(join(broken, 'app'));
+  await writeFile(join(broken, 'app', 'index.html'), '<!doctype html><title>rota</title><p>Versión rota</p>');
+  await packApp(join(broken, 'app'), { versionName: '0.9.0', buildNumber: 9 }, join(broken, 'broken.pkg'));
+  await demo.publishRelease({
+    versionName: '0.9.0',
+    buildNumber: 9,
+    packageBytes: await readFile(join(broken, 'broken.pkg')),
+  });
+  await page.reload();
+  await expect(primary(page)).toBeFocused({ timeout: 60_000 });
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Versión rota')).toBeVisible({ timeout: 60_000 });
+
+  // Nobody touches the page: the rollback brings the shipped app back into it.
+  await expect(homeScreen(page)).toBeVisible({ timeout: 120_000 });
+  expect(await servedBuild(page)).toBe(1);
+  expect(running.output()).toMatch(/0\.9\.0 did not report ready in time; going back to 0\.1\.0 \(1\)/);
+  // Its release check asked only for builds above the one rolled back, and nothing is offered.
+  await expect
+    .poll(() => proxy.requests.filter((line) => line.includes('/app/releases/latest')).at(-1), {
+      timeout: 60_000,
+    })
+    .toContain('currentBuild=9');
+  await expect(page.getByTestId('app-update-child')).not.toHaveAttribute('inert', '');
+  await expect(prompt(page)).toHaveCount(0);
+});
+
 test('with installing switched off the user is asked to allow it', async ({ page }) => {
   const running = await startApp(['--no-install-updates']);
   await pair(page, running);
@@ -239,7 +278,11 @@ test.describe('the installer, called without the page', () => {
       .map((entry) => `${entry.name}=${entry.value}`)
       .join('; ');
     const openSocket = (url: string) =>
-      new WebSocket(url, { origin: running.origin, headers: { cookie } }) as unknown as BridgeSocket;
+      new WebSocket(url, {
+        origin: running.origin,
+        headers: { cookie },
+        lookup: lookupLocalhostNames,
+      }) as unknown as BridgeSocket;
     const bridge = await BridgeClient.connect(`${running.origin.replace('http', 'ws')}/bridge`, openSocket);
     cleanups.add(() => bridge.close());
     return {
@@ -251,6 +294,7 @@ test.describe('the installer, called without the page', () => {
   test('refuses a tampered package, then rolls back at the next start a version that never started', async ({
     page,
   }) => {
+    test.setTimeout(180_000);
     const dataDir = await cleanups.temporaryDir('installer');
     // A signed release of an app that never reports ready: a page without the app's script.
     const broken = await cleanups.temporaryDir('broken-app');
@@ -265,6 +309,9 @@ test.describe('the installer, called without the page', () => {
 
     let running = await startApp([], dataDir);
     const { channels, files } = await connectAsPage(running, page);
+    // The shipped app's page reports ready once it has started; a page still starting when the
+    // new version is switched in would report ready for that one.
+    await expect(page.getByTestId('activation-code')).toHaveText(/\S+/, { timeout: 20_000 });
     const install = async (packageBytes: Uint8Array) => {
       const path = (await channels.invokeMethod(updatesChannel, 'getUpdateFilePath', {
         releaseId: release.id,
@@ -290,17 +337,23 @@ test.describe('the installer, called without the page', () => {
 
     // The open page is told to reload, into the new version.
     expect(await install(bytes)).toBe(true);
-    await expect(page.getByText('Versión rota')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('Versión rota')).toBeVisible({ timeout: 60_000 });
     await host?.stop();
 
     running = await startApp([], dataDir);
     // Its log and its address come on two streams, in either order.
     await expect
-      .poll(() => running.output())
+      .poll(() => running.output(), { timeout: 60_000 })
       .toMatch(/0\.9\.0 \(9\) never reported ready; going back to 0\.1\.0 \(1\)/);
     await running.openApp(page);
     expect(await servedBuild(page)).toBe(1);
-    // The shipped app runs again (this device was never paired).
-    await expect(page.getByTestId('activation-code')).toHaveText(/\S+/, { timeout: 20_000 });
+    // The shipped app runs again (this device was never paired), and the build is remembered.
+    await expect(page.getByTestId('activation-code')).toHaveText(/\S+/, { timeout: 60_000 });
+    const { channels: after } = await connectAsPage(running, page);
+    expect(await after.invokeMethod(updatesChannel, 'getAppInfo')).toEqual({
+      versionName: '0.1.0',
+      buildNumber: 1,
+      rolledBackBuild: 9,
+    });
   });
 });

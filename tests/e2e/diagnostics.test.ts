@@ -1,18 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
 import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
-import { Egress } from '../../host/vpn/egress.ts';
-import { LinuxVpnTunnel } from '../../host/vpn/linux_vpn_tunnel.ts';
 import { type RunningHost, startHost } from './support/host.ts';
 import { moveToConnectionCheck } from './support/remote.ts';
-
-/** Whether the host can bring up its tunnel here (the check then tries the alternative route). */
-const canTunnel = async () =>
-  (await new LinuxVpnTunnel({
-    egress: new Egress(),
-    runDir: '/',
-    namespace: 'x',
-    interfaceName: 'x',
-  }).missing()) === null;
+import { canTunnel } from './support/tunnel.ts';
 
 const telemetryKeys = [
   'serverId',

@@ -5,7 +5,8 @@ import { type RunningHost, startHost } from './support/host.ts';
 let host: RunningHost;
 
 test.beforeAll(async () => {
-  host = await startHost();
+  // The gallery's rows and cards are laid out for one logical unit per pixel at 1280×720.
+  host = await startHost({ args: ['--ui-scale', '1'] });
 });
 
 test.afterAll(async () => {

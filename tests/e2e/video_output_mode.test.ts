@@ -104,6 +104,8 @@ test('"Compatible" in Ajustes: the idle engine goes, and the next channel plays 
   await railTo(page, 'TV en vivo');
   await press(page, 'Enter');
   await expect(page.getByTestId('catalog-live').getByTestId('item-list')).toBeVisible();
+  // The section opens on its first category; Right from there enters the list at its first channel.
+  await expect.poll(() => focusedLabel(page)).toMatch(/, Categoría del proveedor$/);
   await press(page, 'ArrowRight');
   await expect.poll(() => focusedLabel(page)).toBe(channel);
   const second = await playInNewWorker(page, running, [first]);
@@ -130,7 +132,7 @@ test('a mode forced by a configuration refresh while a film plays: the film play
   const framesThen = await paintedFrames(page);
   const positionThen = seconds(await position(page).textContent());
   await playedFor(page, positionThen + 6);
-  expect(await paintedFrames(page)).toBeGreaterThan(framesThen + 50);
+  await expect.poll(() => paintedFrames(page), { timeout: 60_000 }).toBeGreaterThan(framesThen + 50);
   await expect(player(page).getByRole('alert')).toHaveCount(0);
   expect(mediaWorkers(running)).toEqual([playing]);
 

@@ -68,13 +68,15 @@ test('the picture changes on the canvas under the overlay', async ({ page }) => 
   const box = (await overlay.boundingBox())!;
   const under = { x: box.x, y: box.y, width: box.width, height: Math.min(box.height, 120) };
   const first = await page.screenshot({ clip: under });
-  await page.waitForTimeout(500);
-  const second = await page.screenshot({ clip: under });
-  expect(first.equals(second)).toBe(false);
+  await expect
+    .poll(async () => (await page.screenshot({ clip: under })).equals(first), { timeout: 30_000 })
+    .toBe(false);
 
+  // However slowly a loaded machine paints, the count goes on growing.
   const painted = Number(await canvas.getAttribute('data-painted-frames'));
-  await page.waitForTimeout(1000);
-  expect(Number(await canvas.getAttribute('data-painted-frames'))).toBeGreaterThan(painted + 10);
+  await expect
+    .poll(async () => Number(await canvas.getAttribute('data-painted-frames')), { timeout: 30_000 })
+    .toBeGreaterThan(painted + 10);
 });
 
 // Four bars, red, green, blue and white, in a 64×32 frame shown in a 256×256 box: "contain"

@@ -89,7 +89,8 @@ export async function startAppWindow(options: AppWindowOptions): Promise<AppWind
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     }
     const context = browser.contexts()[0]!;
-    const isApp = (candidate: Page) => candidate.url().startsWith('http://127.0.0.1:');
+    // The app's own origin (its launch page is a file: one).
+    const isApp = (candidate: Page) => candidate.url().startsWith('http://');
     await expect
       .poll(() => context.pages().some(isApp), {
         timeout: 60_000,
