@@ -173,6 +173,9 @@ async function treePss(helperPid: number): Promise<Record<string, number>> {
     .split(' ');
   const sessions = new Set([helperPid, ...children.map(Number)]);
   const kinds: Record<string, number> = {};
+  // Per file, the most of it any one of the tree's processes holds: a floor of what the tree's
+  // file pages would count on a box where nothing else maps them.
+  const fileRss = new Map<string, number>();
   for (const name of await readdir('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
@@ -184,6 +187,16 @@ async function treePss(helperPid: number): Promise<Record<string, number>> {
       // Pages of files (libraries) count less here when other processes on the machine map the
       // same files, as other browsers do: told apart, so a box without them can be judged.
       kinds.files = (kinds.files ?? 0) + Number(/^Pss_File:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+      const held = new Map<string, number>();
+      let file: string | null = null;
+      for (const line of (await readFile(`/proc/${name}/smaps`, 'utf8')).split('\n')) {
+        const mapping = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ (\d+)\s+(\/\S*)?/.exec(line);
+        if (mapping) file = mapping[1] !== '0' && mapping[2] ? mapping[2] : null;
+        else if (file !== null && line.startsWith('Rss:')) {
+          held.set(file, (held.get(file) ?? 0) + Number(/(\d+)/.exec(line)![1]));
+        }
+      }
+      for (const [path, kb] of held) fileRss.set(path, Math.max(fileRss.get(path) ?? 0, kb));
       // Chromium's processes rewrite their command line as one text: split at spaces too.
       const command = (await readFile(`/proc/${name}/cmdline`, 'utf8')).split(/[\0 ]/);
       const type = command.find((arg) => arg.startsWith('--type='))?.slice('--type='.length);
@@ -199,6 +212,7 @@ async function treePss(helperPid: number): Promise<Record<string, number>> {
       // ended meanwhile
     }
   }
+  kinds.filesAlone = [...fileRss.values()].reduce((a, b) => a + b, 0);
   return kinds;
 }
 
@@ -207,7 +221,7 @@ async function steadyPss(helperPid: number): Promise<Record<string, number>> {
   let best: Record<string, number> = {};
   for (let i = 0; i < 4; i++) {
     const now = await treePss(helperPid);
-    const total = ({ files: _, ...kinds }: Record<string, number>) =>
+    const total = ({ files: _, filesAlone: __, ...kinds }: Record<string, number>) =>
       Object.values(kinds).reduce((a, b) => a + b, 0);
     if (total(now) > total(best)) best = now;
     await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -215,10 +229,11 @@ async function steadyPss(helperPid: number): Promise<Record<string, number>> {
   return best;
 }
 
-function describeMemory({ files = 0, ...kinds }: Record<string, number>): string {
+function describeMemory({ files = 0, filesAlone = 0, ...kinds }: Record<string, number>): string {
   const total = Object.values(kinds).reduce((a, b) => a + b, 0);
   const parts = Object.entries(kinds).map(([kind, kb]) => `${kind} ${pages(kb)}`);
-  return `${pages(total).padStart(7)}  (${parts.join(', ')}; of the total, files ${pages(files)})`;
+  const alone = total - files + Math.max(files, filesAlone);
+  return `${pages(total).padStart(7)}, alone on a box ≥ ${pages(alone)}  (${parts.join(', ')}; files ${pages(files)} of it)`;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;

@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 /** True in the built host: its modules are JavaScript, never the `.ts` sources. */
 export const runsBuilt = !import.meta.url.endsWith('.ts');
 
-/** The programs the host starts, by their name in dist/host/ and their source under host/. */
+/** The programs the host starts, by their name in dist/host/ (scripts/build.mjs builds the same) and their source under host/. */
 const sources = {
   main: 'main.ts',
   media_worker: 'media/media_worker.ts',

@@ -37,7 +37,7 @@ const pageInputs = [
 ];
 const sharedInputs = ['package.json', 'package-lock.json', 'scripts/build.mjs'];
 
-/** The host's programs: each is a file of dist/host/ that `node` (or a worker thread) starts. */
+/** The host's programs: each a file of dist/host/ that `node` (or a worker thread) starts, as host/entry_points.ts names them. */
 const hostEntryPoints = {
   main: 'host/main.ts',
   media_worker: 'host/media/media_worker.ts',
