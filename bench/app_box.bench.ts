@@ -17,6 +17,7 @@ import { chromium, type Page } from '@playwright/test';
 import { startDemoForTests } from '../dev/testing.ts';
 import { appWindowArgs, disabledFeatures } from '../host/app_window.ts';
 import {
+  changedShare,
   grabScreen,
   type Region,
   type ScreenGrab,
@@ -75,24 +76,6 @@ function watchScreen(x: XDisplay, onFrame: (grab: ScreenGrab, atMs: number) => v
     }
   });
   return () => ffmpeg.kill('SIGKILL');
-}
-
-/** The share of `region` whose pixels match `reference` (same place, small difference). */
-function matchShare(grab: ScreenGrab, reference: ScreenGrab, region: Region): number {
-  let same = 0;
-  let all = 0;
-  for (let y = region.y; y < region.y + region.height; y += 3) {
-    for (let x = region.x; x < region.x + region.width; x += 3) {
-      const at = (y * grab.width + x) * 3;
-      const d =
-        Math.abs(grab.pixels[at]! - reference.pixels[at]!) +
-        Math.abs(grab.pixels[at + 1]! - reference.pixels[at + 1]!) +
-        Math.abs(grab.pixels[at + 2]! - reference.pixels[at + 2]!);
-      if (d < 30) same++;
-      all++;
-    }
-  }
-  return same / all;
 }
 
 interface Started {
@@ -367,8 +350,8 @@ export async function run(): Promise<void> {
     };
 
     // The code's box with its letters, as on the reference (another code, the same box).
-    const codeShown = (grab: ScreenGrab) => matchShare(grab, codeReference, codeBox) > 0.6;
-    const homeShown = (grab: ScreenGrab) => matchShare(grab, homeReference, rail) > 0.97;
+    const codeShown = (grab: ScreenGrab) => 1 - changedShare(grab, codeReference, codeBox) > 0.6;
+    const homeShown = (grab: ScreenGrab) => 1 - changedShare(grab, homeReference, rail) > 0.97;
 
     const fresh: number[] = [];
     // NORVO_BENCH_STARTS=0: memory only.

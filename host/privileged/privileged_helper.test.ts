@@ -1,12 +1,11 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
+import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoVpnPeer, startDemoVpnPeer } from '../../dev/vpn/demo_vpn_peer.ts';
-import { wireGuardKeyPair } from '../../dev/vpn/wireguard_keys.ts';
+import type { DemoVpnPeer } from '../../dev/vpn/demo_vpn_peer.ts';
 import { tunnelNames } from '../vpn/linux_vpn_tunnel.ts';
-import { leftovers, testTunnel } from '../vpn/test_support/test_tunnel.ts';
+import { clientConfig, leftovers, startPeerWithServer, testTunnel } from '../vpn/test_support/test_tunnel.ts';
 import { lookUpAccount } from './account.ts';
 import { runPrivilegedHelper } from './privileged_helper.ts';
 
@@ -17,16 +16,12 @@ const fixtureHost = new URL('./test_support/helper_fixture_host.ts', import.meta
 describe.skipIf(missing !== null || process.getuid?.() !== 0)('the privileged helper of a root start', () => {
   let peer: DemoVpnPeer;
   let behind: http.Server;
-  const client = wireGuardKeyPair();
+  let client: { privateKey: string };
 
   beforeAll(async () => {
     // Readable by the unprivileged account, which gets a data folder in here.
     await chmod(dir, 0o755);
-    const socketPath = path.join(dir, 'behind.sock');
-    behind = http.createServer((req, res) => res.end(`por el túnel: ${req.headers.host}`));
-    await new Promise<void>((resolve) => behind.listen(socketPath, resolve));
-    peer = await startDemoVpnPeer({ prefix, names: [tunnelHost], forwards: [{ port: 80, socketPath }] });
-    await peer.addClient(client.publicKey, '10.66.0.2/32');
+    ({ peer, behind, client } = await startPeerWithServer(prefix, dir, tunnelHost));
   }, 30_000);
 
   afterAll(async () => {
@@ -39,22 +34,7 @@ describe.skipIf(missing !== null || process.getuid?.() !== 0)('the privileged he
   it('builds the tunnel for an unprivileged host, runs its media workers inside as that user, and cleans up', async () => {
     const dataDir = path.join(dir, 'data');
     const configFile = path.join(await mkdtemp(path.join(tmpdir(), 'norvo-helper-')), 'wg.conf');
-    await writeFile(
-      configFile,
-      [
-        '[Interface]',
-        `PrivateKey = ${client.privateKey}`,
-        'Address = 10.66.0.2/32',
-        `DNS = ${peer.address}`,
-        '',
-        '[Peer]',
-        `PublicKey = ${peer.publicKey}`,
-        `Endpoint = ${peer.endpoint}`,
-        'AllowedIPs = 0.0.0.0/0',
-        '',
-      ].join('\n'),
-      { mode: 0o644 },
-    );
+    await writeFile(configFile, clientConfig(client.privateKey, peer), { mode: 0o644 });
     await chmod(path.dirname(configFile), 0o755);
     const resultFile = path.join(dataDir, 'result.json');
     const code = await runPrivilegedHelper({

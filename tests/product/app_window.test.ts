@@ -68,6 +68,17 @@ async function expectFullScreen(page: Page): Promise<void> {
   expect(Math.abs(size.height - x.height)).toBeLessThan(2);
 }
 
+/** A fresh box's app in its window, once its pairing code shows. */
+async function startFreshBox(display: XDisplay, args: string[] = []): Promise<Page> {
+  app = await startAppWindow({
+    x: display,
+    args: ['--backend-url', demo.backendUrl, '--port', '0', ...args],
+  });
+  const page = await app.page();
+  await expect(page.getByTestId('activation-code').first()).toHaveText(/^[A-Z0-9]{4,}$/, { timeout: 60_000 });
+  return page;
+}
+
 /** Pairs the fresh device whose window shows its code, and waits for the home. */
 async function pairAndGoHome(page: Page): Promise<void> {
   const code = (await page.getByTestId('activation-code').first().textContent())?.trim() ?? '';
@@ -107,9 +118,7 @@ async function playFirstChannel(page: Page): Promise<void> {
 
 test('a fresh box shows its pairing code full screen in its own window, and its home once paired', async () => {
   test.setTimeout(180_000);
-  app = await startAppWindow({ x, args: ['--backend-url', demo.backendUrl, '--port', '0'] });
-  const page = await app.page();
-  await expect(page.getByTestId('activation-code').first()).toHaveText(/^[A-Z0-9]{4,}$/, { timeout: 60_000 });
+  const page = await startFreshBox(x);
   await expectFullScreen(page);
   // The code's box on the display itself: the gradient and the code's letters, not a blank.
   const box = await onScreen(page, 'activation-code');
@@ -122,33 +131,24 @@ test('a fresh box shows its pairing code full screen in its own window, and its 
 for (const output of ['page', 'window'] as const) {
   test(`with --video-output ${output}, a channel's moving picture is on the screen`, async () => {
     test.setTimeout(240_000);
-    app = await startAppWindow({
-      x,
-      args: ['--backend-url', demo.backendUrl, '--port', '0', '--video-output', output],
-    });
-    const page = await app.page();
-    await expect(page.getByTestId('activation-code').first()).toHaveText(/^[A-Z0-9]{4,}$/, {
-      timeout: 60_000,
-    });
+    const page = await startFreshBox(x, ['--video-output', output]);
     await pairAndGoHome(page);
     await playFirstChannel(page);
-    await expect.poll(app.output, { timeout: 30_000 }).toContain(`(output ${output}, mode direct)`);
+    await expect.poll(app!.output, { timeout: 30_000 }).toContain(`(output ${output}, mode direct)`);
     // DevTools slows page video down; the screen is watched without it.
-    await app.detach();
+    await app!.detach();
     await expectMovingPicture(x);
   });
 }
 
 test('Back at the home closes the window, and the app ends with it', async () => {
   test.setTimeout(180_000);
-  app = await startAppWindow({ x, args: ['--backend-url', demo.backendUrl, '--port', '0'] });
-  const page = await app.page();
-  await expect(page.getByTestId('activation-code').first()).toHaveText(/^[A-Z0-9]{4,}$/, { timeout: 60_000 });
+  const page = await startFreshBox(x);
   await pairAndGoHome(page);
   // The window may close before the key press is answered.
   await page.keyboard.press('Escape').catch(() => {});
-  expect(await app.exited).toBe(0);
-  expect(app.output()).toContain('norvo: the app asked to close its window');
+  expect(await app!.exited).toBe(0);
+  expect(app!.output()).toContain('norvo: the app asked to close its window');
   // Nothing of the app is left on the display.
   expect(colourCount(await grabScreen(x), middle)).toBe(1);
 });
@@ -167,14 +167,7 @@ test.describe('on a display whose modes really switch', () => {
   test('a 50 fps channel moves the display to 50 Hz, and closing the player moves it back', async () => {
     test.setTimeout(240_000);
     expect(await currentRate(dummy.display)).toBe('60.00');
-    app = await startAppWindow({
-      x: dummy,
-      args: ['--backend-url', demo.backendUrl, '--port', '0', '--video-output', 'none'],
-    });
-    const page = await app.page();
-    await expect(page.getByTestId('activation-code').first()).toHaveText(/^[A-Z0-9]{4,}$/, {
-      timeout: 60_000,
-    });
+    const page = await startFreshBox(dummy, ['--video-output', 'none']);
     await pairAndGoHome(page);
     await page.getByTestId('gate-chain').getByRole('button', { name: 'TV en vivo', exact: true }).focus();
     await page.keyboard.press('Enter');
