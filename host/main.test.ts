@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,6 +91,27 @@ const uidOf = (pid: number) => Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/
 
 // A real backend address that answers nothing: the host starts without the demo services.
 const noDemo = ['--no-browser', '--port', '0', '--backend-url', 'http://127.0.0.1:9'];
+
+describe('one host per data folder', () => {
+  it('a second host on the same data folder stops and says which process holds it; a dead one does not count', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'norvo-claim-'));
+    // A claim left by a process that is gone (a crash) is taken over.
+    writeFileSync(join(dataDir, 'host.pid'), '2147483646');
+    const first = startHost(['--data-dir', dataDir, ...noDemo]);
+    try {
+      await first.ready;
+      const second = runHost(['--data-dir', dataDir, ...noDemo]);
+      expect(second.status).toBe(1);
+      expect(second.stderr).toContain(`another Norvo host (process ${first.child.pid}) uses the data folder`);
+      first.child.kill('SIGTERM');
+      expect(await first.exited).toBe(0);
+      expect(existsSync(join(dataDir, 'host.pid'))).toBe(false);
+    } finally {
+      first.child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe.skipIf(process.getuid?.() !== 0)('started as root', () => {
   it('with --user, runs the host as that user in a data folder made for it, and stops with it', async () => {

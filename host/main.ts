@@ -15,6 +15,7 @@ import { openAppWindow } from './app_window.ts';
 import { BridgeServer, bridgeRouteOptions } from './bridge/bridge_server.ts';
 import { registerDefaultPorts } from './bridge/default_ports.ts';
 import { createHostPlatform } from './bridge/host_platform.ts';
+import { claimDataDir } from './data_dir_claim.ts';
 import { shippedAppDir as appDir } from './entry_points.ts';
 import { type LaunchPage, writeLaunchPage } from './launch_page.ts';
 import { registerMediaPort } from './media/media_bridge.ts';
@@ -66,8 +67,15 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  const claim = await claimDataDir(settings.dataDir);
+  if (typeof claim === 'number') {
+    console.error(
+      `norvo: another Norvo host (process ${claim}) uses the data folder ${settings.dataDir}; give this one its own with --data-dir`,
+    );
+    process.exit(1);
+  }
 
-  const cleanups: Array<() => Promise<void> | void> = [];
+  const cleanups: Array<() => Promise<void> | void> = [() => claim.release()];
   let shuttingDown = false;
   const shutdown = async (code: number) => {
     if (shuttingDown) return;
