@@ -39,9 +39,9 @@ function validCustomerCode(demo: DemoForTests): string {
 async function openCustomerCodeDialog(page: Page) {
   await expect(page.getByRole('button', { name: 'Comprobar ahora' })).toBeFocused({ timeout: 20_000 });
   // From the focused check button, Up reaches the customer-code button above it.
-  await page.keyboard.press('ArrowUp');
+  await remote.press('up');
   await expect(page.getByRole('button', { name: 'Tengo un código de cliente' })).toBeFocused();
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
   const field = page.getByRole('textbox', { name: 'Código de cliente' });
   await expect(field).toBeFocused();
   return field;
@@ -113,20 +113,20 @@ test.describe('pairing through a recording proxy', () => {
     const field = await openCustomerCodeDialog(page);
 
     await field.pressSequentially('ABCDE1234');
-    await page.keyboard.press('Enter');
+    await remote.press('ok');
     await expect(page.getByText('El código tiene 10 letras y números.')).toBeVisible();
     expect(customerCodeCalls()).toEqual([]);
 
     await field.fill('');
     await field.pressSequentially('ZZZZZ-99999');
-    await page.keyboard.press('Enter');
+    await remote.press('ok');
     await expect(page.getByText('El código no es correcto. Revísalo y vuelve a escribirlo.')).toBeVisible();
     expect(customerCodeCalls()).toHaveLength(1);
 
     await expect(field).toBeFocused();
     await field.fill('');
     await field.pressSequentially(validCustomerCode(demo));
-    await page.keyboard.press('Enter');
+    await remote.press('ok');
     await expect(pastPairing(page)).toBeAttached({ timeout: 5_000 });
     expect(customerCodeCalls()).toHaveLength(2);
     await expect(homeScreen(page)).toBeVisible({ timeout: 20_000 });
@@ -145,7 +145,7 @@ test.describe('pairing through a recording proxy', () => {
     await pairingCode(page);
     const field = await openCustomerCodeDialog(page);
     await field.pressSequentially(validCustomerCode(demo));
-    await page.keyboard.press('Enter');
+    await remote.press('ok');
     await expect(badge(page)).toBeVisible({ timeout: 15_000 });
     const subscription = await badge(page).textContent();
     await host.stop();

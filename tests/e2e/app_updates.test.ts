@@ -53,7 +53,7 @@ async function pair(page: Page, running: RunningHost): Promise<void> {
   await expect(code).toHaveText(/\S+/, { timeout: 20_000 });
   demo.activateDevice((await code.textContent())?.trim() ?? '');
   await expect(page.getByRole('button', { name: 'Comprobar ahora' })).toBeFocused();
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
   await expect(homeScreen(page)).toBeVisible({ timeout: 15_000 });
   await expect(prompt(page)).toHaveCount(0);
 }
@@ -109,7 +109,7 @@ test('a newer optional release is offered over the loading chain, and "Más tard
     await page.keyboard.press(key);
     await expect(focused(page)).toBeFocused();
   }
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
   await expect(prompt(page)).toHaveCount(0);
   await expect(homeScreen(page)).toBeVisible();
   await expect(page.getByTestId('app-update-child')).not.toHaveAttribute('inert', '');
@@ -164,7 +164,7 @@ test('"Actualizar ahora" installs a good release: the app reloads into the new b
     (window as { beforeUpdate?: boolean }).beforeUpdate = true;
   });
   const reloaded = page.waitForEvent('load', { timeout: 30_000 });
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
   await reloaded;
 
   expect(await page.evaluate(() => (window as { beforeUpdate?: boolean }).beforeUpdate)).toBeUndefined();
@@ -190,7 +190,7 @@ for (const tamper of ['size', 'digest', 'signature', 'unsigned'] satisfies Relea
     await demo.publishRelease({ versionName: '0.2.0', buildNumber: 2, tamper });
     await page.reload();
     await expect(primary(page)).toBeFocused({ timeout: 15_000 });
-    await page.keyboard.press('Enter');
+    await remote.press('ok');
 
     await expect(page.getByRole('alert')).toHaveText(failedText, { timeout: 15_000 });
     await expect(primary(page)).toHaveText('Actualizar ahora');
@@ -207,7 +207,7 @@ test('with installing switched off the user is asked to allow it', async ({ page
   await demo.publishRelease({ versionName: '0.2.0', buildNumber: 2 });
   await page.reload();
   await expect(primary(page)).toBeFocused({ timeout: 15_000 });
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
   await expect(page.getByRole('alert')).toHaveText(authoriseText, { timeout: 15_000 });
   expect(await servedBuild(page)).toBe(1);
 });

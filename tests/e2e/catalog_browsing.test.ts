@@ -99,7 +99,7 @@ async function openHome(page: Page): Promise<void> {
 /** From the rail, the section's item opens its workspace. */
 async function openSection(page: Page, label: string): Promise<void> {
   await railTo(page, label);
-  await press(page, 'Enter');
+  await remote.press('ok');
 }
 
 /** Waits until the pictures in `scope` have come and faded in, for a screenshot as a person sees it. */
@@ -148,14 +148,14 @@ test('Películas opens on its first category; the grid of a category of thousand
   const biggest = sizes.indexOf(Math.max(...sizes));
   const films = itemsOf('movies', categories[biggest]!.id);
   expect(films.length).toBeGreaterThan(2_000);
-  await press(page, 'ArrowDown', biggest);
+  await remote.press('down', biggest);
   await expect(categoryEntry(page, categories[biggest]!.name)).toBeFocused();
-  await press(page, 'Enter');
+  await remote.press('ok');
   await expect(paneTitle(page)).toHaveText(categories[biggest]!.name);
   await expect(paneCount(page)).toHaveText(`${films.length} disponibles`);
 
   // Right enters the grid beside the category.
-  await press(page, 'ArrowRight');
+  await remote.press('right');
   await expect.poll(() => focusedLabel(page)).toMatch(/^Película, /);
   const label = (await focusedLabel(page))!;
   const start = films.findIndex((film) => filmCardLabel(film.title).test(label));
@@ -164,7 +164,7 @@ test('Películas opens on its first category; the grid of a category of thousand
   expect(start).toBeLessThan(12);
 
   // 150 rows down, as fast as the keys come: four films a row.
-  await press(page, 'ArrowDown', 150);
+  await remote.press('down', 150);
   await expect.poll(() => focusedLabel(page)).toMatch(filmCardLabel(films[start + 600]!.title));
   const grid = page.getByTestId('poster-grid');
   const focused = page.locator(':focus');
@@ -175,10 +175,10 @@ test('Películas opens on its first category; the grid of a category of thousand
   await page.screenshot({ path: testInfo.outputPath('tv-movies-grid.png') });
 
   // Left along the row, then out of the grid into the menu.
-  await press(page, 'ArrowLeft', (start % 4) + 1);
+  await remote.press('left', (start % 4) + 1);
   await expect.poll(() => focusedLabel(page)).toMatch(/Categoría del proveedor$/);
   await expect.poll(() => railWidth(page)).toBe(88);
-  await press(page, 'Escape');
+  await remote.press('back');
   await expect(workspace(page, 'movies')).toHaveCount(0);
   await expect.poll(() => railWidth(page)).toBe(270);
   await expect.poll(() => focusedLabel(page)).toBe('Películas');
@@ -196,7 +196,7 @@ test('search: two letters search the whole section, one shows the category, a cl
   await expect(categoryEntry(page, first.name)).toBeFocused();
 
   const field = page.getByRole('textbox', { name: 'Buscar en Películas' });
-  await press(page, 'ArrowUp');
+  await remote.press('up');
   await expect(field).toBeFocused();
   await page.keyboard.type('ca');
   await expect(paneTitle(page)).toHaveText('Resultados de «ca»');
@@ -290,8 +290,8 @@ async function openCard(page: Page, section: CatalogSection, label: string, colu
   await openSection(page, label);
   await expect(workspace(page, section)).toBeVisible();
   await expect(paneCount(page)).toHaveText(/disponibles$/);
-  await press(page, 'ArrowRight', column + 1);
-  await press(page, 'Enter');
+  await remote.press('right', column + 1);
+  await remote.press('ok');
 }
 
 test('a film opens its details with the backdrop and header; recorded progress reads "Continuar" with its bar', async ({
@@ -322,7 +322,7 @@ test('a film opens its details with the backdrop and header; recorded progress r
   await page.screenshot({ path: testInfo.outputPath('tv-movie-details.png') });
 
   // Back returns to the card that opened the page.
-  await press(page, 'Escape');
+  await remote.press('back');
   await expect(details).toHaveCount(0);
   await expect.poll(() => focusedLabel(page)).toMatch(filmCardLabel(firstFilm.name.trim()));
 });
@@ -335,19 +335,19 @@ test('a series shows its season tabs and episodes; moving onto a tab switches th
   await openHome(page);
   await openSection(page, 'Series');
   await expect(paneCount(page)).toHaveText(/disponibles$/);
-  await press(page, 'ArrowRight');
+  await remote.press('right');
   // The first series of the category with more than one season.
   const grid = page.getByTestId('poster-grid');
   for (let attempt = 0; attempt < 4; attempt++) {
-    await press(page, 'Enter');
+    await remote.press('ok');
     const episodes = page.getByTestId('series-episodes');
     await expect(
       episodes.getByTestId('episode-list').or(episodes.getByText(/no tiene episodios/)),
     ).toBeVisible();
     if ((await episodes.getByRole('tablist').count()) > 0) break;
-    await press(page, 'Escape');
+    await remote.press('back');
     await expect(episodes).toHaveCount(0);
-    await press(page, 'ArrowRight');
+    await remote.press('right');
   }
   const episodes = page.getByTestId('series-episodes');
   const tabs = episodes.getByRole('tablist').getByRole('button');
@@ -360,12 +360,12 @@ test('a series shows its season tabs and episodes; moving onto a tab switches th
   await picturesShown(episodes);
   await page.screenshot({ path: testInfo.outputPath('tv-series-episodes.png') });
 
-  await press(page, 'ArrowRight');
+  await remote.press('right');
   await expect(tabs.nth(1)).toBeFocused();
   await expect(episodes.getByTestId('episode-list').getByRole('button').first()).toHaveAccessibleName(
     /Temporada 2 · Episodio/,
   );
-  await press(page, 'Escape');
+  await remote.press('back');
   await expect(grid).toBeVisible();
 });
 
@@ -384,8 +384,8 @@ test('with the details failing, the film page explains it and the series page of
     details.getByText('No se ha podido cargar la descripción: el servidor de vídeo no responde ahora mismo.'),
   ).toBeVisible();
   await expect(page.getByRole('button', { name: 'Reproducir' })).toBeFocused();
-  await press(page, 'Escape');
-  await press(page, 'Escape');
+  await remote.press('back');
+  await remote.press('back');
 
   await openCard(page, 'series', 'Series');
   const retry = page.getByTestId('series-episodes').getByRole('button', { name: 'Reintentar episodios' });

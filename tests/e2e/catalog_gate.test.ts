@@ -58,7 +58,7 @@ async function pairWith(page: Page, accountId: string): Promise<void> {
   await expect(code).toHaveText(/\S+/, { timeout: 20_000 });
   demo.activateDevice((await code.textContent())?.trim() ?? '', accountId);
   await expect(page.getByRole('button', { name: 'Comprobar ahora' })).toBeFocused();
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
 }
 
 test('a new device prepares its catalogue behind the loading page; a restart with it stored asks for no list', async ({
@@ -134,7 +134,7 @@ test('an expired account gets its own page, is not reported as content down, and
     body: JSON.stringify({ expiresAt: new Date(Date.now() + 30 * 86_400_000).toISOString(), trial: false }),
   });
   expect(renewal.status).toBe(200);
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
   await expect(home(page)).toBeVisible({ timeout: 20_000 });
   await expect.poll(() => subscriptionReports().map((report) => report.expired)).toEqual([true, false]);
   expect(problemCodes()).toEqual([]);
@@ -167,7 +167,7 @@ test('with every stream server down the failure page stays through retries, repo
     }).observe(document.body, { childList: true, subtree: true });
   });
   for (let press = 0; press < 3; press++) {
-    await page.keyboard.press('Enter');
+    await remote.press('ok');
     await expect(errorPage(page)).toBeVisible();
     // Each retry runs its three attempts (after 500 ms and 1 s) before the failure stands again.
     await page.waitForTimeout(2_000);
@@ -186,7 +186,7 @@ test('with every stream server down the failure page stays through retries, repo
   expect(cut.hidden).toBe(true);
 
   await demo.setFaults('respaldo', { refuseConnections: false });
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
   await expect(home(page)).toBeVisible({ timeout: 20_000 });
   await expect(loadingPage(page)).toHaveCount(0);
   expect(problemCodes()).toEqual(['CONTENT_DOWN']);

@@ -49,7 +49,7 @@ const device = () => demo.backend.data.devices[0]!;
 /** Runs the check again from its own button, as a remote would. */
 async function repeat(page: Page) {
   await expect(page.getByRole('button', { name: 'Repetir comprobación' })).toBeFocused();
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
   await expect(page.getByTestId('diagnostics-progress')).toBeVisible();
 }
 
@@ -66,7 +66,7 @@ test('the connection check: a healthy account, every server down, then an expire
   });
   // As a user gets there: the rail's "Ajustes", then the settings' own entry.
   await moveToConnectionCheck(page);
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
   await expect(page.getByRole('heading', { name: 'Diagnóstico' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Comprobando tu conexión' })).toBeVisible();
   await expect(page.getByTestId('diagnostics-progress-text')).toHaveText(

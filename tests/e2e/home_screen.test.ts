@@ -106,26 +106,26 @@ test('television: the evening greeting, the badge, recent rows with artwork, the
   await expect(railItem(page, 'TV en vivo')).toBeFocused();
   const firstFilm = await cards(page, 'Películas').first().getAttribute('aria-label');
   const firstSeries = await cards(page, 'Series').first().getAttribute('aria-label');
-  await keys.press('ArrowRight');
+  await remote.press('right');
   expect(await focusedLabel(page)).toBe(firstFilm);
-  await keys.press('ArrowDown');
+  await remote.press('down');
   expect(await focusedLabel(page)).toBe(firstSeries);
-  await keys.press('ArrowUp');
+  await remote.press('up');
   expect(await focusedLabel(page)).toBe(firstFilm);
-  await keys.press('ArrowRight');
+  await remote.press('right');
   expect(await focusedLabel(page)).toBe(await cards(page, 'Películas').nth(1).getAttribute('aria-label'));
   await page.waitForTimeout(300);
   await page.screenshot({ path: testInfo.outputPath('home-television.png') });
 
   // A section opens its workspace with the rail narrow; Back comes home with the rail wide.
-  await keys.press('ArrowLeft');
-  await keys.press('ArrowLeft');
+  await remote.press('left');
+  await remote.press('left');
   await railTo(page, 'Películas');
-  await keys.press('Enter');
+  await remote.press('ok');
   await expect(rail(page)).toHaveAttribute('data-collapsed', 'true');
   await expect(content(page)).toHaveCount(0);
   await expect(railItem(page, 'Películas')).toHaveAttribute('aria-selected', 'true');
-  await keys.press('Escape');
+  await remote.press('back');
   await expect(content(page)).toBeVisible();
   await expect(rail(page)).toHaveAttribute('data-collapsed', 'false');
   await expect(railItem(page, 'Películas')).not.toHaveAttribute('aria-selected', 'true');
@@ -133,7 +133,7 @@ test('television: the evening greeting, the badge, recent rows with artwork, the
   expect(host!.output()).not.toContain('the app asked to close its window');
 
   // Back on the home content leaves the app: the host is asked to close its window.
-  await keys.press('Escape');
+  await remote.press('back');
   await expect.poll(() => host!.output()).toContain('norvo: the app asked to close its window');
   await expect(content(page)).toBeVisible();
 });
@@ -163,7 +163,7 @@ test('phone: greeting and badge stacked, "Inicio" chosen, "Ajustes" and Back wit
   await expect(entry('Ajustes')).toHaveAttribute('aria-selected', 'true');
   await expect(entry('Inicio')).not.toHaveAttribute('aria-selected', 'true');
   await expect(page.getByTestId('settings-page')).toBeVisible();
-  await page.keyboard.press('Escape');
+  await remote.press('back');
   await expect(entry('Inicio')).toHaveAttribute('aria-selected', 'true');
   await expect(content(page)).toBeVisible();
 
@@ -206,20 +206,20 @@ test('"Seguir viendo" from another device: bars, scroll back to the top, removal
   await expect(railItem(page, 'TV en vivo')).toBeFocused();
   // The recent rows come once the first catalogue is stored, which a loaded machine may delay.
   await expect(cards(page, 'Series').first()).toBeVisible({ timeout: 30_000 });
-  await keys.press('ArrowRight');
+  await remote.press('right');
   await expect(continueCard(0)).toBeFocused();
-  await keys.press('ArrowDown');
-  await keys.press('ArrowDown');
+  await remote.press('down');
+  await remote.press('down');
   await expect(cards(page, 'Series').first()).toBeFocused();
   await expect.poll(() => pageScrollTop(page)).toBeGreaterThan(0);
-  await keys.press('ArrowUp');
-  await keys.press('ArrowUp');
+  await remote.press('up');
+  await remote.press('up');
   await expect(continueCard(0)).toBeFocused();
   await expect.poll(() => pageScrollTop(page)).toBe(0);
   await page.screenshot({ path: testInfo.outputPath('home-continue-watching.png') });
 
   // Holding OK asks first; "Cancelar" has the focus and keeps the entry.
-  await keys.press('ArrowRight');
+  await remote.press('right');
   await expect(continueCard(1)).toBeFocused();
   await keys.hold();
   const dialog = page.getByRole('dialog');
@@ -227,7 +227,7 @@ test('"Seguir viendo" from another device: bars, scroll back to the top, removal
   await expect(dialog.getByText(episode.dialogTitle, { exact: true })).toBeVisible();
   await expect(dialog.getByRole('button', { name: 'Cancelar' })).toBeFocused();
   await page.screenshot({ path: testInfo.outputPath('home-remove-dialog.png') });
-  await keys.press('Enter');
+  await remote.press('ok');
   await expect(dialog).toHaveCount(0);
   await expect(cards(page, 'Seguir viendo')).toHaveCount(2);
   await expect(continueCard(1)).toBeFocused();
@@ -235,21 +235,21 @@ test('"Seguir viendo" from another device: bars, scroll back to the top, removal
   // "Quitar" removes it here and on the backend (the key of the series).
   await keys.hold();
   await expect(dialog.getByRole('button', { name: 'Cancelar' })).toBeFocused();
-  await keys.press('ArrowRight');
+  await remote.press('right');
   await expect(dialog.getByRole('button', { name: 'Quitar' })).toBeFocused();
-  await keys.press('Enter');
+  await remote.press('ok');
   await expect(cards(page, 'Seguir viendo')).toHaveCount(1);
   await expect.poll(() => backendKeys(demo!)).toEqual([film.key]);
 
   // With the backend unreachable the entry goes at once; its deletion is sent at the next start.
   proxy.setMode('refuse');
-  await page.keyboard.press('ArrowLeft');
+  await remote.press('left');
   await railTo(page, 'TV en vivo');
-  await keys.press('ArrowRight');
+  await remote.press('right');
   await expect(continueCard(0)).toBeFocused();
   await keys.hold();
-  await keys.press('ArrowRight');
-  await keys.press('Enter');
+  await remote.press('right');
+  await remote.press('ok');
   await expect(row(page, 'Seguir viendo')).toHaveCount(0);
   await expect(cards(page, 'Películas').first()).toBeVisible();
   expect(backendKeys(demo)).toEqual([film.key]);
@@ -299,7 +299,7 @@ test('service notices: one at a time for 5 seconds at the bottom-right, never fo
   expect(await banner.evaluate((element) => getComputedStyle(element).pointerEvents)).toBe('none');
   // The remote keeps working underneath.
   await expect(railItem(page, 'TV en vivo')).toBeFocused();
-  await page.keyboard.press('ArrowDown');
+  await remote.press('down');
   await expect(railItem(page, 'Películas')).toBeFocused();
 
   await expect(notice).toHaveCount(0, { timeout: 8_000 });

@@ -45,9 +45,9 @@ function escapeRegExp(text: string): string {
 
 /** With the bars away: the first key wakes them on play/pause, up goes on to the timeline. */
 async function focusTimeline(page: Page): Promise<void> {
-  await press(page, 'ArrowUp');
+  await remote.press('up');
   await expect.poll(() => focusedLabel(page)).toBe('Pausar');
-  await press(page, 'ArrowUp');
+  await remote.press('up');
   await expect.poll(() => focusedLabel(page)).toBe('Barra de tiempo');
 }
 
@@ -75,7 +75,7 @@ test('a live channel: picture, "EN DIRECTO", bars away after 3 s, OK only wakes 
   expect(channel).toMatch(/, Canal en directo$/);
 
   const okAt = Date.now();
-  await press(page, 'Enter');
+  await remote.press('ok');
   await expect(player(page)).toBeVisible();
   await expectPicture(page);
   test.info().annotations.push({ type: 'OK to picture', description: `${Date.now() - okAt} ms` });
@@ -88,17 +88,17 @@ test('a live channel: picture, "EN DIRECTO", bars away after 3 s, OK only wakes 
   await shot(page, 'player-live.png');
 
   // The first OK only brings the bars back, with the focus on the close button.
-  await press(page, 'Enter');
+  await remote.press('ok');
   await expect(player(page)).toHaveAttribute('data-controls', 'shown');
   await expect.poll(() => focusedLabel(page)).toBe('Cerrar reproductor');
   // The second acts on it.
-  await press(page, 'Enter');
+  await remote.press('ok');
   await expect(player(page)).toHaveCount(0);
   await expect.poll(() => focusedLabel(page)).toBe(channel);
 
-  await press(page, 'Enter');
+  await remote.press('ok');
   await expectPicture(page);
-  await press(page, 'Escape');
+  await remote.press('back');
   await expect(player(page)).toHaveCount(0);
   await expect.poll(() => focusedLabel(page)).toBe(channel);
 });
@@ -106,7 +106,7 @@ test('a live channel: picture, "EN DIRECTO", bars away after 3 s, OK only wakes 
 test('the picture keeps its shape in a window of another shape', async ({ page }) => {
   test.setTimeout(120_000);
   await focusFirstItem(page, host, 'TV en vivo', 'live');
-  await press(page, 'Enter');
+  await remote.press('ok');
   await expectPicture(page);
   await page.setViewportSize({ width: 1000, height: 1000 });
   await expect(player(page)).toHaveAttribute('data-controls', 'hidden', { timeout: 10_000 });
@@ -150,7 +150,7 @@ test('the picture keeps its shape in a window of another shape', async ({ page }
   expect(brightness[0]).toBeLessThan(15);
   expect(brightness[1]).toBeLessThan(15);
   expect(Math.max(brightness[2]!, brightness[3]!)).toBeGreaterThan(60);
-  await press(page, 'Escape');
+  await remote.press('back');
 });
 
 test('on a phone held upright the top bar shows the whole channel name beside "EN DIRECTO"', async ({
@@ -180,42 +180,42 @@ test('a film: the timeline seeks 10 s, a pause keeps the bars, leaving saves whe
 }) => {
   test.setTimeout(180_000);
   await focusFirstItem(page, host, 'Películas', 'movies');
-  await press(page, 'Enter');
+  await remote.press('ok');
   const details = page.getByTestId('movie-details');
   const playButton = details.getByRole('button', { name: /^Reproducir/ });
   await expect(playButton).toBeFocused();
-  await press(page, 'Enter');
+  await remote.press('ok');
   await expectPicture(page);
   await playedFor(page, 12);
 
   await expect(player(page)).toHaveAttribute('data-controls', 'hidden', { timeout: 10_000 });
   await focusTimeline(page);
   const before = seconds(await position(page).textContent());
-  await press(page, 'ArrowRight');
+  await remote.press('right');
   await expect
     .poll(async () => seconds(await position(page).textContent()))
     .toBeGreaterThanOrEqual(before + 9);
 
-  await press(page, 'ArrowDown');
+  await remote.press('down');
   await expect.poll(() => focusedLabel(page)).toBe('Pausar');
-  await press(page, 'Enter');
+  await remote.press('ok');
   await expect.poll(() => focusedLabel(page)).toBe('Reproducir');
   const paused = seconds(await position(page).textContent());
   await page.waitForTimeout(4_000);
   await expect(player(page)).toHaveAttribute('data-controls', 'shown');
   await shot(page, 'player-film-bars.png');
 
-  await press(page, 'Escape');
+  await remote.press('back');
   await expect(player(page)).toHaveCount(0);
   const resume = details.getByRole('button', { name: /^Continuar · \d\d:\d\d$/ });
   await expect(resume).toBeFocused();
   const saved = seconds((await resume.textContent())!.replace(/^.*· /, ''));
   expect(Math.abs(saved - paused)).toBeLessThanOrEqual(1);
 
-  await press(page, 'Enter');
+  await remote.press('ok');
   await expectPicture(page);
   expect(await playedFor(page, saved)).toBeLessThan(saved + 8);
-  await press(page, 'Escape');
+  await remote.press('back');
 });
 
 test('an episode in its last three minutes offers "Siguiente capítulo", which plays the next one of the series', async ({
@@ -223,17 +223,17 @@ test('an episode in its last three minutes offers "Siguiente capítulo", which p
 }) => {
   test.setTimeout(180_000);
   await focusFirstItem(page, host, 'Series', 'series');
-  await press(page, 'Enter');
+  await remote.press('ok');
   const episodes = page.getByTestId('series-episodes');
   const firstTile = episodes.getByTestId('episode-list').getByRole('button').first();
   // The series has seasons: the focus starts on the first tab, the episodes are below it.
   await expect(episodes.getByRole('button', { name: 'Temporada 1', exact: true })).toBeFocused({
     timeout: 30_000,
   });
-  await press(page, 'ArrowDown');
+  await remote.press('down');
   await expect(firstTile).toBeFocused();
   const firstTitle = (await firstTile.locator('.episode-tile__title').textContent())!;
-  await press(page, 'Enter');
+  await remote.press('ok');
   await expectPicture(page);
   const title = player(page).locator('.player-chrome__title');
   // An episode plays as "series · episode".
@@ -242,22 +242,22 @@ test('an episode in its last three minutes offers "Siguiente capítulo", which p
 
   await focusTimeline(page);
   await expect(player(page).getByTestId('player-duration')).toHaveText('07:00', { timeout: 20_000 });
-  await press(page, 'ArrowRight', 25);
+  await remote.press('right', 25);
   const next = player(page).getByRole('button', { name: 'Siguiente capítulo' });
   await expect(next).toBeVisible({ timeout: 20_000 });
   await shot(page, 'player-episode-next.png');
 
   // Once the bars are away, the first key focuses the offer.
   await expect(player(page)).toHaveAttribute('data-controls', 'hidden', { timeout: 10_000 });
-  await press(page, 'Enter');
+  await remote.press('ok');
   await expect.poll(() => focusedLabel(page)).toBe('Siguiente capítulo');
-  await press(page, 'Enter');
+  await remote.press('ok');
   // The next episode of the same series, in this player's place (the old one leaves as it comes).
   await expect(player(page)).toHaveCount(1);
   await expect(title).not.toHaveText(`${seriesTitle} · ${episodeTitle}`);
   await expect(title).toHaveText(new RegExp(`^${escapeRegExp(seriesTitle)} · `));
   await expectPicture(page);
-  await press(page, 'Escape');
+  await remote.press('back');
   await expect(player(page)).toHaveCount(0);
   await expect(episodes).toBeVisible();
 });
@@ -266,7 +266,7 @@ test('a stream that fails on every server shows the sanitised failure and "Reint
   test.setTimeout(180_000);
   for (const server of [0, 1, 2]) await demo.setFaults(server, { streamStatus: 500 });
   await focusFirstItem(page, host, 'TV en vivo', 'live');
-  await press(page, 'Enter');
+  await remote.press('ok');
   const panel = player(page).getByRole('alert');
   await expect(panel.getByText('No se pudo reproducir el contenido')).toBeVisible({ timeout: 30_000 });
   const message = (await panel.locator('.player-error__message').textContent()) ?? '';
@@ -281,10 +281,10 @@ test('a stream that fails on every server shows the sanitised failure and "Reint
   await shot(page, 'player-error.png');
 
   await demo.resetFaults();
-  await press(page, 'Enter');
+  await remote.press('ok');
   await expect(panel).toHaveCount(0);
   await expectPicture(page);
-  await press(page, 'Escape');
+  await remote.press('back');
 });
 
 test('a channel with sound and no picture asks "¿Se oye pero no se ve la imagen?" at 10 s', async ({
@@ -298,7 +298,7 @@ test('a channel with sound and no picture asks "¿Se oye pero no se ve la imagen
   await live.getByRole('textbox', { name: 'Buscar en TV en vivo' }).fill('Radio');
   const radio = live.getByRole('button', { name: `${radioChannelName}, Canal en directo` });
   await radio.focus();
-  await press(page, 'Enter');
+  await remote.press('ok');
   const prompt = player(page).getByRole('status');
   await expect(prompt).toContainText('¿Se oye pero no se ve la imagen?', { timeout: 30_000 });
   await expect(prompt.getByRole('button', { name: 'Diagnóstico de vídeo' })).toBeFocused();
@@ -308,11 +308,11 @@ test('a channel with sound and no picture asks "¿Se oye pero no se ve la imagen
   // leaving the check reports it as cancelled.
   await expect(player(page)).toHaveAttribute('data-controls', 'hidden');
   const checksBefore = reportedChecks().length;
-  await press(page, 'Enter');
+  await remote.press('ok');
   await expect(player(page)).toHaveCount(0);
   const check = page.getByTestId('playback-check');
   await expect(check).toHaveAttribute('data-step', 'watching', { timeout: 20_000 });
-  await press(page, 'Escape');
+  await remote.press('back');
   await expect(check).toHaveCount(0);
   await expect.poll(() => reportedChecks().length).toBe(checksBefore + 1);
   expect(reportedChecks()[0]).toMatchObject({
@@ -331,13 +331,13 @@ test('the connection check’s "Diagnóstico de vídeo" (from Ajustes) opens the
   });
   await openSettingsFromRail(page);
   await moveFocusTo(page, page.getByRole('button', { name: /^Diagnóstico de conexión, / }), 'ArrowDown');
-  await press(page, 'Enter');
+  await remote.press('ok');
   const videoCheck = page.getByRole('button', { name: 'Diagnóstico de vídeo' });
   await expect(videoCheck).toBeVisible({ timeout: 60_000 });
-  await press(page, 'ArrowRight');
+  await remote.press('right');
   await expect(videoCheck).toBeFocused();
   const reported = reportedChecks().length;
-  await press(page, 'Enter');
+  await remote.press('ok');
   const check = page.getByTestId('playback-check');
   await expectStep(check, 'watching', 'Mira y escucha unos segundos');
   await expect(check.getByTestId('video-view').locator('canvas')).toHaveAttribute(
@@ -345,7 +345,7 @@ test('the connection check’s "Diagnóstico de vídeo" (from Ajustes) opens the
     /^([5-9]|\d{2,})$/,
     { timeout: 20_000 },
   );
-  await press(page, 'Escape');
+  await remote.press('back');
   await expect(check).toHaveCount(0);
   await expect(videoCheck).toBeFocused();
   await expect.poll(() => reportedChecks().length).toBe(reported + 1);
@@ -376,19 +376,19 @@ test('the check the backend asks for: "No" switches to Compatible, two "Sí" fix
   await expect(check.getByRole('button', { name: 'Sí' })).toBeFocused();
   await shot(page, 'check-ask-image.png');
 
-  await press(page, 'ArrowRight');
-  await press(page, 'Enter'); // "No"
+  await remote.press('right');
+  await remote.press('ok'); // "No"
   await expect(check).toHaveAttribute('data-step', /switching|watching/);
   await shot(page, 'check-switching.png');
   await expectStep(check, 'watching', 'Mira y escucha unos segundos');
   await expect(check).toContainText('Probando con otra configuración de vídeo…');
   await expectStep(check, 'askImage', '¿Ves la imagen?');
   await expect(check.getByRole('button', { name: 'Sí' })).toBeFocused();
-  await press(page, 'Enter');
+  await remote.press('ok');
   await expectStep(check, 'askSound', '¿Se oye el sonido?');
   await expect(check.getByRole('button', { name: 'Sí' })).toBeFocused();
   await shot(page, 'check-ask-sound.png');
-  await press(page, 'Enter');
+  await remote.press('ok');
   await expectStep(check, 'done', 'Arreglado');
   await expect(check).toContainText(
     'Hemos cambiado la salida de vídeo a «Compatible». Ya puedes seguir viendo.',
@@ -407,7 +407,7 @@ test('the check the backend asks for: "No" switches to Compatible, two "Sí" fix
     ['Imagen (Compatible)', 'sí'],
     ['Sonido', 'sí'],
   ]);
-  await press(page, 'Enter'); // "Volver"
+  await remote.press('ok'); // "Volver"
   await expect(check).toHaveCount(0);
 
   // A reported check does not open again on this home page.
@@ -423,10 +423,10 @@ test('leaving a requested check midway reports CANCELLED and puts the first mode
   const check = page.getByTestId('playback-check');
   // The previous check left "Compatible" stored: it is tried first now, then "Hardware directo".
   await expectStep(check, 'askImage', '¿Ves la imagen?');
-  await press(page, 'ArrowRight');
-  await press(page, 'Enter');
+  await remote.press('right');
+  await remote.press('ok');
   await expectStep(check, 'watching', 'Mira y escucha unos segundos');
-  await press(page, 'Escape');
+  await remote.press('back');
   await expect(check).toHaveCount(0);
   await expect.poll(() => reportedChecks()[0]?.outcome).toBe('CANCELLED');
   const report = reportedChecks()[0]!;
@@ -437,7 +437,7 @@ test('leaving a requested check midway reports CANCELLED and puts the first mode
   const reported = reportedChecks().length;
   await page.reload();
   await expectStep(check, 'askImage', '¿Ves la imagen?');
-  await press(page, 'Escape');
+  await remote.press('back');
   await expect.poll(() => reportedChecks().length).toBe(reported + 1);
   expect(reportedChecks()[0]).toMatchObject({
     outcome: 'CANCELLED',

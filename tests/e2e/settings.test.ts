@@ -57,7 +57,7 @@ test('reload with its progress and failure, and an interval that survives a rest
   for (const server of demo.xtreamServers) await server.setFaults({ slowMs: 1_500 });
   const reload = entry(page, 'Recargar contenido');
   await moveFocusTo(page, reload, 'ArrowDown');
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
   await expect(reloadSubtitle(page)).toHaveText('Descargando el catálogo del servidor…');
   await shot(page, 'reloading');
   await expect(reloadSubtitle(page)).toHaveText(/^Última actualización: hoy a las \d\d:\d\d$/, {
@@ -67,13 +67,13 @@ test('reload with its progress and failure, and an interval that survives a rest
   await demo.resetFaults();
 
   await moveToOption(page, 'Buscar contenido nuevo', 'Cada semana', 'ArrowDown');
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
   await expect(option(page, 'Buscar contenido nuevo', 'Cada semana')).toHaveAttribute('aria-pressed', 'true');
   await expect(option(page, 'Buscar contenido nuevo', 'Cada día')).toHaveAttribute('aria-pressed', 'false');
 
   for (const server of demo.xtreamServers) await server.setFaults({ refuseConnections: true });
   await moveFocusTo(page, reload, 'ArrowUp');
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
   await expect(reloadSubtitle(page)).toHaveText(/^No se pudo recargar: \S/, { timeout: 60_000 });
   await expect(reloadSubtitle(page)).toHaveCSS('color', 'rgb(255, 183, 77)');
   await shot(page, 'reload-failed');
@@ -102,7 +102,7 @@ test('the live buffer explains its numbers, and the output mode is kept', async 
   await expect(explanation).toContainText('En automático, Norvo aprende de tu conexión');
   await expect(explanation).toContainText('Ahora: 2 s de reserva (hasta 24 MB).');
   await moveToOption(page, 'Búfer de TV en vivo', 'Mínimo', 'ArrowDown');
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
   await expect(explanation).toContainText('Con más búfer hay menos tirones');
   await expect(explanation).toContainText('Ahora: 0,5 s de reserva (hasta 8 MB).');
   await shot(page, 'playback-settings');
@@ -110,14 +110,14 @@ test('the live buffer explains its numbers, and the output mode is kept', async 
   const frameRate = entry(page, 'Frecuencia de pantalla automática');
   await expect(frameRate).toHaveAttribute('aria-pressed', 'true');
   await moveFocusTo(page, frameRate, 'ArrowUp');
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
   await expect(frameRate).toHaveAttribute('aria-pressed', 'false');
   await expect(frameRate).toHaveAccessibleName(
     'Frecuencia de pantalla automática, Desactivada: la pantalla mantiene su frecuencia habitual',
   );
 
   await moveToOption(page, 'Salida de vídeo', 'Compatible', 'ArrowDown');
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
   await expect(option(page, 'Salida de vídeo', 'Compatible')).toHaveAttribute('aria-pressed', 'true');
   await page.waitForTimeout(500);
   await host!.stop();
@@ -162,7 +162,7 @@ test('hidden film categories leave the workspace and its search until the master
   await startApp(page);
   await openSettings(page);
   await moveFocusTo(page, entry(page, 'Películas'), 'ArrowDown');
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
 
   const total = demo.catalog.categories('movies').length;
   const master = button(page, 'Todas las categorías');
@@ -173,12 +173,12 @@ test('hidden film categories leave the workspace and its search until the master
   await expect(count).toHaveText(`${total} de ${total} visibles`);
 
   const [first, second, third] = demo.catalog.categories('movies').map((category) => category.name);
-  await page.keyboard.press('ArrowDown');
+  await remote.press('down');
   await expect(button(page, `${first}, visible`)).toBeFocused();
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('Enter');
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('Enter');
+  await remote.press('down');
+  await remote.press('ok');
+  await remote.press('down');
+  await remote.press('ok');
   await expect(button(page, `${second}, oculta`)).toHaveAttribute('aria-pressed', 'false');
   await expect(button(page, `${third}, oculta`)).toBeFocused();
   await expect(masterState).toHaveText('Selección parcial');
@@ -188,12 +188,12 @@ test('hidden film categories leave the workspace and its search until the master
   await shot(page, 'manager-television');
 
   // Back to the overview, back to the home content, and into the films with the rail.
-  await page.keyboard.press('Escape');
+  await remote.press('back');
   await expect(entry(page, 'Películas')).toBeFocused();
-  await page.keyboard.press('Escape');
+  await remote.press('back');
   await expect(page.getByTestId('settings-overview')).toHaveCount(0);
   await railTo(page, 'Películas');
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
   await expect(page.getByTestId('content-pane')).toBeVisible({ timeout: 20_000 });
   await expect(entry(page, first!)).toBeVisible();
   await expect(entry(page, second!)).toHaveCount(0);
@@ -205,20 +205,20 @@ test('hidden film categories leave the workspace and its search until the master
   await expect(page.getByText(`No hay resultados para «${film}»`)).toBeVisible({ timeout: 20_000 });
 
   // The master shows them all again, and the workspace lists them and finds the film.
-  await page.keyboard.press('Escape');
-  await page.keyboard.press('Escape');
+  await remote.press('back');
+  await remote.press('back');
   await expect(homeScreen(page)).toBeVisible();
   await openSettingsFromRail(page);
   await moveFocusTo(page, entry(page, 'Películas'), 'ArrowDown');
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
   await expect(master).toBeFocused();
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
   await expect(masterState).toHaveText('Todas visibles');
   await expect(count).toHaveText(`${total} de ${total} visibles`);
-  await page.keyboard.press('Escape');
-  await page.keyboard.press('Escape');
+  await remote.press('back');
+  await remote.press('back');
   await railTo(page, 'Películas');
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
   await expect(entry(page, second!)).toBeVisible({ timeout: 20_000 });
   await page.getByRole('textbox').fill(film);
   await expect(page.getByText(`No hay resultados para «${film}»`)).toHaveCount(0);
@@ -236,12 +236,12 @@ test('the connection check opens from the settings, and Back returns to its entr
   await expect(diagnostics).toHaveAccessibleName(
     'Diagnóstico de conexión, Comprueba si la conexión y el servicio van bien',
   );
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
   await expect(page.getByRole('heading', { name: 'Diagnóstico' })).toBeVisible();
   await expect(page.getByTestId('diagnostics-title')).toHaveText('Todo funciona correctamente', {
     timeout: 60_000,
   });
-  await page.keyboard.press('Escape');
+  await remote.press('back');
   await expect(page.getByRole('heading', { name: 'Diagnóstico' })).toHaveCount(0);
   await expect(diagnostics).toBeFocused();
   await expect(page.getByTestId('settings-overview')).toBeVisible();

@@ -50,7 +50,7 @@ async function playInNewWorker(
   running: RunningHost,
   before: readonly MediaWorker[],
 ): Promise<MediaWorker> {
-  await press(page, 'Enter');
+  await remote.press('ok');
   await expectPicture(page);
   const since = () => mediaWorkers(running).filter((w) => !before.some((old) => old.pid === w.pid));
   await expect.poll(() => since().length, { message: running.output() }).toBe(1);
@@ -84,15 +84,15 @@ test('"Compatible" in Ajustes: the idle engine goes, and the next channel plays 
   const channel = await focusedLabel(page);
   const first = await playInNewWorker(page, running, []);
   expect(first).toMatchObject({ output: 'page', mode: 'direct' });
-  await press(page, 'Escape');
+  await remote.press('back');
   await expect(player(page)).toHaveCount(0);
   await expect.poll(() => focusedLabel(page)).toBe(channel);
 
   // Back goes to the rail; the engine stays for the next channel meanwhile.
-  await press(page, 'Escape');
+  await remote.press('back');
   await openSettingsFromRail(page);
   await moveToOption(page, 'Salida de vídeo', 'Compatible', 'ArrowDown');
-  await press(page, 'Enter');
+  await remote.press('ok');
   await expect(page.getByRole('button', { name: 'Salida de vídeo: Compatible' })).toHaveAttribute(
     'aria-pressed',
     'true',
@@ -100,11 +100,11 @@ test('"Compatible" in Ajustes: the idle engine goes, and the next channel plays 
   // Nothing plays on the old engine: it goes at once rather than at the next playback.
   await expectEnded(running, first);
 
-  await press(page, 'Escape');
+  await remote.press('back');
   await railTo(page, 'TV en vivo');
-  await press(page, 'Enter');
+  await remote.press('ok');
   await expect(page.getByTestId('catalog-live').getByTestId('item-list')).toBeVisible();
-  await press(page, 'ArrowRight');
+  await remote.press('right');
   await expect.poll(() => focusedLabel(page)).toBe(channel);
   const second = await playInNewWorker(page, running, [first]);
   expect(second).toMatchObject({ output: 'page', mode: 'compatible', ended: false });
@@ -118,7 +118,7 @@ test('a mode forced by a configuration refresh while a film plays: the film play
   const running = await start({ refreshAfterSeconds: 1 });
   const storedModes = storedValues(page, videoOutputKey);
   await focusFirstItem(page, running, 'Películas', 'movies');
-  await press(page, 'Enter');
+  await remote.press('ok');
   await expect(page.getByTestId('movie-details').getByRole('button', { name: /^Reproducir/ })).toBeFocused();
   const playing = await playInNewWorker(page, running, []);
   expect(playing).toMatchObject({ output: 'page', mode: 'direct' });
@@ -135,7 +135,7 @@ test('a mode forced by a configuration refresh while a film plays: the film play
   expect(mediaWorkers(running)).toEqual([playing]);
 
   // Its player closing takes the old engine with it; the film resumes in the forced mode.
-  await press(page, 'Escape');
+  await remote.press('back');
   await expect(player(page)).toHaveCount(0);
   await expectEnded(running, playing);
   const resume = page.getByTestId('movie-details').getByRole('button', { name: /^Continuar · / });

@@ -1,0 +1,54 @@
+/** Waits for what a page has finished doing, instead of for a time. */
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/**
+ * Until the CSS transitions and animations in `scope` have ended (the endless ones, such as a
+ * spinner, aside): a screenshot then shows the screen as a person sees it once it stands still.
+ */
+export async function animationsDone(scope: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      scope.evaluate(
+        (node) =>
+          node
+            .getAnimations({ subtree: true })
+            .filter(
+              (animation) =>
+                animation.playState === 'running' &&
+                animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY,
+            ).length,
+      ),
+    )
+    .toBe(0);
+}
+
+/** Until every picture in `scope` has come (or failed) and faded in. */
+export async function picturesShown(scope: Locator): Promise<void> {
+  const pictures = scope.locator('.still-network-image');
+  await expect(pictures.first()).toHaveAttribute('data-state', /shown|failed/);
+  await expect
+    .poll(() =>
+      pictures.evaluateAll((all) => all.every((node) => node.getAttribute('data-state') !== 'waiting')),
+    )
+    .toBe(true);
+  await animationsDone(scope);
+}
+
+/**
+ * Until the page has drawn `count` more frames: what the app put off to the next frame (a
+ * reveal, a screen it opens "after the frame") has run by then.
+ */
+export async function framesDrawn(page: Page, count = 2): Promise<void> {
+  await page.evaluate(async (frames) => {
+    for (let i = 0; i < frames; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  }, count);
+}
+
+/**
+ * Stops the page's clock (installed with `page.clock.install()` before the page opened) a few
+ * seconds on from where it is (it cannot be stopped in the past, and time goes on while this is
+ * asked): from then on its timers and frames run only by `page.clock.runFor`.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10_000);
+}
