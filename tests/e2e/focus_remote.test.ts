@@ -67,7 +67,7 @@ test.describe('remote focus in the gallery', () => {
         if (event.repeat) seen.repeats++;
       });
     });
-        // The first down is the press, the next seven are the repeats of the held key.
+    // The first down is the press, the next seven are the repeats of the held key.
     for (let i = 0; i < 8; i++) await remote.down('right');
     await remote.up('right');
     expect(
@@ -126,7 +126,7 @@ test.describe('remote focus in the gallery', () => {
     remote,
   }) => {
     await openGallery(page, host);
-        await focusControl(page, 'Reproducir');
+    await focusControl(page, 'Reproducir');
     for (const expected of ['Episodio 2', 'Norte 1', 'Título 3', 'Título 9']) {
       await remote.press('down');
       expect(await focusedLabel(page)).toBe(expected);

@@ -52,6 +52,9 @@ export function recordBridge(page: Page): BridgeTraffic {
   });
   return {
     calls: (port, method) =>
-      all.filter((call) => (port === undefined || call.port === port) && (method === undefined || call.method === method)),
+      all.filter(
+        (call) =>
+          (port === undefined || call.port === port) && (method === undefined || call.method === method),
+      ),
   };
 }

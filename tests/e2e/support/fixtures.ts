@@ -128,7 +128,8 @@ async function openSession(key: string, options: AppOptions): Promise<Session> {
   try {
     // The media are made at the first stream request; made first, no test's clock runs meanwhile.
     if (demo !== null && options.videoOutput !== 'none') await demo.media.videos();
-    const proxy = demo !== null && options.backend === 'proxy' ? await startBackendProxy(demo.backendUrl) : null;
+    const proxy =
+      demo !== null && options.backend === 'proxy' ? await startBackendProxy(demo.backendUrl) : null;
     if (proxy !== null) closers.push(() => proxy.close());
     const dataDir = await mkdtemp(join(tmpdir(), 'norvo-e2e-'));
     closers.push(() => rm(dataDir, { recursive: true, force: true }));
@@ -251,7 +252,17 @@ export const test = base.extend<AppOptions & AppFixtures & { session: Session },
     use,
     testInfo,
   ) => {
-    const options = { backend, device, demoOptions, formFactor, videoOutput, devPages, hostArgs, hostEnv, share };
+    const options = {
+      backend,
+      device,
+      demoOptions,
+      formFactor,
+      videoOutput,
+      devPages,
+      hostArgs,
+      hostEnv,
+      share,
+    };
     if (share === 'test') {
       const session = await openSession('', options);
       try {

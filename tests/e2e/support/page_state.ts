@@ -2,24 +2,31 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
 /**
- * Until the CSS transitions and animations in `scope` have ended (the endless ones, such as a
- * spinner, aside): a screenshot then shows the screen as a person sees it once it stands still.
+ * Until `scope` stands still: its CSS transitions and animations have ended (the endless ones,
+ * such as a spinner, aside) and no list in it scrolls between two frames (the app's own scroll
+ * animations). A screenshot then shows the screen as a person sees it once it settles.
  */
 export async function animationsDone(scope: Locator): Promise<void> {
   await expect
     .poll(() =>
-      scope.evaluate(
-        (node) =>
-          node
-            .getAnimations({ subtree: true })
-            .filter(
-              (animation) =>
-                animation.playState === 'running' &&
-                animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY,
-            ).length,
-      ),
+      scope.evaluate(async (node) => {
+        const offsets = () =>
+          [node, ...node.querySelectorAll('*')]
+            .map((element) => `${element.scrollTop},${element.scrollLeft}`)
+            .join();
+        const before = offsets();
+        for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+        const animating = node
+          .getAnimations({ subtree: true })
+          .some(
+            (animation) =>
+              animation.playState === 'running' &&
+              animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY,
+          );
+        return !animating && offsets() === before;
+      }),
     )
-    .toBe(0);
+    .toBe(true);
 }
 
 /** Until every picture in `scope` has come (or failed) and faded in. */
