@@ -247,40 +247,44 @@ export const test = base.extend<AppOptions & AppFixtures & { session: Session },
     { scope: 'worker', auto: true },
   ],
 
-  session: async (
-    { backend, device, demoOptions, formFactor, videoOutput, devPages, hostArgs, hostEnv, share },
-    use,
-    testInfo,
-  ) => {
-    const options = {
-      backend,
-      device,
-      demoOptions,
-      formFactor,
-      videoOutput,
-      devPages,
-      hostArgs,
-      hostEnv,
-      share,
-    };
-    if (share === 'test') {
-      const session = await openSession('', options);
-      try {
-        await use(session);
-      } finally {
-        await session.close();
+  session: [
+    async (
+      { backend, device, demoOptions, formFactor, videoOutput, devPages, hostArgs, hostEnv, share },
+      use,
+      testInfo,
+    ) => {
+      const options = {
+        backend,
+        device,
+        demoOptions,
+        formFactor,
+        videoOutput,
+        devPages,
+        hostArgs,
+        hostEnv,
+        share,
+      };
+      if (share === 'test') {
+        const session = await openSession('', options);
+        try {
+          await use(session);
+        } finally {
+          await session.close();
+        }
+        return;
       }
-      return;
-    }
-    const key = `${testInfo.file}\n${JSON.stringify(options)}`;
-    if (kept?.key !== key) {
-      await kept?.close();
-      kept = null;
-      kept = await openSession(key, options);
-    }
-    await use(kept);
-    await kept.demo?.resetFaults();
-  },
+      const key = `${testInfo.file}\n${JSON.stringify(options)}`;
+      if (kept?.key !== key) {
+        await kept?.close();
+        kept = null;
+        kept = await openSession(key, options);
+      }
+      await use(kept);
+      await kept.demo?.resetFaults();
+    },
+    // The demo's media and a big catalogue are made at the first start on a machine.
+    { timeout: 240_000 },
+  ],
 
   demo: async ({ session }, use) => {
     if (session.demo === null) throw new Error("with backend 'embedded' the host runs its own demo services");

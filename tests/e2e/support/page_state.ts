@@ -29,10 +29,10 @@ export async function animationsDone(scope: Locator): Promise<void> {
     .toBe(true);
 }
 
-/** Until every picture in `scope` has come (or failed) and faded in. */
+/** Until the first picture in `scope` is shown and every other one has come or failed, faded in. */
 export async function picturesShown(scope: Locator): Promise<void> {
   const pictures = scope.locator('.still-network-image');
-  await expect(pictures.first()).toHaveAttribute('data-state', /shown|failed/);
+  await expect(pictures.first()).toHaveAttribute('data-state', 'shown');
   await expect
     .poll(() =>
       pictures.evaluateAll((all) => all.every((node) => node.getAttribute('data-state') !== 'waiting')),
