@@ -226,7 +226,7 @@ class FolderHost implements AppHost {
 /** The session kept for the tests of one file in this worker (`share: 'file'`). */
 let kept: Session | null = null;
 
-export const test = base.extend<AppOptions & AppFixtures & { session: Session }, { keptSession: void }>({
+export const test = base.extend<AppOptions & AppFixtures & { session: Session }, { keptSession: undefined }>({
   backend: [defaults.backend, { option: true }],
   device: [defaults.device, { option: true }],
   demoOptions: [defaults.demoOptions, { option: true }],
@@ -239,8 +239,9 @@ export const test = base.extend<AppOptions & AppFixtures & { session: Session },
 
   // Closes the file's kept session when the worker ends.
   keptSession: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads what a fixture needs from this pattern.
     async ({}, use) => {
-      await use();
+      await use(undefined);
       await kept?.close();
       kept = null;
     },
