@@ -117,8 +117,8 @@ describe('failing opens', () => {
     await player.open(url, extras);
     const error = await events.waitFor((e) => e.type === 'error', waitMs, 'error event');
     const elapsedMs = Date.now() - started;
-    await delay(150); // some lines follow the end of the file
-    return { error, elapsedMs, lines: events.of('log').map((e) => e.line) };
+    // Some lines follow the end of the file: read them as they come.
+    return { error, elapsedMs, lines: () => events.of('log').map((e) => e.line) };
   };
 
   it.each([
@@ -127,7 +127,7 @@ describe('failing opens', () => {
     { path: '/status/404', status: 'HTTP error 404 Not Found' },
   ])('$path: the status in a warn line, then an error event', async ({ path, status }) => {
     const { error, lines } = await openFailure(`${server.url}${path}`, 3000);
-    expect(lines).toContainEqual({ level: 'warn', prefix: 'ffmpeg', text: `http: ${status}` });
+    await expect.poll(lines).toContainEqual({ level: 'warn', prefix: 'ffmpeg', text: `http: ${status}` });
     expect(error).toEqual({ type: 'error', text: `Failed to open ${server.url}${path}.` });
   });
 
@@ -141,7 +141,7 @@ describe('failing opens', () => {
     expect(error.type === 'error' && error.text).toMatch(
       /^tcp: Connection to tcp:\/\/127\.0\.0\.1:\d+ failed/,
     );
-    expect(lines.some((l) => l.prefix === 'stream' && l.level === 'error')).toBe(true);
+    await expect.poll(() => lines().some((l) => l.prefix === 'stream' && l.level === 'error')).toBe(true);
   });
 
   it('a server that never answers fails at the 5-second network limit', async () => {
