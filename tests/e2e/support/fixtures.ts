@@ -126,7 +126,7 @@ async function openSession(key: string, options: AppOptions): Promise<Session> {
     for (const undo of closers.splice(0).reverse()) await undo();
   };
   try {
-    // The media are made at the first stream request; made first, no test's clock runs meanwhile.
+    // Made now (once for the machine) rather than at the first stream request, inside a test's time.
     if (demo !== null && options.videoOutput !== 'none') await demo.media.videos();
     const proxy =
       demo !== null && options.backend === 'proxy' ? await startBackendProxy(demo.backendUrl) : null;
