@@ -163,6 +163,8 @@ test('a film: the timeline seeks 10 s, a pause keeps the bars, leaving saves whe
   remote,
 }) => {
   test.setTimeout(180_000);
+  // The page's clock runs as time does; the test jumps it past the bars' hide time.
+  await page.clock.install();
   await focusFirstItem(page, host, 'Películas', 'movies');
   await remote.press('ok');
   const details = page.getByTestId('movie-details');
@@ -185,8 +187,8 @@ test('a film: the timeline seeks 10 s, a pause keeps the bars, leaving saves whe
   await remote.press('ok');
   await expect.poll(() => focusedLabel(page)).toBe('Reproducir');
   const paused = seconds(await position(page).textContent());
-  // A fixed time is what is under test: past the 3 s that hide the bars while a film plays.
-  await page.waitForTimeout(4_000);
+  // Past the 3 s that hide the bars while a film plays, on the page's clock.
+  await page.clock.fastForward(4_000);
   await expect(player(page)).toHaveAttribute('data-controls', 'shown');
   await shot(page, 'player-film-bars.png');
 
@@ -256,6 +258,8 @@ test('a stream that fails on every server shows the sanitised failure and "Reint
   remote,
 }) => {
   test.setTimeout(180_000);
+  // The page's clock runs as time does; the test jumps it past the bars' hide time.
+  await page.clock.install();
   for (const server of [0, 1, 2]) await demo.setFaults(server, { streamStatus: 500 });
   await focusFirstItem(page, host, 'TV en vivo', 'live');
   await remote.press('ok');
@@ -268,9 +272,8 @@ test('a stream that fails on every server shows the sanitised failure and "Reint
   }
   await expect(panel.getByRole('button', { name: 'Reintentar reproducción' })).toBeFocused();
   await expect(panel.getByRole('button', { name: 'Diagnóstico de vídeo' })).toBeVisible();
-  // A fixed time is what is under test: past the 3 s that hide the bars of a playing stream,
-  // they stay with the failure. The page plays video next, so its clock stays the real one.
-  await page.waitForTimeout(3_500);
+  // Past the 3 s that hide the bars of a playing stream, on the page's clock: they stay with the failure.
+  await page.clock.fastForward(3_500);
   await expect(player(page)).toHaveAttribute('data-controls', 'shown');
   await shot(page, 'player-error.png');
 
