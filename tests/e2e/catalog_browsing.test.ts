@@ -6,7 +6,7 @@ import type { DemoForTests } from '../../dev/testing.ts';
 import type { NorvoDevHandles } from '../../src/dev_pages/dev_handles.ts';
 import { type AppHost, expect, test } from './support/fixtures.ts';
 import { pauseClock, picturesShown } from './support/page_state.ts';
-import { focusedLabel, type Remote, railTo } from './support/remote.ts';
+import { expectFocusIn, focusedLabel, type Remote, railTo } from './support/remote.ts';
 
 // One paired device and one stored catalogue for the whole file; the tests take turns on it,
 // each on a fresh start of the host.
@@ -275,6 +275,7 @@ async function openCard(
   await openSection(page, remote, label);
   await expect(workspace(page, section)).toBeVisible();
   await expect(paneCount(page)).toHaveText(/disponibles$/);
+  await expectFocusIn(workspace(page, section).getByTestId('category-menu'));
   await remote.press('right', column + 1);
   await remote.press('ok');
 }
@@ -325,6 +326,7 @@ test('a series shows its season tabs and episodes; moving onto a tab switches th
   await openHome(page, host);
   await openSection(page, remote, 'Series');
   await expect(paneCount(page)).toHaveText(/disponibles$/);
+  await expectFocusIn(workspace(page, 'series').getByTestId('category-menu'));
   await remote.press('right');
   // The first series of the category with more than one season.
   const grid = page.getByTestId('poster-grid');

@@ -15,7 +15,14 @@ import {
   position,
   seconds,
 } from './support/player.ts';
-import { focusedLabel, moveToOption, openSettingsFromRail, type Remote, railTo } from './support/remote.ts';
+import {
+  expectFocusIn,
+  focusedLabel,
+  moveToOption,
+  openSettingsFromRail,
+  type Remote,
+  railTo,
+} from './support/remote.ts';
 
 // Each test starts its own demo services and host; they share nothing.
 test.describe.configure({ mode: 'parallel' });
@@ -82,6 +89,7 @@ test('"Compatible" in Ajustes: the idle engine goes, and the next channel plays 
   await railTo(page, 'TV en vivo');
   await remote.press('ok');
   await expect(page.getByTestId('catalog-live').getByTestId('item-list')).toBeVisible();
+  await expectFocusIn(page.getByTestId('catalog-live').getByTestId('category-menu'));
   await remote.press('right');
   await expect.poll(() => focusedLabel(page)).toBe(channel);
   const second = await playInNewWorker(page, remote, running, [first]);

@@ -1,7 +1,7 @@
 /** Reaching and watching the player with the keyboard as remote, for browser tests. */
 import { expect, type Page } from '@playwright/test';
 import type { AppHost } from './fixtures.ts';
-import { Remote } from './remote.ts';
+import { expectFocusIn, Remote } from './remote.ts';
 
 export const player = (page: Page) => page.getByTestId('player-screen');
 export const position = (page: Page) => player(page).getByTestId('player-position');
@@ -34,8 +34,11 @@ export async function focusFirstItem(
 ): Promise<void> {
   await openHome(page, host);
   await openSection(page, label);
+  const workspace = page.getByTestId(`catalog-${section}`);
   const items = section === 'live' ? 'item-list' : 'poster-grid';
-  await expect(page.getByTestId(`catalog-${section}`).getByTestId(items)).toBeVisible();
+  await expect(workspace.getByTestId(items)).toBeVisible();
+  // The workspace opens with the focus on its first category; Right goes on from there.
+  await expectFocusIn(workspace.getByTestId('category-menu'));
   await new Remote(page).press('right');
 }
 

@@ -59,6 +59,13 @@ export class Remote {
 export const focusedLabel = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
 
+/** Until the focus is inside `scope`: a screen that opens takes it, and keys go where it is. */
+export async function expectFocusIn(scope: Locator): Promise<void> {
+  await expect
+    .poll(() => scope.evaluate((node) => node.contains(document.activeElement)).catch(() => false))
+    .toBe(true);
+}
+
 const railOrder = ['TV en vivo', 'Películas', 'Series', 'Ajustes'];
 
 /** Moves along the rail with Up and Down until `label` has the focus. */
