@@ -13,9 +13,11 @@ import {
   generateCatalog,
   isCatalogSize,
 } from './catalog/catalog_generator.ts';
+import { DemoGuide } from './catalog/guide_generator.ts';
 import { startArtworkServer } from './media/artwork_server.ts';
 import { MediaLibrary } from './media/media_library.ts';
 import { type DemoVpnPeer, startDemoVpnPeer } from './vpn/demo_vpn_peer.ts';
+import { XtreamGuide } from './xtream/xtream_guide.ts';
 import { startXtreamServer, type XtreamServer } from './xtream/xtream_server.ts';
 
 /** The name of the stream server behind the demo peer; only the peer's name server knows it. */
@@ -39,6 +41,8 @@ export interface DemoServicesOptions {
   https?: boolean;
   /** Where generated media are cached (default: NORVO_DEMO_MEDIA_DIR, else "media" in the data folder). */
   mediaDir?: string;
+  /** Where the prepared programme guides are kept (default DATA_DIR/guide). */
+  guideDir?: string;
   /** Fixed ports; 0 or absent picks a free one. */
   ports?: { backend?: number; admin?: number; artwork?: number; xtream?: number[] };
   /** Seconds until a device should fetch its configuration again (default 600). */
@@ -76,6 +80,8 @@ export interface DemoServices {
   /** The demo WireGuard peer when `vpn` was asked for. */
   vpnPeer: DemoVpnPeer | null;
   catalog: DemoCatalog;
+  /** The programme guide every stream server sends. */
+  guide: XtreamGuide;
   media: MediaLibrary;
   /** One line per service: "admin: URL", "backend: URL", then "xtream: URL" per stream server. */
   describe(): string[];
@@ -104,6 +110,7 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
       seed: options.catalogSeed ?? 1,
       artworkBaseUrl: artwork.baseUrl,
     });
+    const guide = new XtreamGuide(new DemoGuide(catalog), options.guideDir ?? join(options.dataDir, 'guide'));
     const xtreamServers: XtreamServer[] = [];
     let backend: DemoBackend | undefined;
     const tunnelSocket = join(options.dataDir, 'tunnel-xtream.sock');
@@ -142,6 +149,7 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
       const server = await startXtreamServer({
         ...names,
         catalog,
+        guide,
         media,
         findAccount: (username) => backend?.findStreamAccount(username),
         port: options.ports?.xtream?.[i],
@@ -154,6 +162,7 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
         id: 'tunel',
         name: 'Servidor por la ruta alternativa',
         catalog,
+        guide,
         media,
         findAccount: (username) => backend?.findStreamAccount(username),
         socket: { path: tunnelSocket, hostName: tunnelServerHostName },
@@ -184,6 +193,7 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
       xtreamServers,
       vpnPeer,
       catalog,
+      guide,
       media,
       describe: () => [
         `admin: ${admin.url}`,

@@ -74,10 +74,17 @@ export interface DemoForTests extends DemoServices {
 
 /** Generated media are shared by all test runs on the machine (made once, a few seconds). */
 export const sharedMediaDir = join(tmpdir(), 'norvo-demo-media');
+/** Prepared programme guides, shared by the tests' demos like the media. */
+export const sharedGuideDir = join(tmpdir(), 'norvo-demo-guide');
 
 export async function startDemoForTests(options: DemoForTestsOptions = {}): Promise<DemoForTests> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'norvo-demo-'));
-  const services = await startDemoServices({ mediaDir: sharedMediaDir, ...options, dataDir });
+  const services = await startDemoServices({
+    mediaDir: sharedMediaDir,
+    guideDir: sharedGuideDir,
+    ...options,
+    dataDir,
+  });
   const demoAccount = services.backend.findStreamAccount('demo');
   if (!demoAccount) throw new Error('demo account missing');
 

@@ -10,6 +10,7 @@
  * in several categories through "category_ids", an adult category, series whose "episodes" is an
  * array, seasons listed out of order and episodes without "episode_num".
  */
+import { liveGuideMembers } from './guide_channels.ts';
 import { hash32, SeededRandom } from './seeded_random.ts';
 import {
   actors,
@@ -440,21 +441,23 @@ export class DemoCatalog {
   private liveItem(index: number): JsonObject {
     const r = this.rng('live', index, 0);
     const id = idBase.live + index;
+    const idAsText = r.chance(0.25);
+    const icon = this.iconValue(r, 'logos');
+    // The draw that once chose the guide id: the values after it stay as they were.
+    r.next();
     return {
       num: index + 1,
       name: this.titleOf('live', index),
       stream_type: 'live',
-      stream_id: r.chance(0.25) ? String(id) : id,
-      stream_icon: this.iconValue(r, 'logos'),
-      epg_channel_id: r.chance(0.6) ? `canal${index}.es` : null,
+      stream_id: idAsText ? String(id) : id,
+      stream_icon: icon,
+      ...liveGuideMembers(this.size, this.counts.live, index),
       added: this.addedValue(r),
       is_adult: this.adultValue(r, 'live', index),
       category_id: this.categoryValue(r, 'live', index),
       ...this.categoryIdsMember('live', index),
       custom_sid: '',
-      tv_archive: 0,
       direct_source: '',
-      tv_archive_duration: 0,
     };
   }
 

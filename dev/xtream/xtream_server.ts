@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import type { CatalogSection, DemoCatalog } from '../catalog/catalog_generator.ts';
 import { catalogSections, categoriesActions, itemsActions } from '../catalog/catalog_generator.ts';
+import { DemoGuide } from '../catalog/guide_generator.ts';
 import {
   closeServer,
   delay,
@@ -23,6 +24,7 @@ import {
   trackSockets,
 } from '../http_util.ts';
 import type { MediaLibrary } from '../media/media_library.ts';
+import { XtreamGuide } from './xtream_guide.ts';
 
 /** A stream account as the stream servers know it. */
 export interface StreamAccount {
@@ -90,6 +92,8 @@ export interface XtreamServerOptions {
   faults?: Partial<XtreamFaults>;
   /** Health address path. */
   healthPath?: string;
+  /** The programme guide it serves (the servers of one demo share one); made from `catalog` without it. */
+  guide?: XtreamGuide;
   /**
    * Listen on this Unix socket instead of a loopback port, under the name `hostName`: a server
    * that only the demo VPN peer forwards to, reachable through the tunnel alone.
@@ -149,6 +153,7 @@ class DemoXtreamServer implements XtreamServer {
   private readonly children = new Set<ChildProcess>();
   /** Open connections per user name and stream ("live/10001"); each stream is one viewer. */
   private readonly viewers = new Map<string, Map<string, number>>();
+  private readonly guide: XtreamGuide;
   private listRequestCount = 0;
   private loginRequestCount = 0;
   private closed = false;
@@ -158,6 +163,7 @@ class DemoXtreamServer implements XtreamServer {
     this.name = options.name;
     this.healthPath = options.healthPath ?? '/health';
     this.current = { ...noFaults, ...options.faults };
+    this.guide = options.guide ?? new XtreamGuide(new DemoGuide(options.catalog));
     this.server = createServer((req, res) => {
       this.handle(req, res).catch(() => {
         if (!res.headersSent) sendBody(res, 500, 'Error interno', 'text/plain; charset=utf-8');
@@ -276,6 +282,10 @@ class DemoXtreamServer implements XtreamServer {
       this.answerApi(url.searchParams, res);
       return;
     }
+    if (segments.at(-1) === 'xmltv.php') {
+      await this.answerGuide(req, res, url.searchParams);
+      return;
+    }
     const [kind, username, password, file] = segments.map(decodeURIComponent);
     if (segments.length === 4 && (kind === 'live' || kind === 'movie' || kind === 'series')) {
       await this.answerStream(req, res, kind, username ?? '', password ?? '', file ?? '');
@@ -322,8 +332,35 @@ class DemoXtreamServer implements XtreamServer {
     }
     const params: Record<string, string> = {};
     for (const [key, value] of query) params[key] = value;
+    const guideAnswer = this.guideAction(action, params);
+    if (guideAnswer !== undefined) {
+      sendJson(res, 200, guideAnswer);
+      return;
+    }
     const body = this.options.catalog.actionBody(action, params) ?? Buffer.from('[]');
     sendBody(res, 200, body, 'application/json; charset=utf-8');
+  }
+
+  /** "xmltv.php" for a known, active account. */
+  private async answerGuide(
+    req: IncomingMessage,
+    res: ServerResponse,
+    query: URLSearchParams,
+  ): Promise<void> {
+    const account = this.account(query.get('username'), query.get('password'));
+    const info = account ? this.userInfo(account) : null;
+    if (info === null || info.auth !== 1 || info.status !== 'Active') {
+      sendBody(res, 401, 'Credenciales no válidas', 'text/plain; charset=utf-8');
+      return;
+    }
+    await this.guide.answerXmltv(req, res);
+  }
+
+  /** The player API's guide actions; undefined for any other action. */
+  private guideAction(action: string, params: Record<string, string>): unknown {
+    if (action === 'get_short_epg') return this.guide.shortEpg(Number(params.stream_id), params.limit);
+    if (action === 'get_simple_data_table') return this.guide.simpleDataTable(Number(params.stream_id));
+    return undefined;
   }
 
   private userInfo(account: StreamAccount): Record<string, unknown> {

@@ -8,13 +8,14 @@ import { WebSocket } from 'ws';
 import { BridgeClient } from '../../src/platform/bridge/bridge_client.ts';
 import type { Method } from '../../src/platform/bridge/bridge_contract.ts';
 import { BridgeFiles, maxBatchWriteBytes, maxFilesPerWrite } from '../../src/platform/bridge/bridge_files.ts';
-import { BridgeHttp } from '../../src/platform/bridge/bridge_http.ts';
+import { BridgeHttp, streamReadBytes } from '../../src/platform/bridge/bridge_http.ts';
 import { encodeBinaryFrame } from '../../src/platform/bridge/protocol.ts';
 import { FilePathRefusedError, PlatformError } from '../../src/platform/errors.ts';
 import { createNodeLifecycle } from '../ports/lifecycle.ts';
 import { arg } from './args.ts';
 import { BinaryAnswer, type BridgeContext, BridgeServer } from './bridge_server.ts';
 import { startTestHost, type TestContract, type TestHost } from './bridge_test_host.ts';
+import { maxPageStreamBodyBytes, maxStreamsPerConnection } from './default_ports.ts';
 
 // A port of the test's own, to see what reaches a handler and to drive the connection.
 interface Probe {
@@ -508,6 +509,54 @@ describe('HTTP over the bridge', () => {
     client.close();
   });
 
+  it('streams a multi-MB body in pieces of at most the read size, whole and in order', async () => {
+    const client = await host.connect();
+    const http = new BridgeHttp(client).createClient();
+    const body = new Uint8Array(randomBytes(5 * 1024 * 1024 + 17));
+    const stream = await http.stream({ method: 'PUT', url: echoUrl, body });
+    expect(stream.status).toBe(201);
+    const pieces: Uint8Array[] = [];
+    for (let piece = await stream.read(); piece !== null; piece = await stream.read()) pieces.push(piece);
+    expect(Math.max(...pieces.map((piece) => piece.length))).toBeLessThanOrEqual(streamReadBytes);
+    expect(Buffer.concat(pieces).equals(Buffer.from(body))).toBe(true);
+    await http.close();
+    client.close();
+  });
+
+  it('lets a stream grow past what a gathered answer may, up to its own bound', async () => {
+    const client = await host.connect();
+    const { value: clientId } = await client.call('http', 'createClient', []);
+    const stream = (maxBodyBytes: number) =>
+      client.call('http', 'openStream', [clientId, { method: 'GET', url: echoUrl, maxBodyBytes }]);
+    await expect(stream(maxPageStreamBodyBytes)).resolves.toBeDefined();
+    await expect(stream(maxPageStreamBodyBytes + 1)).rejects.toMatchObject({ code: 'bridge.badRequest' });
+    client.close();
+  });
+
+  it('holds a few streams per connection, and cancels them when the page goes away', async () => {
+    let open = 0;
+    const endless = createServer((_req, res) => {
+      open++;
+      res.on('close', () => open--);
+      res.writeHead(200);
+      res.write(Buffer.alloc(1024));
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(endless.address() as AddressInfo).port}/`;
+    try {
+      const client = await host.connect();
+      const http = new BridgeHttp(client).createClient();
+      for (let i = 0; i < maxStreamsPerConnection; i++) await http.stream({ method: 'GET', url });
+      await expect(http.stream({ method: 'GET', url })).rejects.toMatchObject({ code: 'bridge.badRequest' });
+      expect(open).toBe(maxStreamsPerConnection);
+      client.close();
+      await expect.poll(() => open).toBe(0);
+    } finally {
+      endless.closeAllConnections();
+      await new Promise((resolve) => endless.close(resolve));
+    }
+  });
+
   it('refuses a client id the connection does not hold, also after close', async () => {
     const client = await host.connect();
     const http = new BridgeHttp(client).createClient();
@@ -537,6 +586,7 @@ describe('HTTP clients of a connection', () => {
             return {
               request: () => Promise.reject(new Error('unused')),
               download: () => Promise.reject(new Error('unused')),
+              stream: () => Promise.reject(new Error('unused')),
               close: async () => {
                 open--;
               },

@@ -2,10 +2,11 @@
  * The ports the page reaches over the bridge, each with its allow-list of methods and the
  * checks of their arguments. The background worker is not here: the page runs its own.
  */
+import { joinBytes } from '../../src/core/encoding/join_bytes.ts';
 import type { HttpRequestHead, StartSettings } from '../../src/platform/bridge/bridge_contract.ts';
 import { maxBatchWriteBytes, maxFilesPerWrite } from '../../src/platform/bridge/bridge_files.ts';
 import { PlatformError } from '../../src/platform/errors.ts';
-import type { HttpClient, HttpRequest } from '../../src/platform/http.ts';
+import type { HttpClient, HttpRequest, HttpStreamResponse } from '../../src/platform/http.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { type ArgSpec, arg } from './args.ts';
 import { BinaryAnswer, type BridgeContext, type BridgeServer } from './bridge_server.ts';
@@ -18,6 +19,21 @@ export type BridgedPorts = Pick<
 
 /** The most the page may raise an HTTP answer's size limit to (the default is 256 MiB). */
 export const maxPageHttpBodyBytes = 1024 * 1024 * 1024;
+
+/**
+ * The most a page may let a streamed answer grow to: it is never held whole, so it may be larger
+ * than any answer `request` gathers (a programme guide of the largest providers).
+ */
+export const maxPageStreamBodyBytes = 2 * 1024 * 1024 * 1024;
+
+/** Streamed answers one page connection may have open at once. */
+export const maxStreamsPerConnection = 4;
+
+/** The most bytes one read of a streamed answer carries. */
+export const maxStreamReadBytes = 8 * 1024 * 1024;
+
+/** A streamed answer nobody reads for this long is cancelled, so a lost reader holds no socket. */
+export const streamIdleMs = 60_000;
 
 /** Clients one page may hold open at once; more means it leaks them. */
 export const maxHttpClientsPerConnection = 512;
@@ -35,18 +51,24 @@ const timeoutsSpec = arg.shape({
 const httpMethods: ReadonlySet<string> = new Set(['GET', 'POST', 'PUT', 'DELETE']);
 
 /** An HttpRequest without its body, which travels as the binary body of the frame. */
-const httpRequestSpec: ArgSpec<HttpRequestHead> = arg.shape({
-  method: arg.stringWhere('GET, POST, PUT or DELETE', (method) => httpMethods.has(method)),
-  url: arg.string,
-  headers: arg.optional(arg.stringRecord),
-  timeouts: arg.optional(timeoutsSpec),
-  followRedirects: arg.optional(arg.boolean),
-  maxRedirects: arg.optional(arg.integer(0, 50)),
-  sampleBody: arg.optional(arg.shape({ maxBytes: arg.integer(1, maxSampleBytes) })),
-  maxBodyBytes: arg.optional(arg.integer(0, maxPageHttpBodyBytes)),
-});
+function httpRequestSpec(maxBodyBytes: number): ArgSpec<HttpRequestHead> {
+  return arg.shape({
+    method: arg.stringWhere('GET, POST, PUT or DELETE', (method) => httpMethods.has(method)),
+    url: arg.string,
+    headers: arg.optional(arg.stringRecord),
+    timeouts: arg.optional(timeoutsSpec),
+    followRedirects: arg.optional(arg.boolean),
+    maxRedirects: arg.optional(arg.integer(0, 50)),
+    sampleBody: arg.optional(arg.shape({ maxBytes: arg.integer(1, maxSampleBytes) })),
+    maxBodyBytes: arg.optional(arg.integer(0, maxBodyBytes)),
+  });
+}
+
+const gatheredRequestSpec = httpRequestSpec(maxPageHttpBodyBytes);
+const streamedRequestSpec = httpRequestSpec(maxPageStreamBodyBytes);
 
 const clientIdSpec = arg.integer(1, Number.MAX_SAFE_INTEGER);
+const streamIdSpec = arg.integer(1, Number.MAX_SAFE_INTEGER);
 
 /** The files of a batch write, in the order their bytes follow one another in the body. */
 const fileSizesSpec = arg.arrayOf(
@@ -157,6 +179,20 @@ export function registerDefaultPorts(
     if (!client) throw new PlatformError('bridge.badRequest', `no open HTTP client ${String(id)}`);
     return client;
   };
+  const streamsByConnection = new WeakMap<BridgeContext, Map<number, OpenStream>>();
+  let nextStreamId = 1;
+  const streamsOf = (ctx: BridgeContext): Map<number, OpenStream> => {
+    let streams = streamsByConnection.get(ctx);
+    if (!streams) {
+      const created = new Map<number, OpenStream>();
+      streamsByConnection.set(ctx, created);
+      ctx.onClose(() => {
+        for (const stream of [...created.values()]) void stream.cancel();
+      });
+      streams = created;
+    }
+    return streams;
+  };
   const withBody = (request: HttpRequestHead, body: Uint8Array | null): HttpRequest =>
     body ? { ...request, body } : request;
 
@@ -174,7 +210,7 @@ export function registerDefaultPorts(
       },
     },
     request: {
-      args: [clientIdSpec, httpRequestSpec],
+      args: [clientIdSpec, gatheredRequestSpec],
       body: 'optional',
       handle: async (ctx, [id, request], body) => {
         const response = await clientFor(ctx, id).request(withBody(request, body));
@@ -185,10 +221,41 @@ export function registerDefaultPorts(
       },
     },
     download: {
-      args: [clientIdSpec, httpRequestSpec, arg.folder, arg.string],
+      args: [clientIdSpec, gatheredRequestSpec, arg.folder, arg.string],
       body: 'optional',
       handle: (ctx, [id, request, folder, path], body) =>
         clientFor(ctx, id).download(withBody(request, body), folder, path),
+    },
+    openStream: {
+      args: [clientIdSpec, streamedRequestSpec],
+      body: 'optional',
+      handle: async (ctx, [id, request], body) => {
+        const client = clientFor(ctx, id);
+        const streams = streamsOf(ctx);
+        if (streams.size >= maxStreamsPerConnection) {
+          throw new PlatformError('bridge.badRequest', 'too many open HTTP streams');
+        }
+        const response = await client.stream(withBody(request, body));
+        const streamId = nextStreamId++;
+        streams.set(streamId, new OpenStream(response, () => streams.delete(streamId)));
+        const { status, headers, url } = response;
+        return { streamId, status, headers, url };
+      },
+    },
+    readStream: {
+      args: [streamIdSpec, arg.integer(1, maxStreamReadBytes)],
+      handle: async (ctx, [streamId, maxBytes]) => {
+        const stream = streamsOf(ctx).get(streamId);
+        if (!stream) throw new PlatformError('bridge.badRequest', `no open HTTP stream ${String(streamId)}`);
+        const { bytes, ended } = await stream.read(maxBytes);
+        return new BinaryAnswer({ ended }, bytes);
+      },
+    },
+    cancelStream: {
+      args: [streamIdSpec],
+      handle: async (ctx, [streamId]) => {
+        await streamsOf(ctx).get(streamId)?.cancel();
+      },
     },
     close: {
       args: [clientIdSpec],
@@ -234,4 +301,72 @@ export function registerDefaultPorts(
       handle: (_c, [channel, method, args]) => invokeCheckedChannel(channels, channel, method, args),
     },
   });
+}
+
+/**
+ * A streamed answer the page reads: each read gathers whole pieces up to the asked size (what is
+ * left of a piece waits for the next read), and a stream left unread for `streamIdleMs`, or read
+ * to its end or failure, is closed and forgotten.
+ */
+class OpenStream {
+  #leftover: Uint8Array | null = null;
+  #reading = false;
+  #idle: ReturnType<typeof setTimeout> | undefined;
+  #closed = false;
+
+  constructor(
+    private readonly response: HttpStreamResponse,
+    private readonly forget: () => void,
+  ) {
+    this.#armIdle();
+  }
+
+  async read(maxBytes: number): Promise<{ bytes: Uint8Array; ended: boolean }> {
+    if (this.#reading) throw new PlatformError('bridge.badRequest', 'one read of a stream at a time');
+    this.#reading = true;
+    clearTimeout(this.#idle);
+    const pieces: Uint8Array[] = [];
+    let size = 0;
+    let ended = false;
+    try {
+      while (size < maxBytes) {
+        const piece = this.#leftover ?? (await this.response.read());
+        this.#leftover = null;
+        if (piece === null) {
+          ended = true;
+          break;
+        }
+        const room = maxBytes - size;
+        if (piece.length > room) this.#leftover = piece.subarray(room);
+        const taken = piece.length > room ? piece.subarray(0, room) : piece;
+        pieces.push(taken);
+        size += taken.length;
+      }
+    } catch (error) {
+      this.#close();
+      throw error;
+    } finally {
+      this.#reading = false;
+    }
+    if (ended) this.#close();
+    else this.#armIdle();
+    return { bytes: joinBytes(pieces, size), ended };
+  }
+
+  async cancel(): Promise<void> {
+    if (this.#closed) return;
+    this.#close();
+    await this.response.cancel().catch(() => {});
+  }
+
+  #armIdle(): void {
+    this.#idle = setTimeout(() => void this.cancel(), streamIdleMs);
+    this.#idle.unref?.();
+  }
+
+  #close(): void {
+    this.#closed = true;
+    clearTimeout(this.#idle);
+    this.forget();
+  }
 }

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { unusedPort } from '../../dev/http_util.ts';
 import { startUntrustedTlsServer } from '../../src/core/net/test_support/untrusted_tls_server.ts';
 import { HttpTimeoutError } from '../../src/platform/errors.ts';
-import type { HttpClient } from '../../src/platform/http.ts';
+import type { HttpClient, HttpStreamResponse } from '../../src/platform/http.ts';
 import { createNodeHttp } from './http.ts';
 
 interface Seen {
@@ -476,6 +476,74 @@ describe('download', () => {
   });
 });
 
+/** Every piece of a streamed body, joined. */
+async function readAll(stream: HttpStreamResponse): Promise<Buffer> {
+  const pieces: Uint8Array[] = [];
+  for (let piece = await stream.read(); piece !== null; piece = await stream.read()) pieces.push(piece);
+  return Buffer.concat(pieces);
+}
+
+describe('streamed bodies', () => {
+  it('hands the body out piece by piece as it comes, each read after the last', async () => {
+    const parts = [randomBytes(100_000), randomBytes(1), randomBytes(300_000)];
+    let next: (() => void) | null = null;
+    const peer = await serve((_req, res) => {
+      res.writeHead(200, { 'x-kind': 'guide' });
+      const send = (index: number) => {
+        if (index === parts.length) return void res.end();
+        res.write(parts[index]);
+        next = () => send(index + 1);
+      };
+      send(0);
+    });
+    const stream = await client.stream({ method: 'GET', url: `${peer.origin}/guide` });
+    expect(stream.status).toBe(200);
+    expect(stream.headers['x-kind']).toBe('guide');
+    const pieces: Uint8Array[] = [];
+    let received = 0;
+    for (const part of parts) {
+      while (received < part.length) {
+        const piece = (await stream.read())!;
+        pieces.push(piece);
+        received += piece.length;
+      }
+      received = 0;
+      (next as (() => void) | null)?.();
+    }
+    expect(await stream.read()).toBeNull();
+    expect(Buffer.concat(pieces).equals(Buffer.concat(parts))).toBe(true);
+  });
+
+  it.each([
+    ['a body cut short', 'http.connectionLost', { bodyMs: undefined }],
+    ['a body that stalls', 'http.bodyTimeout', { bodyMs: 200 }],
+  ] as const)('fails the read that meets %s', async (_name, code, { bodyMs }) => {
+    const peer = await serve((_req, res) => {
+      res.writeHead(200, { 'content-length': '1000000' });
+      res.write(Buffer.alloc(1000));
+      if (bodyMs === undefined) setImmediate(() => res.destroy());
+    });
+    const stream = await client.stream({ method: 'GET', url: `${peer.origin}/x`, timeouts: { bodyMs } });
+    await expect(readAll(stream)).rejects.toMatchObject({ code });
+  });
+
+  it('cancel hangs up on the server', async () => {
+    let closed = false;
+    const peer = await serve((_req, res) => {
+      res.writeHead(200);
+      res.write(Buffer.alloc(1000));
+      res.on('close', () => {
+        closed = true;
+      });
+    });
+    const stream = await client.stream({ method: 'GET', url: `${peer.origin}/x` });
+    await stream.read();
+    await stream.cancel();
+    await expect.poll(() => closed).toBe(true);
+    expect(await stream.read()).toBeNull();
+  });
+});
+
 describe('body size limit', () => {
   const target = path.join('art', 'poster.jpg');
   const kib = 1024;
@@ -503,6 +571,9 @@ describe('body size limit', () => {
     request: (url: string, maxBodyBytes?: number) => client.request({ method: 'GET', url, maxBodyBytes }),
     download: (url: string, maxBodyBytes?: number) =>
       client.download({ method: 'GET', url, maxBodyBytes }, 'cache', target),
+    stream: async (url: string, maxBodyBytes?: number) => ({
+      bytesWritten: (await readAll(await client.stream({ method: 'GET', url, maxBodyBytes }))).length,
+    }),
   };
 
   it.each([
@@ -510,6 +581,8 @@ describe('body size limit', () => {
     ['request', 'chunked', false],
     ['download', 'declared', true],
     ['download', 'chunked', false],
+    ['stream', 'declared', true],
+    ['stream', 'chunked', false],
   ] as const)('%s: a %s body past the limit fails with http.bodyTooLarge', async (kind, _how, declared) => {
     const peer = await sender(600 * kib, declared);
     await expect(fetchers[kind](peer.url, 256 * kib)).rejects.toMatchObject({
@@ -521,11 +594,14 @@ describe('body size limit', () => {
     await expect(stat(path.join(base, 'cache', target))).rejects.toThrow();
   });
 
-  it.each(['request', 'download'] as const)('%s: a body of exactly the limit arrives whole', async (kind) => {
-    const peer = await sender(256 * kib, false);
-    const answer = await fetchers[kind](peer.url, 256 * kib);
-    expect('body' in answer ? answer.body.length : answer.bytesWritten).toBe(256 * kib);
-  });
+  it.each(['request', 'download', 'stream'] as const)(
+    '%s: a body of exactly the limit arrives whole',
+    async (kind) => {
+      const peer = await sender(256 * kib, false);
+      const answer = await fetchers[kind](peer.url, 256 * kib);
+      expect('body' in answer ? answer.body.length : answer.bytesWritten).toBe(256 * kib);
+    },
+  );
 
   it('stops reading a 1 GiB answer at the default limit, with memory to match', async () => {
     const peer = await sender(1024 * 1024 * kib, false);

@@ -15,6 +15,7 @@ import {
   type HttpDownloadResult,
   type HttpRequest,
   type HttpResponse,
+  type HttpStreamResponse,
   type HttpTimeouts,
 } from '../../src/platform/http.ts';
 import type { Egress, EgressRelay } from '../vpn/egress.ts';
@@ -228,6 +229,12 @@ class NodeHttpClient implements HttpClient {
     return { ...result, bytesWritten };
   }
 
+  async stream(request: HttpRequest): Promise<HttpStreamResponse> {
+    const { response, url } = await this.exchange(request);
+    const limit = bodyLimit(request, response);
+    return new NodeBodyStream(response, url, limit, request.timeouts?.bodyMs);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.agents.http.destroy();
@@ -377,6 +384,79 @@ class NodeHttpClient implements HttpClient {
     } finally {
       clearTimeout(timer);
     }
+  }
+}
+
+/**
+ * A body handed out chunk by chunk as the socket delivers it: between reads the response stays
+ * paused, so a slow reader holds the server back instead of filling memory.
+ */
+class NodeBodyStream implements HttpStreamResponse {
+  readonly status: number;
+  readonly headers: Record<string, string>;
+  readonly #chunks: AsyncIterator<Buffer>;
+  readonly #timer: NodeJS.Timeout | undefined;
+  #received = 0;
+  #done = false;
+
+  constructor(
+    private readonly response: IncomingMessage,
+    readonly url: string,
+    private readonly limit: { check(bytes: number): void },
+    bodyMs: number | undefined,
+  ) {
+    this.status = response.statusCode ?? 0;
+    this.headers = responseHeaders(response);
+    this.#chunks = response[Symbol.asyncIterator]();
+    this.#timer =
+      bodyMs === undefined
+        ? undefined
+        : setTimeout(() => response.destroy(timeoutError('http.bodyTimeout', bodyMs)), bodyMs);
+  }
+
+  async read(): Promise<Uint8Array | null> {
+    if (this.#done) return null;
+    let next: IteratorResult<Buffer>;
+    try {
+      next = await this.#chunks.next();
+    } catch (error) {
+      this.#finish();
+      throw this.#failure(error);
+    }
+    if (next.done === true) {
+      this.#finish();
+      if (!this.response.complete)
+        throw new HttpError('http.protocol', 'La respuesta terminó antes de tiempo');
+      return null;
+    }
+    const chunk = next.value;
+    this.#received += chunk.length;
+    try {
+      this.limit.check(this.#received);
+    } catch (error) {
+      this.#finish();
+      this.response.destroy();
+      throw error;
+    }
+    return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+  }
+
+  async cancel(): Promise<void> {
+    this.#finish();
+    this.response.on('error', () => {});
+    this.response.destroy();
+  }
+
+  #finish(): void {
+    this.#done = true;
+    clearTimeout(this.#timer);
+  }
+
+  #failure(error: unknown): PlatformError {
+    if (error instanceof PlatformError) return error;
+    const cause = this.response.errored;
+    if (cause instanceof PlatformError) return cause;
+    return transportFailure(cause ?? error, 'connected');
   }
 }
 

@@ -22,4 +22,7 @@ export const workerJobs: WorkerJobRegistry = {
   // Compacts what is left of a downloaded catalogue, writes it and swaps it in.
   'catalog.store': async () =>
     (await import('../features/catalog/data/catalog_store_job.ts')).storeCatalog as WorkerJob,
+  // Downloads the programme guide and stores the catalogue channels' programmes, as it arrives.
+  'guide.update': async () =>
+    (await import('../features/guide/data/guide_update_job.ts')).updateGuide as WorkerJob,
 };

@@ -58,6 +58,22 @@ export interface HttpDownloadResult {
 }
 
 /**
+ * An answer whose body is read piece by piece as it arrives, so a body of hundreds of megabytes
+ * never stands whole in memory. `maxBodyBytes` and `timeouts.bodyMs` bound the whole body; a body
+ * past either fails the read that meets it, as `request` fails.
+ */
+export interface HttpStreamResponse {
+  status: number;
+  /** Lower-case header names; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  url: string;
+  /** The next bytes of the body as they came (never empty), or null once it has ended whole. */
+  read(): Promise<Uint8Array | null>;
+  /** Stops the transfer; a body left unread must be cancelled. Harmless after the end. */
+  cancel(): Promise<void>;
+}
+
+/**
  * One HTTP client. Failures are `HttpError`s (see errors.ts) whose `kind` says which stage failed.
  * Each call is independent; `close` ends any connection the client keeps (keep-alive).
  */
@@ -65,6 +81,8 @@ export interface HttpClient {
   request(request: HttpRequest): Promise<HttpResponse>;
   /** Streams a 2xx body into a file of the app's folders (written in place, the caller renames). */
   download(request: HttpRequest, folder: AppFolder, path: string): Promise<HttpDownloadResult>;
+  /** Resolves once status and headers have come; the body follows through `read`. */
+  stream(request: HttpRequest): Promise<HttpStreamResponse>;
   close(): Promise<void>;
 }
 

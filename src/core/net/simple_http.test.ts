@@ -36,6 +36,7 @@ function countingHttp(options: { failClose?: boolean } = {}) {
             throw error;
           }),
         download: (...args) => client.download(...args),
+        stream: (request) => client.stream(request),
         async close() {
           counts.closed++;
           await client.close();

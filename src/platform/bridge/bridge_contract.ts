@@ -7,7 +7,7 @@
 import type { AppSettings } from '../app_settings.ts';
 import type { Device } from '../device.ts';
 import type { AppFolder, Files } from '../files.ts';
-import type { HttpDownloadResult, HttpRequest, HttpResponse } from '../http.ts';
+import type { HttpDownloadResult, HttpRequest, HttpResponse, HttpStreamResponse } from '../http.ts';
 import type { LifecycleState } from '../lifecycle.ts';
 import type {
   MediaPlayer,
@@ -82,6 +82,9 @@ export type HttpRequestHead = Omit<HttpRequest, 'body'>;
 /** An HTTP answer without its body, which comes back as the frame's bytes. */
 export type HttpResponseHead = Omit<HttpResponse, 'body'>;
 
+/** An answer opened by "http.openStream": its body follows through "http.readStream". */
+export type HttpStreamHead = Omit<HttpStreamResponse, 'read' | 'cancel'> & { streamId: number };
+
 /** The player commands, each forwarded as it is to wherever the player runs. */
 export type MediaCommandName = {
   [K in keyof MediaPlayer]: MediaPlayer[K] extends AsyncFunction ? K : never;
@@ -127,6 +130,14 @@ export type BridgePorts = {
       HttpDownloadResult,
       'optional'
     >;
+    /** A body read piece by piece: the stream belongs to the connection that opened it. */
+    openStream: Method<[clientId: number, request: HttpRequestHead], HttpStreamHead, 'optional'>;
+    /**
+     * The body's next bytes, at most `maxBytes` and at least one piece unless it has ended;
+     * `ended` once nothing follows them. One read at a time per stream.
+     */
+    readStream: Method<[streamId: number, maxBytes: number], { ended: boolean }, 'none', true>;
+    cancelStream: Method<[streamId: number], void>;
     close: Method<[clientId: number], void>;
   };
   net: SamePort<Net>;

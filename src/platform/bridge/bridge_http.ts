@@ -1,7 +1,14 @@
 import { PlatformError } from '../errors.ts';
 import type { AppFolder } from '../files.ts';
-import type { Http, HttpClient, HttpDownloadResult, HttpRequest, HttpResponse } from '../http.ts';
-import type { HttpRequestHead } from './bridge_contract.ts';
+import type {
+  Http,
+  HttpClient,
+  HttpDownloadResult,
+  HttpRequest,
+  HttpResponse,
+  HttpStreamResponse,
+} from '../http.ts';
+import type { HttpRequestHead, HttpStreamHead } from './bridge_contract.ts';
 import type { BridgeConnection } from './protocol.ts';
 
 const encoder = new TextEncoder();
@@ -11,6 +18,62 @@ function split(request: HttpRequest): [HttpRequestHead, Uint8Array | undefined] 
   const { body, ...rest } = request;
   if (body === undefined) return [rest, undefined];
   return [rest, typeof body === 'string' ? encoder.encode(body) : body];
+}
+
+/** How much of a streamed body one read asks the host for. */
+export const streamReadBytes = 1024 * 1024;
+
+/**
+ * A body read over the bridge: the next piece is asked for as soon as one arrives, so the host
+ * gathers it while the caller works on the last one.
+ */
+class BridgeHttpStream implements HttpStreamResponse {
+  readonly status: number;
+  readonly headers: Record<string, string>;
+  readonly url: string;
+  readonly #streamId: number;
+  #ahead: Promise<Uint8Array | null> | null = null;
+  #ended = false;
+
+  constructor(
+    private readonly bridge: BridgeConnection,
+    head: HttpStreamHead,
+  ) {
+    this.status = head.status;
+    this.headers = head.headers;
+    this.url = head.url;
+    this.#streamId = head.streamId;
+  }
+
+  read(): Promise<Uint8Array | null> {
+    const piece = this.#ahead ?? this.#fetch();
+    this.#ahead = null;
+    return piece.then((bytes) => {
+      if (bytes !== null && !this.#ended) {
+        this.#ahead = this.#fetch();
+        this.#ahead.catch(() => {}); // surfaces on the read that takes it
+      }
+      return bytes;
+    });
+  }
+
+  async #fetch(): Promise<Uint8Array | null> {
+    if (this.#ended) return null;
+    const { value, body } = await this.bridge.call('http', 'readStream', [this.#streamId, streamReadBytes]);
+    if (value.ended) this.#ended = true;
+    return body.length > 0 ? body : null;
+  }
+
+  async cancel(): Promise<void> {
+    this.#ended = true;
+    this.#ahead = null;
+    try {
+      await this.bridge.call('http', 'cancelStream', [this.#streamId]);
+    } catch (error) {
+      // Streams close with their connection.
+      if (!(error instanceof PlatformError && error.code === 'bridge.closed')) throw error;
+    }
+  }
 }
 
 class BridgeHttpClient implements HttpClient {
@@ -35,6 +98,12 @@ class BridgeHttpClient implements HttpClient {
   async download(request: HttpRequest, folder: AppFolder, path: string): Promise<HttpDownloadResult> {
     const [head, body] = split(request);
     return (await this.bridge.call('http', 'download', [await this.id, head, folder, path], body)).value;
+  }
+
+  async stream(request: HttpRequest): Promise<HttpStreamResponse> {
+    const [head, body] = split(request);
+    const { value } = await this.bridge.call('http', 'openStream', [await this.id, head], body);
+    return new BridgeHttpStream(this.bridge, value);
   }
 
   async close(): Promise<void> {

@@ -264,6 +264,9 @@ describe('client use', () => {
         download: async () => {
           throw new Error('unused');
         },
+        stream: async () => {
+          throw new Error('unused');
+        },
         close: async () => {
           closed += 1;
         },

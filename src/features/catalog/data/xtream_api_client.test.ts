@@ -119,6 +119,7 @@ describe('transport failures', () => {
       createClient: () => ({
         request: () => Promise.reject(failure),
         download: () => Promise.reject(failure),
+        stream: () => Promise.reject(failure),
         close: async () => {},
       }),
     };

@@ -231,6 +231,7 @@ describe('HttpDeviceConfigurationRepository.fetch', () => {
         createClient: () => ({
           request: async () => Promise.reject(failure),
           download: async () => Promise.reject(failure),
+          stream: async () => Promise.reject(failure),
           close: async () => {},
         }),
       },

@@ -22,6 +22,7 @@ import {
   usePlayerOpener,
 } from '../../../catalog/index.ts';
 import { deviceConfigurationProvider } from '../../../configuration/index.ts';
+import { guideRepositoryProvider } from '../../../guide/index.ts';
 import type { NorvoDestination } from '../../../navigation/domain/norvo_destination.ts';
 import { navigationControllerProvider, TvNavigationRail } from '../../../navigation/index.ts';
 import { PlaybackCheckScreen } from '../../../playback_check/screens.ts';
@@ -51,6 +52,8 @@ export function HomeScreen() {
   // mode, the VPN route serves the whole app), and the frame follows their changes.
   useWatch(videoOutputModeProvider);
   useWatch(vpnRouteProvider);
+  // The programme guide is stored and kept fresh while the home screen is up.
+  useWatch(guideRepositoryProvider);
   const [openCatalog, setOpenCatalog] = useState<CatalogSection | null>(null);
   const entryFocusNode = useRef<HTMLButtonElement | null>(null);
   const frame = useRef<HTMLDivElement>(null);

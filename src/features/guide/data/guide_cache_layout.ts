@@ -1,0 +1,84 @@
+/**
+ * The stored guide, one directory swapped in whole like the catalogue's:
+ *
+ * - index.json: the account, when it was fetched, the counts below, and which guide channel
+ *   each live stream (by provider id) shows;
+ * - programmes.bin: little-endian uint32 arrays one after the other: the first programme of each
+ *   channel (channels + 1 entries), then per programme its start and stop (seconds since 1970,
+ *   UTC), its title's number and where its details are; a channel's programmes in time order;
+ * - titles.bin: uint32 offsets (titles + 1) into the UTF-8 of every distinct title that follows;
+ * - details_N.bin: the details, each a big-endian uint16 length and UTF-8 of sub-title,
+ *   description and category joined by U+001F; a programme's place is its chunk N times 2^20
+ *   plus its offset in the chunk.
+ */
+import type { AppFolder, Files } from '../../../platform/files.ts';
+
+export interface GuideCacheLocation {
+  folder: AppFolder;
+  /** "guide_cache" unless a test moves it. */
+  directory: string;
+}
+
+export const defaultGuideCacheLocation: GuideCacheLocation = { folder: 'support', directory: 'guide_cache' };
+
+export const currentDir = 'v1';
+export const tempDir = 'v1.tmp';
+export const previousDir = 'v1.old';
+export const indexFile = 'index.json';
+export const programmesFile = 'programmes.bin';
+export const titlesFile = 'titles.bin';
+export const detailsFile = (chunk: number) => `details_${chunk}.bin`;
+
+export const detailChunkBytes = 1 << 20;
+/** The most detail chunks one guide writes (4 GiB); past them programmes keep no details. */
+export const maxDetailChunks = 4095;
+export const noDetails = 0xffffffff;
+export const detailSeparator = '\u001f';
+
+export function detailPlace(chunk: number, offset: number): number {
+  return chunk * detailChunkBytes + offset;
+}
+
+export function detailChunkOf(place: number): number {
+  return Math.floor(place / detailChunkBytes);
+}
+
+export function detailOffsetOf(place: number): number {
+  return place % detailChunkBytes;
+}
+
+/** index.json as written. */
+export interface GuideIndexFile {
+  version: 1;
+  accountKey: string;
+  /** ISO-8601, UTC. */
+  fetchedAt: string;
+  /** "xmltv" when the provider sent a guide, "none" when it has none. */
+  source: 'xmltv' | 'none';
+  channelCount: number;
+  programmeCount: number;
+  titleCount: number;
+  detailChunks: number;
+  /** Provider stream id -> guide channel number. */
+  streams: Record<string, number>;
+}
+
+/** A save that died between moving the current guide aside and putting the new one in place: put it back. */
+export async function recoverGuideDirectory(files: Files, location: GuideCacheLocation): Promise<void> {
+  const { folder, directory } = location;
+  if ((await files.stat(folder, `${directory}/${currentDir}`)) !== null) return;
+  if ((await files.stat(folder, `${directory}/${previousDir}/${indexFile}`)) !== null) {
+    await files.rename(folder, `${directory}/${previousDir}`, `${directory}/${currentDir}`);
+  }
+}
+
+/** Puts the written temporary directory in place of the current guide, never leaving none. */
+export async function swapInGuide(files: Files, location: GuideCacheLocation): Promise<void> {
+  const { folder, directory } = location;
+  const current = `${directory}/${currentDir}`;
+  const previous = `${directory}/${previousDir}`;
+  await files.delete(folder, previous);
+  if ((await files.stat(folder, current)) !== null) await files.rename(folder, current, previous);
+  await files.rename(folder, `${directory}/${tempDir}`, current);
+  await files.delete(folder, previous);
+}

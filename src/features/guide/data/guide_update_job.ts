@@ -1,0 +1,288 @@
+/**
+ * The background job that downloads the provider's XMLTV guide and stores the programmes of the
+ * catalogue's channels. It runs where the bytes arrive, apart from the UI thread: the answer is
+ * read as it comes (gzip decoded as it arrives, text decoded and tokenised piece by piece), only
+ * the kept programmes stay in memory, and the new guide is written beside the one in use and
+ * swapped in by rename, so a failure at any point leaves the guide in use as it was.
+ */
+import { PlatformError } from '../../../platform/errors.ts';
+import type { FileWrite } from '../../../platform/files.ts';
+import type { HttpClient, HttpStreamResponse } from '../../../platform/http.ts';
+import type { WorkerJobContext } from '../../../platform/worker_jobs.ts';
+import {
+  detailsFile,
+  type GuideCacheLocation,
+  type GuideIndexFile,
+  indexFile,
+  programmesFile,
+  recoverGuideDirectory,
+  swapInGuide,
+  tempDir,
+  titlesFile,
+} from './guide_cache_layout.ts';
+import { type GuideChannels, guideChannelsOf } from './guide_channels.ts';
+import { GuideCollector } from './guide_collector.ts';
+import { XmltvFormatError, XmltvReader } from './xmltv_reader.ts';
+import { xtreamAddress } from './xtream_guide_address.ts';
+
+export interface GuideUpdateInput {
+  location: GuideCacheLocation;
+  accountKey: string;
+  /** Milliseconds since 1970 (UTC): the kept window is around it. */
+  nowMs: number;
+  /** Base URIs of the stream servers, the one to ask first first. */
+  servers: string[];
+  username: string;
+  password: string;
+  /** The largest guide read, compressed or not (default `maxGuideBytes`). */
+  maxBytes?: number;
+}
+
+/** Why an update failed; the guide in use stays in every case. */
+export type GuideUpdateFault = 'unreachable' | 'malformed' | 'tooLarge';
+
+export type GuideUpdateOutput =
+  | {
+      stored: {
+        fetchedAtMs: number;
+        source: 'xmltv' | 'none';
+        programmes: number;
+        channels: number;
+        server: string;
+      };
+    }
+  | { failure: GuideUpdateFault; detail: string };
+
+/** The largest guide read, compressed or not: past it the download stops. */
+export const maxGuideBytes = 2 * 1024 * 1024 * 1024;
+
+const listTimeouts = { connectMs: 15_000, responseMs: 45_000, bodyMs: 120_000 };
+const guideTimeouts = { connectMs: 15_000, responseMs: 60_000, bodyMs: 30 * 60_000 };
+/** Detail chunks gathered before they are written in one call. */
+const chunksPerWrite = 8;
+
+class GuideFault extends Error {
+  constructor(
+    readonly fault: GuideUpdateFault,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export async function updateGuide(
+  input: GuideUpdateInput,
+  context: WorkerJobContext,
+): Promise<GuideUpdateOutput> {
+  const client = context.http.createClient();
+  let lastFailure = 'ningún servidor configurado';
+  try {
+    for (const server of input.servers) {
+      let channels: GuideChannels;
+      try {
+        channels = await liveChannels(client, server, input);
+      } catch (error) {
+        lastFailure = describe(error);
+        continue;
+      }
+      const answer = await openGuide(client, server, input).catch((error: unknown) => {
+        lastFailure = describe(error);
+        return null;
+      });
+      if (answer === null) continue;
+      try {
+        return await storeGuide(answer, channels, server, input, context);
+      } catch (error) {
+        if (error instanceof GuideFault) return { failure: error.fault, detail: error.message };
+        if (error instanceof XmltvFormatError) return { failure: 'malformed', detail: error.message };
+        // A body cut or stalled on the way: the server's fault, another may do better.
+        if (error instanceof PlatformError && error.code.startsWith('http.')) {
+          if (error.code === 'http.bodyTooLarge') return { failure: 'tooLarge', detail: error.message };
+          lastFailure = describe(error);
+          continue;
+        }
+        throw error;
+      }
+    }
+    return { failure: 'unreachable', detail: lastFailure };
+  } finally {
+    await client.close().catch(() => {});
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function liveChannels(
+  client: HttpClient,
+  server: string,
+  input: GuideUpdateInput,
+): Promise<GuideChannels> {
+  const response = await client.request({
+    method: 'GET',
+    url: xtreamAddress(server, 'player_api.php', input, { action: 'get_live_streams' }).href,
+    headers: { accept: 'application/json' },
+    timeouts: listTimeouts,
+  });
+  if (response.status < 200 || response.status > 299)
+    throw new Error(`la lista de canales respondió ${response.status}`);
+  return guideChannelsOf(JSON.parse(new TextDecoder().decode(response.body)));
+}
+
+/** The guide's answer; null when the provider has none (404 or an empty answer). */
+async function openGuide(
+  client: HttpClient,
+  server: string,
+  input: GuideUpdateInput,
+): Promise<HttpStreamResponse | 'none'> {
+  const response = await client.stream({
+    method: 'GET',
+    url: xtreamAddress(server, 'xmltv.php', input).href,
+    headers: { 'Accept-Encoding': 'gzip' },
+    timeouts: guideTimeouts,
+    maxBodyBytes: input.maxBytes ?? maxGuideBytes,
+  });
+  if (response.status === 404) {
+    await response.cancel();
+    return 'none';
+  }
+  if (response.status < 200 || response.status > 299) {
+    await response.cancel();
+    throw new Error(`la guía respondió ${response.status}`);
+  }
+  return response;
+}
+
+async function storeGuide(
+  answer: HttpStreamResponse | 'none',
+  channels: GuideChannels,
+  server: string,
+  input: GuideUpdateInput,
+  { files }: WorkerJobContext,
+): Promise<GuideUpdateOutput> {
+  const { folder, directory } = input.location;
+  const temp = `${directory}/${tempDir}`;
+  await recoverGuideDirectory(files, input.location);
+  await files.delete(folder, temp);
+  await files.createDirectory(folder, temp);
+  const collector = new GuideCollector(channels, { nowSeconds: Math.floor(input.nowMs / 1000) });
+  const writeChunks = async (chunks: { chunk: number; bytes: Uint8Array }[]) => {
+    if (chunks.length === 0) return;
+    const writes: FileWrite[] = chunks.map(({ chunk, bytes }) => ({
+      path: `${temp}/${detailsFile(chunk)}`,
+      bytes,
+    }));
+    await files.writeFiles(folder, writes);
+  };
+  let source: 'xmltv' | 'none' = 'none';
+  try {
+    if (answer !== 'none') {
+      const read = await readGuide(answer, collector, input.maxBytes ?? maxGuideBytes, async () => {
+        if (collector.pendingChunks >= chunksPerWrite) await writeChunks(collector.takeFilledChunks());
+      });
+      if (read) source = 'xmltv';
+    }
+    await writeChunks(collector.takeFilledChunks());
+    const last = collector.takeLastChunk();
+    if (last !== null) await writeChunks([last]);
+    const built = collector.buildFiles();
+    await files.writeFiles(folder, [
+      { path: `${temp}/${programmesFile}`, bytes: built.programmes },
+      { path: `${temp}/${titlesFile}`, bytes: built.titles },
+    ]);
+    const fetchedAtMs = input.nowMs;
+    const index: GuideIndexFile = {
+      version: 1,
+      accountKey: input.accountKey,
+      fetchedAt: new Date(fetchedAtMs).toISOString(),
+      source,
+      channelCount: built.channelCount,
+      programmeCount: built.programmeCount,
+      titleCount: built.titleCount,
+      detailChunks: built.detailChunks,
+      streams: channels.streams,
+    };
+    // The index last: a directory with one is a whole guide.
+    await files.writeText(folder, `${temp}/${indexFile}`, JSON.stringify(index));
+    await swapInGuide(files, input.location);
+    return {
+      stored: { fetchedAtMs, source, programmes: built.programmeCount, channels: built.channelCount, server },
+    };
+  } catch (error) {
+    if (answer !== 'none') await answer.cancel().catch(() => {});
+    await files.delete(folder, temp).catch(() => {});
+    throw error;
+  }
+}
+
+const isGzip = (bytes: Uint8Array) => bytes[0] === 0x1f && bytes[1] === 0x8b;
+
+/**
+ * Feeds the answer to the reader as it arrives, through a gzip decoder when it is gzip (whatever
+ * the headers say: many servers send a .gz without saying so). False for an empty answer.
+ */
+async function readGuide(
+  answer: HttpStreamResponse,
+  collector: GuideCollector,
+  maxBytes: number,
+  afterPiece: () => Promise<void>,
+): Promise<boolean> {
+  const first = await answer.read();
+  if (first === null) return false;
+  const reader = new XmltvReader(collector);
+  let total = 0;
+  const take = async (bytes: Uint8Array) => {
+    total += bytes.length;
+    if (total > maxBytes) throw new GuideFault('tooLarge', `la guía pasa de ${maxBytes} bytes`);
+    reader.write(bytes);
+    await afterPiece();
+  };
+  if (!isGzip(first)) {
+    if (/gzip/i.test(answer.headers['content-encoding'] ?? '')) {
+      throw new GuideFault('malformed', 'la guía dice venir comprimida y no lo está');
+    }
+    for (let piece: Uint8Array | null = first; piece !== null; piece = await answer.read()) await take(piece);
+    reader.end();
+    return true;
+  }
+  const gunzip = new DecompressionStream('gzip');
+  const writer = gunzip.writable.getWriter();
+  const output = gunzip.readable.getReader();
+  // The compressed bytes go in while the decoded ones are read: neither waits for the whole.
+  let answerFailure: unknown = null;
+  const feeding = (async () => {
+    try {
+      for (let piece: Uint8Array | null = first; piece !== null; piece = await answer.read()) {
+        await writer.write(piece as Uint8Array<ArrayBuffer>);
+      }
+      await writer.close();
+    } catch (error) {
+      // The answer failed (or the decoder refused): the reading side learns of it at once.
+      answerFailure ??= error;
+      await writer.abort(error).catch(() => {});
+    }
+  })();
+  try {
+    for (;;) {
+      let next: Awaited<ReturnType<typeof output.read>>;
+      try {
+        next = await output.read();
+      } catch {
+        await feeding;
+        if (answerFailure instanceof PlatformError) throw answerFailure;
+        throw new GuideFault('malformed', 'la compresión gzip de la guía está dañada');
+      }
+      if (next.done) break;
+      await take(next.value);
+    }
+    await feeding;
+  } catch (error) {
+    // The decoded side first: a write waiting for room would otherwise hold the abort up.
+    await output.cancel(error).catch(() => {});
+    void writer.abort(error).catch(() => {});
+    throw error;
+  }
+  reader.end();
+  return true;
+}

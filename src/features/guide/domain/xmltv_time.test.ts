@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { parseXmltvTime } from './xmltv_time.ts';
+
+const at = (iso: string) => Date.parse(iso);
+
+describe('XMLTV times', () => {
+  it.each([
+    ['an offset east of UTC', '20250301180000 +0100', '2025-03-01T17:00:00Z'],
+    ['an offset west of UTC', '20250301180000 -0300', '2025-03-01T21:00:00Z'],
+    ['no zone means UTC', '20250301180000', '2025-03-01T18:00:00Z'],
+    ['seconds left out', '202503011800 +0100', '2025-03-01T17:00:00Z'],
+    ['minutes left out too', '2025030118 +0000', '2025-03-01T18:00:00Z'],
+    ['only the date', '20250301', '2025-03-01T00:00:00Z'],
+    ['a named zone', '20250701180000 BST', '2025-07-01T17:00:00Z'],
+    ['a named zone in lower case', '20250101180000 cet', '2025-01-01T17:00:00Z'],
+    ['an offset written with a colon', '20250301180000 +01:00', '2025-03-01T17:00:00Z'],
+    ['the offset straight after the digits', '20250301180000+0530', '2025-03-01T12:30:00Z'],
+    ['spaces around it', '  20250301180000   +0100 ', '2025-03-01T17:00:00Z'],
+    ['a quarter-hour offset', '20250301180000 +0545', '2025-03-01T12:15:00Z'],
+    ['across midnight into the day before', '20250301003000 +0200', '2025-02-28T22:30:00Z'],
+  ])('reads %s', (_case, text, iso) => {
+    expect(parseXmltvTime(text)).toBe(at(iso));
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['letters', 'mañana'],
+    ['an unknown zone name', '20250301180000 XYZ'],
+    ['a zone name of several meanings', '20250301180000 IST'],
+    ['an offset past any zone', '20250301180000 +1900'],
+    ['a thirteenth month', '20251301180000 +0000'],
+    ['a digit too many', '202503011800001 +0000'],
+    ['an ISO date', '2025-03-01T18:00:00Z'],
+  ])('leaves out %s', (_case, text) => {
+    expect(parseXmltvTime(text)).toBeNull();
+  });
+});

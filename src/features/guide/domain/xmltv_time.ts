@@ -1,0 +1,120 @@
+/**
+ * Times as XMLTV writes them: "YYYYMMDDhhmmss +HHMM", where the trailing parts of the time may be
+ * left out (seconds most often), the zone may be missing (UTC), an offset ("+0100", also written
+ * "+01:00" by some generators) or one of the zone names the format's tools know ("BST").
+ */
+
+const minuteMs = 60_000;
+
+/** Zone names with one meaning; a name that means different places (IST, CST in Asia) is left out. */
+const namedZones: Readonly<Record<string, number>> = {
+  UTC: 0,
+  UT: 0,
+  GMT: 0,
+  Z: 0,
+  WET: 0,
+  WEST: 60,
+  BST: 60,
+  CET: 60,
+  MET: 60,
+  CEST: 120,
+  MEST: 120,
+  EET: 120,
+  EEST: 180,
+  MSK: 180,
+  EST: -300,
+  EDT: -240,
+  CDT: -300,
+  MST: -420,
+  MDT: -360,
+  PST: -480,
+  PDT: -420,
+  AKST: -540,
+  AKDT: -480,
+  HST: -600,
+  ART: -180,
+  BRT: -180,
+  JST: 540,
+  KST: 540,
+  AEST: 600,
+  AEDT: 660,
+  NZST: 720,
+  NZDT: 780,
+};
+
+const timePattern = /^(\d{4})(\d{2})?(\d{2})?(\d{2})?(\d{2})?(\d{2})?$/;
+const offsetPattern = /^([+-])(\d{2}):?(\d{2})$/;
+
+/** The zone's offset from UTC in minutes, or null for one it cannot read. */
+function zoneMinutes(zone: string): number | null {
+  if (zone === '') return 0;
+  const offset = offsetPattern.exec(zone);
+  if (offset !== null) {
+    const hours = Number(offset[2]);
+    const minutes = Number(offset[3]);
+    if (hours > 14 || minutes > 59) return null;
+    return (offset[1] === '-' ? -1 : 1) * (hours * 60 + minutes);
+  }
+  return namedZones[zone.toUpperCase()] ?? null;
+}
+
+/**
+ * Milliseconds since 1970 (UTC) of an XMLTV time, or null when it cannot be read (then the
+ * programme cannot be placed and is left out).
+ */
+export function parseXmltvTime(text: string): number | null {
+  return commonTime(text) ?? anyTime(text);
+}
+
+const digitAt = (text: string, at: number) => text.charCodeAt(at) - 48;
+const numberAt = (text: string, at: number, length: number) => {
+  let value = 0;
+  for (let i = at; i < at + length; i++) {
+    const digit = digitAt(text, i);
+    if (digit < 0 || digit > 9) return Number.NaN;
+    value = value * 10 + digit;
+  }
+  return value;
+};
+
+/** "YYYYMMDDhhmmss +HHMM", as nearly every guide writes it, read without a pattern; else null. */
+function commonTime(text: string): number | null {
+  if (text.length !== 20 || text.charCodeAt(14) !== 32) return null;
+  const sign = text.charCodeAt(15);
+  if (sign !== 43 && sign !== 45) return null;
+  const year = numberAt(text, 0, 4);
+  const month = numberAt(text, 4, 2);
+  const day = numberAt(text, 6, 2);
+  const hour = numberAt(text, 8, 2);
+  const minute = numberAt(text, 10, 2);
+  const second = numberAt(text, 12, 2);
+  const zoneHours = numberAt(text, 16, 2);
+  const zoneMinutes = numberAt(text, 18, 2);
+  if (
+    !(month >= 1 && month <= 12 && day >= 1 && day <= 31 && hour <= 24 && minute <= 59 && second <= 60) ||
+    !(zoneHours <= 14 && zoneMinutes <= 59)
+  ) {
+    return null;
+  }
+  const offset = (sign === 45 ? -1 : 1) * (zoneHours * 60 + zoneMinutes);
+  return Date.UTC(year, month - 1, day, hour, minute, second) - offset * minuteMs;
+}
+
+function anyTime(text: string): number | null {
+  const trimmed = text.trim();
+  const space = trimmed.search(/[\s+-]/);
+  const digits = space < 0 ? trimmed : trimmed.slice(0, space);
+  const zone = space < 0 ? '' : trimmed.slice(space).trim();
+  const parts = timePattern.exec(digits);
+  if (parts === null) return null;
+  const offset = zoneMinutes(zone);
+  if (offset === null) return null;
+  const [year, month = 1, day = 1, hour = 0, minute = 0, second = 0] = parts
+    .slice(1)
+    .map((part) => (part === undefined ? undefined : Number(part)));
+  if (month! < 1 || month! > 12 || day! < 1 || day! > 31 || hour! > 24 || minute! > 59 || second! > 60) {
+    return null;
+  }
+  const utc = Date.UTC(year!, month! - 1, day, hour, minute, second);
+  return utc - offset * minuteMs;
+}
