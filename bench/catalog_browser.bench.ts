@@ -18,7 +18,7 @@ import { build } from 'vite';
 import { WebSocket } from 'ws';
 import type { CatalogSize } from '../dev/catalog/catalog_generator.ts';
 import { startDemoForTests } from '../dev/testing.ts';
-import { catalogActions } from '../src/features/catalog/data/xtream_catalog_parser.ts';
+import { catalogActions } from '../src/features/catalog/data/parser/catalog_actions.ts';
 import { startHost } from '../tests/e2e/support/host.ts';
 import { chromiumPath } from './chromium.ts';
 

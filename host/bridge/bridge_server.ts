@@ -21,7 +21,7 @@ import {
   decodeFrame,
 } from '../../src/platform/bridge/protocol.ts';
 import { PlatformError, platformErrorToWire, type WireError } from '../../src/platform/errors.ts';
-import { type AnyArgSpec, type ArgChecks, checkArgs } from './args.ts';
+import { type AnyArgRule, type ArgChecks, checkArgs } from './args.ts';
 
 /** What a method knows of the connection that called it. One object per connection. */
 export interface BridgeContext<Topics extends Contract['topics'] = BridgeContract['topics']> {
@@ -76,7 +76,7 @@ export type PortHandlers<Port, Topics extends Contract['topics'] = BridgeContrac
 
 /** A method as the server dispatches it, once its arguments have passed their checks. */
 interface RegisteredMethod {
-  args: readonly AnyArgSpec[];
+  args: readonly AnyArgRule[];
   body?: RequestBody;
   handle(ctx: BridgeContext<Contract['topics']>, args: readonly unknown[], body: Uint8Array | null): unknown;
 }

@@ -1,6 +1,9 @@
-// The mpv options a media worker starts with, and which log lines count as errors.
+// The mpv options a media worker starts with.
 
-import type { MediaLogLine, MediaVideoOutput, VideoOutputMode } from '../../src/platform/media_player.ts';
+import type { MediaVideoOutput, VideoOutputMode } from '../../src/platform/media_player.ts';
+
+/** How long mpv waits on a server that sends nothing before it gives the open or the stream up. */
+export const networkTimeoutSeconds = 5;
 
 /** The libav protocols a network open may use: HTTP(S) over TCP and TLS, and HLS's decryption. */
 export const networkProtocols = 'http,https,tcp,tls,crypto,httpproxy';
@@ -28,7 +31,7 @@ export const baselineMpvOptions: readonly [string, string][] = [
   ['osc', 'no'],
   ['idle', 'yes'],
   ['keep-open', 'yes'],
-  ['network-timeout', '5'],
+  ['network-timeout', String(networkTimeoutSeconds)],
   ['hr-seek', 'yes'],
   ['sub-visibility', 'no'],
   ['sid', 'no'],
@@ -75,16 +78,3 @@ export function outputMpvOptions(output: MediaVideoOutput, mode: VideoOutputMode
 
 // A machine without a sound device still plays the picture (mpv would call that an error).
 const soundOutputs = 'pipewire,pulse,alsa,null';
-
-const errorPrefixes = new Set(['file', 'vd', 'ad', 'cplayer', 'stream']);
-
-/** The error events the playback engine reacts to: failed opens and broken streams. */
-export function isMediaErrorLine(line: MediaLogLine): boolean {
-  if (line.prefix === 'ffmpeg' && line.text.startsWith('tcp:')) return true;
-  return line.level === 'error' && errorPrefixes.has(line.prefix);
-}
-
-/** mpv's level names of the lines the player forwards ("warn" and above). */
-export function forwardedLevel(level: string): MediaLogLine['level'] | null {
-  return level === 'fatal' || level === 'error' || level === 'warn' ? level : null;
-}

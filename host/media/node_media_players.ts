@@ -58,8 +58,8 @@ export interface NodeMediaPlayersOptions {
  */
 export const defaultMaxPlayers = 4;
 
-/** The error event text when a media worker ends without being asked to. */
-export const workerEndedText = 'El reproductor se detuvo inesperadamente.';
+/** Why a call fails once its media worker ended without being asked to. */
+export const workerEndedText = 'the media worker ended';
 
 const workerFile = fileURLToPath(new URL('./media_worker.ts', import.meta.url));
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -269,7 +269,7 @@ class WorkerMediaPlayer extends ForwardedMediaPlayer {
     ] as const) {
       if (this.state[type] !== value) this.dispatch({ type, value });
     }
-    this.dispatch({ type: 'error', text: workerEndedText });
+    this.dispatch({ type: 'crashed' });
   }
 }
 

@@ -5,6 +5,7 @@
  * loopback either way: it is the device itself, never a network path.
  */
 import net from 'node:net';
+import { Emitter } from '../../src/core/events/emitter.ts';
 
 /** One answer line of the relay; the rest of a connect exchange is the raw byte stream. */
 export type RelayAnswer = { ok: true; addresses?: string[] } | { ok: false; code: string; message: string };
@@ -123,7 +124,7 @@ function connectDirect(host: string, port: number): Promise<net.Socket> {
 /** The host-wide switch the VPN channel turns; ports read it at each new connection. */
 export class Egress {
   private current: EgressRelay | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter<void>();
 
   /** Null while connections go straight out. */
   get relay(): EgressRelay | null {
@@ -133,12 +134,11 @@ export class Egress {
   route(relay: EgressRelay | null): void {
     if (this.current === relay) return;
     this.current = relay;
-    for (const listener of this.listeners) listener();
+    this.changes.fire();
   }
 
   /** Told at each change, so pooled connections of the old route can be dropped. */
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.listen(listener);
   }
 }

@@ -1,5 +1,5 @@
 import type { ProviderContainer } from '../core/providers/index.ts';
-import { hiddenCategoriesControllerProvider } from '../features/settings/index.ts';
+import { hiddenCategoriesControllerProvider } from '../features/catalog/index.ts';
 
 /** What browser tests may do to the running app beyond what a remote can, with development pages on. */
 export interface NorvoDevHandles {

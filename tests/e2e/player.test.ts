@@ -251,7 +251,7 @@ test('an episode in its last three minutes offers "Siguiente capítulo", which p
   await expect(episodes).toBeVisible();
 });
 
-test('a stream that fails on every server shows the sanitised failure and "Reintentar"', async ({
+test('a stream failing on every server shows the failure in Spanish and "Reintentar"', async ({
   page,
   host,
   demo,
@@ -265,11 +265,10 @@ test('a stream that fails on every server shows the sanitised failure and "Reint
   await remote.press('ok');
   const panel = player(page).getByRole('alert');
   await expect(panel.getByText('No se pudo reproducir el contenido')).toBeVisible({ timeout: 30_000 });
-  const message = (await panel.locator('.player-error__message').textContent()) ?? '';
-  expect(message.length).toBeGreaterThan(0);
-  for (const secret of [demo.account.username, demo.account.password, '127.0.0.1', 'http']) {
-    expect(message).not.toContain(secret);
-  }
+  // Every server answers 500: the class of the failure, never mpv's words or the address.
+  await expect(panel.locator('.player-error__message')).toHaveText(
+    'El servidor de contenidos ha rechazado la reproducción. Inténtalo más tarde.',
+  );
   await expect(panel.getByRole('button', { name: 'Reintentar reproducción' })).toBeFocused();
   await expect(panel.getByRole('button', { name: 'Diagnóstico de vídeo' })).toBeVisible();
   // Past the 3 s that hide the bars of a playing stream, on the page's clock: they stay with the failure.

@@ -1,9 +1,11 @@
-// The player screen, which every playable item opens, and the video surface the playback check
-// shows its test stream on.
+// The player screen, which every playable item opens, and the way it opens the playback check,
+// which the app provides.
+export {
+  type PlaybackCheckOpener,
+  PlaybackCheckOpenerContext,
+} from './presentation/screens/playback_check_opener.ts';
 export {
   openPlayer,
   PlayerScreen,
   type PlayerScreenArguments,
-  playerPageTransition,
 } from './presentation/screens/player_screen.tsx';
-export { VideoView } from './presentation/widgets/video_view.tsx';

@@ -19,9 +19,9 @@ import type { XtreamAccountInfo } from '../domain/xtream_account.ts';
 import { type CatalogFixtureServer, startCatalogServer } from '../test_support/catalog_fixture_server.ts';
 import { countingWorker } from '../test_support/counting_worker.ts';
 import { activeLogin } from '../test_support/xtream_fixture_server.ts';
-import { FileCatalogCacheStore } from './file_catalog_cache_store.ts';
-import { inlineJsonLimit } from './xtream_api_client.ts';
-import { catalogActions } from './xtream_catalog_parser.ts';
+import { inlineJsonLimit } from './client/xtream_api_client.ts';
+import { catalogActions } from './parser/catalog_actions.ts';
+import { FileCatalogCacheStore } from './store/file_catalog_cache_store.ts';
 import { XtreamCatalogRepository } from './xtream_catalog_repository.ts';
 
 const day = 24 * 60 * 60 * 1000;

@@ -1,6 +1,7 @@
 // Shows catalogue screens in jsdom over a fake repository, as the home screen would hold them.
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { ScreenLinks } from '../../../app/screen_links.tsx';
 import {
   clockProvider,
   type Override,
@@ -12,8 +13,8 @@ import { FakeClock, settle } from '../../../core/time/test_support/fake_clock.ts
 import { PageStackHost } from '../../../shared/presentation/widgets/page_stack.tsx';
 import { TvRemoteScope } from '../../../shared/presentation/widgets/tv_remote_scope.tsx';
 import { MemoryStorage } from '../../activation/test_support/memory_storage.ts';
-import { hiddenCategoriesControllerProvider } from '../../settings/index.ts';
 import { catalogRepositoryProvider } from '../presentation/providers/catalog_providers.ts';
+import { hiddenCategoriesControllerProvider } from '../presentation/providers/hidden_categories_providers.ts';
 import { FakeCatalogRepository } from './fake_catalog_repository.ts';
 
 type Box = 'offsetWidth' | 'offsetHeight' | 'clientWidth' | 'clientHeight';
@@ -73,9 +74,11 @@ export async function showCatalogScreen(
   });
   render(
     <ProviderScope container={container}>
-      <PageStackHost>
-        <TvRemoteScope>{screen}</TvRemoteScope>
-      </PageStackHost>
+      <ScreenLinks>
+        <PageStackHost>
+          <TvRemoteScope>{screen}</TvRemoteScope>
+        </PageStackHost>
+      </ScreenLinks>
     </ProviderScope>,
   );
   const settleAll = () => act(() => settle());

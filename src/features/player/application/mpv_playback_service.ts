@@ -1,14 +1,16 @@
 import type { Clock, TimerHandle } from '../../../core/time/clock.ts';
-import type {
-  MediaLogLine,
-  MediaPlayer,
-  MediaPlayerEvent,
-  MediaPlayers,
-} from '../../../platform/media_player.ts';
+import type { MediaPlayer, MediaPlayerEvent, MediaPlayers } from '../../../platform/media_player.ts';
+import type { MediaSource } from '../../catalog/domain/media_source.ts';
 import type { LiveBufferPreset } from '../domain/live_buffer_preset.ts';
-import type { MediaSource } from '../domain/media_source.ts';
 import type { PlaybackEngine, ValueStream } from '../domain/playback_engine.ts';
-import { accountBusyText, unavailableContentText } from '../domain/playback_error_text.ts';
+import {
+  accountBusyText,
+  playbackFailureTexts,
+  playerStoppedText,
+  sanitizePlaybackError,
+  unavailableContentText,
+} from '../domain/playback_error_text.ts';
+import { PlaybackException } from '../domain/playback_exception.ts';
 import type { PlaybackMetrics } from '../domain/playback_metrics.ts';
 import { playbackPropertiesFor } from '../domain/playback_properties.ts';
 import { streamCandidates, streamServerOf } from '../domain/stream_failover.ts';
@@ -23,12 +25,12 @@ const busyRetryStepMs = 900;
 /** `seekBy` presses this close together add up from the last target. */
 const seekChainMs = 2_000;
 
-const httpErrorPattern = /HTTP error (\d{3})/;
-const noStreamsText = 'No video or audio streams selected';
-
 export interface MpvPlaybackServiceOptions {
   clock: Clock;
-  /** Debug lines (server switches, busy retries, time to picture); never carry a raw URL. */
+  /**
+   * Debug lines (the engine's log and failures in its own words, server switches, busy retries,
+   * time to picture); never carry a raw URL.
+   */
   debugLog?: (line: string) => void;
 }
 
@@ -74,6 +76,8 @@ export class MpvPlaybackService implements PlaybackEngine {
   #busyRetries = 0;
   /** mpv reports one failed open in several lines: the first one acted on, the rest wait for the next open. */
   #attemptFailed = false;
+  /** The player's engine went away: nothing it is asked to do can work any more. */
+  #playerStopped = false;
   #pendingSeek: { targetMs: number; atMs: number } | null = null;
   #openedAtMs = 0;
 
@@ -100,7 +104,7 @@ export class MpvPlaybackService implements PlaybackEngine {
     return this.#hasDecodedFrame;
   }
 
-  /** The HTTP status seen in mpv's log for the attempt in use, or null. */
+  /** The HTTP status the server answered the attempt in use with, or null. */
   get lastHttpStatus(): number | null {
     return this.#lastHttpStatus;
   }
@@ -249,7 +253,7 @@ export class MpvPlaybackService implements PlaybackEngine {
     const candidate = this.#candidates[index];
     if (candidate === undefined) {
       this.#observer.onError(unavailableContentText);
-      throw new Error(unavailableContentText);
+      throw new PlaybackException(unavailableContentText);
     }
     await this.#openMedia(source.copyWith(candidate));
   }
@@ -265,8 +269,11 @@ export class MpvPlaybackService implements PlaybackEngine {
       this.#eventsOpen = true;
       await this.player.open(source.uri.href, { id: source.id, title: source.title });
     } catch (error) {
-      this.#observer.onError(error instanceof Error ? error.message : String(error));
-      throw error;
+      // A command the player refused or could not carry out: the user hears it in Spanish.
+      const message = this.#playerStopped ? playerStoppedText : playbackFailureTexts.unknown;
+      this.#debugLog(`playback: open failed: ${sanitizePlaybackError(String(error))}`);
+      this.#observer.onError(message);
+      throw new PlaybackException(message, { cause: error });
     }
   }
 
@@ -349,6 +356,12 @@ export class MpvPlaybackService implements PlaybackEngine {
   // ---- engine events ----
 
   #onPlayerEvent(event: MediaPlayerEvent): void {
+    if (event.type === 'crashed') {
+      this.#playerStopped = true;
+      // No other server and no busy retry: this player opens nothing any more.
+      if (this.#eventsOpen) this.#observer.onError(playerStoppedText);
+      return;
+    }
     if (!this.#eventsOpen) return;
     const observer = this.#observer;
     switch (event.type) {
@@ -380,27 +393,36 @@ export class MpvPlaybackService implements PlaybackEngine {
       case 'completed':
         if (event.value) observer.onCompleted();
         return;
-      case 'error':
-        this.#onEngineError(event.text);
+      case 'httpStatus':
+        this.#lastHttpStatus = event.status;
+        return;
+      case 'noStreams':
+        this.#onNoStreams();
+        return;
+      case 'openFailed':
+        this.#debugLog(`playback: open failed (${event.reason}): ${sanitizePlaybackError(event.detail)}`);
+        this.#onEngineError(playbackFailureTexts[event.reason], false);
+        return;
+      case 'decodeFailed':
+        this.#debugLog(`playback: decoder failed: ${sanitizePlaybackError(event.detail)}`);
+        this.#onEngineError(playbackFailureTexts.format, true);
         return;
       case 'log':
-        this.#onLogLine(event.line);
+        this.#debugLog(`mpv: ${event.line.prefix}: ${sanitizePlaybackError(event.line.text)}`);
         return;
       default:
         return;
     }
   }
 
-  #onLogLine(line: MediaLogLine): void {
-    const status = httpErrorPattern.exec(line.text);
-    if (status) this.#lastHttpStatus = Number(status[1]);
-    if (line.text.includes(noStreamsText) && !this.#attemptFailed) {
-      if (this.#tryNextServer('no streams')) this.#attemptFailed = true;
-      else this.#observer.onError(unavailableContentText);
-    }
+  #onNoStreams(): void {
+    if (this.#attemptFailed) return;
+    if (this.#tryNextServer('no streams')) this.#attemptFailed = true;
+    else this.#observer.onError(unavailableContentText);
   }
 
-  #onEngineError(text: string): void {
+  /** The open or the stream failed; `message` is what the user is told if nothing else helps. */
+  #onEngineError(message: string, decoder: boolean): void {
     if (this.#attemptFailed) return;
     const status = this.#lastHttpStatus;
     if (status !== null && busyStatuses.has(status)) {
@@ -415,7 +437,9 @@ export class MpvPlaybackService implements PlaybackEngine {
       this.#attemptFailed = true;
       return;
     }
-    this.#observer.onError(status === 404 ? unavailableContentText : text);
+    const text = status === 404 ? unavailableContentText : message;
+    if (decoder) this.#observer.onDecoderError(text);
+    else this.#observer.onError(text);
   }
 
   #clamp(positionMs: number): number {

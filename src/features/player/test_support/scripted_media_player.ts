@@ -1,10 +1,14 @@
 // A media player whose events the test sends itself, recording what the engine asked of it.
+import { MediaLogReader } from '../../../../host/media/media_log_reader.ts';
 import { applyMediaPlayerEvent, initialMediaPlayerState } from '../../../platform/media/media_state.ts';
 import type {
+  MediaLogLine,
   MediaOpenExtras,
   MediaPlayer,
   MediaPlayerEvent,
   MediaPlayerState,
+  MediaPropertyName,
+  SettableMediaPropertyName,
 } from '../../../platform/media_player.ts';
 
 export class ScriptedMediaPlayer implements MediaPlayer {
@@ -23,17 +27,28 @@ export class ScriptedMediaPlayer implements MediaPlayer {
     }
   }
 
-  /** What a failed open looks like: the status line, then mpv's two error lines. */
+  /**
+   * What a media worker makes of mpv's lines for a failed open: with a status, its warning and
+   * "Failed to open"; without, a refused connection's line and then "Failed to open".
+   */
   failOpen(status: number | null): void {
-    if (status !== null) {
-      this.emit({
-        type: 'log',
-        line: { level: 'error', prefix: 'ffmpeg', text: `http: HTTP error ${status} X` },
-      });
-    } else {
-      this.emit({ type: 'error', text: 'tcp: Connection to tcp://10.0.0.9:80 failed: Connection refused' });
-    }
-    this.emit({ type: 'error', text: `Failed to open ${this.lastOpened()}.` });
+    this.failWith([
+      status !== null
+        ? { level: 'warn', prefix: 'ffmpeg', text: `http: HTTP error ${status} X` }
+        : {
+            level: 'error',
+            prefix: 'ffmpeg',
+            text: 'tcp: Connection to tcp://10.0.0.9:80 failed: Connection refused',
+          },
+      { level: 'error', prefix: 'stream', text: `Failed to open ${this.lastOpened()}.` },
+    ]);
+  }
+
+  /** mpv's lines for one file, read as a media worker reads them, with the events they mean. */
+  failWith(lines: MediaLogLine[]): void {
+    const reader = new MediaLogReader(5_000);
+    reader.startFile(0);
+    for (const line of lines) this.emit({ type: 'log', line }, ...reader.read(line, 10));
   }
 
   /** The picture arriving: a size and a position. */
@@ -83,11 +98,11 @@ export class ScriptedMediaPlayer implements MediaPlayer {
     this.emit({ type: 'volume', value: volume });
   }
 
-  async setProperty(name: string, value: string): Promise<void> {
+  async setProperty(name: SettableMediaPropertyName, value: string): Promise<void> {
     this.calls.push(`set ${name}=${value}`);
   }
 
-  async getProperty(name: string): Promise<string | null> {
+  async getProperty(name: MediaPropertyName): Promise<string | null> {
     return this.properties[name] ?? null;
   }
 

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { Emitter } from '../../../core/events/emitter.ts';
 import { isPhoneLayout, type LogicalSize, onTelevisionDetected } from './form_factor.ts';
 
 /**
@@ -25,7 +26,7 @@ export function logicalSizeOf(window: LogicalSize, scale: number): LogicalSize {
 }
 
 let scale = 1;
-const listeners = new Set<() => void>();
+const scaleChanges = new Emitter<void>();
 
 function browserWindow(): LogicalSize {
   return { width: window.innerWidth, height: window.innerHeight };
@@ -61,7 +62,7 @@ export function installLogicalCanvas(override: number | null = null): () => void
     scale = next;
     // CSS zoom lays the page out in logical units and draws text at the final size, sharp.
     root.style.zoom = String(next);
-    for (const listener of [...listeners]) listener();
+    scaleChanges.fire();
   };
   apply();
   window.addEventListener('resize', apply);
@@ -71,15 +72,15 @@ export function installLogicalCanvas(override: number | null = null): () => void
     stopTelevision();
     root.style.zoom = '';
     scale = 1;
-    for (const listener of [...listeners]) listener();
+    scaleChanges.fire();
   };
 }
 
 function subscribe(onChange: () => void): () => void {
-  listeners.add(onChange);
+  const stopScale = scaleChanges.listen(onChange);
   window.addEventListener('resize', onChange);
   return () => {
-    listeners.delete(onChange);
+    stopScale();
     window.removeEventListener('resize', onChange);
   };
 }

@@ -1,5 +1,4 @@
 import { asyncProvider, family } from '../../../../core/providers/core.ts';
-import { hiddenCategoriesControllerProvider } from '../../../settings/index.ts';
 import type { CatalogItem } from '../../domain/catalog_item.ts';
 import type { CatalogSection } from '../../domain/catalog_section.ts';
 import {
@@ -7,6 +6,7 @@ import {
   catalogRepositoryProvider,
   catalogRevisionProvider,
 } from './catalog_providers.ts';
+import { hiddenCategoriesControllerProvider } from './hidden_categories_providers.ts';
 
 export interface CatalogSearchKey {
   readonly query: string;

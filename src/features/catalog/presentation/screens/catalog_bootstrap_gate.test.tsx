@@ -5,8 +5,6 @@ import { clockProvider, ProviderContainer, ProviderScope } from '../../../../cor
 import { FakeClock, settle } from '../../../../core/time/test_support/fake_clock.ts';
 import type { ServiceProblem } from '../../../diagnostics/domain/service_problem.ts';
 import { serviceProblemReporterProvider } from '../../../diagnostics/presentation/providers/diagnostics_providers.ts';
-import type { SubscriptionReporter } from '../../../subscription_report/data/subscription_reporter.ts';
-import { subscriptionReporterProvider } from '../../../subscription_report/presentation/providers/subscription_report_providers.ts';
 import { CatalogException, CatalogSubscriptionExpiredException } from '../../domain/catalog_exception.ts';
 import type { XtreamAccountInfo } from '../../domain/xtream_account.ts';
 import { FakeCatalogRepository, held } from '../../test_support/fake_catalog_repository.ts';
@@ -40,17 +38,12 @@ function showGate() {
           problems.push(problem);
         },
       }),
-      subscriptionReporterProvider.overrideWithValue({
-        report: async (info: XtreamAccountInfo) => {
-          subscriptions.push(info);
-        },
-      } as SubscriptionReporter),
     ],
   });
   const shown = container;
   render(
     <ProviderScope container={shown}>
-      <CatalogBootstrapGate>
+      <CatalogBootstrapGate onAccountInfo={(info) => subscriptions.push(info)}>
         <main data-testid="home">Inicio</main>
       </CatalogBootstrapGate>
     </ProviderScope>,
@@ -157,7 +150,7 @@ describe('CatalogBootstrapGate', () => {
     expect(page()).toEqual(['catalog-expired']);
   });
 
-  it('passes each new account state to the subscription reporter, also while loading', async () => {
+  it('passes each new account state on, also while loading', async () => {
     const gate = showGate();
     const info = { expiresAt: Date.UTC(2026, 0, 1), trial: false, expired: false };
     act(() => gate.container.read(accountInfoProvider.notifier).set(info));

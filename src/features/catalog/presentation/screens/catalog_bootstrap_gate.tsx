@@ -1,11 +1,11 @@
 import { CalendarX, CloudOff } from 'lucide-react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useEffectEvent, useState } from 'react';
 import { useContainer, useWatch } from '../../../../core/providers/index.ts';
 import { NorvoLogo } from '../../../../shared/presentation/widgets/norvo_logo.tsx';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import { TvRemoteScope } from '../../../../shared/presentation/widgets/tv_remote_scope.tsx';
 import { serviceProblemReporterProvider } from '../../../diagnostics/index.ts';
-import { subscriptionReporterProvider } from '../../../subscription_report/index.ts';
+import type { XtreamAccountInfo } from '../../domain/xtream_account.ts';
 import { accountInfoProvider, catalogBootstrapProvider } from '../providers/catalog_providers.ts';
 import {
   type BootstrapOutcome,
@@ -18,6 +18,8 @@ import './catalog_bootstrap_gate.css';
 export interface CatalogBootstrapGateProps {
   /** What stands behind the gate once the catalogue is ready: the home screen. */
   children: ReactNode;
+  /** Told each new account state, also one known before the gate was shown (the subscription report). */
+  onAccountInfo: (info: XtreamAccountInfo) => void;
 }
 
 function sameOutcome(a: BootstrapOutcome | null, b: BootstrapOutcome | null): boolean {
@@ -28,21 +30,22 @@ function sameOutcome(a: BootstrapOutcome | null, b: BootstrapOutcome | null): bo
 /**
  * Holds a signed-in device on the loading page until the catalogue is prepared; a failure page
  * with a retry, or the expired-subscription page, when the preparation fails. While it is shown it
- * passes the account state to the subscription reporter and reports failed preparations.
+ * passes the account state on and reports failed preparations.
  */
-export function CatalogBootstrapGate({ children }: CatalogBootstrapGateProps) {
+export function CatalogBootstrapGate({ children, onAccountInfo }: CatalogBootstrapGateProps) {
   const container = useContainer();
   const value = useWatch(catalogBootstrapProvider);
   const [lastOutcome, setLastOutcome] = useState<BootstrapOutcome | null>(null);
   const outcome = bootstrapOutcome(value);
   if (outcome !== null && !sameOutcome(outcome, lastOutcome)) setLastOutcome(outcome);
 
+  const tellAccountInfo = useEffectEvent(onAccountInfo);
   useEffect(() => {
     // Also what happened before the gate was shown (while the update gate was up).
     const stopInfo = container.listen(
       accountInfoProvider,
       (_, info) => {
-        if (info !== null) void container.read(subscriptionReporterProvider).report(info);
+        if (info !== null) tellAccountInfo(info);
       },
       { fireImmediately: true },
     );

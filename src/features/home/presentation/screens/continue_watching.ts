@@ -1,7 +1,8 @@
 import type { Clock } from '../../../../core/time/clock.ts';
 import { withTimeLimit } from '../../../../core/time/time_limit.ts';
 import type { CatalogItem } from '../../../catalog/domain/catalog_item.ts';
-import { type PlayerRequest, upNextAfter } from '../../../catalog/index.ts';
+import { upNextAfter } from '../../../catalog/index.ts';
+import type { PlayerRequest } from '../../../catalog/screens.ts';
 import type { WatchProgress } from '../../../watch_progress/domain/watch_progress.ts';
 
 /** A slow episode list never holds up resuming a series longer than this. */

@@ -15,16 +15,13 @@ import { remoteIntentOf } from '../../../../shared/presentation/widgets/remote_k
 import { TvRemoteScope } from '../../../../shared/presentation/widgets/tv_remote_scope.tsx';
 import type { CatalogItem } from '../../../catalog/domain/catalog_item.ts';
 import type { CatalogSection } from '../../../catalog/domain/catalog_section.ts';
-import {
-  MovieDetailsScreen,
-  SeriesEpisodesScreen,
-  seriesEpisodesProvider,
-  usePlayerOpener,
-} from '../../../catalog/index.ts';
+import { seriesEpisodesProvider } from '../../../catalog/index.ts';
+import { MovieDetailsScreen, SeriesEpisodesScreen, usePlayerOpener } from '../../../catalog/screens.ts';
 import { deviceConfigurationProvider } from '../../../configuration/index.ts';
 import { guideRepositoryProvider } from '../../../guide/index.ts';
 import type { NorvoDestination } from '../../../navigation/domain/norvo_destination.ts';
-import { navigationControllerProvider, TvNavigationRail } from '../../../navigation/index.ts';
+import { navigationControllerProvider } from '../../../navigation/index.ts';
+import { TvNavigationRail } from '../../../navigation/screens.ts';
 import { PlaybackCheckScreen } from '../../../playback_check/screens.ts';
 import { playbackServiceProvider, videoOutputModeProvider } from '../../../player/index.ts';
 import { vpnRouteProvider } from '../../../vpn/index.ts';

@@ -1,5 +1,5 @@
 import type { CatalogSection } from '../../../catalog/domain/catalog_section.ts';
-import { CatalogWorkspace } from '../../../catalog/index.ts';
+import { CatalogWorkspace } from '../../../catalog/screens.ts';
 import { SettingsScreen } from '../../../settings/screens.ts';
 
 /** A section's page of the home frame: its catalogue workspace. */

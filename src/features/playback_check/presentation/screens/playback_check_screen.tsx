@@ -4,8 +4,8 @@ import { CircularProgress } from '../../../../shared/presentation/widgets/circul
 import { usePageLeaving, usePageStack } from '../../../../shared/presentation/widgets/page_stack.tsx';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import { TvRemoteScope } from '../../../../shared/presentation/widgets/tv_remote_scope.tsx';
-import type { MediaSource } from '../../../player/domain/media_source.ts';
-import { VideoView } from '../../../player/screens.ts';
+import { VideoView } from '../../../../shared/presentation/widgets/video_view.tsx';
+import type { MediaSource } from '../../../catalog/domain/media_source.ts';
 import { type PlaybackCheckReason, playbackCheckCard } from '../../domain/playback_check.ts';
 import { initialCheckView, PlaybackCheckController } from '../controllers/playback_check_controller.ts';
 import { playbackCheckPorts } from '../providers/playback_check_ports.ts';

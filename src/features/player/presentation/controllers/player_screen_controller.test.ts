@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock, settle } from '../../../../core/time/test_support/fake_clock.ts';
+import { PlatformError } from '../../../../platform/errors.ts';
 import type { LifecycleState } from '../../../../platform/lifecycle.ts';
 import type { CatalogItem } from '../../../catalog/domain/catalog_item.ts';
+import { type MediaSource, plainMediaSource } from '../../../catalog/domain/media_source.ts';
 import { catalogItem } from '../../../catalog/test_support/catalog_items.ts';
 import type { ServiceProblem } from '../../../diagnostics/domain/service_problem.ts';
 import { MpvPlaybackService } from '../../application/mpv_playback_service.ts';
 import type { LiveBufferPreset } from '../../domain/live_buffer_preset.ts';
-import { type MediaSource, plainMediaSource } from '../../domain/media_source.ts';
+import { playbackFailureTexts } from '../../domain/playback_error_text.ts';
 import { ScriptedMediaPlayer } from '../../test_support/scripted_media_player.ts';
 import {
   type PlayerScreenArguments,
@@ -237,13 +239,11 @@ describe('failures', () => {
     expect(setup.log.filter((line) => line === 'failure counted')).toHaveLength(counted);
   });
 
-  it('shows the sanitised text and pins the bars; the same text again is shown and counted once', async () => {
+  it('shows the failure in Spanish by its class and pins the bars; a second failure is shown and counted once', async () => {
     const setup = await started(setUp({ source: filmSource }));
     setup.player.failOpen(null);
-    setup.player.emit({ type: 'error', text: 'otra vez http://a:8080/movie/ana/clave/7.mp4' });
-    const message = setup.controller.view.errorMessage!;
-    expect(message).not.toContain('clave');
-    expect(message).not.toContain('10.0.0.9');
+    setup.player.failWith([{ level: 'error', prefix: 'cplayer', text: 'Failed to recognize file format.' }]);
+    expect(setup.controller.view.errorMessage).toBe(playbackFailureTexts.connection);
     await setup.clock.advance(10 * s);
     expect(setup.controller.view.controlsVisible).toBe(true);
     expect(setup.problems).toEqual(['contentDown']);
@@ -262,20 +262,27 @@ describe('failures', () => {
     expect(setup.controller.view.errorMessage).not.toBeNull();
   });
 
-  it('an engine that cannot be made shows its text in the panel', async () => {
+  it.each<[string, (setup: Setup) => Promise<MpvPlaybackService>]>([
+    [
+      'an engine that cannot be made',
+      () => Promise.reject(new PlatformError('media.failed', 'too many players open')),
+    ],
+    [
+      'an open the engine fails',
+      async (setup) => {
+        setup.player.open = () => Promise.reject(new Error('media.open: no host in http://user:pw@x/y'));
+        return setup.engine;
+      },
+    ],
+  ])("%s shows the unknown failure in Spanish, not the platform's words", async (_case, engine) => {
     const setup = setUp({ source: filmSource });
     const failing = new PlayerScreenController(
       { source: filmSource, item: film, series: null, upNext: [], resumeFromMs: null },
-      {
-        ...setup.ports,
-        engine: async () => {
-          throw new Error('no media worker for http://user:pw@x/y');
-        },
-      },
+      { ...setup.ports, engine: () => engine(setup) },
     );
     failing.start();
     await settle();
-    expect(failing.view.errorMessage).toBe('no media worker for [URL protegida]');
+    expect(failing.view.errorMessage).toBe(playbackFailureTexts.unknown);
     failing.dispose();
   });
 });

@@ -12,11 +12,11 @@ import { usePhoneLayout } from '../../../../../shared/presentation/layout/form_f
 import { useLaidOutWidth } from '../../../../../shared/presentation/layout/laid_out_width.ts';
 import { CircularProgress } from '../../../../../shared/presentation/widgets/circular_progress.tsx';
 import { catalogWorkspaceKey } from '../../../../navigation/domain/norvo_destination.ts';
-import { hiddenCategoriesControllerProvider } from '../../../../settings/index.ts';
 import type { CatalogItem, MediaCategory } from '../../../domain/catalog_item.ts';
 import { type CatalogSection, catalogSectionLabel } from '../../../domain/catalog_section.ts';
 import { catalogCategoriesProvider, catalogItemsProvider } from '../../providers/catalog_providers.ts';
 import { catalogSearchProvider } from '../../providers/catalog_search_providers.ts';
+import { hiddenCategoriesControllerProvider } from '../../providers/hidden_categories_providers.ts';
 import { failureText } from '../../widgets/catalog_texts.ts';
 import { useOpenItem } from '../open_item.tsx';
 import { CatalogPreview } from './catalog_preview.tsx';

@@ -5,8 +5,8 @@ import { TvFocusable } from '../../../../../shared/presentation/widgets/tv_focus
 import type { CatalogItem } from '../../../domain/catalog_item.ts';
 import { movieDetailsProvider } from '../../providers/catalog_providers.ts';
 import { DetailHeader } from '../../widgets/detail_header.tsx';
+import { usePlayerOpener } from '../catalog_playback.ts';
 import { DetailPage } from '../detail_page.tsx';
-import { usePlayerOpener } from '../open_player.ts';
 import { movieDisplay, playButtonLabel } from './movie_details.ts';
 import { useMovieResumePoint } from './movie_resume_point.ts';
 

@@ -7,8 +7,8 @@ import { type CatalogItem, emptyContentDetails } from '../../../domain/catalog_i
 import { seriesDetailsProvider } from '../../providers/catalog_providers.ts';
 import { failureText } from '../../widgets/catalog_texts.ts';
 import { DetailHeader } from '../../widgets/detail_header.tsx';
+import { usePlayerOpener } from '../catalog_playback.ts';
 import { DetailPage } from '../detail_page.tsx';
-import { usePlayerOpener } from '../open_player.ts';
 import { episodesOfSeason, seasonCountFact, seasonsOf, upNextAfter } from './series_seasons.ts';
 
 function SeasonTab({

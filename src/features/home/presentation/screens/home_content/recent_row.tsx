@@ -1,7 +1,7 @@
 import type { LucideIcon } from 'lucide-react';
 import { type MouseEvent, type PointerEvent, type Ref, useRef } from 'react';
 import type { CatalogItem } from '../../../../catalog/domain/catalog_item.ts';
-import { CatalogItemCard } from '../../../../catalog/index.ts';
+import { CatalogItemCard } from '../../../../catalog/screens.ts';
 
 /** Card sizes of the home rows, by the kind of the row's first item. */
 export function recentCardSize(first: CatalogItem, phone: boolean): { width: number; height: number } {
