@@ -12,14 +12,16 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type DemoServices, startDemoServices } from '../dev/demo_services.ts';
 import { appReloadTopic, bridgePath } from '../src/platform/bridge/bridge_contract.ts';
-import { BridgeServer, bridgeMaxPayloadBytes } from './bridge/bridge_server.ts';
+import { BridgeServer, bridgeRouteOptions } from './bridge/bridge_server.ts';
 import { registerDefaultPorts } from './bridge/default_ports.ts';
 import { createHostPlatform } from './bridge/host_platform.ts';
 import { type LaunchPage, writeLaunchPage } from './launch_page.ts';
 import { registerMediaPort } from './media/media_bridge.ts';
 import { NodeMediaPlayers } from './media/node_media_players.ts';
 import { errnoCode } from './ports/node_errors.ts';
+import { keptAppHostName } from './server/app_host_name.ts';
 import { startHostServer } from './server/host_server.ts';
+import { reachedByLoopback } from './server/own_address.ts';
 import { type HostSettings, HostSettingsError, parseHostSettings, usage } from './settings.ts';
 import { AppVersions } from './updates/app_versions.ts';
 
@@ -122,6 +124,9 @@ async function main(): Promise<void> {
     let launchPage: LaunchPage | null = null;
     const server = await startHostServer({
       host: settings.host,
+      // On loopback the page runs under a name of its own, so its cookies reach no other port;
+      // a device elsewhere could not resolve such a name, so an outside address keeps its own.
+      ...(reachedByLoopback(settings.host) ? { appHostName: await keptAppHostName(settings.dataDir) } : {}),
       port: settings.port,
       appDir: () => versions.current.dir,
       resolveAppFile: platform.resolveAppFile,
@@ -148,9 +153,7 @@ async function main(): Promise<void> {
     cleanups.push(() => players.disposeAll());
     const media = registerMediaPort(bridge, server, players);
     cleanups.push(() => media.close());
-    server.addUpgradeRoute(bridgePath, (socket) => bridge.accept(socket), {
-      maxPayloadBytes: bridgeMaxPayloadBytes,
-    });
+    server.addUpgradeRoute(bridgePath, (socket) => bridge.accept(socket), bridgeRouteOptions);
     cleanups.push(() => bridge.closeAll());
 
     let browser: ChildProcess | null = null;

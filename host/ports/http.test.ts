@@ -90,6 +90,13 @@ describe('requests', () => {
     expect(seen!.method).toBe('POST');
   });
 
+  it('reaches a .localhost name on this machine, as a browser does, with that name as Host', async () => {
+    const peer = await serve((req, res) => res.end(req.headers.host));
+    const url = peer.origin.replace('127.0.0.1', 'norvo-tv.localhost');
+    const response = await client.request({ method: 'GET', url });
+    expect(Buffer.from(response.body).toString()).toBe(new URL(url).host);
+  });
+
   it('answers raw body bytes and lower-case header names, joining repeats', async () => {
     const payload = randomBytes(6 * 1024 * 1024);
     const peer = await serve((_req, res) => {

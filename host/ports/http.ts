@@ -20,6 +20,7 @@ import {
 } from '../../src/platform/http.ts';
 import type { Egress, EgressRelay } from '../vpn/egress.ts';
 import { appDirMode, appFileMode, prepareAppFolder, resolveInside } from './files.ts';
+import { lookupLocalhostNames } from './localhost_names.ts';
 import { describeNodeError, errnoCode } from './node_errors.ts';
 
 export interface NodeHttpOptions {
@@ -106,7 +107,8 @@ interface Agents {
 
 function agentsFor(relay: EgressRelay | null): Agents {
   if (relay === null) {
-    return { relay, http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
+    const direct = { keepAlive: true, lookup: lookupLocalhostNames };
+    return { relay, http: new http.Agent(direct), https: new https.Agent(direct) };
   }
   type Callback = (error: Error | null, socket?: Socket) => void;
   const viaRelay = new http.Agent({ keepAlive: true });

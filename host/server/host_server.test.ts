@@ -28,13 +28,16 @@ interface RawAnswer {
   body: string;
 }
 
-/** Sends the path exactly as given (no normalisation by a URL parser). */
+/** The Host a page of the app sends: the app's own name and port. */
+const ownHost = () => new URL(host.server.origin).host;
+
+/** Sends the path exactly as given (no normalisation by a URL parser), to the app's name by default. */
 function get(path: string, method = 'GET', headers: Record<string, string> = {}): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     // An empty Host means none at all, which Node's client otherwise fills in.
     const setHost = headers.host !== '';
     const sent = setHost
-      ? headers
+      ? { host: ownHost(), ...headers }
       : Object.fromEntries(Object.entries(headers).filter(([k]) => k !== 'host'));
     const options = { host: '127.0.0.1', port: host.server.port, path, method, headers: sent, setHost };
     const req = request(options, (res) => {
@@ -67,22 +70,22 @@ describe('the built app', () => {
 
   it.each([
     ['a rebinding name', 'evil.example:PORT', 421],
-    ['another port', '127.0.0.1:1', 421],
-    ['a name with credentials', 'user@127.0.0.1:PORT', 421],
+    ['another port', 'NAME:1', 421],
+    ['a name with credentials', 'user@NAME:PORT', 421],
+    // Cookies of these go to every port: the app is never served there.
+    ['the loopback address', '127.0.0.1:PORT', 421],
+    ['localhost', 'localhost:PORT', 421],
+    ['another .localhost name', 'norvo.localhost:PORT', 421],
     // Node's server itself refuses an HTTP/1.1 request without one.
     ['nothing', '', 400],
   ])('refuses a request whose Host is %s, whatever it asks for', async (_name, hostHeader, status) => {
-    const answer = await get('/index.html', 'GET', {
-      host: hostHeader.replace('PORT', String(host.server.port)),
-    });
+    const answer = await get('/index.html', 'GET', { host: spelled(hostHeader) });
     expect(answer.status).toBe(status);
     expect(answer.body).not.toContain('Norvo');
   });
 
-  it.each(['127.0.0.1:PORT', 'localhost:PORT', 'LOCALHOST:PORT'])('serves Host %s', async (hostHeader) => {
-    const answer = await get('/index.html', 'GET', {
-      host: hostHeader.replace('PORT', String(host.server.port)),
-    });
+  it.each(['NAME:PORT', 'NAME:PORT'.toUpperCase()])('serves Host %s', async (hostHeader) => {
+    const answer = await get('/index.html', 'GET', { host: spelled(hostHeader) });
     expect(answer.status).toBe(200);
   });
 
@@ -199,6 +202,12 @@ describe('the launch code', () => {
     expect((await get(path)).status).toBe(303);
   });
 });
+
+/** A Host header with the app's own name and port put in. */
+function spelled(template: string): string {
+  const { hostname, port } = new URL(host.server.origin);
+  return template.replace(/name/i, hostname).replace(/port/i, port);
+}
 
 function send(path: string, cookie = host.cookie): Promise<RawAnswer> {
   return get(path, 'GET', { cookie });

@@ -13,7 +13,8 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { AppFolder } from '../../src/platform/files.ts';
-import { cookieValue, LaunchSessions } from './launch_sessions.ts';
+import { ConnectionBudget, defaultConnectionBudget } from './connection_budget.ts';
+import { cookieValues, LaunchSessions } from './launch_sessions.ts';
 import { type OwnAddress, ownAddress } from './own_address.ts';
 import { contentTypeFor, resolveInside } from './static_files.ts';
 
@@ -25,11 +26,18 @@ export type UpgradeHandler = (socket: WebSocket, request: IncomingMessage, url: 
 export interface UpgradeRouteOptions {
   /** Largest message accepted from the page, in bytes (default 1 MiB). */
   maxPayloadBytes?: number;
+  /** Sockets one session may hold open on the route at once; more are refused (default no limit). */
+  maxPerSession?: number;
 }
 
 export interface HostServerOptions {
   /** Bind address. */
   host: string;
+  /**
+   * The app's own name under ".localhost" (see own_address.ts): when given, the page runs on it
+   * and requests must name it.
+   */
+  appHostName?: string;
   /** 0 picks a free port. */
   port: number;
   /** The built app (index.html and its assets); a function when an update can switch it. */
@@ -38,11 +46,13 @@ export interface HostServerOptions {
   resolveAppFile?: AppFileResolver;
   /** Told each time a launch code has been exchanged for a session. */
   onSessionStarted?: () => void;
+  /** Connections kept open at once (default: from the process's descriptor limit). */
+  maxConnections?: number;
 }
 
 export interface HostServer {
   readonly port: number;
-  /** "http://127.0.0.1:PORT", the origin the page runs on. */
+  /** "http://NAME:PORT", the origin the page runs on. */
   readonly origin: string;
   /** The name of the session cookie (the port is part of it: cookies do not tell ports apart). */
   readonly sessionCookieName: string;
@@ -60,6 +70,9 @@ interface Route {
   prefix: string;
   handler: UpgradeHandler;
   wss: WebSocketServer;
+  maxPerSession: number;
+  /** Open sockets per session key. */
+  open: Map<string, number>;
 }
 
 const securityHeaders = {
@@ -106,10 +119,20 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   let cookieName = '';
   const ownHost = (request: IncomingMessage): boolean => address?.acceptsHost(request.headers.host) === true;
 
-  const hasSession = (request: IncomingMessage): boolean =>
-    sessions.isSession(cookieValue(request.headers.cookie, cookieName));
+  // Every cookie of that name counts: one set by another page must not hide the app's own.
+  const sessionOf = (request: IncomingMessage): string | null => {
+    for (const value of cookieValues(request.headers.cookie, cookieName)) {
+      const key = sessions.sessionKey(value);
+      if (key !== null) return key;
+    }
+    return null;
+  };
+  const hasSession = (request: IncomingMessage): boolean => sessionOf(request) !== null;
+  const budget = new ConnectionBudget(options.maxConnections ?? defaultConnectionBudget());
 
   const server: Server = createServer((request, response) => {
+    budget.requestStarted(request.socket, hasSession(request));
+    response.once('close', () => budget.requestEnded(request.socket));
     handleHttp(request, response).catch(() => {
       if (!response.headersSent) respond(response, 500, 'internal error');
       else response.destroy();
@@ -188,9 +211,20 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const url = parseRequestUrl(request);
     const route = url ? findRoute(routes, url.pathname) : undefined;
     if (!url || !route) return refuseUpgrade(socket, 404, 'Not Found');
-    if (!hasSession(request)) return refuseUpgrade(socket, 401, 'Unauthorized');
+    const session = sessionOf(request);
+    if (session === null) return refuseUpgrade(socket, 401, 'Unauthorized');
     if (!address?.acceptsOrigin(request.headers.origin)) return refuseUpgrade(socket, 403, 'Forbidden');
+    if ((route.open.get(session) ?? 0) >= route.maxPerSession) {
+      return refuseUpgrade(socket, 429, 'Too Many Requests');
+    }
     route.wss.handleUpgrade(request, socket, head, (ws) => {
+      route.open.set(session, (route.open.get(session) ?? 0) + 1);
+      budget.requestStarted(request.socket, true);
+      ws.once('close', () => {
+        const left = (route.open.get(session) ?? 1) - 1;
+        if (left > 0) route.open.set(session, left);
+        else route.open.delete(session);
+      });
       try {
         route.handler(ws, request, url);
       } catch {
@@ -200,6 +234,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
 
   server.on('connection', (socket) => {
+    if (!budget.admit(socket)) return;
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
@@ -217,7 +252,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
 
   const port = (server.address() as AddressInfo).port;
-  const own = ownAddress(options.host, port);
+  const own = ownAddress(options.host, port, options.appHostName);
   address = own;
   cookieName = `norvo_session_${port}`;
 
@@ -234,7 +269,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         maxPayload: routeOptions?.maxPayloadBytes ?? 1024 * 1024,
         perMessageDeflate: false,
       });
-      routes.push({ prefix: pathPrefix, handler, wss });
+      routes.push({
+        prefix: pathPrefix,
+        handler,
+        wss,
+        maxPerSession: routeOptions?.maxPerSession ?? Number.POSITIVE_INFINITY,
+        open: new Map(),
+      });
       routes.sort((a, b) => b.prefix.length - a.prefix.length);
     },
     async close() {

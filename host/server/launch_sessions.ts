@@ -29,16 +29,20 @@ export class LaunchSessions {
     return session;
   }
 
-  isSession(id: string | undefined): boolean {
-    return id !== undefined && id !== '' && this.sessions.has(digest(id));
+  /** What names the session of `id` without being it (to count what a session holds), or null. */
+  sessionKey(id: string | undefined): string | null {
+    if (id === undefined || id === '') return null;
+    const key = digest(id);
+    return this.sessions.has(key) ? key : null;
   }
 }
 
-/** The value of cookie `name` in a Cookie header, if there is one. */
-export function cookieValue(header: string | undefined, name: string): string | undefined {
+/** The values of cookie `name` in a Cookie header (a browser may send several of one name). */
+export function cookieValues(header: string | undefined, name: string): string[] {
+  const values: string[] = [];
   for (const part of (header ?? '').split(';')) {
     const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (eq > 0 && part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
   }
-  return undefined;
+  return values;
 }

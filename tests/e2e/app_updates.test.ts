@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 import type { ReleaseTamper } from '../../dev/backend/backend_state.ts';
 import type { DemoForTests } from '../../dev/testing.ts';
+import { lookupLocalhostNames } from '../../host/ports/localhost_names.ts';
 import { packApp } from '../../host/updates/app_package.ts';
 import { BridgeClient, type BridgeSocket } from '../../src/platform/bridge/bridge_client.ts';
 import { BridgeFiles } from '../../src/platform/bridge/bridge_files.ts';
@@ -250,7 +251,11 @@ test.describe('the installer, called without the page', () => {
       .map((entry) => `${entry.name}=${entry.value}`)
       .join('; ');
     const openSocket = (url: string) =>
-      new WebSocket(url, { origin: host.origin, headers: { cookie } }) as unknown as BridgeSocket;
+      new WebSocket(url, {
+        origin: host.origin,
+        headers: { cookie },
+        lookup: lookupLocalhostNames,
+      }) as unknown as BridgeSocket;
     const bridge = await BridgeClient.connect(`${host.origin.replace('http', 'ws')}/bridge`, openSocket);
     return {
       bridge,
