@@ -94,7 +94,7 @@ export const usage = `Usage: npm start -- [options]
   --probe-reference-host NAME      host the network probe resolves (NORVO_PROBE_REFERENCE_HOST, default ${defaultProbeReferenceHost})
   --form-factor tv|phone           device kind reported to the app (NORVO_FORM_FACTOR, default tv)
   --video-output page|window|none  where video is drawn (NORVO_VIDEO_OUTPUT, default page)
-  --ui-scale FACTOR                screen pixels per unit of the TV layout (NORVO_UI_SCALE; default: 1280×720 fills the window)
+  --ui-scale FACTOR                screen pixels per unit of the TV layout (NORVO_UI_SCALE; default: 960×540 fills the window)
   --dev-pages, --no-dev-pages      enable or disable development pages (NORVO_DEV_PAGES=1)
   --demo-vpn                       the demo also runs a WireGuard peer for the VPN route (NORVO_DEMO_VPN=1; root)
   --no-browser, --browser          do not (or do) open a Chromium app window (NORVO_NO_BROWSER=1)

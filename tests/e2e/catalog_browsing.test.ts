@@ -3,6 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { CatalogSection } from '../../dev/catalog/catalog_generator.ts';
 import type { DemoForTests } from '../../dev/testing.ts';
+import { formatCount } from '../../src/core/format/count.ts';
 import type { NorvoDevHandles } from '../../src/dev_pages/dev_handles.ts';
 import { type AppHost, expect, test } from './support/fixtures.ts';
 import { pauseClock, picturesShown } from './support/page_state.ts';
@@ -119,7 +120,7 @@ test('Películas opens on its first category; the grid of a category of thousand
   await expect(categoryEntry(page, categories[biggest]!.name)).toBeFocused();
   await remote.press('ok');
   await expect(paneTitle(page)).toHaveText(categories[biggest]!.name);
-  await expect(paneCount(page)).toHaveText(`${films.length} disponibles`);
+  await expect(paneCount(page)).toHaveText(`${formatCount(films.length)} disponibles`);
 
   // Right enters the grid beside the category.
   await remote.press('right');
@@ -172,7 +173,8 @@ test('search: two letters search the whole section, one shows the category, a cl
   await expect(field).toBeFocused();
   await remote.type('ca');
   await expect(paneTitle(page)).toHaveText('Resultados de «ca»');
-  await expect(paneCount(page)).toHaveText(/^\d+ encontrados en todas las categorías$/);
+  // Two letters find more than a search shows.
+  await expect(paneCount(page)).toHaveText('Más de 150 encontrados en todas las categorías');
   await picturesShown(page.getByTestId('poster-grid'));
   await page.screenshot({ path: testInfo.outputPath('tv-movies-search.png') });
 
@@ -451,7 +453,7 @@ test('the phone layout shows chips and a grid, and a tap opens a film', async ({
     await expect(paneTitle(page)).toHaveText(categories[1]!.name);
     await movies.getByRole('textbox', { name: 'Buscar en Películas' }).fill('ca');
     await expect(paneTitle(page)).toHaveText('Resultados de «ca»');
-    await expect(paneCount(page)).toHaveText(/^\d+ encontrados$/);
+    await expect(paneCount(page)).toHaveText('Más de 150 encontrados');
     await expect(movies.getByTestId('category-chips')).toHaveCount(0);
 
     await movies.getByTestId('poster-grid').getByRole('button').first().tap();

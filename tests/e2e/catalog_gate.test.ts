@@ -68,7 +68,11 @@ test('a new device prepares its catalogue behind the loading page; a restart wit
   await expect(loadingPage(page).getByRole('img', { name: 'Norvo' })).toBeVisible();
   const bar = loadingPage(page).getByRole('progressbar');
   await expect(bar).toBeVisible();
-  expect(await bar.evaluate((node) => node.getBoundingClientRect().width)).toBe(280);
+  // 280 logical units wide, whatever the page's zoom.
+  expect(await bar.evaluate((node) => node.getBoundingClientRect().width / node.currentCSSZoom)).toBeCloseTo(
+    280,
+    1,
+  );
   await demo.resetFaults();
 
   await expect(home(page)).toBeVisible({ timeout: 20_000 });

@@ -4,8 +4,9 @@ import { openGallery } from './support/gallery.ts';
 import { pauseClock } from './support/page_state.ts';
 import type { RemoteButton } from './support/remote.ts';
 
-// One host with its own demo for the file: the gallery needs no pairing.
-test.use({ backend: 'embedded', device: 'unpaired', share: 'file' });
+// One host with its own demo for the file: the gallery needs no pairing. Its rows and cards are
+// laid out for one logical unit per pixel at 1280×720.
+test.use({ backend: 'embedded', device: 'unpaired', share: 'file', hostArgs: ['--ui-scale', '1'] });
 
 const focusedLabel = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);

@@ -295,10 +295,10 @@ test.describe('with the configuration asked for again as soon as the app allows'
     await expect(notice).toHaveText(first, { timeout: 15_000 });
     const shownAt = Date.now();
     const box = (await notice.boundingBox())!;
-    // 22 logical units from the corner, at 1.5 pixels per unit.
-    expect(Math.round(television.width - (box.x + box.width))).toBe(33);
-    expect(Math.round(television.height - (box.y + box.height))).toBe(33);
-    expect(box.width).toBeLessThanOrEqual(380 * 1.5);
+    // 22 logical units from the corner, at 2 pixels per unit.
+    expect(Math.round(television.width - (box.x + box.width))).toBe(44);
+    expect(Math.round(television.height - (box.y + box.height))).toBe(44);
+    expect(box.width).toBeLessThanOrEqual(380 * 2);
     await page.screenshot({ path: testInfo.outputPath('home-notice.png') });
 
     const banner = page.getByTestId('service-notice-banner');

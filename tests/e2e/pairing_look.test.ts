@@ -39,8 +39,8 @@ test('the television layout fills 1080p as it fills 720p: one logical canvas sca
   for (const key of ['cardLeft', 'cardWidth', 'cardTop', 'cardHeight', 'headingHeight'] as const) {
     expect(large![key], key).toBeCloseTo(small![key], 2);
   }
-  // The card is at most 900 logical units wide: 900 of 1280.
-  expect(large!.cardWidth).toBeCloseTo(900 / 1280, 2);
+  // The card fills the 960 logical units but for the page's margins of 42 on each side.
+  expect(large!.cardWidth).toBeCloseTo((960 - 2 * 42) / 960, 2);
   expect(large!.scrolls).toBe(false);
 });
 
@@ -48,7 +48,7 @@ test('the canvas follows a resize of the window', async ({ page, host }) => {
   await host.open(page);
   const before = await pairingLayout(page);
   await page.setViewportSize({ width: 1920, height: 1080 });
-  await expect.poll(() => page.evaluate(() => document.documentElement.style.zoom)).toBe('1.5');
+  await expect.poll(() => page.evaluate(() => document.documentElement.style.zoom)).toBe('2');
   const after = await pairingLayout(page);
   expect(after.cardWidth).toBeCloseTo(before.cardWidth, 2);
 });

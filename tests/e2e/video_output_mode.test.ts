@@ -89,6 +89,7 @@ test('"Compatible" in Ajustes: the idle engine goes, and the next channel plays 
   await railTo(page, 'TV en vivo');
   await remote.press('ok');
   await expect(page.getByTestId('catalog-live').getByTestId('item-list')).toBeVisible();
+  // The section opens on its first category; Right from there enters the list at its first channel.
   await expectFocusIn(page.getByTestId('catalog-live').getByTestId('category-menu'));
   await remote.press('right');
   await expect.poll(() => focusedLabel(page)).toBe(channel);

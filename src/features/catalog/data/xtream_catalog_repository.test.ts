@@ -515,7 +515,7 @@ describe('search', () => {
     expect(hidden.some((item) => item.id === shared.id)).toBe(false);
   });
 
-  it('stops at 150 matches in catalogue order', async () => {
+  it('stops at 150 matches in catalogue order, or at the limit asked for', async () => {
     const repository = await prepared();
     const categories = await repository.fetchCategories('live');
     const found = await repository.searchItems('live', categories, 'a');
@@ -523,9 +523,11 @@ describe('search', () => {
     const order = (await Promise.all(categories.map((c) => repository.fetchItems('live', c))))
       .flat()
       .filter((item, i, list) => list.findIndex((other) => other.id === item.id) === i)
-      .filter((item) => item.title.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').includes('a'))
-      .slice(0, 150);
-    expect(found.map((item) => item.id)).toEqual(order.map((item) => item.id));
+      .filter((item) => item.title.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').includes('a'));
+    expect(found.map((item) => item.id)).toEqual(order.slice(0, 150).map((item) => item.id));
+    // One more than is shown tells the workspace that there are more.
+    const more = await repository.searchItems('live', categories, 'a', 151);
+    expect(more.map((item) => item.id)).toEqual(order.slice(0, 151).map((item) => item.id));
   });
 
   it('reaches the last category for a rare title and keeps the entries for the next keystroke', async () => {

@@ -11,6 +11,7 @@ import {
 import { clockProvider, useContainer } from '../../../core/providers/index.ts';
 import type { TimerHandle } from '../../../core/time/clock.ts';
 import { useBackHandler } from './key_dispatcher.ts';
+import { ScreenSuspense } from './lazy_screen.tsx';
 import './page_stack.css';
 
 /** How a page enters and leaves; the look of each kind is in page_stack.css. */
@@ -87,7 +88,9 @@ function PageLayer({ page, top, onBack }: { page: OpenPage; top: boolean; onBack
       inert={!top || page.leaving}
       style={{ animationDuration: `${durationMs}ms` }}
     >
-      <PageLeavingContext.Provider value={page.leaving}>{page.element}</PageLeavingContext.Provider>
+      <PageLeavingContext.Provider value={page.leaving}>
+        <ScreenSuspense>{page.element}</ScreenSuspense>
+      </PageLeavingContext.Provider>
     </div>
   );
 }

@@ -14,6 +14,8 @@ import {
 } from 'lucide-react';
 import { useEffect } from 'react';
 import { useContainer, useWatch } from '../../../../core/providers/index.ts';
+import { usePhoneLayout } from '../../../../shared/presentation/layout/form_factor.ts';
+import { PageBackButton } from '../../../../shared/presentation/widgets/page_back_button.tsx';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import { TvRemoteScope } from '../../../../shared/presentation/widgets/tv_remote_scope.tsx';
 import { isFinished } from '../../domain/diagnostic_run_state.ts';
@@ -39,12 +41,18 @@ export interface DiagnosticsScreenProps {
   onOpenPlaybackCheck?: () => void;
 }
 
-/** The page the settings open: a title bar over the check. */
+/** The page the settings open: a title bar (with the way back, on a phone) over the check. */
 export function DiagnosticsPage(props: DiagnosticsScreenProps) {
+  const phone = usePhoneLayout();
   return (
     <TvRemoteScope>
-      <main className="diagnostics-page" data-screen="diagnostics">
+      <main
+        className="diagnostics-page"
+        data-screen="diagnostics"
+        data-layout={phone ? 'phone' : 'television'}
+      >
         <header className="diagnostics-page__bar">
+          {phone ? <PageBackButton label="Volver a ajustes" /> : null}
           <h1>Diagnóstico</h1>
         </header>
         <DiagnosticsScreen {...props} />

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { clockProvider, useContainer, useWatch } from '../../../../core/providers/index.ts';
+import { focusGroup } from '../../../../shared/presentation/widgets/focus_group.ts';
 import { NorvoLogo } from '../../../../shared/presentation/widgets/norvo_logo.tsx';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import { backendStatusProvider } from '../../../diagnostics/index.ts';
@@ -42,7 +43,15 @@ export function TvNavigationRail({ onSelected, collapsed }: TvNavigationRailProp
   };
 
   return (
-    <nav className="tv-rail" data-collapsed={collapsed} aria-label="Navegación" data-testid="navigation-rail">
+    // The focus stays on the rail at its ends; coming back to it, it lands on the current section,
+    // else on the item last left, else on "TV en vivo".
+    <nav
+      className="tv-rail"
+      data-collapsed={collapsed}
+      aria-label="Navegación"
+      data-testid="navigation-rail"
+      {...focusGroup({ edges: ['up', 'down'], enter: 'first', preferSelected: true })}
+    >
       <div className="tv-rail__content">
         <div className="tv-rail__header">
           <div className="tv-rail__logo">

@@ -36,6 +36,17 @@ const episodeTitles = () =>
     .map((tile) => tile.getAttribute('aria-label'));
 
 describe('SeriesEpisodesScreen', () => {
+  it("leaves out of an episode's title the series name the page shows", async () => {
+    await showEpisodes(async () => [
+      episodeOf(1, 1, { title: 'Marea - T1E1 - La ola', subtitle: 'Temporada 1 · Episodio 1' }),
+      episodeOf(1, 2, { title: 'Mareas vivas', subtitle: 'Temporada 1 · Episodio 2' }),
+    ]);
+    expect(episodeTitles()).toEqual([
+      'T1E1 - La ola, Temporada 1 · Episodio 1',
+      'Mareas vivas, Temporada 1 · Episodio 2',
+    ]);
+  });
+
   it('episodes without season numbers form one season: no tabs, the first episode focused', async () => {
     await showEpisodes(async () => [
       episodeOf(1, 1, { season: null, subtitle: 'Primero' }),
