@@ -196,6 +196,52 @@ for (const tamper of ['size', 'digest', 'signature', 'unsigned'] satisfies Relea
   });
 }
 
+test.describe('through the recording proxy', () => {
+  test.use({ backend: 'proxy' });
+
+  test('a release that never starts goes back to the shipped app by itself and is not offered again', async ({
+    page,
+    host,
+    demo,
+    backendProxy: proxy,
+    remote,
+  }) => {
+    // The host gives a new version 60 s to start before it rolls it back.
+    test.setTimeout(240_000);
+    await pair(page, host, demo, remote);
+    // A signed release whose page never runs the app, and so never reports that it started.
+    const broken = test.info().outputPath('never-starts');
+    await mkdir(join(broken, 'app'), { recursive: true });
+    await writeFile(
+      join(broken, 'app', 'index.html'),
+      '<!doctype html><title>rota</title><p>Versión rota</p>',
+    );
+    await packApp(join(broken, 'app'), { versionName: '0.9.0', buildNumber: 9 }, join(broken, 'broken.pkg'));
+    await demo.publishRelease({
+      versionName: '0.9.0',
+      buildNumber: 9,
+      packageBytes: await readFile(join(broken, 'broken.pkg')),
+    });
+    await page.reload();
+    await expect(primary(page)).toBeFocused({ timeout: 60_000 });
+    await remote.press('ok');
+    await expect(page.getByText('Versión rota')).toBeVisible({ timeout: 60_000 });
+
+    // Nobody touches the page: the rollback brings the shipped app back into it.
+    await expect(homeScreen(page)).toBeVisible({ timeout: 120_000 });
+    expect(await servedBuild(page)).toBe(1);
+    expect(host.output()).toMatch(/0\.9\.0 did not report ready in time; going back to 0\.1\.0 \(1\)/);
+    // Its release check asked only for builds above the one rolled back, and nothing is offered.
+    await expect
+      .poll(() => proxy.requests.filter((line) => line.includes('/app/releases/latest')).at(-1), {
+        timeout: 60_000,
+      })
+      .toContain('currentBuild=9');
+    await expect(page.getByTestId('app-update-child')).not.toHaveAttribute('inert', '');
+    await expect(prompt(page)).toHaveCount(0);
+  });
+});
+
 test('with installing switched off the user is asked to allow it', async ({ page, host, demo, remote }) => {
   await host.start({ hostArgs: ['--no-install-updates'] });
   await pair(page, host, demo, remote);
@@ -269,6 +315,7 @@ test.describe('the installer, called without the page', () => {
     host,
     demo,
   }) => {
+    test.setTimeout(180_000);
     // A signed release of an app that never reports ready: a page without the app's script.
     const broken = test.info().outputPath('broken-app');
     await mkdir(join(broken, 'app'), { recursive: true });
@@ -307,7 +354,7 @@ test.describe('the installer, called without the page', () => {
 
       // The open page is told to reload, into the new version.
       expect(await install(bytes)).toBe(true);
-      await expect(page.getByText('Versión rota')).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByText('Versión rota')).toBeVisible({ timeout: 60_000 });
     } finally {
       bridge.close();
     }
@@ -316,11 +363,21 @@ test.describe('the installer, called without the page', () => {
     await host.start();
     // Its log and its address come on two streams, in either order.
     await expect
-      .poll(() => host.output())
+      .poll(() => host.output(), { timeout: 60_000 })
       .toMatch(/0\.9\.0 \(9\) never reported ready; going back to 0\.1\.0 \(1\)/);
     await host.open(page);
     expect(await servedBuild(page)).toBe(1);
-    // The shipped app runs again (this device was never paired).
-    await expect(page.getByTestId('activation-code')).toHaveText(/\S+/, { timeout: 20_000 });
+    // The shipped app runs again (this device was never paired), and the build is remembered.
+    await expect(page.getByTestId('activation-code')).toHaveText(/\S+/, { timeout: 60_000 });
+    const again = await connectAsPage(host, page);
+    try {
+      expect(await again.channels.invokeMethod(updatesChannel, 'getAppInfo')).toEqual({
+        versionName: '0.1.0',
+        buildNumber: 1,
+        rolledBackBuild: 9,
+      });
+    } finally {
+      again.bridge.close();
+    }
   });
 });

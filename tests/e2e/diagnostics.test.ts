@@ -1,20 +1,10 @@
 import type { Page } from '@playwright/test';
 import type { DemoForTests } from '../../dev/testing.ts';
-import { Egress } from '../../host/vpn/egress.ts';
-import { LinuxVpnTunnel } from '../../host/vpn/linux_vpn_tunnel.ts';
 import { expect, test } from './support/fixtures.ts';
 import { moveToConnectionCheck, type Remote } from './support/remote.ts';
+import { canTunnel } from './support/tunnel.ts';
 
 test.use({ demoOptions: { streamServerCount: 2 } });
-
-/** Whether the host can bring up its tunnel here (the check then tries the alternative route). */
-const canTunnel = async () =>
-  (await new LinuxVpnTunnel({
-    egress: new Egress(),
-    runDir: '/',
-    namespace: 'x',
-    interfaceName: 'x',
-  }).missing()) === null;
 
 const telemetryKeys = [
   'serverId',

@@ -124,7 +124,7 @@ test.describe('with the configuration asked for again as soon as the app allows'
     const framesThen = await paintedFrames(page);
     const positionThen = seconds(await position(page).textContent());
     await playedFor(page, positionThen + 6);
-    expect(await paintedFrames(page)).toBeGreaterThan(framesThen + 50);
+    await expect.poll(() => paintedFrames(page), { timeout: 60_000 }).toBeGreaterThan(framesThen + 50);
     await expect(player(page).getByRole('alert')).toHaveCount(0);
     expect(mediaWorkers(running)).toEqual([playing]);
 

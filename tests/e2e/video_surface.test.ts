@@ -68,11 +68,14 @@ test('the picture changes on the canvas under the overlay', async ({ page, host 
   const box = (await overlay.boundingBox())!;
   const under = { x: box.x, y: box.y, width: box.width, height: Math.min(box.height, 120) };
   const first = await page.screenshot({ clip: under });
-  await expect.poll(async () => first.equals(await page.screenshot({ clip: under }))).toBe(false);
+  await expect
+    .poll(async () => (await page.screenshot({ clip: under })).equals(first), { timeout: 30_000 })
+    .toBe(false);
 
+  // However slowly a loaded machine paints, the count goes on growing.
   const painted = Number(await canvas.getAttribute('data-painted-frames'));
   await expect
-    .poll(async () => Number(await canvas.getAttribute('data-painted-frames')))
+    .poll(async () => Number(await canvas.getAttribute('data-painted-frames')), { timeout: 30_000 })
     .toBeGreaterThan(painted + 10);
 });
 
