@@ -63,7 +63,7 @@ function adminOf(host: AppHost) {
     return response.json() as Promise<Record<string, unknown>>;
   };
   type Overview = {
-    devices: { deviceId: string }[];
+    devices: { deviceId: string; diagnostics: unknown[] }[];
     vpn: { sessions: unknown[] };
     servers: { id: string; activeStreams: number }[];
   };
@@ -168,27 +168,16 @@ test.describe('with the demo VPN peer', () => {
     await page.screenshot({ path: test.info().outputPath('gate-failure.png') });
     await remote.press('right');
     await expect(gate.getByRole('button', { name: 'Diagnóstico de conexión' })).toBeFocused();
-    // The check may be over (the route up, the gate through) before a look finds it: the page
-    // notes whether its heading ever came up.
-    await page.evaluate(() => {
-      const page = window as unknown as { checkSeen: boolean };
-      page.checkSeen = false;
-      new MutationObserver(() => {
-        const headings = [...document.querySelectorAll('h1, h2, [role="heading"]')];
-        if (headings.some((node) => node.textContent?.trim() === 'Comprobando tu conexión'))
-          page.checkSeen = true;
-      }).observe(document.body, { childList: true, subtree: true, characterData: true });
-    });
     await remote.press('ok');
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { checkSeen: boolean }).checkSeen))
-      .toBe(true);
 
-    // The route comes up; the gate prepares the catalogue again, through it, and lets the user in.
+    // The check runs (on a quiet machine it may be over before its page could be seen), the route
+    // comes up, and the gate prepares the catalogue again, through it, and lets the user in.
     await expect(page.getByTestId('gate-chain').getByRole('button', { name: 'Películas' })).toBeVisible({
       timeout: 180_000,
     });
-    expect((await admin.overview()).vpn.sessions).toHaveLength(1);
+    const overview = await admin.overview();
+    expect(overview.devices[0]!.diagnostics.length).toBeGreaterThan(0);
+    expect(overview.vpn.sessions).toHaveLength(1);
     expect(await tunnelOf(host).isUp()).toBe(true);
   });
 });
