@@ -240,21 +240,6 @@ test.describe('through the recording proxy', () => {
     await expect(page.getByTestId('app-update-child')).not.toHaveAttribute('inert', '');
     await expect(prompt(page)).toHaveCount(0);
   });
-});
-
-test('with installing switched off the user is asked to allow it', async ({ page, host, demo, remote }) => {
-  await host.start({ hostArgs: ['--no-install-updates'] });
-  await pair(page, host, demo, remote);
-  await demo.publishRelease({ versionName: '0.2.0', buildNumber: 2 });
-  await page.reload();
-  await expect(primary(page)).toBeFocused({ timeout: 15_000 });
-  await remote.press('ok');
-  await expect(page.getByRole('alert')).toHaveText(authoriseText, { timeout: 15_000 });
-  expect(await servedBuild(page)).toBe(1);
-});
-
-test.describe('behind a backend that stops answering', () => {
-  test.use({ backend: 'proxy' });
 
   test('a backend that does not answer at start lets the user in at once', async ({
     page,
@@ -277,6 +262,17 @@ test.describe('behind a backend that stops answering', () => {
     await expect(page.getByTestId('app-update-child')).not.toHaveAttribute('inert', '');
     await expect(prompt(page)).toHaveCount(0);
   });
+});
+
+test('with installing switched off the user is asked to allow it', async ({ page, host, demo, remote }) => {
+  await host.start({ hostArgs: ['--no-install-updates'] });
+  await pair(page, host, demo, remote);
+  await demo.publishRelease({ versionName: '0.2.0', buildNumber: 2 });
+  await page.reload();
+  await expect(primary(page)).toBeFocused({ timeout: 15_000 });
+  await remote.press('ok');
+  await expect(page.getByRole('alert')).toHaveText(authoriseText, { timeout: 15_000 });
+  expect(await servedBuild(page)).toBe(1);
 });
 
 test.describe('the installer, called without the page', () => {
