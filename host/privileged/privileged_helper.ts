@@ -11,7 +11,7 @@ import { lchown, lstat, mkdir } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { entryPointFile, nodeLoaderArgs } from '../entry_points.ts';
-import { workerStartVariable } from '../media/worker_protocol.ts';
+import { type WorkerStart, workerStartVariable } from '../media/worker_protocol.ts';
 import { Egress } from '../vpn/egress.ts';
 import { inNamespace, LinuxVpnTunnel, tunnelNames } from '../vpn/linux_vpn_tunnel.ts';
 import { maxConfigChars } from '../vpn/wireguard_config.ts';
@@ -62,6 +62,18 @@ export async function prepareDataDir(dataDir: string, account: Account): Promise
     // Not following links: nothing but the folder just made changes hands.
     await lchown(folder, account.uid, account.gid);
   }
+}
+
+/** What a host may ask a worker to start with: an output and a mode, nothing more. */
+function isPlainWorkerStart(start: unknown): start is WorkerStart {
+  if (typeof start !== 'object' || start === null) return false;
+  const { videoOutput, mode, extraOptions, ...rest } = start as Record<string, unknown>;
+  return (
+    Object.keys(rest).length === 0 &&
+    ['page', 'window', 'none'].includes(videoOutput as string) &&
+    ['direct', 'compatible'].includes(mode as string) &&
+    (extraOptions === undefined || (Array.isArray(extraOptions) && extraOptions.length === 0))
+  );
 }
 
 export interface PrivilegedHelperOptions {
@@ -119,6 +131,7 @@ export async function runPrivilegedHelper(options: PrivilegedHelperOptions): Pro
   };
 
   const startWorker = (worker: number, start: unknown): void => {
+    if (!isPlainWorkerStart(start)) throw new Error('bad worker start');
     const relay = egress.relay;
     if (relay === null) throw new Error('the tunnel is not up');
     if (!Number.isSafeInteger(worker) || workers.has(worker)) throw new Error('bad worker id');
