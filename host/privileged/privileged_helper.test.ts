@@ -48,6 +48,7 @@ describe.skipIf(missing !== null || process.getuid?.() !== 0)('the privileged he
     expect(JSON.parse(await readFile(resultFile, 'utf8'))).toEqual({
       uid: 65534,
       prepared: true,
+      refused: ['bad worker start', 'refused'],
       body: `por el túnel: ${tunnelHost}`,
       worker: { uid: 65534, inTunnel: true },
       down: true,

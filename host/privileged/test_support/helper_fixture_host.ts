@@ -13,6 +13,23 @@ const tunnel = helper.tunnel(egress);
 const result: Record<string, unknown> = { uid: process.getuid?.() };
 try {
   result.prepared = await tunnel.prepare();
+  // What the helper refuses before any command runs: a worker with mpv options of its own, a
+  // configuration that does not read.
+  const refusal = (call: Parameters<HelperClient['call']>[0]) =>
+    helper.call(call).then(
+      () => 'done',
+      (error: Error) => error.message,
+    );
+  result.refused = [
+    await refusal({
+      method: 'startWorker',
+      worker: 99,
+      start: { videoOutput: 'none', mode: 'direct', extraOptions: [['script', '/tmp/x.lua']] },
+    }),
+    await refusal({ method: 'up', config: '[Interface]\nPostUp = rm -rf /\n' }).then((text) =>
+      text === 'done' ? text : 'refused',
+    ),
+  ];
   await tunnel.up(readFileSync(configFile, 'utf8'));
   const namespace = egress.relay!.namespace;
   const answer = await createNodeHttp({ egress }).createClient().request({ method: 'GET', url });
