@@ -387,6 +387,8 @@ export async function run(): Promise<void> {
         ([name, drop]): [string, (arg: string) => boolean] => [`without ${name}`, drop],
       ),
     ];
+    // Again at the end: what drifts between starts (other processes sharing the libraries) shows.
+    if (variants.length > 1) variants.push(['the app window as it ships, again', null]);
     for (const [name, drop] of variants) {
       const browser = await browserWrapper(scratch, name.replace(/\W+/g, '-'), drop, true);
       const dataDir = pairedCopy();
