@@ -6,17 +6,10 @@ import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { expect, type Page, test } from '@playwright/test';
-import { type RunningHost, startHost } from './support/host.ts';
+import type { Page } from '@playwright/test';
+import { type AppHost, expect, type HostChanges, test } from './support/fixtures.ts';
 import { mediaWorkers } from './support/media_workers.ts';
-import {
-  expectPicture,
-  focusFirstItem,
-  paintedFrames,
-  player,
-  press,
-  startWatching,
-} from './support/player.ts';
+import { expectPicture, focusFirstItem, paintedFrames, player } from './support/player.ts';
 import { canTunnel } from './support/tunnel.ts';
 
 const run = promisify(execFile);
@@ -28,12 +21,17 @@ async function framesGrowPast(page: Page, than: number): Promise<void> {
 
 const errorPanel = (page: Page) => player(page).getByRole('alert');
 
-test('a media worker killed while a channel plays is replaced at "Reintentar"', async ({ page }) => {
-  test.setTimeout(240_000);
-  const { demo, host } = await startWatching();
-  try {
+test.describe('against demo services of the test, video drawn into the page', () => {
+  test.use({ videoOutput: 'page' });
+
+  test('a media worker killed while a channel plays is replaced at "Reintentar"', async ({
+    page,
+    host,
+    remote,
+  }) => {
+    test.setTimeout(240_000);
     await focusFirstItem(page, host, 'TV en vivo', 'live');
-    await press(page, 'Enter');
+    await remote.press('ok');
     await expectPicture(page);
     const [worker] = mediaWorkers(host).filter((candidate) => !candidate.ended);
     process.kill(worker!.pid, 'SIGKILL');
@@ -43,19 +41,16 @@ test('a media worker killed while a channel plays is replaced at "Reintentar"', 
     });
     const painted = await paintedFrames(page);
     await expect(errorPanel(page).getByRole('button', { name: 'Reintentar reproducción' })).toBeFocused();
-    await press(page, 'Enter');
+    await remote.press('ok');
     await expect(errorPanel(page)).toHaveCount(0);
     await framesGrowPast(page, painted);
     expect(mediaWorkers(host).filter((candidate) => !candidate.ended)).toHaveLength(1);
     expect(host.output()).toContain(`norvo: media worker ${worker!.pid} ended unexpectedly (SIGKILL)`);
-  } finally {
-    await host.stop();
-    await demo.stop();
-  }
+  });
 });
 
 /** The embedded demo's admin interface, as its page uses it. */
-function adminOf(host: RunningHost) {
+function adminOf(host: AppHost) {
   const url = new URL(host.lines.admin!);
   const token = new URLSearchParams(url.hash.slice(1)).get('token')!;
   const call = async (method: string, path: string, body?: unknown) => {
@@ -89,7 +84,7 @@ function adminOf(host: RunningHost) {
 }
 
 /** The host's tunnel is named after its data folder. */
-function tunnelOf(host: RunningHost) {
+function tunnelOf(host: AppHost) {
   const id = createHash('sha256').update(resolve(host.dataDir)).digest('hex').slice(0, 8);
   const namespace = `norvo-vpn-${id}`;
   return {
@@ -101,39 +96,37 @@ function tunnelOf(host: RunningHost) {
   };
 }
 
-/** The host with its embedded demo and the demo's WireGuard peer, pairing by itself. */
-async function startVpnHost(options: { heartbeatSeconds?: number; videoOutput?: 'page' } = {}) {
+/**
+ * Starts the host with its embedded demo and the demo's WireGuard peer (the device pairs by
+ * itself), or skips the test where the machine cannot run a tunnel.
+ */
+async function startVpnHost(host: AppHost, changes: HostChanges = {}): Promise<void> {
   test.skip(!(await canTunnel()), 'this machine cannot run a tunnel');
   test.setTimeout(300_000);
-  return startHost({
-    args: ['--demo-vpn'],
-    env: {
-      NORVO_DEMO_AUTO_ACTIVATE: '1',
-      ...(options.heartbeatSeconds === undefined
-        ? {}
-        : { NORVO_DEMO_VPN_HEARTBEAT_SECONDS: String(options.heartbeatSeconds) }),
-    },
-    ...(options.videoOutput === undefined ? {} : { videoOutput: options.videoOutput }),
-  });
+  await host.start(changes);
 }
 
-test('a channel the direct path refuses plays through the alternative route, and directly once it ends', async ({
-  page,
-}) => {
-  // A short heartbeat: the end of the session is seen within seconds.
-  const host = await startVpnHost({ heartbeatSeconds: 5, videoOutput: 'page' });
-  try {
+test.describe('with the demo VPN peer', () => {
+  test.use({ backend: 'embedded', hostArgs: ['--demo-vpn'] });
+
+  test('a channel the direct path refuses plays through the alternative route, and directly once it ends', async ({
+    page,
+    host,
+    remote,
+  }) => {
+    // A short heartbeat: the end of the session is seen within seconds.
+    await startVpnHost(host, { hostEnv: { NORVO_DEMO_VPN_HEARTBEAT_SECONDS: '5' }, videoOutput: 'page' });
     const admin = adminOf(host);
     const tunnel = tunnelOf(host);
     await focusFirstItem(page, host, 'TV en vivo', 'live');
     await admin.blockDirect(true);
 
     // Twice refused, as a customer sees it: the second failure starts the connection check.
-    await press(page, 'Enter');
+    await remote.press('ok');
     const retry = errorPanel(page).getByRole('button', { name: 'Reintentar reproducción' });
     await expect(retry).toBeFocused({ timeout: 60_000 });
     // The second failure starts the check; its panel may be gone by the time anyone looks.
-    await press(page, 'Enter');
+    await remote.press('ok');
 
     // The check brings the route up; the engine opens the channel again through it, no key pressed.
     await expect.poll(tunnel.isUp, { timeout: 120_000 }).toBe(true);
@@ -157,27 +150,25 @@ test('a channel the direct path refuses plays through the alternative route, and
     await expect(errorPanel(page)).toHaveCount(0);
     await framesGrowPast(page, await paintedFrames(page));
     await expect(player(page)).toBeVisible();
-  } finally {
-    await host.stop();
-  }
-});
+  });
 
-test('a first start whose direct path is blocked reaches the alternative route from the catalogue gate', async ({
-  page,
-}) => {
-  const host = await startVpnHost();
-  try {
+  test('a first start whose direct path is blocked reaches the alternative route from the catalogue gate', async ({
+    page,
+    host,
+    remote,
+  }) => {
+    await startVpnHost(host);
     const admin = adminOf(host);
     await admin.blockDirect(true);
     await page.setViewportSize({ width: 1920, height: 1080 });
-    await host.openApp(page);
+    await host.open(page);
     const gate = page.getByTestId('catalog-loading-error');
     await expect(gate.getByText('No se pudo preparar el catálogo')).toBeVisible({ timeout: 120_000 });
     await expect(gate.getByRole('button', { name: 'Reintentar sincronización' })).toBeFocused();
     await page.screenshot({ path: test.info().outputPath('gate-failure.png') });
-    await press(page, 'ArrowRight');
+    await remote.press('right');
     await expect(gate.getByRole('button', { name: 'Diagnóstico de conexión' })).toBeFocused();
-    await press(page, 'Enter');
+    await remote.press('ok');
 
     // The check runs (on a quiet machine it may be over before its page could be seen), the route
     // comes up, and the gate prepares the catalogue again, through it, and lets the user in.
@@ -188,7 +179,5 @@ test('a first start whose direct path is blocked reaches the alternative route f
     expect(overview.devices[0]!.diagnostics.length).toBeGreaterThan(0);
     expect(overview.vpn.sessions).toHaveLength(1);
     expect(await tunnelOf(host).isUp()).toBe(true);
-  } finally {
-    await host.stop();
-  }
+  });
 });
