@@ -60,6 +60,11 @@ export interface DemoServicesOptions {
   vpn?: { prefix: string };
   /** The built app that releases without an uploaded package are packed from (default dist/app). */
   appDir?: string;
+  /**
+   * Every film plays a ten-minute 1280×720 film at 50 fps (made at its first request, some
+   * seconds), as long sessions of page video need; otherwise the small three-minute ones.
+   */
+  hdFilms?: boolean;
 }
 
 export interface DemoServices {
@@ -85,6 +90,11 @@ export interface DemoServices {
   media: MediaLibrary;
   /** One line per service: "admin: URL", "backend: URL", then "xtream: URL" per stream server. */
   describe(): string[];
+  /**
+   * The addresses devices are given for the stream servers, in their order, from their next
+   * configuration on: a proxy put in front of each (a test's hostile server); null gives their own.
+   */
+  advertiseStreamServers(urls: readonly string[] | null): void;
   close(): Promise<void>;
 }
 
@@ -124,11 +134,12 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
       closers.push(() => peer.close());
       vpnPeer = peer;
     }
+    let advertised: readonly string[] | null = null;
     const configured = (): ConfiguredServer[] =>
       xtreamServers.map((server, index) => ({
         id: server.id,
         name: server.name,
-        baseUrl: server.url,
+        baseUrl: advertised?.[index] ?? server.url,
         priority: (index + 1) * 10,
         healthCheckPath: server.healthPath,
       }));
@@ -153,6 +164,7 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
         media,
         findAccount: (username) => backend?.findStreamAccount(username),
         port: options.ports?.xtream?.[i],
+        hdFilms: options.hdFilms,
       });
       xtreamServers.push(server);
       closers.push(() => server.close());
@@ -200,6 +212,9 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
         `backend: ${backendServer.url}`,
         ...xtreamServers.map((server) => `xtream: ${server.url}`),
       ],
+      advertiseStreamServers: (urls) => {
+        advertised = urls;
+      },
       close: () => closeAll(closers),
     };
     return services;

@@ -114,6 +114,8 @@ export interface XtreamServerOptions {
   socket?: { path: string; hostName: string };
   /** How long a live channel's source runs on after its last viewer left (default 10 s). */
   liveLingerMs?: number;
+  /** Every film plays the library's 720p50 film (`MediaLibrary.hdFilm`), whatever its extension. */
+  hdFilms?: boolean;
 }
 
 export interface XtreamServer {
@@ -534,6 +536,11 @@ class DemoXtreamServer implements XtreamServer {
     if (kind === 'series') {
       // Every episode plays the one long file, whatever extension it is listed with.
       sendFile(req, res, media.episodeMp4, 'video/mp4', {}, pace);
+      return;
+    }
+    if (this.options.hdFilms) {
+      const film = await this.options.media.hdFilm();
+      if (!res.destroyed) sendFile(req, res, film, 'video/mp4', {}, pace);
       return;
     }
     const mkv = extension === 'mkv';
