@@ -1,9 +1,11 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { BackgroundWorker } from '../../src/platform/background_worker.ts';
-import { PlatformError, platformErrorFromWire } from '../../src/platform/errors.ts';
+import { platformErrorFromWire } from '../../src/platform/errors.ts';
+import type { Egress } from '../vpn/egress.ts';
 import type { NodeFilesOptions } from './files.ts';
-import type { WorkerReply, WorkerSetup, WorkerTask } from './worker_entry.ts';
+import { egressRoute } from './thread_egress.ts';
+import type { OwnerMessage, ThreadMessage, WorkerReply, WorkerSetup } from './worker_entry.ts';
 
 export interface NodeWorkerOptions extends NodeFilesOptions {
   /** The module whose `workerJobs` names the jobs; the app's registry by default. */
@@ -21,15 +23,13 @@ export interface NodeWorkerOptions extends NodeFilesOptions {
    * worker's parallelism wait.
    */
   threadIdleMs?: number;
+  /** The VPN route the jobs' connections follow; straight out without it. */
+  egress?: Egress;
 }
 
 const bootstrapUrl = new URL('./worker_bootstrap.mjs', import.meta.url);
 const entryUrl = new URL('./worker_entry.ts', import.meta.url).href;
 const defaultRegistryUrl = new URL('../../src/app/worker_jobs.ts', import.meta.url).href;
-
-function failed(message: string): PlatformError {
-  return new PlatformError('worker.failed', message);
-}
 
 /**
  * Each job runs on a thread of its own that shares no state with the caller and ends with the
@@ -37,14 +37,15 @@ function failed(message: string): PlatformError {
  * are kept ready for the next jobs.
  */
 export function createNodeWorker(options: NodeWorkerOptions) {
+  const parallelism = Math.max(1, availableParallelism() - 1);
   const setup: WorkerSetup = {
     entryUrl,
     folders: { supportDir: options.supportDir, cacheDir: options.cacheDir },
     registryUrl: options.registryUrl ?? defaultRegistryUrl,
+    parallelism,
   };
   const spares = new Set<Worker>();
   const spareCount = options.spareThreads ?? 1;
-  const parallelism = Math.max(1, availableParallelism() - 1);
   /** Threads that answered a job, the most recently used last. */
   const used: { thread: Worker; timer: ReturnType<typeof setTimeout> }[] = [];
   let running = 0;
@@ -125,60 +126,84 @@ export function createNodeWorker(options: NodeWorkerOptions) {
     return thread;
   }
 
+  /** Runs one job; its value comes with the buffers it moved here, to be moved on. */
+  function runJob(job: string, input: unknown, transfer: readonly ArrayBuffer[]): Promise<WorkerReply> {
+    return new Promise<WorkerReply>((resolve) => {
+      const fail = (message: string) => resolve({ ok: false, error: { code: 'worker.failed', message } });
+      let thread: Worker;
+      try {
+        thread = take();
+      } catch (error) {
+        fail(`No se pudo iniciar la tarea ${job}: ${error instanceof Error ? error.message : String(error)}`);
+        return;
+      }
+      running++;
+      let settled = false;
+      // Only a thread that answered (a value or a failure) is used again: one that crashed or
+      // ended may hold anything.
+      const settle = (answered: boolean, reply: WorkerReply) => {
+        if (settled) return;
+        settled = true;
+        thread.off('message', onMessage);
+        thread.off('error', onError);
+        thread.off('exit', onExit);
+        resolve(reply);
+        if (answered && options.threadIdleMs !== undefined) keep(thread, options.threadIdleMs);
+        else void thread.terminate();
+        running--;
+        if (running === 0) replaceSpares();
+      };
+      const onMessage = (message: OwnerMessage) => {
+        if (message.kind === 'reply') {
+          settle(true, message.reply);
+          return;
+        }
+        // A sub-job of this job: run beside it, its answer handed back to the job.
+        void runJob(message.job, message.input, message.transferred).then((reply) => {
+          if (settled) return;
+          const answer: ThreadMessage = { kind: 'subReply', id: message.id, reply };
+          try {
+            thread.postMessage(answer, reply.ok ? reply.transferred : []);
+          } catch (error) {
+            const failed: WorkerReply = {
+              ok: false,
+              error: { code: 'worker.failed', message: String(error) },
+            };
+            thread.postMessage({ kind: 'subReply', id: message.id, reply: failed } satisfies ThreadMessage);
+          }
+        });
+      };
+      const onError = (error: Error) =>
+        settle(false, { ok: false, error: { code: 'worker.failed', message: error.message } });
+      const onExit = (code: number) =>
+        settle(false, {
+          ok: false,
+          error: { code: 'worker.failed', message: `La tarea ${job} terminó sin resultado (${code})` },
+        });
+      thread.on('message', onMessage);
+      thread.on('error', onError);
+      thread.on('exit', onExit);
+      try {
+        const task: ThreadMessage = { kind: 'task', job, input, route: egressRoute(options.egress) };
+        thread.postMessage(task, [...transfer]);
+      } catch (error) {
+        settle(false, {
+          ok: false,
+          error: {
+            code: 'worker.failed',
+            message: `Datos no transferibles para ${job}: ${error instanceof Error ? error.message : String(error)}`,
+          },
+        });
+      }
+    });
+  }
+
   return {
     parallelism,
-    run<I, O>(job: string, input: I, transfer: readonly ArrayBuffer[] = []): Promise<O> {
-      return new Promise<O>((resolve, reject) => {
-        let thread: Worker;
-        try {
-          thread = take();
-        } catch (error) {
-          reject(
-            failed(
-              `No se pudo iniciar la tarea ${job}: ${error instanceof Error ? error.message : String(error)}`,
-            ),
-          );
-          return;
-        }
-        running++;
-        let settled = false;
-        // Only a thread that answered (a value or a failure) is used again: one that crashed or
-        // ended may hold anything.
-        const settle = (answered: boolean, action: () => void) => {
-          if (settled) return;
-          settled = true;
-          thread.off('message', onMessage);
-          thread.off('error', onError);
-          thread.off('exit', onExit);
-          action();
-          if (answered && options.threadIdleMs !== undefined) keep(thread, options.threadIdleMs);
-          else void thread.terminate();
-          running--;
-          if (running === 0) replaceSpares();
-        };
-        const onMessage = (reply: WorkerReply) =>
-          settle(true, () =>
-            reply.ok ? resolve(reply.value as O) : reject(platformErrorFromWire(reply.error)),
-          );
-        const onError = (error: Error) => settle(false, () => reject(failed(error.message)));
-        const onExit = (code: number) =>
-          settle(false, () => reject(failed(`La tarea ${job} terminó sin resultado (${code})`)));
-        thread.on('message', onMessage);
-        thread.on('error', onError);
-        thread.on('exit', onExit);
-        try {
-          thread.postMessage({ job, input } satisfies WorkerTask, [...transfer]);
-        } catch (error) {
-          settle(false, () =>
-            reject(
-              failed(
-                `Datos no transferibles para ${job}: ${error instanceof Error ? error.message : String(error)}`,
-              ),
-            ),
-          );
-          return;
-        }
-      });
+    async run<I, O>(job: string, input: I, transfer: readonly ArrayBuffer[] = []): Promise<O> {
+      const reply = await runJob(job, input, transfer);
+      if (!reply.ok) throw platformErrorFromWire(reply.error);
+      return reply.value as O;
     },
   } satisfies BackgroundWorker;
 }

@@ -9,6 +9,7 @@ import type { PendingTasks } from '../pending_tasks.ts';
 import {
   decodeJson,
   expiryMs,
+  type ListDownload,
   type XtreamApiClient,
   XtreamApiException,
   XtreamSubscriptionExpiredException,
@@ -159,15 +160,14 @@ export class XtreamServers {
   }
 
   /**
-   * A whole list: its text when short, else what `compact` makes of its body bytes, which never
-   * become text here. `compact` runs inside the failover, so a body it cannot read as text makes
-   * the next server be asked, as a text `requestRaw` cannot decode does.
+   * A whole list: its text when short, else what `download` made of it where its bytes arrived
+   * (they never become text here). The download runs inside the failover, so a body it cannot
+   * read as text makes the next server be asked, as a text `requestRaw` cannot decode does.
    */
-  requestList<T>(action: string, compact: (body: Uint8Array) => Promise<T>): Promise<string | T> {
-    return this._onWorkingServer(async (server, c) => {
-      const body = await this.#api.requestBody(server, c.username, c.password, action);
-      return typeof body === 'string' ? body : compact(body);
-    });
+  requestList<T>(action: string, download: ListDownload<T>): Promise<string | T> {
+    return this._onWorkingServer((server, c) =>
+      this.#api.requestList(server, c.username, c.password, action, download),
+    );
   }
 
   /** The decoded answer with its text, for what only the text tells (the order of its keys). */
