@@ -50,6 +50,9 @@ export function nodePlatformFolders(dataDir: string): NodePlatformFolders {
   };
 }
 
+/** The app's jobs that mostly wait (for the network and their sub-jobs): they share a thread. */
+export const hostSharedJobs = ['catalog.downloadList'];
+
 const packageJsonUrl = new URL('../package.json', import.meta.url);
 
 const missingMedia: MediaPlayers = {
@@ -68,7 +71,14 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     files: createNodeFiles({ supportDir, cacheDir }),
     http: createNodeHttp({ supportDir, cacheDir, ...(options.egress ? { egress: options.egress } : {}) }),
     net: createNodeNet(options.egress ? { egress: options.egress } : {}),
-    worker: createNodeWorker({ supportDir, cacheDir }),
+    // Threads wait for the next job a while: the jobs of a download or a search come in bursts.
+    worker: createNodeWorker({
+      supportDir,
+      cacheDir,
+      threadIdleMs: 2000,
+      sharedJobs: hostSharedJobs,
+      ...(options.egress ? { egress: options.egress } : {}),
+    }),
     device: createNodeDevice({
       formFactor: options.formFactor,
       versionName: options.versionName ?? readVersionName(packageJsonUrl),

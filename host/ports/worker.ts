@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import pLimit from 'p-limit';
 import type { BackgroundWorker } from '../../src/platform/background_worker.ts';
 import { platformErrorFromWire } from '../../src/platform/errors.ts';
 import type { Egress } from '../vpn/egress.ts';
@@ -25,7 +26,23 @@ export interface NodeWorkerOptions extends NodeFilesOptions {
   threadIdleMs?: number;
   /** The VPN route the jobs' connections follow; straight out without it. */
   egress?: Egress;
+  /**
+   * Sub-jobs (see `WorkerJobContext.worker`) that run at once, for all jobs together (default
+   * 3): each holds a thread, and a thread holds memory of its own.
+   */
+  subJobs?: number;
+  /**
+   * Jobs that run side by side on one thread of their own: jobs that mostly wait (for the
+   * network, for their sub-jobs), so that three downloads hold one thread, not three.
+   */
+  sharedJobs?: readonly string[];
 }
+
+/**
+ * A job's young generation: jobs make short-lived values by the megabyte (a stretch's elements), and
+ * V8's default lets each thread's young objects grow to tens of megabytes before it collects them.
+ */
+const youngGenerationMb = 8;
 
 const bootstrapUrl = new URL('./worker_bootstrap.mjs', import.meta.url);
 const entryUrl = new URL('./worker_entry.ts', import.meta.url).href;
@@ -46,12 +63,16 @@ export function createNodeWorker(options: NodeWorkerOptions) {
   };
   const spares = new Set<Worker>();
   const spareCount = options.spareThreads ?? 1;
+  const subJobLanes = pLimit(options.subJobs ?? 3);
   /** Threads that answered a job, the most recently used last. */
   const used: { thread: Worker; timer: ReturnType<typeof setTimeout> }[] = [];
   let running = 0;
 
   const start = () => {
-    const thread = new Worker(bootstrapUrl, { workerData: setup });
+    const thread = new Worker(bootstrapUrl, {
+      workerData: setup,
+      resourceLimits: { maxYoungGenerationSizeMb: youngGenerationMb },
+    });
     // A waiting thread's own failure only discards it.
     thread.on('error', () => {});
     thread.once('exit', () => {
@@ -126,76 +147,125 @@ export function createNodeWorker(options: NodeWorkerOptions) {
     return thread;
   }
 
-  /** Runs one job; its value comes with the buffers it moved here, to be moved on. */
-  function runJob(job: string, input: unknown, transfer: readonly ArrayBuffer[]): Promise<WorkerReply> {
-    return new Promise<WorkerReply>((resolve) => {
-      const fail = (message: string) => resolve({ ok: false, error: { code: 'worker.failed', message } });
-      let thread: Worker;
-      try {
-        thread = take();
-      } catch (error) {
-        fail(`No se pudo iniciar la tarea ${job}: ${error instanceof Error ? error.message : String(error)}`);
+  /** The thread that runs the `sharedJobs` side by side, while one runs or waits for the next. */
+  let shared: { thread: Worker; running: number; timer: ReturnType<typeof setTimeout> | null } | null = null;
+  const sharedJobs = new Set(options.sharedJobs ?? []);
+
+  /**
+   * Tasks sent to each thread and not answered yet, by their id; `answered` is false for a
+   * failure of the thread itself (one that crashed or ended may hold anything: it is not used
+   * again).
+   */
+  type Answer = (reply: WorkerReply, answered: boolean) => void;
+  const tasks = new WeakMap<Worker, Map<number, Answer>>();
+  let nextTask = 1;
+
+  /** Answers a thread's tasks and its jobs' sub-jobs; a thread that fails fails all it had. */
+  function listen(thread: Worker): Map<number, Answer> {
+    const known = tasks.get(thread);
+    if (known !== undefined) return known;
+    const pending = new Map<number, Answer>();
+    tasks.set(thread, pending);
+    const failAll = (message: string) => {
+      for (const answer of [...pending.values()])
+        answer({ ok: false, error: { code: 'worker.failed', message } }, false);
+    };
+    thread.on('message', (message: OwnerMessage) => {
+      if (message.kind === 'reply') {
+        pending.get(message.id)?.(message.reply, true);
         return;
       }
-      running++;
-      let settled = false;
-      // Only a thread that answered (a value or a failure) is used again: one that crashed or
-      // ended may hold anything.
-      const settle = (answered: boolean, reply: WorkerReply) => {
-        if (settled) return;
-        settled = true;
-        thread.off('message', onMessage);
-        thread.off('error', onError);
-        thread.off('exit', onExit);
-        resolve(reply);
-        if (answered && options.threadIdleMs !== undefined) keep(thread, options.threadIdleMs);
-        else void thread.terminate();
-        running--;
-        if (running === 0) replaceSpares();
-      };
-      const onMessage = (message: OwnerMessage) => {
-        if (message.kind === 'reply') {
-          settle(true, message.reply);
-          return;
+      // A sub-job of a job of this thread: run beside it, its answer handed back to the job.
+      void subJobLanes(() => runJob(message.job, message.input, message.transferred)).then((reply) => {
+        const answer: ThreadMessage = { kind: 'subReply', id: message.id, reply };
+        try {
+          thread.postMessage(answer, reply.ok ? reply.transferred : []);
+        } catch (error) {
+          const failed: WorkerReply = { ok: false, error: { code: 'worker.failed', message: String(error) } };
+          thread.postMessage({ kind: 'subReply', id: message.id, reply: failed } satisfies ThreadMessage);
         }
-        // A sub-job of this job: run beside it, its answer handed back to the job.
-        void runJob(message.job, message.input, message.transferred).then((reply) => {
-          if (settled) return;
-          const answer: ThreadMessage = { kind: 'subReply', id: message.id, reply };
-          try {
-            thread.postMessage(answer, reply.ok ? reply.transferred : []);
-          } catch (error) {
-            const failed: WorkerReply = {
-              ok: false,
-              error: { code: 'worker.failed', message: String(error) },
-            };
-            thread.postMessage({ kind: 'subReply', id: message.id, reply: failed } satisfies ThreadMessage);
-          }
-        });
-      };
-      const onError = (error: Error) =>
-        settle(false, { ok: false, error: { code: 'worker.failed', message: error.message } });
-      const onExit = (code: number) =>
-        settle(false, {
-          ok: false,
-          error: { code: 'worker.failed', message: `La tarea ${job} terminó sin resultado (${code})` },
-        });
-      thread.on('message', onMessage);
-      thread.on('error', onError);
-      thread.on('exit', onExit);
+      });
+    });
+    thread.on('error', (error: Error) => failAll(error.message));
+    thread.on('exit', (code: number) => failAll(`La tarea terminó sin resultado (${code})`));
+    return pending;
+  }
+
+  /** Sends a task to a thread; resolves with its answer, and whether the thread answered at all. */
+  function send(
+    thread: Worker,
+    job: string,
+    input: unknown,
+    transfer: readonly ArrayBuffer[],
+  ): Promise<{ reply: WorkerReply; answered: boolean }> {
+    const pending = listen(thread);
+    const id = nextTask++;
+    return new Promise((resolve) => {
+      pending.set(id, (reply, answered) => {
+        pending.delete(id);
+        resolve({ reply, answered });
+      });
       try {
-        const task: ThreadMessage = { kind: 'task', job, input, route: egressRoute(options.egress) };
+        const task: ThreadMessage = { kind: 'task', id, job, input, route: egressRoute(options.egress) };
         thread.postMessage(task, [...transfer]);
       } catch (error) {
-        settle(false, {
-          ok: false,
-          error: {
-            code: 'worker.failed',
-            message: `Datos no transferibles para ${job}: ${error instanceof Error ? error.message : String(error)}`,
-          },
-        });
+        const message = `Datos no transferibles para ${job}: ${error instanceof Error ? error.message : String(error)}`;
+        // Nothing reached the thread: it can take the next job.
+        pending.get(id)?.({ ok: false, error: { code: 'worker.failed', message } }, true);
       }
     });
+  }
+
+  /** A job of `sharedJobs`: on the one thread they share. */
+  async function runShared(
+    job: string,
+    input: unknown,
+    transfer: readonly ArrayBuffer[],
+  ): Promise<WorkerReply> {
+    if (shared === null) {
+      const thread = take();
+      shared = { thread, running: 0, timer: null };
+      thread.once('exit', () => {
+        if (shared?.thread === thread) shared = null;
+      });
+    }
+    const current = shared;
+    if (current.timer !== null) clearTimeout(current.timer);
+    current.timer = null;
+    current.running++;
+    current.thread.ref();
+    const { reply } = await send(current.thread, job, input, transfer);
+    current.running--;
+    if (current.running === 0 && shared === current) {
+      current.thread.unref();
+      current.timer = setTimeout(() => {
+        if (shared === current) shared = null;
+        void current.thread.terminate();
+      }, options.threadIdleMs ?? 0);
+      current.timer.unref();
+    }
+    return reply;
+  }
+
+  /** Runs one job; its value comes with the buffers it moved here, to be moved on. */
+  async function runJob(job: string, input: unknown, transfer: readonly ArrayBuffer[]): Promise<WorkerReply> {
+    if (sharedJobs.has(job)) return runShared(job, input, transfer);
+    let thread: Worker;
+    try {
+      thread = take();
+    } catch (error) {
+      const message = `No se pudo iniciar la tarea ${job}: ${error instanceof Error ? error.message : String(error)}`;
+      return { ok: false, error: { code: 'worker.failed', message } };
+    }
+    running++;
+    const { reply, answered } = await send(thread, job, input, transfer);
+    // Only a thread that answered (a value or a failure) is used again: one that crashed or ended
+    // may hold anything.
+    if (answered && options.threadIdleMs !== undefined) keep(thread, options.threadIdleMs);
+    else void thread.terminate();
+    running--;
+    if (running === 0) replaceSpares();
+    return reply;
   }
 
   return {

@@ -22,9 +22,9 @@ export interface WorkerSetup {
   parallelism: number;
 }
 
-/** Owner -> thread: the one job a thread runs, sent once it is needed, or a job's sub-job answer. */
+/** Owner -> thread: a job to run (one at a time, or several for jobs that mostly wait), or a sub-job's answer. */
 export type ThreadMessage =
-  | { kind: 'task'; job: string; input: unknown; route: EgressRoute | null }
+  | { kind: 'task'; id: number; job: string; input: unknown; route: EgressRoute | null }
   | { kind: 'subReply'; id: number; reply: WorkerReply };
 
 export type WorkerReply =
@@ -32,7 +32,7 @@ export type WorkerReply =
 
 /** Thread -> owner: the job's answer, or a sub-job the job asks for. */
 export type OwnerMessage =
-  | { kind: 'reply'; reply: WorkerReply }
+  | { kind: 'reply'; id: number; reply: WorkerReply }
   | { kind: 'subJob'; id: number; job: string; input: unknown; transferred: ArrayBuffer[] };
 
 /**
@@ -87,7 +87,7 @@ if (port !== null) {
     });
   };
 
-  // One task at a time: the owner sends the next only once this one answered.
+  // The owner sends a thread one task at a time, except jobs that mostly wait, which share one.
   port.on('message', async (message: ThreadMessage) => {
     if (message.kind === 'subReply') {
       const pending = waiting.get(message.id);
@@ -105,11 +105,11 @@ if (port !== null) {
       transfer.length = 0;
     }
     try {
-      port.postMessage({ kind: 'reply', reply } satisfies OwnerMessage, transfer);
+      port.postMessage({ kind: 'reply', id: message.id, reply } satisfies OwnerMessage, transfer);
     } catch (error) {
       // A value that cannot be copied to the other thread.
       const failed: WorkerReply = { ok: false, error: jobFailureToWire(error) };
-      port.postMessage({ kind: 'reply', reply: failed } satisfies OwnerMessage);
+      port.postMessage({ kind: 'reply', id: message.id, reply: failed } satisfies OwnerMessage);
     }
   });
 }

@@ -21,8 +21,8 @@ export interface CompactedItems {
 
 /** What a store's `downloadItems` got of a section's list. */
 export type DownloadedItems =
-  /** A short answer, whole: the client checks it as it checks every answer. */
-  | { readonly status: number; readonly body: Uint8Array }
+  /** A short answer's text (null when it is not UTF-8): the client checks it as every answer. */
+  | { readonly status: number; readonly text: string | null }
   /** A long answer's status and, when it is 2xx, what the answer was compacted to as it came. */
   | { readonly status: number; readonly compacted: CompactedItems | null };
 

@@ -16,6 +16,7 @@ import {
   inlineJsonLimit,
   type ListDownload,
   playerApiAddress,
+  textOf,
   validateXtreamAuthentication,
   XtreamApiClient,
   XtreamApiException,
@@ -246,7 +247,7 @@ describe('XtreamApiClient against a server', () => {
       const connection = http.createClient();
       const { status, body } = await connection.request(request);
       await connection.close();
-      return body.length <= inlineJsonLimit ? { status, body } : { status, compacted: body };
+      return body.length <= inlineJsonLimit ? { status, text: textOf(body) } : { status, compacted: body };
     };
     const list = (action: string) => client!.requestList(base, 'U', 'P', action, download);
     expect(await list('short')).toBe(' [1] ');

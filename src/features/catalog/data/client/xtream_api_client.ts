@@ -75,8 +75,11 @@ export function expiryMs(value: unknown): number | null {
   return seconds > 0 ? epochSecondsToMs(seconds) : null;
 }
 
-/** A list's answer as `ListDownload` got it: a short one's bytes, or a long one's status and result. */
-export type ListAnswer<T> = { status: number; body: Uint8Array } | { status: number; compacted: T | null };
+/**
+ * A list's answer as `ListDownload` got it: a short one's text (null when its bytes are not
+ * UTF-8), or a long one's status and what it made of it.
+ */
+export type ListAnswer<T> = { status: number; text: string | null } | { status: number; compacted: T | null };
 
 /** Sends a list's request where its answer can be compacted as it comes (see `requestList`). */
 export type ListDownload<T> = (request: HttpRequest, http: Http) => Promise<ListAnswer<T>>;
@@ -116,7 +119,7 @@ export class XtreamApiClient {
 
   /**
    * As `requestRaw`, for a whole list, which `download` asks for where the answer can be
-   * compacted as it arrives: a short answer comes back as its bytes and is checked as any other,
+   * compacted as it arrives: a short answer comes back as its text and is checked as any other,
    * a long one only for its status, so that it never passes through the UI thread as text (see
    * `unreadableAnswer` for what its reading may find).
    */
@@ -136,7 +139,7 @@ export class XtreamApiClient {
     } catch (error) {
       throw translateTransportError(error, [username, password]);
     }
-    if ('body' in answer) return checkedText(answer.status, answer.body);
+    if ('text' in answer) return checkedDecoded(answer.status, answer.text);
     checkStatus(answer.status);
     return answer.compacted!;
   }
@@ -212,12 +215,20 @@ export class XtreamApiClient {
 
 /** The body as text, in the order of checks the client has always made: text, status, blank. */
 function checkedText(status: number, body: Uint8Array): string {
-  let text: string;
+  return checkedDecoded(status, textOf(body));
+}
+
+/** The body's text, or null when its bytes are not UTF-8. */
+export function textOf(body: Uint8Array): string | null {
   try {
-    text = decodeUtf8(body);
+    return decodeUtf8(body);
   } catch {
-    throw unreadableAnswer('notText');
+    return null;
   }
+}
+
+function checkedDecoded(status: number, text: string | null): string {
+  if (text === null) throw unreadableAnswer('notText');
   checkStatus(status);
   if (text.trim() === '') throw unreadableAnswer('blank');
   return text;

@@ -1,8 +1,9 @@
+import { releaseBytes } from '../../../../core/encoding/release_bytes.ts';
 import type { FileWrite } from '../../../../platform/files.ts';
 import type { HttpRequest, HttpStreamResponse } from '../../../../platform/http.ts';
 import type { WorkerJobContext } from '../../../../platform/worker_jobs.ts';
 import type { CatalogSection } from '../../domain/catalog_section.ts';
-import { inlineJsonLimit } from '../client/xtream_api_client.ts';
+import { inlineJsonLimit, textOf } from '../client/xtream_api_client.ts';
 import { StretchCutter } from '../parser/answer_stretches.ts';
 import {
   type CompactItemsInput,
@@ -34,7 +35,7 @@ export interface DownloadListInput {
   attempt: string;
   /** Bytes of a stretch compacted by one job (default 2 MiB); tests cut smaller ones. */
   stretchBytes?: number;
-  /** Stretches compacted at once (default: the lent worker's parallelism, at most 4). */
+  /** Stretches compacted at once by jobs beside this one (default 3). */
   compactionJobs?: number;
 }
 
@@ -47,8 +48,8 @@ export type StagedItems =
   { attempt: string; blankList: boolean } | { malformed: string } | { catalogFailure: string };
 
 export type DownloadListOutput =
-  /** A short answer, whole, checked by the client as any other answer. */
-  | { kind: 'short'; status: number; body: Uint8Array }
+  /** A short answer's text (null when its bytes are not UTF-8), checked by the client as any other. */
+  | { kind: 'short'; status: number; text: string | null }
   /** A long answer with a status outside 2xx, left unread. */
   | { kind: 'refused'; status: number }
   /** A long answer whose bytes are not UTF-8 text, or blank: the server's fault. */
@@ -72,10 +73,7 @@ export async function downloadList(
   try {
     const response = await client.stream(input.request);
     const head = await readPast(response, inlineJsonLimit);
-    if (head.ended) {
-      context.transfer(head.bytes.buffer as ArrayBuffer);
-      return { kind: 'short', status: response.status, body: head.bytes };
-    }
+    if (head.ended) return { kind: 'short', status: response.status, text: textOf(head.bytes) };
     if (response.status < 200 || response.status > 299) {
       await response.cancel();
       return { kind: 'refused', status: response.status };
@@ -124,8 +122,8 @@ type Compacted =
   | { unreadable: 'notText' | 'blank' };
 
 /**
- * Cuts the body as it arrives and compacts each stretch; reading waits while as many stretches as
- * jobs run are out. A stretch that cannot be read was cut inside a text (or the answer is
+ * Cuts the body as it arrives and compacts each stretch on a job beside this one (here, where it
+ * is lent none); reading waits while as many stretches as jobs run are out. A stretch that cannot be read was cut inside a text (or the answer is
  * malformed): from it on the answer is read as one last stretch, so its failure is told as a whole
  * reading tells it: bytes that are not text first, then malformed JSON, then the first refused item.
  */
@@ -137,13 +135,16 @@ async function compactAsItComes(
 ): Promise<Compacted> {
   const { section } = input;
   const worker = context.worker;
-  const lanes = Math.max(1, input.compactionJobs ?? Math.min(worker?.parallelism ?? 1, 4));
-  // A copy goes to the job: a stretch's bytes are read again when it turns out unreadable.
-  const compact = (bytes: Uint8Array, stretch: boolean): Promise<CompactItemsOutput> => {
-    const job: CompactItemsInput = { section, bytes, stretch };
-    if (worker !== undefined)
-      return worker.run<CompactItemsInput, CompactItemsOutput>('catalog.compact', job);
-    return compactItems({ ...job, bytes: bytes.slice() }, context);
+  // Jobs beside this one (which may share its thread with other downloads, so it compacts
+  // nothing itself but what it has no job for).
+  const besides = worker === undefined ? 0 : Math.max(1, input.compactionJobs ?? 3);
+  // A copy moves to the job: a stretch's bytes are read again when it turns out unreadable.
+  const compact = (bytes: Uint8Array, stretch: boolean, here: boolean): Promise<CompactItemsOutput> => {
+    const job: CompactItemsInput = { section, bytes: bytes.slice(), stretch };
+    if (here || worker === undefined) return compactItems(job, context);
+    return worker.run<CompactItemsInput, CompactItemsOutput>('catalog.compact', job, [
+      job.bytes.buffer as ArrayBuffer,
+    ]);
   };
   const cutter = new StretchCutter(input.stretchBytes ?? defaultStretchBytes);
   /** Each stretch's bytes, kept until it and every stretch before it read well. */
@@ -152,44 +153,54 @@ async function compactAsItComes(
   const outputs: Promise<CompactItemsOutput>[] = [];
   let kept = 0;
   let unreadFrom: number | null = null;
+  const here = worker === undefined;
   let out = 0;
   let wake: (() => void) | null = null;
   const readWell = (result: CompactItemsOutput) => !('unreadable' in result || 'malformed' in result);
-  const send = (bytes: Uint8Array) => {
+  const send = async (bytes: Uint8Array) => {
     const at = raw.length;
     raw.push(bytes);
-    out++;
-    const output = compact(bytes, true).then((result) => {
+    if (!here) out++;
+    const output = compact(bytes, true, here).then((result) => {
       results[at] = result;
       if (!readWell(result) && (unreadFrom === null || at < unreadFrom)) {
         unreadFrom = at;
         cutter.stopCutting();
       }
-      while (kept < raw.length && results[kept] !== undefined && readWell(results[kept]!)) raw[kept++] = null;
+      while (kept < raw.length && results[kept] !== undefined && readWell(results[kept]!)) {
+        releaseBytes(raw[kept]!);
+        raw[kept++] = null;
+      }
       return result;
     });
+    outputs.push(output);
+    if (here) {
+      // Compacted on this thread meanwhile: reading goes on once it is done.
+      await output.catch(() => {});
+      return;
+    }
     output
       .finally(() => {
         out--;
         wake?.();
       })
       .catch(() => {});
-    outputs.push(output);
   };
-  for (const stretch of cutter.push(head)) send(stretch);
+  for (const stretch of cutter.push(head)) await send(stretch);
   for (;;) {
-    while (out >= lanes) await new Promise<void>((resolve) => (wake = resolve));
+    // Reading waits while every job is busy, which holds the server back.
+    while (worker !== undefined && out >= besides) await new Promise<void>((resolve) => (wake = resolve));
     const piece = await response.read();
     if (piece === null) break;
-    for (const stretch of cutter.push(piece)) send(stretch);
+    for (const stretch of cutter.push(piece)) await send(stretch);
   }
   const end = cutter.end();
   const sent = await Promise.all(outputs);
-  if (end.kind === 'whole') return compact(end.bytes, false);
+  if (end.kind === 'whole') return compact(end.bytes, false, here);
   const before = unreadFrom === null ? sent : sent.slice(0, unreadFrom);
   const last =
     unreadFrom === null ? end.bytes : joinedStretches([...raw.slice(unreadFrom).map((b) => b!), end.bytes]);
-  let tail = await compact(last, true);
+  let tail = await compact(last, true, here);
   // Read whole, an unclosed list fails: as not text when some byte is not UTF-8, else as malformed.
   if (end.kind === 'unclosed' && !('unreadable' in tail)) tail = { malformed: 'the list is not closed' };
   return outcome([...before, tail], end.kind === 'last' && end.blank);

@@ -298,7 +298,7 @@ describe('a save of list answers compacted as they arrive', () => {
     for (const [section, action] of listActions) {
       const answer = await downloaded(section, encode(answers[action]!));
       // A short list comes back whole, as its text goes to the save.
-      given[action] = 'body' in answer ? new TextDecoder().decode(answer.body) : answer.compacted!;
+      given[action] = 'text' in answer ? answer.text! : answer.compacted!;
     }
     return { index: await store.save('key', fetchedAt, given), runs: worker.runs };
   }

@@ -182,7 +182,7 @@ export class FileCatalogCacheStore implements CatalogCacheStore {
     );
     switch (output.kind) {
       case 'short':
-        return { status: output.status, body: output.body };
+        return { status: output.status, text: output.text };
       case 'refused':
         return { status: output.status, compacted: null };
       case 'unreadable':

@@ -12,7 +12,7 @@ import type { CompactRow, RecentRow } from '../../domain/catalog_item.ts';
 import type { CatalogSection } from '../../domain/catalog_section.ts';
 import { rowProviderId, rowTitle } from '../../domain/compact_row.ts';
 import { normalizeForSearch } from '../../domain/normalize_for_search.ts';
-import { inlineJsonLimit, unreadableAnswer } from '../client/xtream_api_client.ts';
+import { inlineJsonLimit, textOf, unreadableAnswer } from '../client/xtream_api_client.ts';
 import { compactCatalog, isBlankList } from '../parser/catalog_compaction.ts';
 import { recentKey } from './catalog_cache_layout.ts';
 
@@ -48,7 +48,7 @@ export class MemoryCatalogCacheStore implements CatalogCacheStore {
     } finally {
       await client.close().catch(() => {});
     }
-    if (body.length <= inlineJsonLimit) return { status, body };
+    if (body.length <= inlineJsonLimit) return { status, text: textOf(body) };
     if (status < 200 || status > 299) return { status, compacted: null };
     let text: string;
     try {
