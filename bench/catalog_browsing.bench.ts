@@ -31,7 +31,7 @@ const percentile = (values: number[], p: number) => {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 /** Index and name of the section's biggest category, counting items listed in several. */
-function biggestCategory(
+export function biggestCategory(
   demo: DemoForTests,
   section: CatalogSection,
 ): { index: number; name: string; count: number } {
