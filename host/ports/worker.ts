@@ -38,12 +38,6 @@ export interface NodeWorkerOptions extends NodeFilesOptions {
   sharedJobs?: readonly string[];
 }
 
-/**
- * A job's young generation: jobs make short-lived values by the megabyte (a stretch's elements), and
- * V8's default lets each thread's young objects grow to tens of megabytes before it collects them.
- */
-const youngGenerationMb = 8;
-
 const bootstrapUrl = new URL('./worker_bootstrap.mjs', import.meta.url);
 const entryUrl = new URL('./worker_entry.ts', import.meta.url).href;
 const defaultRegistryUrl = new URL('../../src/app/worker_jobs.ts', import.meta.url).href;
@@ -63,16 +57,13 @@ export function createNodeWorker(options: NodeWorkerOptions) {
   };
   const spares = new Set<Worker>();
   const spareCount = options.spareThreads ?? 1;
-  const subJobLanes = pLimit(options.subJobs ?? 3);
+  const subJobLanes = pLimit(options.subJobs ?? 5);
   /** Threads that answered a job, the most recently used last. */
   const used: { thread: Worker; timer: ReturnType<typeof setTimeout> }[] = [];
   let running = 0;
 
   const start = () => {
-    const thread = new Worker(bootstrapUrl, {
-      workerData: setup,
-      resourceLimits: { maxYoungGenerationSizeMb: youngGenerationMb },
-    });
+    const thread = new Worker(bootstrapUrl, { workerData: setup });
     // A waiting thread's own failure only discards it.
     thread.on('error', () => {});
     thread.once('exit', () => {

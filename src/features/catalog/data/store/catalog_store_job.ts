@@ -1,3 +1,4 @@
+import pLimit from 'p-limit';
 import { releaseBytes } from '../../../../core/encoding/release_bytes.ts';
 import type { AppFolder, FileWrite } from '../../../../platform/files.ts';
 import type { WorkerJobContext } from '../../../../platform/worker_jobs.ts';
@@ -67,7 +68,7 @@ export async function storeCatalog(
   await recoverCatalogDirectory(files, input.location);
   const temp = `${directory}/${tempDir}`;
   await files.delete(folder, temp);
-  await files.createDirectory(folder, temp);
+  let tempMade = false;
 
   const categories = { live: [], movies: [], series: [] } as SectionCategories;
   const recent: RecentRow[] = [];
@@ -77,9 +78,12 @@ export async function storeCatalog(
       categories[section] = part.categories;
       for (const row of part.recent) recent.push(row);
       if ('staged' in part.files) {
-        await moveStaged(context, folder, part.files.staged, temp);
+        await moveStaged(context, folder, part.files.staged, temp, tempMade);
+        tempMade = true;
         continue;
       }
+      if (!tempMade) await files.createDirectory(folder, temp);
+      tempMade = true;
       const writes: FileWrite[] = [];
       for (const [key, bytes] of part.files.made)
         writes.push({ path: `${temp}/${categoryFileName(key)}`, bytes });
@@ -118,12 +122,28 @@ export async function storeCatalog(
   return { categories };
 }
 
-/** A staged section's files, moved into the catalogue being written (its recent rows stay behind). */
-async function moveStaged(context: WorkerJobContext, folder: AppFolder, staged: string, temp: string) {
-  for (const entry of await context.files.list(folder, staged)) {
-    if (entry.isDirectory || entry.name === stagedRecentFile) continue;
-    await context.files.rename(folder, `${staged}/${entry.name}`, `${temp}/${entry.name}`);
+/**
+ * A staged section's files, moved into the catalogue being written (its recent rows, read
+ * already, go): the first section's folder becomes that catalogue's, the others' files join it.
+ */
+async function moveStaged(
+  { files }: WorkerJobContext,
+  folder: AppFolder,
+  staged: string,
+  temp: string,
+  tempMade: boolean,
+) {
+  await files.delete(folder, `${staged}/${stagedRecentFile}`);
+  if (!tempMade) {
+    await files.rename(folder, staged, temp);
+    return;
   }
+  const moves = pLimit(16);
+  await Promise.all(
+    (await files.list(folder, staged))
+      .filter((entry) => !entry.isDirectory)
+      .map((entry) => moves(() => files.rename(folder, `${staged}/${entry.name}`, `${temp}/${entry.name}`))),
+  );
 }
 
 /**
