@@ -39,9 +39,9 @@ afterEach(async () => {
 const fetchedAt = Date.UTC(2025, 2, 1, 18, 4, 5, 123);
 
 /** An address that answers `body` once, in pieces of 5,000 bytes, then closes its server. */
-async function serveOnce(body: Uint8Array): Promise<string> {
+async function serveOnce(body: Uint8Array, status = 200): Promise<string> {
   const server = createServer(async (_request, response) => {
-    response.writeHead(200, { 'content-type': 'application/json' });
+    response.writeHead(status, { 'content-type': 'application/json' });
     for (let at = 0; at < body.length; at += 5000) {
       if (!response.write(body.subarray(at, at + 5000)))
         await new Promise((resolve) => response.once('drain', resolve));
@@ -391,6 +391,23 @@ describe('a save of list answers compacted as they arrive', () => {
     await expect(
       store.save('key', fetchedAt, { ...catalogAnswers(), get_vod_categories: '[{', get_vod_streams: films }),
     ).rejects.toThrow(/JSON/);
+  });
+
+  it('leaves a long answer of another status unread, for the client to tell', async () => {
+    const { store } = stretchingStore();
+    const url = await serveOnce(encode(`[${' '.repeat(300_000)}]`), 503);
+    expect(await store.downloadItems('movies', { method: 'GET', url }, createNodeHttp())).toEqual({
+      status: 503,
+      compacted: null,
+    });
+  });
+
+  it('reads a long answer that is no list whole, and refuses it at its save', async () => {
+    const { store, download } = stretchingStore();
+    const films = await download('movies', encode(`{"films":[${'{"stream_id":1},'.repeat(30_000)}{}]}`));
+    await expect(
+      store.save('key', fetchedAt, { ...catalogAnswers(), get_vod_streams: films }),
+    ).rejects.toThrow('El proveedor devolvió un catálogo no válido.');
   });
 
   it('tells an empty list apart', async () => {
