@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads';
 import pLimit from 'p-limit';
 import type { BackgroundWorker } from '../../src/platform/background_worker.ts';
 import { platformErrorFromWire } from '../../src/platform/errors.ts';
+import { entryPointUrl, runsBuilt } from '../entry_points.ts';
 import type { Egress } from '../vpn/egress.ts';
 import type { NodeFilesOptions } from './files.ts';
 import { egressRoute } from './thread_egress.ts';
@@ -38,9 +39,11 @@ export interface NodeWorkerOptions extends NodeFilesOptions {
   sharedJobs?: readonly string[];
 }
 
-const bootstrapUrl = new URL('./worker_bootstrap.mjs', import.meta.url);
-const entryUrl = new URL('./worker_entry.ts', import.meta.url).href;
-const defaultRegistryUrl = new URL('../../src/app/worker_jobs.ts', import.meta.url).href;
+const entryUrl = entryPointUrl('worker_entry').href;
+const defaultRegistryUrl = entryPointUrl('worker_jobs').href;
+// The built host's threads load plain JavaScript; from source a thread needs the TypeScript
+// loader, which it does not inherit, so a small bootstrap registers it first.
+const threadUrl = runsBuilt ? new URL(entryUrl) : new URL('./worker_bootstrap.mjs', import.meta.url);
 
 /**
  * Each job runs on a thread of its own that shares no state with the caller and ends with the
@@ -63,7 +66,7 @@ export function createNodeWorker(options: NodeWorkerOptions) {
   let running = 0;
 
   const start = () => {
-    const thread = new Worker(bootstrapUrl, { workerData: setup });
+    const thread = new Worker(threadUrl, { workerData: setup });
     // A waiting thread's own failure only discards it.
     thread.on('error', () => {});
     thread.once('exit', () => {

@@ -1,8 +1,9 @@
 /**
  * Where the host's outgoing connections run. Normally straight from this process; while the VPN
  * route is up, through the relay process that lives in the tunnel's network namespace, so the
- * app's traffic (and only the app's) takes the tunnel. Loopback stays on this machine's own
- * loopback either way: it is the device itself, never a network path.
+ * app's traffic (and only the app's) takes the tunnel. A literal loopback address stays on this
+ * machine's own loopback either way: it is the device itself, never a network path. A name, even
+ * one such as "localhost", takes the tunnel: resolved here it could lead anywhere, outside it.
  */
 import net from 'node:net';
 import { Emitter } from '../../src/core/events/emitter.ts';
@@ -20,11 +21,13 @@ function relayError(answer: { code: string; message: string }): Error {
   return Object.assign(new Error(answer.message), { code: answer.code });
 }
 
+/** Whether `host` is a literal loopback address (127.0.0.0/8, ::1, or 127.x mapped into IPv6). */
 export function isLoopbackHost(host: string): boolean {
   const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
-  if (bare === 'localhost' || bare.endsWith('.localhost')) return true;
   if (net.isIPv4(bare)) return bare.startsWith('127.');
-  return bare === '::1';
+  if (!net.isIPv6(bare)) return false;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(bare);
+  return mapped === null ? bare === '::1' || bare === '0:0:0:0:0:0:0:1' : mapped[1]!.startsWith('127.');
 }
 
 /** Reads one line; anything after it stays in the socket for the caller. */

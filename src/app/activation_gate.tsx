@@ -11,6 +11,7 @@ import { CatalogBootstrapGate } from '../features/catalog/screens.ts';
 import { HomeScreen } from '../features/home/screens.ts';
 import { subscriptionReporterProvider } from '../features/subscription_report/index.ts';
 import { AppUpdateGate } from '../features/updates/presentation/screens/app_update_gate.tsx';
+import { ScreenSuspense } from '../shared/presentation/widgets/lazy_screen.tsx';
 import { PageStackHost } from '../shared/presentation/widgets/page_stack.tsx';
 import { activationGateView } from './activation_gate_decision.ts';
 import { ScreenLinks } from './screen_links.tsx';
@@ -61,6 +62,8 @@ export function ActivationGate() {
 function ActivationChain({ session }: { session: ActivationSession }) {
   const container = useContainer();
   useEffect(() => {
+    // The home screen's code loads while the update and catalogue gates run.
+    HomeScreen.preload();
     const stops = gateChainKeepAlive.map((entry) => container.listen(entry, ignore, { onError: ignore }));
     return () => {
       for (const stop of stops) stop();
@@ -76,7 +79,9 @@ function ActivationChain({ session }: { session: ActivationSession }) {
           {/* Pages opened over the home screen go with it when the catalogue gate closes. */}
           <ScreenLinks>
             <PageStackHost>
-              <HomeScreen />
+              <ScreenSuspense>
+                <HomeScreen />
+              </ScreenSuspense>
             </PageStackHost>
           </ScreenLinks>
         </CatalogBootstrapGate>

@@ -13,6 +13,6 @@ export {
   CatalogWorkspace,
   type CatalogWorkspaceProps,
 } from './presentation/screens/catalog_workspace/catalog_workspace.tsx';
-export { MovieDetailsScreen } from './presentation/screens/movie_details/movie_details_screen.tsx';
-export { SeriesEpisodesScreen } from './presentation/screens/series_episodes/series_episodes_screen.tsx';
+// The film and series pages load their code when first opened.
+export { MovieDetailsScreen, SeriesEpisodesScreen } from './presentation/screens/detail_pages.ts';
 export { CatalogItemCard, type CatalogItemCardProps } from './presentation/widgets/catalog_item_card.tsx';

@@ -121,8 +121,9 @@ export class XtreamCatalogRepository implements CatalogRepository {
     section: CatalogSection,
     categories: readonly MediaCategory[],
     query: string,
+    limit?: number,
   ): Promise<CatalogItem[]> {
-    return this.#search.searchItems(section, categories, query);
+    return this.#search.searchItems(section, categories, query, limit);
   }
 
   /** Later lists build their stream URLs on that server; not a change of the catalogue. */

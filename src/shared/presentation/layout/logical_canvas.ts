@@ -5,10 +5,12 @@ import { isPhoneLayout, type LogicalSize, onTelevisionDetected } from './form_fa
 /**
  * The television layout is drawn on a canvas of logical units: the sizes of the screens (the
  * 1,100 compact threshold, rail widths, card sizes) are in these units, and the canvas is
- * scaled so that at least 1280×720 of them fill the window (1.5 CSS pixels per unit at 1080p).
- * The phone layout keeps the browser's own scale.
+ * scaled so that at least 960×540 of them fill the window. That is what the usual television
+ * reports (a 1080p panel at a device pixel ratio of 2), so a size reads from the sofa as it
+ * does there: 2 CSS pixels per unit at 1080p, 1.333 at 720p, 4 at 2160p. The phone layout
+ * keeps the browser's own scale.
  */
-export const logicalCanvas: LogicalSize = Object.freeze({ width: 1280, height: 720 });
+export const logicalCanvas: LogicalSize = Object.freeze({ width: 960, height: 540 });
 
 /**
  * CSS pixels per logical unit for a window of `window` CSS pixels: 1 for the phone layout, else

@@ -1,5 +1,6 @@
 import { isJsonObject } from '../../../../core/format/json.ts';
 import type { BackgroundWorker } from '../../../../platform/background_worker.ts';
+import { HttpError } from '../../../../platform/errors.ts';
 import type { CatalogAccountConfiguration } from '../../domain/catalog_account_configuration.ts';
 import type { CatalogCacheStore } from '../../domain/catalog_cache_store.ts';
 import { CatalogException, CatalogSubscriptionExpiredException } from '../../domain/catalog_exception.ts';
@@ -133,6 +134,7 @@ export class XtreamServers {
         this._rememberServer(server);
         return result;
       } catch (error) {
+        if (error instanceof LocalListFailure) throw new CatalogException(localFailureText);
         this.#stopOnExpiry(error);
         if (server === this.#workingServer) this.#workingServer = null;
         lastFailure = error;
@@ -165,9 +167,16 @@ export class XtreamServers {
    * read as text makes the next server be asked, as a text `requestRaw` cannot decode does.
    */
   requestList<T>(action: string, download: ListDownload<T>): Promise<string | T> {
-    return this._onWorkingServer((server, c) =>
-      this.#api.requestList(server, c.username, c.password, action, download),
-    );
+    return this._onWorkingServer(async (server, c) => {
+      try {
+        return await this.#api.requestList(server, c.username, c.password, action, download);
+      } catch (error) {
+        // What the server sent (or failed to send) is its fault; any other failure is this
+        // device's own (its job, its memory, its disk) and would fail the same on every server.
+        if (error instanceof XtreamApiException || error instanceof HttpError) throw error;
+        throw new LocalListFailure(error);
+      }
+    });
   }
 
   /** The decoded answer with its text, for what only the text tells (the order of its keys). */
@@ -250,6 +259,15 @@ export class XtreamServers {
 function accountOn(configuration: CatalogAccountConfiguration, server: string): XtreamAccount {
   return { username: configuration.username, password: configuration.password, server: new URL(server) };
 }
+
+/** A list the server sent well that this device failed to compact (its job, its memory). */
+class LocalListFailure extends Error {
+  constructor(cause: unknown) {
+    super('the list could not be compacted here', { cause });
+  }
+}
+
+const localFailureText = 'Este equipo no pudo procesar el catálogo. Vuelve a intentarlo.';
 
 function allServersFailed(lastFailure: unknown): CatalogException {
   if (lastFailure instanceof CatalogException) return lastFailure;

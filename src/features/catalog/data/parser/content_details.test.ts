@@ -54,6 +54,17 @@ describe('details and episodes', () => {
     expect(last).toMatchObject({ category: 'series:2', addedMs: 5000, kind: 'episode', providerId: '21' });
   });
 
+  it("names the player's title after the series once, whether or not the episode's title repeats it", () => {
+    const episodes = parseSeriesEpisodes(
+      series,
+      { episodes: { '1': [{ id: 11, title: 'La Casa - T1E1 - Vuelta' }] } },
+      account,
+    );
+    // The list keeps the provider's title; the page shortens it where the series' name stands.
+    expect(episodes[0]!.title).toBe('La Casa - T1E1 - Vuelta');
+    expect(episodes[0]!.stream?.title).toBe('La Casa · T1E1 - Vuelta');
+  });
+
   it('numbers episodes without a number in the order the text gives the seasons', () => {
     // Written out: an object literal would put season 1 first.
     const text = '{"episodes":{"2":[{"id":21},{"id":22}],"1":[{"id":11},{"id":12,"episode_num":7}]}}';

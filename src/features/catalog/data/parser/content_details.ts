@@ -3,6 +3,7 @@ import { visit } from 'jsonc-parser';
 import { isJsonObject } from '../../../../core/format/json.ts';
 import { CatalogException } from '../../domain/catalog_exception.ts';
 import { type CatalogItem, type ContentDetails, emptyContentDetails } from '../../domain/catalog_item.ts';
+import { episodeTitleUnder } from '../../domain/episode_title.ts';
 import { plainMediaSource } from '../../domain/media_source.ts';
 import type { XtreamAccount } from '../../domain/xtream_account.ts';
 import { xtreamStreamUri } from '../../domain/xtream_stream_uri.ts';
@@ -102,7 +103,13 @@ export function parseSeriesEpisodes(
         title,
         subtitle,
         kind: 'episode',
-        stream: plainMediaSource(id, `${series.title} · ${title}`, subtitle, uri, false),
+        stream: plainMediaSource(
+          id,
+          `${series.title} · ${episodeTitleUnder(title, series.title)}`,
+          subtitle,
+          uri,
+          false,
+        ),
         addedMs: series.addedMs,
         artwork,
         providerId: episodeId,

@@ -1,5 +1,6 @@
 import type { CatalogCacheStore, CategoryTitles } from '../../domain/catalog_cache_store.ts';
 import type { CatalogItem, CompactRow, MediaCategory } from '../../domain/catalog_item.ts';
+import { searchResultLimit } from '../../domain/catalog_repository.ts';
 import type { CatalogSection } from '../../domain/catalog_section.ts';
 import { rowProviderId } from '../../domain/compact_row.ts';
 import { normalizeForSearch } from '../../domain/normalize_for_search.ts';
@@ -8,7 +9,6 @@ import type { CatalogLists } from '../catalog_lists.ts';
 import type { XtreamServers } from '../client/xtream_servers.ts';
 import { itemRowBuilder, rowItemId } from '../parser/catalog_rows.ts';
 
-const searchLimit = 150;
 /** The first categories' titles come in a read of their own, so a first result shows early. */
 const firstRead = 8;
 /**
@@ -20,7 +20,7 @@ const parallelReads = 2;
 
 /**
  * One entry per item of a searched section, kept as parallel lists to keep keystrokes cheap. The
- * categories are appended in order only as far as a search needs: a query that finds its 150
+ * categories are appended in order only as far as a search needs: a query that finds its
  * matches early never waits for the rest. Stored categories bring only their titles and ids; the
  * rows of the entries that match are read then, off the UI thread, and kept.
  */
@@ -83,6 +83,7 @@ export class CatalogSearch {
     section: CatalogSection,
     categories: readonly MediaCategory[],
     query: string,
+    limit = searchResultLimit,
   ): Promise<CatalogItem[]> {
     const terms = normalizeForSearch(query)
       .split(' ')
@@ -109,7 +110,7 @@ export class CatalogSearch {
         if (taken.has(ids[i]!)) continue;
         taken.add(ids[i]!);
         picked.push(i);
-        if (picked.length >= searchLimit) break search;
+        if (picked.length >= limit) break search;
       }
       if (entries.loaded >= entries.sources.length) break;
       await this.#loadSearchEntries(section, entries);

@@ -7,7 +7,6 @@ import { CircularProgress } from '../../../../shared/presentation/widgets/circul
 import { useRemoteIntent } from '../../../../shared/presentation/widgets/key_dispatcher.ts';
 import {
   type PageStack,
-  type PageTransition,
   usePageLeaving,
   usePageStack,
 } from '../../../../shared/presentation/widgets/page_stack.tsx';
@@ -38,11 +37,6 @@ import { type PlaybackCheckOpener, usePlaybackCheckOpener } from './playback_che
 import './player_screen.css';
 
 export type { PlayerScreenArguments } from '../controllers/player_screen_controller.ts';
-
-/** Opens the player over the current page, with the standard page transition unless told. */
-export function openPlayer(stack: PageStack, args: PlayerScreenArguments, transition?: PageTransition): void {
-  stack.push(<PlayerScreen {...args} />, transition);
-}
 
 interface FocusNodes {
   surface: RefObject<HTMLDivElement | null>;
@@ -242,8 +236,6 @@ export function PlayerScreen(args: PlayerScreenArguments) {
               onTogglePlayback={() => void controller?.togglePlayback()}
               onToggleMute={() => controller?.toggleMute()}
               onPlayNext={() => controller?.playNext()}
-              focusTimeline={() => focus(nodes.timeline)}
-              focusPlayPause={() => focus(nodes.playPause)}
             />
           </PlayerChrome>
         )}

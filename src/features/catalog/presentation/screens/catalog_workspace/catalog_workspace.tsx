@@ -11,6 +11,7 @@ import {
 import { usePhoneLayout } from '../../../../../shared/presentation/layout/form_factor.ts';
 import { useLaidOutWidth } from '../../../../../shared/presentation/layout/laid_out_width.ts';
 import { CircularProgress } from '../../../../../shared/presentation/widgets/circular_progress.tsx';
+import { focusGroup } from '../../../../../shared/presentation/widgets/focus_group.ts';
 import { catalogWorkspaceKey } from '../../../../navigation/domain/norvo_destination.ts';
 import type { CatalogItem, MediaCategory } from '../../../domain/catalog_item.ts';
 import { type CatalogSection, catalogSectionLabel } from '../../../domain/catalog_section.ts';
@@ -29,6 +30,7 @@ import { SearchBox } from './search_box.tsx';
 import { SearchDebounce } from './search_debounce.ts';
 import { AnimatedPane, CatalogError } from './workspace_parts.tsx';
 import {
+  countText,
   type ItemSource,
   itemSourceOf,
   paneCountLine,
@@ -181,10 +183,13 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
           onBack={onClose}
           onSelect={select}
         />
+        {/* Entered from the categories, the list or grid lands on the item last focused in it,
+            else on its first. */}
         <section
           className="workspace-pane"
           style={columns.content === null ? undefined : { width: columns.content, flex: 'none' }}
           data-testid="content-pane"
+          {...focusGroup({ enter: 'first' })}
         >
           <AnimatedPane paneKey={paneKey(query, selected)}>
             {heading}
@@ -210,7 +215,7 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
           <CatalogPreview
             section={section}
             selected={selected}
-            count={items.status === 'data' ? items.value.length : null}
+            count={items.status === 'data' ? countText(items.value, query) : null}
           />
         ) : null}
       </>
