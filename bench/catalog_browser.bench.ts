@@ -20,6 +20,7 @@ import { type DemoForTests, startDemoForTests } from '../dev/testing.ts';
 import { catalogActions } from '../src/features/catalog/data/parser/catalog_actions.ts';
 import { normalizeForSearch } from '../src/features/catalog/domain/normalize_for_search.ts';
 import { startHost } from '../tests/e2e/support/host.ts';
+import { startBuiltHost } from '../tests/product/support/built_host.ts';
 import { biggestCategory } from './catalog_browsing.bench.ts';
 import {
   type Cdp,
@@ -89,19 +90,25 @@ function phase(tasks: [number, number][], keys: [number, number][], from: number
   };
 }
 
-async function measure(size: CatalogSize, loaded: boolean): Promise<void> {
+/** The host as the tests start it (from its sources), or as `npm run build` made it. */
+async function startAppHost(built: boolean, backendUrl: string, dataDir: string) {
+  if (!built) return startHost({ args: ['--backend-url', backendUrl], dataDir });
+  const host = await startBuiltHost(['--port', '0', '--data-dir', dataDir, '--backend-url', backendUrl]);
+  return { appUrl: host.appUrl, output: host.output, stop: () => host.kill('SIGTERM') };
+}
+
+async function measure(size: CatalogSize, loaded: boolean, built: boolean): Promise<void> {
   const demo = await startDemoForTests({ autoActivate: true, catalogSize: size });
   // Made now, so that the download times the app, not the demo writing its lists.
   for (const action of catalogActions) demo.catalog.actionBody(action);
   const dataDir = mkdtempSync(join(tmpdir(), 'norvo-bench-browser-'));
-  let host = await startHost({ args: ['--backend-url', demo.backendUrl], dataDir });
+  let host = await startAppHost(built, demo.backendUrl, dataDir);
   const { browser, page, profile } = await launchChromium();
-  const index = join(host.dataDir, 'support', 'catalog_cache', 'v2', 'index.json');
+  const index = join(dataDir, 'support', 'catalog_cache', 'v2', 'index.json');
   const listRequests = () => demo.xtreamServers.reduce((sum, server) => sum + server.listRequests(), 0);
   // The host (with its media workers, none here) and the renderer that runs the page and its
   // Web Workers; the demo runs in this process and is not counted.
-  const hostBytes = () =>
-    residentBytes((line) => line.includes('host/main.ts') && line.includes(host.dataDir));
+  const hostBytes = () => residentBytes((line) => /host\/main\.(ts|js)/.test(line) && line.includes(dataDir));
   const rendererBytes = () =>
     residentBytes((line) => line.includes('--type=renderer') && line.includes(profile));
   const memory = { hostBase: 0, rendererBase: 0, hostPeak: 0, bothPeak: 0 };
@@ -229,14 +236,14 @@ async function measure(size: CatalogSize, loaded: boolean): Promise<void> {
 
     // A start with the catalogue stored: the home, the film grid, the first search.
     await host.stop();
-    host = await startHost({ args: ['--backend-url', demo.backendUrl], dataDir });
+    host = await startAppHost(built, demo.backendUrl, dataDir);
     const stored = await browseStored(page, host.appUrl, demo, dataDir);
     let underLoad: Awaited<ReturnType<typeof restartAndSearch>> | null = null;
     if (loaded) {
       await host.stop();
       const load = startLoad();
       try {
-        host = await startHost({ args: ['--backend-url', demo.backendUrl], dataDir });
+        host = await startAppHost(built, demo.backendUrl, dataDir);
         underLoad = await restartAndSearch(page, host.appUrl, stored.query);
       } finally {
         load.stop();
@@ -397,13 +404,16 @@ const gridKeys = 300;
  * search. The trace is the one DevTools client here: only its Tracing domain is on, for the walk.
  */
 async function browseStored(page: Cdp, appUrl: string, demo: DemoForTests, dataDir: string) {
-  const films = biggestCategory(demo, 'movies');
+  const films = biggestCategory(demo, 'movies', true);
   const homeMs = await openStored(page, appUrl);
+  // The section opens on its first category; the menu lays out only the entries near the focus.
   const label = `${films.name}, Categoría del proveedor`;
   await waitInPage(
     page,
-    `(() => { const entry = document.querySelector('[aria-label=${JSON.stringify(JSON.stringify(label)).slice(1, -1)}]'); entry?.focus(); return entry; })()`,
+    `document.activeElement?.getAttribute('aria-label')?.endsWith('Categoría del proveedor')`,
   );
+  for (let i = 0; i < films.index; i++) await pressKey(page, 'ArrowDown');
+  await waitInPage(page, `document.activeElement?.getAttribute('aria-label') === ${JSON.stringify(label)}`);
   await pressKey(page, 'Enter');
   await waitInPage(
     page,
@@ -493,6 +503,6 @@ export async function run(): Promise<void> {
   const given = process.argv.slice(3);
   const only = given.filter((name) => name === 'large' || name === 'xlarge');
   for (const size of only.length > 0 ? (only as CatalogSize[]) : (['large', 'xlarge'] as const)) {
-    await measure(size, given.includes('--loaded'));
+    await measure(size, given.includes('--loaded'), given.includes('--built'));
   }
 }

@@ -60,7 +60,7 @@ export function createNodeWorker(options: NodeWorkerOptions) {
   };
   const spares = new Set<Worker>();
   const spareCount = options.spareThreads ?? 1;
-  const subJobLanes = pLimit(options.subJobs ?? 5);
+  const subJobLanes = pLimit(options.subJobs ?? 3);
   /** Threads that answered a job, the most recently used last. */
   const used: { thread: Worker; timer: ReturnType<typeof setTimeout> }[] = [];
   let running = 0;
