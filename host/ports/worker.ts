@@ -29,7 +29,7 @@ export interface NodeWorkerOptions extends NodeFilesOptions {
   egress?: Egress;
   /**
    * Sub-jobs (see `WorkerJobContext.worker`) that run at once, for all jobs together (default
-   * 5): each holds a thread, and a thread holds memory of its own.
+   * 3): each holds a thread, and a thread holds memory of its own.
    */
   subJobs?: number;
   /**
