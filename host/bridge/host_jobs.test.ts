@@ -81,7 +81,7 @@ describe('the page has the host run its jobs', () => {
     ],
     ['an attempt that is no file name', 'catalog.downloadList', { ...download, attempt: '../../x' }],
     ['a member the job does not take', 'catalog.downloadList', { ...download, script: 'rm -rf' }],
-    ['an answer of another action', 'catalog.store', { ...store, answers: { get_everything: '[]' } }],
+    ['an answer named as no action', 'catalog.store', { ...store, answers: { '../index': '[]' } }],
     ['a staged section of no section', 'catalog.store', { ...store, staged: { adults: { malformed: 'x' } } }],
   ])('refuses %s before any thread sees it', async (_name, job, input) => {
     const client = await host.connect();

@@ -6,36 +6,8 @@ function isJsonSpace(byte: number | undefined): boolean {
 const closeBrace = 0x7d;
 const comma = 0x2c;
 const openBrace = 0x7b;
-
-/**
- * Where to cut the UTF-8 bytes of a list answer into stretches of consecutive elements of about
- * `stretchBytes` each, so that they can be decoded apart: [start, end) of each stretch between
- * the brackets, cut between a "}" and the "{" after its ",". null when the bytes are not a list
- * with only white space around its brackets.
- *
- * A cut may fall inside a text or a nested value that holds "},{". Then the stretch before it
- * cannot be decoded as a list of its own: it starts where an element starts (the first one does,
- * and so does each after a true cut), so it is read as the whole answer would be up to the cut,
- * where a text or a value is still open. Stretches that all decode were therefore cut between
- * elements, and together hold exactly the answer's elements.
- */
-export function elementStretches(bytes: Uint8Array, stretchBytes: number): [number, number][] | null {
-  let open = 0;
-  while (open < bytes.length && isJsonSpace(bytes[open])) open++;
-  let close = bytes.length - 1;
-  while (close > open && isJsonSpace(bytes[close])) close--;
-  if (bytes[open] !== 0x5b || close <= open || bytes[close] !== 0x5d) return null;
-  const stretches: [number, number][] = [];
-  let start = open + 1;
-  for (;;) {
-    const cut = cutAfter(bytes, start + stretchBytes, close);
-    if (cut < 0) break;
-    stretches.push([start, cut + 1]);
-    start = cut + 2;
-  }
-  stretches.push([start, close]);
-  return stretches;
-}
+const openBracket = 0x5b;
+const closeBracket = 0x5d;
 
 /** The first "}" at or after `from` that ",{" follows before `end`, or -1. */
 export function cutAfter(bytes: Uint8Array, from: number, end: number): number {
@@ -49,9 +21,6 @@ export function cutAfter(bytes: Uint8Array, from: number, end: number): number {
   return -1;
 }
 
-const openBracket = 0x5b;
-const closeBracket = 0x5d;
-
 /** How a list answer read by `StretchCutter` ended. */
 export type CutterEnd =
   /** The bytes between the last cut and the closing bracket; `blank` when the list had no element. */
@@ -62,9 +31,16 @@ export type CutterEnd =
   | { kind: 'unclosed'; bytes: Uint8Array };
 
 /**
- * Cuts a list answer into stretches as its bytes arrive, as `elementStretches` cuts a whole one:
- * each stretch is a copy of its bytes, so the pieces that came can go. Holds only what has not
- * been cut yet; an answer that is not a list is held whole, to be read as one.
+ * Cuts the UTF-8 bytes of a list answer, as they arrive, into stretches of consecutive elements
+ * of about `stretchBytes` each, so that they can be decoded apart: cut between a "}" and the "{"
+ * after its ",", each stretch a copy of its bytes (the pieces that came can go). Holds only what
+ * has not been cut yet; an answer that is not a list is held whole, to be read as one.
+ *
+ * A cut may fall inside a text or a nested value that holds "},{". Then the stretch before it
+ * cannot be decoded as a list of its own: it starts where an element starts (the first one does,
+ * and so does each after a true cut), so it is read as the whole answer would be up to the cut,
+ * where a text or a value is still open. Stretches that all decode were therefore cut between
+ * elements, and together hold exactly the answer's elements.
  */
 export class StretchCutter {
   #bytes = new Uint8Array(1 << 16);

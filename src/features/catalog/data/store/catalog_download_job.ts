@@ -1,3 +1,4 @@
+import { joinBytes } from '../../../../core/encoding/join_bytes.ts';
 import { releaseBytes } from '../../../../core/encoding/release_bytes.ts';
 import type { FileWrite } from '../../../../platform/files.ts';
 import type { HttpRequest, HttpStreamResponse } from '../../../../platform/http.ts';
@@ -97,22 +98,11 @@ async function readPast(
   let size = 0;
   while (size <= limit) {
     const piece = await response.read();
-    if (piece === null) return { bytes: joined(pieces, size), ended: true };
+    if (piece === null) return { bytes: joinBytes(pieces, size), ended: true };
     pieces.push(piece);
     size += piece.length;
   }
-  return { bytes: joined(pieces, size), ended: false };
-}
-
-/** A copy in a buffer of its own, so that it can move to another thread. */
-function joined(pieces: readonly Uint8Array[], size: number): Uint8Array {
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const piece of pieces) {
-    bytes.set(piece, at);
-    at += piece.length;
-  }
-  return bytes;
+  return { bytes: joinBytes(pieces, size), ended: false };
 }
 
 type Compacted =
