@@ -129,9 +129,9 @@ async function compactAsItComes(
   // nothing itself but what it has no job for).
   const besides = worker === undefined ? 0 : Math.max(1, input.compactionJobs ?? 3);
   // A copy moves to the job: a stretch's bytes are read again when it turns out unreadable.
-  const compact = (bytes: Uint8Array, stretch: boolean, here: boolean): Promise<CompactItemsOutput> => {
+  const compact = (bytes: Uint8Array, stretch: boolean): Promise<CompactItemsOutput> => {
     const job: CompactItemsInput = { section, bytes: bytes.slice(), stretch };
-    if (here || worker === undefined) return compactItems(job, context);
+    if (worker === undefined) return compactItems(job, context);
     return worker.run<CompactItemsInput, CompactItemsOutput>('catalog.compact', job, [
       job.bytes.buffer as ArrayBuffer,
     ]);
@@ -151,7 +151,7 @@ async function compactAsItComes(
     const at = raw.length;
     raw.push(bytes);
     if (!here) out++;
-    const output = compact(bytes, true, here).then((result) => {
+    const output = compact(bytes, true).then((result) => {
       results[at] = result;
       if (!readWell(result) && (unreadFrom === null || at < unreadFrom)) {
         unreadFrom = at;
@@ -186,11 +186,11 @@ async function compactAsItComes(
   }
   const end = cutter.end();
   const sent = await Promise.all(outputs);
-  if (end.kind === 'whole') return compact(end.bytes, false, here);
+  if (end.kind === 'whole') return compact(end.bytes, false);
   const before = unreadFrom === null ? sent : sent.slice(0, unreadFrom);
   const last =
     unreadFrom === null ? end.bytes : joinedStretches([...raw.slice(unreadFrom).map((b) => b!), end.bytes]);
-  let tail = await compact(last, true, here);
+  let tail = await compact(last, true);
   // Read whole, an unclosed list fails: as not text when some byte is not UTF-8, else as malformed.
   if (end.kind === 'unclosed' && !('unreadable' in tail)) tail = { malformed: 'the list is not closed' };
   return outcome([...before, tail], end.kind === 'last' && end.blank);
