@@ -2,8 +2,7 @@
  * The background jobs the page may have the host run, each with the check of its input: only the
  * app's own job code runs (the registry the host loads from its own files), by name from this
  * list. They are the jobs that read and write tens of megabytes: run here, next to the
- * connection and the files, their bytes never cross the bridge; and the reads of a first
- * search, which the host's waiting threads start at once (a page's Web Worker starts cold).
+ * connection and the files, their bytes never cross the bridge.
  */
 import type { BackgroundWorker } from '../../src/platform/background_worker.ts';
 import { PlatformError } from '../../src/platform/errors.ts';
@@ -45,23 +44,8 @@ const stagedRule = arg.either(
   ),
 );
 
-/** A stored category's composite id ("movies:12"). */
-const categoryKeyRule = arg.stringOfLength(1, 300);
-
 /** Every job the page may start here, with the rule its input must pass. */
 export const hostJobRules: ReadonlyMap<string, AnyArgRule> = new Map<string, AnyArgRule>([
-  // A search's first reads: a section's titles, then the rows of its matches.
-  ['catalog.titles', arg.shape({ location: locationRule, keys: arg.arrayOf(categoryKeyRule, 100_000) })],
-  [
-    'catalog.pickedRows',
-    arg.shape({
-      location: locationRule,
-      picks: arg.arrayOf(
-        arg.shape({ key: categoryKeyRule, indexes: arg.arrayOf(arg.integer(0, 100_000_000), 150) }),
-        150,
-      ),
-    }),
-  ],
   [
     'catalog.downloadList',
     arg.shape({
