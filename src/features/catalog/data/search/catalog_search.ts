@@ -11,12 +11,8 @@ import { itemRowBuilder, rowItemId } from '../parser/catalog_rows.ts';
 
 /** The first categories' titles come in a read of their own, so a first result shows early. */
 const firstRead = 8;
-/**
- * The titles of the other categories are read by up to this many jobs side by side. Each job
- * reads the section's titles file (one parse for all its categories), so more jobs only read it
- * again; they matter for a catalogue stored before titles files, read category by category.
- */
-const parallelReads = 2;
+/** The titles of the other categories are read by up to this many jobs side by side. */
+const parallelReads = 8;
 
 /**
  * One entry per item of a searched section, kept as parallel lists to keep keystrokes cheap. The
