@@ -33,5 +33,6 @@ export async function continueRequest(
     series,
     upNext,
     resumeFromSeconds: entry.positionMs / 1000,
+    channels: null,
   };
 }

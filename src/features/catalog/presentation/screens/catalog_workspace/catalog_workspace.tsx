@@ -15,6 +15,7 @@ import { focusGroup } from '../../../../../shared/presentation/widgets/focus_gro
 import { catalogWorkspaceKey } from '../../../../navigation/domain/norvo_destination.ts';
 import type { CatalogItem, MediaCategory } from '../../../domain/catalog_item.ts';
 import { type CatalogSection, catalogSectionLabel } from '../../../domain/catalog_section.ts';
+import { type ChannelList, channelListOf } from '../../../domain/channel_list.ts';
 import { catalogCategoriesProvider, catalogItemsProvider } from '../../providers/catalog_providers.ts';
 import { catalogSearchProvider } from '../../providers/catalog_search_providers.ts';
 import { hiddenCategoriesControllerProvider } from '../../providers/hidden_categories_providers.ts';
@@ -39,6 +40,7 @@ import {
   posterGridColumns,
   searchQueryOf,
   selectedCategoryOf,
+  shownItems,
   visibleCategories,
   workspaceColumns,
 } from './workspace_selection.ts';
@@ -104,7 +106,16 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
   const items = useWatch(entry);
   const retryItems = source.kind === 'none' ? null : () => container.invalidate(entry);
 
-  const openItem = useOpenItem();
+  const open = useOpenItem();
+  const title = paneTitle(query, selected);
+  // A channel zaps along the list it was picked from: the category or the search results. The
+  // open action stays the same across renders, so the rows are not drawn again for it.
+  const shownList = useRef<() => ChannelList | null>(() => null);
+  shownList.current = () =>
+    items.status !== 'data'
+      ? null
+      : channelListOf(title, query === null ? (selected?.id ?? null) : null, shownItems(items.value, query));
+  const openItem = useCallback((item: CatalogItem) => open(item, shownList.current), [open]);
   const select = useCallback((category: MediaCategory) => setSelectedId(category.id), []);
   const onSearchChanged = (next: string) => {
     setText(next);
@@ -168,9 +179,7 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
     );
   } else {
     const columns = workspaceColumns(section, width);
-    const heading = (
-      <PaneHeading title={paneTitle(query, selected)} count={paneCountLine(items, query, 'television')} />
-    );
+    const heading = <PaneHeading title={title} count={paneCountLine(items, query, 'television')} />;
     content = (
       <>
         <CategoryMenu
