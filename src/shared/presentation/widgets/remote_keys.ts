@@ -66,11 +66,6 @@ export function isArrowIntent(intent: RemoteIntent | null): intent is ArrowInten
   return intent === 'up' || intent === 'down' || intent === 'left' || intent === 'right';
 }
 
-/** The digit of a number key's intent, or null for any other intent. */
-export function digitOf(intent: RemoteIntent | null): number | null {
-  return intent?.startsWith('digit') === true ? Number(intent.slice(5)) : null;
-}
-
 const textInputTypes = new Set([
   'text',
   'search',

@@ -225,6 +225,12 @@ export class PlayerScreenController {
     }
   }
 
+  /** The bars go now (the channel overlay takes their place); not while an error is shown. */
+  hideControls(): void {
+    this.#cancelHideTimer();
+    this.#hideControls();
+  }
+
   /** Play or pause; after a pause the bars stay until the user acts. */
   async togglePlayback(): Promise<void> {
     const engine = this.#engine;
