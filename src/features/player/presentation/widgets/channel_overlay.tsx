@@ -11,6 +11,7 @@ import {
 import { CircularProgress } from '../../../../shared/presentation/widgets/circular_progress.tsx';
 import { focusGroup } from '../../../../shared/presentation/widgets/focus_group.ts';
 import { useBackHandler } from '../../../../shared/presentation/widgets/key_dispatcher.ts';
+import { PendingFocus } from '../../../../shared/presentation/widgets/pending_focus.ts';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import { VirtualRows } from '../../../../shared/presentation/widgets/virtual_rows.tsx';
 import type { CatalogItem, MediaCategory } from '../../../catalog/domain/catalog_item.ts';
@@ -74,17 +75,23 @@ const ChannelRow = memo(function ChannelRow({
   channel,
   number,
   playing,
+  pendingFocus,
   onPlay,
   onActions,
 }: {
   channel: CatalogItem;
   number: number;
   playing: boolean;
+  /** The row takes the focus when it is drawn, if asked (by its channel's id). */
+  pendingFocus: PendingFocus;
   onPlay(): void;
   onActions: (() => void) | undefined;
 }) {
+  const element = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => pendingFocus.offer(channel.id, element.current));
   return (
     <TvFocusable
+      focusNode={element}
       semanticLabel={`${number} ${channel.title}`}
       selected={playing}
       focusScale={1}
@@ -105,15 +112,6 @@ const ChannelRow = memo(function ChannelRow({
     </TvFocusable>
   );
 });
-
-/** Focuses the playing channel's row of the column, else its first row, once it is laid out. */
-function focusChannelRow(column: HTMLElement | null): boolean {
-  const row =
-    column?.querySelector<HTMLElement>('[data-row-index] [aria-selected="true"]') ??
-    column?.querySelector<HTMLElement>('[data-row-index] button');
-  row?.focus({ preventScroll: true });
-  return row !== null && row !== undefined;
-}
 
 /**
  * The side list of the live player: the channels of the list playing, now and next under each
@@ -145,10 +143,9 @@ export function ChannelOverlay({
   const [menuFor, setMenuFor] = useState<CatalogItem | null>(null);
   // The row whose menu is open takes the focus back when the menu closes.
   const menuOpener = useRef<Element | null>(null);
-  const channelsColumn = useRef<HTMLElement>(null);
   // The playing channel takes the focus when the list opens; after a category's OK, its first
-  // channel does, as soon as its rows are there.
-  const focusPending = useRef(true);
+  // channel does, as soon as its rows are drawn.
+  const [pendingFocus] = useState(() => new PendingFocus(playing.list.channels[playing.index]?.id ?? null));
 
   useBackHandler(() => {
     onClose();
@@ -156,16 +153,19 @@ export function ChannelOverlay({
   });
 
   const list = shown.list;
-  useLayoutEffect(() => {
-    if (focusPending.current && list !== null && focusChannelRow(channelsColumn.current)) {
-      focusPending.current = false;
-    }
-  });
+  // A category chosen: its first channel (or the one playing, when it is there) once drawn.
+  const [focusFirstOfList, setFocusFirstOfList] = useState(false);
+  if (focusFirstOfList && list !== null) {
+    setFocusFirstOfList(false);
+    const index = list === playing.list ? playing.index : 0;
+    const channel = list.channels[index];
+    if (channel !== undefined) pendingFocus.request(channel.id);
+  }
 
   const chooseCategory = (category: MediaCategory) => {
     setChosenId(category.id);
     setPhoneCategories(false);
-    focusPending.current = true;
+    setFocusFirstOfList(true);
   };
 
   const playingIndex = list === playing.list ? playing.index : -1;
@@ -197,6 +197,7 @@ export function ChannelOverlay({
               channel={channel}
               number={channelNumberAt(index)}
               playing={index === playingIndex}
+              pendingFocus={pendingFocus}
               onPlay={() => onPlay({ list, index })}
               onActions={
                 actions.length === 0
@@ -265,7 +266,6 @@ export function ChannelOverlay({
     >
       {categoryColumn}
       <section
-        ref={channelsColumn}
         className="channel-overlay__channels"
         data-hidden={phone && phoneCategories ? 'true' : undefined}
         {...focusGroup({ edges: ['up', 'down', 'right'], enter: 'first', preferSelected: true })}

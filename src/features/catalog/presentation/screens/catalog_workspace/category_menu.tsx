@@ -6,6 +6,7 @@ import { VirtualRows } from '../../../../../shared/presentation/widgets/virtual_
 import { iconByMeaning } from '../../../../navigation/index.ts';
 import type { MediaCategory } from '../../../domain/catalog_item.ts';
 import { type CatalogSection, catalogSectionLabel } from '../../../domain/catalog_section.ts';
+import { GuideButton } from './guide_button.tsx';
 import { EmptyMenu, MenuItem, menuItemHeight } from './workspace_parts.tsx';
 
 /** The subtitle every category entry carries. */
@@ -42,6 +43,8 @@ export interface CategoryMenuProps {
   selectedId: string | null;
   firstCategoryFocusNode: Ref<HTMLButtonElement>;
   onBack: () => void;
+  /** "Guía" beside the heading, for the live section; none elsewhere. */
+  onOpenGuide: (() => void) | null;
   onSelect: (category: MediaCategory) => void;
 }
 
@@ -57,6 +60,7 @@ export function CategoryMenu({
   selectedId,
   firstCategoryFocusNode,
   onBack,
+  onOpenGuide,
   onSelect,
 }: CategoryMenuProps) {
   return (
@@ -80,6 +84,7 @@ export function CategoryMenu({
           <span className="workspace-menu__section">{catalogSectionLabel[section]}</span>
           <span className="workspace-menu__word">Categorías</span>
         </div>
+        {onOpenGuide === null ? null : <GuideButton onPressed={onOpenGuide} />}
       </div>
       <div className="workspace-menu__search">{search}</div>
       {categories.length === 0 ? (

@@ -1,0 +1,17 @@
+import { CalendarDays } from 'lucide-react';
+import { TvFocusable } from '../../../../../shared/presentation/widgets/tv_focusable.tsx';
+
+/** "Guía": the programme grid of the channels shown. */
+export function GuideButton({ onPressed }: { onPressed: () => void }) {
+  return (
+    <TvFocusable
+      semanticLabel="Guía"
+      borderRadius={16}
+      onPressed={onPressed}
+      decorationClassName="workspace-guide-button"
+    >
+      <CalendarDays size={18} strokeWidth={2.2} aria-hidden />
+      Guía
+    </TvFocusable>
+  );
+}
