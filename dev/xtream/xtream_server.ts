@@ -124,6 +124,8 @@ export interface XtreamServer {
   listRequests(): number;
   /** How many logins (player API requests without an action) reached it since the start. */
   loginRequests(): number;
+  /** How many stream requests (live, film or episode) reached it since the start. */
+  streamRequests(): number;
   /** Live channels whose source (one ffmpeg each) runs now. */
   runningLiveSources(): number;
   close(): Promise<void>;
@@ -161,6 +163,7 @@ class DemoXtreamServer implements XtreamServer {
   private readonly guide: XtreamGuide;
   private listRequestCount = 0;
   private loginRequestCount = 0;
+  private streamRequestCount = 0;
   private closed = false;
 
   constructor(private readonly options: XtreamServerOptions) {
@@ -247,6 +250,10 @@ class DemoXtreamServer implements XtreamServer {
 
   loginRequests(): number {
     return this.loginRequestCount;
+  }
+
+  streamRequests(): number {
+    return this.streamRequestCount;
   }
 
   runningLiveSources(): number {
@@ -420,6 +427,7 @@ class DemoXtreamServer implements XtreamServer {
     password: string,
     file: string,
   ): Promise<void> {
+    this.streamRequestCount++;
     const account = this.account(username, password);
     if (!account) {
       sendBody(res, 401, 'Credenciales no válidas', 'text/plain; charset=utf-8');

@@ -13,6 +13,8 @@ import { FakeClock, settle } from '../../../core/time/test_support/fake_clock.ts
 import { PageStackHost } from '../../../shared/presentation/widgets/page_stack.tsx';
 import { TvRemoteScope } from '../../../shared/presentation/widgets/tv_remote_scope.tsx';
 import { MemoryStorage } from '../../activation/test_support/memory_storage.ts';
+import { emptyProgrammeGuide } from '../../guide/domain/programme_guide.ts';
+import { guideOverrides } from '../../guide/test_support/memory_guide.ts';
 import { catalogRepositoryProvider } from '../presentation/providers/catalog_providers.ts';
 import { hiddenCategoriesControllerProvider } from '../presentation/providers/hidden_categories_providers.ts';
 import { FakeCatalogRepository } from './fake_catalog_repository.ts';
@@ -69,6 +71,8 @@ export async function showCatalogScreen(
       clockProvider.overrideWithValue(clock),
       catalogRepositoryProvider.overrideWithValue(repository),
       appStorageProvider.overrideWithValue(new AppStorage(new MemoryStorage())),
+      // No guide stored: the channel rows show their own subtitles.
+      ...guideOverrides(emptyProgrammeGuide),
       ...(options.overrides ?? []),
     ],
   });

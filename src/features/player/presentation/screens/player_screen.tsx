@@ -234,7 +234,11 @@ export function PlayerScreen(args: PlayerScreenArguments) {
         }}
       >
         <VideoView player={view.player} label={source.title} />
-        <div className="player-screen__cover" data-shown={view.hasPicture ? 'false' : 'true'} />
+        <div
+          className="player-screen__cover"
+          data-testid="player-cover"
+          data-shown={view.hasPicture ? 'false' : 'true'}
+        />
         {/* biome-ignore lint/a11y/useSemanticElements: the surface is where the focus rests while the bars are away, not a form group. */}
         <div
           ref={nodes.surface}
