@@ -10,7 +10,10 @@ import type {
   ProgrammeGuide,
 } from '../domain/programme_guide.ts';
 import { noProgrammeDetails } from '../domain/programme_guide.ts';
-import { guideRepositoryProvider, programmeGuideProvider } from '../presentation/providers/guide_providers.ts';
+import {
+  guideRepositoryProvider,
+  programmeGuideProvider,
+} from '../presentation/providers/guide_providers.ts';
 
 /** A guide of the programmes given (any order), with details by programme title. */
 export function memoryProgrammeGuide(
