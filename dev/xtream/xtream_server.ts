@@ -102,6 +102,8 @@ export interface XtreamServerOptions {
   socket?: { path: string; hostName: string };
   /** How long a live channel's source runs on after its last viewer left (default 10 s). */
   liveLingerMs?: number;
+  /** Key frames' worth of a live channel a joining viewer gets at once (default 1, the last). */
+  liveBacklogKeyFrames?: number;
 }
 
 export interface XtreamServer {
@@ -171,9 +173,12 @@ class DemoXtreamServer implements XtreamServer {
     this.name = options.name;
     this.healthPath = options.healthPath ?? '/health';
     this.current = { ...noFaults, ...options.faults };
-    this.live = new LiveChannels(
-      options.liveLingerMs === undefined ? {} : { lingerMs: options.liveLingerMs },
-    );
+    this.live = new LiveChannels({
+      ...(options.liveLingerMs === undefined ? {} : { lingerMs: options.liveLingerMs }),
+      ...(options.liveBacklogKeyFrames === undefined
+        ? {}
+        : { backlogKeyFrames: options.liveBacklogKeyFrames }),
+    });
     this.guide = options.guide ?? new XtreamGuide(new DemoGuide(options.catalog));
     this.server = createServer((req, res) => {
       this.handle(req, res).catch(() => {
