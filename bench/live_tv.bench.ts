@@ -144,6 +144,22 @@ async function openLiveSection(page: Page): Promise<void> {
     .getByTestId('pane-count')
     .filter({ hasText: /disponibles$/ })
     .waitFor();
+  await page.waitForFunction(
+    `document.activeElement?.getAttribute('aria-label')?.endsWith('Categoría del proveedor')`,
+  );
+}
+
+/** From the category menu, OK on the first channel of the list shown, until its picture. */
+async function playFirstChannel(page: Page): Promise<void> {
+  await press(page, 'ArrowRight');
+  await page.waitForFunction(
+    `document.activeElement?.getAttribute('aria-label')?.endsWith(', Canal en directo')`,
+  );
+  await press(page, 'Enter');
+  await page
+    .getByTestId('player-cover')
+    .and(page.locator('[data-shown="false"]'))
+    .waitFor({ timeout: 60_000 });
 }
 
 const focusedLabel = (page: Page) =>
@@ -207,12 +223,7 @@ async function measureZaps(
     await openHome(page, host);
     await openLiveSection(page);
     const names = channelNames(demo, demo.catalog.categories('live')[0]!.id);
-    await press(page, 'ArrowRight');
-    await press(page, 'Enter');
-    await page
-      .getByTestId('player-cover')
-      .and(page.locator('[data-shown="false"]'))
-      .waitFor({ timeout: 60_000 });
+    await playFirstChannel(page);
 
     // Down through the list: each channel's source starts with its first viewer.
     const cold: ZapTimes[] = [];
@@ -273,14 +284,9 @@ async function measureOverlayAndGrid(browser: Browser): Promise<void> {
     await press(page, 'Enter');
     await page
       .getByTestId('pane-count')
-      .filter({ hasText: /disponibles$/ })
+      .filter({ hasText: `${category.names.length} disponibles` })
       .waitFor();
-    await press(page, 'ArrowRight');
-    await press(page, 'Enter');
-    await page
-      .getByTestId('player-cover')
-      .and(page.locator('[data-shown="false"]'))
-      .waitFor({ timeout: 60_000 });
+    await playFirstChannel(page);
     // A channel in the middle of the list, by its number.
     const middle = Math.floor(category.names.length / 2);
     for (const digit of String(middle)) await press(page, digit);

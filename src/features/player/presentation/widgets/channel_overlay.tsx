@@ -1,4 +1,4 @@
-import { ChevronLeft, History, ListVideo } from 'lucide-react';
+import { ChevronLeft, History, ListVideo, X } from 'lucide-react';
 import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { formatCount } from '../../../../core/format/count.ts';
 import {
@@ -280,15 +280,25 @@ export function ChannelOverlay({
             </span>
           </div>
           {phone ? (
-            <TvFocusable
-              semanticLabel="Categorías"
-              borderRadius={14}
-              onPressed={() => setPhoneCategories(true)}
-              decorationClassName="player-action player-action--compact"
-            >
-              <ListVideo size={18} aria-hidden />
-              Categorías
-            </TvFocusable>
+            <>
+              <TvFocusable
+                semanticLabel="Categorías"
+                borderRadius={14}
+                onPressed={() => setPhoneCategories(true)}
+                decorationClassName="player-action player-action--compact channel-overlay__header-button"
+              >
+                <ListVideo size={18} aria-hidden />
+                Categorías
+              </TvFocusable>
+              <TvFocusable
+                semanticLabel="Cerrar la lista de canales"
+                borderRadius={999}
+                onPressed={onClose}
+                decorationClassName="player-control"
+              >
+                <X size={22} aria-hidden />
+              </TvFocusable>
+            </>
           ) : null}
         </header>
         {previousChannel === null ? null : (
