@@ -1,6 +1,7 @@
 // Shows catalogue screens in jsdom over a fake repository, as the home screen would hold them.
-import { act, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { ScreenLinks } from '../../../app/screen_links.tsx';
 import {
   clockProvider,
@@ -42,6 +43,32 @@ export function stubLayoutSize(width: number, height: number): () => void {
     for (const [name, descriptor] of originals) {
       if (descriptor !== undefined) Object.defineProperty(HTMLElement.prototype, name, descriptor);
     }
+  };
+}
+
+/**
+ * For a test file of screens: every element laid out at `width` × `height` while its tests run,
+ * and whatever a test showed taken down after it. Hand `shown` the container of each screen.
+ */
+export function catalogScreenSuite(
+  width: number,
+  height: number,
+): { shown(container: ProviderContainer): void } {
+  let restoreLayout: () => void = () => {};
+  let container: ProviderContainer | null = null;
+  beforeAll(() => {
+    restoreLayout = stubLayoutSize(width, height);
+  });
+  afterAll(() => restoreLayout());
+  afterEach(() => {
+    cleanup();
+    container?.dispose();
+    container = null;
+  });
+  return {
+    shown(next) {
+      container = next;
+    },
   };
 }
 

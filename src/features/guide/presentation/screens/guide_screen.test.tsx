@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ProviderContainer } from '../../../../core/providers/index.ts';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import type { FakeClock } from '../../../../core/time/test_support/fake_clock.ts';
 import type { ChannelList } from '../../../catalog/domain/channel_list.ts';
 import {
@@ -11,26 +10,15 @@ import {
 } from '../../../catalog/screens.ts';
 import { channelListFor } from '../../../catalog/test_support/catalog_items.ts';
 import {
+  catalogScreenSuite,
   nextFrame,
   showCatalogScreen,
-  stubLayoutSize,
 } from '../../../catalog/test_support/catalog_screens.tsx';
 import type { GuideProgramme, ProgrammeDetails } from '../../domain/programme_guide.ts';
 import { guideOverrides, memoryProgrammeGuide } from '../../test_support/memory_guide.ts';
 import { GuideScreen } from './guide_screen.tsx';
 
-let restoreLayout: () => void;
-beforeAll(() => {
-  restoreLayout = stubLayoutSize(1280, 720);
-});
-afterAll(() => restoreLayout());
-
-let shown: ProviderContainer | null = null;
-afterEach(() => {
-  cleanup();
-  shown?.dispose();
-  shown = null;
-});
+const suite = catalogScreenSuite(1280, 720);
 
 const min = 60_000;
 // The harness's fake clock stands at 12:00 UTC.
@@ -59,7 +47,7 @@ async function showGuide(details: Record<string, ProgrammeDetails> = {}) {
     </CatalogPlaybackContext>,
     { overrides: guideOverrides(memoryProgrammeGuide([news, film, race], { details })) },
   );
-  shown = harness.container;
+  suite.shown(harness.container);
   clock = harness.clock;
   await nextFrame();
   expect(harness.clock.now()).toBe(nowMs);

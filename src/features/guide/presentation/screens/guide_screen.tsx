@@ -312,30 +312,23 @@ export function GuideScreen({ channels }: GuideScreenProps) {
             </div>
             {phone ? (
               <div className="guide-screen__steps">
-                <TvFocusable
-                  semanticLabel="Una hora antes"
-                  borderRadius={16}
-                  onPressed={() => shiftWindow(-1)}
-                  decorationClassName="guide-round-button"
-                >
-                  <ChevronLeft size={22} />
-                </TvFocusable>
-                <TvFocusable
-                  semanticLabel="Ahora"
-                  borderRadius={16}
-                  onPressed={() => move(initialCursor(cursor.row, clock.now()))}
-                  decorationClassName="guide-round-button"
-                >
-                  <Clock3 size={20} />
-                </TvFocusable>
-                <TvFocusable
-                  semanticLabel="Una hora después"
-                  borderRadius={16}
-                  onPressed={() => shiftWindow(1)}
-                  decorationClassName="guide-round-button"
-                >
-                  <ChevronRight size={22} />
-                </TvFocusable>
+                {(
+                  [
+                    ['Una hora antes', ChevronLeft, () => shiftWindow(-1)],
+                    ['Ahora', Clock3, () => move(initialCursor(cursor.row, clock.now()))],
+                    ['Una hora después', ChevronRight, () => shiftWindow(1)],
+                  ] as const
+                ).map(([label, Icon, onPressed]) => (
+                  <TvFocusable
+                    key={label}
+                    semanticLabel={label}
+                    borderRadius={16}
+                    onPressed={onPressed}
+                    decorationClassName="guide-round-button"
+                  >
+                    <Icon size={21} />
+                  </TvFocusable>
+                ))}
               </div>
             ) : (
               <span className="guide-screen__clock">

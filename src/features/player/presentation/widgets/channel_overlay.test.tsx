@@ -1,30 +1,18 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ProviderContainer } from '../../../../core/providers/index.ts';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import type { ChannelList } from '../../../catalog/domain/channel_list.ts';
 import { channelListFor, mediaCategory } from '../../../catalog/test_support/catalog_items.ts';
 import {
+  catalogScreenSuite,
   nextFrame,
   showCatalogScreen,
-  stubLayoutSize,
 } from '../../../catalog/test_support/catalog_screens.tsx';
 import type { ListedChannel } from '../../domain/channel_zapping.ts';
 import type { ChannelActions } from './channel_actions.tsx';
 import { ChannelOverlay } from './channel_overlay.tsx';
 
-let restoreLayout: () => void;
-beforeAll(() => {
-  restoreLayout = stubLayoutSize(1280, 720);
-});
-afterAll(() => restoreLayout());
-
-let shown: ProviderContainer | null = null;
-afterEach(() => {
-  cleanup();
-  shown?.dispose();
-  shown = null;
-});
+const suite = catalogScreenSuite(1280, 720);
 
 const news = { ...mediaCategory('live', '1'), name: 'Noticias' };
 const sports = { ...mediaCategory('live', '2'), name: 'Deportes' };
@@ -57,7 +45,7 @@ async function showOverlay(
       },
     },
   );
-  shown = harness.container;
+  suite.shown(harness.container);
   await nextFrame();
   return { ...harness, onPlay, onPrevious, onClose };
 }

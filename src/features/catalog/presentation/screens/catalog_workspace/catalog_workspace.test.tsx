@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Override, ProviderContainer } from '../../../../../core/providers/index.ts';
+import { describe, expect, it, vi } from 'vitest';
+import type { Override } from '../../../../../core/providers/index.ts';
 import type { GuideProgramme } from '../../../../guide/domain/programme_guide.ts';
 import {
   guideOverrides,
@@ -15,26 +15,15 @@ import type { CatalogSection } from '../../../domain/catalog_section.ts';
 import { catalogItem, liveChannel, mediaCategory } from '../../../test_support/catalog_items.ts';
 import {
   type CatalogScreenHarness,
+  catalogScreenSuite,
   nextFrame,
   showCatalogScreen,
-  stubLayoutSize,
 } from '../../../test_support/catalog_screens.tsx';
 import type { FakeCatalogRepository } from '../../../test_support/fake_catalog_repository.ts';
 import { type CatalogPlayback, CatalogPlaybackContext, type PlayerRequest } from '../catalog_playback.ts';
 import { CatalogWorkspace } from './catalog_workspace.tsx';
 
-let restoreLayout: () => void;
-beforeAll(() => {
-  restoreLayout = stubLayoutSize(1192, 720);
-});
-afterAll(() => restoreLayout());
-
-let shown: ProviderContainer | null = null;
-afterEach(() => {
-  cleanup();
-  shown?.dispose();
-  shown = null;
-});
+const suite = catalogScreenSuite(1192, 720);
 
 const categoriesOf = (section: CatalogSection) =>
   ['1', '2', '3'].map((id) => ({ ...mediaCategory(section, id), name: `Grupo ${id}` }));
@@ -61,7 +50,7 @@ async function showWorkspace(
     },
     overrides: options.overrides,
   });
-  shown = harness.container;
+  suite.shown(harness.container);
   await nextFrame();
   return { ...harness, onClose };
 }
