@@ -313,7 +313,10 @@ async function measureOverlayAndGrid(browser: Browser): Promise<void> {
     await press(page, 'Escape');
     await page.getByTestId('player-screen').waitFor({ state: 'detached' });
 
-    await page.getByTestId('category-menu').getByRole('button', { name: 'Guía' }).focus();
+    await page
+      .getByTestId('category-menu')
+      .getByRole('button', { name: 'Guía, Programación de los canales' })
+      .focus();
     await press(page, 'Enter');
     await page.getByTestId('guide-screen').waitFor();
     await page.waitForFunction('document.activeElement?.closest(\'[data-testid="guide-rows"]\') != null');

@@ -283,7 +283,7 @@ describe('live channels and the programme guide', () => {
 
   it('"Guía" opens the grid of the channels shown', async () => {
     await showLive();
-    fireEvent.click(menu().getByRole('button', { name: 'Guía' }));
+    fireEvent.click(menu().getByRole('button', { name: 'Guía, Programación de los canales' }));
     const guide = await screen.findByTestId('guide-screen');
     expect(guide.textContent).toContain('Grupo 1');
     expect(
@@ -295,6 +295,6 @@ describe('live channels and the programme guide', () => {
 
   it('films have no "Guía"', async () => {
     await showWorkspace('movies');
-    expect(menu().queryByRole('button', { name: 'Guía' })).toBeNull();
+    expect(menu().queryByRole('button', { name: /^Guía/ })).toBeNull();
   });
 });

@@ -1,7 +1,10 @@
 import { CalendarDays } from 'lucide-react';
 import { TvFocusable } from '../../../../../shared/presentation/widgets/tv_focusable.tsx';
 
-/** "Guía": the programme grid of the channels shown. */
+/** What the television menu's "Guía" entry says under its name. */
+export const guideEntrySubtitle = 'Programación de los canales';
+
+/** "Guía" on the phone's heading: the programme grid of the channels shown. */
 export function GuideButton({ onPressed }: { onPressed: () => void }) {
   return (
     <TvFocusable
