@@ -21,7 +21,6 @@ import { watchProgressProvider } from '../../../watch_progress/index.ts';
 import { liveKeyAction } from '../../domain/live_keys.ts';
 import { playerKeyAction, wakeFocusTarget } from '../../domain/player_rules.ts';
 import { adaptiveLiveBufferProvider } from '../controllers/adaptive_live_buffer_controller.ts';
-import type { ChannelZapper } from '../controllers/channel_zapper.ts';
 import { frameRateMatchingProvider } from '../controllers/frame_rate_matching_controller.ts';
 import { liveBufferProvider } from '../controllers/live_buffer_controller.ts';
 import {
@@ -31,10 +30,8 @@ import {
   type PlayerScreenPorts,
 } from '../controllers/player_screen_controller.ts';
 import { displayModeServiceProvider, playbackServiceProvider } from '../providers/playback_providers.ts';
-import { useChannelActions } from '../widgets/channel_actions.tsx';
-import { ChannelBanner } from '../widgets/channel_banner.tsx';
-import { ChannelOverlay } from '../widgets/channel_overlay.tsx';
 import { enterLandscape, leaveLandscape } from '../widgets/landscape_hold.ts';
+import { LiveChannelLayer, type OverlayToggle, runLiveKeyAction } from '../widgets/live_channel_layer.tsx';
 import { LiveBadge, PlayerChrome } from '../widgets/player_chrome.tsx';
 import { PlayerControls } from '../widgets/player_controls.tsx';
 import { NoPicturePrompt, PlaybackErrorPanel } from '../widgets/player_panels.tsx';
@@ -99,15 +96,6 @@ function isShownControl(
   return focused.closest('.player-chrome[data-shown="false"]') === null;
 }
 
-/** The banner of the zapper, drawn again as it changes. */
-function useChannelBanner(zapper: ChannelZapper | null) {
-  const subscribe = useCallback(
-    (listener: () => void) => (zapper === null ? () => {} : zapper.subscribe(listener)),
-    [zapper],
-  );
-  return useSyncExternalStore(subscribe, () => zapper?.banner ?? null);
-}
-
 /**
  * The full-screen player: the engine's picture under a top bar (title, "EN DIRECTO" for
  * channels) and, for films and episodes, a bottom bar with the timeline and buttons. The bars
@@ -135,10 +123,8 @@ export function PlayerScreen(args: PlayerScreenArguments) {
   );
   const view = useSyncExternalStore(subscribe, () => controller?.view ?? initialPlayerView);
   const zapper = controller?.zapper ?? null;
-  const banner = useChannelBanner(zapper);
   const [overlayOpen, setOverlayOpen] = useState(false);
   const phone = usePhoneLayout();
-  const channelActions = useChannelActions();
 
   // The arguments are fixed for the screen's life: one controller per shown screen.
   // biome-ignore lint/correctness/useExhaustiveDependencies: made once when the screen is shown.
@@ -160,47 +146,27 @@ export function PlayerScreen(args: PlayerScreenArguments) {
     if (leaving) controller?.close();
   }, [leaving, controller]);
 
-  const openOverlay = () => {
-    controller?.hideControls();
-    setOverlayOpen(true);
-  };
-  const closeOverlay = () => {
-    setOverlayOpen(false);
-    focus(nodes.surface);
+  const overlay: OverlayToggle = {
+    shown: overlayOpen,
+    open() {
+      controller?.hideControls();
+      setOverlayOpen(true);
+    },
+    close() {
+      setOverlayOpen(false);
+      focus(nodes.surface);
+    },
   };
 
   useRemoteIntent((intent, event) => {
     if (controller === null) return false;
     const shownControlFocused = isShownControl(document.activeElement, root.current, nodes.surface.current);
     if (zapper !== null) {
-      const live = liveKeyAction(intent, event.repeat, {
-        shownControlFocused,
-        typing: zapper.typing,
-        overlayOpen,
-      });
-      switch (live.kind) {
-        case 'step':
-          zapper.step(live.step);
-          return true;
-        case 'digit':
-          zapper.typeDigit(live.digit);
-          return true;
-        case 'commitNumber':
-          zapper.commitTyped();
-          return true;
-        case 'previousChannel':
-          zapper.returnToPrevious();
-          return true;
-        case 'openOverlay':
-          openOverlay();
-          return true;
-        case 'closeOverlay':
-          closeOverlay();
-          return true;
-        case 'other':
-          // The overlay's own controls have every other key.
-          if (overlayOpen) return false;
-      }
+      const typing = zapper.typing;
+      const action = liveKeyAction(intent, event.repeat, { shownControlFocused, typing, overlayOpen });
+      if (action.kind !== 'other') return runLiveKeyAction(action, zapper, overlay);
+      // The overlay's own controls have every other key.
+      if (overlayOpen) return false;
     }
     const action = playerKeyAction(intent, {
       repeat: event.repeat,
@@ -289,7 +255,7 @@ export function PlayerScreen(args: PlayerScreenArguments) {
           {zapper === null ? null : (
             <TvFocusable
               semanticLabel="Lista de canales"
-              onPressed={openOverlay}
+              onPressed={overlay.open}
               borderRadius={999}
               decorationClassName="player-control"
             >
@@ -297,24 +263,7 @@ export function PlayerScreen(args: PlayerScreenArguments) {
             </TvFocusable>
           )}
         </PlayerChrome>
-        {banner === null || overlayOpen ? null : <ChannelBanner banner={banner} />}
-        {zapper === null || !overlayOpen ? null : (
-          <ChannelOverlay
-            playing={zapper.playing}
-            previous={zapper.previous}
-            onPlay={(choice) => {
-              closeOverlay();
-              zapper.play(choice);
-            }}
-            onPrevious={() => {
-              closeOverlay();
-              zapper.returnToPrevious();
-            }}
-            onClose={closeOverlay}
-            actionsFor={channelActions}
-            phone={phone}
-          />
-        )}
+        {zapper === null ? null : <LiveChannelLayer zapper={zapper} overlay={overlay} phone={phone} />}
         {live ? null : (
           <PlayerChrome edge="bottom" shown={showBars}>
             <PlayerControls
