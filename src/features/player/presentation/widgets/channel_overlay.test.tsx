@@ -107,5 +107,6 @@ describe('ChannelOverlay', () => {
     fireEvent.click(within(menu).getByRole('button', { name: 'Acción de Canal 102' }));
     expect(run).toHaveBeenCalled();
     expect(screen.queryByTestId('channel-actions')).toBeNull();
+    expect(focused()).toBe('2 Canal 102');
   });
 });

@@ -152,6 +152,14 @@ export function ChannelOverlay({
     return true;
   });
 
+  // Once the menu has gone (and the lists take the focus again), back to the row it came from.
+  useLayoutEffect(() => {
+    const opener = menuOpener.current;
+    if (menuFor !== null || opener === null) return;
+    menuOpener.current = null;
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+  }, [menuFor]);
+
   const list = shown.list;
   // A category chosen: its first channel (or the one playing, when it is there) once drawn.
   const [focusFirstOfList, setFocusFirstOfList] = useState(false);
@@ -219,6 +227,7 @@ export function ChannelOverlay({
       className="channel-overlay__categories"
       data-testid="overlay-categories"
       data-shown={phone && phoneCategories ? 'true' : undefined}
+      inert={menuFor !== null}
       {...focusGroup({ edges: ['up', 'down', 'left'], enter: 'first', preferSelected: true })}
     >
       <span className="channel-overlay__categories-hint" aria-hidden>
@@ -268,6 +277,8 @@ export function ChannelOverlay({
       <section
         className="channel-overlay__channels"
         data-hidden={phone && phoneCategories ? 'true' : undefined}
+        // A channel's menu keeps the focus until it closes.
+        inert={menuFor !== null}
         {...focusGroup({ edges: ['up', 'down', 'right'], enter: 'first', preferSelected: true })}
       >
         <header className="channel-overlay__header">
@@ -318,15 +329,7 @@ export function ChannelOverlay({
         <div className="channel-overlay__body">{body}</div>
       </section>
       {menuFor === null ? null : (
-        <ChannelActionMenu
-          channel={menuFor}
-          actions={actionsFor(menuFor)}
-          onClose={() => {
-            setMenuFor(null);
-            const opener = menuOpener.current;
-            if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
-          }}
-        />
+        <ChannelActionMenu channel={menuFor} actions={actionsFor(menuFor)} onClose={() => setMenuFor(null)} />
       )}
     </div>
   );
