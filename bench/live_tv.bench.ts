@@ -351,11 +351,12 @@ async function measureOverlayAndGrid(browser: Browser): Promise<void> {
 export async function run(): Promise<void> {
   const browser = await launchBenchBrowser();
   try {
-    // The demo as it runs: a joining viewer gets the stream from its last key frame (0 to 1 s
-    // back); the app's live tuning waits for a second of stream before the picture moves.
-    await measureZaps(browser, 'the demo restreamer (from the last key frame)', 1);
-    // A restreamer that sends its last two key frames' worth (1 to 2 s) to a joining viewer.
-    await measureZaps(browser, 'a restreamer sending the last two key frames', 2);
+    // The demo as it runs: a joining viewer gets the stream from the key frame before the last
+    // (1 to 2 s back), as a restreamer's buffer gives; the app's live tuning waits for a second of
+    // stream before the picture moves.
+    await measureZaps(browser, 'the demo restreamer (from the key frame before the last)', 2);
+    // A restreamer with the shortest buffer: only what came since its last key frame (0 to 1 s).
+    await measureZaps(browser, 'a restreamer sending only since its last key frame', 1);
     await measureOverlayAndGrid(browser);
   } finally {
     await browser.close();

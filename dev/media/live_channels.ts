@@ -14,7 +14,10 @@ export interface LiveChannelsOptions {
   lingerMs?: number;
   /** A viewer this far behind the channel is cut off, as a restreamer does (default 8 MiB). */
   maxViewerLagBytes?: number;
-  /** A joining viewer starts this many key frames back (default 1: the last one). */
+  /**
+   * A joining viewer starts this many key frames back (default 2: the one before the last, so it
+   * gets one to two seconds at once, as a restreamer's buffer gives).
+   */
   backlogKeyFrames?: number;
 }
 
@@ -59,7 +62,7 @@ class LiveChannel {
     private readonly options: LiveChannelsOptions,
     private readonly onEnded: () => void,
   ) {
-    this.backlog = new KeyFrameBacklog(undefined, options.backlogKeyFrames);
+    this.backlog = new KeyFrameBacklog(undefined, options.backlogKeyFrames ?? 2);
     // The loop again and again at real-time pace, without re-encoding.
     this.process = spawn(
       'ffmpeg',
