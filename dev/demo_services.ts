@@ -96,8 +96,9 @@ export interface DemoServices {
   /** One line per service: "admin: URL", "backend: URL", then "xtream: URL" per stream server. */
   describe(): string[];
   /**
-   * The addresses devices are given for the stream servers, in their order, from their next
-   * configuration on: a proxy put in front of each (a test's hostile server); null gives their own.
+   * The addresses devices are given as their stream servers from their next configuration on,
+   * in this order: proxies put in front of the servers (a test's hostile ones), the first in front
+   * of the first server, and so on around (more proxies than servers is fine); null gives their own.
    */
   advertiseStreamServers(urls: readonly string[] | null): void;
   close(): Promise<void>;
@@ -141,13 +142,24 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
     }
     let advertised: readonly string[] | null = null;
     const configured = (): ConfiguredServer[] =>
-      xtreamServers.map((server, index) => ({
-        id: server.id,
-        name: server.name,
-        baseUrl: advertised?.[index] ?? server.url,
-        priority: (index + 1) * 10,
-        healthCheckPath: server.healthPath,
-      }));
+      advertised === null
+        ? xtreamServers.map((server, index) => ({
+            id: server.id,
+            name: server.name,
+            baseUrl: server.url,
+            priority: (index + 1) * 10,
+            healthCheckPath: server.healthPath,
+          }))
+        : advertised.map((url, index) => {
+            const server = xtreamServers[index % xtreamServers.length]!;
+            return {
+              id: `${server.id}-${index + 1}`,
+              name: server.name,
+              baseUrl: url,
+              priority: (index + 1) * 10,
+              healthCheckPath: server.healthPath,
+            };
+          });
     backend = new DemoBackend({
       dataDir: options.dataDir,
       servers: configured,

@@ -95,8 +95,8 @@ export async function closePlayer(page: Page): Promise<void> {
 
 /** "Recargar contenido" in the settings: the catalogue and the guide downloaded again. */
 export async function reloadContent(page: Page, timeoutMs = 120_000): Promise<void> {
-  await openSection(page, sections.settings);
   const reload = page.getByRole('button', { name: /^Recargar contenido/ });
+  if ((await reload.count()) === 0) await openSection(page, sections.settings);
   await reload.waitFor();
   await reload.focus();
   await page.keyboard.press('Enter');

@@ -98,6 +98,8 @@ export class HostProcess {
     });
     const host = new HostProcess(child, appUrl);
     host.#output = output;
+    const forget = cleanUpOnInterrupt(() => host.kill());
+    void host.exited.then(forget);
     const keep = (chunk: Buffer) => {
       host.#output += chunk.toString();
     };
@@ -180,6 +182,8 @@ export class AppBrowser {
       { stdio: 'ignore', detached: true },
     );
     const browser = new AppBrowser(child, profileDir);
+    const forget = cleanUpOnInterrupt(() => browser.close());
+    child.once('exit', forget);
     await browser.connect();
     return browser;
   }
@@ -222,6 +226,32 @@ export class AppBrowser {
   }
 }
 
+const interruptions: (() => Promise<void>)[] = [];
+let interruptHandled = false;
+
+/**
+ * Runs `cleanup` when the tool is interrupted (Ctrl+C, SIGTERM), so that the host, the browser
+ * and the demo it started go with it; the returned function forgets it again.
+ */
+export function cleanUpOnInterrupt(cleanup: () => Promise<void>): () => void {
+  interruptions.push(cleanup);
+  if (!interruptHandled) {
+    interruptHandled = true;
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => {
+        void (async () => {
+          for (const undo of interruptions.splice(0).reverse()) await undo().catch(() => {});
+          process.exit(130);
+        })();
+      });
+    }
+  }
+  return () => {
+    const at = interruptions.indexOf(cleanup);
+    if (at >= 0) interruptions.splice(at, 1);
+  };
+}
+
 /** Demo services in this process and a data folder for the host, removed by `close`. */
 export interface RigBase {
   demo: DemoForTests;
@@ -232,15 +262,14 @@ export interface RigBase {
 export async function startRigBase(name: string, demoOptions: DemoForTestsOptions = {}): Promise<RigBase> {
   const workDir = await mkdtemp(join(tmpdir(), `norvo-${name}-`));
   const demo = await startDemoForTests({ autoActivate: true, ...demoOptions });
-  await demo.media.ensure();
-  return {
-    demo,
-    workDir,
-    async close() {
-      await demo.stop();
-      await rm(workDir, { recursive: true, force: true });
-    },
+  const close = async () => {
+    forget();
+    await demo.stop();
+    await rm(workDir, { recursive: true, force: true });
   };
+  const forget = cleanUpOnInterrupt(close);
+  await demo.media.ensure();
+  return { demo, workDir, close };
 }
 
 /** The host's start options against the rig's demo. */
