@@ -6,8 +6,9 @@
  * does (within the time limit, or before the host stopped) is rolled back.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileWhole } from '../ports/files.ts';
 import { servedVersionTag } from '../server/boot_guard.ts';
 import { type AppManifest, PackageRefusedError } from './app_manifest.ts';
 import { defaultPackageLimits, type PackageLimits, readAppFolder, unpackApp } from './app_package.ts';
@@ -256,7 +257,5 @@ async function readState(rootDir: string): Promise<InstallState> {
 
 async function writeState(rootDir: string, state: InstallState): Promise<void> {
   const target = path.join(rootDir, stateFileName);
-  const temporary = `${target}.${randomBytes(4).toString('hex')}.tmp`;
-  await writeFile(temporary, `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600 });
-  await rename(temporary, target);
+  await writeFileWhole(target, `${JSON.stringify(state, null, 2)}\n`);
 }
