@@ -117,3 +117,58 @@ export async function searchOnce(page: Page, workspace: Locator, text: string): 
   await workspace.getByTestId('pane-count').waitFor();
   await field.fill('');
 }
+
+/** The first film of "Películas" played for `forMs` after its first frames. */
+export async function playFilm(page: Page, forMs: number): Promise<void> {
+  await openSection(page, sections.movies);
+  const grid = page.getByTestId('catalog-movies').getByTestId('poster-grid');
+  await grid.locator('button').first().focus();
+  await page.keyboard.press('Enter');
+  const play = page.getByRole('button', { name: /^(Reproducir|Continuar|Ver)/ }).first();
+  await play.waitFor();
+  await play.focus();
+  await page.keyboard.press('Enter');
+  await waitForPainted(page, 10, 20_000);
+  await page.waitForTimeout(forMs);
+}
+
+/** Back out of the player and the film's page to the grid. */
+export async function closePlayerAndPage(page: Page): Promise<void> {
+  await closePlayer(page);
+  await page.keyboard.press('Escape');
+  await page.getByTestId('catalog-movies').getByTestId('poster-grid').waitFor();
+}
+
+/** Picks one of the settings' catalogue refresh intervals. */
+export async function chooseRefreshInterval(page: Page, label: string): Promise<void> {
+  await openSection(page, sections.settings);
+  const option = page
+    .getByRole('button', { name: label })
+    .or(page.getByRole('radio', { name: label }))
+    .first();
+  await option.focus();
+  await page.keyboard.press('Enter');
+}
+
+/** The build the page runs, from the served manifest. */
+export function servedBuild(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const manifest = (await (await fetch(`/norvo-release.json?at=${Date.now()}`)).json()) as {
+      buildNumber: number;
+    };
+    return manifest.buildNumber;
+  });
+}
+
+/** Until `condition` holds; throws after `timeoutMs`. */
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  timeoutMs: number,
+  what: string,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`no ${what} within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
