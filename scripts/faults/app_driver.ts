@@ -30,6 +30,20 @@ export async function openSection(page: Page, label: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
+/** "Ajustes", pressed again when the first press came before the rail listened. */
+export async function openSettings(page: Page): Promise<void> {
+  const settings = page.locator('[data-screen="settings"]');
+  for (let attempt = 1; ; attempt++) {
+    await openSection(page, sections.settings);
+    try {
+      await settings.waitFor({ timeout: 10_000 });
+      return;
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
 export async function openLiveWorkspace(page: Page): Promise<Locator> {
   await openSection(page, sections.live);
   const workspace = page.getByTestId('catalog-live');
@@ -96,7 +110,7 @@ export async function closePlayer(page: Page): Promise<void> {
 /** "Recargar contenido" in the settings: the catalogue and the guide downloaded again. */
 export async function reloadContent(page: Page, timeoutMs = 120_000): Promise<void> {
   const reload = page.getByRole('button', { name: /^Recargar contenido/ });
-  if ((await reload.count()) === 0) await openSection(page, sections.settings);
+  if ((await reload.count()) === 0) await openSettings(page);
   await reload.waitFor();
   await reload.focus();
   await page.keyboard.press('Enter');
@@ -141,7 +155,7 @@ export async function closePlayerAndPage(page: Page): Promise<void> {
 
 /** Picks one of the settings' catalogue refresh intervals. */
 export async function chooseRefreshInterval(page: Page, label: string): Promise<void> {
-  await openSection(page, sections.settings);
+  await openSettings(page);
   const option = page
     .getByRole('button', { name: label })
     .or(page.getByRole('radio', { name: label }))

@@ -16,13 +16,13 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { SeededRandom } from '../../dev/catalog/seeded_random.ts';
+import { tunnelNames } from '../../host/vpn/linux_vpn_tunnel.ts';
 import {
   chooseRefreshInterval,
   homeScreen,
   openApp,
-  openSection,
+  openSettings,
   playFilm,
-  sections,
   servedBuild,
   until,
 } from './app_driver.ts';
@@ -79,7 +79,21 @@ function option(args: string[], name: string, fallback: number): number {
 }
 
 const netNamespaces = () => lines('ip', ['netns', 'list']).map((line) => line.split(' ')[0]!);
-const interfaces = () => lines('ip', ['-o', 'link', 'show']).map((line) => line.split(':')[1]!.trim());
+const interfaces = () =>
+  lines('ip', ['-o', 'link', 'show']).map((line) => line.split(':')[1]!.trim().split('@')[0]!);
+
+/**
+ * The network namespace and interface of this data folder's VPN tunnel, each with how many there
+ * are: the machine's others (other runs, other tests) are none of its business.
+ */
+function ownNetwork(dataDir: string): Map<string, number> {
+  const tunnel = tunnelNames(dataDir);
+  const found = new Map<string, number>();
+  const count = (name: string) => found.set(name, (found.get(name) ?? 0) + 1);
+  for (const name of netNamespaces()) if (name === tunnel.namespace) count(name);
+  for (const name of interfaces()) if (name === tunnel.interfaceName) count(name);
+  return found;
+}
 
 function lines(command: string, args: string[]): string[] {
   try {
@@ -144,7 +158,7 @@ class KillRun {
         break;
       }
       case 'refresh': {
-        await openSection(page, sections.settings);
+        await openSettings(page);
         const reload = page.getByRole('button', { name: /^Recargar contenido/ });
         await reload.focus();
         await page.keyboard.press('Enter');
@@ -239,10 +253,9 @@ async function main(): Promise<void> {
   const dataDir = join(rig.workDir, 'data');
   const random = new SeededRandom(seed);
   const run = new KillRun(rig, dataDir, random);
-  const namespacesBefore = netNamespaces();
-  const interfacesBefore = interfaces();
   const outcomes: Outcome[] = [];
   let running: Running | null = null;
+  let tunnelSeen = false;
   const started = Date.now();
   try {
     running = await run.start();
@@ -250,7 +263,17 @@ async function main(): Promise<void> {
     for (let i = 0; i < kills; i++) {
       const moment = moments[i % moments.length]!;
       const problems: string[] = [];
-      const killed = await run.killDuring(moment, running);
+      let killed: Killed;
+      try {
+        killed = await run.killDuring(moment, running);
+      } catch (error) {
+        // The app did not get to the moment: a fault of this restart too, and the run goes on.
+        problems.push(
+          `the moment was not reached: ${error instanceof Error ? error.message.split('\n')[0] : error}`,
+        );
+        killed = { during: `${moment} (not reached)`, lostSeconds: null };
+        await run.kill(running);
+      }
       if (moment === 'pairing') paired = killed.during === 'after the first download';
       // Anything of the killed tree still running is a leftover.
       problems.push(...(await run.kill(running)));
@@ -289,10 +312,12 @@ async function main(): Promise<void> {
         left = halfWritten(dataDir);
       }
       if (left.length > 0) problems.push(`left over: ${left.join(', ')}`);
-      const extraNamespaces = netNamespaces().filter((name) => !namespacesBefore.includes(name));
-      const extraInterfaces = interfaces().filter((name) => !interfacesBefore.includes(name));
-      if (extraNamespaces.length > 0) problems.push(`namespaces left: ${extraNamespaces.join(', ')}`);
-      if (extraInterfaces.length > 0) problems.push(`interfaces left: ${extraInterfaces.join(', ')}`);
+      // The restarted host has its one tunnel again, the killed one's taken down or reused.
+      const network = ownNetwork(dataDir);
+      if (network.has(tunnelNames(dataDir).namespace)) tunnelSeen = true;
+      const twice = [...network].filter(([, count]) => count > 1);
+      if (twice.length > 0)
+        problems.push(`namespaces or interfaces twice: ${twice.map(([n]) => n).join(', ')}`);
       const outcome: Outcome = { moment, during: killed.during, problems, lostSeconds: killed.lostSeconds };
       outcomes.push(outcome);
       console.log(
@@ -311,6 +336,13 @@ async function main(): Promise<void> {
     }
     await rig.close();
   }
+  // Once the app and the demo stopped, none of their namespaces or interfaces may stay.
+  const stayed = [...ownNetwork(dataDir).keys()];
+  if (stayed.length > 0) {
+    console.error(`kills: left after the run: ${stayed.join(', ')}`);
+    outcomes.at(-1)?.problems.push(`left after the run: ${stayed.join(', ')}`);
+  }
+  const tunnelled = tunnelSeen ? 'through the VPN tunnel' : 'without a VPN tunnel';
   const held = outcomes.filter((outcome) => outcome.problems.length === 0).length;
   const losses = outcomes.flatMap((outcome) => (outcome.lostSeconds === null ? [] : [outcome.lostSeconds]));
   const byMoment = moments
@@ -323,7 +355,7 @@ async function main(): Promise<void> {
     `kills: ${held} of ${kills} restarts reached the home or the pairing screen with every stored file readable, ` +
       `the pairing kept and nothing left over (${byMoment}; the fresh starts killed during ` +
       `${[...new Set(pairingDuring)].map((d) => `${d} ${pairingDuring.filter((x) => x === d).length}`).join(', ')}); ` +
-      `watch progress at risk at most ${Math.max(0, ...losses).toFixed(1)} s; ` +
+      `watch progress at risk at most ${Math.max(0, ...losses).toFixed(1)} s; ${tunnelled}; ` +
       `${((Date.now() - started) / 60_000).toFixed(1)} min (seed ${seed})`,
   );
   process.exit(held === kills ? 0 : 1);
