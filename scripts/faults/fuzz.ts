@@ -98,11 +98,6 @@ async function main(): Promise<void> {
     peak = { ...baseline };
 
     const answers = () => hostile.reduce((sum, server) => sum + server.total(), 0);
-    const guideAnswers = () =>
-      hostile.reduce(
-        (sum, server) => sum + [...(server.tally().get('guide')?.values() ?? [])].reduce((a, b) => a + b, 0),
-        0,
-      );
     let round = 0;
     while (answers() < target) {
       const plan = roundPlans[round % roundPlans.length]!;
@@ -110,7 +105,6 @@ async function main(): Promise<void> {
       const roundStarted = Date.now();
       for (const server of hostile) server.setHostile(plan.hostile);
       if (plan.reload) {
-        const guideBefore = guideAnswers();
         await reloadContent(page, 180_000);
         reloads++;
         const subtitle = await reloadSubtitle(page);
@@ -127,10 +121,8 @@ async function main(): Promise<void> {
         } else if (nowCatalogue.digest !== catalogue.digest) replaced++;
         else kept++;
         catalogue = nowCatalogue;
-        // A reload that went through downloads the guide again: its answer is the hostile one.
-        if (failure === undefined && plan.hostile.includes('guide')) {
-          await until(() => guideAnswers() > guideBefore, 60_000, 'the guide asked for').catch(() => {});
-        }
+        // A reload that went through downloads the guide again, unless a guide download (an endless
+        // body) still runs: its answer is counted whenever it comes, never waited for.
       }
       if (plan.watch) await watchSomething(page, round, findings);
       const nowGuide = readGuide(dataDir);
