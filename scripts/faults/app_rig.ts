@@ -16,6 +16,13 @@ import { appWindowArgs, findChromium } from '../../host/app_window.ts';
 
 export const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
 
+/** The number after `name` on the command line, else `fallback`. */
+export function numberOption(args: string[], name: string, fallback: number): number {
+  const at = args.indexOf(name);
+  const value = at < 0 ? Number.NaN : Number(args[at + 1]);
+  return Number.isFinite(value) ? value : fallback;
+}
+
 /** Builds what changed since the last build: the tools run the built app. */
 export function buildIfChanged(): void {
   execFileSync(process.execPath, [join(repositoryRoot, 'scripts', 'build.mjs'), '--if-changed'], {

@@ -307,12 +307,7 @@ const kinds: { name: string; run: (app: App, result: KindResult) => Promise<void
       await page.reload();
       await updatePrompt(page);
       disk.fill();
-      await page.getByRole('button', { name: 'Descargar actualización' }).focus();
-      await page.keyboard.press('Enter');
-      const alert = page.getByTestId('app-update-prompt').getByRole('alert');
-      await alert.waitFor({ timeout: 60_000 });
-      told(result, await alert.innerText());
-      if ((await servedBuild(page)) !== 1) result.problems.push('another version is served');
+      await updateRefused(page, result);
     },
   },
   {
@@ -321,12 +316,7 @@ const kinds: { name: string; run: (app: App, result: KindResult) => Promise<void
       // Room for the package, none for the installer's copy of it.
       disk.free();
       disk.fill(releaseBytes + 256 * 1024);
-      await page.getByRole('button', { name: 'Descargar actualización' }).focus();
-      await page.keyboard.press('Enter');
-      const alert = page.getByTestId('app-update-prompt').getByRole('alert');
-      await alert.waitFor({ timeout: 60_000 });
-      told(result, await alert.innerText());
-      if ((await servedBuild(page)) !== 1) result.problems.push('another version is served');
+      await updateRefused(page, result);
       disk.free();
       await page.getByRole('button', { name: 'Descargar actualización' }).focus();
       await page.keyboard.press('Enter');
@@ -338,6 +328,16 @@ const kinds: { name: string; run: (app: App, result: KindResult) => Promise<void
     },
   },
 ];
+
+/** "Descargar actualización" on a disk without room: the prompt says why, the old version stays. */
+async function updateRefused(page: Page, result: KindResult): Promise<void> {
+  await page.getByRole('button', { name: 'Descargar actualización' }).focus();
+  await page.keyboard.press('Enter');
+  const alert = page.getByTestId('app-update-prompt').getByRole('alert');
+  await alert.waitFor({ timeout: 60_000 });
+  told(result, await alert.innerText());
+  if ((await servedBuild(page)) !== 1) result.problems.push('another version is served');
+}
 
 function told(result: KindResult, text: string): void {
   result.told = text;

@@ -29,17 +29,18 @@ import {
   waitForHome,
   waitForPainted,
 } from './app_driver.ts';
-import { AppBrowser, buildIfChanged, HostProcess, hostAgainst, startRigBase } from './app_rig.ts';
+import {
+  AppBrowser,
+  buildIfChanged,
+  HostProcess,
+  hostAgainst,
+  numberOption,
+  startRigBase,
+} from './app_rig.ts';
 import { isAlive, processTree, sumResident } from './processes.ts';
 import { megabytes } from './resource_sampler.ts';
 import { readCatalogue, readGuide, type StoreReading } from './stored_state.ts';
 import { spanishProblem } from './user_texts.ts';
-
-function option(args: string[], name: string, fallback: number): number {
-  const at = args.indexOf(name);
-  const value = at < 0 ? Number.NaN : Number(args[at + 1]);
-  return Number.isFinite(value) ? value : fallback;
-}
 
 interface Findings {
   crashes: string[];
@@ -50,8 +51,8 @@ interface Findings {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const seed = option(args, '--seed', 20270104);
-  const target = option(args, '--answers', 2000);
+  const seed = numberOption(args, '--seed', 20270104);
+  const target = numberOption(args, '--answers', 2000);
   buildIfChanged();
   const rig = await startRigBase('fuzz');
   const findings: Findings = { crashes: [], notSpanish: [], pageErrors: [], storeProblems: [] };

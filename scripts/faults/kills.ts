@@ -31,6 +31,7 @@ import {
   buildIfChanged,
   HostProcess,
   hostAgainst,
+  numberOption,
   type RigBase,
   startRigBase,
 } from './app_rig.ts';
@@ -70,12 +71,6 @@ interface Outcome {
   during: string;
   problems: string[];
   lostSeconds: number | null;
-}
-
-function option(args: string[], name: string, fallback: number): number {
-  const at = args.indexOf(name);
-  const value = at < 0 ? Number.NaN : Number(args[at + 1]);
-  return Number.isFinite(value) ? value : fallback;
 }
 
 const netNamespaces = () => lines('ip', ['netns', 'list']).map((line) => line.split(' ')[0]!);
@@ -246,8 +241,8 @@ class WatchedProgress {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const seed = option(args, '--seed', 20270104);
-  const kills = option(args, '--kills', 25);
+  const seed = numberOption(args, '--seed', 20270104);
+  const kills = numberOption(args, '--kills', 25);
   buildIfChanged();
   const rig = await startRigBase('kills');
   const dataDir = join(rig.workDir, 'data');
