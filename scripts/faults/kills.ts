@@ -171,7 +171,11 @@ class KillRun {
         clearInterval(timer);
         const killedAt = Date.now();
         await this.kill(running);
-        lostSeconds = (killedAt - (watched.lastWriteAt ?? paintedAt)) / 1000;
+        // The first 10 s of playing are no progress yet (the app's rule): only what came after.
+        lostSeconds =
+          watched.lastWriteAt === null
+            ? Math.max(0, (killedAt - paintedAt) / 1000 - 10)
+            : (killedAt - watched.lastWriteAt) / 1000;
         during = `playback ${((killedAt - paintedAt) / 1000).toFixed(0)} s in`;
         return { during, lostSeconds, watched };
       }
