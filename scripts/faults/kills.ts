@@ -149,7 +149,7 @@ class KillRun {
             ? 'pairing'
             : (await homeScreen(running.page).count()) > 0
               ? 'after the first download'
-              : 'the first download';
+              : 'the start or the first download';
         break;
       }
       case 'refresh': {
