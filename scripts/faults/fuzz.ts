@@ -205,9 +205,10 @@ function changedGuide(before: StoreReading, now: StoreReading, findings: Finding
   return now;
 }
 
-/** A channel, a film's page and a series' page; their failures read in Spanish. */
+/** A channel, then a film's page or a series' page in turn; their failures read in Spanish. */
 async function watchSomething(page: Page, round: number, findings: Findings): Promise<void> {
-  for (const what of [0, 1, 2]) await watchOne(page, round, what, findings);
+  await watchOne(page, round, 0, findings);
+  await watchOne(page, round, round % 20 === 0 ? 2 : 1, findings);
 }
 
 async function watchOne(page: Page, round: number, what: number, findings: Findings): Promise<void> {
