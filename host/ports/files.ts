@@ -60,6 +60,32 @@ export async function writeFileWhole(
   }
 }
 
+/** Names of what a write in progress keeps beside its target: the app's and the host's own. */
+const temporaryName = /\.(tmp|part)$/;
+
+/**
+ * Removes the temporary files and folders ("….tmp", "….part") that writes cut short by a killed
+ * host left in `root`, `depth` folders deep, and names them. Only for a start, before anything
+ * writes: a write under way has one too.
+ */
+export async function removeLeftTemporaries(root: string, depth: number): Promise<string[]> {
+  const removed: string[] = [];
+  const walk = async (dir: string, level: number) => {
+    const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      const target = path.join(dir, entry.name);
+      if (temporaryName.test(entry.name)) {
+        await rm(target, { recursive: true, force: true });
+        removed.push(path.relative(root, target));
+      } else if (entry.isDirectory() && !entry.isSymbolicLink() && level < depth) {
+        await walk(target, level + 1);
+      }
+    }
+  };
+  await walk(root, 1);
+  return removed;
+}
+
 function refused(relative: string): FilePathRefusedError {
   return new FilePathRefusedError('file.pathRefused', `Ruta no permitida: ${JSON.stringify(relative)}`);
 }
