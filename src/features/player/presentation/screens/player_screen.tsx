@@ -18,6 +18,7 @@ import {
   serviceProblemReporterProvider,
 } from '../../../diagnostics/index.ts';
 import { watchProgressProvider } from '../../../watch_progress/index.ts';
+import { pictureFormatKindOf } from '../../domain/picture_format.ts';
 import { playerKeyAction, wakeFocusTarget } from '../../domain/player_rules.ts';
 import { adaptiveLiveBufferProvider } from '../controllers/adaptive_live_buffer_controller.ts';
 import { frameRateMatchingProvider } from '../controllers/frame_rate_matching_controller.ts';
@@ -28,10 +29,16 @@ import {
   PlayerScreenController,
   type PlayerScreenPorts,
 } from '../controllers/player_screen_controller.ts';
+import {
+  audioLanguageProvider,
+  pictureFormatProvider,
+  subtitleLanguageProvider,
+} from '../controllers/track_preference_controllers.ts';
 import { displayModeServiceProvider, playbackServiceProvider } from '../providers/playback_providers.ts';
 import { enterLandscape, leaveLandscape } from '../widgets/landscape_hold.ts';
 import { LiveBadge, PlayerChrome } from '../widgets/player_chrome.tsx';
 import { PlayerControls } from '../widgets/player_controls.tsx';
+import { type PlayerMenu, PlayerOptionButtons, PlayerOptionsPanel } from '../widgets/player_options.tsx';
 import { NoPicturePrompt, PlaybackErrorPanel } from '../widgets/player_panels.tsx';
 import { type PlaybackCheckOpener, usePlaybackCheckOpener } from './playback_check_opener.ts';
 import './player_screen.css';
@@ -44,6 +51,7 @@ interface FocusNodes {
   playPause: RefObject<HTMLButtonElement | null>;
   timeline: RefObject<HTMLDivElement | null>;
   next: RefObject<HTMLButtonElement | null>;
+  menus: Record<PlayerMenu, RefObject<HTMLButtonElement | null>>;
 }
 
 function focus(node: RefObject<HTMLElement | null>): void {
@@ -55,7 +63,9 @@ function portsFor(
   stack: PageStack,
   nodes: FocusNodes,
   openCheck: PlaybackCheckOpener,
+  live: boolean,
 ): PlayerScreenPorts {
+  const pictureFormat = pictureFormatProvider(pictureFormatKindOf(live));
   return {
     clock: container.read(clockProvider),
     engine: () => container.read(playbackServiceProvider.future),
@@ -64,6 +74,15 @@ function portsFor(
     recordLiveSession: (rebufferCount, playingTimeMs) =>
       container.read(adaptiveLiveBufferProvider.notifier).record(rebufferCount, playingTimeMs),
     frameRateMatching: () => container.read(frameRateMatchingProvider.future),
+    trackPreferences: async () => ({
+      audioLanguage: await container.read(audioLanguageProvider.future),
+      subtitleLanguage: await container.read(subtitleLanguageProvider.future),
+    }),
+    rememberAudioLanguage: (language) => void container.read(audioLanguageProvider.notifier).select(language),
+    rememberSubtitleLanguage: (language) =>
+      void container.read(subtitleLanguageProvider.notifier).select(language),
+    pictureFormat: () => container.read(pictureFormat.future),
+    rememberPictureFormat: (format) => void container.read(pictureFormat.notifier).select(format),
     display: container.read(displayModeServiceProvider),
     problems: container.read(serviceProblemReporterProvider),
     failureMonitor: container.read(playbackFailureMonitorProvider),
@@ -110,7 +129,9 @@ export function PlayerScreen(args: PlayerScreenArguments) {
     playPause: useRef<HTMLButtonElement>(null),
     timeline: useRef<HTMLDivElement>(null),
     next: useRef<HTMLButtonElement>(null),
+    menus: { tracks: useRef<HTMLButtonElement>(null), format: useRef<HTMLButtonElement>(null) },
   };
+  const [menu, setMenu] = useState<PlayerMenu | null>(null);
   const root = useRef<HTMLDivElement>(null);
   const [controller, setController] = useState<PlayerScreenController | null>(null);
   const subscribe = useCallback(
@@ -122,7 +143,10 @@ export function PlayerScreen(args: PlayerScreenArguments) {
   // The arguments are fixed for the screen's life: one controller per shown screen.
   // biome-ignore lint/correctness/useExhaustiveDependencies: made once when the screen is shown.
   useEffect(() => {
-    const made = new PlayerScreenController(args, portsFor(container, stack, nodes, openCheck));
+    const made = new PlayerScreenController(
+      args,
+      portsFor(container, stack, nodes, openCheck, args.source.live),
+    );
     setController(made);
     const heldLandscape = enterLandscape(isPhoneLayout());
     made.start();
@@ -159,6 +183,15 @@ export function PlayerScreen(args: PlayerScreenArguments) {
   const live = args.source.live;
   const showBars = view.controlsVisible;
   const wake = () => controller?.showControls();
+  const openMenu = (next: PlayerMenu) => {
+    controller?.holdControls(true);
+    setMenu(next);
+  };
+  const closeMenu = () => {
+    if (menu !== null) focus(nodes.menus[menu]);
+    setMenu(null);
+    controller?.holdControls(false);
+  };
   return (
     <TvRemoteScope>
       <div
@@ -171,7 +204,7 @@ export function PlayerScreen(args: PlayerScreenArguments) {
           if (event.pointerType === 'mouse') wake();
         }}
       >
-        <VideoView player={view.player} label={args.source.title} />
+        <VideoView player={view.player} label={args.source.title} fill={view.pictureFormat === 'fill'} />
         <div className="player-screen__cover" data-shown={view.hasPicture ? 'false' : 'true'} />
         {/* biome-ignore lint/a11y/useSemanticElements: the surface is where the focus rests while the bars are away, not a form group. */}
         <div
@@ -218,6 +251,7 @@ export function PlayerScreen(args: PlayerScreenArguments) {
             )}
           </div>
           {live ? <LiveBadge /> : null}
+          <PlayerOptionButtons onOpen={openMenu} buttonRefs={nodes.menus} />
         </PlayerChrome>
         {live ? null : (
           <PlayerChrome edge="bottom" shown={showBars}>
@@ -238,6 +272,17 @@ export function PlayerScreen(args: PlayerScreenArguments) {
               onPlayNext={() => controller?.playNext()}
             />
           </PlayerChrome>
+        )}
+        {menu === null || controller === null ? null : (
+          <PlayerOptionsPanel
+            menu={menu}
+            tracks={view.tracks}
+            pictureFormat={view.pictureFormat}
+            onAudio={(track) => controller.chooseAudio(track)}
+            onSubtitle={(track) => controller.chooseSubtitle(track)}
+            onPictureFormat={(format) => controller.choosePictureFormat(format)}
+            onClose={closeMenu}
+          />
         )}
       </div>
     </TvRemoteScope>
