@@ -1,6 +1,7 @@
 // The catalogue's pages other features show: the loading gate, a section's workspace, a film's
-// details, a series' episodes and the item card; and what those pages need of playback, which
-// the app provides (the player and the watch progress build on the catalogue).
+// details, a series' episodes, the item card and the favourites menu (a long OK on an item); and
+// what those pages need of playback, which the app provides (the player and the watch progress
+// build on the catalogue).
 export { CatalogBootstrapGate } from './presentation/screens/catalog_bootstrap_gate.tsx';
 export {
   type CatalogPlayback,
@@ -16,3 +17,10 @@ export {
 // The film and series pages load their code when first opened.
 export { MovieDetailsScreen, SeriesEpisodesScreen } from './presentation/screens/detail_pages.ts';
 export { CatalogItemCard, type CatalogItemCardProps } from './presentation/widgets/catalog_item_card.tsx';
+export {
+  addFavouriteText,
+  FavouriteMenu,
+  removeFavouriteText,
+  useFavouriteMenu,
+  useFavouriteToggle,
+} from './presentation/widgets/favourite_menu.tsx';

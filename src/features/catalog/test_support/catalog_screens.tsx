@@ -14,8 +14,10 @@ import { PageStackHost } from '../../../shared/presentation/widgets/page_stack.t
 import { TvRemoteScope } from '../../../shared/presentation/widgets/tv_remote_scope.tsx';
 import { MemoryStorage } from '../../activation/test_support/memory_storage.ts';
 import { catalogRepositoryProvider } from '../presentation/providers/catalog_providers.ts';
+import { favouritesStoreProvider } from '../presentation/providers/favourites_providers.ts';
 import { hiddenCategoriesControllerProvider } from '../presentation/providers/hidden_categories_providers.ts';
 import { FakeCatalogRepository } from './fake_catalog_repository.ts';
+import { MemoryFavourites } from './memory_favourites.ts';
 
 type Box = 'offsetWidth' | 'offsetHeight' | 'clientWidth' | 'clientHeight';
 
@@ -50,6 +52,7 @@ export const nextFrame = () =>
 export interface CatalogScreenHarness {
   clock: FakeClock;
   repository: FakeCatalogRepository;
+  favourites: MemoryFavourites;
   container: ProviderContainer;
   hide(ids: string[]): Promise<void>;
   /** Lets the repository's answers arrive. */
@@ -59,16 +62,22 @@ export interface CatalogScreenHarness {
 /** Renders `screen` over a fake repository (set its answers in `prepare`) and a fake clock. */
 export async function showCatalogScreen(
   screen: ReactNode,
-  options: { prepare?: (repository: FakeCatalogRepository) => void; overrides?: Override[] } = {},
+  options: {
+    prepare?: (repository: FakeCatalogRepository) => void;
+    overrides?: Override[];
+    favourites?: MemoryFavourites;
+  } = {},
 ): Promise<CatalogScreenHarness> {
   const clock = new FakeClock();
   const repository = new FakeCatalogRepository();
+  const favourites = options.favourites ?? new MemoryFavourites();
   options.prepare?.(repository);
   const container = new ProviderContainer({
     overrides: [
       clockProvider.overrideWithValue(clock),
       catalogRepositoryProvider.overrideWithValue(repository),
       appStorageProvider.overrideWithValue(new AppStorage(new MemoryStorage())),
+      favouritesStoreProvider.overrideWithValue(favourites),
       ...(options.overrides ?? []),
     ],
   });
@@ -86,6 +95,7 @@ export async function showCatalogScreen(
   return {
     clock,
     repository,
+    favourites,
     container,
     async hide(ids) {
       await act(async () => {

@@ -13,6 +13,7 @@ import {
   stubLayoutSize,
 } from '../../../test_support/catalog_screens.tsx';
 import type { FakeCatalogRepository } from '../../../test_support/fake_catalog_repository.ts';
+import { MemoryFavourites } from '../../../test_support/memory_favourites.ts';
 import { CatalogWorkspace } from './catalog_workspace.tsx';
 
 let restoreLayout: () => void;
@@ -41,9 +42,11 @@ function filmsOf(categoryId: string): CatalogItem[] {
 async function showWorkspace(
   section: CatalogSection = 'movies',
   prepare: (repository: FakeCatalogRepository) => void = () => {},
+  favourites?: MemoryFavourites,
 ) {
   const onClose = vi.fn();
   const harness = await showCatalogScreen(<CatalogWorkspace destination={section} onClose={onClose} />, {
+    favourites,
     prepare: (repository) => {
       repository.categoriesAnswer = async (asked) => categoriesOf(asked);
       repository.itemsAnswer = async (_, category) => filmsOf(category.categoryId);
@@ -66,6 +69,61 @@ async function typeSearch(harness: CatalogScreenHarness, text: string, waitMs = 
   fireEvent.change(searchField(), { target: { value: text } });
   await act(() => harness.clock.advance(waitMs));
 }
+
+/** Holds OK on `button` for the long press, then lets it go. */
+async function holdOk(button: HTMLElement) {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    fireEvent.keyDown(button, { key: 'Enter' });
+    act(() => vi.advanceTimersByTime(550));
+    fireEvent.keyUp(window, { key: 'Enter' });
+  } finally {
+    vi.useRealTimers();
+  }
+  await act(() => Promise.resolve());
+}
+
+describe('favourites in the workspace', () => {
+  it('"Favoritos" comes first and open, with the favourites in the order they were added', async () => {
+    const stored = new MemoryFavourites([
+      { section: 'movies', providerId: '32', category: 'movies:3', title: 'Película 3.2' },
+      { section: 'movies', providerId: '11', category: 'movies:1', title: 'Película 1.1' },
+      { section: 'live', providerId: '9', category: 'live:1', title: 'Canal' },
+    ]);
+    await showWorkspace('movies', () => {}, stored);
+    const favourites = menu().getByRole('button', { name: 'Favoritos, Tus favoritos, por orden' });
+    expect(menu().getAllByRole('button').slice(1, 3)).toEqual([favourites, categoryButton('Grupo 1')]);
+    expect(document.activeElement).toBe(favourites);
+    expect(favourites.getAttribute('aria-selected')).toBe('true');
+    expect(paneTitle()).toBe('Favoritos');
+    const films = within(screen.getByTestId('content-pane')).getAllByRole('button');
+    expect(films.map((film) => film.getAttribute('aria-label'))).toEqual([
+      'Película, Película 3.2',
+      'Película, Película 1.1',
+    ]);
+  });
+
+  it('a long OK on an item opens its menu, which adds it; on a favourite the menu takes it out', async () => {
+    const harness = await showWorkspace('movies');
+    expect(menu().queryByRole('button', { name: /^Favoritos/ })).toBeNull();
+    await holdOk(screen.getByRole('button', { name: 'Película, Película 1.2' }));
+    const dialog = within(screen.getByTestId('favourite-menu'));
+    expect(dialog.getByRole('heading').textContent).toBe('Película 1.2');
+    fireEvent.click(dialog.getByRole('button', { name: 'Añadir a Favoritos' }));
+    // The menu closes (its page fades out).
+    await act(() => harness.clock.advance(200));
+    expect(screen.queryByTestId('favourite-menu')).toBeNull();
+    expect(harness.favourites.stored.map((entry) => entry.providerId)).toEqual(['12']);
+    expect(menu().getByRole('button', { name: /^Favoritos/ })).toBeTruthy();
+    await holdOk(screen.getByRole('button', { name: 'Película, Película 1.2' }));
+    fireEvent.click(
+      within(screen.getByTestId('favourite-menu')).getByRole('button', { name: 'Quitar de Favoritos' }),
+    );
+    await harness.settle();
+    expect(harness.favourites.stored).toEqual([]);
+    expect(menu().queryByRole('button', { name: /^Favoritos/ })).toBeNull();
+  });
+});
 
 describe('CatalogWorkspace on television', () => {
   it('opens on the first category, shows its films, and a chosen category keeps the focus where it was', async () => {

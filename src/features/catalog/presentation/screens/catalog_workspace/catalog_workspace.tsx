@@ -17,8 +17,10 @@ import type { CatalogItem, MediaCategory } from '../../../domain/catalog_item.ts
 import { type CatalogSection, catalogSectionLabel } from '../../../domain/catalog_section.ts';
 import { catalogCategoriesProvider, catalogItemsProvider } from '../../providers/catalog_providers.ts';
 import { catalogSearchProvider } from '../../providers/catalog_search_providers.ts';
+import { favouritesControllerProvider } from '../../providers/favourites_providers.ts';
 import { hiddenCategoriesControllerProvider } from '../../providers/hidden_categories_providers.ts';
 import { failureText } from '../../widgets/catalog_texts.ts';
+import { useFavouriteMenu } from '../../widgets/favourite_menu.tsx';
 import { useOpenItem } from '../open_item.tsx';
 import { CatalogPreview } from './catalog_preview.tsx';
 import { CategoryMenu } from './category_menu.tsx';
@@ -33,13 +35,13 @@ import {
   countText,
   type ItemSource,
   itemSourceOf,
+  menuCategories,
   paneCountLine,
   paneKey,
   paneTitle,
   posterGridColumns,
   searchQueryOf,
   selectedCategoryOf,
-  visibleCategories,
   workspaceColumns,
 } from './workspace_selection.ts';
 import './catalog_workspace.css';
@@ -93,9 +95,13 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
   const categoriesEntry = catalogCategoriesProvider(section);
   const categories = useWatch(categoriesEntry);
   const hidden = useWatch(hiddenCategoriesControllerProvider);
+  const favourites = useWatch(favouritesControllerProvider);
   const visible = useMemo(
-    () => (categories.status === 'data' ? visibleCategories(categories.value, hidden) : []),
-    [categories, hidden],
+    () =>
+      categories.status === 'data'
+        ? menuCategories(section, categories.value, hidden, favourites.entries)
+        : [],
+    [section, categories, hidden, favourites.entries],
   );
   const selected = selectedCategoryOf(visible, selectedId);
   const query = searchQueryOf(appliedQuery);
@@ -105,6 +111,7 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
   const retryItems = source.kind === 'none' ? null : () => container.invalidate(entry);
 
   const openItem = useOpenItem();
+  const openFavouriteMenu = useFavouriteMenu();
   const select = useCallback((category: MediaCategory) => setSelectedId(category.id), []);
   const onSearchChanged = (next: string) => {
     setText(next);
@@ -150,7 +157,8 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
         onRetry={() => container.invalidate(categoriesEntry)}
       />
     );
-  } else if (categories.status === 'loading') {
+  } else if (categories.status === 'loading' || !favourites.restored) {
+    // Until the favourites are read, so that "Favoritos" never pushes the menu down later.
     content = <CircularProgress />;
   } else if (phone) {
     content = (
@@ -163,6 +171,7 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
         search={search}
         onSelect={select}
         onOpen={openItem}
+        onLongPress={openFavouriteMenu}
         onRetry={retryItems}
       />
     );
@@ -197,13 +206,14 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
               <ContentBody items={items} query={query} onRetry={retryItems}>
                 {(list) =>
                   section === 'live' ? (
-                    <ItemList items={list} gap={7} onOpen={openItem} />
+                    <ItemList items={list} gap={7} onOpen={openItem} onLongPress={openFavouriteMenu} />
                   ) : (
                     <PosterGrid
                       items={list}
                       layoutFor={televisionGridLayout}
                       focusScale={1.03}
                       onOpen={openItem}
+                      onLongPress={openFavouriteMenu}
                     />
                   )
                 }

@@ -8,9 +8,6 @@ import type { MediaCategory } from '../../../domain/catalog_item.ts';
 import { type CatalogSection, catalogSectionLabel } from '../../../domain/catalog_section.ts';
 import { EmptyMenu, MenuItem, menuItemHeight } from './workspace_parts.tsx';
 
-/** The subtitle every category entry carries. */
-export const categorySubtitle = 'Categoría del proveedor';
-
 const CategoryEntry = memo(function CategoryEntry({
   category,
   selected,
@@ -26,7 +23,7 @@ const CategoryEntry = memo(function CategoryEntry({
     <MenuItem
       icon={iconByMeaning[category.icon]}
       title={category.name}
-      subtitle={categorySubtitle}
+      subtitle={category.description}
       selected={selected}
       focusNode={focusNode}
       onPressed={() => onSelect(category)}

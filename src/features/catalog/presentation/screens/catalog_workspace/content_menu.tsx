@@ -8,9 +8,11 @@ import { MenuItem, menuItemHeight } from './workspace_parts.tsx';
 const ItemEntry = memo(function ItemEntry({
   item,
   onOpen,
+  onLongPress,
 }: {
   item: CatalogItem;
   onOpen: (item: CatalogItem) => void;
+  onLongPress: (item: CatalogItem) => void;
 }) {
   return (
     <MenuItem
@@ -19,6 +21,7 @@ const ItemEntry = memo(function ItemEntry({
       subtitle={item.subtitle}
       selected={false}
       onPressed={() => onOpen(item)}
+      onLongPress={() => onLongPress(item)}
     />
   );
 });
@@ -28,10 +31,13 @@ export function ItemList({
   items,
   gap,
   onOpen,
+  onLongPress,
 }: {
   items: readonly CatalogItem[];
   gap: number;
   onOpen: (item: CatalogItem) => void;
+  /** OK held on an entry (or a long touch): its favourites menu. */
+  onLongPress: (item: CatalogItem) => void;
 }) {
   return (
     <VirtualRows
@@ -43,7 +49,12 @@ export function ItemList({
       padding={12}
       renderRow={(index) => (
         <div className="workspace-list-row">
-          <ItemEntry key={`catalog-item-${items[index]!.id}`} item={items[index]!} onOpen={onOpen} />
+          <ItemEntry
+            key={`catalog-item-${items[index]!.id}`}
+            item={items[index]!}
+            onOpen={onOpen}
+            onLongPress={onLongPress}
+          />
         </div>
       )}
     />

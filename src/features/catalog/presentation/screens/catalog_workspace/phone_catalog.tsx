@@ -30,6 +30,8 @@ export interface PhoneCatalogProps {
   search: ReactNode;
   onSelect: (category: MediaCategory) => void;
   onOpen: (item: CatalogItem) => void;
+  /** A long touch on an item: its favourites menu. */
+  onLongPress: (item: CatalogItem) => void;
   onRetry: (() => void) | null;
 }
 
@@ -43,6 +45,7 @@ export function PhoneCatalog({
   search,
   onSelect,
   onOpen,
+  onLongPress,
   onRetry,
 }: PhoneCatalogProps) {
   return (
@@ -66,9 +69,15 @@ export function PhoneCatalog({
         <ContentBody items={items} query={query} onRetry={onRetry}>
           {(list) =>
             section === 'live' ? (
-              <ItemList items={list} gap={6} onOpen={onOpen} />
+              <ItemList items={list} gap={6} onOpen={onOpen} onLongPress={onLongPress} />
             ) : (
-              <PosterGrid items={list} layoutFor={phoneGridLayout} focusScale={1} onOpen={onOpen} />
+              <PosterGrid
+                items={list}
+                layoutFor={phoneGridLayout}
+                focusScale={1}
+                onOpen={onOpen}
+                onLongPress={onLongPress}
+              />
             )
           }
         </ContentBody>

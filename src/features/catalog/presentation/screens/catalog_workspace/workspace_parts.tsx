@@ -12,10 +12,20 @@ export interface MenuItemProps {
   subtitle: string;
   selected: boolean;
   onPressed: () => void;
+  /** OK held (or a long touch): the item's favourites menu. */
+  onLongPress?: () => void;
   focusNode?: Ref<HTMLButtonElement>;
 }
 
-export function MenuItem({ icon: Icon, title, subtitle, selected, onPressed, focusNode }: MenuItemProps) {
+export function MenuItem({
+  icon: Icon,
+  title,
+  subtitle,
+  selected,
+  onPressed,
+  onLongPress,
+  focusNode,
+}: MenuItemProps) {
   return (
     <TvFocusable
       semanticLabel={`${title}, ${subtitle}`}
@@ -23,6 +33,7 @@ export function MenuItem({ icon: Icon, title, subtitle, selected, onPressed, foc
       focusScale={1}
       selected={selected}
       onPressed={onPressed}
+      onLongPress={onLongPress}
       focusNode={focusNode}
       className="workspace-menu-item-box"
       decorationClassName={

@@ -1,10 +1,11 @@
 import type { LucideIcon } from 'lucide-react';
-import { Play, RotateCcw } from 'lucide-react';
+import { Heart, HeartOff, Play, RotateCcw } from 'lucide-react';
 import { useWatch } from '../../../../../core/providers/index.ts';
 import { TvFocusable } from '../../../../../shared/presentation/widgets/tv_focusable.tsx';
 import type { CatalogItem } from '../../../domain/catalog_item.ts';
 import { movieDetailsProvider } from '../../providers/catalog_providers.ts';
 import { DetailHeader } from '../../widgets/detail_header.tsx';
+import { addFavouriteText, removeFavouriteText, useFavouriteToggle } from '../../widgets/favourite_menu.tsx';
 import { usePlayerOpener } from '../catalog_playback.ts';
 import { DetailPage } from '../detail_page.tsx';
 import { movieDisplay, playButtonLabel } from './movie_details.ts';
@@ -38,6 +39,7 @@ export function MovieDetailsScreen({ item }: { item: CatalogItem }) {
   const value = useWatch(movieDetailsProvider(item));
   const resume = useMovieResumePoint(item);
   const openPlayer = usePlayerOpener();
+  const favourite = useFavouriteToggle(item);
   const { details, picture } = movieDisplay(value, item);
 
   const play = (fromSeconds: number | null) => {
@@ -66,6 +68,13 @@ export function MovieDetailsScreen({ item }: { item: CatalogItem }) {
             onPressed={() => play(null)}
           />
         )}
+        <ActionButton
+          icon={favourite.favourite ? HeartOff : Heart}
+          label={favourite.favourite ? removeFavouriteText : addFavouriteText}
+          primary={false}
+          autofocus={false}
+          onPressed={favourite.toggle}
+        />
       </div>
       {resume === null ? null : (
         <div className="detail-page__progress" data-testid="resume-progress">

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { useContainer, useWatch } from '../../../../../core/providers/index.ts';
 import { usePhoneLayout } from '../../../../../shared/presentation/layout/form_factor.ts';
 import { usePageStack } from '../../../../../shared/presentation/widgets/page_stack.tsx';
+import { dialogTransition } from '../../../../../shared/presentation/widgets/tv_dialog.tsx';
 import type { CatalogItem } from '../../../../catalog/domain/catalog_item.ts';
 import { recentCatalogProvider } from '../../../../catalog/index.ts';
 import type { WatchProgress } from '../../../../watch_progress/domain/watch_progress.ts';
@@ -11,7 +12,7 @@ import { HomeHeader, SubscriptionBadge } from './home_header.tsx';
 import { HomeMessage } from './home_message.tsx';
 import { RecentRow } from './recent_row.tsx';
 import { RecentlyAdded, RecentSkeleton } from './recently_added.tsx';
-import { dialogTransition, RemoveProgressDialog } from './remove_progress_dialog.tsx';
+import { RemoveProgressDialog } from './remove_progress_dialog.tsx';
 import { ScrollToTopOnFocus } from './scroll_to_top_on_focus.tsx';
 import './home_content.css';
 
@@ -63,7 +64,7 @@ export function HomeContent({ playRecent, playContinue }: HomeContentProps) {
             const entry = entryOf(card);
             if (entry !== undefined) playContinue(entry);
           }}
-          onRemove={(card) => {
+          onLongPress={(card) => {
             const entry = entryOf(card);
             if (entry !== undefined) confirmRemoval(entry);
           }}

@@ -18,8 +18,8 @@ export interface RecentRowProps {
   items: readonly CatalogItem[];
   phone: boolean;
   onOpen: (item: CatalogItem) => void;
-  /** A long press (OK held) on a card. */
-  onRemove?: (item: CatalogItem) => void;
+  /** A long press (OK held, or a long touch) on a card: its menu. */
+  onLongPress?: (item: CatalogItem) => void;
   isNew?: (item: CatalogItem) => boolean;
   /** The watched part of an item, 0..1, or none. */
   progressOf?: (item: CatalogItem) => number | null;
@@ -34,7 +34,7 @@ export function RecentRow({
   items,
   phone,
   onOpen,
-  onRemove,
+  onLongPress,
   isNew,
   progressOf,
   pageEntry = false,
@@ -54,7 +54,7 @@ export function RecentRow({
             key={`recent-item-${item.id}`}
             item={item}
             onOpen={() => onOpen(item)}
-            onLongPress={onRemove === undefined ? undefined : () => onRemove(item)}
+            onLongPress={onLongPress === undefined ? undefined : () => onLongPress(item)}
             newMark={isNew?.(item) ?? false}
             progress={progressOf?.(item) ?? null}
             focusScale={1.04}
