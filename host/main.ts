@@ -11,6 +11,7 @@ import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type DemoServices, startDemoServices } from '../dev/demo_services.ts';
+import { demoVpnPrefix } from '../dev/vpn/demo_vpn_peer.ts';
 import { appReloadTopic, bridgePath } from '../src/platform/bridge/bridge_contract.ts';
 import { BridgeServer, bridgeRouteOptions } from './bridge/bridge_server.ts';
 import { registerDefaultPorts } from './bridge/default_ports.ts';
@@ -191,7 +192,11 @@ async function main(): Promise<void> {
 async function startDemo(dataDir: string, withVpn: boolean): Promise<DemoServices> {
   if (withVpn) {
     try {
-      return await startDemoServices({ dataDir, autoActivate: false, vpn: { prefix: 'norvo-demo' } });
+      return await startDemoServices({
+        dataDir,
+        autoActivate: false,
+        vpn: { prefix: demoVpnPrefix(dataDir) },
+      });
     } catch (error) {
       console.error(
         `norvo: the demo VPN peer could not start (${error instanceof Error ? error.message : String(error)}); going on without it`,

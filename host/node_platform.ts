@@ -28,6 +28,8 @@ export interface NodePlatformOptions {
   onSecureStoreReset?: (reason: string) => void;
   /** Where the HTTP and net ports open their connections (the VPN route switches it). */
   egress?: Egress;
+  /** Told of every HTTP request that fails, with its system error code (never its path). */
+  log?: (line: string) => void;
 }
 
 /** The Node platform, with the handles the host needs beyond the app's view of it. */
@@ -66,7 +68,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       ...(options.onSecureStoreReset === undefined ? {} : { onReset: options.onSecureStoreReset }),
     }),
     files: createNodeFiles({ supportDir, cacheDir }),
-    http: createNodeHttp({ supportDir, cacheDir, ...(options.egress ? { egress: options.egress } : {}) }),
+    http: createNodeHttp({
+      supportDir,
+      cacheDir,
+      ...(options.egress ? { egress: options.egress } : {}),
+      ...(options.log ? { log: options.log } : {}),
+    }),
     net: createNodeNet(options.egress ? { egress: options.egress } : {}),
     worker: createNodeWorker({ supportDir, cacheDir }),
     device: createNodeDevice({

@@ -75,6 +75,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     },
     onSecureStoreReset: (reason) => console.error(`norvo: the secure store started over (${reason})`),
     egress,
+    log: (line) => console.error(line),
   });
   return {
     ports: platform,

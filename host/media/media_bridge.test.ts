@@ -12,7 +12,7 @@ import { lookupLocalhostNames } from '../ports/localhost_names.ts';
 import { type MediaBridge, registerMediaPort } from './media_bridge.ts';
 import { framesInFlight, NodeMediaPlayers } from './node_media_players.ts';
 import { type MediaServer, makeStream, startMediaServer, tempFolder } from './test_support/media_fixtures.ts';
-import { childPids, delay, EventRecorder } from './test_support/player_events.ts';
+import { childPids, EventRecorder } from './test_support/player_events.ts';
 
 const folder = tempFolder();
 let streams: MediaServer;
@@ -174,7 +174,6 @@ describe('media over the bridge', () => {
     await players.create('direct');
     expect(childPids().filter((pid) => !before.includes(pid))).toHaveLength(2);
     bridge.close();
-    for (let i = 0; i < 50 && childPids().some((pid) => !before.includes(pid)); i++) await delay(100);
-    expect(childPids().filter((pid) => !before.includes(pid))).toEqual([]);
+    await expect.poll(() => childPids().filter((pid) => !before.includes(pid))).toEqual([]);
   });
 });

@@ -136,9 +136,10 @@ describe('failing opens', () => {
     await player.open(url, extras);
     const failure = await events.waitFor(isFailure, waitMs, 'failure event');
     const elapsedMs = Date.now() - started;
-    await delay(150); // some lines follow the end of the file
-    const typed = events.events.filter((e) => ['httpStatus', 'noStreams', 'openFailed'].includes(e.type));
-    return { failure, elapsedMs, typed, lines: events.of('log').map((e) => e.line) };
+    // Some lines (and the events made of them) follow the end of the file: read them as they come.
+    const typed = () =>
+      events.events.filter((e) => ['httpStatus', 'noStreams', 'openFailed'].includes(e.type));
+    return { failure, elapsedMs, typed, lines: () => events.of('log').map((e) => e.line) };
   };
 
   it.each([
@@ -148,29 +149,33 @@ describe('failing opens', () => {
     { path: '/status/404', status: 404, reason: 'notFound' },
   ] as const)('$path: the status, then the open failed as $reason', async ({ path, status, reason }) => {
     const { typed, lines } = await openFailure(`${server.url}${path}`, 3000);
-    expect(typed).toEqual([
+    await expect.poll(typed).toEqual([
       { type: 'httpStatus', status },
       { type: 'openFailed', reason, detail: `Failed to open ${server.url}${path}.` },
     ]);
     // The raw line still travels, for debug logs.
-    expect(lines).toContainEqual(
-      expect.objectContaining({ prefix: 'ffmpeg', text: expect.stringContaining(`HTTP error ${status}`) }),
-    );
+    await expect
+      .poll(lines)
+      .toContainEqual(
+        expect.objectContaining({ prefix: 'ffmpeg', text: expect.stringContaining(`HTTP error ${status}`) }),
+      );
   });
 
   it('an HTML page is a format mpv does not recognise', async () => {
     const { typed } = await openFailure(`${server.url}/html`, 3000);
-    expect(typed).toEqual([
-      { type: 'openFailed', reason: 'format', detail: 'Failed to recognize file format.' },
-    ]);
+    await expect
+      .poll(typed)
+      .toEqual([{ type: 'openFailed', reason: 'format', detail: 'Failed to recognize file format.' }]);
   });
 
   it('a file with neither video nor audio says so, then fails as a format', async () => {
     const { typed } = await openFailure(`${server.url}/media/subtitles.mkv`, 3000);
-    expect(typed).toEqual([
-      { type: 'noStreams' },
-      { type: 'openFailed', reason: 'format', detail: 'No video or audio streams selected.' },
-    ]);
+    await expect
+      .poll(typed)
+      .toEqual([
+        { type: 'noStreams' },
+        { type: 'openFailed', reason: 'format', detail: 'No video or audio streams selected.' },
+      ]);
   });
 
   it('a refused connection fails as a connection fault, the connection line first', async () => {
@@ -179,7 +184,9 @@ describe('failing opens', () => {
       reason: 'connection',
       detail: expect.stringMatching(/^tcp: Connection to tcp:\/\/127\.0\.0\.1:\d+ failed/),
     });
-    expect(typed.map((e) => e.type === 'openFailed' && e.reason)).toEqual(['connection', 'connection']);
+    await expect
+      .poll(() => typed().map((e) => e.type === 'openFailed' && e.reason))
+      .toEqual(['connection', 'connection']);
   });
 
   it.each([
@@ -187,7 +194,7 @@ describe('failing opens', () => {
     ['sends a few bytes and then nothing', '/stall'],
   ])('a server that %s fails as too slow at the 5-second network limit', async (_case, path) => {
     const { typed, elapsedMs } = await openFailure(`${server.url}${path}`, 8000);
-    expect(typed).toEqual([expect.objectContaining({ type: 'openFailed', reason: 'timeout' })]);
+    await expect.poll(typed).toEqual([expect.objectContaining({ type: 'openFailed', reason: 'timeout' })]);
     expect(elapsedMs).toBeGreaterThan(4500);
     expect(elapsedMs).toBeLessThan(7500);
   });

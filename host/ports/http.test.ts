@@ -269,6 +269,39 @@ describe('time limits and connection failures', () => {
   });
 });
 
+describe('failure log', () => {
+  it.each<[string, () => Promise<string>, RegExp]>([
+    [
+      'a refused connection',
+      async () => `http://127.0.0.1:${await unusedPort()}`,
+      /^norvo: GET http:\/\/127\.0\.0\.1:\d+ failed while connecting \(ECONNREFUSED\): /,
+    ],
+    [
+      'a connection dropped in the middle of the body',
+      async () =>
+        (
+          await serve((req, res) => {
+            res.writeHead(200, { 'content-length': '100' });
+            res.write('partial', () => req.socket.destroy());
+          })
+        ).origin,
+      /^norvo: GET http:\/\/127\.0\.0\.1:\d+ failed while reading the body \(ECONNRESET\)/,
+    ],
+  ])('names the system error code of %s, and no path or query', async (_case, origin, line) => {
+    const lines: string[] = [];
+    const logged = createNodeHttp({ log: (text) => lines.push(text) }).createClient();
+    try {
+      const url = `${await origin()}/player_api.php?username=ana&password=secreta`;
+      await expect(logged.request({ method: 'get', url })).rejects.toThrow();
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(line);
+      expect(lines[0]).not.toMatch(/player_api|secreta/);
+    } finally {
+      await logged.close();
+    }
+  });
+});
+
 describe('body samples', () => {
   /** A body that never ends: a live stream, 188 bytes at a time until the client goes. */
   async function endlessStream() {

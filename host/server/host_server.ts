@@ -7,12 +7,19 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { AppFolder } from '../../src/platform/files.ts';
+import {
+  bootGuardScript,
+  bootGuardScriptPath,
+  bootGuardVersionPath,
+  servedVersionTag,
+  withBootGuard,
+} from './boot_guard.ts';
 import { ConnectionBudget, defaultConnectionBudget } from './connection_budget.ts';
 import { cookieValues, LaunchSessions } from './launch_sessions.ts';
 import { type OwnAddress, ownAddress } from './own_address.ts';
@@ -151,16 +158,26 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return startSession(url.searchParams.get('code') ?? '', request, response);
     }
     if (url.pathname.startsWith('/files/')) return serveAppFile(url, request, response);
-    const relative = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
     const appDir = typeof options.appDir === 'string' ? options.appDir : options.appDir();
+    if (url.pathname === bootGuardScriptPath) {
+      return sendText(request, response, bootGuardScript, 'text/javascript; charset=utf-8', 'no-cache');
+    }
+    if (url.pathname === bootGuardVersionPath) {
+      return sendText(request, response, servedVersionTag(appDir), 'text/plain; charset=utf-8', 'no-store');
+    }
+    const relative = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
     const path = resolveInside(appDir, relative);
     if (!path) return respond(response, 404, 'not found');
     const info = await stat(path).catch(() => null);
     if (!info?.isFile()) return respond(response, 404, 'not found');
-    // index.html names the hashed assets of the current build; never reuse an old one.
-    const cache = relative === 'index.html' ? 'no-store' : 'no-cache';
+    if (relative === 'index.html') {
+      // It names the hashed assets of the current build: never reuse an old one. It loads the
+      // boot guard first, so a page whose app never starts still reaches what is served next.
+      const page = withBootGuard(await readFile(path, 'utf8'), servedVersionTag(appDir));
+      return sendText(request, response, page, contentTypeFor(path), 'no-store');
+    }
     await sendFile(request, response, path, info.size, contentTypeFor(path), {
-      'cache-control': cache,
+      'cache-control': 'no-cache',
       'content-security-policy': appContentSecurityPolicy,
     });
   }
@@ -343,6 +360,25 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`, () =>
     socket.destroy(),
   );
+}
+
+/** A text made here (the app's page with its guard, the guard itself), under the app's policy. */
+function sendText(
+  request: IncomingMessage,
+  response: ServerResponse,
+  text: string,
+  contentType: string,
+  cache: 'no-store' | 'no-cache',
+): void {
+  const body = Buffer.from(text, 'utf8');
+  response.writeHead(200, {
+    ...securityHeaders,
+    'cache-control': cache,
+    'content-security-policy': appContentSecurityPolicy,
+    'content-type': contentType,
+    'content-length': String(body.length),
+  });
+  response.end(request.method === 'HEAD' ? undefined : body);
 }
 
 async function sendFile(

@@ -96,7 +96,10 @@ export function createUpdatesChannel(options: UpdatesChannelOptions): ChannelMet
   return {
     getAppInfo: async () => {
       const { versionName, buildNumber } = options.versions.current;
-      return { versionName, buildNumber };
+      const rolledBackBuild = options.versions.rolledBackBuild;
+      return rolledBackBuild === null
+        ? { versionName, buildNumber }
+        : { versionName, buildNumber, rolledBackBuild };
     },
 
     getUpdateFilePath: async (raw) => {

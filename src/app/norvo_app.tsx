@@ -28,8 +28,10 @@ export function NorvoApp() {
       .catch(() => {});
     return true;
   });
-  // This version started: the installer keeps it instead of rolling it back.
+  // This version started: the installer keeps it instead of rolling it back, and the host's boot
+  // guard stops looking out for a version that never starts.
   useEffect(() => {
+    document.documentElement.setAttribute('data-norvo-started', '');
     void container.read(updatePlatformServiceProvider).reportReady();
   }, [container]);
   return (

@@ -6,24 +6,18 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { spendLaunchCode, startTestHost, type TestHost } from '../../host/bridge/bridge_test_host.ts';
 import { lookupLocalhostNames } from '../../host/ports/localhost_names.ts';
+import { expect, test } from './support/fixtures.ts';
 import { openGallery } from './support/gallery.ts';
-import { type RunningHost, startHost } from './support/host.ts';
+import { picturesShown } from './support/page_state.ts';
 import { buildPlatformProbe } from './support/platform_probe/build_probe.ts';
 import type {} from './support/platform_probe/probe.ts';
 
-let host: RunningHost;
-
-test.beforeAll(async () => {
-  host = await startHost();
-});
-
-test.afterAll(async () => {
-  await host?.stop();
-});
+// One host with its own demo for the file, as a fresh installation starts.
+test.use({ backend: 'embedded', device: 'unpaired', share: 'file' });
 
 /** Collects what the page's content security policy refused, from the first script on. */
 async function recordPolicyViolations(page: Page): Promise<() => Promise<string[]>> {
@@ -38,13 +32,13 @@ async function recordPolicyViolations(page: Page): Promise<() => Promise<string[
     page.evaluate(() => (globalThis as unknown as { policyViolations: string[] }).policyViolations);
 }
 
-test('the host serves the app, the bridge connects and the first screen shows', async ({ page }) => {
+test('the host serves the app, the bridge connects and the first screen shows', async ({ page, host }) => {
   const bridgeOpened = page.waitForEvent('websocket', (ws) => new URL(ws.url()).pathname === '/bridge');
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
   const violations = await recordPolicyViolations(page);
 
-  await host.openApp(page);
+  await host.open(page);
   expect(new URL(page.url()).search).toBe('');
   const bridge = await bridgeOpened;
   expect(bridge.isClosed()).toBe(false);
@@ -60,16 +54,20 @@ test('the host serves the app, the bridge connects and the first screen shows', 
   await page.screenshot({ path: 'test-results/app_start/first_screen.png' });
 });
 
-test('the development gallery draws its pictures and canvases under the same policy', async ({ page }) => {
+test('the development gallery draws its pictures and canvases under the same policy', async ({
+  page,
+  host,
+}) => {
   const violations = await recordPolicyViolations(page);
   await openGallery(page, host);
-  await page.waitForTimeout(500);
+  await picturesShown(page.getByTestId('gallery-scroll'));
   expect(await violations()).toEqual([]);
 });
 
 test("the bridge opens only with the page's session and from the host's own page", async ({
   page,
   browser,
+  host,
 }) => {
   const tryBridge = (url: string) =>
     new Promise<string>((resolve) => {
@@ -82,7 +80,7 @@ test("the bridge opens only with the page's session and from the host's own page
     });
   const bridgeUrl = `${host.origin.replace('http', 'ws')}/bridge`;
 
-  await host.openApp(page, '/index.html');
+  await host.open(page, '/index.html');
   expect(await page.evaluate(tryBridge, bridgeUrl)).toBe('open');
 
   // The same page in a browser that never held the launch code.
@@ -98,6 +96,7 @@ test("the bridge opens only with the page's session and from the host's own page
 
 test('a page on another loopback port of the same browser receives nothing that opens the bridge', async ({
   page,
+  host,
 }) => {
   // What another local program serving pages would see of the browser's requests.
   const cookieHeaders: string[] = [];
@@ -107,7 +106,7 @@ test('a page on another loopback port of the same browser receives nothing that 
   });
   await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
   try {
-    await host.openApp(page);
+    await host.open(page);
     const port = (other.address() as AddressInfo).port;
     for (const name of ['127.0.0.1', 'localhost', 'norvo.localhost']) {
       await page.goto(`http://${name}:${port}/`);
@@ -150,7 +149,9 @@ function upgradeStatus(url: string, headers: Record<string, string>): Promise<nu
   });
 }
 
-test('with a display the host opens Chromium by a launch page, with no secret on any command line', async () => {
+test('with a display the host opens Chromium by a launch page, with no secret on any command line', async ({
+  launchHost,
+}) => {
   const dir = await mkdtemp(join(tmpdir(), 'norvo-fake-browser-'));
   const argsFile = join(dir, 'args.txt');
   const closeFile = join(dir, 'close');
@@ -162,9 +163,9 @@ test('with a display the host opens Chromium by a launch page, with no secret on
       `i=0; while [ ! -e '${closeFile}' ] && [ $i -lt 600 ]; do sleep 0.1; i=$((i+1)); done\n`,
     { mode: 0o755 },
   );
-  const withBrowser = await startHost({
+  const withBrowser = await launchHost({
     openBrowser: true,
-    env: { DISPLAY: ':99', NORVO_CHROMIUM: fakeBrowser },
+    hostEnv: { DISPLAY: ':99', NORVO_CHROMIUM: fakeBrowser },
   });
   try {
     await expect.poll(() => existsSync(argsFile), { timeout: 10_000 }).toBe(true);

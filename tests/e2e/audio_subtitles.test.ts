@@ -1,26 +1,14 @@
 // The player's "Audio y subtítulos" and "Formato de imagen" with the keyboard as remote, real
 // libmpv drawing into the page: the demo's film in two languages and its 4:3 channel.
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { languagesFilmName, standardFrameChannelName } from '../../dev/catalog/catalog_generator.ts';
-import type { DemoForTests } from '../../dev/testing.ts';
-import type { RunningHost } from './support/host.ts';
-import { expectPicture, openHome, openSection, player, press, startWatching } from './support/player.ts';
-import { focusedLabel, moveFocusTo } from './support/remote.ts';
+import { expect, test } from './support/fixtures.ts';
+import { expectPicture, openHome, openSection, player } from './support/player.ts';
+import { expectFocusIn, focusedLabel, moveFocusTo, Remote } from './support/remote.ts';
 
+// One paired device for the file, video drawn into the page; the second test builds on the first.
 test.describe.configure({ mode: 'serial' });
-
-let demo: DemoForTests;
-let host: RunningHost;
-
-test.beforeAll(async () => {
-  test.setTimeout(240_000);
-  ({ demo, host } = await startWatching());
-});
-
-test.afterAll(async () => {
-  await host?.stop();
-  await demo?.stop();
-});
+test.use({ videoOutput: 'page', share: 'file' });
 
 const panel = (page: Page) => player(page).getByTestId('player-options');
 const choice = (page: Page, label: string) => panel(page).getByRole('button', { name: label, exact: true });
@@ -28,31 +16,35 @@ const canvas = (page: Page) => player(page).getByTestId('video-view').locator('c
 
 /** From home, a section's search for `text`, then the result named `title` opened with OK. */
 async function openFound(page: Page, section: string, text: string, title: string): Promise<void> {
+  const remote = new Remote(page);
   await openSection(page, section);
+  // The workspace opens with the focus on its first category; Up goes on from there.
+  await expectFocusIn(page.getByTestId('category-menu'));
   const field = page.getByRole('textbox', { name: `Buscar en ${section}` });
-  await moveFocusTo(page, field, 'ArrowUp');
-  await page.keyboard.type(text);
+  await moveFocusTo(page, field, 'up');
+  await remote.type(text);
   await expect(page.getByTestId('pane-title')).toHaveText(`Resultados de «${text}»`);
-  await press(page, 'ArrowDown');
+  await remote.press('down');
   const result = page.getByTestId('content-pane').getByRole('button', { name: new RegExp(title) });
-  await moveFocusTo(page, result, 'ArrowRight');
-  await press(page, 'Enter');
+  await moveFocusTo(page, result, 'right');
+  await remote.press('ok');
 }
 
 /** With the picture playing: wakes the bars, goes up to the top bar and opens one of its menus. */
 async function openMenu(page: Page, label: 'Audio y subtítulos' | 'Formato de imagen'): Promise<void> {
+  const remote = new Remote(page);
   const top = player(page).getByTestId('player-top-bar');
   const inTop = () => top.evaluate((bar) => bar.contains(document.activeElement)).catch(() => false);
-  for (let step = 0; step < 6 && !(await inTop()); step++) await press(page, 'ArrowUp');
+  for (let step = 0; step < 6 && !(await inTop()); step++) await remote.press('up');
   const order = await top
     .getByRole('button')
     .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label')));
   const at = order.indexOf(await focusedLabel(page));
   const target = order.indexOf(label);
   expect(at).toBeGreaterThanOrEqual(0);
-  await press(page, target > at ? 'ArrowRight' : 'ArrowLeft', Math.abs(target - at));
+  await remote.press(target > at ? 'right' : 'left', Math.abs(target - at));
   await expect.poll(() => focusedLabel(page)).toBe(label);
-  await press(page, 'Enter');
+  await remote.press('ok');
   await expect(panel(page)).toBeVisible();
 }
 
@@ -64,13 +56,15 @@ async function frameRatio(page: Page): Promise<number> {
 
 test('the two-language film: its tracks by name, a change of sound and subtitles at once, preferred next time', async ({
   page,
+  host,
+  remote,
 }) => {
   test.setTimeout(240_000);
   await openHome(page, host);
   await openFound(page, 'Películas', 'version original', languagesFilmName);
   await expect(page.getByTestId('movie-details')).toBeVisible();
   await expect.poll(() => focusedLabel(page)).toBe('Reproducir');
-  await press(page, 'Enter');
+  await remote.press('ok');
   await expectPicture(page);
 
   await openMenu(page, 'Audio y subtítulos');
@@ -87,39 +81,41 @@ test('the two-language film: its tracks by name, a change of sound and subtitles
   await expect(panel(page)).toHaveCSS('opacity', '1');
   await page.screenshot({ path: test.info().outputPath('player-tracks.png') });
 
-  await press(page, 'ArrowDown');
-  await press(page, 'Enter');
+  await remote.press('down');
+  await remote.press('ok');
   // What the engine reports back: the English sound plays now.
   await expect(choice(page, 'Inglés · Original · Mono')).toHaveAttribute('aria-pressed', 'true');
   await expect(choice(page, 'Español · Castellano · Mono')).toHaveAttribute('aria-pressed', 'false');
-  await press(page, 'ArrowDown', 2);
+  await remote.press('down', 2);
   await expect.poll(() => focusedLabel(page)).toBe('Español');
-  await press(page, 'Enter');
+  await remote.press('ok');
   await expect(choice(page, 'Español')).toHaveAttribute('aria-pressed', 'true');
   await expect(choice(page, 'Sin subtítulos')).toHaveAttribute('aria-pressed', 'false');
   // Back closes the panel and gives the focus back to its button; the bars hide again later.
-  await press(page, 'Escape');
+  await remote.press('back');
   await expect(panel(page)).toHaveCount(0);
   await expect.poll(() => focusedLabel(page)).toBe('Audio y subtítulos');
   await expect(player(page)).toHaveAttribute('data-controls', 'hidden', { timeout: 10_000 });
   await page.screenshot({ path: test.info().outputPath('player-subtitles.png') });
 
   // Played again: English sound and Spanish subtitles from the start.
-  await press(page, 'Escape');
+  await remote.press('back');
   await expect(player(page)).toHaveCount(0);
   await expect.poll(() => focusedLabel(page)).toMatch(/^Continuar|^Reproducir$/);
-  await press(page, 'Enter');
+  await remote.press('ok');
   await expectPicture(page);
   await openMenu(page, 'Audio y subtítulos');
   await expect(choice(page, 'Inglés · Original · Mono')).toHaveAttribute('aria-pressed', 'true');
   await expect(choice(page, 'Español')).toHaveAttribute('aria-pressed', 'true');
-  await press(page, 'Escape');
-  await press(page, 'Escape');
+  await remote.press('back');
+  await remote.press('back');
   await expect(player(page)).toHaveCount(0);
 });
 
 test('picture formats: the 4:3 channel fills the screen or is stretched, and a film keeps its own format', async ({
   page,
+  host,
+  remote,
 }) => {
   test.setTimeout(240_000);
   await openHome(page, host);
@@ -138,30 +134,30 @@ test('picture formats: the 4:3 channel fills the screen or is stretched, and a f
     '4:3',
   ]);
   await expect(choice(page, 'Automático')).toBeFocused();
-  await press(page, 'ArrowDown', 2);
-  await press(page, 'Enter');
+  await remote.press('down', 2);
+  await remote.press('ok');
   await expect(choice(page, '16:9')).toHaveAttribute('aria-pressed', 'true');
   await expect.poll(() => frameRatio(page), { timeout: 10_000 }).toBeCloseTo(16 / 9, 1);
-  await press(page, 'ArrowUp');
-  await press(page, 'Enter');
+  await remote.press('up');
+  await remote.press('ok');
   await expect(canvas(page)).toHaveAttribute('data-fit', 'cover');
   await expect.poll(() => frameRatio(page), { timeout: 10_000 }).toBeCloseTo(4 / 3, 1);
-  await press(page, 'Escape');
+  await remote.press('back');
   await expect(player(page)).toHaveAttribute('data-controls', 'hidden', { timeout: 10_000 });
   await page.screenshot({ path: test.info().outputPath('player-fill.png') });
-  await press(page, 'Escape');
+  await remote.press('back');
   await expect(player(page)).toHaveCount(0);
 
   // The channel opens filled again; a film has its own format, still the automatic one.
-  await press(page, 'Enter');
+  await remote.press('ok');
   await expectPicture(page);
   await expect(canvas(page)).toHaveAttribute('data-fit', 'cover');
-  await press(page, 'Escape');
+  await remote.press('back');
   await expect(player(page)).toHaveCount(0);
-  await press(page, 'Escape');
+  await remote.press('back');
   await openFound(page, 'Películas', 'version original', languagesFilmName);
   await expect.poll(() => focusedLabel(page)).toMatch(/^Continuar|^Reproducir$/);
-  await press(page, 'Enter');
+  await remote.press('ok');
   await expectPicture(page);
   await expect(canvas(page)).toHaveAttribute('data-fit', 'contain');
   await expect(player(page).getByText(languagesFilmName)).toBeVisible();

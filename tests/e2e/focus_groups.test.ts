@@ -1,93 +1,103 @@
 // The remote goes back to where the user was: the rail, the home rows, the workspace and the
 // settings' rows of choices, at the television's 1080p.
-import { expect, type Page, test } from '@playwright/test';
-import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
-import { type RunningHost, startHost } from './support/host.ts';
-import { focusedLabel, moveFocusTo, openSettingsFromRail, railTo } from './support/remote.ts';
+import type { Page } from '@playwright/test';
+import { type AppHost, expect, test } from './support/fixtures.ts';
+import {
+  focusedLabel,
+  moveFocusTo,
+  openSettingsFromRail,
+  type Remote,
+  type RemoteButton,
+  railTo,
+} from './support/remote.ts';
 import { homeScreen } from './support/screens.ts';
 
-let demo: DemoForTests;
-let host: RunningHost;
+// One paired device for the file; the tests take turns on it.
+test.use({ share: 'file' });
 
-test.beforeAll(async () => {
-  demo = await startDemoForTests({ autoActivate: true });
-  host = await startHost({ args: ['--backend-url', demo.backendUrl] });
-});
-
-test.afterAll(async () => {
-  await host?.stop();
-  await demo?.stop();
-});
-
-async function openHome(page: Page): Promise<void> {
+async function openHome(page: Page, host: AppHost): Promise<void> {
   await page.setViewportSize({ width: 1920, height: 1080 });
-  await host.openApp(page);
+  await host.open(page);
   await expect(homeScreen(page)).toBeVisible({ timeout: 40_000 });
   await expect(page.getByRole('button', { name: 'TV en vivo', exact: true })).toBeFocused();
   await expect(page.getByRole('region', { name: 'Películas' }).getByRole('button').first()).toBeVisible();
 }
 
-async function press(page: Page, key: string, expected: string | RegExp): Promise<void> {
-  await page.keyboard.press(key);
-  await expect.poll(() => focusedLabel(page), { message: `after ${key}` }).toMatch(expected);
+/** Presses `button` and waits for the focus on `expected`. */
+async function step(
+  page: Page,
+  remote: Remote,
+  button: RemoteButton,
+  expected: string | RegExp,
+): Promise<void> {
+  await remote.press(button);
+  await expect.poll(() => focusedLabel(page), { message: `after ${button}` }).toMatch(expected);
 }
 
 const filmCard = /^Película, /;
 const seriesCard = /^Serie, /;
 
-test('the rail keeps the focus at its ends and gives it back where it was left', async ({ page }) => {
-  await openHome(page);
+test('the rail keeps the focus at its ends and gives it back where it was left', async ({
+  page,
+  host,
+  remote,
+}) => {
+  await openHome(page, host);
   // Right from the rail: the first card of the first row.
-  await press(page, 'ArrowRight', filmCard);
+  await step(page, remote, 'right', filmCard);
   const first = await focusedLabel(page);
   // Left from the first card: the rail item last left, not the one at the card's height.
-  await press(page, 'ArrowLeft', 'TV en vivo');
+  await step(page, remote, 'left', 'TV en vivo');
   await railTo(page, 'Ajustes');
   // Down from "Ajustes" stays on the rail.
-  await press(page, 'ArrowDown', 'Ajustes');
+  await step(page, remote, 'down', 'Ajustes');
   await railTo(page, 'TV en vivo');
-  await press(page, 'ArrowUp', 'TV en vivo');
+  await step(page, remote, 'up', 'TV en vivo');
   await railTo(page, 'Series');
-  await press(page, 'ArrowRight', first!);
-  await press(page, 'ArrowLeft', 'Series');
+  await step(page, remote, 'right', first!);
+  await step(page, remote, 'left', 'Series');
 });
 
 test('the home rows: Up from the top row stays, each row remembers its card, Right returns to it', async ({
   page,
+  host,
+  remote,
 }) => {
-  await openHome(page);
-  await press(page, 'ArrowRight', filmCard);
+  await openHome(page, host);
+  await step(page, remote, 'right', filmCard);
   // Up from the top row stays in it, never on "Películas" of the rail.
-  await press(page, 'ArrowUp', filmCard);
-  await press(page, 'ArrowRight', filmCard);
-  await press(page, 'ArrowRight', filmCard);
+  await step(page, remote, 'up', filmCard);
+  await step(page, remote, 'right', filmCard);
+  await step(page, remote, 'right', filmCard);
   const thirdFilm = await focusedLabel(page);
-  await press(page, 'ArrowDown', seriesCard);
+  await step(page, remote, 'down', seriesCard);
   const seriesBelow = await focusedLabel(page);
-  await press(page, 'ArrowRight', seriesCard);
+  await step(page, remote, 'right', seriesCard);
   const nextSeries = await focusedLabel(page);
   expect(nextSeries).not.toBe(seriesBelow);
-  await press(page, 'ArrowUp', thirdFilm!);
-  await press(page, 'ArrowDown', nextSeries!);
+  await step(page, remote, 'up', thirdFilm!);
+  await step(page, remote, 'down', nextSeries!);
   // Along the row and out to the rail, then back: the card last left, in the second row.
-  await press(page, 'ArrowLeft', seriesBelow!);
+  await step(page, remote, 'left', seriesBelow!);
   let left = seriesBelow;
   for (let step = 0; step < 12 && left !== 'TV en vivo'; step++) {
     const before = left;
-    await page.keyboard.press('ArrowLeft');
+    await remote.press('left');
     await expect.poll(() => focusedLabel(page)).not.toBe(before);
     left = await focusedLabel(page);
     if (left !== 'TV en vivo') expect(left).toMatch(seriesCard);
   }
-  await press(page, 'ArrowRight', seriesCard);
+  await step(page, remote, 'right', seriesCard);
   await expect(page.getByRole('region', { name: 'Series' }).getByRole('button').first()).toBeFocused();
 });
 
 test('the live workspace: Right from a category enters the list at its first channel, then at the last one', async ({
   page,
+  host,
+  remote,
 }) => {
-  await openHome(page);
-  await page.keyboard.press('Enter');
+  await openHome(page, host);
+  await remote.press('ok');
   const list = page.getByTestId('item-list');
   await expect(list.getByRole('button').first()).toBeVisible();
   const openCategory = await focusedLabel(page);
@@ -96,35 +106,35 @@ test('the live workspace: Right from a category enters the list at its first cha
     .getByRole('button')
     .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label')));
   // Down to another category without opening it: the list still shows the open one.
-  await press(page, 'ArrowDown', /, Categoría del proveedor$/);
-  await press(page, 'ArrowDown', /, Categoría del proveedor$/);
-  await press(page, 'ArrowRight', channels[0]!);
-  await press(page, 'ArrowDown', channels[1]!);
-  await press(page, 'ArrowDown', channels[2]!);
+  await step(page, remote, 'down', /, Categoría del proveedor$/);
+  await step(page, remote, 'down', /, Categoría del proveedor$/);
+  await step(page, remote, 'right', channels[0]!);
+  await step(page, remote, 'down', channels[1]!);
+  await step(page, remote, 'down', channels[2]!);
   // Left: the open category, not the one at the channel's height.
-  await press(page, 'ArrowLeft', openCategory!);
-  await press(page, 'ArrowRight', channels[2]!);
+  await step(page, remote, 'left', openCategory!);
+  await step(page, remote, 'right', channels[2]!);
 });
 
-test('Down into the refresh options lands on the chosen one', async ({ page }) => {
-  await openHome(page);
+test('Down into the refresh options lands on the chosen one', async ({ page, host, remote }) => {
+  await openHome(page, host);
   await openSettingsFromRail(page);
   const group = 'Buscar contenido nuevo';
   const chosen = page.getByRole('button', { name: `${group}: Cada semana` });
-  await moveFocusTo(page, page.getByRole('button', { name: /^Recargar contenido, / }), 'ArrowDown');
-  await page.keyboard.press('ArrowDown');
+  await moveFocusTo(page, page.getByRole('button', { name: /^Recargar contenido, / }), 'down');
+  await remote.press('down');
   const landed = await focusedLabel(page);
   expect(landed).toMatch(new RegExp(`^${group}: `));
-  await moveFocusTo(page, chosen, 'ArrowRight');
-  await page.keyboard.press('Enter');
+  await moveFocusTo(page, chosen, 'right');
+  await remote.press('ok');
   await expect(chosen).toHaveAttribute('aria-pressed', 'true');
-  await press(page, 'ArrowUp', /^Recargar contenido, /);
-  await press(page, 'ArrowDown', `${group}: Cada semana`);
+  await step(page, remote, 'up', /^Recargar contenido, /);
+  await step(page, remote, 'down', `${group}: Cada semana`);
   // Inside the row Left and Right still go by geometry.
-  await press(page, 'ArrowLeft', `${group}: Cada 4 días`);
+  await step(page, remote, 'left', `${group}: Cada 4 días`);
   // The choice back as it was, for the other tests of this file.
-  await moveFocusTo(page, page.getByRole('button', { name: `${group}: Cada día` }), 'ArrowLeft');
-  await page.keyboard.press('Enter');
+  await moveFocusTo(page, page.getByRole('button', { name: `${group}: Cada día` }), 'left');
+  await remote.press('ok');
   // Left from the settings page: the rail's current section.
-  await press(page, 'ArrowLeft', 'Ajustes');
+  await step(page, remote, 'left', 'Ajustes');
 });

@@ -1,41 +1,21 @@
 // A phone held upright and used by touch: every page has its way back, fits the width, and the
 // browser's own Back is the app's Back.
-import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
-import { type RunningHost, startHost } from './support/host.ts';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './support/fixtures.ts';
 import { homeScreen } from './support/screens.ts';
 
 const phone = { width: 390, height: 844 };
 
-let demo: DemoForTests;
-let host: RunningHost;
-let context: BrowserContext;
-let page: Page;
+// One paired phone for the file, touched rather than driven by a remote.
+test.use({ share: 'file', formFactor: 'phone', viewport: phone, hasTouch: true, isMobile: true });
 
-test.beforeAll(async ({ browser }) => {
-  demo = await startDemoForTests({ autoActivate: true });
-  host = await startHost({ args: ['--backend-url', demo.backendUrl, '--form-factor', 'phone'] });
-  context = await browser.newContext({ viewport: phone, hasTouch: true, isMobile: true });
-});
-
-test.afterAll(async () => {
-  await context?.close();
-  await host?.stop();
-  await demo?.stop();
-});
-
-test.beforeEach(async () => {
-  page = await context.newPage();
-  await host.openApp(page);
+test.beforeEach(async ({ page, host }) => {
+  await host.open(page);
   await expect(homeScreen(page)).toBeVisible({ timeout: 40_000 });
 });
 
-test.afterEach(async () => {
-  await page.close();
-});
-
-const bar = () => page.getByTestId('phone-navigation-bar');
-const button = (name: string | RegExp) => page.getByRole('button', { name });
+const bar = (page: Page) => page.getByTestId('phone-navigation-bar');
+const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name });
 
 /** Whether every button of `area` lies within the phone's width. */
 async function buttonsInside(area: Locator): Promise<{ left: number; right: number }> {
@@ -48,9 +28,9 @@ async function buttonsInside(area: Locator): Promise<{ left: number; right: numb
   });
 }
 
-test('the connection check has its way back and keeps its buttons inside the width', async () => {
-  await bar().getByRole('button', { name: 'Ajustes' }).tap();
-  await button(/^Diagnóstico de conexión, /).tap();
+test('the connection check has its way back and keeps its buttons inside the width', async ({ page }) => {
+  await bar(page).getByRole('button', { name: 'Ajustes' }).tap();
+  await button(page, /^Diagnóstico de conexión, /).tap();
   const check = page.locator('[data-screen="diagnostics"]');
   await expect(check.getByRole('button', { name: 'Repetir comprobación' })).toBeVisible({ timeout: 30_000 });
   const edges = await buttonsInside(check);
@@ -62,9 +42,9 @@ test('the connection check has its way back and keeps its buttons inside the wid
   await expect(page.getByTestId('settings-overview')).toBeVisible();
 });
 
-test("the browser's Back closes the page, then the section, and never leaves the app", async () => {
+test("the browser's Back closes the page, then the section, and never leaves the app", async ({ page }) => {
   const url = page.url();
-  await bar().getByRole('button', { name: 'Películas' }).tap();
+  await bar(page).getByRole('button', { name: 'Películas' }).tap();
   await page.getByTestId('poster-grid').getByRole('button').first().tap();
   await expect(page.getByTestId('movie-details').getByRole('heading')).toBeVisible();
   await page.goBack();
@@ -78,8 +58,8 @@ test("the browser's Back closes the page, then the section, and never leaves the
   expect(page.url()).toBe(url);
 });
 
-test('episode tiles do not repeat the series name; a touch leaves no focus ring', async () => {
-  await bar().getByRole('button', { name: 'Series' }).tap();
+test('episode tiles do not repeat the series name; a touch leaves no focus ring', async ({ page }) => {
+  await bar(page).getByRole('button', { name: 'Series' }).tap();
   await page.getByTestId('poster-grid').getByRole('button').first().tap();
   const series = page.getByTestId('series-episodes');
   const title = (await series.getByRole('heading').first().textContent())!;
@@ -90,8 +70,8 @@ test('episode tiles do not repeat the series name; a touch leaves no focus ring'
   await page.screenshot({ path: test.info().outputPath('phone-episodes.png') });
   await series.getByRole('button', { name: 'Volver a series' }).tap();
 
-  await bar().getByRole('button', { name: 'Ajustes' }).tap();
-  await button(/^TV en vivo, /).tap();
+  await bar(page).getByRole('button', { name: 'Ajustes' }).tap();
+  await button(page, /^TV en vivo, /).tap();
   const manager = page.getByTestId('category-manager');
   await expect(manager).toBeVisible();
   // The title is read whole, on two lines if it must.

@@ -1,25 +1,11 @@
 // Read from a sofa: at 1080p no text a customer reads on a television screen is under 22 pixels.
-import { expect, type Page, test } from '@playwright/test';
-import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
-import { type RunningHost, startHost } from './support/host.ts';
-import { moveFocusTo, openSettingsFromRail } from './support/remote.ts';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures.ts';
+import { expectFocusIn, moveFocusTo, openSettingsFromRail } from './support/remote.ts';
 import { homeScreen } from './support/screens.ts';
 
 const smallestReadable = 22;
 const television = { width: 1920, height: 1080 };
-
-let demo: DemoForTests;
-let host: RunningHost;
-
-test.beforeAll(async () => {
-  demo = await startDemoForTests({ autoActivate: true });
-  host = await startHost({ args: ['--backend-url', demo.backendUrl] });
-});
-
-test.afterAll(async () => {
-  await host?.stop();
-  await demo?.stop();
-});
 
 /**
  * The smallest text on the screen as drawn, in screen pixels (the font size times the page's
@@ -52,23 +38,20 @@ async function expectReadable(page: Page, screen: string): Promise<void> {
   expect(smallest.size, `${screen}: "${smallest.text}"`).toBeGreaterThanOrEqual(smallestReadable - 0.01);
 }
 
-test('the pairing screen', async ({ browser }) => {
-  const pairing = await startHost();
-  try {
-    const page = await browser.newPage({ viewport: television });
-    await pairing.openApp(page);
+test.describe('a device not paired yet', () => {
+  test.use({ backend: 'embedded', device: 'unpaired', viewport: television });
+
+  test('the pairing screen', async ({ page, host }) => {
+    await host.open(page);
     await expect(page.getByTestId('activation-code')).toHaveText(/\S+/, { timeout: 20_000 });
     await expectReadable(page, 'pairing');
-    await page.close();
-  } finally {
-    await pairing.stop();
-  }
+  });
 });
 
-test('every screen after pairing', async ({ page }) => {
+test('every screen after pairing', async ({ page, host, remote }) => {
   test.setTimeout(120_000);
   await page.setViewportSize(television);
-  await host.openApp(page);
+  await host.open(page);
   await expect(homeScreen(page)).toBeVisible({ timeout: 40_000 });
   const rail = (label: string) =>
     page.getByTestId('navigation-rail').getByRole('button', { name: label, exact: true });
@@ -76,52 +59,55 @@ test('every screen after pairing', async ({ page }) => {
   await expect(page.getByRole('region', { name: 'Películas' }).getByRole('button').first()).toBeVisible();
   await expectReadable(page, 'home');
 
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
   await expect(page.getByTestId('item-list').getByRole('button').first()).toBeVisible();
   await expectReadable(page, 'live workspace');
 
-  await page.keyboard.press('Escape');
-  await moveFocusTo(page, rail('Películas'), 'ArrowDown');
-  await page.keyboard.press('Enter');
+  await remote.press('back');
+  await moveFocusTo(page, rail('Películas'), 'down');
+  await remote.press('ok');
   const grid = page.getByTestId('poster-grid');
   await expect(grid.getByRole('button').first()).toBeVisible();
   await expectReadable(page, 'film workspace');
-  await page.keyboard.press('ArrowRight');
+  await expectFocusIn(page.getByTestId('category-menu'));
+  await remote.press('right');
   await expect(grid.getByRole('button').first()).toBeFocused();
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
   await expect(page.getByTestId('movie-details')).toBeVisible();
   await expect(page.getByRole('button', { name: /^(Reproducir|Continuar)/ })).toBeFocused();
   await expectReadable(page, 'film details');
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
   await expect(page.getByRole('button', { name: 'Cerrar reproductor' })).toBeVisible();
-  await page.keyboard.press('ArrowDown');
+  await remote.press('down');
   await expect(page.getByRole('slider', { name: 'Barra de tiempo' })).toBeVisible();
   await expectReadable(page, 'player');
-  await page.keyboard.press('Escape');
-  await page.keyboard.press('Escape');
+  await remote.press('back');
+  await remote.press('back');
   await expect(page.getByTestId('movie-details')).toHaveCount(0);
 
-  await page.keyboard.press('Escape');
-  await moveFocusTo(page, rail('Series'), 'ArrowDown');
-  await page.keyboard.press('Enter');
+  await remote.press('back');
+  await moveFocusTo(page, rail('Series'), 'down');
+  await remote.press('ok');
   await expect(grid.getByRole('button').first()).toBeVisible();
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('Enter');
+  await expectFocusIn(page.getByTestId('category-menu'));
+  await remote.press('right');
+  await expect(grid.getByRole('button').first()).toBeFocused();
+  await remote.press('ok');
   await expect(page.getByTestId('episode-list').getByRole('button').first()).toBeVisible();
   await expectReadable(page, 'series episodes');
-  await page.keyboard.press('Escape');
+  await remote.press('back');
   await expect(page.getByTestId('series-episodes')).toHaveCount(0);
 
-  await page.keyboard.press('Escape');
+  await remote.press('back');
   await openSettingsFromRail(page);
   await expectReadable(page, 'settings');
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('Enter');
+  await remote.press('right');
+  await remote.press('ok');
   await expect(page.getByRole('button', { name: 'Todas las categorías' })).toBeFocused();
   await expectReadable(page, 'category manager');
-  await page.keyboard.press('Escape');
-  await moveFocusTo(page, page.getByRole('button', { name: /^Diagnóstico de conexión, / }), 'ArrowDown');
-  await page.keyboard.press('Enter');
+  await remote.press('back');
+  await moveFocusTo(page, page.getByRole('button', { name: /^Diagnóstico de conexión, / }), 'down');
+  await remote.press('ok');
   await expect(page.getByRole('button', { name: 'Repetir comprobación' })).toBeVisible({ timeout: 30_000 });
   await expectReadable(page, 'connection check');
 });

@@ -363,6 +363,27 @@ describe('a long list answer', () => {
       (await repository.fetchItems('movies', await firstCategory(repository, 'movies'))).length,
     ).toBeGreaterThan(0);
   });
+  it('that this device fails to compact fails as its own fault, without asking the other servers', async () => {
+    servers[0]!.faults.answers.set('get_vod_streams', { body: longFilms() });
+    const folders = { supportDir: dir, cacheDir: path.join(dir, 'cache') };
+    const worker = countingWorker(folders);
+    const failing: typeof worker = {
+      ...worker,
+      run: (job, input, transfer) =>
+        job === 'catalog.compact'
+          ? Promise.reject(new Error('the job thread ended'))
+          : worker.run(job, input, transfer),
+    };
+    const store = new FileCatalogCacheStore({ files: createNodeFiles(folders), worker: failing });
+    const { repository } = open({ store });
+    await repository.preload();
+    await repository.settle();
+    await expect(repository.refresh()).rejects.toThrow(
+      new CatalogException('Este equipo no pudo procesar el catálogo. Vuelve a intentarlo.'),
+    );
+    expect(servers[0]!.count('get_vod_streams')).toBe(2);
+    expect(servers[1]!.count('get_vod_streams')).toBe(0);
+  });
 });
 
 describe('refresh', () => {

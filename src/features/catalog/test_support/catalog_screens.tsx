@@ -1,5 +1,5 @@
 // Shows catalogue screens in jsdom over a fake repository, as the home screen would hold them.
-import { act, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ScreenLinks } from '../../../app/screen_links.tsx';
 import {
@@ -57,6 +57,8 @@ export interface CatalogScreenHarness {
   hide(ids: string[]): Promise<void>;
   /** Lets the repository's answers arrive. */
   settle(): Promise<void>;
+  /** The page opened again after it was left: a new render over the same container. */
+  showAgain(screen: ReactNode): void;
 }
 
 /** Renders `screen` over a fake repository (set its answers in `prepare`) and a fake clock. */
@@ -81,15 +83,17 @@ export async function showCatalogScreen(
       ...(options.overrides ?? []),
     ],
   });
-  render(
-    <ProviderScope container={container}>
-      <ScreenLinks>
-        <PageStackHost>
-          <TvRemoteScope>{screen}</TvRemoteScope>
-        </PageStackHost>
-      </ScreenLinks>
-    </ProviderScope>,
-  );
+  const show = (shown: ReactNode) =>
+    render(
+      <ProviderScope container={container}>
+        <ScreenLinks>
+          <PageStackHost>
+            <TvRemoteScope>{shown}</TvRemoteScope>
+          </PageStackHost>
+        </ScreenLinks>
+      </ProviderScope>,
+    );
+  show(screen);
   const settleAll = () => act(() => settle());
   await settleAll();
   return {
@@ -104,5 +108,9 @@ export async function showCatalogScreen(
       });
     },
     settle: settleAll,
+    showAgain(shown) {
+      cleanup();
+      show(shown);
+    },
   };
 }

@@ -371,3 +371,145 @@ describe('retiring', () => {
     expect(player.calls.at(-1)).toBe('dispose');
   });
 });
+
+/** An engine whose players are made as the test goes: the first one, then each renewal. */
+function renewingEngine(options: { failRenewal?: boolean } = {}) {
+  const players = [new ScriptedMediaPlayer()];
+  const renewing = new MpvPlaybackService(players[0]!, 'direct', {
+    clock,
+    renew: async () => {
+      if (options.failRenewal) throw new Error('media worker did not start');
+      const next = new ScriptedMediaPlayer();
+      players.push(next);
+      return next;
+    },
+  });
+  renewing.serverList = () => servers;
+  const current = () => players.at(-1)!;
+  /** What the media layer tells when a worker dies. */
+  const workerDies = () => current().emit({ type: 'crashed' });
+  return { engine: renewing, players, current, workerDies };
+}
+
+describe('a player whose media worker ended', () => {
+  let made: ReturnType<typeof renewingEngine>;
+  afterEach(() => made?.engine.dispose());
+
+  it('is replaced by "Reintentar": the stream plays again on a new player, the old one let go', async () => {
+    made = renewingEngine();
+    await made.engine.open(channel);
+    made.current().showPicture();
+    made.workerDies();
+    expect(made.engine.currentMetrics()?.error).toBe('El reproductor se detuvo inesperadamente.');
+    expect(made.engine.hasPicture.value).toBe(true);
+
+    await made.engine.retry(channel);
+    expect(made.players).toHaveLength(2);
+    expect(made.players[0]!.calls).toContain('dispose');
+    expect(made.players[0]!.calls).not.toContain('stop');
+    expect(made.current().lastOpened()).toBe(channel.uri.href);
+    expect(made.engine.currentMetrics()?.error).toBeNull();
+    made.current().showPicture();
+    expect(made.engine.hasPicture.value).toBe(true);
+    // The screens follow the one player they were given.
+    expect(made.engine.player.state.videoWidth).toBe(1280);
+  });
+
+  it('is replaced by the next open too', async () => {
+    made = renewingEngine();
+    await made.engine.open(channel);
+    made.workerDies();
+    await made.engine.close();
+    await made.engine.open(film);
+    expect(made.players).toHaveLength(2);
+    expect(made.current().lastOpened()).toBe(film.uri.href);
+  });
+
+  it('shows the panel when no new player can be made, and tries again at the next retry', async () => {
+    made = renewingEngine({ failRenewal: true });
+    await made.engine.open(channel);
+    made.workerDies();
+    await expect(made.engine.retry(channel)).rejects.toThrow();
+    expect(made.engine.currentMetrics()?.error).toBe(
+      'El reproductor no se pudo poner en marcha. Inténtalo de nuevo.',
+    );
+  });
+});
+
+describe('a change of the network path', () => {
+  let made: ReturnType<typeof renewingEngine>;
+  afterEach(() => made?.engine.dispose());
+
+  it('gives an idle engine a player on the new path at once', async () => {
+    made = renewingEngine();
+    made.engine.beforePathChange();
+    await made.engine.afterPathChange();
+    expect(made.players).toHaveLength(2);
+    expect(made.players[0]!.calls).toEqual(['dispose']);
+    expect(made.current().calls).toEqual([]);
+  });
+
+  it('reopens a channel that was playing on the new player, without a word of the old one', async () => {
+    made = renewingEngine();
+    await made.engine.open(channel);
+    made.current().showPicture();
+    made.engine.beforePathChange();
+    // The route's teardown ends the worker that ran on the old path.
+    made.workerDies();
+    expect(made.engine.hasPicture.value).toBe(false);
+    await made.engine.afterPathChange();
+    expect(made.engine.currentMetrics()?.error).toBeNull();
+    expect(made.current().lastOpened()).toBe(channel.uri.href);
+    made.current().showPicture();
+    expect(made.engine.hasPicture.value).toBe(true);
+    expect(made.current().calls.filter((call) => call.startsWith('seek'))).toEqual([]);
+  });
+
+  it('reopens a failed session too, so the picture comes back without a key', async () => {
+    made = renewingEngine();
+    await made.engine.open(channel);
+    for (const _server of servers) {
+      made.current().failOpen(null);
+      await settle();
+    }
+    expect(made.engine.currentMetrics()?.error).not.toBeNull();
+    made.engine.beforePathChange();
+    await made.engine.afterPathChange();
+    expect(made.engine.currentMetrics()?.error).toBeNull();
+    expect(made.current().opened()).toEqual([channel.uri.href]);
+    expect(made.players[0]!.opened()).toHaveLength(servers.length);
+  });
+
+  it('takes a film up where it stood once the new player shows it', async () => {
+    made = renewingEngine();
+    await made.engine.open(film);
+    made.current().showPicture();
+    made.current().emit({ type: 'duration', seconds: 3600 }, { type: 'position', seconds: 754.2 });
+    made.engine.beforePathChange();
+    await made.engine.afterPathChange();
+    expect(made.current().lastOpened()).toBe(film.uri.href);
+    made.current().emit({ type: 'duration', seconds: 3600 });
+    made.current().showPicture();
+    await settle();
+    expect(made.current().calls.filter((call) => call.startsWith('seek'))).toEqual(['seek 754.2']);
+  });
+
+  it('opens a channel chosen while the path changes on the new player only', async () => {
+    made = renewingEngine();
+    made.engine.beforePathChange();
+    const opening = made.engine.open(channel);
+    await made.engine.afterPathChange();
+    await opening;
+    expect(made.players[0]!.opened()).toEqual([]);
+    expect(made.current().opened()).toEqual([channel.uri.href]);
+  });
+
+  it('leaves a closed session closed', async () => {
+    made = renewingEngine();
+    await made.engine.open(channel);
+    made.engine.beforePathChange();
+    await made.engine.close();
+    await made.engine.afterPathChange();
+    expect(made.current().opened()).toEqual([]);
+  });
+});

@@ -9,6 +9,7 @@ import {
   accountBusyText,
   playbackFailureTexts,
   playerStoppedText,
+  playerUnavailableText,
   sanitizePlaybackError,
   unavailableContentText,
 } from '../domain/playback_error_text.ts';
@@ -18,6 +19,7 @@ import { playbackPropertiesFor } from '../domain/playback_properties.ts';
 import { streamCandidates, streamServerOf } from '../domain/stream_failover.ts';
 import type { VideoOutputMode } from '../domain/video_output_mode.ts';
 import { PlaybackObserver } from './playback_observer.ts';
+import { RenewablePlayer } from './renewable_player.ts';
 import { ObservableValue } from './value_streams.ts';
 
 /** Statuses with which a stream server says the account is streaming elsewhere. */
@@ -34,6 +36,11 @@ export interface MpvPlaybackServiceOptions {
    * time to picture); never carry a raw URL.
    */
   debugLog?: (line: string) => void;
+  /**
+   * A new player for the engine's mode, in place of one whose media worker ended or that runs on
+   * a network path the app left. Without it a player that ended stays ended.
+   */
+  renew?: () => Promise<MediaPlayer>;
 }
 
 /**
@@ -58,6 +65,12 @@ export class MpvPlaybackService implements PlaybackEngine {
 
   readonly #clock: Clock;
   readonly #debugLog: (line: string) => void;
+  readonly #renewable: RenewablePlayer;
+  readonly #renew: (() => Promise<MediaPlayer>) | null;
+  /** Between the two halves of a change of the network path: the old player is let go quietly. */
+  #movingPath = false;
+  /** Where a film stood when the path changed; sought once the reopened session shows media. */
+  #resumeAtMs: number | null = null;
   readonly #observer: PlaybackObserver;
   readonly #unsubscribe: () => void;
   readonly #timers = new Set<TimerHandle>();
@@ -78,7 +91,7 @@ export class MpvPlaybackService implements PlaybackEngine {
   #busyRetries = 0;
   /** mpv reports one failed open in several lines: the first one acted on, the rest wait for the next open. */
   #attemptFailed = false;
-  /** The player's engine went away: nothing it is asked to do can work any more. */
+  /** The player's engine went away: nothing it is asked to do works until it is renewed. */
   #playerStopped = false;
   #pendingSeek: { targetMs: number; atMs: number } | null = null;
   #openedAtMs = 0;
@@ -91,16 +104,21 @@ export class MpvPlaybackService implements PlaybackEngine {
     mode: VideoOutputMode,
     options: MpvPlaybackServiceOptions,
   ): Promise<MpvPlaybackService> {
-    return new MpvPlaybackService(await players.create(mode), mode, options);
+    return new MpvPlaybackService(await players.create(mode), mode, {
+      renew: () => players.create(mode),
+      ...options,
+    });
   }
 
   constructor(player: MediaPlayer, mode: VideoOutputMode, options: MpvPlaybackServiceOptions) {
-    this.player = player;
+    this.#renewable = new RenewablePlayer(player);
+    this.player = this.#renewable;
     this.videoOutputMode = mode;
     this.#clock = options.clock;
     this.#debugLog = options.debugLog ?? (() => {});
+    this.#renew = options.renew ?? null;
     this.#observer = new PlaybackObserver(options.clock);
-    this.#unsubscribe = player.listen((event) => this.#onPlayerEvent(event));
+    this.#unsubscribe = this.player.listen((event) => this.#onPlayerEvent(event));
   }
 
   /** True once a video frame with a size was seen in the session. */
@@ -124,7 +142,7 @@ export class MpvPlaybackService implements PlaybackEngine {
     this.#beginSession(source);
     this.#pictureFormat = options.pictureFormat ?? 'automatic';
     return this.#enqueue(async () => {
-      if (generation !== this.#generation || this.#disposed) return;
+      if (generation !== this.#generation || this.#disposed || this.#movingPath) return;
       await this.#openCandidate(source, 0);
     });
   }
@@ -134,8 +152,10 @@ export class MpvPlaybackService implements PlaybackEngine {
     this.#observer.retry();
     return this.#enqueue(async () => {
       if (generation !== this.#generation || this.#disposed) return;
-      await this.player.stop();
+      // A player whose worker ended cannot stop: the open that follows makes a new one.
+      if (!this.#playerStopped) await this.player.stop().catch(() => {});
       this.#beginSession(source);
+      if (this.#movingPath) return; // opened on the new path once it is there
       await this.#openCandidate(source, 0);
     });
   }
@@ -157,6 +177,47 @@ export class MpvPlaybackService implements PlaybackEngine {
   retire(): Promise<void> {
     this.#retiring = true;
     return this.#sessionActive ? Promise.resolve() : this.dispose();
+  }
+
+  /**
+   * The app's network path is about to change (the VPN route going up or down): what plays on
+   * the old path is let go quietly, its picture covered, and where a film stood is kept.
+   */
+  beforePathChange(): void {
+    if (this.#disposed) return;
+    this.#movingPath = true;
+    // Actions queued for the old path do nothing.
+    this.#generation++;
+    const source = this.#sessionActive ? this.#source : null;
+    const positionMs = this.player.state.positionSeconds * 1000;
+    this.#resumeAtMs = source !== null && !source.live && this.hasPicture.value ? positionMs : null;
+    this.hasPicture.set(false);
+  }
+
+  /**
+   * The path changed: a new player starts on it (at once, also when nothing plays), and a
+   * session that was running opens its source again there, a film where it stood.
+   */
+  afterPathChange(): Promise<void> {
+    return this.#enqueue(async () => {
+      if (this.#disposed) return;
+      try {
+        await this.#renewPlayer();
+      } catch (error) {
+        this.#playerStopped = true;
+        this.#movingPath = false;
+        if (this.#sessionActive) this.#observer.onError(playerUnavailableText);
+        throw error;
+      }
+      this.#movingPath = false;
+      const source = this.#source;
+      if (!this.#sessionActive || source === null) return;
+      const resumeAtMs = this.#resumeAtMs;
+      this.#observer.retry();
+      this.#beginSession(source);
+      this.#resumeAtMs = resumeAtMs;
+      await this.#openCandidate(source, 0);
+    });
   }
 
   togglePlayPause(): Promise<void> {
@@ -233,6 +294,7 @@ export class MpvPlaybackService implements PlaybackEngine {
 
   #beginSession(source: MediaSource): void {
     this.#sessionActive = true;
+    this.#resumeAtMs = null;
     this.#eventsOpen = false;
     this.#pendingSeek = null;
     this.#busyRetries = 0;
@@ -279,12 +341,33 @@ export class MpvPlaybackService implements PlaybackEngine {
     await this.#openMedia(source.copyWith(candidate));
   }
 
+  /** A new player in the place of the current one, which is let go. */
+  async #renewPlayer(): Promise<void> {
+    if (this.#renew === null) throw new PlaybackException(playerUnavailableText);
+    const next = await this.#renew();
+    if (this.#disposed) {
+      await next.dispose().catch(() => {});
+      return;
+    }
+    const previous = this.#renewable.replace(next);
+    this.#playerStopped = false;
+    previous.dispose().catch(() => {});
+  }
+
   /**
    * Tunes mpv for the source, leaves the track choice to the new stream (no subtitles until one
    * is chosen: what the last stream chose means nothing here), gives it the session's picture
-   * shape, unmutes, and opens it playing.
+   * shape, unmutes, and opens it playing (on a new player if its worker ended).
    */
   async #openMedia(source: MediaSource): Promise<void> {
+    if (this.#playerStopped) {
+      try {
+        await this.#renewPlayer();
+      } catch {
+        this.#observer.onError(playerUnavailableText);
+        throw new PlaybackException(playerUnavailableText);
+      }
+    }
     try {
       const properties = [
         ...playbackPropertiesFor(source, this.liveBufferPreset),
@@ -374,6 +457,9 @@ export class MpvPlaybackService implements PlaybackEngine {
       this.#rememberStreamServer();
       this.hasPicture.set(true);
       this.#debugLog(`playback: picture after ${this.#clock.now() - this.#openedAtMs} ms`);
+      const resumeAtMs = this.#resumeAtMs;
+      this.#resumeAtMs = null;
+      if (resumeAtMs !== null) void this.seekTo(resumeAtMs).catch(() => {});
     }
     if (videoFrame && !this.#hasDecodedFrame) {
       this.#hasDecodedFrame = true;
@@ -386,11 +472,13 @@ export class MpvPlaybackService implements PlaybackEngine {
   #onPlayerEvent(event: MediaPlayerEvent): void {
     if (event.type === 'crashed') {
       this.#playerStopped = true;
-      // No other server and no busy retry: this player opens nothing any more.
-      if (this.#eventsOpen) this.#observer.onError(playerStoppedText);
+      // No other server and no busy retry: this player opens nothing more until it is renewed. One
+      // left on the network path being changed ends with that path, which is no failure.
+      if (this.#eventsOpen && !this.#movingPath) this.#observer.onError(playerStoppedText);
       return;
     }
-    if (!this.#eventsOpen) return;
+    // What the player on the path being left still says belongs to no session.
+    if (!this.#eventsOpen || this.#movingPath) return;
     const observer = this.#observer;
     switch (event.type) {
       case 'playing':

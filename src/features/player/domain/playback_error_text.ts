@@ -11,6 +11,9 @@ export const accountBusyText =
 /** The player itself went away under the stream (its process ended). */
 export const playerStoppedText = 'El reproductor se detuvo inesperadamente.';
 
+/** No new player could be made in place of one that went away. */
+export const playerUnavailableText = 'El reproductor no se pudo poner en marcha. Inténtalo de nuevo.';
+
 /**
  * What the error panel says of an engine failure, by its class; the engine's own words go to the
  * debug log only. A decoder that gives up counts as a format the device cannot play.

@@ -2,18 +2,21 @@
 import { MediaLogReader } from '../../../../host/media/media_log_reader.ts';
 import { applyMediaPlayerEvent, initialMediaPlayerState } from '../../../platform/media/media_state.ts';
 import type {
+  MediaFrameSource,
   MediaLogLine,
   MediaOpenExtras,
   MediaPlayer,
   MediaPlayerEvent,
   MediaPlayerState,
   MediaPropertyName,
+  MediaVideoOutput,
   SettableMediaPropertyName,
 } from '../../../platform/media_player.ts';
 
 export class ScriptedMediaPlayer implements MediaPlayer {
-  readonly videoOutput = 'none' as const;
-  readonly frames = null;
+  readonly videoOutput: MediaVideoOutput = 'none';
+  /** Frames for a test that plays the part of a `page` player. */
+  frames: MediaFrameSource | null = null;
   /** "open URL", "stop", "seek 10", "volume 100", "set name=value", "play/pause", "dispose". */
   readonly calls: string[] = [];
   state: MediaPlayerState = initialMediaPlayerState();
@@ -89,8 +92,12 @@ export class ScriptedMediaPlayer implements MediaPlayer {
     this.calls.push(`seek ${positionSeconds}`);
   }
 
+  /** While set, a stop waits for it: the file being stopped goes on reporting until then. */
+  stopping: Promise<void> | null = null;
+
   async stop(): Promise<void> {
     this.calls.push('stop');
+    await this.stopping;
   }
 
   async setVolume(volume: number): Promise<void> {

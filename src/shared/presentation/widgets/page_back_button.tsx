@@ -10,10 +10,29 @@ import './page_back_button.css';
 export function PageBackButton({ label, className }: { label: string; className?: string }) {
   const stack = usePageStack();
   return (
+    <BackButton
+      label={label}
+      onPressed={() => stack.pop()}
+      {...(className === undefined ? {} : { className })}
+    />
+  );
+}
+
+/** The same button for a page that is no page of the stack (one a gate shows in its place). */
+export function BackButton({
+  label,
+  onPressed,
+  className,
+}: {
+  label: string;
+  onPressed: () => void;
+  className?: string;
+}) {
+  return (
     <TvFocusable
       semanticLabel={label}
       borderRadius={18}
-      onPressed={() => stack.pop()}
+      onPressed={onPressed}
       className={className === undefined ? 'page-back-button' : `page-back-button ${className}`}
       decorationClassName="page-back-button__face"
     >

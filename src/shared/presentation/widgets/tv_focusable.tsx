@@ -230,6 +230,7 @@ export function TvFocusable(props: TvFocusableProps) {
       aria-selected={selected}
       aria-pressed={toggled}
       data-tv-focusable=""
+      data-autofocus={autofocus ? '' : undefined}
       data-focus-entry={groupEntry ? '' : undefined}
       data-highlighted={highlighted ? 'true' : 'false'}
       className={className === undefined ? 'tv-focusable' : `tv-focusable ${className}`}

@@ -132,6 +132,7 @@ export class XtreamServers {
         this._rememberServer(server);
         return result;
       } catch (error) {
+        if (error instanceof LocalListFailure) throw new CatalogException(localFailureText);
         this.#stopOnExpiry(error);
         if (server === this.#workingServer) this.#workingServer = null;
         lastFailure = error;
@@ -166,7 +167,15 @@ export class XtreamServers {
   requestList<T>(action: string, compact: (body: Uint8Array) => Promise<T>): Promise<string | T> {
     return this._onWorkingServer(async (server, c) => {
       const body = await this.#api.requestBody(server, c.username, c.password, action);
-      return typeof body === 'string' ? body : compact(body);
+      if (typeof body === 'string') return body;
+      try {
+        return await compact(body);
+      } catch (error) {
+        // Bytes that are no text are the server's fault; any other failure is this device's own
+        // and would fail the same on every server.
+        if (error instanceof XtreamApiException) throw error;
+        throw new LocalListFailure(error);
+      }
     });
   }
 
@@ -250,6 +259,15 @@ export class XtreamServers {
 function accountOn(configuration: CatalogAccountConfiguration, server: string): XtreamAccount {
   return { username: configuration.username, password: configuration.password, server: new URL(server) };
 }
+
+/** A list the server sent well that this device failed to compact (its job, its memory). */
+class LocalListFailure extends Error {
+  constructor(cause: unknown) {
+    super('the list could not be compacted here', { cause });
+  }
+}
+
+const localFailureText = 'Este equipo no pudo procesar el catálogo. Vuelve a intentarlo.';
 
 function allServersFailed(lastFailure: unknown): CatalogException {
   if (lastFailure instanceof CatalogException) return lastFailure;

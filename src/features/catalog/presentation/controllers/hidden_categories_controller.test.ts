@@ -54,6 +54,32 @@ describe('HiddenCategoriesController', () => {
     expect(value()).toEqual([]);
   });
 
+  it('a change made while the stored set is read applies on top of it, and both are stored', async () => {
+    const storage = new MemoryStorage();
+    storage.values.set(hiddenCategoriesKey, JSON.stringify(['movies:9', 'live:3']));
+    let release!: () => void;
+    const reading = new Promise<void>((resolve) => (release = resolve));
+    const read = storage.read.bind(storage);
+    storage.read = async (key) => {
+      await reading;
+      return read(key);
+    };
+    const container = new ProviderContainer({
+      overrides: [appStorageProvider.overrideWithValue(new AppStorage(storage))],
+    });
+    containers.push(container);
+    const controller = container.read(hiddenCategoriesControllerProvider.notifier);
+    controller.toggle('series:1');
+    controller.toggle('live:3');
+    // Seen at once, before the stored set is there.
+    expect([...container.read(hiddenCategoriesControllerProvider)]).toEqual(['series:1', 'live:3']);
+    release();
+    await controller.restored;
+    await settle();
+    expect([...container.read(hiddenCategoriesControllerProvider)]).toEqual(['movies:9', 'series:1']);
+    expect(stored(storage)).toEqual(['movies:9', 'series:1']);
+  });
+
   it('toggling twice shows the category again and stores the set without it', async () => {
     const storage = new MemoryStorage();
     const { controller, value } = await start(storage);

@@ -13,6 +13,8 @@ export class HiddenCategoriesController extends Notifier<ReadonlySet<string>> {
   #storage: KeyValueStorage | null = null;
   #restored: Promise<void> = Promise.resolve();
   #writes: Promise<void> = Promise.resolve();
+  /** Changes made before the stored set was read, replayed on top of it once it is; null after. */
+  #early: ((set: Set<string>) => void)[] | null = [];
 
   constructor(private readonly storageOf: (ref: Ref) => KeyValueStorage) {
     super();
@@ -26,43 +28,53 @@ export class HiddenCategoriesController extends Notifier<ReadonlySet<string>> {
   build(ref: Ref): ReadonlySet<string> {
     const storage = this.storageOf(ref);
     this.#storage = storage;
+    this.#early = [];
     this.#restored = this._restore(ref, storage);
     return new Set();
   }
 
   toggle(id: string): void {
-    const next = new Set(this.state);
-    if (!next.delete(id)) next.add(id);
-    this.#replace(next);
+    this.#change((set) => {
+      if (!set.delete(id)) set.add(id);
+    });
   }
 
   hideAll(ids: Iterable<string>): void {
-    const next = new Set(this.state);
-    for (const id of ids) next.add(id);
-    this.#replace(next);
+    const list = [...ids];
+    this.#change((set) => {
+      for (const id of list) set.add(id);
+    });
   }
 
   showAll(ids: Iterable<string>): void {
-    const next = new Set(this.state);
-    for (const id of ids) next.delete(id);
-    this.#replace(next);
+    const list = [...ids];
+    this.#change((set) => {
+      for (const id of list) set.delete(id);
+    });
   }
 
   async _restore(ref: Ref, storage: KeyValueStorage): Promise<void> {
+    let restored: ReadonlySet<string> | null = null;
     try {
       const text = await storage.read(hiddenCategoriesKey);
-      if (text === null || text === undefined) return;
-      const stored: unknown = JSON.parse(text);
-      if (!Array.isArray(stored) || !ref.mounted) return;
-      this.state = new Set(stored.filter((id): id is string => typeof id === 'string'));
+      const stored: unknown = text === null || text === undefined ? null : JSON.parse(text);
+      if (Array.isArray(stored))
+        restored = new Set(stored.filter((id): id is string => typeof id === 'string'));
     } catch {
       // Treated as nothing hidden.
     }
+    const early = this.#early;
+    this.#early = null;
+    if (!ref.mounted || early === null) return;
+    // A change made while the stored set was being read applies on top of it, so neither is lost.
+    if (restored !== null) this.state = applied(restored, early);
+    if (early.length > 0) this._persist(this.state);
   }
 
-  #replace(next: ReadonlySet<string>): void {
-    this.state = next;
-    this._persist(next);
+  #change(edit: (set: Set<string>) => void): void {
+    this.state = applied(this.state, [edit]);
+    if (this.#early !== null) this.#early.push(edit);
+    else this._persist(this.state);
   }
 
   _persist(set: ReadonlySet<string>): void {
@@ -72,4 +84,13 @@ export class HiddenCategoriesController extends Notifier<ReadonlySet<string>> {
     // One write after the other, so the last change is the one stored.
     this.#writes = this.#writes.then(() => storage.write(hiddenCategoriesKey, text)).catch(() => {});
   }
+}
+
+function applied(
+  set: ReadonlySet<string>,
+  edits: readonly ((set: Set<string>) => void)[],
+): ReadonlySet<string> {
+  const next = new Set(set);
+  for (const edit of edits) edit(next);
+  return next;
 }

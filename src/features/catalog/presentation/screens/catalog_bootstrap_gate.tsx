@@ -1,10 +1,14 @@
 import { CalendarX, CloudOff } from 'lucide-react';
 import { type ReactNode, useEffect, useEffectEvent, useState } from 'react';
 import { useContainer, useWatch } from '../../../../core/providers/index.ts';
+import { usePhoneLayout } from '../../../../shared/presentation/layout/form_factor.ts';
+import { useBackHandler } from '../../../../shared/presentation/widgets/key_dispatcher.ts';
+import { ScreenSuspense } from '../../../../shared/presentation/widgets/lazy_screen.tsx';
 import { NorvoLogo } from '../../../../shared/presentation/widgets/norvo_logo.tsx';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import { TvRemoteScope } from '../../../../shared/presentation/widgets/tv_remote_scope.tsx';
 import { serviceProblemReporterProvider } from '../../../diagnostics/index.ts';
+import { DiagnosticsPage } from '../../../diagnostics/screens.ts';
 import type { XtreamAccountInfo } from '../../domain/xtream_account.ts';
 import { accountInfoProvider, catalogBootstrapProvider } from '../providers/catalog_providers.ts';
 import {
@@ -96,7 +100,27 @@ interface RetryProps {
   onRetry: () => void;
 }
 
+/**
+ * The failure page, and the connection check it leads to: a first start whose direct path to the
+ * servers is blocked reaches the alternative route from here, and a check that switches it on
+ * brings the user back here with the preparation running again.
+ */
 function CatalogLoadingError({ message, onRetry }: RetryProps & { message: string }) {
+  const [checking, setChecking] = useState(false);
+  const phone = usePhoneLayout();
+  // The check's code is on its way before the user asks for it.
+  useEffect(() => DiagnosticsPage.preload(), []);
+  if (checking) {
+    return (
+      <GateConnectionCheck
+        onBack={() => setChecking(false)}
+        onAlternativeRoute={() => {
+          setChecking(false);
+          onRetry();
+        }}
+      />
+    );
+  }
   return (
     <div className="catalog-gate" data-testid="catalog-loading-error">
       <TvRemoteScope>
@@ -106,9 +130,41 @@ function CatalogLoadingError({ message, onRetry }: RetryProps & { message: strin
           <p className="catalog-gate__text catalog-gate__message" data-testid="catalog-loading-error-message">
             {message}
           </p>
-          <GateButton label="Reintentar" semanticLabel="Reintentar sincronización" onPressed={onRetry} />
+          <div className="catalog-gate__actions" data-layout={phone ? 'phone' : 'television'}>
+            <GateButton label="Reintentar" semanticLabel="Reintentar sincronización" onPressed={onRetry} />
+            <GateButton
+              label="Diagnóstico de conexión"
+              semanticLabel="Diagnóstico de conexión"
+              onPressed={() => setChecking(true)}
+              secondary
+            />
+          </div>
         </div>
       </TvRemoteScope>
+    </div>
+  );
+}
+
+/** The connection check over the failure page; Back returns to it. */
+function GateConnectionCheck({
+  onBack,
+  onAlternativeRoute,
+}: {
+  onBack: () => void;
+  onAlternativeRoute: () => void;
+}) {
+  useBackHandler(() => {
+    onBack();
+    return true;
+  });
+  return (
+    <div className="catalog-gate catalog-gate--check" data-testid="catalog-connection-check">
+      <ScreenSuspense>
+        <DiagnosticsPage
+          onAlternativeRoute={onAlternativeRoute}
+          back={{ label: 'Volver al catálogo', onBack }}
+        />
+      </ScreenSuspense>
     </div>
   );
 }
@@ -133,21 +189,28 @@ function GateButton({
   label,
   semanticLabel,
   onPressed,
+  secondary = false,
 }: {
   label: string;
   semanticLabel: string;
   onPressed: () => void;
+  /** A quieter button beside the page's own, which keeps the focus. */
+  secondary?: boolean;
 }) {
   return (
     <TvFocusable
-      autofocus
+      autofocus={!secondary}
       semanticLabel={semanticLabel}
       borderRadius={18}
       focusScale={1.025}
       showFocusRing
       onPressed={onPressed}
       className="catalog-gate__button"
-      decorationClassName="catalog-gate__button-face"
+      decorationClassName={
+        secondary
+          ? 'catalog-gate__button-face catalog-gate__button-face--secondary'
+          : 'catalog-gate__button-face'
+      }
     >
       {label}
     </TvFocusable>

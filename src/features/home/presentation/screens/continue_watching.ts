@@ -35,3 +35,32 @@ export async function continueRequest(
     resumeFromSeconds: entry.positionMs / 1000,
   };
 }
+
+export interface ContinueWatchingOpenerOptions {
+  episodesOf: (series: CatalogItem) => Promise<readonly CatalogItem[]>;
+  clock: Clock;
+  /** Opens the player; not called when the entry has nothing to play. */
+  open: (request: PlayerRequest) => void;
+}
+
+/**
+ * Resumes "Seguir viendo" entries one at a time: a press while an episode lookup runs is
+ * ignored, since a second OK on the same card would otherwise open a second player over the first.
+ */
+export class ContinueWatchingOpener {
+  #busy = false;
+
+  constructor(private readonly options: ContinueWatchingOpenerOptions) {}
+
+  async resume(entry: WatchProgress): Promise<void> {
+    if (this.#busy) return;
+    this.#busy = true;
+    try {
+      const { episodesOf, clock, open } = this.options;
+      const request = await continueRequest(entry, episodesOf, clock);
+      if (request !== null) open(request);
+    } finally {
+      this.#busy = false;
+    }
+  }
+}

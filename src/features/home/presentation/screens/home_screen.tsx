@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { clockProvider, dataOrNull, useContainer, useWatch } from '../../../../core/providers/index.ts';
 import { usePhoneLayout } from '../../../../shared/presentation/layout/form_factor.ts';
 import {
@@ -29,7 +29,7 @@ import type { WatchProgress } from '../../../watch_progress/domain/watch_progres
 import { HomeConfigurationDuties } from '../controllers/home_configuration_duties.ts';
 import { PhoneNavigationBar } from '../widgets/phone_navigation_bar.tsx';
 import { ServiceNoticeBanner } from '../widgets/service_notice_banner.tsx';
-import { continueRequest } from './continue_watching.ts';
+import { ContinueWatchingOpener } from './continue_watching.ts';
 import { HomeContent } from './home_content/home_content.tsx';
 import { catalogOpenedFor, type HomePage, homePage, homePageKey, phoneBarSelection } from './home_pages.ts';
 import { SectionPage, SettingsPage } from './section_pages.tsx';
@@ -113,14 +113,20 @@ export function HomeScreen() {
       shown.current = false;
     };
   }, []);
-  const playContinue = useCallback(
-    (entry: WatchProgress) => {
-      const episodesOf = (series: CatalogItem) => container.read(seriesEpisodesProvider(series).future);
-      void continueRequest(entry, episodesOf, container.read(clockProvider)).then((request) => {
-        if (request !== null && shown.current) openPlayer(request);
-      });
-    },
+  const continueOpener = useMemo(
+    () =>
+      new ContinueWatchingOpener({
+        episodesOf: (series: CatalogItem) => container.read(seriesEpisodesProvider(series).future),
+        clock: container.read(clockProvider),
+        open: (request) => {
+          if (shown.current) openPlayer(request);
+        },
+      }),
     [container, openPlayer],
+  );
+  const playContinue = useCallback(
+    (entry: WatchProgress) => void continueOpener.resume(entry),
+    [continueOpener],
   );
 
   const pageElement = pageFor(

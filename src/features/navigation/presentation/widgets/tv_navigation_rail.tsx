@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { platformProvider } from '../../../../core/platform_provider.ts';
 import { clockProvider, useContainer, useWatch } from '../../../../core/providers/index.ts';
 import { focusGroup } from '../../../../shared/presentation/widgets/focus_group.ts';
 import { NorvoLogo } from '../../../../shared/presentation/widgets/norvo_logo.tsx';
@@ -7,6 +8,7 @@ import { backendStatusProvider } from '../../../diagnostics/index.ts';
 import { destinationLabel, type NorvoDestination, railItemKey } from '../../domain/norvo_destination.ts';
 import { navigationControllerProvider } from '../controllers/navigation_controller.ts';
 import { destinationIcon } from '../destination_icon.ts';
+import { keepBackendStatusFresh } from './backend_status_refresh.ts';
 import { connectionLabel, connectionState } from './connection_indicator.ts';
 import { type RailItemState, railItems } from './rail_items.ts';
 import { RailLabels } from './rail_labels.ts';
@@ -119,6 +121,14 @@ function NavigationItem({ item, showLabel, collapsed, onPressed }: NavigationIte
 
 /** A dot for the backend's health, with its text when the rail is wide. */
 function AnimatedConnectionStatus({ showLabel }: { showLabel: boolean }) {
+  const container = useContainer();
+  useEffect(
+    () =>
+      keepBackendStatusFresh(container.read(clockProvider), container.read(platformProvider).lifecycle, () =>
+        container.invalidate(backendStatusProvider),
+      ),
+    [container],
+  );
   const state = connectionState(useWatch(backendStatusProvider));
   return (
     <div className="tv-rail__status" data-testid="connection-status" data-state={state}>

@@ -80,11 +80,16 @@ function setUp(
     frameRateMatching?: boolean;
     tracks?: TrackPreferences | Promise<TrackPreferences>;
     pictureFormat?: PictureFormat;
+    renewed?: ScriptedMediaPlayer;
   } = {},
 ): Setup {
   const clock = new FakeClock();
   const player = new ScriptedMediaPlayer();
-  const engine = new MpvPlaybackService(player, 'direct', { clock });
+  const { renewed } = settings;
+  const engine = new MpvPlaybackService(player, 'direct', {
+    clock,
+    ...(renewed === undefined ? {} : { renew: async () => renewed }),
+  });
   const problems: ServiceProblem[] = [];
   const records: Setup['records'] = [];
   const log: string[] = [];
@@ -275,6 +280,20 @@ describe('failures', () => {
     expect(setup.controller.view.errorMessage).not.toBeNull();
   });
 
+  it('a picture that comes back by itself (on a new network path) takes the panel away', async () => {
+    const renewed = new ScriptedMediaPlayer();
+    const setup = await started(setUp({ source: channelSource }, { renewed }));
+    setup.player.failOpen(null);
+    expect(setup.controller.view.errorMessage).not.toBeNull();
+    setup.engine.beforePathChange();
+    await setup.engine.afterPathChange();
+    expect(renewed.lastOpened()).toBe(channelSource.uri.href);
+    renewed.showPicture();
+    expect(setup.controller.view).toMatchObject({ errorMessage: null, hasPicture: true });
+    await setup.clock.advance(3 * s);
+    expect(setup.controller.view.controlsVisible).toBe(false);
+  });
+
   it.each<[string, (setup: Setup) => Promise<MpvPlaybackService>]>([
     [
       'an engine that cannot be made',
@@ -442,6 +461,40 @@ describe('the next episode', () => {
     expect(setup.controller.view.nextOffered).toBe(offered);
   });
 
+  it('the next episode starts behind the cover, and its prompt counts from its own open', async () => {
+    const setup = await started(setUp(episodeArgs));
+    playing(setup, 7 * 60, 6 * 60 + 50);
+    let stopped = () => {};
+    setup.player.stopping = new Promise((resolve) => (stopped = resolve));
+    setup.controller.playNext();
+    // The cover is back over the last picture at once.
+    expect(setup.controller.view.hasPicture).toBe(false);
+    const following = new PlayerScreenController(setup.next[0]!, setup.ports);
+    try {
+      following.start();
+      await settle();
+      // What the previous file still reports while it is being stopped belongs to it.
+      setup.player.emit({ type: 'position', seconds: 6 * 60 + 51 }, { type: 'buffering', value: true });
+      setup.player.emit({ type: 'videoWidth', value: null }, { type: 'position', seconds: 6 * 60 + 52 });
+      await setup.clock.advance(1_000);
+      setup.player.emit({ type: 'position', seconds: 6 * 60 + 53 });
+      expect(following.view).toMatchObject({
+        hasPicture: false,
+        promptShown: false,
+        nextOffered: false,
+        positionSeconds: 0,
+      });
+      stopped();
+      await settle();
+      expect(setup.player.lastOpened()).toBe(episode32.stream!.uri.href);
+      playing(setup, 7 * 60, 0.5);
+      setup.player.emit({ type: 'buffering', value: false });
+      expect(following.view).toMatchObject({ hasPicture: true, promptShown: false, positionSeconds: 0 });
+    } finally {
+      following.dispose();
+    }
+  });
+
   it('plays the next episode in this screen’s place, with the same series and the rest queued', async () => {
     const setup = await started(setUp(episodeArgs));
     playing(setup, 40 * 60, 38 * 60);
@@ -560,9 +613,12 @@ describe('picture', () => {
 
   it('sound without a decoded frame brings the prompt at 10 s; "Ignorar" hides it for good', async () => {
     const setup = await started(setUp({ source: channelSource }));
-    setup.player.emit({ type: 'playing', value: true }, { type: 'position', seconds: 9.9 });
+    setup.player.emit({ type: 'playing', value: true }, { type: 'position', seconds: 0.5 });
+    await setup.clock.advance(9_400);
+    setup.player.emit({ type: 'position', seconds: 9.9 });
     expect(setup.controller.view.hasPicture).toBe(true);
     expect(setup.controller.view.promptShown).toBe(false);
+    await setup.clock.advance(600);
     setup.player.emit({ type: 'position', seconds: 10 });
     expect(setup.controller.view.promptShown).toBe(true);
     setup.controller.dismissPrompt();

@@ -166,6 +166,8 @@ export class PlayerScreenController {
   #progressTimer: TimerHandle | null = null;
   /** Ends with the session, before the rest of the subscriptions. */
   #picture: Disposable | null = null;
+  /** When this screen last asked the engine to open (or retry): the prompt's 10 s count from it. */
+  #openedAtMs = 0;
 
   constructor(args: PlayerScreenArguments, ports: PlayerScreenPorts) {
     this.#args = args;
@@ -277,7 +279,10 @@ export class PlayerScreenController {
     const engine = this.#engine;
     // Without an engine it was the engine that could not be made: the whole open again.
     if (engine === null) void this.#open();
-    else void engine.retry(this.#args.source).catch(ignore);
+    else {
+      this.#openedAtMs = this.#ports.clock.now();
+      void engine.retry(this.#args.source).catch(ignore);
+    }
   }
 
   /** "Ignorar": the prompt stays away for the rest of this screen. */
@@ -327,6 +332,8 @@ export class PlayerScreenController {
       this.#ports.recordLiveSession(metrics.rebufferCount, metrics.playingTimeMs).catch(ignore);
     }
     this.#picture?.dispose();
+    // The cover comes back over the last picture at once, also while this page leaves.
+    this.#update({ hasPicture: false });
     void engine?.close().catch(ignore);
     void this.#ports.display.reset().catch(ignore);
   }
@@ -360,6 +367,7 @@ export class PlayerScreenController {
       const pictureFormat = await this.#ports.pictureFormat();
       if (this.#disposed || this.#closed) return;
       this.#update({ pictureFormat });
+      this.#openedAtMs = this.#ports.clock.now();
       await engine.open(this.#args.source, { pictureFormat });
       if (!this.#disposed) this.showControls();
     } catch (error) {
@@ -395,6 +403,11 @@ export class PlayerScreenController {
     if (this.#disposed) return;
     this.#update({ hasPicture: has });
     if (!has) return;
+    // The engine brought the stream back by itself (on a new network path): the panel goes.
+    if (this.view.errorMessage !== null) {
+      this.#update({ errorMessage: null });
+      this.showControls();
+    }
     this.#ports.failureMonitor.recordSuccess();
     if (!this.#frameRateMatching || this.#closed) return;
     const fps = await this.#engine?.videoFrameRate().catch(() => null);
@@ -458,8 +471,9 @@ export class PlayerScreenController {
   }
 
   #onPosition(positionMs: number): void {
-    if (this.#closed) return;
     const engine = this.#engine!;
+    // Until this session shows media, a position is the file before it, still being stopped.
+    if (this.#closed || !engine.hasPicture.value) return;
     const durationMs = engine.player.state.durationSeconds * 1000;
     const changes: Partial<Mutable<PlayerViewState>> = {
       positionSeconds: Math.max(0, Math.floor(positionMs / 1000)),
@@ -468,6 +482,7 @@ export class PlayerScreenController {
       !this.view.promptShown &&
       !this.#promptDismissed &&
       positionMs >= noPicturePromptAtMs &&
+      this.#ports.clock.now() - this.#openedAtMs >= noPicturePromptAtMs &&
       !engine.hasDecodedFrame
     ) {
       changes.promptShown = true;

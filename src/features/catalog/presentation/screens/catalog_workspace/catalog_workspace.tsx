@@ -96,12 +96,11 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
   const categories = useWatch(categoriesEntry);
   const hidden = useWatch(hiddenCategoriesControllerProvider);
   const favourites = useWatch(favouritesControllerProvider);
+  // Until the favourites are read the menu waits, so that "Favoritos" never pushes it down later.
+  const menuReady = categories.status === 'data' && favourites.restored;
   const visible = useMemo(
-    () =>
-      categories.status === 'data'
-        ? menuCategories(section, categories.value, hidden, favourites.entries)
-        : [],
-    [section, categories, hidden, favourites.entries],
+    () => (menuReady ? menuCategories(section, categories.value, hidden, favourites.entries) : []),
+    [menuReady, section, categories, hidden, favourites.entries],
   );
   const selected = selectedCategoryOf(visible, selectedId);
   const query = searchQueryOf(appliedQuery);
@@ -157,8 +156,7 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
         onRetry={() => container.invalidate(categoriesEntry)}
       />
     );
-  } else if (categories.status === 'loading' || !favourites.restored) {
-    // Until the favourites are read, so that "Favoritos" never pushes the menu down later.
+  } else if (!menuReady) {
     content = <CircularProgress />;
   } else if (phone) {
     content = (

@@ -94,6 +94,20 @@ describe('SeriesEpisodesScreen', () => {
     expect(episodeTitles()).toHaveLength(1);
   });
 
+  it('a failure of an earlier visit is asked again when the page opens anew', async () => {
+    let fail = true;
+    const harness = await showEpisodes(async () => {
+      if (fail) throw new CatalogException('No se pudieron leer los episodios.');
+      return [episodeOf(1, 1)];
+    });
+    expect(screen.getByTestId('series-error')).toBeTruthy();
+    fail = false;
+    harness.showAgain(<SeriesEpisodesScreen item={marea} />);
+    expect(screen.queryByTestId('series-error')).toBeNull();
+    await harness.settle();
+    expect(episodeTitles()).toHaveLength(1);
+  });
+
   it('a series without episodes says so, with no season fact', async () => {
     await showEpisodes(async () => []);
     expect(screen.getByText('Esta serie no tiene episodios disponibles.')).toBeTruthy();

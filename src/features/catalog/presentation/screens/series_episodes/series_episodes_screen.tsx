@@ -1,6 +1,6 @@
 import { ChevronRight, CirclePlay, CloudOff } from 'lucide-react';
 import { useState } from 'react';
-import { useContainer, useWatch } from '../../../../../core/providers/index.ts';
+import { useContainer } from '../../../../../core/providers/index.ts';
 import { CircularProgress } from '../../../../../shared/presentation/widgets/circular_progress.tsx';
 import { TvFocusable } from '../../../../../shared/presentation/widgets/tv_focusable.tsx';
 import { type CatalogItem, emptyContentDetails } from '../../../domain/catalog_item.ts';
@@ -10,6 +10,7 @@ import { failureText } from '../../widgets/catalog_texts.ts';
 import { DetailHeader } from '../../widgets/detail_header.tsx';
 import { usePlayerOpener } from '../catalog_playback.ts';
 import { DetailPage } from '../detail_page.tsx';
+import { useDetailsValue } from '../details_value.ts';
 import { episodesOfSeason, seasonCountFact, seasonsOf, upNextAfter } from './series_seasons.ts';
 
 function SeasonTab({
@@ -143,7 +144,7 @@ function SeriesError({ message, onRetry }: { message: string; onRetry: () => voi
 export function SeriesEpisodesScreen({ item }: { item: CatalogItem }) {
   const container = useContainer();
   const entry = seriesDetailsProvider(item);
-  const value = useWatch(entry);
+  const value = useDetailsValue(entry);
   const openPlayer = usePlayerOpener();
   const delivered = value.status === 'data' ? value.value : null;
   const details = delivered?.details ?? emptyContentDetails;

@@ -1,7 +1,6 @@
 /**
- * A loopback proxy in front of the demo backend for the pairing browser tests: it records every
- * request the app makes, and can hold requests unanswered or cut them, as an unreachable
- * backend would.
+ * A loopback proxy in front of the demo backend for browser tests: it records every request the
+ * app makes, and can hold requests unanswered or cut them, as an unreachable backend would.
  */
 import { createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
