@@ -13,11 +13,14 @@ import { FakeClock, settle } from '../../../core/time/test_support/fake_clock.ts
 import { PageStackHost } from '../../../shared/presentation/widgets/page_stack.tsx';
 import { TvRemoteScope } from '../../../shared/presentation/widgets/tv_remote_scope.tsx';
 import { MemoryStorage } from '../../activation/test_support/memory_storage.ts';
+import { type ParentalForTests, parentalForTests } from '../../parental/test_support/parental_override.ts';
 import { catalogRepositoryProvider } from '../presentation/providers/catalog_providers.ts';
 import { favouritesStoreProvider } from '../presentation/providers/favourites_providers.ts';
 import { hiddenCategoriesControllerProvider } from '../presentation/providers/hidden_categories_providers.ts';
+import { catalogSnapshotStoreProvider } from '../presentation/providers/recent_catalog_providers.ts';
 import { FakeCatalogRepository } from './fake_catalog_repository.ts';
 import { MemoryFavourites } from './memory_favourites.ts';
+import { MemorySnapshotStore } from './memory_snapshot_store.ts';
 
 type Box = 'offsetWidth' | 'offsetHeight' | 'clientWidth' | 'clientHeight';
 
@@ -53,6 +56,7 @@ export interface CatalogScreenHarness {
   clock: FakeClock;
   repository: FakeCatalogRepository;
   favourites: MemoryFavourites;
+  parental: ParentalForTests;
   container: ProviderContainer;
   hide(ids: string[]): Promise<void>;
   /** Lets the repository's answers arrive. */
@@ -68,11 +72,13 @@ export async function showCatalogScreen(
     prepare?: (repository: FakeCatalogRepository) => void;
     overrides?: Override[];
     favourites?: MemoryFavourites;
+    parental?: ParentalForTests;
   } = {},
 ): Promise<CatalogScreenHarness> {
   const clock = new FakeClock();
   const repository = new FakeCatalogRepository();
   const favourites = options.favourites ?? new MemoryFavourites();
+  const parental = options.parental ?? parentalForTests();
   options.prepare?.(repository);
   const container = new ProviderContainer({
     overrides: [
@@ -80,6 +86,8 @@ export async function showCatalogScreen(
       catalogRepositoryProvider.overrideWithValue(repository),
       appStorageProvider.overrideWithValue(new AppStorage(new MemoryStorage())),
       favouritesStoreProvider.overrideWithValue(favourites),
+      catalogSnapshotStoreProvider.overrideWithValue(new MemorySnapshotStore()),
+      parental.override,
       ...(options.overrides ?? []),
     ],
   });
@@ -100,6 +108,7 @@ export async function showCatalogScreen(
     clock,
     repository,
     favourites,
+    parental,
     container,
     async hide(ids) {
       await act(async () => {

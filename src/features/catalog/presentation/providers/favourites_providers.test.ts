@@ -11,12 +11,14 @@ import { catalogContainer } from '../../test_support/catalog_container.ts';
 import { catalogItem, mediaCategory } from '../../test_support/catalog_items.ts';
 import { FakeCatalogRepository, held } from '../../test_support/fake_catalog_repository.ts';
 import { MemoryFavourites } from '../../test_support/memory_favourites.ts';
+import { MemorySnapshotStore } from '../../test_support/memory_snapshot_store.ts';
 import {
   catalogItemsProvider,
   catalogRepositoryProvider,
   catalogRevisionProvider,
 } from './catalog_providers.ts';
 import { favouritesControllerProvider, favouritesStoreProvider } from './favourites_providers.ts';
+import { catalogSnapshotStoreProvider } from './recent_catalog_providers.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -47,6 +49,8 @@ async function start(stored: FavouriteEntry[] = []) {
     overrides: [
       catalogRepositoryProvider.overrideWithValue(repository),
       favouritesStoreProvider.overrideWithValue(favourites),
+      // The parental locks read the newest items, whose ids are kept here.
+      catalogSnapshotStoreProvider.overrideWithValue(new MemorySnapshotStore()),
     ],
   });
   cleanups.push(() => made.dispose());
