@@ -119,7 +119,8 @@ export async function catalogContainer(options: CatalogContainerOptions = {}) {
     setConfiguration: (next: AsyncValue<DeviceConfiguration>) => container.read(source.notifier).set(next),
     async dispose() {
       container.dispose();
-      if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
+      // A write the container started (the newest items' ids) may still land meanwhile.
+      if (ownsDataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
   };
 }

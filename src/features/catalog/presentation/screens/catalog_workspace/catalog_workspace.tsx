@@ -13,24 +13,27 @@ import { useLaidOutWidth } from '../../../../../shared/presentation/layout/laid_
 import { CircularProgress } from '../../../../../shared/presentation/widgets/circular_progress.tsx';
 import { focusGroup } from '../../../../../shared/presentation/widgets/focus_group.ts';
 import { catalogWorkspaceKey } from '../../../../navigation/domain/norvo_destination.ts';
+import { usePinPrompt } from '../../../../parental/screens.ts';
 import type { CatalogItem, MediaCategory } from '../../../domain/catalog_item.ts';
 import { type CatalogSection, catalogSectionLabel } from '../../../domain/catalog_section.ts';
+import { isCategoryLocked, isGuardedCategory } from '../../../domain/content_locks.ts';
 import { catalogCategoriesProvider, catalogItemsProvider } from '../../providers/catalog_providers.ts';
 import { catalogSearchProvider } from '../../providers/catalog_search_providers.ts';
+import { contentLocksProvider } from '../../providers/content_locks_providers.ts';
 import { favouritesControllerProvider } from '../../providers/favourites_providers.ts';
 import { hiddenCategoriesControllerProvider } from '../../providers/hidden_categories_providers.ts';
 import { failureText } from '../../widgets/catalog_texts.ts';
 import { useFavouriteMenu } from '../../widgets/favourite_menu.tsx';
 import { useOpenItem } from '../open_item.tsx';
 import { CatalogPreview } from './catalog_preview.tsx';
-import { CategoryMenu } from './category_menu.tsx';
+import { type CategoryLock, CategoryMenu } from './category_menu.tsx';
 import { ItemList } from './content_menu.tsx';
 import { ContentBody, PaneHeading } from './content_pane.tsx';
 import { PhoneCatalog } from './phone_catalog.tsx';
 import { PosterGrid, type PosterGridLayout } from './poster_grid.tsx';
 import { SearchBox } from './search_box.tsx';
 import { SearchDebounce } from './search_debounce.ts';
-import { AnimatedPane, CatalogError } from './workspace_parts.tsx';
+import { AnimatedPane, CatalogError, LockedContent } from './workspace_parts.tsx';
 import {
   countText,
   type ItemSource,
@@ -96,8 +99,10 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
   const categories = useWatch(categoriesEntry);
   const hidden = useWatch(hiddenCategoriesControllerProvider);
   const favourites = useWatch(favouritesControllerProvider);
-  // Until the favourites are read the menu waits, so that "Favoritos" never pushes it down later.
-  const menuReady = categories.status === 'data' && favourites.restored;
+  const locks = useWatch(contentLocksProvider);
+  // Until the favourites and the PIN are read the menu waits, so that "Favoritos" never pushes
+  // it down later and no lock comes and goes.
+  const menuReady = categories.status === 'data' && favourites.restored && locks.ready;
   const visible = useMemo(
     () => (menuReady ? menuCategories(section, categories.value, hidden, favourites.entries) : []),
     [menuReady, section, categories, hidden, favourites.entries],
@@ -111,7 +116,28 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
 
   const openItem = useOpenItem();
   const openFavouriteMenu = useFavouriteMenu();
-  const select = useCallback((category: MediaCategory) => setSelectedId(category.id), []);
+  const promptPin = usePinPrompt();
+  const unlock = useCallback(() => promptPin(() => {}), [promptPin]);
+  // A locked category opens behind its lock and asks for the PIN at once.
+  const select = useCallback(
+    (category: MediaCategory) => {
+      setSelectedId(category.id);
+      if (isCategoryLocked(locks, category)) unlock();
+    },
+    [locks, unlock],
+  );
+  const lockOf = useCallback(
+    (category: MediaCategory): CategoryLock =>
+      isGuardedCategory(locks, category) ? (locks.active ? 'locked' : 'open') : undefined,
+    [locks],
+  );
+  // Also a category found to hold adult items only now that its items are here.
+  const paneLocked =
+    query === null &&
+    selected !== null &&
+    locks.active &&
+    (isCategoryLocked(locks, selected) ||
+      (items.status === 'data' && items.value.some((item) => item.adult)));
   const onSearchChanged = (next: string) => {
     setText(next);
     debounce.change(next);
@@ -171,6 +197,8 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
         onOpen={openItem}
         onLongPress={openFavouriteMenu}
         onRetry={retryItems}
+        locked={paneLocked}
+        onUnlock={unlock}
       />
     );
   } else {
@@ -189,6 +217,7 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
           firstCategoryFocusNode={firstCategory}
           onBack={onClose}
           onSelect={select}
+          lockOf={lockOf}
         />
         {/* Entered from the categories, the list or grid lands on the item last focused in it,
             else on its first. */}
@@ -201,7 +230,8 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
           <AnimatedPane paneKey={paneKey(query, selected)}>
             {heading}
             <div className="workspace-pane__body">
-              <ContentBody items={items} query={query} onRetry={retryItems}>
+              {paneLocked ? <LockedContent onUnlock={unlock} /> : null}
+              <ContentBody items={paneLocked ? null : items} query={query} onRetry={retryItems}>
                 {(list) =>
                   section === 'live' ? (
                     <ItemList items={list} gap={7} onOpen={openItem} onLongPress={openFavouriteMenu} />

@@ -11,11 +11,13 @@ import { EmptyMenu, MenuItem, menuItemHeight } from './workspace_parts.tsx';
 const CategoryEntry = memo(function CategoryEntry({
   category,
   selected,
+  lock,
   focusNode,
   onSelect,
 }: {
   category: MediaCategory;
   selected: boolean;
+  lock: CategoryLock;
   focusNode?: Ref<HTMLButtonElement>;
   onSelect: (category: MediaCategory) => void;
 }) {
@@ -25,11 +27,15 @@ const CategoryEntry = memo(function CategoryEntry({
       title={category.name}
       subtitle={category.description}
       selected={selected}
+      lock={lock}
       focusNode={focusNode}
       onPressed={() => onSelect(category)}
     />
   );
 });
+
+/** How an entry shows the parental PIN: locked, opened by the PIN, or not guarded. */
+export type CategoryLock = 'locked' | 'open' | undefined;
 
 export interface CategoryMenuProps {
   search: React.ReactNode;
@@ -40,6 +46,7 @@ export interface CategoryMenuProps {
   firstCategoryFocusNode: Ref<HTMLButtonElement>;
   onBack: () => void;
   onSelect: (category: MediaCategory) => void;
+  lockOf: (category: MediaCategory) => CategoryLock;
 }
 
 /**
@@ -55,6 +62,7 @@ export function CategoryMenu({
   firstCategoryFocusNode,
   onBack,
   onSelect,
+  lockOf,
 }: CategoryMenuProps) {
   return (
     <aside
@@ -96,6 +104,7 @@ export function CategoryMenu({
                 <CategoryEntry
                   category={category}
                   selected={category.id === selectedId}
+                  lock={lockOf(category)}
                   focusNode={index === 0 ? firstCategoryFocusNode : undefined}
                   onSelect={onSelect}
                 />

@@ -5,7 +5,7 @@ import { type CatalogSection, catalogSectionLabel } from '../../../domain/catalo
 import { ItemList } from './content_menu.tsx';
 import { ContentBody, PaneHeading } from './content_pane.tsx';
 import { PosterGrid, type PosterGridLayout } from './poster_grid.tsx';
-import { CategoryChip } from './workspace_parts.tsx';
+import { CategoryChip, LockedContent } from './workspace_parts.tsx';
 import { paneCountLine, paneTitle } from './workspace_selection.ts';
 
 const phoneCellMaxWidth = 140;
@@ -33,6 +33,9 @@ export interface PhoneCatalogProps {
   /** A long touch on an item: its favourites menu. */
   onLongPress: (item: CatalogItem) => void;
   onRetry: (() => void) | null;
+  /** The selected category is behind the parental PIN. */
+  locked: boolean;
+  onUnlock: () => void;
 }
 
 /** The phone workspace: heading, search, category chips, then the list or the poster grid. */
@@ -47,6 +50,8 @@ export function PhoneCatalog({
   onOpen,
   onLongPress,
   onRetry,
+  locked,
+  onUnlock,
 }: PhoneCatalogProps) {
   return (
     <div className="workspace-phone">
@@ -66,7 +71,8 @@ export function PhoneCatalog({
       )}
       <PaneHeading title={paneTitle(query, selected)} count={paneCountLine(items, query, 'phone')} />
       <div className="workspace-phone__body">
-        <ContentBody items={items} query={query} onRetry={onRetry}>
+        {locked ? <LockedContent onUnlock={onUnlock} /> : null}
+        <ContentBody items={locked ? null : items} query={query} onRetry={onRetry}>
           {(list) =>
             section === 'live' ? (
               <ItemList items={list} gap={6} onOpen={onOpen} onLongPress={onLongPress} />
