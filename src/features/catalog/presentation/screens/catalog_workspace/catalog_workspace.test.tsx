@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ProviderContainer } from '../../../../../core/providers/index.ts';
+import { parentalControllerProvider } from '../../../../parental/index.ts';
 import { CatalogException } from '../../../domain/catalog_exception.ts';
 import type { CatalogItem } from '../../../domain/catalog_item.ts';
 import type { CatalogSection } from '../../../domain/catalog_section.ts';
@@ -14,6 +15,7 @@ import {
 } from '../../../test_support/catalog_screens.tsx';
 import type { FakeCatalogRepository } from '../../../test_support/fake_catalog_repository.ts';
 import { MemoryFavourites } from '../../../test_support/memory_favourites.ts';
+import { lockedCategoriesControllerProvider } from '../../providers/content_locks_providers.ts';
 import { CatalogWorkspace } from './catalog_workspace.tsx';
 
 let restoreLayout: () => void;
@@ -122,6 +124,39 @@ describe('favourites in the workspace', () => {
     await harness.settle();
     expect(harness.favourites.stored).toEqual([]);
     expect(menu().queryByRole('button', { name: /^Favoritos/ })).toBeNull();
+  });
+});
+
+describe('categories behind the parental PIN', () => {
+  it('show a lock, open behind it asking for the PIN, and show their items after a right one', async () => {
+    const harness = await showWorkspace('movies', (repository) => {
+      // Category 3 holds an adult film, found when its items come.
+      repository.itemsAnswer = async (_, category) =>
+        category.categoryId === '3'
+          ? [catalogItem('movie:31', { title: 'Película 3.1', adult: true, category: 'movies:3' })]
+          : filmsOf(category.categoryId);
+    });
+    await act(async () => {
+      harness.container.read(lockedCategoriesControllerProvider.notifier).toggle('movies:2');
+      await harness.container.read(parentalControllerProvider.notifier).setPin('1234');
+    });
+    expect(menu().getByRole('button', { name: 'Grupo 2, Categoría del proveedor, bloqueada' })).toBeTruthy();
+    expect(categoryButton('Grupo 1')).toBeTruthy();
+
+    fireEvent.click(menu().getByRole('button', { name: /^Grupo 2, / }));
+    await harness.settle();
+    expect(screen.getByTestId('content-locked')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Película, / })).toBeNull();
+    const dialog = within(screen.getByTestId('pin-dialog'));
+    for (const digit of '1234') fireEvent.click(dialog.getByRole('button', { name: digit }));
+    await screen.findByRole('button', { name: 'Película, Película 2.1' });
+    expect(menu().getByRole('button', { name: 'Grupo 2, Categoría del proveedor' })).toBeTruthy();
+
+    // Locked again (the app went to the background): a category of adult items stays closed too.
+    act(() => harness.parental.lifecycle('paused'));
+    fireEvent.click(categoryButton('Grupo 3'));
+    await harness.settle();
+    expect(screen.getByTestId('content-locked')).toBeTruthy();
   });
 });
 
