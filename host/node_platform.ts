@@ -3,6 +3,7 @@ import type { AppSettings } from '../src/platform/app_settings.ts';
 import { PlatformError } from '../src/platform/errors.ts';
 import type { MediaPlayers } from '../src/platform/media_player.ts';
 import type { Platform } from '../src/platform/platform.ts';
+import { packageJsonFile } from './entry_points.ts';
 import { type ChannelHandlers, createNodeChannels } from './ports/channels.ts';
 import { createNodeDevice, type FormFactor, readVersionName } from './ports/device.ts';
 import { createNodeFiles, type NodeFiles } from './ports/files.ts';
@@ -52,8 +53,6 @@ export function nodePlatformFolders(dataDir: string): NodePlatformFolders {
   };
 }
 
-const packageJsonUrl = new URL('../package.json', import.meta.url);
-
 const missingMedia: MediaPlayers = {
   create: () => Promise.reject(new PlatformError('media.failed', 'El reproductor no está disponible')),
 };
@@ -78,7 +77,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     worker: createNodeWorker({ supportDir, cacheDir }),
     device: createNodeDevice({
       formFactor: options.formFactor,
-      versionName: options.versionName ?? readVersionName(packageJsonUrl),
+      versionName: options.versionName ?? readVersionName(packageJsonFile),
     }),
     lifecycle: createNodeLifecycle(),
     channels: createNodeChannels(

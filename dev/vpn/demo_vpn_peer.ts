@@ -7,9 +7,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { entryPointFile, nodeLoaderArgs } from '../../host/entry_points.ts';
 import { canAccess, removeNamespace, run, waitFor } from '../../host/vpn/commands.ts';
 import { hexKey, uapiSet, uapiSocket } from '../../host/vpn/wireguard_uapi.ts';
 import type { PeerServicesSettings } from './peer_services.ts';
@@ -41,8 +40,7 @@ export interface DemoVpnPeer {
 }
 
 export const peerTunnelAddress = '10.66.0.1';
-const servicesFile = fileURLToPath(new URL('./peer_services.ts', import.meta.url));
-const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const servicesFile = entryPointFile('peer_services');
 
 const peerInterface = (prefix: string) => `${prefix}-p0`;
 
@@ -89,7 +87,7 @@ export async function startDemoVpnPeer(options: DemoVpnPeerOptions): Promise<Dem
 
     const services = spawn(
       'ip',
-      ['netns', 'exec', peerNs, process.execPath, '--import', tsxLoader, servicesFile],
+      ['netns', 'exec', peerNs, process.execPath, ...nodeLoaderArgs(), servicesFile],
       { stdio: ['pipe', 'pipe', 'inherit'] },
     );
     children.push(services);

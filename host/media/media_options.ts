@@ -35,6 +35,9 @@ export const baselineMpvOptions: readonly [string, string][] = [
   ['hr-seek', 'yes'],
   ['sub-visibility', 'no'],
   ['sid', 'no'],
+  // Each decoding thread holds frames of its own: mpv's default (one per core, up to 16) took
+  // 90 MB more at 1080p on a 15-core machine than four, which keep up with the 1080p the page shows.
+  ['vd-lavc-threads', '4'],
 ];
 
 /**
@@ -44,6 +47,8 @@ export const baselineMpvOptions: readonly [string, string][] = [
  * |----------|------------------------------------------|-----------------------------------|
  * | `page`   | vo "libmpv" (software render), hwdec "auto-copy-safe" | vo "libmpv", hwdec "no" |
  * | `window` | vo "gpu", hwdec "auto-safe", full screen | vo "gpu", hwdec "no", full screen |
+ *
+ * (`window` also takes a software OpenGL when the machine has nothing better: "gpu-sw".)
  * | `none`   | vo "null", ao "null", hwdec "no"         | the same                          |
  *
  * `page` needs the decoded frames in memory, so hardware decoding copies back ("-copy").
@@ -66,6 +71,9 @@ export function outputMpvOptions(output: MediaVideoOutput, mode: VideoOutputMode
         ['hwdec', direct ? 'auto-safe' : 'no'],
         ['fullscreen', 'yes'],
         ['force-window', 'no'],
+        // A box without a GPU driver (a bare framebuffer, a virtual display) still shows the
+        // picture through software OpenGL, which mpv would otherwise refuse.
+        ['gpu-sw', 'yes'],
       ];
     case 'none':
       return [

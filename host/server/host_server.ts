@@ -53,6 +53,8 @@ export interface HostServerOptions {
   resolveAppFile?: AppFileResolver;
   /** Told each time a launch code has been exchanged for a session. */
   onSessionStarted?: () => void;
+  /** Keeps the sessions (as digests) in this owner-only file, so they outlive a restart. */
+  sessionsFile?: string;
   /** Connections kept open at once (default: from the process's descriptor limit). */
   maxConnections?: number;
 }
@@ -120,7 +122,7 @@ const noticePolicy = `default-src 'none'; style-src 'sha256-${createHash('sha256
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const routes: Route[] = [];
   const sockets = new Set<Duplex>();
-  const sessions = new LaunchSessions();
+  const sessions = new LaunchSessions(options.sessionsFile);
   // Known once the server listens; no request is handled before that.
   let address: OwnAddress | null = null;
   let cookieName = '';

@@ -1,5 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -153,6 +153,10 @@ test('with a display the host opens Chromium by a launch page, with no secret on
   launchHost,
 }) => {
   const dir = await mkdtemp(join(tmpdir(), 'norvo-fake-browser-'));
+  // As root the app runs as an unprivileged user (the browser is never started as root): the
+  // fake browser writes here as that user, and the data folder is made for it.
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) await chmod(dir, 0o777);
   const argsFile = join(dir, 'args.txt');
   const closeFile = join(dir, 'close');
   const fakeBrowser = join(dir, 'chromium');
@@ -166,6 +170,8 @@ test('with a display the host opens Chromium by a launch page, with no secret on
   const withBrowser = await launchHost({
     openBrowser: true,
     hostEnv: { DISPLAY: ':99', NORVO_CHROMIUM: fakeBrowser },
+    // The later --data-dir wins over the host's temporary one.
+    ...(asRoot ? { hostArgs: ['--user', 'nobody', '--data-dir', join(dir, 'data')] } : {}),
   });
   try {
     await expect.poll(() => existsSync(argsFile), { timeout: 10_000 }).toBe(true);
@@ -199,10 +205,12 @@ test('with a display the host opens Chromium by a launch page, with no secret on
         '--disable-component-update',
         '--disable-sync',
         '--disable-quic',
-        `--user-data-dir=${join(withBrowser.dataDir, 'browser-profile')}`,
+        `--user-data-dir=${join(asRoot ? join(dir, 'data') : withBrowser.dataDir, 'browser-profile')}`,
       ]),
     );
-    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    // The browser keeps its sandbox, and runs as the unprivileged user.
+    expect(args.includes('--no-sandbox')).toBe(false);
+    expect((await stat(argsFile)).uid).toBe(asRoot ? 65534 : process.getuid?.());
 
     // Closing the window ends the host.
     await writeFile(closeFile, '');
