@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { languagesFilmName, standardFrameChannelName } from '../../dev/catalog/catalog_generator.ts';
 import { expect, test } from './support/fixtures.ts';
+import { animationsDone } from './support/page_state.ts';
 import { expectPicture, openHome, openSection, player } from './support/player.ts';
 import { expectFocusIn, focusedLabel, moveFocusTo, Remote } from './support/remote.ts';
 
@@ -78,7 +79,7 @@ test('the two-language film: its tracks by name, a change of sound and subtitles
   // The focus starts on the sound playing; no subtitles until one is chosen.
   await expect(choice(page, 'Español · Castellano · Mono')).toBeFocused();
   await expect(choice(page, 'Sin subtítulos')).toHaveAttribute('aria-pressed', 'true');
-  await expect(panel(page)).toHaveCSS('opacity', '1');
+  await animationsDone(panel(page));
   await page.screenshot({ path: test.info().outputPath('player-tracks.png') });
 
   await remote.press('down');

@@ -14,15 +14,17 @@ export interface TvDialogProps {
   /** The body and its buttons (`DialogButton`s, in a `DialogActions` row). */
   children: ReactNode;
   testId?: string;
+  /** A wider card, for a body of two columns (the PIN pad beside what it asks). */
+  wide?: boolean;
 }
 
 /** A modal card over a 70 % black veil, with a remote scope of its own. */
-export function TvDialog({ title, subtitle, children, testId }: TvDialogProps) {
+export function TvDialog({ title, subtitle, children, testId, wide = false }: TvDialogProps) {
   const titleId = useId();
   return (
     <div className="tv-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} data-testid={testId}>
       <TvRemoteScope>
-        <div className="tv-dialog__card">
+        <div className={wide ? 'tv-dialog__card tv-dialog__card--wide' : 'tv-dialog__card'}>
           <h2 id={titleId} className="tv-dialog__title">
             {title}
           </h2>

@@ -32,8 +32,10 @@ export function PinDialog({ onUnlocked, onCancel }: { onUnlocked: () => void; on
       title="Contenido bloqueado"
       subtitle="Introduce el PIN de Control parental."
       testId="pin-dialog"
+      wide
     >
       <PinPad
+        layout="row"
         title="Introduce el PIN"
         message={waiting ? parentalTexts.tooManyTries : message}
         disabled={waiting || checking}

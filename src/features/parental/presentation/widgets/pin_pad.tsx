@@ -15,6 +15,8 @@ export interface PinPadProps {
   /** The fourth digit hands the PIN over; the pad is empty again. */
   onComplete(pin: string): void;
   autofocus?: boolean;
+  /** `row`: what was typed beside the keys (a dialog, where height is short); else above them. */
+  layout?: 'column' | 'row';
 }
 
 const rows = [
@@ -31,7 +33,14 @@ function isDigitKey(event: KeyboardEvent): boolean {
  * Four digits from an on-screen pad that the arrows reach, or from the remote's number keys
  * while the focus is on the pad. The digits show as dots, never as numbers.
  */
-export function PinPad({ title, message, disabled, onComplete, autofocus = true }: PinPadProps) {
+export function PinPad({
+  title,
+  message,
+  disabled,
+  onComplete,
+  autofocus = true,
+  layout = 'column',
+}: PinPadProps) {
   const [digits, setDigits] = useState('');
   const add = (digit: string) => {
     if (disabled) return;
@@ -61,6 +70,7 @@ export function PinPad({ title, message, disabled, onComplete, autofocus = true 
     <div
       className="pin-pad"
       data-testid="pin-pad"
+      data-layout={layout}
       data-disabled={disabled}
       onKeyDown={(event) => {
         if (!isDigitKey(event)) return;
@@ -68,16 +78,18 @@ export function PinPad({ title, message, disabled, onComplete, autofocus = true 
         add(event.key);
       }}
     >
-      <p className="pin-pad__title">{title}</p>
-      <div className="pin-pad__dots" role="status" aria-label={`${digits.length} de ${pinLength} cifras`}>
-        {Array.from({ length: pinLength }, (_, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: four places that never move.
-          <span key={index} className="pin-pad__dot" data-filled={index < digits.length} />
-        ))}
+      <div className="pin-pad__display">
+        <p className="pin-pad__title">{title}</p>
+        <div className="pin-pad__dots" role="status" aria-label={`${digits.length} de ${pinLength} cifras`}>
+          {Array.from({ length: pinLength }, (_, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: four places that never move.
+            <span key={index} className="pin-pad__dot" data-filled={index < digits.length} />
+          ))}
+        </div>
+        <p className="pin-pad__message" role="alert">
+          {message ?? ''}
+        </p>
       </div>
-      <p className="pin-pad__message" role="alert">
-        {message ?? ''}
-      </p>
       <div className="pin-pad__keys" {...focusGroup({ enter: 'first' })}>
         {rows.map((row, index) => (
           <div key={row.join('')} className="pin-pad__row">

@@ -107,7 +107,11 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
     () => (menuReady ? menuCategories(section, categories.value, hidden, favourites.entries) : []),
     [menuReady, section, categories, hidden, favourites.entries],
   );
-  const selected = selectedCategoryOf(visible, selectedId);
+  // The category open when the menu first showed stays open until the user picks another: a
+  // "Favoritos" that appears with a first favourite takes no one's place.
+  const firstShown = useRef<string | null>(null);
+  if (firstShown.current === null && visible.length > 0) firstShown.current = visible[0]!.id;
+  const selected = selectedCategoryOf(visible, selectedId ?? firstShown.current);
   const query = searchQueryOf(appliedQuery);
   const source = itemSourceOf(query, selected);
   const entry = itemsEntry(source, section);
