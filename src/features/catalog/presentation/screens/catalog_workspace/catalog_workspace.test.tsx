@@ -117,6 +117,8 @@ describe('favourites in the workspace', () => {
     expect(screen.queryByTestId('favourite-menu')).toBeNull();
     expect(harness.favourites.stored.map((entry) => entry.providerId)).toEqual(['12']);
     expect(menu().getByRole('button', { name: /^Favoritos/ })).toBeTruthy();
+    // "Favoritos" comes first, but the category open stays open, with the focus where it was.
+    expect(paneTitle()).toBe('Grupo 1');
     await holdOk(screen.getByRole('button', { name: 'Película, Película 1.2' }));
     fireEvent.click(
       within(screen.getByTestId('favourite-menu')).getByRole('button', { name: 'Quitar de Favoritos' }),
