@@ -17,6 +17,8 @@ export interface MenuItemProps {
   focusNode?: Ref<HTMLButtonElement>;
   /** A category the parental PIN guards: locked now, or opened by the PIN. */
   lock?: 'locked' | 'open';
+  /** Drawn in the subtitle's place (a channel's programmes); the label keeps the subtitle. */
+  detail?: ReactNode;
 }
 
 export function MenuItem({
@@ -28,6 +30,7 @@ export function MenuItem({
   onLongPress,
   focusNode,
   lock,
+  detail,
 }: MenuItemProps) {
   const LockIcon = lock === 'locked' ? Lock : LockOpen;
   return (
@@ -49,7 +52,7 @@ export function MenuItem({
       </span>
       <span className="workspace-menu-item__texts">
         <span className="workspace-menu-item__title">{title}</span>
-        <span className="workspace-menu-item__subtitle">{subtitle}</span>
+        {detail ?? <span className="workspace-menu-item__subtitle">{subtitle}</span>}
       </span>
       {lock === undefined ? null : (
         <LockIcon size={20} strokeWidth={2.2} className="workspace-menu-item__lock" aria-hidden />
