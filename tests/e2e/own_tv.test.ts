@@ -1,5 +1,6 @@
-// The customer's own television with the keyboard as remote: favourites that come first and
-// survive a restart, and a parental PIN that guards the adult categories.
+// The customer's own television with the keyboard as remote: favourites that come first, survive
+// a restart and are what the player zaps along, and a parental PIN that guards the adult
+// categories.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { animationsDone } from './support/page_state.ts';
@@ -89,7 +90,30 @@ test('favourites: a channel and a film added with a long OK come first, in order
   await expect(pane(page).getByTestId('pane-title')).toHaveText('Favoritos');
   await expect.poll(() => paneLabels(page)).toEqual([second, first]);
   await shot(page, 'favourites-after-restart.png');
+
+  // The player zaps inside the favourites, in their order, round from the last to the first
+  // (Page Up: the channel key of a keyboard).
+  await moveFocusTo(page, pane(page).getByRole('button').first(), 'right');
+  await remote.press('ok');
+  await expect(page.getByTestId('player-screen')).toBeVisible();
+  const bannerName = page.getByTestId('channel-banner-name');
+  const titleOf = (label: string) => label.replace(/, Canal en directo$/, '');
+  await remote.key('PageUp');
+  await expect(bannerName).toHaveText(titleOf(first));
+  await expect(page.getByTestId('channel-banner')).toContainText('Favoritos');
+  await remote.key('PageUp');
+  await expect(bannerName).toHaveText(titleOf(second));
+  // The channel list of the player offers the same menu on a long OK.
+  await remote.press('menu');
+  const actions = page.getByTestId('channel-actions');
+  await remote.hold('ok', () => expect(actions).toBeVisible());
+  await expect(actions.getByRole('button', { name: 'Quitar de Favoritos' })).toBeFocused();
   await remote.press('back');
+  await remote.press('back');
+  await remote.press('back');
+  await expect(page.getByTestId('player-screen')).toHaveCount(0);
+  await remote.press('back');
+
   await enterSection(page, 'Películas');
   await expect(favouritesEntry(page)).toBeFocused();
   await expect.poll(() => paneLabels(page)).toEqual([film]);
