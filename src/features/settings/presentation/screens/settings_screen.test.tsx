@@ -17,6 +17,7 @@ import { catalogSnapshotStoreProvider } from '../../../catalog/presentation/prov
 import { mediaCategory } from '../../../catalog/test_support/catalog_items.ts';
 import { FakeCatalogRepository, held } from '../../../catalog/test_support/fake_catalog_repository.ts';
 import { MemorySnapshotStore } from '../../../catalog/test_support/memory_snapshot_store.ts';
+import { pinHashIterations } from '../../../parental/domain/parental_pin.ts';
 import { parentalControllerProvider } from '../../../parental/index.ts';
 import { type ParentalForTests, parentalForTests } from '../../../parental/test_support/parental_override.ts';
 import type { VideoOutputMode } from '../../../player/domain/video_output_mode.ts';
@@ -370,7 +371,11 @@ describe('"Control parental"', () => {
     expect(button(/^Cambiar PIN/)).toBeTruthy();
     const stored = store.values.get('norvo.parental.pin.v1') ?? '';
     expect(stored).not.toContain('2468');
-    expect(JSON.parse(stored)).toMatchObject({ version: 1, deviceId: 'device-1', iterations: 600_000 });
+    expect(JSON.parse(stored)).toMatchObject({
+      version: 1,
+      deviceId: 'device-1',
+      iterations: pinHashIterations,
+    });
   });
 
   it('a change asks the current PIN first and refuses a wrong one; a removal asks it too', async () => {
