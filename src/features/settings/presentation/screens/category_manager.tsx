@@ -1,5 +1,5 @@
 /** The face of the settings where the user picks which of a section's categories are visible. */
-import { ArrowLeft, Eye, EyeOff, Layers, Lock, LockOpen } from 'lucide-react';
+import { Eye, EyeOff, Layers, Lock, LockOpen } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useContainer, useWatch } from '../../../../core/providers/index.ts';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
@@ -23,7 +23,7 @@ import {
   masterStateText,
   visibleCountText,
 } from '../settings_texts.ts';
-import { CrossFade, SettingsProgress } from '../widgets/settings_controls.tsx';
+import { CrossFade, SettingsFaceHeader, SettingsProgress } from '../widgets/settings_controls.tsx';
 
 export interface CategoryManagerProps {
   section: CatalogSection;
@@ -70,23 +70,12 @@ export function CategoryManager({ section, onBack }: CategoryManagerProps) {
   const Icon = destinationIcon[section];
   return (
     <div className="settings-manager" data-testid="category-manager">
-      <header className="settings-manager__header">
-        <TvFocusable
-          semanticLabel="Volver a ajustes"
-          borderRadius={16}
-          onPressed={onBack}
-          className="settings-manager__back-box"
-          decorationClassName="settings-manager__back"
-        >
-          <ArrowLeft size={26} strokeWidth={2.2} />
-        </TvFocusable>
-        <div className="settings-manager__heading">
-          <h1 className="settings-manager__title">Categorías de {catalogSectionLabel[section]}</h1>
-          <p className="settings-manager__count" data-testid="category-count">
-            {visibleCountText(visibility.visibleCount, visibility.total)}
-          </p>
-        </div>
-      </header>
+      <SettingsFaceHeader
+        title={`Categorías de ${catalogSectionLabel[section]}`}
+        line={visibleCountText(visibility.visibleCount, visibility.total)}
+        lineTestId="category-count"
+        onBack={onBack}
+      />
       {pinSet ? null : (
         <p className="settings-manager__note">
           Los candados piden el PIN cuando hay uno en «Control parental».

@@ -1,9 +1,8 @@
 /** The face of the settings where the parental PIN is created, changed and removed. */
-import { ArrowLeft, KeyRound, ShieldCheck, ShieldOff } from 'lucide-react';
+import { KeyRound, ShieldCheck, ShieldOff } from 'lucide-react';
 import { useState } from 'react';
 import { useContainer, useWatch } from '../../../../core/providers/index.ts';
 import { useBackHandler } from '../../../../shared/presentation/widgets/key_dispatcher.ts';
-import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import { parentalTexts } from '../../../parental/domain/parental_pin.ts';
 import { parentalControllerProvider } from '../../../parental/index.ts';
 import { PinPad, pinCheckMessage } from '../../../parental/screens.ts';
@@ -19,7 +18,7 @@ import {
   startPinFlow,
   typedPin,
 } from '../../domain/parental_pin_flow.ts';
-import { SettingsEntry } from '../widgets/settings_controls.tsx';
+import { SettingsEntry, SettingsFaceHeader } from '../widgets/settings_controls.tsx';
 
 export function ParentalControl({ onBack }: { onBack: () => void }) {
   const container = useContainer();
@@ -59,25 +58,15 @@ export function ParentalControl({ onBack }: { onBack: () => void }) {
 
   return (
     <div className="settings-manager settings-parental" data-testid="parental-control">
-      <header className="settings-manager__header">
-        <TvFocusable
-          semanticLabel="Volver a ajustes"
-          borderRadius={16}
-          onPressed={onBack}
-          className="settings-manager__back-box"
-          decorationClassName="settings-manager__back"
-        >
-          <ArrowLeft size={26} strokeWidth={2.2} />
-        </TvFocusable>
-        <div className="settings-manager__heading">
-          <h1 className="settings-manager__title">Control parental</h1>
-          <p className="settings-manager__count">
-            {pinSet
-              ? 'El contenido para adultos y las categorías que bloquees piden el PIN.'
-              : 'Con un PIN, el contenido para adultos lo pide antes de mostrarse.'}
-          </p>
-        </div>
-      </header>
+      <SettingsFaceHeader
+        title="Control parental"
+        line={
+          pinSet
+            ? 'El contenido para adultos y las categorías que bloquees piden el PIN.'
+            : 'Con un PIN, el contenido para adultos lo pide antes de mostrarse.'
+        }
+        onBack={onBack}
+      />
       {flow.step === 'idle' ? (
         <div className="settings-parental__body">
           {flow.notice === null ? null : (
