@@ -45,7 +45,7 @@ const PosterCell = memo(function PosterCell({
   const open = useCallback(() => onOpen(item), [onOpen, item]);
   const longPress = useCallback(() => onLongPress(item), [onLongPress, item]);
   return (
-    <div style={{ width, height: '100%', flex: 'none' }}>
+    <div className="poster-grid__cell" style={{ width }}>
       <CatalogItemCard
         item={item}
         width={width}
