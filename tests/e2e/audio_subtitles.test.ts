@@ -31,11 +31,23 @@ async function openFound(page: Page, section: string, text: string, title: strin
   await remote.press('ok');
 }
 
-/** With the picture playing: wakes the bars, goes up to the top bar and opens one of its menus. */
+/**
+ * With the picture playing: wakes the bars, goes up to the top bar and opens one of its menus.
+ * Left wakes them (Up and Down on a live picture change the channel); a live channel's bars
+ * start on the top bar's close button, a film's on its bottom bar.
+ */
 async function openMenu(page: Page, label: 'Audio y subtítulos' | 'Formato de imagen'): Promise<void> {
   const remote = new Remote(page);
   const top = player(page).getByTestId('player-top-bar');
   const inTop = () => top.evaluate((bar) => bar.contains(document.activeElement)).catch(() => false);
+  const inBars = () =>
+    player(page)
+      .locator('[data-testid="player-top-bar"], [data-testid="player-bottom-bar"]')
+      .evaluateAll((bars) => bars.some((bar) => bar.contains(document.activeElement)));
+  if (!(await inBars())) {
+    await remote.press('left');
+    await expect.poll(inBars).toBe(true);
+  }
   for (let step = 0; step < 6 && !(await inTop()); step++) await remote.press('up');
   const order = await top
     .getByRole('button')
@@ -122,7 +134,7 @@ test('picture formats: the 4:3 channel fills the screen or is stretched, and a f
   await openHome(page, host);
   await openFound(page, 'TV en vivo', 'clasicos 4', standardFrameChannelName);
   await expectPicture(page);
-  await expect(player(page).getByText(standardFrameChannelName)).toBeVisible();
+  await expect(page.getByTestId('player-title')).toHaveText(standardFrameChannelName);
   // The channel's own shape, inside the screen.
   expect(await frameRatio(page)).toBeCloseTo(4 / 3, 1);
   await expect(canvas(page)).toHaveAttribute('data-fit', 'contain');
@@ -161,5 +173,5 @@ test('picture formats: the 4:3 channel fills the screen or is stretched, and a f
   await remote.press('ok');
   await expectPicture(page);
   await expect(canvas(page)).toHaveAttribute('data-fit', 'contain');
-  await expect(player(page).getByText(languagesFilmName)).toBeVisible();
+  await expect(page.getByTestId('player-title')).toHaveText(languagesFilmName);
 });
