@@ -1,4 +1,5 @@
 import { type ReactNode, useId } from 'react';
+import { usePhoneLayout } from '../layout/form_factor.ts';
 import type { PageTransition } from './page_stack.tsx';
 import { TvFocusable } from './tv_focusable.tsx';
 import { TvRemoteScope } from './tv_remote_scope.tsx';
@@ -21,8 +22,16 @@ export interface TvDialogProps {
 /** A modal card over a 70 % black veil, with a remote scope of its own. */
 export function TvDialog({ title, subtitle, children, testId, wide = false }: TvDialogProps) {
   const titleId = useId();
+  const phone = usePhoneLayout();
   return (
-    <div className="tv-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} data-testid={testId}>
+    <div
+      className="tv-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      data-testid={testId}
+      data-layout={phone ? 'phone' : 'television'}
+    >
       <TvRemoteScope>
         <div className={wide ? 'tv-dialog__card tv-dialog__card--wide' : 'tv-dialog__card'}>
           <h2 id={titleId} className="tv-dialog__title">
@@ -45,7 +54,7 @@ export function DialogNote({ children }: { children: ReactNode }) {
   );
 }
 
-/** The dialog's buttons, at its right. */
+/** The dialog's buttons, at its right; on a phone one under the other, the first at the bottom. */
 export function DialogActions({ children }: { children: ReactNode }) {
   return <div className="tv-dialog__actions">{children}</div>;
 }
