@@ -87,6 +87,17 @@ export function favouritesCategory(section: CatalogSection): MediaCategory {
   };
 }
 
+/** A section's categories as its lists show them: "Favoritos" first while it has favourites. */
+export function withFavouritesFirst(
+  section: CatalogSection,
+  categories: readonly MediaCategory[],
+  entries: readonly FavouriteEntry[],
+): MediaCategory[] {
+  return favouritesOf(entries, section).length > 0
+    ? [favouritesCategory(section), ...categories]
+    : [...categories];
+}
+
 export function isFavouritesCategory(category: MediaCategory): boolean {
   return category.categoryId === favouritesCategoryId;
 }

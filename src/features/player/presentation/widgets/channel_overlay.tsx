@@ -17,10 +17,12 @@ import { VirtualRows } from '../../../../shared/presentation/widgets/virtual_row
 import type { CatalogItem, MediaCategory } from '../../../catalog/domain/catalog_item.ts';
 import { type ChannelList, channelListOf, channelNumberAt } from '../../../catalog/domain/channel_list.ts';
 import { isCategoryLocked, unlockedItems } from '../../../catalog/domain/content_locks.ts';
+import { withFavouritesFirst } from '../../../catalog/domain/favourites.ts';
 import {
   catalogCategoriesProvider,
   catalogItemsProvider,
   contentLocksProvider,
+  favouritesControllerProvider,
   hiddenCategoriesControllerProvider,
 } from '../../../catalog/index.ts';
 import { ChannelLogo } from '../../../catalog/screens.ts';
@@ -133,15 +135,21 @@ export function ChannelOverlay({
   const categoriesValue = useWatch(catalogCategoriesProvider('live'));
   const hidden = useWatch(hiddenCategoriesControllerProvider);
   const locks = useWatch(contentLocksProvider);
-  // Neither hidden categories nor those the parental PIN keeps closed now.
+  const { entries: favourites } = useWatch(favouritesControllerProvider);
+  // "Favoritos" first, as in the section; neither hidden categories nor those the parental PIN
+  // keeps closed now.
   const categories = useMemo(
     () =>
       categoriesValue.status === 'data'
-        ? categoriesValue.value.filter(
-            (category) => !hidden.has(category.id) && !isCategoryLocked(locks, category),
+        ? withFavouritesFirst(
+            'live',
+            categoriesValue.value.filter(
+              (category) => !hidden.has(category.id) && !isCategoryLocked(locks, category),
+            ),
+            favourites,
           )
         : [],
-    [categoriesValue, hidden, locks],
+    [categoriesValue, hidden, locks, favourites],
   );
   const [chosenId, setChosenId] = useState<string | null>(playing.list.categoryId);
   const chosen = categories.find((category) => category.id === chosenId) ?? null;

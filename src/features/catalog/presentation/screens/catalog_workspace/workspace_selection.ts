@@ -4,7 +4,7 @@ import type { AsyncValue } from '../../../../../core/providers/core.ts';
 import type { CatalogItem, MediaCategory } from '../../../domain/catalog_item.ts';
 import { searchResultLimit } from '../../../domain/catalog_repository.ts';
 import type { CatalogSection } from '../../../domain/catalog_section.ts';
-import { type FavouriteEntry, favouritesCategory, favouritesOf } from '../../../domain/favourites.ts';
+import { type FavouriteEntry, withFavouritesFirst } from '../../../domain/favourites.ts';
 
 /** A search runs from this many characters of applied text on. */
 export const minimumSearchLength = 2;
@@ -27,8 +27,7 @@ export function menuCategories(
   hidden: ReadonlySet<string>,
   favourites: readonly FavouriteEntry[],
 ): MediaCategory[] {
-  const visible = visibleCategories(categories, hidden);
-  return favouritesOf(favourites, section).length > 0 ? [favouritesCategory(section), ...visible] : visible;
+  return withFavouritesFirst(section, visibleCategories(categories, hidden), favourites);
 }
 
 /**
