@@ -636,6 +636,7 @@ describe('details and the player', () => {
       rating: null,
       season: null,
       episode: null,
+      archiveDays: 0,
     });
     expect(details.plot).toBeNull();
     expect(requestCount()).toBe(0);
