@@ -1,5 +1,6 @@
 // A channel's archive: the days back its programmes can still be watched, as the provider's
 // live streams list tells them, and which programmes that makes playable.
+import { wholeMinutesBetween } from './server_wall_time.ts';
 
 /** The longest archive believed: a provider claiming more is taken at this. */
 export const maxArchiveDays = 30;
@@ -26,4 +27,15 @@ export function archiveDaysOf(tvArchive: unknown, tvArchiveDuration: unknown): n
  */
 export function isInArchive(archiveDays: number, startMs: number, stopMs: number, nowMs: number): boolean {
   return archiveDays > 0 && stopMs <= nowMs && startMs >= nowMs - archiveDays * dayMs && startMs < stopMs;
+}
+
+/** A programme that aired, played from its channel's archive. */
+export interface CatchUpProgramme {
+  readonly startMs: number;
+  readonly stopMs: number;
+}
+
+/** How long the archive's stream of a programme runs: from its first minute, in whole minutes. */
+export function catchUpLengthMs(programme: CatchUpProgramme): number {
+  return wholeMinutesBetween(programme.startMs, programme.stopMs) * 60_000;
 }

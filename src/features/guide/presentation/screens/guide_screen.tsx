@@ -280,6 +280,7 @@ export function GuideScreen({ channels }: GuideScreenProps) {
           upNext: [],
           resumeFromSeconds: null,
           channels,
+          catchUp: null,
         });
         return;
       }

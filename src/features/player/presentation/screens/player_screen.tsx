@@ -76,7 +76,7 @@ function portsFor(
     },
     lifecycle: container.read(platformProvider).lifecycle,
     navigation: {
-      playNext: (next) => stack.replace(<PlayerScreen {...next} />),
+      replacePlayer: (next) => stack.replace(<PlayerScreen {...next} />),
       openPlaybackCheck: (source) => openCheck(stack, source),
     },
     focusSurface: () => focus(nodes.surface),
@@ -281,6 +281,7 @@ export function PlayerScreen(args: PlayerScreenArguments) {
               onTogglePlayback={() => void controller?.togglePlayback()}
               onToggleMute={() => controller?.toggleMute()}
               onPlayNext={() => controller?.playNext()}
+              onGoLive={args.catchUp === null ? null : () => controller?.goLive()}
             />
           </PlayerChrome>
         )}

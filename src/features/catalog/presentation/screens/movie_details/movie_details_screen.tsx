@@ -56,6 +56,7 @@ export function MovieDetailsScreen({ item }: { item: CatalogItem }) {
       upNext: [],
       resumeFromSeconds: fromSeconds,
       channels: null,
+      catchUp: null,
     });
   };
 
