@@ -1,5 +1,7 @@
 // A channel's archive: the days back its programmes can still be watched, as the provider's
 // live streams list tells them, and which programmes that makes playable.
+import type { CatalogItem } from './catalog_item.ts';
+import { type MediaSource, plainMediaSource } from './media_source.ts';
 import { wholeMinutesBetween } from './server_wall_time.ts';
 
 /** The longest archive believed: a provider claiming more is taken at this. */
@@ -38,4 +40,20 @@ export interface CatchUpProgramme {
 /** How long the archive's stream of a programme runs: from its first minute, in whole minutes. */
 export function catchUpLengthMs(programme: CatchUpProgramme): number {
   return wholeMinutesBetween(programme.startMs, programme.stopMs) * 60_000;
+}
+
+/**
+ * What the player opens for a programme of `channel` from its archive at `uri` (see
+ * `CatalogRepository.catchUpUri`): on-demand content, named "catchup:", the channel's provider id,
+ * ":" and the programme's start in seconds.
+ */
+export function catchUpSource(
+  channel: CatalogItem,
+  programme: CatchUpProgramme,
+  title: string,
+  description: string,
+  uri: URL,
+): MediaSource {
+  const id = `catchup:${channel.providerId}:${Math.floor(programme.startMs / 1000)}`;
+  return plainMediaSource(id, title, description, uri, false);
 }

@@ -15,6 +15,8 @@ export interface MenuItemProps {
   focusNode?: Ref<HTMLButtonElement>;
   /** Drawn in the subtitle's place (a channel's programmes); the label keeps the subtitle. */
   detail?: ReactNode;
+  /** Drawn after the title (a channel's archive mark). */
+  mark?: ReactNode;
 }
 
 export function MenuItem({
@@ -25,6 +27,7 @@ export function MenuItem({
   onPressed,
   focusNode,
   detail,
+  mark,
 }: MenuItemProps) {
   return (
     <TvFocusable
@@ -43,7 +46,14 @@ export function MenuItem({
         <Icon size={20} strokeWidth={2} />
       </span>
       <span className="workspace-menu-item__texts">
-        <span className="workspace-menu-item__title">{title}</span>
+        {mark === undefined ? (
+          <span className="workspace-menu-item__title">{title}</span>
+        ) : (
+          <span className="workspace-menu-item__title-line">
+            <span className="workspace-menu-item__title">{title}</span>
+            {mark}
+          </span>
+        )}
         {detail ?? <span className="workspace-menu-item__subtitle">{subtitle}</span>}
       </span>
     </TvFocusable>
