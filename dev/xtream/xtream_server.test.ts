@@ -425,30 +425,34 @@ describe('the archive of channels that keep one', () => {
     'live',
     [...Array(catalog.counts.live).keys()].find((i) => archiveDays(i) === 0)!,
   );
-  /** A programme of `minutes` that began `agoMinutes` ago, as the app asks for it (its zone the server's). */
-  const timeshift = (id: number, agoMinutes: number, minutes: number, owner = account) => {
-    const startMs = Math.floor(Date.now() / minute) * minute - agoMinutes * minute;
-    const stopMs = startMs + minutes * minute;
-    return xtreamTimeshiftUri(
+  /** The start of the minute `count` minutes ago. */
+  const minutesAgo = (count: number) => Math.floor(Date.now() / minute) * minute - count * minute;
+  /** The address of a programme of `minutes` from `startMs`, as the app asks for it (in the servers' zone). */
+  const timeshiftFrom = (id: number, startMs: number, minutes: number, owner = account) =>
+    xtreamTimeshiftUri(
       { ...owner, server: new URL(server.url) },
       String(id),
       startMs,
-      stopMs,
+      startMs + minutes * minute,
       'Europe/Madrid',
     ).href;
-  };
+  const timeshift = (id: number, agoMinutes: number, minutes: number, owner = account) =>
+    timeshiftFrom(id, minutesAgo(agoMinutes), minutes, owner);
 
   beforeEach(async () => {
     await expect.poll(() => server.activeStreams(), { timeout: 5000 }).toBe(0);
   });
 
   it('sends a stretch as MPEG-TS of its length, with byte ranges, which mpv plays and seeks in', async () => {
-    const url = timeshift(archived, 180, 30);
+    const startMs = minutesAgo(180);
+    const url = timeshiftFrom(archived, startMs, 30);
     const head = await fetch(url, { headers: { range: 'bytes=0-187' } });
     expect(head.status).toBe(206);
     expect(head.headers.get('content-type')).toBe('video/mp2t');
     expect(head.headers.get('content-range')).toMatch(/^bytes 0-187\/\d+$/);
     expect(Buffer.from(await head.arrayBuffer())[0]).toBe(0x47);
+    // Its start read in the servers' zone is the moment the app meant.
+    expect(server.archiveRequests().at(-1)).toEqual({ streamId: archived, startMs, minutes: 30 });
     // mpv opens it in the middle and tells the length it reads.
     const { stdout } = await run(
       'mpv',

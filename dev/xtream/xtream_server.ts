@@ -66,6 +66,14 @@ export interface XtreamFaults {
   noVideo: boolean;
 }
 
+/** A stretch of a channel's archive a timeshift address asked for, read in the servers' zone. */
+export interface ArchiveStretch {
+  readonly streamId: number;
+  /** Milliseconds since 1970 (UTC). */
+  readonly startMs: number;
+  readonly minutes: number;
+}
+
 export const streamFaultStatuses = [0, 403, 500, 509] as const;
 export type StreamFaultStatus = (typeof streamFaultStatuses)[number];
 
@@ -134,6 +142,8 @@ export interface XtreamServer {
   loginRequests(): number;
   /** How many stream requests (live, film, episode or archive) reached it since the start. */
   streamRequests(): number;
+  /** The stretches of archive it served since the start (the last 50), oldest first. */
+  archiveRequests(): readonly ArchiveStretch[];
   /** Live channels whose source (one ffmpeg each) runs now. */
   runningLiveSources(): number;
   close(): Promise<void>;
@@ -176,6 +186,7 @@ class DemoXtreamServer implements XtreamServer {
   private listRequestCount = 0;
   private loginRequestCount = 0;
   private streamRequestCount = 0;
+  private readonly archiveStretches: ArchiveStretch[] = [];
   private closed = false;
 
   constructor(private readonly options: XtreamServerOptions) {
@@ -269,6 +280,10 @@ class DemoXtreamServer implements XtreamServer {
 
   streamRequests(): number {
     return this.streamRequestCount;
+  }
+
+  archiveRequests(): readonly ArchiveStretch[] {
+    return [...this.archiveStretches];
   }
 
   runningLiveSources(): number {
@@ -550,6 +565,8 @@ class DemoXtreamServer implements XtreamServer {
       sendBody(res, 404, 'Programa no disponible en el archivo', 'text/plain; charset=utf-8');
       return;
     }
+    this.archiveStretches.push({ streamId: id, startMs, minutes });
+    if (this.archiveStretches.length > 50) this.archiveStretches.shift();
     const stream = `timeshift/${id}/${asked.start}/${minutes}`;
     if (!this.admit(account, stream)) {
       sendBody(res, 403, 'Límite de conexiones alcanzado', 'text/plain; charset=utf-8');
