@@ -2,12 +2,11 @@
 // an archive, picked in the "Guía" and played from the demo's timeshift address with its bar
 // (seek, pause), then "Ir al directo" back to the channel live. The device runs in a zone of its
 // own, neither the stream servers' (Europe/Madrid) nor UTC, so only the servers' zone finds it.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { DemoProgramme } from '../../dev/catalog/guide_generator.ts';
 import type { DemoForTests } from '../../dev/testing.ts';
 import { expect, test } from './support/fixtures.ts';
+import { expectStoredGuide } from './support/guide.ts';
 import { expectPicture, openHome, player, position, seconds } from './support/player.ts';
 import { focusedLabel } from './support/remote.ts';
 
@@ -68,12 +67,7 @@ test('plays a programme over from the "Guía" with its bar: it seeks and pauses,
   test.setTimeout(240_000);
   const channel = archiveChannel(demo);
   await openHome(page, host);
-  // The stored guide: downloaded in the background once the home is up.
-  await expect
-    .poll(() => existsSync(join(host.dataDir, 'support', 'guide_cache', 'v1', 'index.json')), {
-      timeout: 120_000,
-    })
-    .toBe(true);
+  await expectStoredGuide(host);
 
   // "TV en vivo" opens on its first category; the "Guía" is above it.
   await expect.poll(() => focusedLabel(page)).toBe('TV en vivo');
