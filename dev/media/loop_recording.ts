@@ -4,8 +4,8 @@
  * length and its continuity counters carried on, so that the whole reads as one MPEG-TS file
  * with a proper duration. A pass runs from the loop's first timestamp to the end of its last
  * picture, as a looping ffmpeg takes it: the sound starts a frame before the picture, which
- * then waits that long where each pass ends. Any byte range of it is made when asked for, the file never is: a
- * two-hour programme costs no disk and no encoding.
+ * then waits that long where each pass ends. Any byte range of it is made when asked for, the
+ * file never is: a two-hour programme costs no disk and no encoding.
  */
 import { packetBytes, packetHead } from './transport_stream.ts';
 
