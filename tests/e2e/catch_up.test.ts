@@ -2,6 +2,7 @@
 // an archive, picked in the "Guía" and played from the demo's timeshift address with its bar
 // (seek, pause), then "Ir al directo" back to the channel live. The device runs in a zone of its
 // own, neither the stream servers' (Europe/Madrid) nor UTC, so only the servers' zone finds it.
+// On a phone held upright the programme's bar and its buttons fit the width.
 import type { Page } from '@playwright/test';
 import type { DemoProgramme } from '../../dev/catalog/guide_generator.ts';
 import type { DemoForTests } from '../../dev/testing.ts';
@@ -158,4 +159,51 @@ test('plays a programme over from the "Guía" with its bar: it seeks and pauses,
   await remote.press('back');
   await expect(player(page)).toHaveCount(0);
   await expect(guide).toBeVisible();
+});
+
+test.describe('on a phone held upright', () => {
+  test.use({ formFactor: 'phone', viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test('a programme over, touched in the "Guía", shows its whole bar and "Ir al directo" within the width', async ({
+    page,
+    host,
+    demo,
+  }) => {
+    test.setTimeout(240_000);
+    const channel = archiveChannel(demo);
+    await host.open(page);
+    const navigation = page.getByTestId('phone-navigation-bar');
+    await expect(navigation).toBeVisible({ timeout: 180_000 });
+    await expectStoredGuide(host);
+    await navigation.getByRole('button', { name: 'TV', exact: true }).tap();
+    await page.getByRole('button', { name: 'Guía', exact: true }).tap();
+    const guide = page.getByTestId('guide-screen');
+    await expect(guide).toBeVisible();
+    // The grid opens on the half hour on now: back by hours until the programme before the one
+    // on now (up to two hours long) is in it.
+    const nowMs = Date.now();
+    const onNow = programmeAt(demo, channel, nowMs);
+    const before = programmeAt(demo, channel, onNow.startMs - 1);
+    const halfHourMs = 30 * 60_000;
+    const openedAtMs = Math.floor(nowMs / halfHourMs) * halfHourMs;
+    const hoursBack = Math.floor((openedAtMs - onNow.startMs) / (2 * halfHourMs)) + 1;
+    for (let i = 0; i < hoursBack; i++) await guide.getByRole('button', { name: 'Una hora antes' }).tap();
+    await guide
+      .getByRole('button', { name: `${channel.name}, ${localRange(before)}, ${before.title}, A la carta` })
+      .tap();
+    await expectPicture(page);
+    await player(page).tap();
+    const goLive = player(page).getByRole('button', { name: 'Ir al directo' });
+    await expect(goLive).toBeVisible();
+    const lengthText = player(page).getByTestId('player-duration');
+    await expect(lengthText).toHaveText(/\d/);
+    await shot(page, 'catch-up-phone-player.png');
+    // Every button and the programme's length inside the screen's width.
+    const width = page.viewportSize()!.width;
+    for (const part of [goLive, lengthText, ...(await player(page).getByRole('button').all())]) {
+      const box = (await part.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(width);
+    }
+  });
 });
