@@ -14,8 +14,9 @@ import { createNodeHttp } from '../../../../host/ports/http.ts';
 import type { Files } from '../../../platform/files.ts';
 import type { WorkerJobContext } from '../../../platform/worker_jobs.ts';
 import { type GuideAnswer, startGuideFixtureServer } from '../test_support/guide_fixture_server.ts';
+import { inThreadGuideWorker } from '../test_support/in_thread_guide_worker.ts';
 import { FileGuideStore } from './file_guide_store.ts';
-import { type GuideUpdateInput, updateGuide } from './guide_update_job.ts';
+import type { GuideUpdateInput } from './guide_update_job.ts';
 
 const nowMs = Date.UTC(2025, 2, 30, 18, 20, 30);
 const hourMs = 3_600_000;
@@ -55,10 +56,7 @@ afterEach(async () => {
 const readingStore = () =>
   new FileGuideStore({
     files,
-    worker: {
-      parallelism: 1,
-      run: (_job, input) => updateGuide(input as GuideUpdateInput, context) as never,
-    },
+    worker: inThreadGuideWorker(context),
   });
 
 function update(servers: string[], extra: Partial<GuideUpdateInput> = {}) {

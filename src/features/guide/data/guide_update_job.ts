@@ -8,9 +8,10 @@
 import { PlatformError } from '../../../platform/errors.ts';
 import type { FileWrite } from '../../../platform/files.ts';
 import type { HttpClient, HttpStreamResponse } from '../../../platform/http.ts';
-import type { WorkerJobContext } from '../../../platform/worker_jobs.ts';
+import type { ByteTransform, WorkerJobContext } from '../../../platform/worker_jobs.ts';
 import {
   detailsFile,
+  formerDirs,
   type GuideCacheLocation,
   type GuideIndexFile,
   indexFile,
@@ -22,7 +23,8 @@ import {
 } from './guide_cache_layout.ts';
 import { type GuideChannels, guideChannelsOf } from './guide_channels.ts';
 import { GuideCollector } from './guide_collector.ts';
-import { XmltvFormatError, XmltvReader } from './xmltv_reader.ts';
+import type { DetailChunk } from './guide_details.ts';
+import { XmltvFormatError, XmltvReader } from './xmltv/xmltv_reader.ts';
 import { xtreamAddress } from './xtream_guide_address.ts';
 
 export interface GuideUpdateInput {
@@ -59,7 +61,7 @@ export const maxGuideBytes = 2 * 1024 * 1024 * 1024;
 const listTimeouts = { connectMs: 15_000, responseMs: 45_000, bodyMs: 120_000 };
 const guideTimeouts = { connectMs: 15_000, responseMs: 60_000, bodyMs: 30 * 60_000 };
 /** Detail chunks gathered before they are written in one call. */
-const chunksPerWrite = 8;
+const chunksPerWrite = 4;
 
 class GuideFault extends Error {
   constructor(
@@ -154,38 +156,76 @@ async function openGuide(
   return response;
 }
 
+/** A name for the new guide's details files that no guide before it used. */
+function newGeneration(): string {
+  const random = crypto.getRandomValues(new Uint32Array(2));
+  return Array.from(random, (word) => word.toString(36)).join('');
+}
+
+/**
+ * Writes the details chunks as they fill, a few at a time, while the guide goes on being read:
+ * one write is under way at most, so the reading waits only when the disk falls behind.
+ */
+class DetailWriter {
+  #waiting: DetailChunk[] = [];
+  #writing: Promise<void> | null = null;
+
+  constructor(
+    private readonly files: WorkerJobContext['files'],
+    private readonly folder: GuideCacheLocation['folder'],
+    private readonly directory: string,
+    private readonly generation: string,
+  ) {}
+
+  async add(chunks: readonly DetailChunk[]): Promise<void> {
+    this.#waiting.push(...chunks);
+    if (this.#waiting.length >= chunksPerWrite) await this.#write();
+  }
+
+  async finish(): Promise<void> {
+    if (this.#waiting.length > 0) await this.#write();
+    await this.#writing;
+  }
+
+  async #write(): Promise<void> {
+    await this.#writing;
+    const writes: FileWrite[] = this.#waiting.splice(0).map(({ chunk, bytes }) => ({
+      path: `${this.directory}/${detailsFile(this.generation, chunk)}`,
+      bytes,
+    }));
+    this.#writing = this.files.writeFiles(this.folder, writes);
+    // A failure surfaces on the next wait for it.
+    this.#writing.catch(() => {});
+  }
+}
+
 async function storeGuide(
   answer: HttpStreamResponse | 'none',
   channels: GuideChannels,
   server: string,
   input: GuideUpdateInput,
-  { files }: WorkerJobContext,
+  context: WorkerJobContext,
 ): Promise<GuideUpdateOutput> {
+  const { files } = context;
   const { folder, directory } = input.location;
   const temp = `${directory}/${tempDir}`;
   await recoverGuideDirectory(files, input.location);
-  await files.delete(folder, temp);
+  for (const former of [tempDir, ...formerDirs]) await files.delete(folder, `${directory}/${former}`);
   await files.createDirectory(folder, temp);
   const collector = new GuideCollector(channels, { nowSeconds: Math.floor(input.nowMs / 1000) });
-  const writeChunks = async (chunks: { chunk: number; bytes: Uint8Array }[]) => {
-    if (chunks.length === 0) return;
-    const writes: FileWrite[] = chunks.map(({ chunk, bytes }) => ({
-      path: `${temp}/${detailsFile(chunk)}`,
-      bytes,
-    }));
-    await files.writeFiles(folder, writes);
-  };
+  const generation = newGeneration();
+  const details = new DetailWriter(files, folder, temp, generation);
   let source: 'xmltv' | 'none' = 'none';
   try {
     if (answer !== 'none') {
-      const read = await readGuide(answer, collector, input.maxBytes ?? maxGuideBytes, async () => {
-        if (collector.pendingChunks >= chunksPerWrite) await writeChunks(collector.takeFilledChunks());
-      });
+      const read = await readGuide(answer, collector, input.maxBytes ?? maxGuideBytes, context, () =>
+        details.add(collector.takeFilledChunks()),
+      );
       if (read) source = 'xmltv';
     }
-    await writeChunks(collector.takeFilledChunks());
     const last = collector.takeLastChunk();
-    if (last !== null) await writeChunks([last]);
+    await details.add([...collector.takeFilledChunks(), ...(last === null ? [] : [last])]);
+    await details.finish();
     const built = collector.buildFiles();
     await files.writeFiles(folder, [
       { path: `${temp}/${programmesFile}`, bytes: built.programmes },
@@ -193,9 +233,10 @@ async function storeGuide(
     ]);
     const fetchedAtMs = input.nowMs;
     const index: GuideIndexFile = {
-      version: 1,
+      version: 2,
       accountKey: input.accountKey,
       fetchedAt: new Date(fetchedAtMs).toISOString(),
+      generation,
       source,
       channelCount: built.channelCount,
       programmeCount: built.programmeCount,
@@ -211,6 +252,7 @@ async function storeGuide(
     };
   } catch (error) {
     if (answer !== 'none') await answer.cancel().catch(() => {});
+    await details.finish().catch(() => {});
     await files.delete(folder, temp).catch(() => {});
     throw error;
   }
@@ -226,6 +268,7 @@ async function readGuide(
   answer: HttpStreamResponse,
   collector: GuideCollector,
   maxBytes: number,
+  context: WorkerJobContext,
   afterPiece: () => Promise<void>,
 ): Promise<boolean> {
   const first = await answer.read();
@@ -246,7 +289,7 @@ async function readGuide(
     reader.end();
     return true;
   }
-  const gunzip = new DecompressionStream('gzip');
+  const gunzip = context.gunzip?.() ?? (new DecompressionStream('gzip') as ByteTransform);
   const writer = gunzip.writable.getWriter();
   const output = gunzip.readable.getReader();
   // The compressed bytes go in while the decoded ones are read: neither waits for the whole.
@@ -254,7 +297,7 @@ async function readGuide(
   const feeding = (async () => {
     try {
       for (let piece: Uint8Array | null = first; piece !== null; piece = await answer.read()) {
-        await writer.write(piece as Uint8Array<ArrayBuffer>);
+        await writer.write(piece);
       }
       await writer.close();
     } catch (error) {

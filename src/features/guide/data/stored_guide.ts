@@ -8,14 +8,15 @@ import {
 } from '../domain/programme_guide.ts';
 import {
   detailChunkOf,
+  detailHeaderBytes,
   detailOffsetOf,
-  detailSeparator,
   detailsFile,
   type GuideCacheLocation,
   type GuideIndexFile,
   noDetails,
 } from './guide_cache_layout.ts';
-import { wordsOf } from './guide_collector.ts';
+import { lineText, paragraphText } from './guide_texts.ts';
+import { wordsOf } from './little_endian.ts';
 
 const livePrefix = 'live:';
 /** Detail chunks kept after a read: a guide screen's details come from a few of them. */
@@ -28,6 +29,7 @@ const keptChunks = 4;
  */
 export class StoredGuide implements ProgrammeGuide {
   readonly fetchedAtMs: number;
+  readonly #generation: string;
   readonly #streams: Record<string, number>;
   readonly #firsts: Uint32Array;
   readonly #start: Uint32Array;
@@ -52,6 +54,7 @@ export class StoredGuide implements ProgrammeGuide {
     if (programmes.length !== (channels + 1 + 4 * count) * 4)
       throw new Error('programmes file of another size');
     this.fetchedAtMs = Date.parse(index.fetchedAt);
+    this.#generation = index.generation;
     this.#streams = index.streams;
     this.#firsts = wordsOf(programmes, 0, channels + 1);
     const column = (n: number) => wordsOf(programmes, (channels + 1 + n * count) * 4, count);
@@ -147,16 +150,29 @@ export class StoredGuide implements ProgrammeGuide {
     const channel = this.#channelOf(programme.channelId);
     if (channel === undefined) return noProgrammeDetails;
     const end = this.#firsts[channel + 1]!;
-    const at = this.#firstEndingAfter(this.#firsts[channel]!, end, Math.floor(programme.startMs / 1000));
-    if (at >= end || this.#start[at]! * 1000 !== programme.startMs) return noProgrammeDetails;
-    const place = this.#detail[at]!;
+    const position = this.#firstEndingAfter(
+      this.#firsts[channel]!,
+      end,
+      Math.floor(programme.startMs / 1000),
+    );
+    if (position >= end || this.#start[position]! * 1000 !== programme.startMs) return noProgrammeDetails;
+    const place = this.#detail[position]!;
     if (place === noDetails) return noProgrammeDetails;
-    const chunk = await this.#chunk(detailChunkOf(place));
+    // A guide replaced meanwhile has no details files any more: none, rather than another's.
+    const chunk = await this.#chunk(detailChunkOf(place)).catch(() => null);
+    if (chunk === null) return noProgrammeDetails;
     const offset = detailOffsetOf(place);
-    const length = (chunk[offset]! << 8) | chunk[offset + 1]!;
-    const [subTitle = '', description = '', category = ''] = this.#decoder
-      .decode(chunk.subarray(offset + 2, offset + 2 + length))
-      .split(detailSeparator);
+    if (offset + detailHeaderBytes > chunk.length) return noProgrammeDetails;
+    const length = (at: number) => chunk[offset + at]! | (chunk[offset + at + 1]! << 8);
+    let at = offset + detailHeaderBytes;
+    const text = (length: number) => {
+      const raw = this.#decoder.decode(chunk.subarray(at, at + length));
+      at += length;
+      return raw;
+    };
+    const subTitle = lineText(text(length(0)));
+    const description = paragraphText(text(length(2)));
+    const category = lineText(text(length(4)));
     return {
       subTitle: subTitle === '' ? null : subTitle,
       description: description === '' ? null : description,
@@ -167,7 +183,10 @@ export class StoredGuide implements ProgrammeGuide {
   #chunk(number: number): Promise<Uint8Array> {
     let chunk = this.#chunks.get(number);
     if (chunk === undefined) {
-      chunk = this.files.readBytes(this.location.folder, `${this.location.directory}/${detailsFile(number)}`);
+      chunk = this.files.readBytes(
+        this.location.folder,
+        `${this.location.directory}/${detailsFile(this.#generation, number)}`,
+      );
       chunk.catch(() => this.#chunks.delete(number));
       if (this.#chunks.size >= keptChunks) this.#chunks.delete(this.#chunks.keys().next().value!);
       this.#chunks.set(number, chunk);
