@@ -86,11 +86,11 @@ export class GuideCollector implements XmltvSink {
     return this.#numberOf(channel) !== undefined;
   }
 
-  programme({ channel, startMs, stopMs, bytes, starts, ends }: XmltvProgramme): void {
+  programme({ channel, startSeconds, stopSeconds, bytes, starts, ends }: XmltvProgramme): void {
     const number = this.#numberOf(channel);
     if (number === undefined) return;
-    const start = Math.floor(startMs / 1000) - this.#base;
-    const stop = stopMs === null ? noStop : Math.floor(stopMs / 1000) - this.#base;
+    const start = startSeconds - this.#base;
+    const stop = stopSeconds === null ? noStop : stopSeconds - this.#base;
     // Too far ahead, too old, or over before its channel's window: never shown.
     if (start >= this.#until || start < 0) return;
     if (stop !== noStop && stop <= this.#from[number]!) return;
@@ -120,6 +120,11 @@ export class GuideCollector implements XmltvSink {
   /** The chunks of details filled since the last call, to be written now. */
   takeFilledChunks(): DetailChunk[] {
     return this.#details.takeFilled();
+  }
+
+  /** Chunks of details taken and written: their memory is used again. */
+  releaseChunks(chunks: readonly DetailChunk[]): void {
+    this.#details.release(chunks);
   }
 
   /** The last, partly filled chunk of details; null when it holds nothing. */

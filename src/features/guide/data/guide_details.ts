@@ -43,20 +43,23 @@ function copyInto(target: Uint8Array, at: number, bytes: Uint8Array, start: numb
   else for (let i = start; i < end; i++) target[at++] = bytes[i]!;
 }
 
+/** Places of recent records by their hash, one per slot: a later record takes an earlier's slot. */
+const recentSlots = 1 << 14;
+
 /**
  * The details of a guide's programmes, packed in chunks of 1 MiB as they come, each chunk handed
  * out to be written once it is full, so that only the chunk being filled and the one before stay
- * in memory. A record repeated within those two chunks (a rerun, a series' text) is kept once.
+ * in memory (and the buffers of written chunks are used again). A record repeated within those
+ * two chunks (a rerun, a series' text) is kept once.
  */
 export class GuideDetails {
-  #chunk = new Uint8Array(detailChunkBytes);
+  #chunk: Uint8Array = new Uint8Array(detailChunkBytes);
   #number = 0;
   #used = 0;
   #previous: Uint8Array | null = null;
-  /** Records of this chunk and of the one before, by hash: their places. */
-  #current = new Map<number, number>();
-  #before = new Map<number, number>();
+  readonly #recent = new Uint32Array(recentSlots).fill(noDetails);
   readonly #filled: DetailChunk[] = [];
+  readonly #spare: Uint8Array[] = [];
 
   /** Where the details are kept (`noDetails` for none): the place for programmes.bin. */
   place(
@@ -94,16 +97,16 @@ export class GuideDetails {
     copyInto(chunk, at, bytes, description, descriptionStop);
     at += descriptionLength;
     copyInto(chunk, at, bytes, category, categoryStop);
-    const hash = sampleHash(chunk, this.#used, size);
-    const known = this.#current.get(hash) ?? this.#before.get(hash);
-    if (known !== undefined && this.#isRecordAt(known, this.#used, size)) return known;
+    const slot = sampleHash(chunk, this.#used, size) & (recentSlots - 1);
+    const known = this.#recent[slot]!;
+    if (known !== noDetails && this.#isRecordAt(known, this.#used, size)) return known;
     const place = detailPlace(this.#number, this.#used);
-    this.#current.set(hash, place);
+    this.#recent[slot] = place;
     this.#used += size;
     return place;
   }
 
-  /** Whether the record at `place` is the one just written at `at` of the current chunk. */
+  /** Whether the record at `place` (in this chunk or the one before) is the one just written at `at`. */
   #isRecordAt(place: number, at: number, size: number): boolean {
     const number = Math.floor(place / detailChunkBytes);
     const offset = place % detailChunkBytes;
@@ -117,9 +120,7 @@ export class GuideDetails {
     const full = this.#chunk.subarray(0, this.#used);
     this.#filled.push({ chunk: this.#number, bytes: full });
     this.#previous = full;
-    this.#before = this.#current;
-    this.#current = new Map();
-    this.#chunk = new Uint8Array(detailChunkBytes);
+    this.#chunk = this.#spare.pop() ?? new Uint8Array(detailChunkBytes);
     this.#number++;
     this.#used = 0;
   }
@@ -133,10 +134,16 @@ export class GuideDetails {
   takeLast(): DetailChunk | null {
     if (this.#used === 0) return null;
     const last = { chunk: this.#number, bytes: this.#chunk.subarray(0, this.#used) };
-    this.#previous = null;
-    this.#current = new Map();
-    this.#before = new Map();
     return last;
+  }
+
+  /** Chunks handed out and written: their buffers hold the next chunks. */
+  release(chunks: readonly DetailChunk[]): void {
+    for (const { bytes } of chunks) {
+      if (bytes.buffer.byteLength === detailChunkBytes && bytes.buffer instanceof ArrayBuffer) {
+        this.#spare.push(new Uint8Array(bytes.buffer));
+      }
+    }
   }
 
   get chunkCount(): number {

@@ -150,7 +150,13 @@ describe('a guide that cannot be used', () => {
     ['a gzip that says so and is not', { body: whole, headers: { 'content-encoding': 'gzip' } }, 'malformed'],
     [
       'bytes that are not their declared encoding',
-      { body: Buffer.from('<?xml version="1.0" encoding="UTF-8"?><tv>\xe1</tv>', 'latin1') },
+      {
+        body: Buffer.from(
+          '<?xml version="1.0" encoding="UTF-8"?><tv><programme start="20250330180000 +0000" ' +
+            'channel="canal0.es"><title>Informaci\xf3n</title></programme></tv>',
+          'latin1',
+        ),
+      },
       'malformed',
     ],
     ['an answer over its bound', { body: whole }, 'tooLarge', { maxBytes: 64 }],

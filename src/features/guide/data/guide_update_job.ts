@@ -6,7 +6,6 @@
  * swapped in by rename, so a failure at any point leaves the guide in use as it was.
  */
 import { PlatformError } from '../../../platform/errors.ts';
-import type { FileWrite } from '../../../platform/files.ts';
 import type { HttpClient, HttpStreamResponse } from '../../../platform/http.ts';
 import type { ByteTransform, WorkerJobContext } from '../../../platform/worker_jobs.ts';
 import {
@@ -21,7 +20,7 @@ import {
   tempDir,
   titlesFile,
 } from './guide_cache_layout.ts';
-import { type GuideChannels, guideChannelsOf } from './guide_channels.ts';
+import { type GuideChannels, guideChannelsOfAnswer } from './guide_channels.ts';
 import { GuideCollector } from './guide_collector.ts';
 import type { DetailChunk } from './guide_details.ts';
 import { XmltvFormatError, XmltvReader } from './xmltv/xmltv_reader.ts';
@@ -60,8 +59,8 @@ export const maxGuideBytes = 2 * 1024 * 1024 * 1024;
 
 const listTimeouts = { connectMs: 15_000, responseMs: 45_000, bodyMs: 120_000 };
 const guideTimeouts = { connectMs: 15_000, responseMs: 60_000, bodyMs: 30 * 60_000 };
-/** Detail chunks gathered before they are written in one call. */
-const chunksPerWrite = 4;
+/** Detail chunks being written at once. */
+const writesUnderWay = 8;
 
 class GuideFault extends Error {
   constructor(
@@ -129,7 +128,7 @@ async function liveChannels(
   });
   if (response.status < 200 || response.status > 299)
     throw new Error(`la lista de canales respondió ${response.status}`);
-  return guideChannelsOf(JSON.parse(new TextDecoder().decode(response.body)));
+  return guideChannelsOfAnswer(response.body);
 }
 
 /** The guide's answer; null when the provider has none (404 or an empty answer). */
@@ -163,39 +162,49 @@ function newGeneration(): string {
 }
 
 /**
- * Writes the details chunks as they fill, a few at a time, while the guide goes on being read:
- * one write is under way at most, so the reading waits only when the disk falls behind.
+ * Writes the details chunks as they fill while the guide goes on being read, each on its own
+ * (a batch would be copied whole once more on its way): a few writes are under way at once, so
+ * the reading waits only when the disk (or the way to it) falls behind.
  */
 class DetailWriter {
-  #waiting: DetailChunk[] = [];
-  #writing: Promise<void> | null = null;
+  readonly #writing = new Set<Promise<void>>();
+  #failure: unknown = null;
 
   constructor(
     private readonly files: WorkerJobContext['files'],
     private readonly folder: GuideCacheLocation['folder'],
     private readonly directory: string,
     private readonly generation: string,
+    /** A chunk written: its memory can be used again. */
+    private readonly written: (chunk: DetailChunk) => void,
   ) {}
 
   async add(chunks: readonly DetailChunk[]): Promise<void> {
-    this.#waiting.push(...chunks);
-    if (this.#waiting.length >= chunksPerWrite) await this.#write();
+    for (const chunk of chunks) {
+      while (this.#writing.size >= writesUnderWay) await Promise.race(this.#writing);
+      this.#rethrow();
+      const path = `${this.directory}/${detailsFile(this.generation, chunk.chunk)}`;
+      const writing: Promise<void> = this.files.writeBytes(this.folder, path, chunk.bytes).then(
+        () => {
+          this.#writing.delete(writing);
+          this.written(chunk);
+        },
+        (error: unknown) => {
+          this.#writing.delete(writing);
+          this.#failure ??= error;
+        },
+      );
+      this.#writing.add(writing);
+    }
   }
 
   async finish(): Promise<void> {
-    if (this.#waiting.length > 0) await this.#write();
-    await this.#writing;
+    await Promise.all(this.#writing);
+    this.#rethrow();
   }
 
-  async #write(): Promise<void> {
-    await this.#writing;
-    const writes: FileWrite[] = this.#waiting.splice(0).map(({ chunk, bytes }) => ({
-      path: `${this.directory}/${detailsFile(this.generation, chunk)}`,
-      bytes,
-    }));
-    this.#writing = this.files.writeFiles(this.folder, writes);
-    // A failure surfaces on the next wait for it.
-    this.#writing.catch(() => {});
+  #rethrow(): void {
+    if (this.#failure !== null) throw this.#failure;
   }
 }
 
@@ -214,13 +223,16 @@ async function storeGuide(
   await files.createDirectory(folder, temp);
   const collector = new GuideCollector(channels, { nowSeconds: Math.floor(input.nowMs / 1000) });
   const generation = newGeneration();
-  const details = new DetailWriter(files, folder, temp, generation);
+  const details = new DetailWriter(files, folder, temp, generation, (chunk) =>
+    collector.releaseChunks([chunk]),
+  );
   let source: 'xmltv' | 'none' = 'none';
   try {
     if (answer !== 'none') {
-      const read = await readGuide(answer, collector, input.maxBytes ?? maxGuideBytes, context, () =>
-        details.add(collector.takeFilledChunks()),
-      );
+      const read = await readGuide(answer, collector, input.maxBytes ?? maxGuideBytes, context, () => {
+        const filled = collector.takeFilledChunks();
+        return filled.length > 0 ? details.add(filled) : undefined;
+      });
       if (read) source = 'xmltv';
     }
     const last = collector.takeLastChunk();
@@ -260,6 +272,30 @@ async function storeGuide(
 
 const isGzip = (bytes: Uint8Array) => bytes[0] === 0x1f && bytes[1] === 0x8b;
 
+/** Work done between two turns of the thread's event loop. */
+const turnMs = 1;
+
+/**
+ * Turns of the thread's event loop, which let its other tasks run: in a Web Worker the bytes of
+ * the bridge's socket (the guide coming in, the details going out) move only in those, and a job
+ * whose steps resolve at once would hold them back until it waits for them, as long as it works.
+ * A message, not a timer: nested timers wait 4 ms each.
+ */
+function turns(): { next(): Promise<void>; close(): void } {
+  const channel = new MessageChannel();
+  let turned: (() => void) | null = null;
+  channel.port1.addEventListener('message', () => turned?.());
+  channel.port1.start();
+  return {
+    next: () =>
+      new Promise((resolve) => {
+        turned = resolve;
+        channel.port2.postMessage(null);
+      }),
+    close: () => channel.port1.close(),
+  };
+}
+
 /**
  * Feeds the answer to the reader as it arrives, through a gzip decoder when it is gzip (whatever
  * the headers say: many servers send a .gz without saying so). False for an empty answer.
@@ -269,26 +305,48 @@ async function readGuide(
   collector: GuideCollector,
   maxBytes: number,
   context: WorkerJobContext,
-  afterPiece: () => Promise<void>,
+  /** After each piece read: a wait, when it has to make one. */
+  afterPiece: () => Promise<void> | undefined,
 ): Promise<boolean> {
   const first = await answer.read();
   if (first === null) return false;
   const reader = new XmltvReader(collector);
+  const turn = turns();
   let total = 0;
-  const take = async (bytes: Uint8Array) => {
+  let turnAt = performance.now();
+  // Awaits only what must be waited for: most pieces are read without leaving the loop.
+  const take = (bytes: Uint8Array): Promise<void> | undefined => {
     total += bytes.length;
     if (total > maxBytes) throw new GuideFault('tooLarge', `la guía pasa de ${maxBytes} bytes`);
     reader.write(bytes);
-    await afterPiece();
+    const writing = afterPiece();
+    if (writing !== undefined) return writing;
+    if (performance.now() - turnAt <= turnMs) return undefined;
+    turnAt = performance.now();
+    return turn.next();
   };
-  if (!isGzip(first)) {
-    if (/gzip/i.test(answer.headers['content-encoding'] ?? '')) {
+  try {
+    if (isGzip(first)) await readGzip(answer, first, context, take);
+    else if (/gzip/i.test(answer.headers['content-encoding'] ?? '')) {
       throw new GuideFault('malformed', 'la guía dice venir comprimida y no lo está');
+    } else {
+      for (let piece: Uint8Array | null = first; piece !== null; piece = await answer.read())
+        await take(piece);
     }
-    for (let piece: Uint8Array | null = first; piece !== null; piece = await answer.read()) await take(piece);
-    reader.end();
-    return true;
+  } finally {
+    turn.close();
   }
+  reader.end();
+  return true;
+}
+
+/** Decodes the gzip answer whose first piece is `first` as it arrives, handing each piece to `take`. */
+async function readGzip(
+  answer: HttpStreamResponse,
+  first: Uint8Array,
+  context: WorkerJobContext,
+  take: (bytes: Uint8Array) => Promise<void> | undefined,
+): Promise<void> {
   const gunzip = context.gunzip?.() ?? (new DecompressionStream('gzip') as ByteTransform);
   const writer = gunzip.writable.getWriter();
   const output = gunzip.readable.getReader();
@@ -317,7 +375,8 @@ async function readGuide(
         throw new GuideFault('malformed', 'la compresión gzip de la guía está dañada');
       }
       if (next.done) break;
-      await take(next.value);
+      const waiting = take(next.value);
+      if (waiting !== undefined) await waiting;
     }
     await feeding;
   } catch (error) {
@@ -326,6 +385,4 @@ async function readGuide(
     void writer.abort(error).catch(() => {});
     throw error;
   }
-  reader.end();
-  return true;
 }

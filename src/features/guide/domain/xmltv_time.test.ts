@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseXmltvTime, parseXmltvTimeBytes } from './xmltv_time.ts';
 
-const at = (iso: string) => Date.parse(iso);
+const at = (iso: string) => Date.parse(iso) / 1000;
 
 /** The time read from a text, and from its bytes inside an attribute of a longer tag. */
 function readings(text: string): [number | null, number | null] {
@@ -25,6 +25,11 @@ describe('XMLTV times', () => {
     ['spaces around it', '  20250301180000   +0100 ', '2025-03-01T17:00:00Z'],
     ['a quarter-hour offset', '20250301180000 +0545', '2025-03-01T12:15:00Z'],
     ['across midnight into the day before', '20250301003000 +0200', '2025-02-28T22:30:00Z'],
+    ['the last day of a leap year', '20241231235959 +0000', '2024-12-31T23:59:59Z'],
+    ['the leap day', '20240229120000 +0000', '2024-02-29T12:00:00Z'],
+    ['a day past the end of its month', '20250431120000 +0000', '2025-05-01T12:00:00Z'],
+    ['midnight written as hour 24', '20250301240000 +0000', '2025-03-02T00:00:00Z'],
+    ['a year before 1970', '19691231230000 -0100', '1970-01-01T00:00:00Z'],
   ])('reads %s', (_case, text, iso) => {
     expect(readings(text)).toEqual([at(iso), at(iso)]);
   });

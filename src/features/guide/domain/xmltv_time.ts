@@ -4,7 +4,8 @@
  * "+01:00" by some generators) or one of the zone names the format's tools know ("BST").
  */
 
-const minuteMs = 60_000;
+const minuteSeconds = 60;
+const daySeconds = 86_400;
 
 /** Zone names with one meaning; a name that means different places (IST, CST in Asia) is left out. */
 const namedZones: Readonly<Record<string, number>> = {
@@ -59,8 +60,9 @@ function zoneMinutes(zone: string): number | null {
 }
 
 /**
- * Milliseconds since 1970 (UTC) of an XMLTV time, or null when it cannot be read (then the
- * programme cannot be placed and is left out).
+ * Seconds since 1970 (UTC) of an XMLTV time, or null when it cannot be read (then the programme
+ * cannot be placed and is left out). Seconds, as the format has no finer times: they stay small
+ * integers, which a guide of millions of times reads without allocating a number for each.
  */
 export function parseXmltvTime(text: string): number | null {
   if (text.length === commonLength) {
@@ -96,6 +98,16 @@ const numberAt = (codes: Uint8Array, at: number, length: number) => {
   return value;
 };
 
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar (days past a month's end roll over). */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
 /** "YYYYMMDDhhmmss +HHMM", as nearly every guide writes it, read without a pattern; else null. */
 function commonTime(codes: Uint8Array, at: number): number | null {
   if (codes[at + 14] !== 32) return null;
@@ -116,7 +128,9 @@ function commonTime(codes: Uint8Array, at: number): number | null {
     return null;
   }
   const offset = (sign === 45 ? -1 : 1) * (zoneHours * 60 + zoneMinutes);
-  return Date.UTC(year, month - 1, day, hour, minute, second) - offset * minuteMs;
+  return (
+    daysFromCivil(year, month, day) * daySeconds + hour * 3600 + minute * 60 + second - offset * minuteSeconds
+  );
 }
 
 function anyTime(text: string): number | null {
@@ -134,6 +148,6 @@ function anyTime(text: string): number | null {
   if (month! < 1 || month! > 12 || day! < 1 || day! > 31 || hour! > 24 || minute! > 59 || second! > 60) {
     return null;
   }
-  const utc = Date.UTC(year!, month! - 1, day, hour, minute, second);
-  return utc - offset * minuteMs;
+  const utc = Date.UTC(year!, month! - 1, day, hour, minute, second) / 1000;
+  return utc - offset * minuteSeconds;
 }

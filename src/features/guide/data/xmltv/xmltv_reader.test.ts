@@ -27,8 +27,8 @@ function shown(programme: XmltvProgramme) {
   const description = text(descriptionText);
   return {
     channel: programme.channel,
-    startMs: programme.startMs,
-    stopMs: programme.stopMs,
+    startMs: programme.startSeconds * 1000,
+    stopMs: programme.stopSeconds === null ? null : programme.stopSeconds * 1000,
     title: line(titleText)!,
     subTitle: line(subTitleText),
     description: description === null ? null : paragraphText(description),

@@ -2,7 +2,7 @@ import { joinBytes } from '../../../../core/encoding/join_bytes.ts';
 import { parseXmltvTimeBytes } from '../../domain/xmltv_time.ts';
 import { characterData, decodeCharacterData, oneLine } from '../guide_texts.ts';
 import { MarkedUpProgrammeReader, type ProgrammeTexts } from './marked_up_programme.ts';
-import { isUtf8Start, utf8ValidEnd } from './utf8_check.ts';
+import { isUtf8 } from './utf8_check.ts';
 import {
   ampersand,
   asciiName,
@@ -29,7 +29,7 @@ export const descriptionText = 2;
 export const categoryText = 3;
 
 /**
- * One programme as the guide lists it; times in ms since 1970 (UTC). Its texts are UTF-8 in
+ * One programme as the guide lists it; times in seconds since 1970 (UTC). Its texts are UTF-8 in
  * `bytes`, as the guide writes them (character data: entities not decoded, spacing as written;
  * see guide_texts.ts to show them). The record and its bytes are the reader's: they change after
  * the call that hands them over.
@@ -37,9 +37,9 @@ export const categoryText = 3;
 export interface XmltvProgramme {
   /** The "channel" attribute, its entities decoded, without spacing around it. */
   readonly channel: string;
-  readonly startMs: number;
+  readonly startSeconds: number;
   /** null when the guide gives none (or one that cannot be read). */
-  readonly stopMs: number | null;
+  readonly stopSeconds: number | null;
   readonly bytes: Uint8Array;
   /** Where each text starts and ends in `bytes`; the same place for a text the guide does not give. */
   readonly starts: Int32Array;
@@ -85,7 +85,16 @@ const textKeys: readonly (keyof ProgrammeTexts)[] = ['title', 'subTitle', 'descr
 const insideRoot = [names.tv];
 const insideProgramme = [names.tv, names.programme];
 
-const utf8 = new TextDecoder();
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A text of the guide as a string; bytes that are not UTF-8 fail the read. */
+function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  try {
+    return utf8.decode(bytes.subarray(start, end));
+  } catch {
+    throw new XmltvFormatError('encoding', 'la guía no está en la codificación que declara');
+  }
+}
 const encoder = new TextEncoder();
 
 /** The reading of a programme's texts could not finish: they hold markup (or bytes are missing). */
@@ -104,8 +113,11 @@ function declaredEncoding(head: Uint8Array): string {
  * Reads an XMLTV document as its bytes arrive and hands each wanted programme to the sink.
  *
  * The common shape of a programme (attributes, then texts without markup, and other elements
- * skipped whole) is read straight from the UTF-8 bytes, which are checked but never decoded:
- * only titles and channel names become strings, and descriptions go to the store as written. A
+ * skipped whole) is read straight from the UTF-8 bytes, never decoded: only titles and channel
+ * names become strings, and descriptions go to the store as written. The texts shown on every
+ * screen (channel names, titles, sub-titles, categories) must be UTF-8, so that a guide in
+ * another encoding than it declares is refused; a description is not looked at (a stray byte in
+ * one shows as a replacement character, rather than the whole guide being refused). A
  * programme whose texts hold markup or CDATA with entities goes whole to an HTML tokeniser. Both
  * forgive what real guides get wrong (entities of HTML, a stray "&" or "<", CDATA, comments, a
  * DOCTYPE, odd spacing and case, attributes without quotes). A document in another encoding is
@@ -121,12 +133,10 @@ export class XmltvReader {
     decoder: InstanceType<typeof TextDecoder>;
     encoder: InstanceType<typeof TextEncoder>;
   } | null = null;
-  /** The bytes not read yet start at `#position`; `#checked` is where the checked UTF-8 ends. */
+  /** The bytes not read yet start at `#position`. */
   #buffer = new Uint8Array(2 * readBytes);
-  #words = new Uint32Array(this.#buffer.buffer);
   #bytes = this.#buffer.subarray(0, 0);
   #position = 0;
-  #checked = 0;
   #rootOpen = false;
   #rootClosed = false;
 
@@ -137,8 +147,8 @@ export class XmltvReader {
   readonly #ends = new Int32Array(4);
   readonly #record: { -readonly [K in keyof XmltvProgramme]: XmltvProgramme[K] } = {
     channel: '',
-    startMs: 0,
-    stopMs: null,
+    startSeconds: 0,
+    stopSeconds: null,
     bytes: new Uint8Array(0),
     starts: this.#starts,
     ends: this.#ends,
@@ -168,10 +178,7 @@ export class XmltvReader {
   /** The document has ended: throws unless it was a whole guide. */
   end(): void {
     if (this.#head !== null) this.#startReading();
-    if (this.#transcoder !== null) this.#append(this.#transcode(new Uint8Array(0), false), true);
-    if (this.#checked < this.#bytes.length) {
-      throw new XmltvFormatError('encoding', 'la guía no está en la codificación que declara');
-    }
+    if (this.#transcoder !== null) this.#append(this.#transcode(new Uint8Array(0), false));
     this.#read();
     if (!this.#rootOpen) throw new XmltvFormatError('notGuide', 'no es una guía XMLTV');
     if (!this.#rootClosed) throw new XmltvFormatError('truncated', 'la guía está cortada');
@@ -196,9 +203,8 @@ export class XmltvReader {
   }
 
   #take(bytes: Uint8Array): void {
-    if (this.#transcoder === null) this.#append(bytes, false);
-    else this.#append(this.#transcode(bytes, true), true);
-    if (this.#checked - this.#position >= readBytes) this.#read();
+    this.#append(this.#transcoder === null ? bytes : this.#transcode(bytes, true));
+    if (this.#bytes.length - this.#position >= readBytes) this.#read();
   }
 
   #transcode(bytes: Uint8Array, stream: boolean): Uint8Array {
@@ -212,43 +218,31 @@ export class XmltvReader {
     return encoder.encode(text);
   }
 
-  /** Adds bytes after those not read yet, and checks they are UTF-8 (unless they are made so). */
-  #append(bytes: Uint8Array, valid: boolean): void {
+  /** Adds bytes after those not read yet. */
+  #append(bytes: Uint8Array): void {
     const kept = this.#bytes.length - this.#position;
     if (kept + bytes.length > maxElementBytes + readBytes) {
       throw new XmltvFormatError('notGuide', 'la guía tiene un elemento demasiado largo');
     }
     if (this.#position > 0 || kept + bytes.length > this.#buffer.length) {
       // What was read goes; what was not moves to the front, into a larger buffer if need be.
-      const target =
-        kept + bytes.length > this.#buffer.length
-          ? new Uint8Array(Math.max(2 * this.#buffer.length, (kept + bytes.length + 3) & ~3))
-          : this.#buffer;
-      if (target === this.#buffer) target.copyWithin(0, this.#position, this.#bytes.length);
-      else target.set(this.#bytes.subarray(this.#position));
-      this.#buffer = target;
-      this.#words = new Uint32Array(target.buffer);
-      this.#checked -= this.#position;
+      if (kept + bytes.length > this.#buffer.length) {
+        const larger = new Uint8Array(Math.max(2 * this.#buffer.length, kept + bytes.length));
+        larger.set(this.#bytes.subarray(this.#position));
+        this.#buffer = larger;
+      } else {
+        this.#buffer.copyWithin(0, this.#position, this.#bytes.length);
+      }
       this.#position = 0;
     }
     this.#buffer.set(bytes, kept);
     this.#bytes = this.#buffer.subarray(0, kept + bytes.length);
-    if (valid) {
-      this.#checked = this.#bytes.length;
-      return;
-    }
-    const end = this.#bytes.length;
-    const checked = utf8ValidEnd(this.#buffer, this.#words, this.#checked, end);
-    if (checked < end && !isUtf8Start(this.#buffer, checked, end)) {
-      throw new XmltvFormatError('encoding', 'la guía no está en la codificación que declara');
-    }
-    this.#checked = checked;
   }
 
-  /** Reads what the checked bytes hold whole; the rest waits for the next bytes. */
+  /** Reads what the bytes hold whole; the rest waits for the next bytes. */
   #read(): void {
     const bytes = this.#bytes;
-    const end = this.#checked;
+    const end = bytes.length;
     let at = this.#position;
     while (at < end && !this.#rootClosed) {
       const open = bytes.indexOf(lessThan, at);
@@ -308,24 +302,24 @@ export class XmltvReader {
     if (empty) return close + 1;
     const attributes = this.#attributes;
     const wanted = attributes.find(bytes, names.channel) && this.#wants(bytes, attributes);
-    const startMs = wanted && attributes.find(bytes, names.start) ? this.#time(bytes, attributes) : null;
-    if (startMs === null) {
+    const start = wanted && attributes.find(bytes, names.start) ? this.#time(bytes, attributes) : null;
+    if (start === null) {
       return this.#skipper.skip(bytes, close + 1, end, open + 1, nameStop, insideRoot);
     }
-    const stopMs = attributes.find(bytes, names.stop) ? this.#time(bytes, attributes) : null;
+    const stop = attributes.find(bytes, names.stop) ? this.#time(bytes, attributes) : null;
     let after = this.#texts(bytes, close + 1, end);
     let texts = bytes;
     if (after === markedUp) {
       after = this.#skipper.skip(bytes, close + 1, end, open + 1, nameStop, insideRoot);
       if (after === incomplete) return incomplete;
-      texts = this.#readMarkedUp(utf8.decode(bytes.subarray(open, after)));
+      texts = this.#readMarkedUp(decodeUtf8(bytes, open, after));
     }
     if (after === incomplete) return incomplete;
     if (this.#ends[titleText]! > this.#starts[titleText]!) {
       const record = this.#record;
       record.channel = this.#channel;
-      record.startMs = startMs;
-      record.stopMs = stopMs;
+      record.startSeconds = start;
+      record.stopSeconds = stop;
       record.bytes = texts;
       this.#sink.programme(record);
     }
@@ -341,7 +335,7 @@ export class XmltvReader {
       for (let i = 0; i < length && same; i++) same = bytes[valueStart + i] === this.#lastChannel[i];
       if (same) return this.#wanted;
     }
-    this.#channel = decodeCharacterData(utf8.decode(bytes.subarray(valueStart, valueEnd))).trim();
+    this.#channel = decodeCharacterData(decodeUtf8(bytes, valueStart, valueEnd)).trim();
     this.#wanted = this.#channel !== '' && this.#sink.wants(this.#channel);
     if (length > this.#lastChannel.length) this.#lastChannel = new Uint8Array(length);
     this.#lastChannel.set(bytes.subarray(valueStart, valueEnd));
@@ -353,7 +347,7 @@ export class XmltvReader {
     const { valueStart, valueEnd } = attributes;
     for (let i = valueStart; i < valueEnd; i++) {
       if (bytes[i] === ampersand) {
-        const text = encoder.encode(decodeCharacterData(utf8.decode(bytes.subarray(valueStart, valueEnd))));
+        const text = encoder.encode(decodeCharacterData(decodeUtf8(bytes, valueStart, valueEnd)));
         return parseXmltvTimeBytes(text, 0, text.length);
       }
     }
@@ -447,6 +441,9 @@ export class XmltvReader {
 
   /** Of several texts of one kind, the one marked Spanish wins, else the first one given. */
   #offer(bytes: Uint8Array, field: number, spanish: boolean, start: number, stop: number): void {
+    if (field !== descriptionText && !isUtf8(bytes, start, stop)) {
+      throw new XmltvFormatError('encoding', 'la guía no está en la codificación que declara');
+    }
     if (isBlank(bytes, start, stop)) return;
     const taken = this.#ends[field]! > this.#starts[field]!;
     if (taken && (this.#spanish[field] || !spanish)) return;
@@ -475,7 +472,7 @@ function isBlank(bytes: Uint8Array, start: number, stop: number): boolean {
   while (at < stop && isSpace(bytes[at]!)) at++;
   if (at === stop) return true;
   if (bytes[at] !== ampersand) return false;
-  return oneLine(decodeCharacterData(utf8.decode(bytes.subarray(at, stop)))) === '';
+  return oneLine(decodeCharacterData(decodeUtf8(bytes, at, stop))) === '';
 }
 
 /** Which text an element name is (`titleText`...), or -1. */
