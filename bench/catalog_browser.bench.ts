@@ -6,174 +6,20 @@
 // from the first list request to the stored index, and the page's heap once prepared. The phase
 // after the download is the floor: the same keys and screen with no download going on.
 //
-// Chromium is driven over the DevTools protocol with only the Page, Runtime, Input and
-// HeapProfiler domains: a client that enables the Network domain (as Playwright does) copies
-// every WebSocket frame out of the page, and the bridge carries tens of megabytes of answers.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// Chromium is driven over the DevTools protocol without its Network domain (see devtools_page.ts).
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { WebSocket } from 'ws';
 import type { CatalogSize } from '../dev/catalog/catalog_generator.ts';
 import { startDemoForTests } from '../dev/testing.ts';
 import { catalogActions } from '../src/features/catalog/data/xtream_catalog_parser.ts';
 import { startHost } from '../tests/e2e/support/host.ts';
-import { chromiumPath } from './chromium.ts';
+import { launchChromium, phase, press, probe, residentBytes } from './devtools_page.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const keyEveryMs = 100;
 const floorMs = 4000;
-
-// Runs in the page before the app: long tasks and, for each key, the delay to the frame after it.
-const probe = `
-  window.__bench = { longTasks: [], keys: [] };
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__bench.longTasks.push([entry.startTime, entry.duration]);
-  }).observe({ type: 'longtask', buffered: true });
-  addEventListener('keydown', (event) => {
-    const at = event.timeStamp;
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => window.__bench.keys.push([at, performance.now() - at]);
-      channel.port2.postMessage(0);
-    });
-  }, true);
-`;
-
-/** A DevTools protocol session on one target. */
-class Cdp {
-  #next = 1;
-  readonly #pending = new Map<number, (message: { result?: unknown; error?: { message: string } }) => void>();
-
-  private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data: Buffer) => {
-      const message = JSON.parse(data.toString()) as {
-        id?: number;
-        result?: unknown;
-        error?: { message: string };
-      };
-      if (message.id !== undefined) this.#pending.get(message.id)?.(message);
-    });
-  }
-
-  static async open(url: string): Promise<Cdp> {
-    const socket = new WebSocket(url, { perMessageDeflate: false });
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    return new Cdp(socket);
-  }
-
-  send<T = unknown>(method: string, params: Record<string, unknown> = {}): Promise<T> {
-    const id = this.#next++;
-    this.socket.send(JSON.stringify({ id, method, params }));
-    return new Promise((resolve, reject) =>
-      this.#pending.set(id, (message) => {
-        this.#pending.delete(id);
-        if (message.error) reject(new Error(`${method}: ${message.error.message}`));
-        else resolve(message.result as T);
-      }),
-    );
-  }
-
-  async evaluate<T>(expression: string): Promise<T> {
-    const { result } = await this.send<{ result: { value: T } }>('Runtime.evaluate', {
-      expression,
-      returnByValue: true,
-      awaitPromise: true,
-    });
-    return result.value;
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}
-
-async function launchChromium(): Promise<{ browser: ChildProcess; page: Cdp; profile: string }> {
-  const profile = mkdtempSync(join(tmpdir(), 'norvo-bench-chromium-'));
-  const browser = spawn(
-    chromiumPath,
-    [
-      '--headless=new',
-      '--remote-debugging-port=0',
-      `--user-data-dir=${profile}`,
-      '--no-first-run',
-      '--window-size=1920,1080',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      'about:blank',
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    browser.stderr!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const found = /DevTools listening on (ws:\/\/[^\s]+)/.exec(text);
-      if (found) resolve(found[1]!);
-    });
-    browser.once('exit', () => reject(new Error(`chromium ended: ${text}`)));
-  });
-  const { port } = new URL(endpoint);
-  const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
-    type: string;
-    webSocketDebuggerUrl: string;
-  }[];
-  const page = await Cdp.open(targets.find((target) => target.type === 'page')!.webSocketDebuggerUrl);
-  return { browser, page, profile };
-}
-
-/** Resident memory of the processes whose command line passes `test`, in bytes. */
-function residentBytes(test: (commandLine: string, pid: number) => boolean): number {
-  let total = 0;
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const commandLine = readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ');
-      if (!test(commandLine, Number(name))) continue;
-      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${name}/status`, 'utf8'));
-      total += Number(rss?.[1] ?? 0) * 1024;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return total;
-}
-
-const arrows = [
-  ['ArrowRight', 39],
-  ['ArrowDown', 40],
-  ['ArrowLeft', 37],
-  ['ArrowUp', 38],
-] as const;
-
-async function press(page: Cdp, n: number): Promise<void> {
-  const [key, code] = arrows[n % arrows.length]!;
-  const event = { key, code: key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code };
-  await page.send('Input.dispatchKeyEvent', { type: 'keyDown', ...event });
-  await page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...event });
-}
-
-interface Phase {
-  longestTaskMs: number;
-  keys: number;
-  worstKeyMs: number;
-  p95KeyMs: number;
-}
-
-function phase(tasks: [number, number][], keys: [number, number][], from: number, to: number): Phase {
-  const inside = (at: number) => at >= from && at < to;
-  const delays = keys
-    .filter(([at]) => inside(at))
-    .map(([, delay]) => delay)
-    .sort((a, b) => a - b);
-  return {
-    longestTaskMs: Math.max(0, ...tasks.filter(([at]) => inside(at)).map(([, duration]) => duration)),
-    keys: delays.length,
-    worstKeyMs: delays.at(-1) ?? 0,
-    p95KeyMs: delays[Math.floor(delays.length * 0.95)] ?? 0,
-  };
-}
 
 async function measure(size: CatalogSize): Promise<void> {
   const demo = await startDemoForTests({ autoActivate: true, catalogSize: size });

@@ -121,6 +121,8 @@ export interface XtreamServer {
   listRequests(): number;
   /** How many logins (player API requests without an action) reached it since the start. */
   loginRequests(): number;
+  /** How many programme guide ("xmltv.php") requests reached it since the start. */
+  guideRequests(): number;
   close(): Promise<void>;
 }
 
@@ -155,6 +157,7 @@ class DemoXtreamServer implements XtreamServer {
   private readonly viewers = new Map<string, Map<string, number>>();
   private readonly guide: XtreamGuide;
   private listRequestCount = 0;
+  private guideRequestCount = 0;
   private loginRequestCount = 0;
   private closed = false;
 
@@ -241,6 +244,10 @@ class DemoXtreamServer implements XtreamServer {
     return this.loginRequestCount;
   }
 
+  guideRequests(): number {
+    return this.guideRequestCount;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.stopStreams();
@@ -283,6 +290,7 @@ class DemoXtreamServer implements XtreamServer {
       return;
     }
     if (segments.at(-1) === 'xmltv.php') {
+      this.guideRequestCount++;
       await this.answerGuide(req, res, url.searchParams);
       return;
     }

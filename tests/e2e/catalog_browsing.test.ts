@@ -115,7 +115,11 @@ async function picturesShown(scope: Locator): Promise<void> {
 }
 
 /** Hides or shows a category as the settings would, through the development handles. */
-async function devHandles(page: Page, action: keyof NorvoDevHandles, id: string): Promise<void> {
+async function devHandles(
+  page: Page,
+  action: keyof Pick<NorvoDevHandles, 'hideCategories' | 'showCategories'>,
+  id: string,
+): Promise<void> {
   await page.evaluate(([name, category]) => window.norvoDev?.[name]([category]), [action, id] as const);
 }
 
