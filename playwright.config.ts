@@ -15,8 +15,11 @@ function findChromium(): string {
 }
 
 export default defineConfig({
-  testDir: 'tests/e2e',
-  outputDir: 'test-results/e2e',
+  projects: [
+    { name: 'e2e', testDir: 'tests/e2e', outputDir: 'test-results/e2e' },
+    // The built app as a box runs it: its own window on a real X display, its Debian package.
+    { name: 'product', testDir: 'tests/product', outputDir: 'test-results/product' },
+  ],
   timeout: 60_000,
   workers: 4,
   reporter: process.env.CI ? 'list' : 'line',

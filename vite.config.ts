@@ -31,6 +31,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A poll waits for a state that real processes, sockets and files bring; on a loaded machine
+    // (two suites at once) they come later than the default second, and a poll that passes ends early.
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
   },
 });

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { CatalogSize } from '../dev/catalog/catalog_generator.ts';
 import { startDemoForTests } from '../dev/testing.ts';
-import { catalogActions } from '../src/features/catalog/data/xtream_catalog_parser.ts';
+import { catalogActions } from '../src/features/catalog/data/parser/catalog_actions.ts';
 import { startHost } from '../tests/e2e/support/host.ts';
 import { launchChromium, phase, press, probe, residentBytes } from './devtools_page.ts';
 

@@ -6,9 +6,9 @@ import { execFile } from 'node:child_process';
 import { startDemoForTests } from '../dev/testing.ts';
 import { NodeMediaPlayers } from '../host/media/node_media_players.ts';
 import { systemClock } from '../src/core/time/clock.ts';
+import { plainMediaSource } from '../src/features/catalog/domain/media_source.ts';
 import { MpvPlaybackService } from '../src/features/player/application/mpv_playback_service.ts';
 import { liveBufferPresetSettings } from '../src/features/player/domain/live_buffer_preset.ts';
-import { plainMediaSource } from '../src/features/player/domain/media_source.ts';
 import { playbackPropertiesFor } from '../src/features/player/domain/playback_properties.ts';
 
 const runs = 5;

@@ -49,7 +49,7 @@ export interface DemoServicesOptions {
   refreshAfterSeconds?: number;
   /** Seconds a pairing code stays valid (default 900). */
   pairingCodeSeconds?: number;
-  /** VPN heartbeat interval handed to devices, in seconds (default 40). */
+  /** VPN heartbeat interval handed to devices, in seconds (default NORVO_DEMO_VPN_HEARTBEAT_SECONDS, else 40). */
   vpnHeartbeatSeconds?: number;
   /** A WireGuard peer the backend's VPN sessions lead to (none by default). */
   vpnPeer?: DemoVpnPeerLink;
@@ -139,7 +139,7 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
       autoActivate: process.env.NORVO_DEMO_AUTO_ACTIVATE === '1' ? true : options.autoActivate,
       refreshAfterSeconds: options.refreshAfterSeconds,
       pairingCodeSeconds: options.pairingCodeSeconds,
-      vpnHeartbeatSeconds: options.vpnHeartbeatSeconds,
+      vpnHeartbeatSeconds: options.vpnHeartbeatSeconds ?? heartbeatFromEnvironment(),
       vpnPeer: options.vpnPeer ?? vpnPeer ?? undefined,
       appDir: options.appDir,
     });
@@ -207,6 +207,14 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
     await closeAll(closers);
     throw error;
   }
+}
+
+/** NORVO_DEMO_VPN_HEARTBEAT_SECONDS: whole seconds from 1 to 3600, or nothing. */
+function heartbeatFromEnvironment(): number | undefined {
+  const text = process.env.NORVO_DEMO_VPN_HEARTBEAT_SECONDS;
+  if (text === undefined || !/^\d{1,4}$/.test(text)) return undefined;
+  const seconds = Number(text);
+  return seconds >= 1 && seconds <= 3600 ? seconds : undefined;
 }
 
 async function closeAll(closers: (() => Promise<void>)[]): Promise<void> {

@@ -1,5 +1,5 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,6 +56,115 @@ describe('host command line', () => {
       expect(result.stdout).not.toMatch(/^(admin|backend|xtream|app): /m);
     } finally {
       taken.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Starts the host and waits for its "app:" line; resolves with the process and what it printed. */
+function startHost(args: string[], env: Record<string, string> = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const ready = new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (/^app: /m.test(output)) resolve();
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`the host ended (${code}):\n${output}`)));
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, ready, exited, output: () => output };
+}
+
+function childrenOf(pid: number): number[] {
+  const text = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  return text === '' ? [] : text.split(' ').map(Number);
+}
+
+const uidOf = (pid: number) => Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
+
+// A real backend address that answers nothing: the host starts without the demo services.
+const noDemo = ['--no-browser', '--port', '0', '--backend-url', 'http://127.0.0.1:9'];
+
+describe('one host per data folder', () => {
+  it('a second host on the same data folder stops and says which process holds it; a dead one does not count', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'norvo-claim-'));
+    // A claim left by a process that is gone (a crash) is taken over.
+    writeFileSync(join(dataDir, 'host.pid'), '2147483646');
+    const first = startHost(['--data-dir', dataDir, ...noDemo]);
+    try {
+      await first.ready;
+      const second = runHost(['--data-dir', dataDir, ...noDemo]);
+      expect(second.status).toBe(1);
+      expect(second.stderr).toContain(`another Norvo host (process ${first.child.pid}) uses the data folder`);
+      first.child.kill('SIGTERM');
+      expect(await first.exited).toBe(0);
+      expect(existsSync(join(dataDir, 'host.pid'))).toBe(false);
+    } finally {
+      first.child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(process.getuid?.() !== 0)('started as root', () => {
+  it('with --user, runs the host as that user in a data folder made for it, and stops with it', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'norvo-split-'));
+    chmodSync(parent, 0o755);
+    const dataDir = join(parent, 'data');
+    const host = startHost(['--user', 'nobody', '--data-dir', dataDir, ...noDemo]);
+    try {
+      await host.ready;
+      const [app] = childrenOf(host.child.pid!);
+      expect(uidOf(app!)).toBe(65534);
+      expect(uidOf(host.child.pid!)).toBe(0);
+      expect(readFileSync(`/proc/${app}/cmdline`, 'utf8')).not.toContain('--user');
+      host.child.kill('SIGTERM');
+      expect(await host.exited).toBe(0);
+    } finally {
+      host.child.kill('SIGKILL');
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses a data folder that is not the user's", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'norvo-split-'));
+    try {
+      const result = runHost(['--user', 'nobody', '--data-dir', dataDir, ...noDemo]);
+      expect(result.status).toBe(1);
+      expect(result.stderr).toContain(`the data folder ${dataDir} is not nobody's`);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['no such user', 'norvo-nobody-here', /there is no user norvo-nobody-here/],
+    ['root itself', 'root', /root is root/],
+  ])('stops with exit code 2 for %s', (_, user, message) => {
+    const result = runHost(['--user', user, ...noDemo]);
+    expect(result.status).toBe(2);
+    expect(result.stderr).toMatch(message);
+  });
+
+  it('without --user, never opens the browser as root', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'norvo-root-'));
+    chownSync(dataDir, 0, 0);
+    const host = startHost(['--data-dir', dataDir, ...noDemo.filter((flag) => flag !== '--no-browser')], {
+      DISPLAY: ':404',
+      NORVO_CHROMIUM: '/bin/false',
+    });
+    try {
+      await host.ready;
+      await expect.poll(host.output).toContain('not opening Chromium as root');
+    } finally {
+      host.child.kill('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -3,27 +3,35 @@
  * when no backend is given, and opens Chromium as an app window when there is a display.
  * Prints one "app: URL" line (with the one-time launch code) when ready, for people and scripts.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { homedir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type DemoServices, startDemoServices } from '../dev/demo_services.ts';
+import { join } from 'node:path';
+import type { DemoServices } from '../dev/demo_services.ts';
 import { appReloadTopic, bridgePath } from '../src/platform/bridge/bridge_contract.ts';
-import { BridgeServer, bridgeMaxPayloadBytes } from './bridge/bridge_server.ts';
+import { openAppWindow } from './app_window.ts';
+import { BridgeServer, bridgeRouteOptions } from './bridge/bridge_server.ts';
 import { registerDefaultPorts } from './bridge/default_ports.ts';
 import { createHostPlatform } from './bridge/host_platform.ts';
+import { claimDataDir } from './data_dir_claim.ts';
+import { shippedAppDir as appDir } from './entry_points.ts';
 import { type LaunchPage, writeLaunchPage } from './launch_page.ts';
 import { registerMediaPort } from './media/media_bridge.ts';
 import { NodeMediaPlayers } from './media/node_media_players.ts';
+import type { WorkerStart } from './media/worker_protocol.ts';
 import { errnoCode } from './ports/node_errors.ts';
+import { type Account, lookUpAccount } from './privileged/account.ts';
+import { HelperClient } from './privileged/helper_client.ts';
+import { helperVariable } from './privileged/helper_protocol.ts';
+import { runPrivilegedHelper } from './privileged/privileged_helper.ts';
+import { keptAppHostName } from './server/app_host_name.ts';
 import { startHostServer } from './server/host_server.ts';
+import { reachedByLoopback } from './server/own_address.ts';
 import { type HostSettings, HostSettingsError, parseHostSettings, usage } from './settings.ts';
 import { AppVersions } from './updates/app_versions.ts';
-
-const appDir = fileURLToPath(new URL('../dist/app', import.meta.url));
+import type { Egress } from './vpn/egress.ts';
 
 async function main(): Promise<void> {
   let settings: HostSettings;
@@ -41,6 +49,11 @@ async function main(): Promise<void> {
     process.stdout.write(usage);
     return;
   }
+  if (settings.user !== null && process.getuid?.() === 0) {
+    process.exit(await splitPrivileges(settings.user));
+  }
+  const helper =
+    process.env[helperVariable] === '1' && process.send !== undefined ? new HelperClient() : null;
   // Said before anything starts, not after a screenful of demo addresses.
   const busy = await bindError(settings.host, settings.port);
   if (busy) {
@@ -54,8 +67,15 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  const claim = await claimDataDir(settings.dataDir);
+  if (typeof claim === 'number') {
+    console.error(
+      `norvo: another Norvo host (process ${claim}) uses the data folder ${settings.dataDir}; give this one its own with --data-dir`,
+    );
+    process.exit(1);
+  }
 
-  const cleanups: Array<() => Promise<void> | void> = [];
+  const cleanups: Array<() => Promise<void> | void> = [() => claim.release()];
   let shuttingDown = false;
   const shutdown = async (code: number) => {
     if (shuttingDown) return;
@@ -114,6 +134,7 @@ async function main(): Promise<void> {
       installUpdates: settings.installUpdates,
       // The tunnel to the demo peer leaves from the peer's own network, never the machine's.
       ...(vpnUnderlayNamespace === undefined ? {} : { vpnUnderlayNamespace }),
+      ...(helper === null ? {} : { tunnel: (egress: Egress) => helper.tunnel(egress) }),
     });
     // A tunnel a crashed run left behind goes first; ours goes when the host ends.
     await platform.tunnel.down();
@@ -122,11 +143,16 @@ async function main(): Promise<void> {
     let launchPage: LaunchPage | null = null;
     const server = await startHostServer({
       host: settings.host,
+      // On loopback the page runs under a name of its own, so its cookies reach no other port;
+      // a device elsewhere could not resolve such a name, so an outside address keeps its own.
+      ...(reachedByLoopback(settings.host) ? { appHostName: await keptAppHostName(settings.dataDir) } : {}),
       port: settings.port,
       appDir: () => versions.current.dir,
       resolveAppFile: platform.resolveAppFile,
       // Spent codes are worth nothing, but the page that held one has no reason to stay.
       onSessionStarted: () => void launchPage?.remove(),
+      // A page left open while the host restarted (a crash, an upgrade) comes back with its session.
+      sessionsFile: join(settings.dataDir, 'sessions.json'),
     });
     cleanups.push(() => server.close());
 
@@ -144,13 +170,12 @@ async function main(): Promise<void> {
       videoOutput: settings.videoOutput,
       egress: platform.egress,
       log: (line) => console.log(line),
+      ...(helper === null ? {} : { startInNamespace: (start: WorkerStart) => helper.startWorker(start) }),
     });
     cleanups.push(() => players.disposeAll());
     const media = registerMediaPort(bridge, server, players);
     cleanups.push(() => media.close());
-    server.addUpgradeRoute(bridgePath, (socket) => bridge.accept(socket), {
-      maxPayloadBytes: bridgeMaxPayloadBytes,
-    });
+    server.addUpgradeRoute(bridgePath, (socket) => bridge.accept(socket), bridgeRouteOptions);
     cleanups.push(() => bridge.closeAll());
 
     let browser: ChildProcess | null = null;
@@ -168,7 +193,11 @@ async function main(): Promise<void> {
       const page = await writeLaunchPage(join(settings.dataDir, 'launch'), appUrl);
       launchPage = page;
       cleanups.push(() => page.remove());
-      const window = await openAppWindow(page.url, settings);
+      const window = await openAppWindow({
+        launchUrl: page.url,
+        profileDir: join(settings.dataDir, 'browser-profile'),
+        formFactor: settings.formFactor,
+      });
       browser = window;
       if (window) {
         cleanups.push(() => {
@@ -184,18 +213,57 @@ async function main(): Promise<void> {
   }
 }
 
-/** The embedded demo; without the rights to run its WireGuard peer it starts without one. */
+/**
+ * The embedded demo; without the rights to run its WireGuard peer it starts without one. Loaded
+ * only here, so a start with a real backend carries none of dev/.
+ */
 async function startDemo(dataDir: string, withVpn: boolean): Promise<DemoServices> {
+  const { startDemoServices } = await import('../dev/demo_services.ts');
+  const { demoVpnPrefix } = await import('../dev/vpn/demo_vpn_peer.ts');
+  const options = { dataDir, autoActivate: false, appDir };
   if (withVpn) {
     try {
-      return await startDemoServices({ dataDir, autoActivate: false, vpn: { prefix: 'norvo-demo' } });
+      return await startDemoServices({ ...options, vpn: { prefix: demoVpnPrefix(dataDir) } });
     } catch (error) {
       console.error(
         `norvo: the demo VPN peer could not start (${error instanceof Error ? error.message : String(error)}); going on without it`,
       );
     }
   }
-  return startDemoServices({ dataDir, autoActivate: false });
+  return startDemoServices(options);
+}
+
+/**
+ * Started as root with an account to run as: the host goes on as that account, its browser
+ * sandboxed, and this process stays behind as the privileged helper of the VPN route.
+ */
+async function splitPrivileges(user: string): Promise<number> {
+  let account: Account;
+  let dataDir: string;
+  const hostArgs = withoutUserFlag(process.argv.slice(2));
+  try {
+    account = lookUpAccount(user);
+    const env = { ...process.env, XDG_DATA_HOME: undefined };
+    dataDir = parseHostSettings(hostArgs, env, { homeDir: account.home, cwd: process.cwd() }).dataDir;
+  } catch (error) {
+    console.error(`norvo: ${error instanceof Error ? error.message : String(error)}`);
+    return 2;
+  }
+  try {
+    return await runPrivilegedHelper({ account, dataDir, hostArgs });
+  } catch (error) {
+    console.error(`norvo: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+}
+
+function withoutUserFlag(args: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--user') i++;
+    else if (!args[i]!.startsWith('--user=')) kept.push(args[i]!);
+  }
+  return kept;
 }
 
 /** Binds the host's address and port once and lets go: the error a real start would meet there. */
@@ -212,47 +280,6 @@ function startFailure(error: unknown, port: number): string {
   if (errnoCode(error) === 'EADDRINUSE')
     return `norvo: port ${port} is in use; choose another with --port (0 picks a free one)`;
   return `norvo: ${error instanceof Error ? error.message : String(error)}`;
-}
-
-function findChromium(): string | null {
-  const fromEnv = process.env.NORVO_CHROMIUM;
-  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
-/** Opens `launchUrl` (a file: page that forwards to the app) as an app window. */
-async function openAppWindow(launchUrl: string, settings: HostSettings): Promise<ChildProcess | null> {
-  const executable = findChromium();
-  if (!executable) {
-    console.error('norvo: no chromium found on PATH (or NORVO_CHROMIUM); open the app address yourself');
-    return null;
-  }
-  // A fresh profile each launch: no stale state, no sync, nothing shared with the user's browser.
-  const profile = join(settings.dataDir, 'browser-profile');
-  await rm(profile, { recursive: true, force: true });
-  await mkdir(profile, { recursive: true, mode: 0o700 });
-  const args = [
-    `--app=${launchUrl}`,
-    `--user-data-dir=${profile}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--autoplay-policy=no-user-gesture-required',
-    settings.formFactor === 'phone' ? '--window-size=412,892' : '--start-fullscreen',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = spawn(executable, args, { stdio: 'ignore' });
-  browser.on('error', (error) => console.error(`norvo: cannot start chromium: ${error.message}`));
-  return browser;
 }
 
 await main();

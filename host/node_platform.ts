@@ -3,6 +3,7 @@ import type { AppSettings } from '../src/platform/app_settings.ts';
 import { PlatformError } from '../src/platform/errors.ts';
 import type { MediaPlayers } from '../src/platform/media_player.ts';
 import type { Platform } from '../src/platform/platform.ts';
+import { packageJsonFile } from './entry_points.ts';
 import { type ChannelHandlers, createNodeChannels } from './ports/channels.ts';
 import { createNodeDevice, type FormFactor, readVersionName } from './ports/device.ts';
 import { createNodeFiles, type NodeFiles } from './ports/files.ts';
@@ -28,6 +29,8 @@ export interface NodePlatformOptions {
   onSecureStoreReset?: (reason: string) => void;
   /** Where the HTTP and net ports open their connections (the VPN route switches it). */
   egress?: Egress;
+  /** Told of every HTTP request that fails, with its system error code (never its path). */
+  log?: (line: string) => void;
 }
 
 /** The Node platform, with the handles the host needs beyond the app's view of it. */
@@ -50,8 +53,6 @@ export function nodePlatformFolders(dataDir: string): NodePlatformFolders {
   };
 }
 
-const packageJsonUrl = new URL('../package.json', import.meta.url);
-
 const missingMedia: MediaPlayers = {
   create: () => Promise.reject(new PlatformError('media.failed', 'El reproductor no está disponible')),
 };
@@ -66,12 +67,17 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       ...(options.onSecureStoreReset === undefined ? {} : { onReset: options.onSecureStoreReset }),
     }),
     files: createNodeFiles({ supportDir, cacheDir }),
-    http: createNodeHttp({ supportDir, cacheDir, ...(options.egress ? { egress: options.egress } : {}) }),
+    http: createNodeHttp({
+      supportDir,
+      cacheDir,
+      ...(options.egress ? { egress: options.egress } : {}),
+      ...(options.log ? { log: options.log } : {}),
+    }),
     net: createNodeNet(options.egress ? { egress: options.egress } : {}),
     worker: createNodeWorker({ supportDir, cacheDir }),
     device: createNodeDevice({
       formFactor: options.formFactor,
-      versionName: options.versionName ?? readVersionName(packageJsonUrl),
+      versionName: options.versionName ?? readVersionName(packageJsonFile),
     }),
     lifecycle: createNodeLifecycle(),
     channels: createNodeChannels(

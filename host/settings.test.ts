@@ -25,6 +25,7 @@ describe('parseHostSettings', () => {
       devPages: false,
       demoVpn: false,
       uiScale: null,
+      user: null,
       help: false,
     });
   });
@@ -72,6 +73,8 @@ describe('parseHostSettings', () => {
       { installUpdates: true },
     ],
     ['--dev-pages', ['--dev-pages'], {}, { devPages: true }],
+    ['the account to run as', ['--user', 'norvo-tv'], {}, { user: 'norvo-tv' }],
+    ['the account from env', [], { NORVO_USER: 'tv_1' }, { user: 'tv_1' }],
     ['NORVO_DEV_PAGES=true', [], { NORVO_DEV_PAGES: 'true' }, { devPages: true }],
     ['--no-dev-pages over env', ['--no-dev-pages'], { NORVO_DEV_PAGES: '1' }, { devPages: false }],
     ['--demo-vpn', ['--demo-vpn'], {}, { demoVpn: true }],
@@ -112,6 +115,8 @@ describe('parseHostSettings', () => {
     ['a bad video output', [], { NORVO_VIDEO_OUTPUT: 'gpu' }, /page or window or none/],
     ['a bind address that is a name', ['--host', 'example.com'], {}, /IP address/],
     ['a bad boolean env value', [], { NORVO_DEV_PAGES: 'maybe' }, /NORVO_DEV_PAGES must be 1 or 0/],
+    ['an account name with a path in it', ['--user', '../root'], {}, /--user must be a user name/],
+    ['an account name with spaces', [], { NORVO_USER: 'a b' }, /NORVO_USER must be a user name/],
     [
       'a TV scale that is not a number',
       ['--ui-scale', '1,5'],

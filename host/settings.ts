@@ -31,6 +31,11 @@ export interface HostSettings {
   demoVpn: boolean;
   /** CSS pixels per logical unit of the television layout; null fits 1280×720 to the window. */
   uiScale: number | null;
+  /**
+   * Started as root: the account the host (and its browser) runs as, while a small helper keeps
+   * root for the VPN route's network steps only. Null: the host runs as whoever started it.
+   */
+  user: string | null;
   /** Print the usage text and exit. */
   help: boolean;
 }
@@ -66,7 +71,8 @@ interface ValueOption {
     | 'probeReferenceHost'
     | 'formFactor'
     | 'videoOutput'
-    | 'uiScale';
+    | 'uiScale'
+    | 'user';
 }
 
 const valueOptions: readonly ValueOption[] = [
@@ -79,6 +85,7 @@ const valueOptions: readonly ValueOption[] = [
   { flag: '--form-factor', env: 'NORVO_FORM_FACTOR', key: 'formFactor' },
   { flag: '--video-output', env: 'NORVO_VIDEO_OUTPUT', key: 'videoOutput' },
   { flag: '--ui-scale', env: 'NORVO_UI_SCALE', key: 'uiScale' },
+  { flag: '--user', env: 'NORVO_USER', key: 'user' },
 ];
 
 /** The scales a host may ask for: beyond them nothing would be readable, or nothing would fit. */
@@ -94,12 +101,13 @@ export const usage = `Usage: npm start -- [options]
   --probe-reference-host NAME      host the network probe resolves (NORVO_PROBE_REFERENCE_HOST, default ${defaultProbeReferenceHost})
   --form-factor tv|phone           device kind reported to the app (NORVO_FORM_FACTOR, default tv)
   --video-output page|window|none  where video is drawn (NORVO_VIDEO_OUTPUT, default page)
-  --ui-scale FACTOR                screen pixels per unit of the TV layout (NORVO_UI_SCALE; default: 1280×720 fills the window)
+  --ui-scale FACTOR                screen pixels per unit of the TV layout (NORVO_UI_SCALE; default: 960×540 fills the window)
   --dev-pages, --no-dev-pages      enable or disable development pages (NORVO_DEV_PAGES=1)
   --demo-vpn                       the demo also runs a WireGuard peer for the VPN route (NORVO_DEMO_VPN=1; root)
   --no-browser, --browser          do not (or do) open a Chromium app window (NORVO_NO_BROWSER=1)
   --no-install-updates, --install-updates
                                    refuse (or allow) installing app updates (NORVO_NO_INSTALL_UPDATES=1)
+  --user NAME                      started as root: run the app as NAME, keeping root for the VPN steps only (NORVO_USER)
   --help, -h                       show this text
 
   NORVO_CHROMIUM                   the browser to open (default: chromium on PATH)
@@ -184,6 +192,7 @@ export function parseHostSettings(argv: readonly string[], env: Env, context: Se
     devPages,
     demoVpn,
     uiScale: parseUiScale(get('uiScale')),
+    user: parseUser(get('user')),
     openBrowser,
     installUpdates,
     help,
@@ -228,6 +237,14 @@ function parseDataDir(raw: Raw, env: Env, context: SettingsContext): string {
   if (xdg?.startsWith('/')) return join(xdg, 'norvo-tv');
   if (context.homeDir) return join(context.homeDir, '.local', 'share', 'norvo-tv');
   return resolve(context.cwd, '.data');
+}
+
+function parseUser(raw: Raw): string | null {
+  if (!raw) return null;
+  if (!/^[a-z_][a-z0-9_-]{0,31}$/.test(raw.value)) {
+    throw new HostSettingsError(`${raw.source} must be a user name, not ${JSON.stringify(raw.value)}`);
+  }
+  return raw.value;
 }
 
 function parseBackendUrl(raw: Raw): string | null {

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Makes sure the system packages and the npm packages are there. Installs them with apt-get when
-# running as root on Debian; otherwise says exactly what to install.
+# Makes sure the system packages and the npm packages are there (`ensure.sh test`: also those of
+# the tests). Installs them with apt-get when running as root on Debian; otherwise says exactly
+# what to install.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -16,6 +17,11 @@ command -v openssl >/dev/null 2>&1 || need+=(openssl)
 command -v wireguard-go >/dev/null 2>&1 || need+=(wireguard-go)
 command -v wg >/dev/null 2>&1 || need+=(wireguard-tools)
 command -v ip >/dev/null 2>&1 || need+=(iproute2)
+# The tests of the built app (`ensure.sh test`): real X displays, Xvfb and Xorg's dummy driver.
+if [ "${1:-}" = test ]; then
+  command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+  [ -e /usr/lib/xorg/modules/drivers/dummy_drv.so ] || need+=(xserver-xorg-video-dummy)
+fi
 
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then

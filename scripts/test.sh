@@ -2,7 +2,7 @@
 # The whole suite: lint, type check, unit and integration tests, then the browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/ensure.sh
+bash scripts/ensure.sh test
 npm run lint
 npm run typecheck
 npx vitest run

@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { hostGoneText, reloadWhenHostReturns, sessionAttemptCounter } from './app/host_return.ts';
 import { NorvoApp } from './app/norvo_app.tsx';
 import { lockLandscapeUnlessPhone } from './app/orientation.ts';
 import { televisionDetectionLimitMs, waitAtMost } from './app/startup.ts';
@@ -23,6 +24,29 @@ function showStartFailure(root: Root): void {
   );
 }
 
+let leaving = false;
+addEventListener('pagehide', () => {
+  leaving = true;
+});
+
+const reloadAttempts = sessionAttemptCounter(sessionStorage, 'norvo.hostReturn.reloads');
+
+/** The host went away (or was not there): say so over the page and load it anew once it is back. */
+function awaitHostReturn(): void {
+  if (leaving) return;
+  const notice = document.createElement('p');
+  notice.className = 'norvo-host-gone';
+  notice.setAttribute('role', 'alert');
+  notice.textContent = hostGoneText;
+  document.body.append(notice);
+  reloadWhenHostReturns({
+    clock: systemClock,
+    attempts: reloadAttempts,
+    reload: () => location.reload(),
+    hostAnswers: async () => (await fetch('/', { method: 'HEAD', cache: 'no-store' })).ok,
+  });
+}
+
 async function start(): Promise<void> {
   const host = document.getElementById('root');
   if (host === null) throw new Error('the page has no #root element');
@@ -37,9 +61,12 @@ async function start(): Promise<void> {
   } catch (error) {
     console.error(error);
     showStartFailure(root);
+    awaitHostReturn();
     return;
   }
+  reloadAttempts.write(0);
   const { platform, devPages, host: hostInfo } = connected;
+  connected.bridge.onClose(() => awaitHostReturn());
   // The host installed (or rolled back) a version: load the one it serves now.
   connected.bridge.subscribe(appReloadTopic, () => location.reload());
 

@@ -108,6 +108,32 @@ const wrongCodeWindowMs = 10 * 60_000;
 const reportsKept = 50;
 const watchRecordsKept = 50;
 
+/** One request to the device interface. */
+interface RouteCall {
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  readonly url: URL;
+  readonly method: string;
+}
+
+/** A route of the service itself: its path, its one method, and what answers it. */
+interface ServiceRoute {
+  readonly path: RegExp;
+  readonly method: string;
+  /** `groups` are the path's parts the pattern captured. */
+  handle(call: RouteCall, groups: readonly (string | undefined)[]): void | Promise<void>;
+}
+
+/**
+ * A route of one device: the device being paired (its registration token) or a paired one (its
+ * access token); its one method, or none when the handler tells the methods apart.
+ */
+interface DeviceRoute {
+  readonly caller: 'pairing' | 'paired';
+  readonly method?: string;
+  handle(call: RouteCall, device: DeviceRecord): void | Promise<void>;
+}
+
 export class DemoBackend {
   readonly signer: ReleaseSigner;
   private readonly store: BackendStateStore;
@@ -308,81 +334,85 @@ export class DemoBackend {
     return true;
   }
 
-  private async route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const method = req.method ?? 'GET';
-    const path = url.pathname;
-    if (path === '/api/v1/status') {
-      expectMethod(method, 'GET');
-      sendJson(res, 200, {
-        status: this.state.statusText,
-        apiVersion: '1',
-        timestamp: new Date(this.now()).toISOString(),
-      });
-      return;
-    }
-    if (path === '/api/v1/devices/registrations') {
-      expectMethod(method, 'POST');
-      sendJson(res, 201, this.register(await readJsonObject(req)));
-      return;
-    }
-    if (path === '/api/v1/app/releases/latest') {
-      expectMethod(method, 'GET');
-      this.latestRelease(req, res, url);
-      return;
-    }
-    const packageMatch = /^\/api\/v1\/app\/releases\/([A-Za-z0-9-]+)\/package$/.exec(path);
-    if (packageMatch) {
-      expectMethod(method, 'GET');
-      this.releasePackage(req, res, packageMatch[1] ?? '');
-      return;
-    }
-    const match =
-      /^\/api\/v1\/devices\/([^/]+)\/(activation|customer-code|configuration|watch-progress|vpn\/session|diagnostics|service-problems|playback-checks|subscription-report)$/.exec(
-        path,
-      );
-    if (!match) throw new BackendError(404, 'Recurso desconocido.');
-    const deviceId = decodeURIComponent(match[1] ?? '');
-    const resource = match[2] ?? '';
-    if (resource === 'activation') {
-      expectMethod(method, 'GET');
-      sendJson(res, 200, this.checkActivation(this.pairingDevice(req, deviceId), req));
-      return;
-    }
-    if (resource === 'customer-code') {
-      expectMethod(method, 'POST');
-      const device = this.pairingDevice(req, deviceId);
-      sendJson(res, 200, this.redeemCustomerCode(device, await readJsonObject(req)));
-      return;
-    }
-    const device = this.authorizedDevice(req, deviceId);
-    switch (resource) {
-      case 'configuration':
-        expectMethod(method, 'GET');
-        sendJson(res, 200, this.configuration(device));
-        return;
-      case 'watch-progress':
-        await this.watchProgress(req, res, device, url);
-        return;
-      case 'vpn/session':
-        await this.vpnSession(method, res, device);
-        return;
-      case 'diagnostics':
-        expectMethod(method, 'POST');
+  /** Routes of the service itself, tried in order; the device routes are in `deviceRoutes`. */
+  private readonly serviceRoutes: readonly ServiceRoute[] = [
+    {
+      path: /^\/api\/v1\/status$/,
+      method: 'GET',
+      handle: ({ res }) =>
+        sendJson(res, 200, {
+          status: this.state.statusText,
+          apiVersion: '1',
+          timestamp: new Date(this.now()).toISOString(),
+        }),
+    },
+    {
+      path: /^\/api\/v1\/devices\/registrations$/,
+      method: 'POST',
+      handle: async ({ req, res }) => sendJson(res, 201, this.register(await readJsonObject(req))),
+    },
+    {
+      path: /^\/api\/v1\/app\/releases\/latest$/,
+      method: 'GET',
+      handle: ({ req, res, url }) => this.latestRelease(req, res, url),
+    },
+    {
+      path: /^\/api\/v1\/app\/releases\/([A-Za-z0-9-]+)\/package$/,
+      method: 'GET',
+      handle: ({ req, res }, [id]) => this.releasePackage(req, res, id ?? ''),
+    },
+  ];
+
+  /** Routes under /api/v1/devices/ID/, by the rest of the path. */
+  private readonly deviceRoutes: Readonly<Record<string, DeviceRoute>> = {
+    activation: {
+      caller: 'pairing',
+      method: 'GET',
+      handle: ({ req, res }, device) => sendJson(res, 200, this.checkActivation(device, req)),
+    },
+    'customer-code': {
+      caller: 'pairing',
+      method: 'POST',
+      handle: async ({ req, res }, device) =>
+        sendJson(res, 200, this.redeemCustomerCode(device, await readJsonObject(req))),
+    },
+    configuration: {
+      caller: 'paired',
+      method: 'GET',
+      handle: ({ res }, device) => sendJson(res, 200, this.configuration(device)),
+    },
+    'watch-progress': {
+      caller: 'paired',
+      handle: ({ req, res, url }, device) => this.watchProgress(req, res, device, url),
+    },
+    'vpn/session': {
+      caller: 'paired',
+      handle: ({ method, res }, device) => this.vpnSession(method, res, device),
+    },
+    diagnostics: {
+      caller: 'paired',
+      method: 'POST',
+      handle: async ({ req, res }, device) => {
         this.record(device, 'diagnostics', validateDiagnostic(await readJsonObject(req)));
         sendEmpty(res, 204);
-        return;
-      case 'service-problems': {
-        expectMethod(method, 'POST');
+      },
+    },
+    'service-problems': {
+      caller: 'paired',
+      method: 'POST',
+      handle: async ({ req, res }, device) => {
         const body = await readJsonObject(req);
         if (typeof body.problem !== 'string' || !problemCodes.has(body.problem)) {
           throw new BackendError(400, 'Problema desconocido.');
         }
         this.record(device, 'problems', { problem: body.problem });
         sendEmpty(res, 204);
-        return;
-      }
-      case 'subscription-report': {
-        expectMethod(method, 'POST');
+      },
+    },
+    'subscription-report': {
+      caller: 'paired',
+      method: 'POST',
+      handle: async ({ req, res }, device) => {
         const body = await readJsonObject(req);
         const expiresAt = body.expiresAt;
         const validDate =
@@ -392,18 +422,45 @@ export class DemoBackend {
         }
         this.record(device, 'subscriptionReports', { expiresAt, trial: body.trial, expired: body.expired });
         sendEmpty(res, 204);
-        return;
-      }
-      case 'playback-checks': {
-        expectMethod(method, 'POST');
+      },
+    },
+    'playback-checks': {
+      caller: 'paired',
+      method: 'POST',
+      handle: async ({ req, res }, device) => {
         const body = validatePlaybackCheck(await readJsonObject(req));
         if (body.reason === 'REQUESTED' && body.outcome !== 'CANCELLED')
           device.playbackCheckRequested = false;
         this.record(device, 'playbackChecks', body);
         sendEmpty(res, 204);
-        return;
-      }
+      },
+    },
+  };
+
+  private async route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const call: RouteCall = { req, res, url, method: req.method ?? 'GET' };
+    for (const route of this.serviceRoutes) {
+      const match = route.path.exec(url.pathname);
+      if (match === null) continue;
+      expectMethod(call.method, route.method);
+      await route.handle(call, match.slice(1));
+      return;
     }
+    const [, id, rest] = /^\/api\/v1\/devices\/([^/]+)\/(.+)$/.exec(url.pathname) ?? [];
+    const route =
+      rest !== undefined && Object.hasOwn(this.deviceRoutes, rest) ? this.deviceRoutes[rest] : undefined;
+    if (route === undefined) throw new BackendError(404, 'Recurso desconocido.');
+    const deviceId = decodeURIComponent(id!);
+    let device: DeviceRecord;
+    if (route.caller === 'paired') {
+      // The access token before the method: a caller without one learns nothing more.
+      device = this.authorizedDevice(req, deviceId);
+      if (route.method !== undefined) expectMethod(call.method, route.method);
+    } else {
+      if (route.method !== undefined) expectMethod(call.method, route.method);
+      device = this.pairingDevice(req, deviceId);
+    }
+    await route.handle(call, device);
   }
 
   private register(body: Record<string, unknown>): Record<string, unknown> {

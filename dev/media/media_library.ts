@@ -17,7 +17,14 @@ import {
 } from '../catalog/catalog_generator.ts';
 
 /** Bump when the generated files change, so old caches are not reused. */
-const videosFolderName = 'videos-v2';
+const videosFolderName = 'videos-v3';
+
+/**
+ * The length of the live loops: a whole number of frames at 25 and 50 fps and of AAC frames
+ * (1,024 samples at 48 kHz), so that where a running channel starts its loop again the picture
+ * goes on without a gap a player would take for another frame rate.
+ */
+const liveLoopSeconds = 9.6;
 const artworkFolderName = 'artwork-v2';
 
 export interface VideoFiles {
@@ -168,8 +175,8 @@ async function generateVideos(work: string): Promise<void> {
   ];
   await Promise.all(
     [
-      [...sources('640x360', 25, 10, 440), ...codecs(25, '600k'), '-f', 'mpegts', files.live25],
-      [...sources('640x360', 50, 10, 880), ...codecs(50, '800k'), '-f', 'mpegts', files.live50],
+      [...sources('640x360', 25, liveLoopSeconds, 440), ...codecs(25, '600k'), '-f', 'mpegts', files.live25],
+      [...sources('640x360', 50, liveLoopSeconds, 880), ...codecs(50, '800k'), '-f', 'mpegts', files.live50],
       [...sources('426x240', 24, d, 660), ...codecs(48, '150k'), '-movflags', '+faststart', files.filmMp4],
       [...sources('426x240', 25, d, 550), ...codecs(50, '150k'), files.filmMkv],
       [
@@ -180,7 +187,7 @@ async function generateVideos(work: string): Promise<void> {
         files.episodeMp4,
       ],
       [
-        ...['-f', 'lavfi', '-i', 'sine=f=523:d=10:sample_rate=48000'],
+        ...['-f', 'lavfi', '-i', `sine=f=523:d=${liveLoopSeconds}:sample_rate=48000`],
         ...['-c:a', 'aac', '-b:a', '64k', '-f', 'mpegts', files.radioTs],
       ],
     ].map((args) => runFfmpeg(args)),

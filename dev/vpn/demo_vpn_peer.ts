@@ -5,9 +5,10 @@
  * are reachable only through the tunnel. Nothing is routed in the machine's own namespace.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import path from 'node:path';
+import { entryPointFile, nodeLoaderArgs } from '../../host/entry_points.ts';
 import { canAccess, removeNamespace, run, waitFor } from '../../host/vpn/commands.ts';
 import { hexKey, uapiSet, uapiSocket } from '../../host/vpn/wireguard_uapi.ts';
 import type { PeerServicesSettings } from './peer_services.ts';
@@ -39,10 +40,17 @@ export interface DemoVpnPeer {
 }
 
 export const peerTunnelAddress = '10.66.0.1';
-const servicesFile = fileURLToPath(new URL('./peer_services.ts', import.meta.url));
-const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const servicesFile = entryPointFile('peer_services');
 
 const peerInterface = (prefix: string) => `${prefix}-p0`;
+
+/**
+ * The prefix of the demo peer that keeps its state in `dataDir`: a start removes what a crashed
+ * run of the same demo left, never the live peer of another demo on the machine.
+ */
+export function demoVpnPrefix(dataDir: string): string {
+  return `nd${createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 8)}`;
+}
 
 /** Removes every namespace and interface a peer with this prefix made, also one of a crashed run. */
 export async function removeDemoVpnPeer(prefix: string): Promise<void> {
@@ -79,7 +87,7 @@ export async function startDemoVpnPeer(options: DemoVpnPeerOptions): Promise<Dem
 
     const services = spawn(
       'ip',
-      ['netns', 'exec', peerNs, process.execPath, '--import', tsxLoader, servicesFile],
+      ['netns', 'exec', peerNs, process.execPath, ...nodeLoaderArgs(), servicesFile],
       { stdio: ['pipe', 'pipe', 'inherit'] },
     );
     children.push(services);

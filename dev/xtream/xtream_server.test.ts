@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import {
   radioChannelIndex,
 } from '../catalog/catalog_generator.ts';
 import { MediaLibrary } from '../media/media_library.ts';
+import { packetBytes, packetHead } from '../media/transport_stream.ts';
 import { rawRequest, sharedMediaDir } from '../testing.ts';
 import { type StreamAccount, startXtreamServer, type XtreamServer } from './xtream_server.ts';
 
@@ -26,6 +28,8 @@ beforeAll(async () => {
     catalog,
     media,
     findAccount: (username) => [account, soloAccount].find((known) => known.username === username),
+    // A channel stops as soon as its last viewer leaves: each test counts its own processes.
+    liveLingerMs: 0,
   });
 }, 120_000);
 
@@ -408,6 +412,106 @@ describe('connection limit', () => {
     expect(await watch(streamUrl('live', channel(1), 'ts', soloAccount))).toBe(403);
   });
 });
+
+describe('live channels', () => {
+  const open: { destroy(): void }[] = [];
+
+  afterEach(() => {
+    for (const req of open.splice(0)) req.destroy();
+  });
+
+  /** A viewer that keeps what it received, from the first byte. */
+  function viewer(url: string) {
+    const received: Buffer[] = [];
+    const status = new Promise<number>((resolve, reject) => {
+      const req = request(url, (res) => {
+        res.on('data', (chunk: Buffer) => received.push(chunk));
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+      open.push(req);
+    });
+    return { status, bytes: () => Buffer.concat(received) };
+  }
+
+  /** A server of the test's own, so that no channel of an earlier test still runs there. */
+  async function ownServer(liveLingerMs?: number): Promise<XtreamServer> {
+    return startXtreamServer({
+      id: 'propio',
+      name: 'Propio',
+      catalog,
+      media,
+      findAccount: (username) => (username === account.username ? account : undefined),
+      ...(liveLingerMs === undefined ? {} : { liveLingerMs }),
+    });
+  }
+
+  const liveUrl = (on: XtreamServer, id: number) =>
+    `${on.url}/live/${account.username}/${encodeURIComponent(account.password)}/${id}.ts`;
+
+  it('runs one source per channel for all its viewers, and starts none past the account’s limit', async () => {
+    const own = await ownServer();
+    try {
+      // A player that opens many connections to one channel, as an attack did.
+      const viewers = Array.from({ length: 8 }, () => viewer(liveUrl(own, liveId)));
+      expect(await Promise.all(viewers.map((v) => v.status))).toEqual(Array(8).fill(200));
+      expect(await viewer(liveUrl(own, liveId + 1)).status).toBe(200);
+      // Past the maximum of two streams: refused before any process starts.
+      const refused = Array.from({ length: 25 }, (_, i) => viewer(liveUrl(own, liveId + 2 + i)));
+      expect(new Set(await Promise.all(refused.map((v) => v.status)))).toEqual(new Set([403]));
+      await expect.poll(() => viewers.every((v) => v.bytes().length > 0)).toBe(true);
+      // Whatever earlier tests left ends; these two stay.
+      await expect.poll(ffmpegChildren).toBe(2);
+      expect(own.runningLiveSources()).toBe(2);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('starts a viewer who comes later at the last key frame, with the stream’s tables first', async () => {
+    const first = viewer(streamUrl('live', liveId, 'ts'));
+    // More than a second of the channel: its start is long gone.
+    await expect.poll(() => first.bytes().length, { timeout: 10_000 }).toBeGreaterThan(200 * 1024);
+    const later = viewer(streamUrl('live', liveId, 'ts'));
+    await expect.poll(() => later.bytes().length).toBeGreaterThan(3 * packetBytes);
+    const heads = [0, 1, 2].map((n) => packetHead(later.bytes().subarray(n * packetBytes)));
+    expect(heads[0]!.pid).toBe(0);
+    expect(heads[2]).toMatchObject({ unitStart: true, randomAccess: true });
+    // The same running source: what the later one gets after its start, the first got too.
+    const tail = later.bytes().subarray(-packetBytes);
+    await expect.poll(() => first.bytes().includes(tail)).toBe(true);
+  });
+
+  it('stops a channel’s source once its last viewer has left', async () => {
+    const quick = await ownServer(50);
+    try {
+      const watching = viewer(liveUrl(quick, liveId));
+      await expect.poll(() => watching.bytes().length).toBeGreaterThan(0);
+      expect(quick.runningLiveSources()).toBe(1);
+      for (const req of open.splice(0)) req.destroy();
+      await expect.poll(() => quick.runningLiveSources()).toBe(0);
+    } finally {
+      await quick.close();
+    }
+  });
+});
+
+/** This process's ffmpeg children now. */
+function ffmpegChildren(): number {
+  let count = 0;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // "pid (comm) state ppid …"
+      const [, comm, ppid] = /^\d+ \((.*)\) \S+ (\d+)/.exec(readFileSync(`/proc/${name}/stat`, 'utf8')) ?? [];
+      if (comm === 'ffmpeg' && Number(ppid) === process.pid) count++;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return count;
+}
 
 function liveOf(rate: 25 | 50): number {
   for (let id = liveId; id < liveId + catalog.counts.live; id++)

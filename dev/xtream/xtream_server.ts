@@ -1,9 +1,9 @@
 /**
  * A demo stream server speaking the Xtream player API: login and the list and detail actions of
  * player_api.php, a health address, and Xtream stream URLs with real media (endless live MPEG-TS
- * at real-time pace, on-demand files with byte ranges). Faults can be switched on at any time.
+ * at real-time pace, one running source per channel shared by its viewers; on-demand files with
+ * byte ranges). Faults can be switched on at any time.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -23,6 +23,7 @@ import {
   sendJson,
   trackSockets,
 } from '../http_util.ts';
+import { LiveChannels } from '../media/live_channels.ts';
 import type { MediaLibrary } from '../media/media_library.ts';
 import { XtreamGuide } from './xtream_guide.ts';
 
@@ -99,6 +100,8 @@ export interface XtreamServerOptions {
    * that only the demo VPN peer forwards to, reachable through the tunnel alone.
    */
   socket?: { path: string; hostName: string };
+  /** How long a live channel's source runs on after its last viewer left (default 10 s). */
+  liveLingerMs?: number;
 }
 
 export interface XtreamServer {
@@ -123,6 +126,8 @@ export interface XtreamServer {
   loginRequests(): number;
   /** How many programme guide ("xmltv.php") requests reached it since the start. */
   guideRequests(): number;
+  /** Live channels whose source (one ffmpeg each) runs now. */
+  runningLiveSources(): number;
   close(): Promise<void>;
 }
 
@@ -152,7 +157,7 @@ class DemoXtreamServer implements XtreamServer {
   private current: XtreamFaults;
   private readonly server: Server;
   private readonly sockets: Set<Socket>;
-  private readonly children = new Set<ChildProcess>();
+  private readonly live: LiveChannels;
   /** Open connections per user name and stream ("live/10001"); each stream is one viewer. */
   private readonly viewers = new Map<string, Map<string, number>>();
   private readonly guide: XtreamGuide;
@@ -166,6 +171,9 @@ class DemoXtreamServer implements XtreamServer {
     this.name = options.name;
     this.healthPath = options.healthPath ?? '/health';
     this.current = { ...noFaults, ...options.faults };
+    this.live = new LiveChannels(
+      options.liveLingerMs === undefined ? {} : { lingerMs: options.liveLingerMs },
+    );
     this.guide = options.guide ?? new XtreamGuide(new DemoGuide(options.catalog));
     this.server = createServer((req, res) => {
       this.handle(req, res).catch(() => {
@@ -248,6 +256,10 @@ class DemoXtreamServer implements XtreamServer {
     return this.guideRequestCount;
   }
 
+  runningLiveSources(): number {
+    return this.live.running;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.stopStreams();
@@ -256,7 +268,7 @@ class DemoXtreamServer implements XtreamServer {
 
   private stopStreams(): void {
     // Their responses end with them, which releases the viewers.
-    for (const child of this.children) child.kill('SIGKILL');
+    this.live.stopAll();
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -464,7 +476,7 @@ class DemoXtreamServer implements XtreamServer {
         : catalog.liveFrameRate(id) === 50
           ? media.live50
           : media.live25;
-      this.sendLive(req, res, loop);
+      this.sendLive(req, res, stream, loop);
       return;
     }
     if (kind === 'series') {
@@ -476,47 +488,13 @@ class DemoXtreamServer implements XtreamServer {
     sendFile(req, res, mkv ? media.filmMkv : media.filmMp4, mkv ? 'video/x-matroska' : 'video/mp4');
   }
 
-  private sendLive(req: IncomingMessage, res: ServerResponse, loop: string): void {
+  private sendLive(req: IncomingMessage, res: ServerResponse, stream: string, loop: string): void {
     res.writeHead(200, { 'content-type': 'video/mp2t', 'cache-control': 'no-store' });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    // One ffmpeg per viewer replays the loop at real-time pace without re-encoding.
-    const child = spawn(
-      'ffmpeg',
-      [
-        '-hide_banner',
-        '-loglevel',
-        'error',
-        '-nostdin',
-        '-re',
-        '-stream_loop',
-        '-1',
-        '-i',
-        loop,
-        '-c',
-        'copy',
-        '-f',
-        'mpegts',
-        'pipe:1',
-      ],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-    this.children.add(child);
-    const stop = () => {
-      if (this.children.delete(child)) child.kill('SIGKILL');
-    };
-    child.on('error', () => {
-      stop();
-      res.destroy();
-    });
-    child.on('exit', () => {
-      this.children.delete(child);
-      res.end();
-    });
-    res.on('close', stop);
-    child.stdout?.pipe(res);
+    this.live.watch(stream, loop, res);
   }
 
   /**

@@ -7,7 +7,7 @@ import type { HttpRequestHead, Method } from '../../src/platform/bridge/bridge_c
 import type { BridgeConnection } from '../../src/platform/bridge/protocol.ts';
 import { displayChannel, type MethodChannels, updatesChannel } from '../../src/platform/method_channel.ts';
 import type { ChannelHandlers } from '../ports/channels.ts';
-import { type ArgSpec, arg } from './args.ts';
+import { type ArgRule, arg } from './args.ts';
 import type { BridgeServer } from './bridge_server.ts';
 import { invokeCheckedChannel } from './channel_args.ts';
 
@@ -30,6 +30,17 @@ export async function pageEnd(bridge: BridgeConnection, channels: MethodChannels
   const bytes: Uint8Array = (await bridge.call('files', 'stat', ['cache', 'a.bin'])).body;
   // @ts-expect-error the lifecycle topic carries a state name
   bridge.subscribe('lifecycle', (state: number) => state);
+  // @ts-expect-error a property the page may only read
+  await bridge.call('media', 'setProperty', [1, 'width', '640']);
+  // @ts-expect-error a property outside the port's list
+  await bridge.call('media', 'getProperty', [1, 'input-ipc-server']);
+  bridge.subscribe('media.1', (event) => {
+    // @ts-expect-error a player's failures come classed, never as the engine's text to match
+    if (event.type === 'error') return event.text;
+    // @ts-expect-error the reason is one of the port's classes
+    if (event.type === 'openFailed' && event.reason === 'HTTP error 404') return null;
+    return null;
+  });
 
   // @ts-expect-error a method no channel has
   await channels.invokeMethod(displayChannel, 'setRefreshRate', { fps: 50 });
@@ -95,7 +106,7 @@ export function hostEnd(bridge: BridgeServer, channels: MethodChannels): void {
   });
 
   // @ts-expect-error a check that would refuse the request's other members (headers, timeouts...)
-  const head: ArgSpec<HttpRequestHead> = arg.shape({ method: arg.string, url: arg.string });
+  const head: ArgRule<HttpRequestHead> = arg.shape({ method: arg.string, url: arg.string });
   void head;
 
   const handlers: ChannelHandlers = {

@@ -12,8 +12,14 @@ import { BridgeHttp, streamReadBytes } from '../../src/platform/bridge/bridge_ht
 import { encodeBinaryFrame } from '../../src/platform/bridge/protocol.ts';
 import { FilePathRefusedError, PlatformError } from '../../src/platform/errors.ts';
 import { createNodeLifecycle } from '../ports/lifecycle.ts';
+import { lookupLocalhostNames } from '../ports/localhost_names.ts';
 import { arg } from './args.ts';
-import { BinaryAnswer, type BridgeContext, BridgeServer } from './bridge_server.ts';
+import {
+  BinaryAnswer,
+  type BridgeContext,
+  BridgeServer,
+  bridgeMaxConnectionsPerSession,
+} from './bridge_server.ts';
 import { startTestHost, type TestContract, type TestHost } from './bridge_test_host.ts';
 import { maxPageStreamBodyBytes, maxStreamsPerConnection } from './default_ports.ts';
 
@@ -106,9 +112,12 @@ async function rawSocket(): Promise<{ ws: WebSocket; next(): Promise<Record<stri
   };
 }
 
+/** The address of `path` on the test host, under the app's own name. */
+const wsUrl = (path: string) => `${host.server.origin.replace(/^http/, 'ws')}${path}`;
+
 function upgradeStatus(url: string, headers: Record<string, string>): Promise<number | 'open'> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(url, { headers });
+    const ws = new WebSocket(url, { headers, lookup: lookupLocalhostNames });
     opened.push(ws);
     ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     ws.on('open', () => resolve('open'));
@@ -123,6 +132,7 @@ describe('bridge connection checks', () => {
     (cookie: (h: TestHost) => string): Headers =>
     (h) => ({ ...own(h), cookie: cookie(h) });
   const sessionId = (h: TestHost) => h.cookie.slice(h.cookie.indexOf('=') + 1);
+  const ownName = (h: TestHost) => new URL(h.server.origin).hostname;
 
   it.each<[string, Headers, number, string?]>([
     // What a local program that read the page's address would try: the Origin is easy to forge.
@@ -131,28 +141,47 @@ describe('bridge connection checks', () => {
     ['a session one character short', withCookie((h) => h.cookie.slice(0, -1)), 401],
     ['the session under another name', withCookie((h) => `norvo_session_1=${sessionId(h)}`), 401],
     ['a foreign Origin', (h) => ({ ...own(h), origin: 'http://evil.example' }), 403],
-    ['an Origin on another port', (h) => ({ ...own(h), origin: 'http://127.0.0.1:1' }), 403],
+    ['an Origin on another port', (h) => ({ ...own(h), origin: `http://${ownName(h)}:1` }), 403],
+    // Pages there share their cookies with every port: none of them is the app.
+    ['a loopback Origin', (h) => ({ ...own(h), origin: `http://127.0.0.1:${h.server.port}` }), 403],
+    ['a localhost Origin', (h) => ({ ...own(h), origin: `http://localhost:${h.server.port}` }), 403],
     ['no Origin', (h) => ({ cookie: h.cookie }), 403],
     ['a rebinding name as Host', (h) => ({ ...own(h), host: `evil.example:${h.server.port}` }), 421],
-    ['its own address on another port as Host', (h) => ({ ...own(h), host: '127.0.0.1:1' }), 421],
+    ['its own name on another port as Host', (h) => ({ ...own(h), host: `${ownName(h)}:1` }), 421],
+    ['the loopback address as Host', (h) => ({ ...own(h), host: `127.0.0.1:${h.server.port}` }), 421],
     ['a path that only starts like the route', own, 404, '/bridgeX'],
   ])('refuses a connection with %s, before any handler', async (_name, headers, status, path = '/bridge') => {
     const before = seen.length;
-    expect(await upgradeStatus(`ws://127.0.0.1:${host.server.port}${path}`, headers(host))).toBe(status);
+    expect(await upgradeStatus(wsUrl(path), headers(host))).toBe(status);
     expect(seen.length).toBe(before);
   });
 
   it('makes the page client fail to connect with a "bridge.closed" error when refused', async () => {
     const connecting = BridgeClient.connect(
       host.bridgeUrl,
-      (url) => new WebSocket(url, { origin: host.server.origin }) as never,
+      (url) => new WebSocket(url, { origin: host.server.origin, lookup: lookupLocalhostNames }) as never,
     );
     await expect(connecting).rejects.toMatchObject({ code: 'bridge.closed' });
   });
 
-  it('accepts the page with its session from the host origin and from localhost', async () => {
-    for (const origin of [host.server.origin, `http://localhost:${host.server.port}`]) {
-      expect(await upgradeStatus(host.bridgeUrl, { ...own(host), origin })).toBe('open');
+  it('accepts the page with its session from the host origin', async () => {
+    expect(await upgradeStatus(host.bridgeUrl, own(host))).toBe('open');
+  });
+
+  it(`lets one session hold at most ${bridgeMaxConnectionsPerSession} connections at once`, async () => {
+    const own = await startTestHost();
+    try {
+      const clients = await Promise.all(
+        Array.from({ length: bridgeMaxConnectionsPerSession }, () => own.connect()),
+      );
+      const status = (h: TestHost) =>
+        upgradeStatus(h.bridgeUrl, { origin: h.server.origin, cookie: h.cookie });
+      expect(await status(own)).toBe(429);
+      clients.pop()!.close();
+      await expect.poll(() => status(own)).toBe('open');
+      for (const client of clients) client.close();
+    } finally {
+      await own.close();
     }
   });
 
@@ -162,7 +191,7 @@ describe('bridge connection checks', () => {
       accepted.push(url.pathname);
       socket.close();
     });
-    const url = `ws://127.0.0.1:${host.server.port}/media/frames/7`;
+    const url = wsUrl('/media/frames/7');
     expect(await upgradeStatus(url, { origin: host.server.origin })).toBe(401);
     expect(await upgradeStatus(url, { ...own(host), origin: 'http://evil.example' })).toBe(403);
     expect(accepted).toEqual([]);
@@ -273,7 +302,7 @@ describe('bad messages', () => {
     host.server.addUpgradeRoute('/small-bridge', (socket) => host.bridge.accept(socket), {
       maxPayloadBytes: 1024,
     });
-    const ws = host.openSocket(`ws://127.0.0.1:${host.server.port}/small-bridge`) as unknown as WebSocket;
+    const ws = host.openSocket(wsUrl('/small-bridge')) as unknown as WebSocket;
     opened.push(ws);
     await new Promise((resolve) => ws.once('open', resolve));
     const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
@@ -286,35 +315,62 @@ describe('bad messages', () => {
     client.close();
   });
 
-  it('reads no more of a connection whose requests in progress pass the limit, until they are answered', async () => {
+  it('reads no more of any connection while the requests in progress of all of them pass the limit', async () => {
     interface Hold {
       ports: { hold: { put: Method<[n: number], void, 'required'> } };
       topics: Record<never, never>;
     }
     const tight = new BridgeServer<Hold>({ maxBytesInProgress: 1024 * 1024 });
-    const held: Array<() => void> = [];
+    const held = new Map<number, () => void>();
     tight.registerPort('hold', {
       put: {
         args: [arg.number],
         body: 'required',
-        handle: () => new Promise<void>((resolve) => held.push(resolve)),
+        handle: (_ctx, [n]) => new Promise<void>((resolve) => held.set(n, resolve)),
       },
     });
-    host.server.addUpgradeRoute('/tight-bridge', (socket) => tight.accept(socket));
-    const client = await BridgeClient.connect<Hold>(
-      `ws://127.0.0.1:${host.server.port}/tight-bridge`,
-      host.openSocket,
+    const sockets: WebSocket[] = [];
+    host.server.addUpgradeRoute('/tight-bridge', (socket) => {
+      sockets.push(socket);
+      tight.accept(socket);
+    });
+    const [first, second] = await Promise.all(
+      [1, 2].map(() => BridgeClient.connect<Hold>(wsUrl('/tight-bridge'), host.openSocket)),
     );
-    const puts = [1, 2, 3, 4].map((n) => client.call('hold', 'put', [n], new Uint8Array(400 * 1024)));
-    // Three of 400 KiB pass 1 MiB: the fourth waits in the socket.
-    await expect.poll(() => held.length).toBe(3);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(held.length).toBe(3);
-    // One answer out, and the fourth comes in.
-    held.shift()!();
-    await expect.poll(() => held.length).toBe(3);
-    for (const release of held.splice(0)) release();
+    const puts = [1, 2, 3].map((n) => first!.call('hold', 'put', [n], new Uint8Array(400 * 1024)));
+    // Three of 400 KiB pass 1 MiB: the host reads neither connection on, however many a page opens.
+    await expect.poll(() => held.size).toBe(3);
+    expect(sockets.map((socket) => socket.isPaused)).toEqual([true, true]);
+    puts.push(second!.call('hold', 'put', [4], new Uint8Array(1024)));
+    // One answer out, and the other connection is read again.
+    held.get(1)!();
+    await expect.poll(() => held.has(4)).toBe(true);
+    for (const release of held.values()) release();
     await Promise.all(puts);
+    first!.close();
+    second!.close();
+  });
+
+  it('counts an answer against the limit until it is written out, then reads on', async () => {
+    interface Fetch {
+      ports: { big: { read: Method<[], null, 'none', true> } };
+      topics: Record<never, never>;
+    }
+    const tight = new BridgeServer<Fetch>({ maxBytesInProgress: 1024 * 1024 });
+    tight.registerPort('big', {
+      read: { args: [], handle: () => new BinaryAnswer(null, new Uint8Array(4 * 1024 * 1024)) },
+    });
+    const sockets: WebSocket[] = [];
+    host.server.addUpgradeRoute('/answer-bridge', (socket) => {
+      sockets.push(socket);
+      tight.accept(socket);
+    });
+    const client = await BridgeClient.connect<Fetch>(wsUrl('/answer-bridge'), host.openSocket);
+    const answer = await client.call('big', 'read', []);
+    expect(answer.body.length).toBe(4 * 1024 * 1024);
+    // Written out: nothing is held, and the connection is read on.
+    await expect.poll(() => sockets[0]!.isPaused).toBe(false);
+    expect((await client.call('big', 'read', [])).body.length).toBe(4 * 1024 * 1024);
     client.close();
   });
 

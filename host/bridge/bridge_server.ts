@@ -21,7 +21,7 @@ import {
   decodeFrame,
 } from '../../src/platform/bridge/protocol.ts';
 import { PlatformError, platformErrorToWire, type WireError } from '../../src/platform/errors.ts';
-import { type AnyArgSpec, type ArgChecks, checkArgs } from './args.ts';
+import { type AnyArgRule, type ArgChecks, checkArgs } from './args.ts';
 
 /** What a method knows of the connection that called it. One object per connection. */
 export interface BridgeContext<Topics extends Contract['topics'] = BridgeContract['topics']> {
@@ -76,7 +76,7 @@ export type PortHandlers<Port, Topics extends Contract['topics'] = BridgeContrac
 
 /** A method as the server dispatches it, once its arguments have passed their checks. */
 interface RegisteredMethod {
-  args: readonly AnyArgSpec[];
+  args: readonly AnyArgRule[];
   body?: RequestBody;
   handle(ctx: BridgeContext<Contract['topics']>, args: readonly unknown[], body: Uint8Array | null): unknown;
 }
@@ -84,7 +84,10 @@ interface RegisteredMethod {
 export interface BridgeServerOptions {
   /** Bad frames in a row after which the connection is closed as garbage (default 16). */
   maxBadFrames?: number;
-  /** Bytes of unanswered requests per connection before it is read no further (default below). */
+  /**
+   * Bytes in flight for all connections together (requests not yet answered, answers not yet
+   * written) past which no connection is read further (default below).
+   */
   maxBytesInProgress?: number;
 }
 
@@ -96,8 +99,24 @@ export interface BridgeServerOptions {
 export const bridgeMaxPayloadBytes = 64 * 1024 * 1024;
 
 /**
- * Bytes of requests a connection may have in progress; past it the host reads no more of its
- * messages until answers go out, so a page that floods the bridge holds a bounded amount.
+ * Bridge connections one session may hold at once: the page's own and one per background
+ * worker, with room for a page that reloads while its old connections close (the app on an
+ * eight-core machine holds up to eleven during a first catalogue download).
+ */
+export const bridgeMaxConnectionsPerSession = 16;
+
+/** How the host server serves the bridge's route. */
+export const bridgeRouteOptions = {
+  maxPayloadBytes: bridgeMaxPayloadBytes,
+  maxPerSession: bridgeMaxConnectionsPerSession,
+};
+
+/**
+ * Bytes the bridge may hold in flight for all pages together; past it the host reads no more of
+ * any connection until answers go out. One budget for the host, not one per connection: pages
+ * that open more connections get no more memory. Each connection may add at most one message
+ * (`bridgeMaxPayloadBytes`) being received when reading stops, and the server caps the
+ * connections of a session.
  */
 export const defaultMaxBytesInProgress = 256 * 1024 * 1024;
 
@@ -105,8 +124,29 @@ export class BridgeServer<C extends Contract = BridgeContract> {
   private readonly ports = new Map<string, Map<string, RegisteredMethod>>();
   private readonly connections = new Set<WebSocket>();
   private nextConnectionId = 1;
+  private bytesInFlight = 0;
 
   constructor(private readonly options: BridgeServerOptions = {}) {}
+
+  private get maxBytesInProgress(): number {
+    return this.options.maxBytesInProgress ?? defaultMaxBytesInProgress;
+  }
+
+  /** Bytes held from now until `release` is called; past the budget no connection is read. */
+  private hold(bytes: number): () => void {
+    this.bytesInFlight += bytes;
+    if (this.bytesInFlight > this.maxBytesInProgress) {
+      for (const socket of this.connections) socket.pause();
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.bytesInFlight -= bytes;
+      if (this.bytesInFlight > this.maxBytesInProgress) return;
+      for (const socket of this.connections) if (socket.isPaused) socket.resume();
+    };
+  }
 
   registerPort<P extends PortName<C>>(name: P, methods: PortHandlers<C['ports'][P], C['topics']>): void {
     if (this.ports.has(name)) throw new Error(`bridge port ${name} is registered already`);
@@ -118,7 +158,10 @@ export class BridgeServer<C extends Contract = BridgeContract> {
   /** Serves one authenticated WebSocket (the server checked its token and Origin). */
   accept(socket: WebSocket): void {
     this.connections.add(socket);
+    if (this.bytesInFlight > this.maxBytesInProgress) socket.pause();
     const closeListeners: Array<() => void> = [];
+    /** Answers handed to the socket and not yet written out. */
+    const unwritten = new Set<() => void>();
     let closed = false;
     let badFrames = 0;
     const maxBadFrames = this.options.maxBadFrames ?? 16;
@@ -129,20 +172,16 @@ export class BridgeServer<C extends Contract = BridgeContract> {
         socket.send(JSON.stringify(message));
         return;
       }
+      // Held until written out: a page that reads slowly cannot pile answers up in the host.
+      const release = this.hold(body.byteLength);
+      unwritten.add(release);
+      const written = () => {
+        unwritten.delete(release);
+        release();
+      };
       // One message in two fragments, sent back to back: the body is never copied into a frame.
       socket.send(binaryFrameHead(message), { binary: true, fin: false });
-      socket.send(body, { binary: true, fin: true });
-    };
-
-    let bytesInProgress = 0;
-    const maxBytesInProgress = this.options.maxBytesInProgress ?? defaultMaxBytesInProgress;
-    const started = (bytes: number) => {
-      bytesInProgress += bytes;
-      if (bytesInProgress > maxBytesInProgress) socket.pause();
-    };
-    const finished = (bytes: number) => {
-      bytesInProgress -= bytes;
-      if (bytesInProgress <= maxBytesInProgress && socket.isPaused) socket.resume();
+      socket.send(body, { binary: true, fin: true }, written);
     };
 
     const ctx: BridgeContext<Contract['topics']> = {
@@ -182,7 +221,7 @@ export class BridgeServer<C extends Contract = BridgeContract> {
         return;
       }
       badFrames = 0;
-      started(bytes.length);
+      const release = this.hold(bytes.length);
       void this.dispatch(ctx, message.port, message.method, message.args, body)
         .then(
           (answer) => {
@@ -194,13 +233,15 @@ export class BridgeServer<C extends Contract = BridgeContract> {
           },
           (error: unknown) => answerError(message.id, platformErrorToWire(error)),
         )
-        .finally(() => finished(bytes.length));
+        .finally(release);
     });
 
     socket.on('error', () => socket.terminate());
     socket.on('close', () => {
       closed = true;
       this.connections.delete(socket);
+      for (const release of unwritten) release();
+      unwritten.clear();
       for (const fn of closeListeners.splice(0)) runQuietly(fn);
     });
   }

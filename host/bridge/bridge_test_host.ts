@@ -12,8 +12,10 @@ import { BridgeClient, type BridgeSocket } from '../../src/platform/bridge/bridg
 import { type BridgeContract, bridgePath, type Contract } from '../../src/platform/bridge/bridge_contract.ts';
 import { createNodePlatform } from '../node_platform.ts';
 import { resolveInside } from '../ports/files.ts';
+import { lookupLocalhostNames } from '../ports/localhost_names.ts';
+import { newAppHostName } from '../server/app_host_name.ts';
 import { type HostServer, startHostServer } from '../server/host_server.ts';
-import { BridgeServer, bridgeMaxPayloadBytes } from './bridge_server.ts';
+import { BridgeServer, bridgeRouteOptions } from './bridge_server.ts';
 import { type BridgedPorts, registerDefaultPorts } from './default_ports.ts';
 
 /** The app's contract, with the ports and topics a test adds of its own. */
@@ -31,9 +33,9 @@ export interface TestHost<C extends Contract = BridgeContract> {
   appDir: string;
   supportDir: string;
   cacheDir: string;
-  /** "ws://127.0.0.1:PORT/bridge" */
+  /** "ws://NAME:PORT/bridge", under the server's own name as the page reaches it */
   bridgeUrl: string;
-  /** A WebSocket as the page opens it: its session cookie, its own origin. */
+  /** A WebSocket as the page opens it: its session cookie, its own origin, the app's name. */
   openSocket(url: string): BridgeSocket;
   /** A bridge client as the page would open it. */
   connect(): Promise<BridgeClient<C>>;
@@ -44,6 +46,8 @@ export interface TestHostOptions {
   /** Serve this build instead of a tiny fixture app. */
   appDir?: string;
   ports?: Partial<BridgedPorts>;
+  /** The server's budget of open connections (default: as the host's). */
+  maxConnections?: number;
 }
 
 /** `Extra` types the ports a test registers on `bridge` beside the app's. */
@@ -71,9 +75,11 @@ export async function startTestHost<Extra extends Partial<Contract> = Record<nev
   const ports: BridgedPorts = { ...platform, ...options.ports };
   const server = await startHostServer({
     host: '127.0.0.1',
+    appHostName: newAppHostName(),
     port: 0,
     appDir,
     resolveAppFile: (folder, relative) => resolveInside(files.roots[folder], relative),
+    ...(options.maxConnections === undefined ? {} : { maxConnections: options.maxConnections }),
   });
   const cookie = await spendLaunchCode(server.newLaunchUrl());
   const bridge = new BridgeServer();
@@ -86,13 +92,15 @@ export async function startTestHost<Extra extends Partial<Contract> = Record<nev
     uiScale: null,
     videoOutput: 'none',
   });
-  server.addUpgradeRoute(bridgePath, (socket) => bridge.accept(socket), {
-    maxPayloadBytes: bridgeMaxPayloadBytes,
-  });
+  server.addUpgradeRoute(bridgePath, (socket) => bridge.accept(socket), bridgeRouteOptions);
 
   const openSocket = (url: string) =>
-    new WebSocket(url, { origin: server.origin, headers: { cookie } }) as unknown as BridgeSocket;
-  const bridgeUrl = `ws://127.0.0.1:${server.port}${bridgePath}`;
+    new WebSocket(url, {
+      origin: server.origin,
+      headers: { cookie },
+      lookup: lookupLocalhostNames,
+    }) as unknown as BridgeSocket;
+  const bridgeUrl = `${server.origin.replace(/^http/, 'ws')}${bridgePath}`;
   return {
     server,
     // The app's ports are registered; the test's own it registers itself, as `Extra` says.
@@ -115,7 +123,7 @@ export async function startTestHost<Extra extends Partial<Contract> = Record<nev
 /** Opens a launch address as a browser would; answers its session cookie as "name=value". */
 export function spendLaunchCode(launchUrl: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    get(launchUrl, (response) => {
+    get(launchUrl, { lookup: lookupLocalhostNames }, (response) => {
       response.resume();
       const cookie = response.headers['set-cookie']?.[0]?.split(';')[0];
       if (response.statusCode === 303 && cookie) resolve(cookie);

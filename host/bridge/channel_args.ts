@@ -17,11 +17,11 @@ import {
 import { displayChannelArgs } from '../ports/display_channel.ts';
 import { updatesChannelArgs } from '../updates/updates_channel.ts';
 import { vpnChannelArgs } from '../vpn/vpn_channel.ts';
-import { type AnyArgSpec, type ArgSpec, arg } from './args.ts';
+import { type AnyArgRule, type ArgRule, arg } from './args.ts';
 
 type ChannelArgChecks = {
   [C in ChannelName]: {
-    [M in ChannelMethodName<C>]: ChannelArgs<C, M> extends undefined ? null : ArgSpec<ChannelArgs<C, M>>;
+    [M in ChannelMethodName<C>]: ChannelArgs<C, M> extends undefined ? null : ArgRule<ChannelArgs<C, M>>;
   };
 };
 
@@ -63,7 +63,7 @@ export async function invokeCheckedChannel(
   method: string,
   args: unknown,
 ): Promise<unknown> {
-  const methods: Readonly<Record<string, AnyArgSpec | null>> = channelArgChecks[channel];
+  const methods: Readonly<Record<string, AnyArgRule | null>> = channelArgChecks[channel];
   const check = Object.hasOwn(methods, method) ? methods[method] : undefined;
   if (check === undefined) throw methodNotImplemented(channel, method);
   const fits = check === null ? args === undefined : check.test(args);

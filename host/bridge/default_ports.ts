@@ -8,7 +8,7 @@ import { maxBatchWriteBytes, maxFilesPerWrite } from '../../src/platform/bridge/
 import { PlatformError } from '../../src/platform/errors.ts';
 import type { HttpClient, HttpRequest, HttpStreamResponse } from '../../src/platform/http.ts';
 import type { Platform } from '../../src/platform/platform.ts';
-import { type ArgSpec, arg } from './args.ts';
+import { type ArgRule, arg } from './args.ts';
 import { BinaryAnswer, type BridgeContext, type BridgeServer } from './bridge_server.ts';
 import { channelCallArgs, invokeCheckedChannel } from './channel_args.ts';
 
@@ -41,7 +41,7 @@ export const maxHttpClientsPerConnection = 512;
 /** A stream sample is a look at a few packets, never a download. */
 export const maxSampleBytes = 1 << 20;
 
-const timeoutsSpec = arg.shape({
+const timeoutsRule = arg.shape({
   connectMs: arg.optional(arg.nonNegative),
   responseMs: arg.optional(arg.nonNegative),
   bodyMs: arg.optional(arg.nonNegative),
@@ -51,12 +51,12 @@ const timeoutsSpec = arg.shape({
 const httpMethods: ReadonlySet<string> = new Set(['GET', 'POST', 'PUT', 'DELETE']);
 
 /** An HttpRequest without its body, which travels as the binary body of the frame. */
-function httpRequestSpec(maxBodyBytes: number): ArgSpec<HttpRequestHead> {
+function httpRequestRule(maxBodyBytes: number): ArgRule<HttpRequestHead> {
   return arg.shape({
     method: arg.stringWhere('GET, POST, PUT or DELETE', (method) => httpMethods.has(method)),
     url: arg.string,
     headers: arg.optional(arg.stringRecord),
-    timeouts: arg.optional(timeoutsSpec),
+    timeouts: arg.optional(timeoutsRule),
     followRedirects: arg.optional(arg.boolean),
     maxRedirects: arg.optional(arg.integer(0, 50)),
     sampleBody: arg.optional(arg.shape({ maxBytes: arg.integer(1, maxSampleBytes) })),
@@ -64,14 +64,14 @@ function httpRequestSpec(maxBodyBytes: number): ArgSpec<HttpRequestHead> {
   });
 }
 
-const gatheredRequestSpec = httpRequestSpec(maxPageHttpBodyBytes);
-const streamedRequestSpec = httpRequestSpec(maxPageStreamBodyBytes);
+const gatheredRequestRule = httpRequestRule(maxPageHttpBodyBytes);
+const streamedRequestRule = httpRequestRule(maxPageStreamBodyBytes);
 
-const clientIdSpec = arg.integer(1, Number.MAX_SAFE_INTEGER);
-const streamIdSpec = arg.integer(1, Number.MAX_SAFE_INTEGER);
+const clientIdRule = arg.integer(1, Number.MAX_SAFE_INTEGER);
+const streamIdRule = arg.integer(1, Number.MAX_SAFE_INTEGER);
 
 /** The files of a batch write, in the order their bytes follow one another in the body. */
-const fileSizesSpec = arg.arrayOf(
+const fileSizesRule = arg.arrayOf(
   arg.shape({ path: arg.string, sizeBytes: arg.integer(0, maxBatchWriteBytes) }),
   maxFilesPerWrite,
 );
@@ -116,7 +116,7 @@ export function registerDefaultPorts(
       handle: (_c, [folder, path], body) => files.writeBytes(folder, path, body),
     },
     writeFiles: {
-      args: [arg.folder, fileSizesSpec],
+      args: [arg.folder, fileSizesRule],
       body: 'required',
       handle: (_c, [folder, sizes], body) => {
         const total = sizes.reduce((sum, file) => sum + file.sizeBytes, 0);
@@ -210,7 +210,7 @@ export function registerDefaultPorts(
       },
     },
     request: {
-      args: [clientIdSpec, gatheredRequestSpec],
+      args: [clientIdRule, gatheredRequestRule],
       body: 'optional',
       handle: async (ctx, [id, request], body) => {
         const response = await clientFor(ctx, id).request(withBody(request, body));
@@ -221,13 +221,13 @@ export function registerDefaultPorts(
       },
     },
     download: {
-      args: [clientIdSpec, gatheredRequestSpec, arg.folder, arg.string],
+      args: [clientIdRule, gatheredRequestRule, arg.folder, arg.string],
       body: 'optional',
       handle: (ctx, [id, request, folder, path], body) =>
         clientFor(ctx, id).download(withBody(request, body), folder, path),
     },
     openStream: {
-      args: [clientIdSpec, streamedRequestSpec],
+      args: [clientIdRule, streamedRequestRule],
       body: 'optional',
       handle: async (ctx, [id, request], body) => {
         const client = clientFor(ctx, id);
@@ -243,7 +243,7 @@ export function registerDefaultPorts(
       },
     },
     readStream: {
-      args: [streamIdSpec, arg.integer(1, maxStreamReadBytes)],
+      args: [streamIdRule, arg.integer(1, maxStreamReadBytes)],
       handle: async (ctx, [streamId, maxBytes]) => {
         const stream = streamsOf(ctx).get(streamId);
         if (!stream) throw new PlatformError('bridge.badRequest', `no open HTTP stream ${String(streamId)}`);
@@ -252,13 +252,13 @@ export function registerDefaultPorts(
       },
     },
     cancelStream: {
-      args: [streamIdSpec],
+      args: [streamIdRule],
       handle: async (ctx, [streamId]) => {
         await streamsOf(ctx).get(streamId)?.cancel();
       },
     },
     close: {
-      args: [clientIdSpec],
+      args: [clientIdRule],
       handle: async (ctx, [id]) => {
         const clients = clientsOf(ctx);
         const client = clients.get(id);

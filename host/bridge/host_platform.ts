@@ -2,7 +2,6 @@
  * The Node ports the bridge serves, over the host's data folder, and the confinement rule that
  * file URLs share with the files port.
  */
-import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { AppSettings } from '../../src/platform/app_settings.ts';
 import type { AppFolder } from '../../src/platform/files.ts';
@@ -15,7 +14,7 @@ import type { FormFactor } from '../settings.ts';
 import type { AppVersions } from '../updates/app_versions.ts';
 import { createUpdatesChannel } from '../updates/updates_channel.ts';
 import { Egress } from '../vpn/egress.ts';
-import { LinuxVpnTunnel } from '../vpn/linux_vpn_tunnel.ts';
+import { LinuxVpnTunnel, tunnelNames } from '../vpn/linux_vpn_tunnel.ts';
 import { vpnChannelMethods } from '../vpn/vpn_channel.ts';
 import type { BridgedPorts } from './default_ports.ts';
 
@@ -27,8 +26,10 @@ export interface HostPlatform {
   resolveAppFile(folder: AppFolder, relativePath: string): Promise<string>;
   /** Where outgoing connections run; media workers follow it too. */
   egress: Egress;
-  tunnel: LinuxVpnTunnel;
+  tunnel: VpnTunnel;
 }
+
+export type VpnTunnel = Pick<LinuxVpnTunnel, 'prepare' | 'up' | 'down'>;
 
 export interface HostPlatformOptions {
   dataDir: string;
@@ -39,6 +40,8 @@ export interface HostPlatformOptions {
   installUpdates: boolean;
   /** Namespace whose network carries the tunnel's packets (the demo's peer); the host's own by default. */
   vpnUnderlayNamespace?: string;
+  /** The tunnel when another process builds it (the privileged helper); the host's own by default. */
+  tunnel?: (egress: Egress) => VpnTunnel;
 }
 
 export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
@@ -46,17 +49,19 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   const egress = new Egress();
   // Named after the data folder: a start cleans up what a crashed run of the same app left,
   // never the live tunnel of another one on the machine.
-  const id = createHash('sha256').update(path.resolve(options.dataDir)).digest('hex').slice(0, 8);
-  const tunnel = new LinuxVpnTunnel({
-    egress,
-    runDir: path.join(options.dataDir, 'run'),
-    namespace: `norvo-vpn-${id}`,
-    interfaceName: `norvo${id}`,
-    ...(options.vpnUnderlayNamespace === undefined
-      ? {}
-      : { underlayNamespace: options.vpnUnderlayNamespace }),
-    log: (line) => console.error(line),
-  });
+  const { namespace, interfaceName } = tunnelNames(options.dataDir);
+  const tunnel =
+    options.tunnel?.(egress) ??
+    new LinuxVpnTunnel({
+      egress,
+      runDir: path.join(options.dataDir, 'run'),
+      namespace,
+      interfaceName,
+      ...(options.vpnUnderlayNamespace === undefined
+        ? {}
+        : { underlayNamespace: options.vpnUnderlayNamespace }),
+      log: (line) => console.error(line),
+    });
   const platform = createNodePlatform({
     dataDir: options.dataDir,
     settings: options.settings,
@@ -75,6 +80,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     },
     onSecureStoreReset: (reason) => console.error(`norvo: the secure store started over (${reason})`),
     egress,
+    log: (line) => console.error(line),
   });
   return {
     ports: platform,

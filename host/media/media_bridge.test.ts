@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import type { BridgeClient } from '../../src/platform/bridge/bridge_client.ts';
 import { BridgeMediaPlayers } from '../../src/platform/media/bridge_media_players.ts';
 import {
@@ -7,10 +8,11 @@ import {
   maxMediaExtraLength,
 } from '../../src/platform/media_player.ts';
 import { startTestHost, type TestHost } from '../bridge/bridge_test_host.ts';
+import { lookupLocalhostNames } from '../ports/localhost_names.ts';
 import { type MediaBridge, registerMediaPort } from './media_bridge.ts';
 import { framesInFlight, NodeMediaPlayers } from './node_media_players.ts';
 import { type MediaServer, makeStream, startMediaServer, tempFolder } from './test_support/media_fixtures.ts';
-import { childPids, delay, EventRecorder } from './test_support/player_events.ts';
+import { childPids, EventRecorder } from './test_support/player_events.ts';
 
 const folder = tempFolder();
 let streams: MediaServer;
@@ -122,6 +124,49 @@ describe('media over the bridge', () => {
     await player.dispose();
   });
 
+  it.each([
+    ['only acknowledges frames', 'drawn'],
+    ['presents a wrong key', 'A'.repeat(43)],
+    ['presents bytes', Buffer.from('key')],
+  ])(
+    'gives a stranger whose frame socket %s nothing, and the owner keeps its frames',
+    async (_name, first) => {
+      const { players } = await connectPage();
+      const player = await players.create('direct');
+      const events = new EventRecorder(player);
+      let ownerFrames = 0;
+      const disconnect = player.frames!.connect((_frame, done) => {
+        ownerFrames++;
+        done();
+      });
+      await openLive(player);
+      await expect.poll(() => ownerFrames).toBeGreaterThan(0);
+
+      // A page of the same session, which can guess ids but was never handed the key.
+      let strangerFrames = 0;
+      const closes = Array.from({ length: 20 }, (_, i) => {
+        const stranger = new WebSocket(`${host.server.origin.replace(/^http/, 'ws')}/media/frames/${i + 1}`, {
+          origin: host.server.origin,
+          headers: { cookie: host.cookie },
+          lookup: lookupLocalhostNames,
+        });
+        stranger.on('open', () => stranger.send(first));
+        stranger.on('message', (_data, isBinary) => {
+          if (isBinary) strangerFrames++;
+        });
+        return new Promise<number>((resolve) => stranger.on('close', (code) => resolve(code)));
+      });
+      expect(new Set(await Promise.all(closes))).toEqual(new Set([1008]));
+
+      const before = ownerFrames;
+      await expect.poll(() => ownerFrames).toBeGreaterThan(before + 5);
+      expect(strangerFrames).toBe(0);
+      await events.waitFor((e) => e.type === 'position' && e.seconds > 0, 4000, 'position');
+      disconnect();
+      await player.dispose();
+    },
+  );
+
   it('a closed page takes its players with it', async () => {
     const before = childPids();
     const { bridge, players } = await connectPage();
@@ -129,7 +174,6 @@ describe('media over the bridge', () => {
     await players.create('direct');
     expect(childPids().filter((pid) => !before.includes(pid))).toHaveLength(2);
     bridge.close();
-    for (let i = 0; i < 50 && childPids().some((pid) => !before.includes(pid)); i++) await delay(100);
-    expect(childPids().filter((pid) => !before.includes(pid))).toEqual([]);
+    await expect.poll(() => childPids().filter((pid) => !before.includes(pid))).toEqual([]);
   });
 });

@@ -1,7 +1,9 @@
 // The "media" bridge port: player commands as requests, state and events as notifications on
 // "media.<id>", and each `page` player's frames on a WebSocket of its own at
-// "/media/frames/<id>" (binary frames out, one "drawn" text message back per painted frame).
-import type { WebSocket } from 'ws';
+// "/media/frames/<id>" (the player's key first, then binary frames out and one "drawn" text
+// message back per painted frame).
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { RawData, WebSocket } from 'ws';
 import {
   frameMessageHeaderBytes,
   type Method,
@@ -25,8 +27,15 @@ interface Entry {
   player: MediaPlayer;
   connectionId: number;
   stopEvents: () => void;
+  /** Handed to the page that created the player only: its frame socket presents it. */
+  framesKey: Buffer;
   frameSocket: WebSocket | null;
 }
+
+/** How long a frame socket may take to present its key. */
+const framesKeyTimeoutMs = 10_000;
+/** Room for the host's four players, each with a socket that may be replaced by a newer one. */
+const maxFrameSocketsPerSession = 8;
 
 export interface MediaBridge {
   /** Disposes every player (host shutdown). */
@@ -84,9 +93,15 @@ export function registerMediaPort(
         const id = nextId++;
         const topic = mediaTopic(id);
         const stopEvents = player.listen((event) => ctx.notify(topic, event));
-        entries.set(id, { player, connectionId: ctx.connectionId, stopEvents, frameSocket: null });
+        const framesKey = randomBytes(32);
+        entries.set(id, { player, connectionId: ctx.connectionId, stopEvents, framesKey, frameSocket: null });
         ctx.onClose(() => void release(id));
-        return { id, videoOutput: player.videoOutput, state: player.state };
+        return {
+          id,
+          videoOutput: player.videoOutput,
+          state: player.state,
+          framesKey: player.frames === null ? null : framesKey.toString('base64url'),
+        };
       },
     },
     open: command([mediaUrl, arg.shape({ id: mediaExtra, title: mediaExtra })], (p, [url, extras]) =>
@@ -114,41 +129,72 @@ export function registerMediaPort(
     },
   });
 
-  server.addUpgradeRoute(mediaFramesPath, (socket, _request, url) => {
-    const id = Number(url.pathname.slice(mediaFramesPath.length));
-    const entry = entries.get(id);
-    const frames = entry?.player.frames;
-    if (!entry || !frames) {
-      socket.close(1008, 'no such player');
-      return;
-    }
-    entry.frameSocket?.close(1000, 'replaced');
-    entry.frameSocket = socket;
-    const waiting: Array<() => void> = [];
-    const disconnect = frames.connect((frame, done) => {
-      if (socket.readyState !== socket.OPEN) return;
-      const header = Buffer.alloc(frameMessageHeaderBytes);
-      header.writeUInt32LE(frame.width, 0);
-      header.writeUInt32LE(frame.height, 4);
-      waiting.push(done);
-      // One message in two fragments: the picture is not copied again.
-      socket.send(header, { binary: true, fin: false });
-      socket.send(frame.data, { binary: true, fin: true });
-    });
-    socket.on('message', (_data, isBinary) => {
-      if (!isBinary) waiting.shift()?.();
-    });
-    const end = () => {
-      disconnect();
-      if (entry.frameSocket === socket) entry.frameSocket = null;
-    };
-    socket.on('close', end);
-    socket.on('error', () => socket.terminate());
-  });
+  // Ids are easy to guess: a socket gets frames only once it presents the player's key, so a
+  // stranger's socket is closed and the owner's goes on.
+  server.addUpgradeRoute(
+    mediaFramesPath,
+    (socket, _request, url) => {
+      const id = Number(url.pathname.slice(mediaFramesPath.length));
+      const entry = entries.get(id);
+      if (!entry?.player.frames) {
+        socket.close(1008, 'no such player');
+        return;
+      }
+      socket.on('error', () => socket.terminate());
+      const timer = setTimeout(() => socket.close(1008, 'no key'), framesKeyTimeoutMs);
+      socket.once('message', (data, isBinary) => {
+        clearTimeout(timer);
+        if (isBinary || !sameKey(data, entry.framesKey) || entries.get(id) !== entry) {
+          socket.close(1008, 'not this player');
+          return;
+        }
+        sendFrames(entry, socket);
+      });
+      socket.once('close', () => clearTimeout(timer));
+    },
+    { maxPerSession: maxFrameSocketsPerSession },
+  );
 
   return {
     async close() {
       await Promise.all([...entries.keys()].map((id) => release(id)));
     },
   };
+}
+
+/** Sends the player's frames on `socket`, the one socket of its page from now on. */
+function sendFrames(entry: Entry, socket: WebSocket): void {
+  const frames = entry.player.frames;
+  if (!frames) return;
+  entry.frameSocket?.close(1000, 'replaced');
+  entry.frameSocket = socket;
+  const waiting: Array<() => void> = [];
+  const disconnect = frames.connect((frame, done) => {
+    if (socket.readyState !== socket.OPEN) return;
+    const header = Buffer.alloc(frameMessageHeaderBytes);
+    header.writeUInt32LE(frame.width, 0);
+    header.writeUInt32LE(frame.height, 4);
+    waiting.push(done);
+    // One message in two fragments: the picture is not copied again.
+    socket.send(header, { binary: true, fin: false });
+    socket.send(frame.data, { binary: true, fin: true });
+  });
+  socket.on('message', (_data, isBinary) => {
+    if (!isBinary) waiting.shift()?.();
+  });
+  socket.on('close', () => {
+    disconnect();
+    if (entry.frameSocket === socket) entry.frameSocket = null;
+  });
+}
+
+function sameKey(data: RawData, key: Buffer): boolean {
+  const given = Buffer.from(rawText(data), 'utf8');
+  const expected = Buffer.from(key.toString('base64url'), 'utf8');
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data).toString('utf8');
 }

@@ -1,6 +1,9 @@
-// The mpv options a media worker starts with, and which log lines count as errors.
+// The mpv options a media worker starts with.
 
-import type { MediaLogLine, MediaVideoOutput, VideoOutputMode } from '../../src/platform/media_player.ts';
+import type { MediaVideoOutput, VideoOutputMode } from '../../src/platform/media_player.ts';
+
+/** How long mpv waits on a server that sends nothing before it gives the open or the stream up. */
+export const networkTimeoutSeconds = 5;
 
 /** The libav protocols a network open may use: HTTP(S) over TCP and TLS, and HLS's decryption. */
 export const networkProtocols = 'http,https,tcp,tls,crypto,httpproxy';
@@ -28,10 +31,13 @@ export const baselineMpvOptions: readonly [string, string][] = [
   ['osc', 'no'],
   ['idle', 'yes'],
   ['keep-open', 'yes'],
-  ['network-timeout', '5'],
+  ['network-timeout', String(networkTimeoutSeconds)],
   ['hr-seek', 'yes'],
   ['sub-visibility', 'no'],
   ['sid', 'no'],
+  // Each decoding thread holds frames of its own: mpv's default (one per core, up to 16) took
+  // 90 MB more at 1080p on a 15-core machine than four, which keep up with the 1080p the page shows.
+  ['vd-lavc-threads', '4'],
 ];
 
 /**
@@ -41,6 +47,8 @@ export const baselineMpvOptions: readonly [string, string][] = [
  * |----------|------------------------------------------|-----------------------------------|
  * | `page`   | vo "libmpv" (software render), hwdec "auto-copy-safe" | vo "libmpv", hwdec "no" |
  * | `window` | vo "gpu", hwdec "auto-safe", full screen | vo "gpu", hwdec "no", full screen |
+ *
+ * (`window` also takes a software OpenGL when the machine has nothing better: "gpu-sw".)
  * | `none`   | vo "null", ao "null", hwdec "no"         | the same                          |
  *
  * `page` needs the decoded frames in memory, so hardware decoding copies back ("-copy").
@@ -63,6 +71,9 @@ export function outputMpvOptions(output: MediaVideoOutput, mode: VideoOutputMode
         ['hwdec', direct ? 'auto-safe' : 'no'],
         ['fullscreen', 'yes'],
         ['force-window', 'no'],
+        // A box without a GPU driver (a bare framebuffer, a virtual display) still shows the
+        // picture through software OpenGL, which mpv would otherwise refuse.
+        ['gpu-sw', 'yes'],
       ];
     case 'none':
       return [
@@ -75,16 +86,3 @@ export function outputMpvOptions(output: MediaVideoOutput, mode: VideoOutputMode
 
 // A machine without a sound device still plays the picture (mpv would call that an error).
 const soundOutputs = 'pipewire,pulse,alsa,null';
-
-const errorPrefixes = new Set(['file', 'vd', 'ad', 'cplayer', 'stream']);
-
-/** The error events the playback engine reacts to: failed opens and broken streams. */
-export function isMediaErrorLine(line: MediaLogLine): boolean {
-  if (line.prefix === 'ffmpeg' && line.text.startsWith('tcp:')) return true;
-  return line.level === 'error' && errorPrefixes.has(line.prefix);
-}
-
-/** mpv's level names of the lines the player forwards ("warn" and above). */
-export function forwardedLevel(level: string): MediaLogLine['level'] | null {
-  return level === 'fatal' || level === 'error' || level === 'warn' ? level : null;
-}

@@ -3,9 +3,16 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { plainMediaSource } from '../../src/features/catalog/domain/media_source.ts';
+import { liveBufferPresets } from '../../src/features/player/domain/live_buffer_preset.ts';
+import { playbackPropertiesFor } from '../../src/features/player/domain/playback_properties.ts';
 import type { BridgeClient } from '../../src/platform/bridge/bridge_client.ts';
 import { BridgeMediaPlayers } from '../../src/platform/media/bridge_media_players.ts';
-import type { MediaPlayer } from '../../src/platform/media_player.ts';
+import type {
+  MediaPlayer,
+  MediaPropertyName,
+  SettableMediaPropertyName,
+} from '../../src/platform/media_player.ts';
 import { startTestHost, type TestHost } from '../bridge/bridge_test_host.ts';
 import { type MediaBridge, registerMediaPort } from './media_bridge.ts';
 import { mediaPropertyProblem, mediaUrlProblem } from './media_policy.ts';
@@ -16,17 +23,28 @@ import { makeTripwire, type Tripwire } from './test_support/tripwire.ts';
 
 const run = promisify(execFile);
 
+/** Every property the engine sets before an open, with each value any preset gives it, live or not. */
+const engineTuning = [
+  ...new Map(
+    liveBufferPresets.flatMap((preset) =>
+      [true, false].flatMap((live) => {
+        const source = plainMediaSource('x', 'x', '', new URL('http://s/x'), live);
+        return [...playbackPropertiesFor(source, preset)].map(
+          ([name, value]) => [`${name}=${value}`, { name, value }] as const,
+        );
+      }),
+    ),
+  ).values(),
+];
+
 describe('the allow-list of player properties', () => {
+  it.each(engineTuning)('lets the engine set $name to $value', ({ name, value }) => {
+    expect(mediaPropertyProblem(name, value)).toBeNull();
+  });
+
   it.each([
-    ['cache', 'yes'],
-    ['cache-on-disk', 'no'],
-    ['demuxer-max-bytes', '16777216'],
-    ['demuxer-max-back-bytes', '0'],
-    ['cache-secs', '3600000'],
-    ['cache-pause-wait', '0.5'],
-    ['demuxer-lavf-analyzeduration', '2.0'],
-    ['demuxer-lavf-probesize', '5000000'],
     ['volume', '100'],
+    ['volume', '0'],
     ['mute', 'yes'],
   ])('lets the engine set %s to %s', (name, value) => {
     expect(mediaPropertyProblem(name, value)).toBeNull();
@@ -145,13 +163,18 @@ describe('a hostile page driving a player over the bridge', () => {
     ['a wider protocol list', 'stream-lavf-o', () => 'protocol_whitelist=[file,http]'],
     ['another video output', 'vo', () => 'image'],
   ])('refuses to set %s', async (_case, name, value) => {
-    await expect(player.setProperty(name, value())).rejects.toMatchObject({ code: 'bridge.badRequest' });
+    // A hostile page sends what the port's types rule out.
+    await expect(player.setProperty(name as SettableMediaPropertyName, value())).rejects.toMatchObject({
+      code: 'bridge.badRequest',
+    });
   });
 
   it.each(['input-ipc-server', 'path', 'working-directory', 'options/log-file'])(
     'refuses to read %s',
     async (name) => {
-      await expect(player.getProperty(name)).rejects.toMatchObject({ code: 'bridge.badRequest' });
+      await expect(player.getProperty(name as MediaPropertyName)).rejects.toMatchObject({
+        code: 'bridge.badRequest',
+      });
     },
   );
 
@@ -181,7 +204,7 @@ describe('a hostile page driving a player over the bridge', () => {
   ])('opens %s only as far as the network goes', async (_case, url) => {
     events.clear();
     await player.open(url(), { id: 'x', title: 'x' });
-    await events.waitFor((e) => e.type === 'error', 5000, 'error event');
+    await events.waitFor((e) => e.type === 'openFailed', 5000, 'failed open');
     expect(player.state.videoWidth).toBeNull();
   });
 
@@ -206,7 +229,8 @@ describe('a worker started by the host itself', () => {
     const players = new NodeMediaPlayers({ videoOutput: 'none' });
     const player = await players.create('direct');
     try {
-      await expect(player.setProperty('input-ipc-server', '/tmp/norvo-ipc')).rejects.toMatchObject({
+      const unlisted = 'input-ipc-server' as SettableMediaPropertyName;
+      await expect(player.setProperty(unlisted, '/tmp/norvo-ipc')).rejects.toMatchObject({
         code: 'media.failed',
         message: /cannot be set/,
       });

@@ -2,6 +2,7 @@
 // and range of their values) and read, and the addresses it may open. Everything else is
 // refused before mpv sees it; the options that load code or touch files are fixed when the
 // worker starts (media_options.ts) and are in no list here.
+import type { MediaPropertyName, SettableMediaPropertyName } from '../../src/platform/media_player.ts';
 
 /** The form of a settable value, as mpv's set-property-from-text takes it. */
 export type MediaValueRule =
@@ -52,19 +53,20 @@ export const mediaPropertyAccess = {
   'time-pos': { read: true },
   duration: { read: true },
   'demuxer-cache-duration': { read: true },
-} as const satisfies Record<string, MediaPropertyAccess>;
-
-export type MediaPropertyName = keyof typeof mediaPropertyAccess;
+} as const satisfies {
+  // Every name of the port, each settable one with its rule: the port and the list move together.
+  [Name in MediaPropertyName]: Name extends SettableMediaPropertyName
+    ? { set: MediaValueRule }
+    : { read: true };
+};
 
 const table: Readonly<Record<string, MediaPropertyAccess>> = mediaPropertyAccess;
 
-export const settableMediaProperties: readonly string[] = Object.keys(table).filter(
+export const settableMediaProperties = Object.keys(table).filter(
   (name) => table[name]!.set !== undefined,
-);
+) as SettableMediaPropertyName[];
 
-export const readableMediaProperties: readonly string[] = Object.keys(table).filter(
-  (name) => table[name]!.set !== undefined || table[name]!.read === true,
-);
+export const readableMediaProperties = Object.keys(mediaPropertyAccess) as MediaPropertyName[];
 
 /** null when the page may set `name` to `value`; otherwise why not. */
 export function mediaPropertyProblem(name: string, value: string): string | null {

@@ -5,7 +5,8 @@ import type { MediaLogLine, MediaPlayerEvent } from '../../src/platform/media_pl
 import { alignedBuffer } from './aligned_buffer.ts';
 import { i420Size, rgbaToI420 } from './i420.ts';
 import { loadLibmpv, MpvEndFileReason, MpvEventId, MpvFormat, type MpvFormatCode } from './libmpv.ts';
-import { baselineMpvOptions, forwardedLevel, isMediaErrorLine, outputMpvOptions } from './media_options.ts';
+import { forwardedLevel, MediaLogReader } from './media_log_reader.ts';
+import { baselineMpvOptions, networkTimeoutSeconds, outputMpvOptions } from './media_options.ts';
 import { mediaPropertyProblem, mediaUrlProblem } from './media_policy.ts';
 import {
   frameHeaderBytes,
@@ -155,6 +156,7 @@ function onProperty(name: string, value: string | number | boolean | null): void
 let fileNumber = 0;
 let errorsThisFile = 0;
 let lastFatalLine: string | null = null;
+const log = new MediaLogReader(networkTimeoutSeconds * 1000);
 
 /**
  * A file that ended in an error without any error line (the video output could not start, for
@@ -167,7 +169,7 @@ function reportSilentFailure(code: number): void {
     drainEvents();
     if (disposed || file !== fileNumber || errorsThisFile > 0) return;
     errorsThisFile++;
-    emit({ type: 'error', text: lastFatalLine ?? `Playback failed: ${mpv.errorText(code)}` });
+    emit(log.failure(lastFatalLine ?? `Playback failed: ${mpv.errorText(code)}`, performance.now()));
   }, 200);
 }
 
@@ -181,20 +183,22 @@ function drainEvents(): void {
       const line: MediaLogLine = { level, prefix: event.prefix, text: event.text };
       emit({ type: 'log', line });
       if (level === 'fatal') lastFatalLine = line.text;
-      if (isMediaErrorLine(line)) {
-        errorsThisFile++;
-        emit({ type: 'error', text: line.text });
+      for (const meaning of log.read(line, performance.now())) {
+        if (meaning.type === 'openFailed' || meaning.type === 'decodeFailed') errorsThisFile++;
+        emit(meaning);
       }
     } else if (event.id === MpvEventId.startFile) {
       fileNumber++;
       errorsThisFile = 0;
       lastFatalLine = null;
+      log.startFile(performance.now());
       fileActive = true;
       loading = true;
       eofReached = false;
       updateFlags();
     } else if (event.id === MpvEventId.playbackRestart) {
       loading = false;
+      log.fileOpened();
       updateFlags();
     } else if (event.id === MpvEventId.endFile && 'reason' in event) {
       // keep-open holds a finished file; an end-file means it was stopped, replaced or failed.

@@ -1,9 +1,20 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/errors.ts';
-import type { MediaPlayer } from '../../src/platform/media_player.ts';
+import type {
+  MediaPlayer,
+  MediaPlayerEvent,
+  MediaPropertyName,
+  SettableMediaPropertyName,
+} from '../../src/platform/media_player.ts';
 import { NodeMediaPlayers, workerEndedText } from './node_media_players.ts';
-import { type MediaServer, makeStream, startMediaServer, tempFolder } from './test_support/media_fixtures.ts';
+import {
+  type MediaServer,
+  makeStream,
+  makeSubtitlesOnly,
+  startMediaServer,
+  tempFolder,
+} from './test_support/media_fixtures.ts';
 import { childPids, delay, EventRecorder, threadCount } from './test_support/player_events.ts';
 
 const folder = tempFolder();
@@ -11,11 +22,12 @@ let server: MediaServer;
 const players = new NodeMediaPlayers({ videoOutput: 'none' });
 
 beforeAll(async () => {
-  const [ts, mp4] = await Promise.all([
+  const [ts, mp4, subtitles] = await Promise.all([
     makeStream(folder.path, { name: 'live25.ts', width: 640, height: 360, fps: 25, seconds: 3 }),
     makeStream(folder.path, { name: 'film50.mp4', width: 320, height: 240, fps: 50, seconds: 3 }),
+    makeSubtitlesOnly(folder.path, 'subtitles.mkv'),
   ]);
-  server = await startMediaServer({ 'live25.ts': ts, 'film50.mp4': mp4 });
+  server = await startMediaServer({ 'live25.ts': ts, 'film50.mp4': mp4, 'subtitles.mkv': subtitles });
 });
 
 afterAll(async () => {
@@ -25,6 +37,8 @@ afterAll(async () => {
 });
 
 const extras = { id: 'movie:1', title: 'Prueba' };
+/** A name outside the page's list: the host's own workers still answer reads of any property. */
+const unlisted = (name: string) => name as MediaPropertyName & SettableMediaPropertyName;
 
 describe('playing streams', () => {
   it.each([
@@ -55,7 +69,7 @@ describe('playing streams', () => {
       expect(Math.max(...positions)).toBeGreaterThan(2.5);
       // Buffering while opening, over once the picture runs.
       expect(events.of('buffering').map((e) => e.value)).toEqual([true, false]);
-      expect(events.of('error')).toEqual([]);
+      expect(events.events.filter((e) => e.type === 'openFailed' || e.type === 'decodeFailed')).toEqual([]);
     } finally {
       await player.dispose();
     }
@@ -67,7 +81,7 @@ describe('playing streams', () => {
     try {
       const baseline = await Promise.all(
         ['idle', 'keep-open', 'network-timeout', 'hr-seek', 'sub-visibility', 'ytdl', 'config'].map((name) =>
-          player.getProperty(name),
+          player.getProperty(unlisted(name)),
         ),
       );
       expect(baseline).toEqual(['yes', 'yes', '5.000000', 'yes', 'no', 'no', 'no']);
@@ -87,8 +101,10 @@ describe('playing streams', () => {
       await events.waitFor((e) => e.type === 'volume' && e.value === 30, 1000, 'volume');
       await player.setProperty('cache-secs', '10');
       expect(await player.getProperty('cache-secs')).toBe('10.000000');
-      expect(await player.getProperty('no-such-property')).toBeNull();
-      await expect(player.setProperty('no-such-property', '1')).rejects.toBeInstanceOf(PlatformError);
+      expect(await player.getProperty(unlisted('no-such-property'))).toBeNull();
+      await expect(player.setProperty(unlisted('no-such-property'), '1')).rejects.toBeInstanceOf(
+        PlatformError,
+      );
       await expect(player.setProperty('volume', 'loud')).rejects.toBeInstanceOf(PlatformError);
 
       events.clear();
@@ -111,42 +127,74 @@ describe('failing opens', () => {
   });
   afterAll(() => player.dispose());
 
+  const isFailure = (e: MediaPlayerEvent) => e.type === 'openFailed' || e.type === 'decodeFailed';
+
+  /** The typed events of one failed open (the log lines aside), and how long it took. */
   const openFailure = async (url: string, waitMs: number) => {
     events.clear();
     const started = Date.now();
     await player.open(url, extras);
-    const error = await events.waitFor((e) => e.type === 'error', waitMs, 'error event');
+    const failure = await events.waitFor(isFailure, waitMs, 'failure event');
     const elapsedMs = Date.now() - started;
-    await delay(150); // some lines follow the end of the file
-    return { error, elapsedMs, lines: events.of('log').map((e) => e.line) };
+    // Some lines (and the events made of them) follow the end of the file: read them as they come.
+    const typed = () =>
+      events.events.filter((e) => ['httpStatus', 'noStreams', 'openFailed'].includes(e.type));
+    return { failure, elapsedMs, typed, lines: () => events.of('log').map((e) => e.line) };
   };
 
   it.each([
-    { path: '/status/403', status: 'HTTP error 403 Forbidden' },
-    { path: '/status/509', status: 'HTTP error 509 Bandwidth Limit Exceeded' },
-    { path: '/status/404', status: 'HTTP error 404 Not Found' },
-  ])('$path: the status in a warn line, then an error event', async ({ path, status }) => {
-    const { error, lines } = await openFailure(`${server.url}${path}`, 3000);
-    expect(lines).toContainEqual({ level: 'warn', prefix: 'ffmpeg', text: `http: ${status}` });
-    expect(error).toEqual({ type: 'error', text: `Failed to open ${server.url}${path}.` });
+    { path: '/status/403', status: 403, reason: 'refused' },
+    { path: '/status/509', status: 509, reason: 'refused' },
+    { path: '/status/500', status: 500, reason: 'refused' },
+    { path: '/status/404', status: 404, reason: 'notFound' },
+  ] as const)('$path: the status, then the open failed as $reason', async ({ path, status, reason }) => {
+    const { typed, lines } = await openFailure(`${server.url}${path}`, 3000);
+    await expect.poll(typed).toEqual([
+      { type: 'httpStatus', status },
+      { type: 'openFailed', reason, detail: `Failed to open ${server.url}${path}.` },
+    ]);
+    // The raw line still travels, for debug logs.
+    await expect
+      .poll(lines)
+      .toContainEqual(
+        expect.objectContaining({ prefix: 'ffmpeg', text: expect.stringContaining(`HTTP error ${status}`) }),
+      );
   });
 
-  it('an HTML page is an unknown format', async () => {
-    const { error } = await openFailure(`${server.url}/html`, 3000);
-    expect(error).toEqual({ type: 'error', text: 'Failed to recognize file format.' });
+  it('an HTML page is a format mpv does not recognise', async () => {
+    const { typed } = await openFailure(`${server.url}/html`, 3000);
+    await expect
+      .poll(typed)
+      .toEqual([{ type: 'openFailed', reason: 'format', detail: 'Failed to recognize file format.' }]);
   });
 
-  it('a refused connection reports the tcp line as an error', async () => {
-    const { error, lines } = await openFailure(server.refusedUrl, 3000);
-    expect(error.type === 'error' && error.text).toMatch(
-      /^tcp: Connection to tcp:\/\/127\.0\.0\.1:\d+ failed/,
-    );
-    expect(lines.some((l) => l.prefix === 'stream' && l.level === 'error')).toBe(true);
+  it('a file with neither video nor audio says so, then fails as a format', async () => {
+    const { typed } = await openFailure(`${server.url}/media/subtitles.mkv`, 3000);
+    await expect
+      .poll(typed)
+      .toEqual([
+        { type: 'noStreams' },
+        { type: 'openFailed', reason: 'format', detail: 'No video or audio streams selected.' },
+      ]);
   });
 
-  it('a server that never answers fails at the 5-second network limit', async () => {
-    const { error, elapsedMs } = await openFailure(`${server.url}/hang`, 8000);
-    expect(error).toEqual({ type: 'error', text: `Failed to open ${server.url}/hang.` });
+  it('a refused connection fails as a connection fault, the connection line first', async () => {
+    const { failure, typed } = await openFailure(server.refusedUrl, 3000);
+    expect(failure).toMatchObject({
+      reason: 'connection',
+      detail: expect.stringMatching(/^tcp: Connection to tcp:\/\/127\.0\.0\.1:\d+ failed/),
+    });
+    await expect
+      .poll(() => typed().map((e) => e.type === 'openFailed' && e.reason))
+      .toEqual(['connection', 'connection']);
+  });
+
+  it.each([
+    ['never answers', '/hang'],
+    ['sends a few bytes and then nothing', '/stall'],
+  ])('a server that %s fails as too slow at the 5-second network limit', async (_case, path) => {
+    const { typed, elapsedMs } = await openFailure(`${server.url}${path}`, 8000);
+    await expect.poll(typed).toEqual([expect.objectContaining({ type: 'openFailed', reason: 'timeout' })]);
     expect(elapsedMs).toBeGreaterThan(4500);
     expect(elapsedMs).toBeLessThan(7500);
   });
@@ -164,13 +212,14 @@ describe('failing opens', () => {
     const brokenEvents = new EventRecorder(broken);
     try {
       await broken.open(`${server.url}/media/live25.ts`, extras);
-      const error = await brokenEvents.waitFor((e) => e.type === 'error', 3000, 'error event');
-      expect(error).toEqual({
-        type: 'error',
-        text: 'Error opening/initializing the selected video_out (--vo) device.',
+      const failure = await brokenEvents.waitFor(isFailure, 3000, 'failure event');
+      expect(failure).toEqual({
+        type: 'openFailed',
+        reason: 'unknown',
+        detail: 'Error opening/initializing the selected video_out (--vo) device.',
       });
       await delay(300);
-      expect(brokenEvents.of('error')).toHaveLength(1);
+      expect(brokenEvents.events.filter(isFailure)).toHaveLength(1);
     } finally {
       await broken.dispose();
     }
@@ -205,7 +254,7 @@ describe('workers', () => {
 
     for (let cycle = 0; cycle < 5; cycle++) {
       const next = await players.create(cycle % 2 ? 'compatible' : 'direct');
-      expect(await next.getProperty('idle-active')).toBe('yes');
+      expect(await next.getProperty(unlisted('idle-active'))).toBe('yes');
       await next.dispose();
     }
     expect(childPids().filter((pid) => !before.includes(pid))).toEqual([]);
@@ -219,13 +268,13 @@ describe('workers', () => {
       await expect(capped.create('direct')).rejects.toMatchObject({ code: 'media.failed' });
       await first.dispose();
       const third = await capped.create('direct');
-      expect(await third.getProperty('idle-active')).toBe('yes');
+      expect(await third.getProperty(unlisted('idle-active'))).toBe('yes');
     } finally {
       await capped.disposeAll();
     }
   });
 
-  it('a killed worker shows up as an error event and the next player works', async () => {
+  it('a killed worker shows up as a crash and the next player works', async () => {
     const before = childPids();
     const player = await players.create('direct');
     const [worker] = childPids().filter((pid) => !before.includes(pid));
@@ -234,8 +283,8 @@ describe('workers', () => {
     await events.waitFor((e) => e.type === 'playing' && e.value, 2000, 'playing');
 
     process.kill(worker!, 'SIGKILL');
-    await events.waitFor((e) => e.type === 'error', 2000, 'error event');
-    expect(events.of('error')).toEqual([{ type: 'error', text: workerEndedText }]);
+    await events.waitFor((e) => e.type === 'crashed', 2000, 'crash event');
+    expect(events.of('crashed')).toHaveLength(1);
     expect(player.state.playing).toBe(false);
     await expect(player.play()).rejects.toMatchObject({ code: 'media.failed', message: workerEndedText });
     await player.dispose();
@@ -260,7 +309,7 @@ describe('workers', () => {
     const compatible = await newWorker('compatible');
     const events = new EventRecorder(compatible.player);
     process.kill(compatible.pid, 'SIGKILL');
-    await events.waitFor((e) => e.type === 'error', 2000, 'error event');
+    await events.waitFor((e) => e.type === 'crashed', 2000, 'crash event');
     await compatible.player.dispose();
     expect(lines).toEqual([
       `norvo: media worker ${direct.pid} started (output none, mode direct)`,
@@ -278,7 +327,7 @@ describe('workers', () => {
     const events = new EventRecorder(player);
     process.kill(worker!, 'SIGSTOP');
     await expect(player.getProperty('volume')).rejects.toMatchObject({ code: 'media.failed' });
-    expect(events.of('error')).toEqual([{ type: 'error', text: workerEndedText }]);
+    expect(events.of('crashed')).toHaveLength(1);
     await player.dispose();
     expect(childPids()).not.toContain(worker);
   });

@@ -1,9 +1,8 @@
 // The Node side of the media port: each player is a media worker child process holding the
 // libmpv handle, so a crash or a hang in native code ends that worker only.
-import { type ChildProcess, fork } from 'node:child_process';
-import { createRequire } from 'node:module';
+import { fork } from 'node:child_process';
+import type { EventEmitter } from 'node:events';
 import type { Readable } from 'node:stream';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type {
   MediaCommandArgs,
   MediaCommandName,
@@ -20,6 +19,7 @@ import type {
   MediaVideoOutput,
   VideoOutputMode,
 } from '../../src/platform/media_player.ts';
+import { entryPointFile, nodeLoaderArgs } from '../entry_points.ts';
 import type { Egress } from '../vpn/egress.ts';
 import {
   frameHeaderBytes,
@@ -49,6 +49,26 @@ export interface NodeMediaPlayersOptions {
    * output knows which process the "[media worker PID]" lines come from.
    */
   log?: (line: string) => void;
+  /**
+   * Starts a worker inside the tunnel's namespace where this host may not enter one itself (it
+   * runs unprivileged: the privileged helper starts the worker for it). Without it the host
+   * enters the namespace with `ip netns exec`.
+   */
+  startInNamespace?: (start: WorkerStart) => Promise<WorkerProcess>;
+}
+
+/**
+ * A media worker process as the players see it: a child of the host, or one the privileged
+ * helper started (events 'message', 'exit' with code and signal, 'error').
+ */
+export interface WorkerProcess extends EventEmitter {
+  readonly pid?: number | undefined;
+  readonly connected: boolean;
+  readonly stderr: Readable | null;
+  /** Frames for `page` output. */
+  readonly frames: Readable | null;
+  send(message: HostToWorker): boolean;
+  kill(signal?: NodeJS.Signals): boolean;
 }
 
 /**
@@ -58,11 +78,10 @@ export interface NodeMediaPlayersOptions {
  */
 export const defaultMaxPlayers = 4;
 
-/** The error event text when a media worker ends without being asked to. */
-export const workerEndedText = 'El reproductor se detuvo inesperadamente.';
+/** Why a call fails once its media worker ended without being asked to. */
+export const workerEndedText = 'the media worker ended';
 
-const workerFile = fileURLToPath(new URL('./media_worker.ts', import.meta.url));
-const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const workerFile = entryPointFile('media_worker');
 
 /**
  * Frames out to the page at most at once (on their way or waiting for their paint). Three ride
@@ -89,17 +108,10 @@ export class NodeMediaPlayers implements MediaPlayers {
       extraOptions: [...(this.options.extraStartOptions ?? [])],
     };
     const namespace = this.options.egress?.relay?.namespace;
-    const child = fork(workerFile, [], {
-      ...(namespace === undefined
-        ? { execArgv: ['--import', tsxLoader] }
-        : {
-            execPath: 'ip',
-            execArgv: ['netns', 'exec', namespace, process.execPath, '--import', tsxLoader],
-          }),
-      env: { ...process.env, [workerStartVariable]: JSON.stringify(start) },
-      stdio: ['ignore', 'ignore', 'pipe', 'ipc', 'pipe'],
-      serialization: 'json',
-    });
+    const child =
+      namespace !== undefined && this.options.startInNamespace !== undefined
+        ? await this.options.startInNamespace(start)
+        : forkWorker(start, namespace);
     forwardWorkerStderr(child);
     const player = new WorkerMediaPlayer(child, this.options, () => this.live.delete(player));
     this.live.add(player);
@@ -116,8 +128,24 @@ export class NodeMediaPlayers implements MediaPlayers {
   }
 }
 
+/** A worker as this host's own child, inside the tunnel's namespace when there is one. */
+function forkWorker(start: WorkerStart, namespace: string | undefined): WorkerProcess {
+  const child = fork(workerFile, [], {
+    ...(namespace === undefined
+      ? { execArgv: [...nodeLoaderArgs()] }
+      : {
+          execPath: 'ip',
+          execArgv: ['netns', 'exec', namespace, process.execPath, ...nodeLoaderArgs()],
+        }),
+    env: { ...process.env, [workerStartVariable]: JSON.stringify(start) },
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc', 'pipe'],
+    serialization: 'json',
+  });
+  return Object.assign(child, { frames: (child.stdio[4] as Readable | null) ?? null });
+}
+
 // Sound libraries print their probing to stderr; only the worker's own faults are worth showing.
-function forwardWorkerStderr(child: ChildProcess): void {
+function forwardWorkerStderr(child: WorkerProcess): void {
   let rest = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {
@@ -148,7 +176,7 @@ class WorkerMediaPlayer extends ForwardedMediaPlayer {
   readonly frames: MediaFrameSource | null;
 
   constructor(
-    private readonly child: ChildProcess,
+    private readonly child: WorkerProcess,
     private readonly options: NodeMediaPlayersOptions,
     private readonly onGone: () => void,
   ) {
@@ -269,7 +297,7 @@ class WorkerMediaPlayer extends ForwardedMediaPlayer {
     ] as const) {
       if (this.state[type] !== value) this.dispatch({ type, value });
     }
-    this.dispatch({ type: 'error', text: workerEndedText });
+    this.dispatch({ type: 'crashed' });
   }
 }
 
@@ -280,8 +308,8 @@ class WorkerFrameSource implements MediaFrameSource {
   private chunks: Buffer[] = [];
   private buffered = 0;
 
-  constructor(private readonly child: ChildProcess) {
-    const pipe = child.stdio[4] as Readable | null;
+  constructor(private readonly child: WorkerProcess) {
+    const pipe = child.frames;
     pipe?.on('data', (chunk: Buffer) => this.onData(chunk));
     pipe?.on('error', () => {
       // The worker ended; its exit is reported elsewhere.

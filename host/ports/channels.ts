@@ -12,7 +12,7 @@ import {
   updatesChannel,
   vpnChannel,
 } from '../../src/platform/method_channel.ts';
-import { type ArgSpec, checkArgs } from '../bridge/args.ts';
+import { type ArgRule, checkArgs } from '../bridge/args.ts';
 
 /** The host's implementation of one channel method, typed by the channel's contract. */
 export type ChannelHandler<C extends ChannelName, M extends ChannelMethodName<C>> = (
@@ -47,9 +47,9 @@ export async function readMachineId(files: string[] = defaultMachineIdFiles): Pr
  * A handler's argument map checked against its method's check. Called directly, a channel's
  * method takes whatever its caller gives, so it checks again what the bridge checked.
  */
-export function checkedChannelArgs<T>(method: string, spec: ArgSpec<T>, args: unknown): T {
-  if (spec.test(args)) return args;
-  const problem = checkArgs([spec], [args]);
+export function checkedChannelArgs<T>(method: string, rule: ArgRule<T>, args: unknown): T {
+  if (rule.test(args)) return args;
+  const problem = checkArgs([rule], [args]);
   throw new PlatformChannelError('channel.failed', `Argumentos no válidos para ${method}: ${problem}`);
 }
 

@@ -58,7 +58,7 @@ describe('readVersionName', () => {
   it('reads the version of a package.json and refuses one without', async () => {
     await writeFile(path.join(base, 'good.json'), JSON.stringify({ name: 'x', version: '1.2.3' }));
     await writeFile(path.join(base, 'bad.json'), JSON.stringify({ name: 'x' }));
-    expect(readVersionName(new URL(`file://${base}/good.json`))).toBe('1.2.3');
-    expect(() => readVersionName(new URL(`file://${base}/bad.json`))).toThrow(/no version/);
+    expect(readVersionName(`${base}/good.json`)).toBe('1.2.3');
+    expect(() => readVersionName(`${base}/bad.json`)).toThrow(/no version/);
   });
 });

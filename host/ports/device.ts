@@ -62,10 +62,10 @@ export function createNodeDevice(options: NodeDeviceOptions) {
 }
 
 /** The version of the installed app: the "version" of its package.json (read once, at start). */
-export function readVersionName(packageJsonUrl: URL): string {
-  const manifest = JSON.parse(readFileSync(packageJsonUrl, 'utf8')) as { version?: unknown };
+export function readVersionName(packageJsonFile: string): string {
+  const manifest = JSON.parse(readFileSync(packageJsonFile, 'utf8')) as { version?: unknown };
   if (typeof manifest.version !== 'string' || manifest.version === '') {
-    throw new Error(`${packageJsonUrl.pathname} has no version`);
+    throw new Error(`${packageJsonFile} has no version`);
   }
   return manifest.version;
 }

@@ -30,7 +30,7 @@ export const displayChannelArgs = {
   matchFrameRate: arg.shape({ fps: arg.numberFrom(1, maxFps) }),
 };
 
-const runXrandr: XrandrRunner = (args, display) =>
+export const runXrandr: XrandrRunner = (args, display) =>
   new Promise((resolve, reject) => {
     execFile(
       'xrandr',

@@ -27,6 +27,12 @@ const outputLine = /^(\S+) (connected|disconnected)( primary)?/;
 const modeLine = /^\s+(\d+x\d+\S*)\s+(.*)$/;
 const rateItem = /(\d+\.\d+)(\*)?( ?\+)?/g;
 
+/** The X screen's size as `xrandr --query` reports it on its first line ("current 1920 x 1080"). */
+export function parseScreenSize(text: string): { width: number; height: number } | null {
+  const match = /^Screen \d+:.*\bcurrent (\d+) x (\d+)/m.exec(text);
+  return match ? { width: Number(match[1]), height: Number(match[2]) } : null;
+}
+
 export function parseXrandrQuery(text: string): XrandrOutput[] {
   const outputs: { name: string; connected: boolean; primary: boolean; modes: XrandrMode[] }[] = [];
   for (const line of text.split('\n')) {

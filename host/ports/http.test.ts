@@ -90,6 +90,13 @@ describe('requests', () => {
     expect(seen!.method).toBe('POST');
   });
 
+  it('reaches a .localhost name on this machine, as a browser does, with that name as Host', async () => {
+    const peer = await serve((req, res) => res.end(req.headers.host));
+    const url = peer.origin.replace('127.0.0.1', 'norvo-tv.localhost');
+    const response = await client.request({ method: 'GET', url });
+    expect(Buffer.from(response.body).toString()).toBe(new URL(url).host);
+  });
+
   it('answers raw body bytes and lower-case header names, joining repeats', async () => {
     const payload = randomBytes(6 * 1024 * 1024);
     const peer = await serve((_req, res) => {
@@ -259,6 +266,39 @@ describe('time limits and connection failures', () => {
   ])('tells %s by its code: %s', async (_name, code, peer) => {
     const url = await peer();
     await expect(client.request({ method: 'GET', url: `${url}/` })).rejects.toMatchObject({ code });
+  });
+});
+
+describe('failure log', () => {
+  it.each<[string, () => Promise<string>, RegExp]>([
+    [
+      'a refused connection',
+      async () => `http://127.0.0.1:${await unusedPort()}`,
+      /^norvo: GET http:\/\/127\.0\.0\.1:\d+ failed while connecting \(ECONNREFUSED\): /,
+    ],
+    [
+      'a connection dropped in the middle of the body',
+      async () =>
+        (
+          await serve((req, res) => {
+            res.writeHead(200, { 'content-length': '100' });
+            res.write('partial', () => req.socket.destroy());
+          })
+        ).origin,
+      /^norvo: GET http:\/\/127\.0\.0\.1:\d+ failed while reading the body \(ECONNRESET\)/,
+    ],
+  ])('names the system error code of %s, and no path or query', async (_case, origin, line) => {
+    const lines: string[] = [];
+    const logged = createNodeHttp({ log: (text) => lines.push(text) }).createClient();
+    try {
+      const url = `${await origin()}/player_api.php?username=ana&password=secreta`;
+      await expect(logged.request({ method: 'get', url })).rejects.toThrow();
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(line);
+      expect(lines[0]).not.toMatch(/player_api|secreta/);
+    } finally {
+      await logged.close();
+    }
   });
 });
 

@@ -20,6 +20,7 @@ import {
 } from '../../src/platform/http.ts';
 import type { Egress, EgressRelay } from '../vpn/egress.ts';
 import { appDirMode, appFileMode, prepareAppFolder, resolveInside } from './files.ts';
+import { lookupLocalhostNames } from './localhost_names.ts';
 import { describeNodeError, errnoCode } from './node_errors.ts';
 
 export interface NodeHttpOptions {
@@ -28,6 +29,11 @@ export interface NodeHttpOptions {
   cacheDir?: string;
   /** Where outgoing connections run (the VPN route); straight from this process without it. */
   egress?: Egress;
+  /**
+   * Told of every request that fails before its answer is whole, with the system's error code
+   * and the origin only (paths and queries carry stream credentials).
+   */
+  log?: (line: string) => void;
 }
 
 const defaultMaxRedirects = 5;
@@ -106,7 +112,8 @@ interface Agents {
 
 function agentsFor(relay: EgressRelay | null): Agents {
   if (relay === null) {
-    return { relay, http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
+    const direct = { keepAlive: true, lookup: lookupLocalhostNames };
+    return { relay, http: new http.Agent(direct), https: new https.Agent(direct) };
   }
   type Callback = (error: Error | null, socket?: Socket) => void;
   const viaRelay = new http.Agent({ keepAlive: true });
@@ -159,12 +166,17 @@ class NodeHttpClient implements HttpClient {
     if (request.sampleBody === undefined) {
       const limit = bodyLimit(request, response);
       const gathered = new BodyBytes(Number(response.headers['content-length']));
-      await this.consumeBody(response, request.timeouts, async (stream) => {
-        for await (const chunk of stream) {
-          limit.check(gathered.length + (chunk as Buffer).length);
-          gathered.add(chunk as Buffer);
-        }
-      });
+      await this.consumeBody(
+        response,
+        { method: request.method, url: new URL(url) },
+        request.timeouts,
+        async (stream) => {
+          for await (const chunk of stream) {
+            limit.check(gathered.length + (chunk as Buffer).length);
+            gathered.add(chunk as Buffer);
+          }
+        },
+      );
       body = gathered.whole();
     } else {
       // A sample is bounded by its own size.
@@ -206,17 +218,22 @@ class NodeHttpClient implements HttpClient {
       response.on('error', () => {
         firstFailure ??= 'body';
       });
-      await this.consumeBody(response, request.timeouts, async (body) => {
-        body.on('data', (chunk: Buffer) => {
-          bytesWritten += chunk.length;
-          try {
-            limit.check(bytesWritten);
-          } catch (error) {
-            body.destroy(error as Error);
-          }
-        });
-        await pipeline(body, file);
-      });
+      await this.consumeBody(
+        response,
+        { method: request.method, url: new URL(url) },
+        request.timeouts,
+        async (body) => {
+          body.on('data', (chunk: Buffer) => {
+            bytesWritten += chunk.length;
+            try {
+              limit.check(bytesWritten);
+            } catch (error) {
+              body.destroy(error as Error);
+            }
+          });
+          await pipeline(body, file);
+        },
+      );
     } catch (error) {
       response.destroy();
       // A partial file must never pass for a finished download.
@@ -352,17 +369,26 @@ class NodeHttpClient implements HttpClient {
           resolve(this.send(hop, timeouts));
           return;
         }
+        const stage = connected ? 'connected' : tcpConnected ? 'securing' : 'connecting';
+        this.logFailure(hop, error, stage);
         if (error instanceof PlatformError) reject(error);
-        else
-          reject(transportFailure(error, connected ? 'connected' : tcpConnected ? 'securing' : 'connecting'));
+        else reject(transportFailure(error, stage));
       });
       req.end(body);
     });
   }
 
+  private logFailure(hop: Pick<Hop, 'method' | 'url'>, error: unknown, stage: string): void {
+    const code = errnoCode(error) ?? (error instanceof PlatformError ? error.code : 'unknown');
+    this.options.log?.(
+      `norvo: ${hop.method.toUpperCase()} ${hop.url.origin} failed while ${stage} (${code}): ${describeNodeError(error)}`,
+    );
+  }
+
   /** Runs `consume` over the body under the body time limit; failures of the body are HttpErrors. */
   private async consumeBody(
     response: IncomingMessage,
+    hop: Pick<Hop, 'method' | 'url'>,
     timeouts: HttpTimeouts | undefined,
     consume: (body: IncomingMessage) => Promise<void>,
   ): Promise<void> {
@@ -375,8 +401,10 @@ class NodeHttpClient implements HttpClient {
       await consume(response);
       if (!response.complete) throw new HttpError('http.protocol', 'La respuesta terminó antes de tiempo');
     } catch (error) {
-      if (error instanceof PlatformError) throw error;
       const cause = response.errored;
+      if (error instanceof PlatformError || cause !== null || response.destroyed)
+        this.logFailure(hop, cause ?? error, 'reading the body');
+      if (error instanceof PlatformError) throw error;
       if (cause instanceof PlatformError) throw cause;
       if (cause !== null || response.destroyed) throw transportFailure(cause ?? error, 'connected');
       // The consumer's own failure, such as a full disk while downloading.

@@ -1,3 +1,4 @@
+import { Emitter } from '../../src/core/events/emitter.ts';
 import type { Lifecycle, LifecycleState } from '../../src/platform/lifecycle.ts';
 
 /** A lifecycle the host drives: the app window is "resumed" unless the host says otherwise. */
@@ -9,31 +10,21 @@ export interface NodeLifecycle extends Lifecycle {
 
 export function createNodeLifecycle(initial: LifecycleState = 'resumed'): NodeLifecycle {
   let state = initial;
-  const listeners = new Set<(state: LifecycleState) => void>();
-  const leaveListeners = new Set<() => void>();
+  const changes = new Emitter<LifecycleState>();
+  const leaving = new Emitter<void>();
   return {
     get state() {
       return state;
     },
-    listen(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    listen: (listener) => changes.listen(listener),
     async leave() {
-      for (const listener of [...leaveListeners]) listener();
+      leaving.fire();
     },
-    onLeave(listener) {
-      leaveListeners.add(listener);
-      return () => {
-        leaveListeners.delete(listener);
-      };
-    },
+    onLeave: (listener) => leaving.listen(listener),
     set(next) {
       if (next === state) return;
       state = next;
-      for (const listener of [...listeners]) listener(next);
+      changes.fire(next);
     },
   } satisfies NodeLifecycle;
 }

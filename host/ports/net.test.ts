@@ -123,6 +123,8 @@ async function tlsServer(pem: Pem) {
 describe('resolve', () => {
   it('answers the addresses of a name', async () => {
     expect(await createNodeNet().resolve('127.0.0.1', 2000)).toEqual(['127.0.0.1']);
+    // A .localhost name is this machine, as browsers take it; no name server knows one.
+    expect(await createNodeNet().resolve('norvo-tv.localhost', 2000)).toEqual(['127.0.0.1']);
     const netWithHosts = createNodeNet({ lookup: async () => ['10.0.0.1', '::1'] });
     expect(await netWithHosts.resolve('tv.example', 2000)).toEqual(['10.0.0.1', '::1']);
   });
@@ -156,6 +158,7 @@ describe('tcpConnect', () => {
     expect(result.remoteAddress).toBe('127.0.0.1');
     expect(result.elapsedMs).toBeGreaterThanOrEqual(0);
     await expect.poll(() => closed).toBe(true);
+    expect((await createNodeNet().tcpConnect('App.Localhost', port, 2000)).remoteAddress).toBe('127.0.0.1');
   });
 
   it('fails with net.connect on a refused port', async () => {

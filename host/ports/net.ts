@@ -5,12 +5,16 @@ import tls from 'node:tls';
 import { NetError } from '../../src/platform/errors.ts';
 import type { Net, TcpConnectResult, TlsHandshakeResult } from '../../src/platform/net.ts';
 import type { Egress } from '../vpn/egress.ts';
+import { isLocalhostName, localhostAddress, lookupLocalhostNames } from './localhost_names.ts';
 import { describeNodeError, errnoCode } from './node_errors.ts';
 
 export type Lookup = (host: string) => Promise<string[]>;
 
 export interface NodeNetOptions {
-  /** Name resolution; the system resolver (getaddrinfo, so /etc/hosts counts) by default. */
+  /**
+   * Name resolution; the system resolver (getaddrinfo, so /etc/hosts counts) by default, with
+   * ".localhost" names answered as loopback.
+   */
   lookup?: Lookup;
   /** Extra trusted certificate authorities (PEM), on top of the system's. */
   ca?: string[];
@@ -19,6 +23,7 @@ export interface NodeNetOptions {
 }
 
 const systemLookup: Lookup = async (host) => {
+  if (isLocalhostName(host)) return [localhostAddress];
   const answers = await dnsLookup(host, { all: true, verbatim: true });
   return answers.map((answer) => answer.address);
 };
@@ -130,7 +135,7 @@ export function createNodeNet(options: NodeNetOptions = {}) {
         socket.destroy();
         return { remoteAddress: host, elapsedMs: performance.now() - started };
       }
-      const socket = net.connect({ host, port });
+      const socket = net.connect({ host, port, lookup: lookupLocalhostNames });
       return probeSocket(
         socket,
         'connect',
@@ -154,6 +159,7 @@ export function createNodeNet(options: NodeNetOptions = {}) {
         host,
         port,
         socket: raw,
+        lookup: lookupLocalhostNames,
         // Certificates are judged, not enforced: the probe reports what it found.
         rejectUnauthorized: false,
         // SNI carries names only; an address as server name is checked but not sent.

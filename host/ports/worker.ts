@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { BackgroundWorker } from '../../src/platform/background_worker.ts';
 import { PlatformError, platformErrorFromWire } from '../../src/platform/errors.ts';
+import { entryPointUrl, runsBuilt } from '../entry_points.ts';
 import type { NodeFilesOptions } from './files.ts';
 import type { WorkerReply, WorkerSetup, WorkerTask } from './worker_entry.ts';
 
@@ -23,9 +24,11 @@ export interface NodeWorkerOptions extends NodeFilesOptions {
   threadIdleMs?: number;
 }
 
-const bootstrapUrl = new URL('./worker_bootstrap.mjs', import.meta.url);
-const entryUrl = new URL('./worker_entry.ts', import.meta.url).href;
-const defaultRegistryUrl = new URL('../../src/app/worker_jobs.ts', import.meta.url).href;
+const entryUrl = entryPointUrl('worker_entry').href;
+const defaultRegistryUrl = entryPointUrl('worker_jobs').href;
+// The built host's threads load plain JavaScript; from source a thread needs the TypeScript
+// loader, which it does not inherit, so a small bootstrap registers it first.
+const threadUrl = runsBuilt ? new URL(entryUrl) : new URL('./worker_bootstrap.mjs', import.meta.url);
 
 function failed(message: string): PlatformError {
   return new PlatformError('worker.failed', message);
@@ -50,7 +53,7 @@ export function createNodeWorker(options: NodeWorkerOptions) {
   let running = 0;
 
   const start = () => {
-    const thread = new Worker(bootstrapUrl, { workerData: setup });
+    const thread = new Worker(threadUrl, { workerData: setup });
     // A waiting thread's own failure only discards it.
     thread.on('error', () => {});
     thread.once('exit', () => {

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeFiles } from '../../src/platform/bridge/bridge_files.ts';
 import { startTestHost, type TestHost } from '../bridge/bridge_test_host.ts';
-import { appContentSecurityPolicy, usedLaunchCodeText } from './host_server.ts';
+import { bootGuardScriptPath, bootGuardVersionPath, servedVersionTag, withBootGuard } from './boot_guard.ts';
+import { appContentSecurityPolicy, startHostServer, usedLaunchCodeText } from './host_server.ts';
 
 let host: TestHost;
 
@@ -28,13 +29,16 @@ interface RawAnswer {
   body: string;
 }
 
-/** Sends the path exactly as given (no normalisation by a URL parser). */
+/** The Host a page of the app sends: the app's own name and port. */
+const ownHost = () => new URL(host.server.origin).host;
+
+/** Sends the path exactly as given (no normalisation by a URL parser), to the app's name by default. */
 function get(path: string, method = 'GET', headers: Record<string, string> = {}): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     // An empty Host means none at all, which Node's client otherwise fills in.
     const setHost = headers.host !== '';
     const sent = setHost
-      ? headers
+      ? { host: ownHost(), ...headers }
       : Object.fromEntries(Object.entries(headers).filter(([k]) => k !== 'host'));
     const options = { host: '127.0.0.1', port: host.server.port, path, method, headers: sent, setHost };
     const req = request(options, (res) => {
@@ -50,15 +54,20 @@ function get(path: string, method = 'GET', headers: Record<string, string> = {})
   });
 }
 
+const guardedPage = `<!doctype html><script src="${bootGuardScriptPath}?served=${servedVersionTag('APP')}"></script><title>Norvo</title>`;
+
 describe('the built app', () => {
   it.each([
-    ['/', 200, 'text/html; charset=utf-8', '<!doctype html><title>Norvo</title>'],
-    ['/index.html', 200, 'text/html; charset=utf-8', '<!doctype html><title>Norvo</title>'],
+    ['/', 200, 'text/html; charset=utf-8', guardedPage],
+    ['/index.html', 200, 'text/html; charset=utf-8', guardedPage],
     ['/assets/app.js', 200, 'text/javascript; charset=utf-8', 'console.log("app");'],
     ['/assets/style.css', 200, 'text/css; charset=utf-8', 'body{}'],
   ])('serves %s', async (path, status, type, body) => {
     const answer = await get(path);
-    expect(answer).toMatchObject({ status, body });
+    expect(answer).toMatchObject({
+      status,
+      body: body.replace(servedVersionTag('APP'), servedVersionTag(host.appDir)),
+    });
     expect(answer.headers['content-type']).toBe(type);
     // A launch address holds a code; no address of ours may travel as a referrer.
     expect(answer.headers['referrer-policy']).toBe('no-referrer');
@@ -67,22 +76,22 @@ describe('the built app', () => {
 
   it.each([
     ['a rebinding name', 'evil.example:PORT', 421],
-    ['another port', '127.0.0.1:1', 421],
-    ['a name with credentials', 'user@127.0.0.1:PORT', 421],
+    ['another port', 'NAME:1', 421],
+    ['a name with credentials', 'user@NAME:PORT', 421],
+    // Cookies of these go to every port: the app is never served there.
+    ['the loopback address', '127.0.0.1:PORT', 421],
+    ['localhost', 'localhost:PORT', 421],
+    ['another .localhost name', 'norvo.localhost:PORT', 421],
     // Node's server itself refuses an HTTP/1.1 request without one.
     ['nothing', '', 400],
   ])('refuses a request whose Host is %s, whatever it asks for', async (_name, hostHeader, status) => {
-    const answer = await get('/index.html', 'GET', {
-      host: hostHeader.replace('PORT', String(host.server.port)),
-    });
+    const answer = await get('/index.html', 'GET', { host: spelled(hostHeader) });
     expect(answer.status).toBe(status);
     expect(answer.body).not.toContain('Norvo');
   });
 
-  it.each(['127.0.0.1:PORT', 'localhost:PORT', 'LOCALHOST:PORT'])('serves Host %s', async (hostHeader) => {
-    const answer = await get('/index.html', 'GET', {
-      host: hostHeader.replace('PORT', String(host.server.port)),
-    });
+  it.each(['NAME:PORT', 'NAME:PORT'.toUpperCase()])('serves Host %s', async (hostHeader) => {
+    const answer = await get('/index.html', 'GET', { host: spelled(hostHeader) });
     expect(answer.status).toBe(200);
   });
 
@@ -109,6 +118,48 @@ describe('the built app', () => {
     const post = await get('/', 'POST');
     expect(post.status).toBe(405);
     expect(post.headers.allow).toBe('GET, HEAD');
+  });
+});
+
+describe('the boot guard', () => {
+  it('loads before every script of the page, and answers which version is served now', async () => {
+    const base = join(host.dir, 'versions');
+    for (const version of ['a', 'b']) {
+      await mkdir(join(base, version), { recursive: true });
+      await writeFile(
+        join(base, version, 'index.html'),
+        `<!doctype html><html><head lang="es"><script type="module" src="/assets/${version}.js"></script></head></html>`,
+      );
+    }
+    let served = join(base, 'a');
+    const switching = await startHostServer({ host: '127.0.0.1', port: 0, appDir: () => served });
+    try {
+      const fetchText = async (path: string) => (await fetch(`${switching.origin}${path}`)).text();
+      const page = await fetchText('/');
+      expect(page).toBe(
+        `<!doctype html><html><head lang="es"><script src="${bootGuardScriptPath}?served=${servedVersionTag(served)}"></script><script type="module" src="/assets/a.js"></script></head></html>`,
+      );
+      expect(await fetchText(bootGuardVersionPath)).toBe(servedVersionTag(served));
+      const script = await fetch(`${switching.origin}${bootGuardScriptPath}`);
+      expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+      expect(script.headers.get('content-security-policy')).toBe(appContentSecurityPolicy);
+      expect(await script.text()).toContain(bootGuardVersionPath);
+
+      served = join(base, 'b');
+      expect(await fetchText(bootGuardVersionPath)).toBe(servedVersionTag(served));
+      expect(await fetchText(bootGuardVersionPath)).not.toBe(servedVersionTag(join(base, 'a')));
+    } finally {
+      await switching.close();
+    }
+  });
+
+  it.each([
+    ['a page without a head', '<!doctype html><p>x</p>', '<!doctype html>GUARD<p>x</p>'],
+    ['a page without a doctype either', '<p>x</p>', 'GUARD<p>x</p>'],
+  ])('goes after the doctype on %s', (_case, html, guarded) => {
+    expect(withBootGuard(html, 'v1')).toBe(
+      guarded.replace('GUARD', `<script src="${bootGuardScriptPath}?served=v1"></script>`),
+    );
   });
 });
 
@@ -199,6 +250,12 @@ describe('the launch code', () => {
     expect((await get(path)).status).toBe(303);
   });
 });
+
+/** A Host header with the app's own name and port put in. */
+function spelled(template: string): string {
+  const { hostname, port } = new URL(host.server.origin);
+  return template.replace(/name/i, hostname).replace(/port/i, port);
+}
 
 function send(path: string, cookie = host.cookie): Promise<RawAnswer> {
   return get(path, 'GET', { cookie });

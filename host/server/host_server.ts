@@ -7,13 +7,21 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { AppFolder } from '../../src/platform/files.ts';
-import { cookieValue, LaunchSessions } from './launch_sessions.ts';
+import {
+  bootGuardScript,
+  bootGuardScriptPath,
+  bootGuardVersionPath,
+  servedVersionTag,
+  withBootGuard,
+} from './boot_guard.ts';
+import { ConnectionBudget, defaultConnectionBudget } from './connection_budget.ts';
+import { cookieValues, LaunchSessions } from './launch_sessions.ts';
 import { type OwnAddress, ownAddress } from './own_address.ts';
 import { contentTypeFor, resolveInside } from './static_files.ts';
 
@@ -25,11 +33,18 @@ export type UpgradeHandler = (socket: WebSocket, request: IncomingMessage, url: 
 export interface UpgradeRouteOptions {
   /** Largest message accepted from the page, in bytes (default 1 MiB). */
   maxPayloadBytes?: number;
+  /** Sockets one session may hold open on the route at once; more are refused (default no limit). */
+  maxPerSession?: number;
 }
 
 export interface HostServerOptions {
   /** Bind address. */
   host: string;
+  /**
+   * The app's own name under ".localhost" (see own_address.ts): when given, the page runs on it
+   * and requests must name it.
+   */
+  appHostName?: string;
   /** 0 picks a free port. */
   port: number;
   /** The built app (index.html and its assets); a function when an update can switch it. */
@@ -38,11 +53,15 @@ export interface HostServerOptions {
   resolveAppFile?: AppFileResolver;
   /** Told each time a launch code has been exchanged for a session. */
   onSessionStarted?: () => void;
+  /** Keeps the sessions (as digests) in this owner-only file, so they outlive a restart. */
+  sessionsFile?: string;
+  /** Connections kept open at once (default: from the process's descriptor limit). */
+  maxConnections?: number;
 }
 
 export interface HostServer {
   readonly port: number;
-  /** "http://127.0.0.1:PORT", the origin the page runs on. */
+  /** "http://NAME:PORT", the origin the page runs on. */
   readonly origin: string;
   /** The name of the session cookie (the port is part of it: cookies do not tell ports apart). */
   readonly sessionCookieName: string;
@@ -60,6 +79,9 @@ interface Route {
   prefix: string;
   handler: UpgradeHandler;
   wss: WebSocketServer;
+  maxPerSession: number;
+  /** Open sockets per session key. */
+  open: Map<string, number>;
 }
 
 const securityHeaders = {
@@ -100,16 +122,26 @@ const noticePolicy = `default-src 'none'; style-src 'sha256-${createHash('sha256
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const routes: Route[] = [];
   const sockets = new Set<Duplex>();
-  const sessions = new LaunchSessions();
+  const sessions = new LaunchSessions(options.sessionsFile);
   // Known once the server listens; no request is handled before that.
   let address: OwnAddress | null = null;
   let cookieName = '';
   const ownHost = (request: IncomingMessage): boolean => address?.acceptsHost(request.headers.host) === true;
 
-  const hasSession = (request: IncomingMessage): boolean =>
-    sessions.isSession(cookieValue(request.headers.cookie, cookieName));
+  // Every cookie of that name counts: one set by another page must not hide the app's own.
+  const sessionOf = (request: IncomingMessage): string | null => {
+    for (const value of cookieValues(request.headers.cookie, cookieName)) {
+      const key = sessions.sessionKey(value);
+      if (key !== null) return key;
+    }
+    return null;
+  };
+  const hasSession = (request: IncomingMessage): boolean => sessionOf(request) !== null;
+  const budget = new ConnectionBudget(options.maxConnections ?? defaultConnectionBudget());
 
   const server: Server = createServer((request, response) => {
+    budget.requestStarted(request.socket, hasSession(request));
+    response.once('close', () => budget.requestEnded(request.socket));
     handleHttp(request, response).catch(() => {
       if (!response.headersSent) respond(response, 500, 'internal error');
       else response.destroy();
@@ -128,16 +160,26 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return startSession(url.searchParams.get('code') ?? '', request, response);
     }
     if (url.pathname.startsWith('/files/')) return serveAppFile(url, request, response);
-    const relative = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
     const appDir = typeof options.appDir === 'string' ? options.appDir : options.appDir();
+    if (url.pathname === bootGuardScriptPath) {
+      return sendText(request, response, bootGuardScript, 'text/javascript; charset=utf-8', 'no-cache');
+    }
+    if (url.pathname === bootGuardVersionPath) {
+      return sendText(request, response, servedVersionTag(appDir), 'text/plain; charset=utf-8', 'no-store');
+    }
+    const relative = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
     const path = resolveInside(appDir, relative);
     if (!path) return respond(response, 404, 'not found');
     const info = await stat(path).catch(() => null);
     if (!info?.isFile()) return respond(response, 404, 'not found');
-    // index.html names the hashed assets of the current build; never reuse an old one.
-    const cache = relative === 'index.html' ? 'no-store' : 'no-cache';
+    if (relative === 'index.html') {
+      // It names the hashed assets of the current build: never reuse an old one. It loads the
+      // boot guard first, so a page whose app never starts still reaches what is served next.
+      const page = withBootGuard(await readFile(path, 'utf8'), servedVersionTag(appDir));
+      return sendText(request, response, page, contentTypeFor(path), 'no-store');
+    }
     await sendFile(request, response, path, info.size, contentTypeFor(path), {
-      'cache-control': cache,
+      'cache-control': 'no-cache',
       'content-security-policy': appContentSecurityPolicy,
     });
   }
@@ -188,9 +230,20 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const url = parseRequestUrl(request);
     const route = url ? findRoute(routes, url.pathname) : undefined;
     if (!url || !route) return refuseUpgrade(socket, 404, 'Not Found');
-    if (!hasSession(request)) return refuseUpgrade(socket, 401, 'Unauthorized');
+    const session = sessionOf(request);
+    if (session === null) return refuseUpgrade(socket, 401, 'Unauthorized');
     if (!address?.acceptsOrigin(request.headers.origin)) return refuseUpgrade(socket, 403, 'Forbidden');
+    if ((route.open.get(session) ?? 0) >= route.maxPerSession) {
+      return refuseUpgrade(socket, 429, 'Too Many Requests');
+    }
     route.wss.handleUpgrade(request, socket, head, (ws) => {
+      route.open.set(session, (route.open.get(session) ?? 0) + 1);
+      budget.requestStarted(request.socket, true);
+      ws.once('close', () => {
+        const left = (route.open.get(session) ?? 1) - 1;
+        if (left > 0) route.open.set(session, left);
+        else route.open.delete(session);
+      });
       try {
         route.handler(ws, request, url);
       } catch {
@@ -200,6 +253,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
 
   server.on('connection', (socket) => {
+    if (!budget.admit(socket)) return;
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
@@ -217,7 +271,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
 
   const port = (server.address() as AddressInfo).port;
-  const own = ownAddress(options.host, port);
+  const own = ownAddress(options.host, port, options.appHostName);
   address = own;
   cookieName = `norvo_session_${port}`;
 
@@ -234,7 +288,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         maxPayload: routeOptions?.maxPayloadBytes ?? 1024 * 1024,
         perMessageDeflate: false,
       });
-      routes.push({ prefix: pathPrefix, handler, wss });
+      routes.push({
+        prefix: pathPrefix,
+        handler,
+        wss,
+        maxPerSession: routeOptions?.maxPerSession ?? Number.POSITIVE_INFINITY,
+        open: new Map(),
+      });
       routes.sort((a, b) => b.prefix.length - a.prefix.length);
     },
     async close() {
@@ -302,6 +362,25 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`, () =>
     socket.destroy(),
   );
+}
+
+/** A text made here (the app's page with its guard, the guard itself), under the app's policy. */
+function sendText(
+  request: IncomingMessage,
+  response: ServerResponse,
+  text: string,
+  contentType: string,
+  cache: 'no-store' | 'no-cache',
+): void {
+  const body = Buffer.from(text, 'utf8');
+  response.writeHead(200, {
+    ...securityHeaders,
+    'cache-control': cache,
+    'content-security-policy': appContentSecurityPolicy,
+    'content-type': contentType,
+    'content-length': String(body.length),
+  });
+  response.end(request.method === 'HEAD' ? undefined : body);
 }
 
 async function sendFile(

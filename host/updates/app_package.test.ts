@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, watch } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -105,5 +105,44 @@ describe('unpackApp refuses the whole package', () => {
     const file = await packageFile(bytes);
     await expect(unpackApp(file, at('target'), limits)).rejects.toThrow(PackageRefusedError);
     expect(existsSync(at('target'))).toBe(false);
+  });
+});
+
+describe('unpackApp writes', () => {
+  it('plain modes whatever the package says: no set-id or sticky bits, nothing writable by others', async () => {
+    const file = await packageFile(
+      appPackage(2, [
+        { name: 'assets/', type: '5', mode: 0o3777 },
+        { name: 'assets/run.js', body: 'x', mode: 0o4755 },
+        { name: 'assets/group.js', body: 'x', mode: 0o2777 },
+        { name: 'assets/none.js', body: 'x', mode: 0 },
+      ]),
+    );
+    await unpackApp(file, at('target'));
+    const modeOf = async (name: string) => (await stat(at('target', name))).mode & 0o7777;
+    expect(await modeOf('assets')).toBe(0o755);
+    for (const name of ['index.html', 'assets/run.js', 'assets/group.js', 'assets/none.js']) {
+      expect([name, await modeOf(name)]).toEqual([name, 0o644]);
+    }
+  });
+
+  it('nothing of a package over the size bound, and refuses it in its own words', async () => {
+    // Many small files first: a refusal found late must not leave them, nor fail on them.
+    const small = Array.from({ length: 300 }, (_, i) => ({ name: `assets/f${i}.js`, body: 'x'.repeat(100) }));
+    const file = await packageFile(
+      appPackage(2, [...small, { name: 'assets/big.js', body: 'y'.repeat(50_000) }]),
+    );
+    const seen: string[] = [];
+    const watcher = watch(base, { recursive: true }, (_event, name) => {
+      if (name?.startsWith('target')) seen.push(name);
+    });
+    try {
+      const refusal = unpackApp(file, at('target'), { maxEntries: 1000, maxUnpackedBytes: 40_000 });
+      await expect(refusal).rejects.toThrow(/^Entrada rechazada en el paquete: .*demasiado grande/);
+    } finally {
+      watcher.close();
+    }
+    expect(existsSync(at('target'))).toBe(false);
+    expect(seen).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { create, extract, type ReadEntry } from 'tar';
+import { create, extract, list, type ReadEntry } from 'tar';
 import {
   type AppManifest,
   manifestFileName,
@@ -67,28 +67,51 @@ export function entryProblem(entry: { path: string; type: string }): string | nu
   return null;
 }
 
+/** Files of an app are read, folders entered: nothing more, whatever the package stored. */
+const fileMode = 0o644;
+const folderMode = 0o755;
+
+/**
+ * Checks every entry of `packageFile` without writing anything: names, types, count and size.
+ * A refused package has touched nothing on disk.
+ */
+async function checkEntries(packageFile: string, limits: PackageLimits): Promise<void> {
+  let problem: string | null = null;
+  let entries = 0;
+  let bytes = 0;
+  try {
+    await list({
+      file: packageFile,
+      strict: true,
+      onReadEntry: (entry) => {
+        entry.resume();
+        if (problem !== null) return;
+        entries++;
+        bytes += entry.size;
+        const reason = entryProblem(entry);
+        if (reason !== null) problem = `${JSON.stringify(entry.path.slice(0, 80))}: ${reason}`;
+        else if (entries > limits.maxEntries) problem = 'demasiados archivos';
+        else if (bytes > limits.maxUnpackedBytes) problem = 'demasiado grande una vez descomprimido';
+      },
+    });
+  } catch (error) {
+    throw new PackageRefusedError(`El paquete no se pudo descomprimir (${describe(error)})`);
+  }
+  if (problem !== null) throw new PackageRefusedError(`Entrada rechazada en el paquete: ${problem}`);
+}
+
 /**
  * Unpacks `packageFile` into `targetDir` (which must not exist yet) and returns its manifest.
- * On refusal nothing is left at `targetDir`.
+ * The whole package is checked before anything is written; on refusal nothing is left at
+ * `targetDir`. The file must stay as it is meanwhile: the installer hands a private copy.
  */
 export async function unpackApp(
   packageFile: string,
   targetDir: string,
   limits: PackageLimits = defaultPackageLimits,
 ): Promise<AppManifest> {
-  let problem: string | null = null;
-  let entries = 0;
-  let bytes = 0;
-  const admit = (entry: ReadEntry): boolean => {
-    if (problem !== null) return false;
-    entries++;
-    bytes += entry.size;
-    const reason = entryProblem(entry);
-    if (reason !== null) problem = `${JSON.stringify(entry.path.slice(0, 80))}: ${reason}`;
-    else if (entries > limits.maxEntries) problem = 'demasiados archivos';
-    else if (bytes > limits.maxUnpackedBytes) problem = 'demasiado grande una vez descomprimido';
-    return problem === null;
-  };
+  await checkEntries(packageFile, limits);
+  let changed = false;
   try {
     await rm(targetDir, { recursive: true, force: true });
     await mkdir(targetDir, { recursive: true, mode: 0o700 });
@@ -98,20 +121,28 @@ export async function unpackApp(
       strict: true,
       preserveOwner: false,
       noMtime: true,
-      filter: (_path, entry) => admit(entry as ReadEntry),
+      // Exactly these modes, whatever the process's umask.
+      chmod: true,
+      processUmask: 0o022,
+      dmode: folderMode,
+      fmode: fileMode,
+      filter: (_path, entry) => {
+        const read = entry as ReadEntry;
+        // Checked already: a refused entry now is a package that changed under us.
+        if (entryProblem(read) !== null) changed = true;
+        read.mode = read.type === 'Directory' ? folderMode : fileMode;
+        return !changed;
+      },
     });
-  } catch (error) {
-    await rm(targetDir, { recursive: true, force: true });
-    if (error instanceof PackageRefusedError) throw error;
-    throw new PackageRefusedError(
-      `El paquete no se pudo descomprimir (${error instanceof Error ? error.message : String(error)})`,
-    );
-  }
-  try {
-    if (problem !== null) throw new PackageRefusedError(`Entrada rechazada en el paquete: ${problem}`);
+    if (changed) throw new PackageRefusedError('El paquete cambió mientras se instalaba');
     return await readAppFolder(targetDir);
   } catch (error) {
-    await rm(targetDir, { recursive: true, force: true });
-    throw error;
+    await rm(targetDir, { recursive: true, force: true, maxRetries: 3 });
+    if (error instanceof PackageRefusedError) throw error;
+    throw new PackageRefusedError(`El paquete no se pudo descomprimir (${describe(error)})`);
   }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -104,6 +104,25 @@ describe('AppVersions', () => {
     await vi.waitFor(() => expect(switched).toHaveBeenCalledTimes(2));
   });
 
+  it('remembers the highest build rolled back, at a start or in time, across starts', async () => {
+    const first = await open();
+    expect(first.rolledBackBuild).toBeNull();
+    await first.install(await packageOf(3));
+    first.close();
+    const restarted = await open({ readyTimeoutMs: 30 });
+    expect(restarted.rolledBackBuild).toBe(3);
+
+    // A lower one rolled back later keeps the higher one remembered; a higher one replaces it.
+    await restarted.install(await packageOf(2));
+    await vi.waitFor(() => expect(restarted.current.buildNumber).toBe(1));
+    expect(restarted.rolledBackBuild).toBe(3);
+    await restarted.install(await packageOf(4));
+    await vi.waitFor(() => expect(restarted.current.buildNumber).toBe(1));
+    expect(restarted.rolledBackBuild).toBe(4);
+    restarted.close();
+    expect((await open()).rolledBackBuild).toBe(4);
+  });
+
   it('a release that reports ready in time stays', async () => {
     const versions = await open({ readyTimeoutMs: 30 });
     await versions.install(await packageOf(2));

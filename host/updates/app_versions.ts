@@ -22,6 +22,11 @@ interface InstallState {
   /** What to go back to while `current` has not reported ready. */
   previous: StoredVersion | null;
   currentReady: boolean;
+  /**
+   * The highest build that was rolled back because it never started: it is not offered again
+   * until a higher one is published.
+   */
+  rolledBackBuild: number | null;
 }
 
 export interface ServedVersion extends AppManifest {
@@ -44,7 +49,7 @@ export interface AppVersionsOptions {
 
 const stateFileName = 'installed.json';
 const folderPattern = /^[0-9a-f]{12}$/;
-const emptyState: InstallState = { current: null, previous: null, currentReady: true };
+const emptyState: InstallState = { current: null, previous: null, currentReady: true, rolledBackBuild: null };
 
 export class AppVersions {
   private served: ServedVersion;
@@ -71,13 +76,13 @@ export class AppVersions {
       options.log?.(
         `norvo: version ${state.current.versionName} (${state.current.buildNumber}) never reported ready; going back to ${describe(state.previous, bundled)}`,
       );
-      state = { current: state.previous, previous: null, currentReady: true };
+      state = rolledBack(state);
     }
     if (state.current !== null && !(await isComplete(options.rootDir, state.current))) {
       options.log?.(
         `norvo: installed version ${state.current.versionName} is damaged; serving the shipped app`,
       );
-      state = emptyState;
+      state = { ...emptyState, rolledBackBuild: state.rolledBackBuild };
     }
     await writeState(options.rootDir, state);
     const versions = new AppVersions(options, bundled, state);
@@ -88,6 +93,11 @@ export class AppVersions {
   /** What the host serves now. */
   get current(): ServedVersion {
     return this.served;
+  }
+
+  /** The highest build rolled back for never starting, or null. */
+  get rolledBackBuild(): number | null {
+    return this.state.rolledBackBuild;
   }
 
   /**
@@ -109,7 +119,7 @@ export class AppVersions {
       const servedStored = this.servedIsBundled() ? null : this.state.current;
       // An install that has not started yet is no version to go back to.
       const previous = this.state.currentReady ? servedStored : this.state.previous;
-      await this.switchTo({ current: { ...manifest, folder }, previous, currentReady: false });
+      await this.switchTo({ ...this.state, current: { ...manifest, folder }, previous, currentReady: false });
       clearTimeout(this.readyTimer);
       this.readyTimer = setTimeout(() => void this.rollBackUnready(), this.options.readyTimeoutMs ?? 60_000);
       this.readyTimer.unref();
@@ -138,7 +148,7 @@ export class AppVersions {
       this.options.log?.(
         `norvo: version ${this.state.current.versionName} did not report ready in time; going back to ${describe(this.state.previous, this.bundled)}`,
       );
-      await this.switchTo({ current: this.state.previous, previous: null, currentReady: true });
+      await this.switchTo(rolledBack(this.state));
     }).catch((error: unknown) => {
       this.options.log?.(`norvo: rollback failed: ${error instanceof Error ? error.message : String(error)}`);
     });
@@ -189,6 +199,13 @@ export class AppVersions {
   }
 }
 
+/** Back to the version before the current one, which is remembered as rolled back. */
+function rolledBack(state: InstallState): InstallState {
+  const build = state.current?.buildNumber ?? null;
+  const highest = build === null ? state.rolledBackBuild : Math.max(build, state.rolledBackBuild ?? 0);
+  return { current: state.previous, previous: null, currentReady: true, rolledBackBuild: highest };
+}
+
 function describe(version: StoredVersion | null, bundled: AppManifest): string {
   const shown = version ?? bundled;
   return `${shown.versionName} (${shown.buildNumber})`;
@@ -221,6 +238,10 @@ async function readState(rootDir: string): Promise<InstallState> {
       current: parseStored(value.current),
       previous: parseStored(value.previous),
       currentReady: value.currentReady !== false,
+      rolledBackBuild:
+        typeof value.rolledBackBuild === 'number' && Number.isSafeInteger(value.rolledBackBuild)
+          ? value.rolledBackBuild
+          : null,
     };
   } catch {
     return emptyState;

@@ -1,16 +1,16 @@
 import { createHash, generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformChannelError } from '../../src/platform/errors.ts';
 import { type MethodChannels, updatesChannel } from '../../src/platform/method_channel.ts';
 import { createNodeChannels } from '../ports/channels.ts';
 import { invokeByName } from '../ports/test_support/channel_calls.ts';
 import { manifestText } from './app_manifest.ts';
 import { AppVersions } from './app_versions.ts';
-import { appPackage } from './test_support/tar_fixture.ts';
+import { appPackage, manifestEntry, tarOf } from './test_support/tar_fixture.ts';
 import { createUpdatesChannel } from './updates_channel.ts';
 
 let base: string;
@@ -177,6 +177,104 @@ describe('installApk', () => {
     const relative = await downloaded('rel-2', good);
     expect(await call('installApk', goodInstall(relative))).toBe(false);
     expect(versions.current.buildNumber).toBe(1);
+    expect(await readdir(at('support', 'updates'))).toEqual([]);
+  });
+});
+
+describe('installApk, raced by a page', () => {
+  // An unsigned build the page made itself, with a build number above every real release.
+  const unsigned = tarOf([manifestEntry(99), { name: 'index.html', body: 'unsigned page' }]);
+  const unsignedInstall = (path: string) => ({
+    path,
+    fileSize: unsigned.length,
+    sha256: digestOf(unsigned),
+    signature: signText(digestOf(good)),
+  });
+  const servedPage = () => readFile(path.join(versions.current.dir, 'index.html'), 'utf8');
+  /** Runs `meanwhile` once the first install has verified its package, before it unpacks. */
+  const whileUnpacking = (meanwhile: () => Promise<void>) => {
+    const install = versions.install.bind(versions);
+    return vi.spyOn(versions, 'install').mockImplementationOnce(async (file) => {
+      await meanwhile();
+      return install(file);
+    });
+  };
+
+  it('refuses a second install while one runs, and installs the bytes it verified', async () => {
+    const a = await downloaded('rel-a', good);
+    const b = await downloaded('rel-b', unsigned);
+    let second: unknown;
+    const spy = whileUnpacking(async () => {
+      second = await call('installApk', unsignedInstall(b)).catch((error: unknown) => error);
+    });
+    expect(await call('installApk', goodInstall(a))).toBe(true);
+    expect(second).toMatchObject({ message: 'Ya se está instalando otra actualización' });
+    expect(versions.current.buildNumber).toBe(2);
+    expect(await servedPage()).toBe('<!doctype html><title>Norvo 2</title>');
+    // What the installer unpacked was a copy of its own, out of the page's folders.
+    expect(path.relative(at('support'), spy.mock.calls[0]![0])).toMatch(/^\.\.\//);
+  });
+
+  it('unpacks what it verified even when the page writes on into the file it downloaded', async () => {
+    const a = await downloaded('rel-a', good);
+    // A download still running into the package file: its handle outlives any rename.
+    const writer = await open(at('support', a), 'r+');
+    try {
+      whileUnpacking(async () => {
+        await writer.write(unsigned, 0, unsigned.length, 0);
+        await writer.truncate(unsigned.length);
+      });
+      expect(await call('installApk', goodInstall(a))).toBe(true);
+    } finally {
+      await writer.close();
+    }
+    expect(await servedPage()).toBe('<!doctype html><title>Norvo 2</title>');
+  });
+
+  it.each([
+    ['the signed one first', true],
+    ['the unsigned one first', false],
+  ])('never serves the unsigned build of two installs started together, %s', async (_name, signedFirst) => {
+    const a = await downloaded('rel-a', good);
+    const b = await downloaded('rel-b', unsigned);
+    const calls = [() => call('installApk', goodInstall(a)), () => call('installApk', unsignedInstall(b))];
+    if (!signedFirst) calls.reverse();
+    await Promise.allSettled(calls.map((start) => start()));
+    expect(versions.current.buildNumber).not.toBe(99);
+    expect(await servedPage()).not.toContain('unsigned');
+  });
+});
+
+describe('installApk after a page made a mess of its package', () => {
+  it('refuses a folder in place of the package before moving anything, and installs the next one', async () => {
+    const relative = (await call('getUpdateFilePath', { releaseId: 'rel-c' })) as string;
+    await mkdir(at('support', relative, 'sub'), { recursive: true });
+    await expect(call('installApk', goodInstall(relative))).rejects.toMatchObject({
+      message: 'El paquete descargado no es un archivo',
+    });
+    expect(existsSync(at('app', 'staging'))).toBe(false);
+
+    expect(await call('installApk', goodInstall(await downloaded('rel-2', good)))).toBe(true);
+    expect(versions.current.buildNumber).toBe(2);
+  });
+
+  it('clears at start what an earlier run left staged', async () => {
+    await mkdir(at('app', 'staging', 'package.pkg', 'sub'), { recursive: true });
+    await writeFile(at('app', 'staging', 'package.pkg', 'sub', 'left.bin'), 'x');
+    versions.close();
+    await setUp();
+    await expect.poll(() => existsSync(at('app', 'staging'))).toBe(false);
+    expect(await call('installApk', goodInstall(await downloaded('rel-2', good)))).toBe(true);
+    expect(versions.current.buildNumber).toBe(2);
+  });
+
+  it.each([
+    ['a refused package', signText(digestOf(Buffer.from('other')))],
+    ['an installed package', signText(goodDigest)],
+  ])('leaves nothing staged after %s', async (_name, signature) => {
+    const relative = await downloaded('rel-2', good);
+    await call('installApk', { ...goodInstall(relative), signature }).catch(() => {});
+    expect(await readdir(at('app', 'staging')).catch(() => [])).toEqual([]);
     expect(await readdir(at('support', 'updates'))).toEqual([]);
   });
 });

@@ -1,12 +1,12 @@
 /**
  * The host's side of the "updates" channel: what is installed, where a package may be stored,
  * and the installer. The page is not trusted with the verification: before installing, the host
- * moves the package out of the page's reach and checks its size, SHA-256 and Ed25519 signature
- * itself, with its own release key.
+ * copies the package out of the page's reach and checks the copy's size, SHA-256 and Ed25519
+ * signature itself, with its own release key; the copy is what it unpacks.
  */
 import { createHash, createPublicKey, verify } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { constants, createWriteStream } from 'node:fs';
+import { type FileHandle, mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { PlatformChannelError } from '../../src/platform/errors.ts';
@@ -45,7 +45,7 @@ export interface UpdatesChannelOptions {
   versions: AppVersions;
   /** The page's support folder; packages go to its "updates/" folder. */
   supportDir: string;
-  /** Where the installer keeps a package while it checks it, out of the page's reach. */
+  /** Where the installer keeps its copy of a package while it checks it, out of the page's reach. */
   stagingDir: string;
   /** Standard Base64 of the 32-byte Ed25519 release key; empty refuses every package. */
   releasePublicKey: string;
@@ -59,29 +59,47 @@ function refused(message: string): PlatformChannelError {
 
 export function createUpdatesChannel(options: UpdatesChannelOptions): ChannelMethods<typeof updatesChannel> {
   const handedOut = new Set<string>();
+  let installing = false;
+  // What an earlier run left staged goes first, whatever it is.
+  let staging = clearStaging(options.stagingDir);
 
+  /**
+   * Copies the page's package into a private folder while hashing it, then checks the copy:
+   * what is unpacked is what was verified, whatever the page does to its file meanwhile.
+   */
   async function verifiedCopy(args: PackageToInstall): Promise<string> {
     const source = await resolveInside(options.supportDir, args.path);
-    await mkdir(options.stagingDir, { recursive: true, mode: appDirMode });
-    const staged = path.join(options.stagingDir, 'package.pkg');
-    // From here on the page can no longer change the bytes being checked.
-    await rename(source, staged).catch(() => {
-      throw refused('No hay ningún paquete descargado');
-    });
-    const info = await stat(staged);
-    if (!info.isFile() || info.size !== args.fileSize) throw refused('El tamaño del paquete no coincide');
-    const digest = await sha256Of(staged);
-    if (digest !== args.sha256.toLowerCase()) throw refused('El SHA-256 del paquete no coincide');
-    if (!signedByRelease(options.releasePublicKey, digest, args.signature)) {
-      throw refused('El paquete no está firmado con la clave de versiones');
+    // Not followed if a link, never blocking on a pipe; anything but a plain file stays where it is.
+    const handle = await open(source, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK).catch(
+      () => {
+        throw refused('No hay ningún paquete descargado');
+      },
+    );
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) throw refused('El paquete descargado no es un archivo');
+      if (info.size !== args.fileSize) throw refused('El tamaño del paquete no coincide');
+      await mkdir(options.stagingDir, { recursive: true, mode: appDirMode });
+      const copy = path.join(await mkdtemp(path.join(options.stagingDir, 'package-')), 'package.pkg');
+      const { digest, bytes } = await copyHashing(handle, copy, args.fileSize);
+      if (bytes !== args.fileSize) throw refused('El tamaño del paquete no coincide');
+      if (digest !== args.sha256.toLowerCase()) throw refused('El SHA-256 del paquete no coincide');
+      if (!signedByRelease(options.releasePublicKey, digest, args.signature)) {
+        throw refused('El paquete no está firmado con la clave de versiones');
+      }
+      return copy;
+    } finally {
+      await handle.close();
     }
-    return staged;
   }
 
   return {
     getAppInfo: async () => {
       const { versionName, buildNumber } = options.versions.current;
-      return { versionName, buildNumber };
+      const rolledBackBuild = options.versions.rolledBackBuild;
+      return rolledBackBuild === null
+        ? { versionName, buildNumber }
+        : { versionName, buildNumber, rolledBackBuild };
     },
 
     getUpdateFilePath: async (raw) => {
@@ -99,22 +117,26 @@ export function createUpdatesChannel(options: UpdatesChannelOptions): ChannelMet
     installApk: async (raw) => {
       const args = checkedChannelArgs('installApk', updatesChannelArgs.installApk, raw);
       if (!handedOut.has(args.path)) throw refused('Ruta de paquete desconocida');
-      if (!options.installEnabled) {
-        await rm(path.join(options.supportDir, args.path), { force: true });
-        return false;
-      }
-      let staged: string | null = null;
+      // One at a time: a second package is never checked or unpacked beside the first.
+      if (installing) throw refused('Ya se está instalando otra actualización');
+      installing = true;
       try {
-        staged = await verifiedCopy(args);
-        await options.versions.install(staged);
+        if (!options.installEnabled) return false;
+        await staging;
+        await options.versions.install(await verifiedCopy(args));
+        return true;
       } catch (error) {
         if (error instanceof PackageRefusedError) throw refused(error.message);
         throw error;
       } finally {
-        await rm(path.join(options.supportDir, args.path), { force: true });
-        if (staged !== null) await rm(staged, { force: true });
+        // Whatever the outcome, the page's download and everything staged go.
+        await resolveInside(options.supportDir, args.path)
+          .then((download) => rm(download, { recursive: true, force: true }))
+          .catch(() => {});
+        staging = clearStaging(options.stagingDir);
+        await staging;
+        installing = false;
       }
-      return true;
     },
 
     reportReady: async () => {
@@ -124,10 +146,30 @@ export function createUpdatesChannel(options: UpdatesChannelOptions): ChannelMet
   };
 }
 
-async function sha256Of(file: string): Promise<string> {
+function clearStaging(stagingDir: string): Promise<void> {
+  return rm(stagingDir, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+}
+
+/** Copies the first `size` bytes of `source` to a new file at `target`; their SHA-256 and count. */
+async function copyHashing(
+  source: FileHandle,
+  target: string,
+  size: number,
+): Promise<{ digest: string; bytes: number }> {
   const hash = createHash('sha256');
-  await pipeline(createReadStream(file), hash);
-  return hash.digest('hex');
+  let bytes = 0;
+  await pipeline(
+    source.createReadStream({ start: 0, end: size - 1, autoClose: false }),
+    async function* (chunks: AsyncIterable<Buffer>) {
+      for await (const chunk of chunks) {
+        hash.update(chunk);
+        bytes += chunk.length;
+        yield chunk;
+      }
+    },
+    createWriteStream(target, { flags: 'wx', mode: 0o600 }),
+  );
+  return { digest: hash.digest('hex'), bytes };
 }
 
 /** The release signature is over the UTF-8 bytes of the lower-case hexadecimal digest text. */

@@ -1,10 +1,12 @@
 /**
  * Where the host's outgoing connections run. Normally straight from this process; while the VPN
  * route is up, through the relay process that lives in the tunnel's network namespace, so the
- * app's traffic (and only the app's) takes the tunnel. Loopback stays on this machine's own
- * loopback either way: it is the device itself, never a network path.
+ * app's traffic (and only the app's) takes the tunnel. A literal loopback address stays on this
+ * machine's own loopback either way: it is the device itself, never a network path. A name, even
+ * one such as "localhost", takes the tunnel: resolved here it could lead anywhere, outside it.
  */
 import net from 'node:net';
+import { Emitter } from '../../src/core/events/emitter.ts';
 
 /** One answer line of the relay; the rest of a connect exchange is the raw byte stream. */
 export type RelayAnswer = { ok: true; addresses?: string[] } | { ok: false; code: string; message: string };
@@ -19,11 +21,13 @@ function relayError(answer: { code: string; message: string }): Error {
   return Object.assign(new Error(answer.message), { code: answer.code });
 }
 
+/** Whether `host` is a literal loopback address (127.0.0.0/8, ::1, or 127.x mapped into IPv6). */
 export function isLoopbackHost(host: string): boolean {
   const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
-  if (bare === 'localhost' || bare.endsWith('.localhost')) return true;
   if (net.isIPv4(bare)) return bare.startsWith('127.');
-  return bare === '::1';
+  if (!net.isIPv6(bare)) return false;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(bare);
+  return mapped === null ? bare === '::1' || bare === '0:0:0:0:0:0:0:1' : mapped[1]!.startsWith('127.');
 }
 
 /** Reads one line; anything after it stays in the socket for the caller. */
@@ -123,7 +127,7 @@ function connectDirect(host: string, port: number): Promise<net.Socket> {
 /** The host-wide switch the VPN channel turns; ports read it at each new connection. */
 export class Egress {
   private current: EgressRelay | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter<void>();
 
   /** Null while connections go straight out. */
   get relay(): EgressRelay | null {
@@ -133,12 +137,11 @@ export class Egress {
   route(relay: EgressRelay | null): void {
     if (this.current === relay) return;
     this.current = relay;
-    for (const listener of this.listeners) listener();
+    this.changes.fire();
   }
 
   /** Told at each change, so pooled connections of the old route can be dropped. */
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.listen(listener);
   }
 }

@@ -1,16 +1,14 @@
 import { rm } from 'node:fs/promises';
-import http from 'node:http';
-import path from 'node:path';
+import type http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoVpnPeer, startDemoVpnPeer } from '../../dev/vpn/demo_vpn_peer.ts';
-import { wireGuardKeyPair } from '../../dev/vpn/wireguard_keys.ts';
+import type { DemoVpnPeer } from '../../dev/vpn/demo_vpn_peer.ts';
 import { startFixtureServer } from '../../src/core/net/test_support/fixture_server.ts';
 import { createNodeHttp } from '../ports/http.ts';
 import { createNodeNet } from '../ports/net.ts';
 import { run } from './commands.ts';
 import { Egress } from './egress.ts';
 import { LinuxVpnTunnel } from './linux_vpn_tunnel.ts';
-import { leftovers, testTunnel } from './test_support/test_tunnel.ts';
+import { clientConfig, leftovers, startPeerWithServer, testTunnel } from './test_support/test_tunnel.ts';
 
 const { prefix, dir, egress, tunnel, missing } = await testTunnel('nt');
 const tunnelHost = 'canales-vpn.norvo.invalid';
@@ -20,23 +18,6 @@ async function appSideLeftovers(): Promise<string[]> {
   return (await leftovers(prefix)).filter(
     (line) => line.includes(`${prefix}-app`) || line.includes(`${prefix}-a0`),
   );
-}
-
-function config(privateKey: string, peer: DemoVpnPeer): string {
-  return [
-    '[Interface]',
-    `PrivateKey = ${privateKey}`,
-    'Address = 10.66.0.2/32',
-    `DNS = ${peer.address}`,
-    'IncludedApplications = com.norvo.app',
-    '',
-    '[Peer]',
-    `PublicKey = ${peer.publicKey}`,
-    `Endpoint = ${peer.endpoint}`,
-    'AllowedIPs = 0.0.0.0/0, ::/0',
-    'PersistentKeepalive = 25',
-    '',
-  ].join('\n');
 }
 
 describe('LinuxVpnTunnel on a machine that cannot run a tunnel', () => {
@@ -67,15 +48,10 @@ describe('LinuxVpnTunnel on a machine that cannot run a tunnel', () => {
 describe.skipIf(missing !== null)('LinuxVpnTunnel with the demo peer', () => {
   let peer: DemoVpnPeer;
   let behind: http.Server;
-  const client = wireGuardKeyPair();
+  let client: { privateKey: string };
 
   beforeAll(async () => {
-    // The server behind the peer listens on a Unix socket only: the tunnel is its one way in.
-    const socketPath = path.join(dir, 'behind.sock');
-    behind = http.createServer((req, res) => res.end(`por el túnel: ${req.headers.host}`));
-    await new Promise<void>((resolve) => behind.listen(socketPath, resolve));
-    peer = await startDemoVpnPeer({ prefix, names: [tunnelHost], forwards: [{ port: 80, socketPath }] });
-    await peer.addClient(client.publicKey, '10.66.0.2/32');
+    ({ peer, behind, client } = await startPeerWithServer(prefix, dir, tunnelHost));
   }, 30_000);
 
   afterAll(async () => {
@@ -98,7 +74,7 @@ describe.skipIf(missing !== null)('LinuxVpnTunnel with the demo peer', () => {
       // Without the tunnel the name does not even resolve.
       await expect(netPort.resolve(tunnelHost, 3000)).rejects.toMatchObject({ code: 'net.resolve' });
 
-      await tunnel.up(config(client.privateKey, peer));
+      await tunnel.up(clientConfig(client.privateKey, peer));
       expect(egress.relay?.namespace).toBe(`${prefix}-app`);
       await expect(netPort.resolve(tunnelHost, 3000)).resolves.toEqual([peer.address]);
       await expect(netPort.tcpConnect(peer.address, 80, 3000)).resolves.toMatchObject({
@@ -123,7 +99,7 @@ describe.skipIf(missing !== null)('LinuxVpnTunnel with the demo peer', () => {
 
   it('a configuration that does not read, or fails halfway, leaves nothing behind', async () => {
     await expect(tunnel.up('[Interface]\nPrivateKey = nope\n')).rejects.toThrow();
-    const good = config(client.privateKey, peer);
+    const good = clientConfig(client.privateKey, peer);
     await expect(tunnel.up(good.replace('10.66.0.2/32', '10.66.0.2/32 up'))).rejects.toThrow('Address');
     // Reads, but the daemon cannot reach a name from the peer's network: fails after the namespace stood.
     await expect(tunnel.up(good.replace(peer.endpoint, 'peer.norvo.invalid:51820'))).rejects.toThrow(

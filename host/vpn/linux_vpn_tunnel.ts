@@ -5,12 +5,12 @@
  * outgoing connections there. The rest of the machine never sees a route through the tunnel.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { lookup } from 'node:dns/promises';
-import { chmod, constants, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { chmod, chown, constants, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { entryPointFile, nodeLoaderArgs } from '../entry_points.ts';
 import { canAccess, commandTimeoutMs, removeNamespace, run, waitFor } from './commands.ts';
 import { type Egress, EgressRelay } from './egress.ts';
 import { parseTunnelConfig, type TunnelConfig } from './wireguard_config.ts';
@@ -31,10 +31,34 @@ export interface LinuxVpnTunnelOptions {
   underlayNamespace?: string;
   /** Told why the machine cannot run a tunnel, once per "prepare" that answers false. */
   log?: (line: string) => void;
+  /**
+   * The unprivileged account the relay runs as, and that owns `runDir`, when root builds the
+   * tunnel for a host of that account (the privileged helper); the relay runs as this process's
+   * own user otherwise.
+   */
+  runAs?: { uid: number; gid: number };
 }
 
-const relayFile = fileURLToPath(new URL('./egress_relay.ts', import.meta.url));
-const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+/** The names of one data folder's tunnel: a restart cleans up what a crash left, never another's. */
+export function tunnelNames(dataDir: string): { id: string; namespace: string; interfaceName: string } {
+  const id = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 8);
+  return { id, namespace: `norvo-vpn-${id}`, interfaceName: `norvo${id}` };
+}
+
+/** The command line that runs `command` inside namespace `ns`, as `runAs` when given. */
+export function inNamespace(
+  ns: string,
+  command: readonly string[],
+  runAs?: { uid: number; gid: number },
+): string[] {
+  const drop =
+    runAs === undefined
+      ? []
+      : ['setpriv', `--reuid=${runAs.uid}`, `--regid=${runAs.gid}`, '--clear-groups', '--'];
+  return ['netns', 'exec', ns, ...drop, ...command];
+}
+
+const relayFile = entryPointFile('egress_relay');
 /** CAP_NET_ADMIN, the right to manage network interfaces and namespaces. */
 const netAdminBit = 12n;
 
@@ -153,15 +177,15 @@ export class LinuxVpnTunnel {
     }
 
     // The relay opens connections for whoever reaches its socket: only this user may.
-    await mkdir(this.options.runDir, { recursive: true, mode: 0o700 });
-    await chmod(this.options.runDir, 0o700);
-    const relaySocket = path.join(this.options.runDir, 'egress.sock');
+    const { runDir, runAs } = this.options;
+    await mkdir(runDir, { recursive: true, mode: 0o700 });
+    await chmod(runDir, 0o700);
+    if (runAs !== undefined) await chown(runDir, runAs.uid, runAs.gid);
+    const relaySocket = path.join(runDir, 'egress.sock');
     const relay = spawn(
       'ip',
-      ['netns', 'exec', ns, process.execPath, '--import', tsxLoader, relayFile, relaySocket],
-      {
-        stdio: ['pipe', 'pipe', 'inherit'],
-      },
+      inNamespace(ns, [process.execPath, ...nodeLoaderArgs(), relayFile, relaySocket], runAs),
+      { stdio: ['pipe', 'pipe', 'inherit'] },
     );
     this.relay = relay;
     await new Promise<void>((resolve, reject) => {

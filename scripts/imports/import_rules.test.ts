@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { edgesOf } from './check_imports.ts';
 import { importProblem } from './import_rules.ts';
 
 describe('importProblem', () => {
@@ -13,6 +12,11 @@ describe('importProblem', () => {
       'the bridge decodes frames with the pure helpers',
       'src/platform/bridge/protocol.ts',
       'src/core/format/utf8.ts',
+    ],
+    [
+      'a port implementation keeps its listeners in the one emitter',
+      'src/platform/web/document_lifecycle.ts',
+      'src/core/events/emitter.ts',
     ],
     ['core builds on a port', 'src/core/net/simple_http.ts', 'src/platform/http.ts'],
     [
@@ -58,6 +62,12 @@ describe('importProblem', () => {
     ],
     ['test support reaches across features', 'src/features/b/test_support/f.ts', 'src/features/a/data/d.ts'],
     ['the host implements a port', 'host/ports/http.ts', 'src/platform/http.ts'],
+    ['an index names its providers', 'src/features/a/index.ts', 'src/features/a/presentation/providers/p.ts'],
+    [
+      'screens.ts names its screens',
+      'src/features/a/screens.ts',
+      'src/features/a/presentation/screens/s.tsx',
+    ],
   ])('allows: %s', (_rule, from, to) => {
     expect(importProblem({ from, to })).toBeNull();
   });
@@ -80,6 +90,12 @@ describe('importProblem', () => {
       'src/core/format/json.ts',
       'src/core/time/clock.ts',
       'core/format/',
+    ],
+    [
+      'the emitter imports core code with state',
+      'src/core/events/emitter.ts',
+      'src/core/time/clock.ts',
+      'core/events/',
     ],
     ['core imports shared presentation', 'src/core/theme/t.ts', 'src/shared/presentation/w.ts', 'core/'],
     ['shared imports a feature', 'src/shared/presentation/w.tsx', 'src/features/catalog/index.ts', 'shared/'],
@@ -126,40 +142,33 @@ describe('importProblem', () => {
       'src/platform/bridge/b.ts',
       'domain/',
     ],
+    [
+      'a screen imports another feature data class',
+      'src/features/b/presentation/screens/s.tsx',
+      'src/features/a/data/store/d.ts',
+      "presentation/ never imports another feature's data/",
+    ],
+    [
+      'a provider imports another feature data class',
+      'src/features/b/presentation/providers/p.ts',
+      'src/features/a/data/d.ts',
+      "presentation/ never imports another feature's data/",
+    ],
+    [
+      'an index names its data',
+      'src/features/a/index.ts',
+      'src/features/a/data/d.ts',
+      'name nothing of data/',
+    ],
+    [
+      'screens.ts names its data',
+      'src/features/a/screens.ts',
+      'src/features/a/data/x/d.ts',
+      'name nothing of data/',
+    ],
     ['the host imports a feature', 'host/ports/worker.ts', 'src/features/catalog/data/j.ts', 'host'],
     ['the app imports the host', 'src/features/a/data/x.ts', 'host/ports/http.ts', 'outside src/'],
   ])('refuses: %s', (_rule, from, to, reason) => {
     expect(importProblem({ from, to })).toContain(reason);
-  });
-});
-
-describe('edgesOf', () => {
-  it('finds every kind of import and re-export, type-only too, and resolves them from the file', () => {
-    const code = [
-      "import type { A } from '../domain/a.ts';",
-      "import { b, type C } from './b.ts';",
-      "import './side_effect.css';",
-      "export { d } from '../../other/index.ts';",
-      "export type { E } from './e.ts';",
-      "export * from './f.ts';",
-      "import { useState } from 'react';",
-      "const g = () => import('../data/g.ts');",
-      'const h = (url: string) => import(url);',
-      'export const i = 1;',
-    ].join('\n');
-    expect(edgesOf('src/features/x/presentation/p.tsx', code).map((edge) => edge.to)).toEqual([
-      'src/features/x/domain/a.ts',
-      'src/features/x/presentation/b.ts',
-      'src/features/x/presentation/side_effect.css',
-      'src/features/other/index.ts',
-      'src/features/x/presentation/e.ts',
-      'src/features/x/presentation/f.ts',
-      'src/features/x/data/g.ts',
-    ]);
-  });
-
-  it('reads components written in JSX', () => {
-    const code = 'import { T } from \'../t.tsx\';\nexport const v = <T label="x" />;';
-    expect(edgesOf('src/app/v.tsx', code)).toEqual([{ from: 'src/app/v.tsx', to: 'src/t.tsx' }]);
   });
 });

@@ -2,18 +2,21 @@
  * Which module may import which. Paths are relative to the repository, with forward slashes.
  *
  * - platform/ (the ports and their page-side implementations) imports only itself and the pure
- *   helpers of core/format/, which import nothing outside core/format/;
+ *   helpers of core/format/ and core/events/, each of which imports nothing outside its folder;
  * - core/ imports core/ and platform/; shared/ imports shared/, core/ and platform/;
  * - a feature imports core/, shared/, platform/ and itself, and of another feature only what that
  *   feature exports: its domain/ (records, interfaces and their pure rules), its index.ts, which
- *   names the providers and screens others may use, and its screens.ts, which names screens only
+ *   names the providers others may use, and its screens.ts, which names the screens others open
  *   (so that providers reached from Node code, such as benchmarks, never load a screen's CSS);
+ *   neither names anything of the feature's data/, and a presentation/ never imports another
+ *   feature's data/: a feature's data is reached through its providers, which own its lifetime;
  * - a feature's domain/ imports only domain code (its own or another feature's), core/ and the
  *   port declarations (the files directly in platform/);
  * - app/, dev_pages/ and main.tsx wire everything together and may import anything in src/;
  * - src/ imports nothing outside src/, and the host reaches src/ only through platform/ and core/.
  *
- * Tests and test_support/ are free: they wire real implementations across layers.
+ * Tests and test_support/ are free: they wire real implementations across layers. Rules over the
+ * whole graph (no cycle between features) are in feature_graph.ts.
  */
 
 export interface ImportEdge {
@@ -40,7 +43,9 @@ export function isTestCode(path: string): boolean {
   return /\.test\.tsx?$/.test(path) || path.includes('/test_support/');
 }
 
-const pureHelpers = 'src/core/format/';
+/** Folders of core/ that platform/ may use: self-contained, without state or I/O of their own. */
+const pureHelpers = ['src/core/format/', 'src/core/events/'];
+const helperFolderOf = (path: string) => pureHelpers.find((folder) => path.startsWith(folder));
 
 /** Why `edge` goes against the direction, or null when it may stay. */
 export function importProblem({ from, to }: ImportEdge): string | null {
@@ -57,16 +62,17 @@ export function importProblem({ from, to }: ImportEdge): string | null {
   }
   if (source.layer === 'outside') return null;
   if (target.layer === 'outside' || target.layer === 'host') return 'the app imports nothing outside src/';
-  if (from.startsWith(pureHelpers)) {
-    return to.startsWith(pureHelpers) ? null : 'core/format/ holds pure helpers that import nothing else';
+  const helpers = helperFolderOf(from);
+  if (helpers !== undefined) {
+    return to.startsWith(helpers) ? null : `${helpers.slice(4)} holds pure helpers that import nothing else`;
   }
   switch (source.layer) {
     case 'app':
       return null;
     case 'platform':
-      return target.layer === 'platform' || to.startsWith(pureHelpers)
+      return target.layer === 'platform' || helperFolderOf(to) !== undefined
         ? null
-        : 'platform/ imports only itself and core/format/';
+        : 'platform/ imports only itself, core/format/ and core/events/';
     case 'core':
       return target.layer === 'core' || target.layer === 'platform'
         ? null
@@ -89,7 +95,15 @@ function featureProblem(source: { feature: string; part: string }, target: Place
   if (target.layer === 'feature') {
     if (target.part === 'domain') return null;
     if (inDomain) return 'domain/ imports no data, infrastructure, application or presentation code';
-    if (target.feature === source.feature || publicFiles.includes(target.part)) return null;
+    if (target.feature === source.feature) {
+      return publicFiles.includes(source.part) && target.part === 'data'
+        ? 'index.ts and screens.ts name nothing of data/: other features reach it through providers'
+        : null;
+    }
+    if (publicFiles.includes(target.part)) return null;
+    if (source.part === 'presentation' && target.part === 'data') {
+      return `presentation/ never imports another feature's data/: use the providers of src/features/${target.feature}/index.ts`;
+    }
     return `another feature is reached only through its domain/, src/features/${target.feature}/index.ts and screens.ts`;
   }
   if (!inDomain) return null;

@@ -7,11 +7,14 @@ import { ActivationErrorScreen } from '../features/activation/presentation/scree
 import { ActivationLoading } from '../features/activation/presentation/screens/activation_loading.tsx';
 import { ActivationScreen } from '../features/activation/presentation/screens/activation_screen.tsx';
 import { catalogBootstrapProvider } from '../features/catalog/presentation/providers/catalog_providers.ts';
-import { CatalogBootstrapGate } from '../features/catalog/presentation/screens/catalog_bootstrap_gate.tsx';
-import { HomeScreen } from '../features/home/index.ts';
+import { CatalogBootstrapGate } from '../features/catalog/screens.ts';
+import { HomeScreen } from '../features/home/screens.ts';
+import { subscriptionReporterProvider } from '../features/subscription_report/index.ts';
 import { AppUpdateGate } from '../features/updates/presentation/screens/app_update_gate.tsx';
+import { ScreenSuspense } from '../shared/presentation/widgets/lazy_screen.tsx';
 import { PageStackHost } from '../shared/presentation/widgets/page_stack.tsx';
 import { activationGateView } from './activation_gate_decision.ts';
+import { ScreenLinks } from './screen_links.tsx';
 
 /**
  * Entries started the moment the session passes and kept alive while the chain is shown, so that
@@ -59,6 +62,8 @@ export function ActivationGate() {
 function ActivationChain({ session }: { session: ActivationSession }) {
   const container = useContainer();
   useEffect(() => {
+    // The home screen's code loads while the update and catalogue gates run.
+    HomeScreen.preload();
     const stops = gateChainKeepAlive.map((entry) => container.listen(entry, ignore, { onError: ignore }));
     return () => {
       for (const stop of stops) stop();
@@ -68,11 +73,17 @@ function ActivationChain({ session }: { session: ActivationSession }) {
     // "gate-chain" marks whatever stands after the pairing gate.
     <div data-testid="gate-chain" style={{ display: 'contents' }}>
       <AppUpdateGate session={session}>
-        <CatalogBootstrapGate>
+        <CatalogBootstrapGate
+          onAccountInfo={(info) => void container.read(subscriptionReporterProvider).report(info)}
+        >
           {/* Pages opened over the home screen go with it when the catalogue gate closes. */}
-          <PageStackHost>
-            <HomeScreen />
-          </PageStackHost>
+          <ScreenLinks>
+            <PageStackHost>
+              <ScreenSuspense>
+                <HomeScreen />
+              </ScreenSuspense>
+            </PageStackHost>
+          </ScreenLinks>
         </CatalogBootstrapGate>
       </AppUpdateGate>
     </div>

@@ -3,6 +3,7 @@ import { platformProvider } from '../core/platform_provider.ts';
 import { useContainer } from '../core/providers/index.ts';
 import '../core/theme/norvo_theme.ts';
 import { updatePlatformServiceProvider } from '../features/updates/presentation/providers/update_providers.ts';
+import { installHistoryBack } from '../shared/presentation/widgets/history_back.ts';
 import { useBackHandler } from '../shared/presentation/widgets/key_dispatcher.ts';
 import { ActivationGate } from './activation_gate.tsx';
 import './norvo_app.css';
@@ -18,6 +19,8 @@ export function NorvoApp() {
   useEffect(() => {
     document.title = appTitle;
   }, []);
+  // The browser's Back is the app's Back, on every page.
+  useEffect(() => installHistoryBack(), []);
   useBackHandler(() => {
     container
       .read(platformProvider)
@@ -25,8 +28,10 @@ export function NorvoApp() {
       .catch(() => {});
     return true;
   });
-  // This version started: the installer keeps it instead of rolling it back.
+  // This version started: the installer keeps it instead of rolling it back, and the host's boot
+  // guard stops looking out for a version that never starts.
   useEffect(() => {
+    document.documentElement.setAttribute('data-norvo-started', '');
     void container.read(updatePlatformServiceProvider).reportReady();
   }, [container]);
   return (

@@ -9,19 +9,19 @@ export const workerJobs: WorkerJobRegistry = {
   'json.decode': async () => async (input: string) => JSON.parse(input) as unknown,
   // Asks a stream server for a whole list, whose answer comes to the worker, not the UI thread.
   'catalog.requestList': async () =>
-    (await import('../features/catalog/data/catalog_list_request_job.ts')).requestList as WorkerJob,
+    (await import('../features/catalog/data/client/catalog_list_request_job.ts')).requestList as WorkerJob,
   // Decodes and compacts one list answer, or a stretch of it, as soon as it arrives.
   'catalog.compact': async () =>
-    (await import('../features/catalog/data/catalog_compact_job.ts')).compactItems as WorkerJob,
+    (await import('../features/catalog/data/parser/catalog_compact_job.ts')).compactItems as WorkerJob,
   // Reads stored categories and keeps the normalised titles a search scans.
   'catalog.titles': async () =>
-    (await import('../features/catalog/data/catalog_search_jobs.ts')).readCategoryTitles as WorkerJob,
+    (await import('../features/catalog/data/search/catalog_search_jobs.ts')).readCategoryTitles as WorkerJob,
   // Reads the few stored rows a search's matches need.
   'catalog.pickedRows': async () =>
-    (await import('../features/catalog/data/catalog_search_jobs.ts')).readPickedRows as WorkerJob,
+    (await import('../features/catalog/data/search/catalog_search_jobs.ts')).readPickedRows as WorkerJob,
   // Compacts what is left of a downloaded catalogue, writes it and swaps it in.
   'catalog.store': async () =>
-    (await import('../features/catalog/data/catalog_store_job.ts')).storeCatalog as WorkerJob,
+    (await import('../features/catalog/data/store/catalog_store_job.ts')).storeCatalog as WorkerJob,
   // Downloads the programme guide and stores the catalogue channels' programmes, as it arrives.
   'guide.update': async () =>
     (await import('../features/guide/data/guide_update_job.ts')).updateGuide as WorkerJob,

@@ -1,6 +1,6 @@
 import type { ProviderContainer } from '../core/providers/index.ts';
+import { hiddenCategoriesControllerProvider } from '../features/catalog/index.ts';
 import { programmeGuideProvider } from '../features/guide/index.ts';
-import { hiddenCategoriesControllerProvider } from '../features/settings/index.ts';
 
 /** What browser tests may do to the running app beyond what a remote can, with development pages on. */
 export interface NorvoDevHandles {

@@ -6,6 +6,45 @@ export type VideoOutputMode = 'direct' | 'compatible';
 
 export const videoOutputModes: readonly VideoOutputMode[] = ['direct', 'compatible'];
 
+/**
+ * The mpv properties the app sets: the engine's tuning before each open, and the sound. The
+ * host's allow-list (host/media/media_policy.ts) gives each one's values and refuses any other.
+ */
+export type SettableMediaPropertyName =
+  | 'cache'
+  | 'cache-on-disk'
+  | 'demuxer-max-bytes'
+  | 'demuxer-max-back-bytes'
+  | 'cache-secs'
+  | 'cache-pause'
+  | 'cache-pause-initial'
+  | 'cache-pause-wait'
+  | 'demuxer-lavf-analyzeduration'
+  | 'demuxer-lavf-probesize'
+  | 'volume'
+  | 'mute';
+
+/** Every mpv property the app names: those it sets, and those it only reads. */
+export type MediaPropertyName =
+  | SettableMediaPropertyName
+  | 'container-fps'
+  | 'width'
+  | 'height'
+  | 'dwidth'
+  | 'dheight'
+  | 'time-pos'
+  | 'duration'
+  | 'demuxer-cache-duration';
+
+/**
+ * Why the engine could not open a stream or lost it, as the media layer reads the engine's own
+ * report: no connection to the server (name, refused, unreachable, TLS); the server answered that
+ * the stream is not there (404, 410); it refused it with another error status (403, 500, 509...);
+ * what came is no stream the engine recognises; the server took longer than the network
+ * time-out; `unknown` when the report says none of these.
+ */
+export type MediaFailureReason = 'connection' | 'notFound' | 'refused' | 'format' | 'timeout' | 'unknown';
+
 /** A log message of the media engine (mpv levels "fatal", "error", "warn"). */
 export interface MediaLogLine {
   level: 'fatal' | 'error' | 'warn';
@@ -29,7 +68,11 @@ export interface MediaPlayerState {
   completed: boolean;
 }
 
-/** One event per change of the state, plus log lines, errors and track changes. */
+/**
+ * One event per change of the state, track changes, and what the engine reports of its streams:
+ * typed by the media layer, which alone reads the engine's words. Log lines carry those words
+ * for a debug log only.
+ */
 export type MediaPlayerEvent =
   | { type: 'playing'; value: boolean }
   | { type: 'buffering'; value: boolean }
@@ -43,8 +86,16 @@ export type MediaPlayerEvent =
   | { type: 'trackChanged' }
   | { type: 'completed'; value: boolean }
   | { type: 'log'; line: MediaLogLine }
-  /** Error lines as the playback engine defines them, and the end of a crashed media worker. */
-  | { type: 'error'; text: string };
+  /** The server answered an open with this HTTP error status. */
+  | { type: 'httpStatus'; status: number }
+  /** The stream opened but holds no video or audio to play. */
+  | { type: 'noStreams' }
+  /** An open failed or the stream broke off; `detail` is the engine's own text, for a debug log. */
+  | { type: 'openFailed'; reason: MediaFailureReason; detail: string }
+  /** A decoder failed on the stream; another one often takes over, so it may pass. */
+  | { type: 'decodeFailed'; detail: string }
+  /** The engine stopped without being asked (its process ended): this player plays no more. */
+  | { type: 'crashed' };
 
 /**
  * Where the picture goes on this device: drawn by the app on its video surface (`page`), shown by
@@ -97,9 +148,9 @@ export interface MediaPlayer {
   stop(): Promise<void>;
   setVolume(volume: number): Promise<void>;
   /** mpv's set-property-from-text. */
-  setProperty(name: string, value: string): Promise<void>;
+  setProperty(name: SettableMediaPropertyName, value: string): Promise<void>;
   /** mpv's get-property-as-text; null when the property is unavailable. */
-  getProperty(name: string): Promise<string | null>;
+  getProperty(name: MediaPropertyName): Promise<string | null>;
   dispose(): Promise<void>;
 }
 

@@ -14,6 +14,8 @@ export interface ChannelMethod<Args extends object | undefined, Result> {
 export interface InstalledAppAnswer {
   versionName: string;
   buildNumber: number;
+  /** The highest build the native side rolled back because it never started, when there is one. */
+  rolledBackBuild?: number;
 }
 
 /** A downloaded package, as the release announced it. */

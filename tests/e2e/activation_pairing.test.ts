@@ -1,8 +1,8 @@
-import { expect, type Page, test } from '@playwright/test';
-import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
-import { type BackendProxy, startBackendProxy } from './activation_backend_proxy.ts';
-import { Cleanups } from './support/cleanups.ts';
-import { type RunningHost, startHost } from './support/host.ts';
+import type { Page } from '@playwright/test';
+import type { DemoForTests } from '../../dev/testing.ts';
+import type { BackendProxy } from './support/backend_proxy.ts';
+import { expect, test } from './support/fixtures.ts';
+import type { Remote } from './support/remote.ts';
 import { homeScreen } from './support/screens.ts';
 
 // Each test starts its own host and backend; they share nothing.
@@ -36,28 +36,25 @@ function validCustomerCode(demo: DemoForTests): string {
   return code;
 }
 
-async function openCustomerCodeDialog(page: Page) {
+async function openCustomerCodeDialog(page: Page, remote: Remote) {
   await expect(page.getByRole('button', { name: 'Comprobar ahora' })).toBeFocused({ timeout: 20_000 });
   // From the focused check button, Up reaches the customer-code button above it.
-  await page.keyboard.press('ArrowUp');
+  await remote.press('up');
   await expect(page.getByRole('button', { name: 'Tengo un código de cliente' })).toBeFocused();
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
   const field = page.getByRole('textbox', { name: 'Código de cliente' });
   await expect(field).toBeFocused();
   return field;
 }
 
 test.describe('pairing against the embedded demo services', () => {
-  let host: RunningHost;
-  test.afterEach(async () => {
-    await host?.stop();
-  });
+  test.use({ backend: 'embedded', device: 'unpaired' });
 
   test('a fresh start shows the code with the focus on "Comprobar ahora" and moves on once the admin activates it', async ({
     page,
+    host,
   }) => {
-    host = await startHost();
-    await host.openApp(page);
+    await host.open(page);
     const code = await pairingCode(page);
     await expect(page.getByText('Bienvenido a Norvo')).toBeVisible();
     await expect(page.getByTestId('activation-code-title')).toHaveText('Código de activación');
@@ -85,50 +82,39 @@ test.describe('pairing against the embedded demo services', () => {
 });
 
 test.describe('pairing through a recording proxy', () => {
-  let demo: DemoForTests;
-  let proxy: BackendProxy;
-  let host: RunningHost | undefined;
+  test.use({ backend: 'proxy', device: 'unpaired' });
 
-  test.beforeEach(async () => {
-    demo = await startDemoForTests();
-    proxy = await startBackendProxy(demo.backendUrl);
-  });
-  const cleanups = new Cleanups();
-  test.afterEach(async () => {
-    await host?.stop();
-    host = undefined;
-    await proxy.close();
-    await demo.stop();
-    await cleanups.run();
-  });
-
-  const customerCodeCalls = () => proxy.requests.filter((r) => r.endsWith('/customer-code'));
+  const customerCodeCalls = (proxy: BackendProxy) =>
+    proxy.requests.filter((r) => r.endsWith('/customer-code'));
 
   test('customer codes: a short one sends nothing, a wrong one is refused, a valid one activates at once', async ({
     page,
+    host,
+    demo,
+    backendProxy: proxy,
+    remote,
   }) => {
-    host = await startHost({ args: ['--backend-url', proxy.url] });
-    await host.openApp(page);
+    await host.open(page);
     await pairingCode(page);
-    const field = await openCustomerCodeDialog(page);
+    const field = await openCustomerCodeDialog(page, remote);
 
-    await field.pressSequentially('ABCDE1234');
-    await page.keyboard.press('Enter');
+    await remote.type('ABCDE1234');
+    await remote.press('ok');
     await expect(page.getByText('El código tiene 10 letras y números.')).toBeVisible();
-    expect(customerCodeCalls()).toEqual([]);
+    expect(customerCodeCalls(proxy)).toEqual([]);
 
     await field.fill('');
-    await field.pressSequentially('ZZZZZ-99999');
-    await page.keyboard.press('Enter');
+    await remote.type('ZZZZZ-99999');
+    await remote.press('ok');
     await expect(page.getByText('El código no es correcto. Revísalo y vuelve a escribirlo.')).toBeVisible();
-    expect(customerCodeCalls()).toHaveLength(1);
+    expect(customerCodeCalls(proxy)).toHaveLength(1);
 
     await expect(field).toBeFocused();
     await field.fill('');
-    await field.pressSequentially(validCustomerCode(demo));
-    await page.keyboard.press('Enter');
+    await remote.type(validCustomerCode(demo));
+    await remote.press('ok');
     await expect(pastPairing(page)).toBeAttached({ timeout: 5_000 });
-    expect(customerCodeCalls()).toHaveLength(2);
+    expect(customerCodeCalls(proxy)).toHaveLength(2);
     await expect(homeScreen(page)).toBeVisible({ timeout: 20_000 });
     // The account's configuration arrived: its subscription is on the home screen.
     await expect(badge(page)).toContainText('Suscripción activa hasta');
@@ -137,23 +123,23 @@ test.describe('pairing through a recording proxy', () => {
 
   test('a restart with an active session passes at once, goes offline with the backend and comes back by itself', async ({
     page,
+    host,
+    demo,
+    backendProxy: proxy,
+    remote,
   }) => {
-    // A folder of our own: the host removes the temporary one it makes when it stops.
-    const dataDir = await cleanups.temporaryDir('restart');
-    host = await startHost({ args: ['--backend-url', proxy.url], dataDir });
-    await host.openApp(page);
+    await host.open(page);
     await pairingCode(page);
-    const field = await openCustomerCodeDialog(page);
-    await field.pressSequentially(validCustomerCode(demo));
-    await page.keyboard.press('Enter');
+    await openCustomerCodeDialog(page, remote);
+    await remote.type(validCustomerCode(demo));
+    await remote.press('ok');
     await expect(badge(page)).toBeVisible({ timeout: 15_000 });
     const subscription = await badge(page).textContent();
     await host.stop();
 
     // The backend takes requests but answers none: the stored session and configuration must do.
     proxy.setMode('hold');
-    host = await startHost({ args: ['--backend-url', proxy.url], dataDir });
-    await host.openApp(page);
+    await host.open(page);
     await expect(badge(page)).toHaveText(subscription ?? '', { timeout: 20_000 });
 
     // Now the backend is gone: the first validation fails and the pairing screen says so.
@@ -167,10 +153,14 @@ test.describe('pairing through a recording proxy', () => {
     expect(Date.now() - backAt).toBeLessThan(11_000);
   });
 
-  test('revoking the device leads to a new registration with a new code', async ({ page }) => {
+  test('revoking the device leads to a new registration with a new code', async ({
+    page,
+    host,
+    demo,
+    backendProxy: proxy,
+  }) => {
     test.setTimeout(90_000);
-    host = await startHost({ args: ['--backend-url', proxy.url] });
-    await host.openApp(page);
+    await host.open(page);
     const firstCode = await pairingCode(page);
     demo.activateDevice(firstCode);
     await expect(pastPairing(page)).toBeAttached({ timeout: 10_000 });
@@ -191,15 +181,15 @@ test.describe('pairing through a recording proxy', () => {
 });
 
 test.describe('the phone layout', () => {
-  test.use({ viewport: { width: 390, height: 844 } });
-  let host: RunningHost;
-  test.afterEach(async () => {
-    await host?.stop();
+  test.use({
+    viewport: { width: 390, height: 844 },
+    formFactor: 'phone',
+    backend: 'embedded',
+    device: 'unpaired',
   });
 
-  test('shows the embedded customer-code form first, with the pairing code below', async ({ page }) => {
-    host = await startHost({ args: ['--form-factor', 'phone'] });
-    await host.openApp(page);
+  test('shows the embedded customer-code form first, with the pairing code below', async ({ page, host }) => {
+    await host.open(page);
     const form = page.getByTestId('customer-code-form');
     await expect(form).toBeVisible({ timeout: 20_000 });
     await expect(form.getByText('Entra con tu código de cliente')).toBeVisible();

@@ -1,47 +1,22 @@
 // Browsing the demo's large catalogue with the keyboard as remote: the workspace of a section, its
 // search, hidden categories, the film and series pages, the compact and the phone layouts.
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { CatalogSection } from '../../dev/catalog/catalog_generator.ts';
-import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
+import type { DemoForTests } from '../../dev/testing.ts';
+import { formatCount } from '../../src/core/format/count.ts';
 import type { NorvoDevHandles } from '../../src/dev_pages/dev_handles.ts';
-import { Cleanups } from './support/cleanups.ts';
-import { type RunningHost, startHost } from './support/host.ts';
-import { press } from './support/player.ts';
-import { focusedLabel, railTo } from './support/remote.ts';
+import { type AppHost, expect, test } from './support/fixtures.ts';
+import { pauseClock, picturesShown } from './support/page_state.ts';
+import { expectFocusIn, focusedLabel, type Remote, railTo } from './support/remote.ts';
 
-// One paired device and one stored catalogue for the whole file; the tests take turns on it.
+// One paired device and one stored catalogue for the whole file; the tests take turns on it,
+// each on a fresh start of the host.
 test.describe.configure({ mode: 'serial' });
-
-let demo: DemoForTests;
-let host: RunningHost | undefined;
-let dataDir: string;
-const cleanups = new Cleanups();
-
-test.beforeAll(async () => {
-  test.setTimeout(240_000);
-  demo = await startDemoForTests({ autoActivate: true, catalogSize: 'large' });
-  dataDir = await cleanups.temporaryDir('browsing');
-});
-
-test.afterAll(async () => {
-  await host?.stop();
-  await demo?.stop();
-  await cleanups.run();
-});
-
-test.afterEach(async () => {
-  await demo.resetFaults();
-});
-
-async function useHost(args: string[] = []): Promise<RunningHost> {
-  await host?.stop();
-  host = await startHost({ args: ['--backend-url', demo.backendUrl, ...args], dataDir });
-  return host;
-}
+test.use({ demoOptions: { catalogSize: 'large' }, share: 'file' });
 
 /** A fresh host, seen in a 1920×1080 television window. */
-async function useTelevisionHost(page: Page): Promise<void> {
-  await useHost();
+async function useTelevisionHost(page: Page, host: AppHost): Promise<void> {
+  await host.restart();
   await page.setViewportSize({ width: 1920, height: 1080 });
 }
 
@@ -50,11 +25,13 @@ interface DemoFilm {
   categories: string[];
 }
 
-const itemLists = new Map<CatalogSection, DemoFilm[]>();
+const itemLists = new WeakMap<DemoForTests, Map<CatalogSection, DemoFilm[]>>();
 
 /** The section's items as the provider lists them, with every category each one is listed in. */
-function demoItems(section: CatalogSection): DemoFilm[] {
-  let items = itemLists.get(section);
+function demoItems(demo: DemoForTests, section: CatalogSection): DemoFilm[] {
+  if (!itemLists.has(demo)) itemLists.set(demo, new Map());
+  const lists = itemLists.get(demo)!;
+  let items = lists.get(section);
   if (items === undefined) {
     const list = JSON.parse(demo.catalog.itemsBody(section).toString('utf8')) as Record<string, unknown>[];
     items = list.map((item) => {
@@ -62,14 +39,14 @@ function demoItems(section: CatalogSection): DemoFilm[] {
       const extra = Array.isArray(item.category_ids) ? item.category_ids.map(String) : [];
       return { title: String(item.name).trim(), categories: [...new Set([main, ...extra])] };
     });
-    itemLists.set(section, items);
+    lists.set(section, items);
   }
   return items;
 }
 
 /** The category's items in the order the workspace lists them. */
-function itemsOf(section: CatalogSection, categoryId: string): DemoFilm[] {
-  return demoItems(section).filter((item) => item.categories.includes(categoryId));
+function itemsOf(demo: DemoForTests, section: CatalogSection, categoryId: string): DemoFilm[] {
+  return demoItems(demo, section).filter((item) => item.categories.includes(categoryId));
 }
 
 function escapeRegExp(text: string): string {
@@ -90,28 +67,16 @@ const rail = (page: Page) => page.getByTestId('navigation-rail');
 const railWidth = (page: Page) => rail(page).evaluate((node) => (node as HTMLElement).offsetWidth);
 
 /** Opens the app as the paired device and waits for the home screen, its rail focused. */
-async function openHome(page: Page): Promise<void> {
-  await host!.openApp(page);
+async function openHome(page: Page, host: AppHost): Promise<void> {
+  await host.open(page);
   await expect(rail(page)).toBeVisible({ timeout: 180_000 });
   await expect.poll(() => focusedLabel(page)).toBe('TV en vivo');
 }
 
 /** From the rail, the section's item opens its workspace. */
-async function openSection(page: Page, label: string): Promise<void> {
+async function openSection(page: Page, remote: Remote, label: string): Promise<void> {
   await railTo(page, label);
-  await press(page, 'Enter');
-}
-
-/** Waits until the pictures in `scope` have come and faded in, for a screenshot as a person sees it. */
-async function picturesShown(scope: Locator): Promise<void> {
-  const pictures = scope.locator('.still-network-image');
-  await expect(pictures.first()).toHaveAttribute('data-state', 'shown');
-  await expect
-    .poll(() =>
-      pictures.evaluateAll((all) => all.every((node) => node.getAttribute('data-state') !== 'waiting')),
-    )
-    .toBe(true);
-  await scope.page().waitForTimeout(300);
+  await remote.press('ok');
 }
 
 /** Hides or shows a category as the settings would, through the development handles. */
@@ -137,29 +102,32 @@ async function isInside(inner: Locator, outer: Locator): Promise<boolean> {
 
 test('Películas opens on its first category; the grid of a category of thousands follows the focus; Back returns home', async ({
   page,
+  host,
+  demo,
+  remote,
 }, testInfo) => {
   test.setTimeout(300_000);
-  await useTelevisionHost(page);
-  await openHome(page);
-  await openSection(page, 'Películas');
+  await useTelevisionHost(page, host);
+  await openHome(page, host);
+  await openSection(page, remote, 'Películas');
 
   const categories = demo.catalog.categories('movies');
   await expect(categoryEntry(page, categories[0]!.name)).toBeFocused();
   await expect(paneTitle(page)).toHaveText(categories[0]!.name);
 
   // The biggest category, reached by walking down the menu.
-  const sizes = categories.map((category) => itemsOf('movies', category.id).length);
+  const sizes = categories.map((category) => itemsOf(demo, 'movies', category.id).length);
   const biggest = sizes.indexOf(Math.max(...sizes));
-  const films = itemsOf('movies', categories[biggest]!.id);
+  const films = itemsOf(demo, 'movies', categories[biggest]!.id);
   expect(films.length).toBeGreaterThan(2_000);
-  await press(page, 'ArrowDown', biggest);
+  await remote.press('down', biggest);
   await expect(categoryEntry(page, categories[biggest]!.name)).toBeFocused();
-  await press(page, 'Enter');
+  await remote.press('ok');
   await expect(paneTitle(page)).toHaveText(categories[biggest]!.name);
-  await expect(paneCount(page)).toHaveText(`${films.length} disponibles`);
+  await expect(paneCount(page)).toHaveText(`${formatCount(films.length)} disponibles`);
 
   // Right enters the grid beside the category.
-  await press(page, 'ArrowRight');
+  await remote.press('right');
   await expect.poll(() => focusedLabel(page)).toMatch(/^Película, /);
   const label = (await focusedLabel(page))!;
   const start = films.findIndex((film) => filmCardLabel(film.title).test(label));
@@ -168,7 +136,7 @@ test('Películas opens on its first category; the grid of a category of thousand
   expect(start).toBeLessThan(12);
 
   // 150 rows down, as fast as the keys come: four films a row.
-  await press(page, 'ArrowDown', 150);
+  await remote.press('down', 150);
   await expect.poll(() => focusedLabel(page)).toMatch(filmCardLabel(films[start + 600]!.title));
   const grid = page.getByTestId('poster-grid');
   const focused = page.locator(':focus');
@@ -179,10 +147,10 @@ test('Películas opens on its first category; the grid of a category of thousand
   await page.screenshot({ path: testInfo.outputPath('tv-movies-grid.png') });
 
   // Left along the row, then out of the grid into the menu.
-  await press(page, 'ArrowLeft', (start % 4) + 1);
+  await remote.press('left', (start % 4) + 1);
   await expect.poll(() => focusedLabel(page)).toMatch(/Categoría del proveedor$/);
   await expect.poll(() => railWidth(page)).toBe(88);
-  await press(page, 'Escape');
+  await remote.press('back');
   await expect(workspace(page, 'movies')).toHaveCount(0);
   await expect.poll(() => railWidth(page)).toBe(270);
   await expect.poll(() => focusedLabel(page)).toBe('Películas');
@@ -190,50 +158,58 @@ test('Películas opens on its first category; the grid of a category of thousand
 
 test('search: two letters search the whole section, one shows the category, a clear never applies old text, hidden categories drop out', async ({
   page,
+  host,
+  demo,
+  remote,
 }, testInfo) => {
   test.setTimeout(180_000);
-  await useTelevisionHost(page);
-  await openHome(page);
-  await openSection(page, 'Películas');
+  // The page's clock runs as time does, and stops where the search's quiet time is under test.
+  await page.clock.install();
+  await useTelevisionHost(page, host);
+  await openHome(page, host);
+  await openSection(page, remote, 'Películas');
   const categories = demo.catalog.categories('movies');
   const first = categories[0]!;
   await expect(categoryEntry(page, first.name)).toBeFocused();
 
   const field = page.getByRole('textbox', { name: 'Buscar en Películas' });
-  await press(page, 'ArrowUp');
+  await remote.press('up');
   await expect(field).toBeFocused();
-  await page.keyboard.type('ca');
+  await remote.type('ca');
   await expect(paneTitle(page)).toHaveText('Resultados de «ca»');
-  await expect(paneCount(page)).toHaveText(/^\d+ encontrados en todas las categorías$/);
+  // Two letters find more than a search shows.
+  await expect(paneCount(page)).toHaveText('Más de 150 encontrados en todas las categorías');
   await picturesShown(page.getByTestId('poster-grid'));
   await page.screenshot({ path: testInfo.outputPath('tv-movies-search.png') });
 
-  await press(page, 'Backspace');
+  await remote.key('Backspace');
   await expect(paneTitle(page)).toHaveText(first.name);
 
-  // Cleared while the quiet time runs (both in one task of the page): the text is never searched.
-  const titlesSeen = await page.evaluate(async () => {
+  // Cleared while the quiet time runs (both in one task of the page): the text is never searched,
+  // not even once the quiet time (and more) is over.
+  await pauseClock(page);
+  await page.evaluate(() => {
     const seen: string[] = [];
+    (window as unknown as { titlesSeen: string[] }).titlesSeen = seen;
     const title = document.querySelector('[data-testid="content-pane"]')!;
-    const observer = new MutationObserver(() => {
+    new MutationObserver(() => {
       seen.push(document.querySelector('[data-testid="pane-title"]')?.textContent ?? '');
-    });
-    observer.observe(title, { subtree: true, childList: true, characterData: true });
+    }).observe(title, { subtree: true, childList: true, characterData: true });
     const input = document.querySelector<HTMLInputElement>('input[aria-label="Buscar en Películas"]')!;
     Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, 'zq');
     input.dispatchEvent(new Event('input', { bubbles: true }));
     document.querySelector<HTMLElement>('[aria-label="Borrar búsqueda"]')!.click();
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    observer.disconnect();
-    return seen;
   });
+  await page.clock.runFor(800);
+  await page.clock.resume();
+  const titlesSeen = await page.evaluate(() => (window as unknown as { titlesSeen: string[] }).titlesSeen);
   expect(titlesSeen.filter((text) => text.includes('zq'))).toEqual([]);
   await expect(paneTitle(page)).toHaveText(first.name);
   await expect(field).toHaveValue('');
 
   // A film listed only in the second category, whose title no other film has.
   const second = categories[1]!;
-  const all = demoItems('movies');
+  const all = demoItems(demo, 'movies');
   const titleCount = new Map<string, number>();
   for (const film of all) titleCount.set(film.title, (titleCount.get(film.title) ?? 0) + 1);
   const only = all
@@ -241,7 +217,7 @@ test('search: two letters search the whole section, one shows the category, a cl
     .filter((film) => titleCount.get(film.title) === 1)
     .sort((a, b) => b.title.length - a.title.length)[0]!;
   await field.focus();
-  await page.keyboard.type(only.title);
+  await remote.type(only.title);
   const results = page.getByTestId('poster-grid');
   await expect(results.getByRole('button', { name: filmCardLabel(only.title) })).toBeVisible();
 
@@ -255,7 +231,12 @@ test('search: two letters search the whole section, one shows the category, a cl
 });
 
 /** A watch-progress record of the film on the backend, as another device would have left it. */
-async function recordProgress(streamId: string, title: string, positionSeconds: number): Promise<void> {
+async function recordProgress(
+  demo: DemoForTests,
+  streamId: string,
+  title: string,
+  positionSeconds: number,
+): Promise<void> {
   const device = demo.backend.data.devices.find((candidate) => candidate.accessToken !== null)!;
   const server = `${demo.xtreamUrls[0]}/`;
   const content = {
@@ -290,27 +271,37 @@ async function recordProgress(streamId: string, title: string, positionSeconds: 
 }
 
 /** Opens a card of the first row of the section's first category (0: the first). */
-async function openCard(page: Page, section: CatalogSection, label: string, column = 0): Promise<void> {
-  await openSection(page, label);
+async function openCard(
+  page: Page,
+  remote: Remote,
+  section: CatalogSection,
+  label: string,
+  column = 0,
+): Promise<void> {
+  await openSection(page, remote, label);
   await expect(workspace(page, section)).toBeVisible();
   await expect(paneCount(page)).toHaveText(/disponibles$/);
-  await press(page, 'ArrowRight', column + 1);
-  await press(page, 'Enter');
+  await expectFocusIn(workspace(page, section).getByTestId('category-menu'));
+  await remote.press('right', column + 1);
+  await remote.press('ok');
 }
 
 test('a film opens its details with the backdrop and header; recorded progress reads "Continuar" with its bar', async ({
   page,
+  host,
+  demo,
+  remote,
 }, testInfo) => {
   test.setTimeout(180_000);
-  await useTelevisionHost(page);
+  await useTelevisionHost(page, host);
   const category = demo.catalog.categories('movies')[0]!;
   const firstFilm = JSON.parse(demo.catalog.itemsBody('movies', category.id).toString('utf8'))[0] as {
     stream_id: number | string;
     name: string;
   };
-  await recordProgress(String(firstFilm.stream_id), firstFilm.name, 5 * 60 + 7);
-  await openHome(page);
-  await openCard(page, 'movies', 'Películas');
+  await recordProgress(demo, String(firstFilm.stream_id), firstFilm.name, 5 * 60 + 7);
+  await openHome(page, host);
+  await openCard(page, remote, 'movies', 'Películas');
 
   const details = page.getByTestId('movie-details');
   await expect(details.getByRole('heading', { name: firstFilm.name.trim() })).toBeVisible();
@@ -326,32 +317,35 @@ test('a film opens its details with the backdrop and header; recorded progress r
   await page.screenshot({ path: testInfo.outputPath('tv-movie-details.png') });
 
   // Back returns to the card that opened the page.
-  await press(page, 'Escape');
+  await remote.press('back');
   await expect(details).toHaveCount(0);
   await expect.poll(() => focusedLabel(page)).toMatch(filmCardLabel(firstFilm.name.trim()));
 });
 
 test('a series shows its season tabs and episodes; moving onto a tab switches the season', async ({
   page,
+  host,
+  remote,
 }, testInfo) => {
   test.setTimeout(180_000);
-  await useTelevisionHost(page);
-  await openHome(page);
-  await openSection(page, 'Series');
+  await useTelevisionHost(page, host);
+  await openHome(page, host);
+  await openSection(page, remote, 'Series');
   await expect(paneCount(page)).toHaveText(/disponibles$/);
-  await press(page, 'ArrowRight');
+  await expectFocusIn(workspace(page, 'series').getByTestId('category-menu'));
+  await remote.press('right');
   // The first series of the category with more than one season.
   const grid = page.getByTestId('poster-grid');
   for (let attempt = 0; attempt < 4; attempt++) {
-    await press(page, 'Enter');
+    await remote.press('ok');
     const episodes = page.getByTestId('series-episodes');
     await expect(
       episodes.getByTestId('episode-list').or(episodes.getByText(/no tiene episodios/)),
     ).toBeVisible();
     if ((await episodes.getByRole('tablist').count()) > 0) break;
-    await press(page, 'Escape');
+    await remote.press('back');
     await expect(episodes).toHaveCount(0);
-    await press(page, 'ArrowRight');
+    await remote.press('right');
   }
   const episodes = page.getByTestId('series-episodes');
   const tabs = episodes.getByRole('tablist').getByRole('button');
@@ -364,34 +358,37 @@ test('a series shows its season tabs and episodes; moving onto a tab switches th
   await picturesShown(episodes);
   await page.screenshot({ path: testInfo.outputPath('tv-series-episodes.png') });
 
-  await press(page, 'ArrowRight');
+  await remote.press('right');
   await expect(tabs.nth(1)).toBeFocused();
   await expect(episodes.getByTestId('episode-list').getByRole('button').first()).toHaveAccessibleName(
     /Temporada 2 · Episodio/,
   );
-  await press(page, 'Escape');
+  await remote.press('back');
   await expect(grid).toBeVisible();
 });
 
 test('with the details failing, the film page explains it and the series page offers its retry', async ({
   page,
+  host,
+  demo,
+  remote,
 }) => {
   test.setTimeout(180_000);
-  await useTelevisionHost(page);
+  await useTelevisionHost(page, host);
   for (let server = 0; server < demo.xtreamServers.length; server++)
     await demo.setFaults(server, { detailsFailing: true });
-  await openHome(page);
+  await openHome(page, host);
   // Not the first film: that one has progress from the test before.
-  await openCard(page, 'movies', 'Películas', 1);
+  await openCard(page, remote, 'movies', 'Películas', 1);
   const details = page.getByTestId('movie-details');
   await expect(
     details.getByText('No se ha podido cargar la descripción: el servidor de vídeo no responde ahora mismo.'),
   ).toBeVisible();
   await expect(page.getByRole('button', { name: 'Reproducir' })).toBeFocused();
-  await press(page, 'Escape');
-  await press(page, 'Escape');
+  await remote.press('back');
+  await remote.press('back');
 
-  await openCard(page, 'series', 'Series');
+  await openCard(page, remote, 'series', 'Series');
   const retry = page.getByTestId('series-episodes').getByRole('button', { name: 'Reintentar episodios' });
   await expect(retry).toBeVisible();
   await demo.resetFaults();
@@ -401,12 +398,14 @@ test('with the details failing, the film page explains it and the series page of
 
 test('a television window narrower than 1,100 shows live TV in two columns without the preview', async ({
   page,
+  host,
+  remote,
 }, testInfo) => {
   test.setTimeout(180_000);
-  await useHost(['--ui-scale', '1']);
+  await host.restart({ hostArgs: ['--ui-scale', '1'] });
   await page.setViewportSize({ width: 1000, height: 720 });
-  await openHome(page);
-  await openSection(page, 'TV en vivo');
+  await openHome(page, host);
+  await openSection(page, remote, 'TV en vivo');
   const live = workspace(page, 'live');
   await expect(live.getByTestId('item-list')).toBeVisible();
   await expect(live.getByTestId('catalog-preview')).toHaveCount(0);
@@ -427,9 +426,13 @@ test('a television window narrower than 1,100 shows live TV in two columns witho
   await page.screenshot({ path: testInfo.outputPath('tv-wide-live.png') });
 });
 
-test('the phone layout shows chips and a grid, and a tap opens a film', async ({ browser }, testInfo) => {
+test('the phone layout shows chips and a grid, and a tap opens a film', async ({
+  browser,
+  host,
+  demo,
+}, testInfo) => {
   test.setTimeout(180_000);
-  await useHost(['--form-factor', 'phone']);
+  await host.restart({ formFactor: 'phone' });
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     hasTouch: true,
@@ -437,7 +440,7 @@ test('the phone layout shows chips and a grid, and a tap opens a film', async ({
   });
   const page = await context.newPage();
   try {
-    await host!.openApp(page);
+    await host.open(page);
     const bar = page.getByTestId('phone-navigation-bar');
     await expect(bar).toBeVisible({ timeout: 180_000 });
     await bar.getByRole('button', { name: 'Películas' }).tap();
@@ -454,7 +457,7 @@ test('the phone layout shows chips and a grid, and a tap opens a film', async ({
     await expect(paneTitle(page)).toHaveText(categories[1]!.name);
     await movies.getByRole('textbox', { name: 'Buscar en Películas' }).fill('ca');
     await expect(paneTitle(page)).toHaveText('Resultados de «ca»');
-    await expect(paneCount(page)).toHaveText(/^\d+ encontrados$/);
+    await expect(paneCount(page)).toHaveText('Más de 150 encontrados');
     await expect(movies.getByTestId('category-chips')).toHaveCount(0);
 
     await movies.getByTestId('poster-grid').getByRole('button').first().tap();

@@ -1,18 +1,10 @@
-import { expect, type Page, test } from '@playwright/test';
-import { type DemoForTests, startDemoForTests } from '../../dev/testing.ts';
-import { Egress } from '../../host/vpn/egress.ts';
-import { LinuxVpnTunnel } from '../../host/vpn/linux_vpn_tunnel.ts';
-import { type RunningHost, startHost } from './support/host.ts';
-import { moveToConnectionCheck } from './support/remote.ts';
+import type { Page } from '@playwright/test';
+import type { DemoForTests } from '../../dev/testing.ts';
+import { expect, test } from './support/fixtures.ts';
+import { moveToConnectionCheck, type Remote } from './support/remote.ts';
+import { canTunnel } from './support/tunnel.ts';
 
-/** Whether the host can bring up its tunnel here (the check then tries the alternative route). */
-const canTunnel = async () =>
-  (await new LinuxVpnTunnel({
-    egress: new Egress(),
-    runDir: '/',
-    namespace: 'x',
-    interfaceName: 'x',
-  }).missing()) === null;
+test.use({ demoOptions: { streamServerCount: 2 } });
 
 const telemetryKeys = [
   'serverId',
@@ -30,43 +22,33 @@ const telemetryKeys = [
   'errorCode',
 ];
 
-let demo: DemoForTests;
-let host: RunningHost;
-
-test.beforeEach(async () => {
-  demo = await startDemoForTests({ autoActivate: true, streamServerCount: 2 });
-  host = await startHost({ args: ['--backend-url', demo.backendUrl] });
-});
-
-test.afterEach(async () => {
-  await host?.stop();
-  await demo?.stop();
-});
-
 const title = (page: Page) => page.getByTestId('diagnostics-title');
-const device = () => demo.backend.data.devices[0]!;
+const device = (demo: DemoForTests) => demo.backend.data.devices[0]!;
 
 /** Runs the check again from its own button, as a remote would. */
-async function repeat(page: Page) {
+async function repeat(page: Page, remote: Remote) {
   await expect(page.getByRole('button', { name: 'Repetir comprobación' })).toBeFocused();
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
   await expect(page.getByTestId('diagnostics-progress')).toBeVisible();
 }
 
 test('the connection check: a healthy account, every server down, then an expired account', async ({
   page,
+  host,
+  demo,
+  remote,
 }) => {
   test.setTimeout(120_000);
   await page.setViewportSize({ width: 1920, height: 1080 });
   // A slow first server keeps the progress on screen long enough to be seen.
   await demo.setFaults(0, { slowMs: 1500 });
-  await host.openApp(page);
+  await host.open(page);
   await expect(page.getByRole('button', { name: 'TV en vivo', exact: true })).toBeFocused({
     timeout: 40_000,
   });
   // As a user gets there: the rail's "Ajustes", then the settings' own entry.
   await moveToConnectionCheck(page);
-  await page.keyboard.press('Enter');
+  await remote.press('ok');
   await expect(page.getByRole('heading', { name: 'Diagnóstico' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Comprobando tu conexión' })).toBeVisible();
   await expect(page.getByTestId('diagnostics-progress-text')).toHaveText(
@@ -80,24 +62,24 @@ test('the connection check: a healthy account, every server down, then an expire
   );
   await page.screenshot({ path: test.info().outputPath('healthy.png') });
   // One report per server, keys in the backend's order.
-  expect(device().diagnostics).toHaveLength(2);
-  for (const report of device().diagnostics) {
+  expect(device(demo).diagnostics).toHaveLength(2);
+  for (const report of device(demo).diagnostics) {
     expect(Object.keys(report.body)).toEqual(telemetryKeys);
     expect(report.body).toMatchObject({ outcome: 'HEALTHY', route: 'DIRECT', httpStatus: 200 });
   }
 
   await demo.resetFaults();
   for (const server of [0, 1]) await demo.setFaults(server, { refuseConnections: true });
-  await repeat(page);
+  await repeat(page, remote);
   await expect(page.getByTestId('diagnostics-progress-text')).toHaveText(
     /Probando la ruta \d de 2…|Activando/,
   );
   await expect(title(page)).toHaveText('El servicio de contenidos no responde', { timeout: 60_000 });
   await page.screenshot({ path: test.info().outputPath('down.png') });
   // Nothing answered even through the alternative route (when the machine could bring it up).
-  const reported = device().problems.map((problem) => problem.body.problem);
+  const reported = device(demo).problems.map((problem) => problem.body.problem);
   expect(reported).toEqual((await canTunnel()) ? ['CONTENT_DOWN'] : []);
-  const failed = device()
+  const failed = device(demo)
     .diagnostics.slice(0, 2)
     .map((report) => report.body);
   expect(failed).toMatchObject([
@@ -107,7 +89,7 @@ test('the connection check: a healthy account, every server down, then an expire
 
   await demo.resetFaults();
   for (const server of [0, 1]) await demo.setFaults(server, { accountExpired: true });
-  await repeat(page);
+  await repeat(page, remote);
   await expect(title(page)).toHaveText('Tu suscripción ha caducado', { timeout: 30_000 });
   await expect(page.getByTestId('diagnostics-explanation')).toHaveText(
     'Renueva tu suscripción con Norvo para volver a ver la TV.',

@@ -1,25 +1,12 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures.ts';
 import { openGallery } from './support/gallery.ts';
-import { type RunningHost, startHost } from './support/host.ts';
+import { pauseClock } from './support/page_state.ts';
+import type { RemoteButton } from './support/remote.ts';
 
-let host: RunningHost;
-
-test.beforeAll(async () => {
-  host = await startHost();
-});
-
-test.afterAll(async () => {
-  await host?.stop();
-});
-
-/** The keyboard as a television remote. */
-function remote(page: Page) {
-  return {
-    press: (key: string) => page.keyboard.press(key),
-    hold: (key: string) => page.keyboard.down(key),
-    release: (key: string) => page.keyboard.up(key),
-  };
-}
+// One host with its own demo for the file: the gallery needs no pairing. Its rows and cards are
+// laid out for one logical unit per pixel at 1280×720.
+test.use({ backend: 'embedded', device: 'unpaired', share: 'file', hostArgs: ['--ui-scale', '1'] });
 
 const focusedLabel = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
@@ -38,41 +25,40 @@ const scrollLeftOf = (page: Page, testId: string) =>
   page.getByTestId(testId).evaluate((element) => Math.round(element.scrollLeft));
 
 test.describe('remote focus in the gallery', () => {
-  test('arrows move the focus to the nearest control in that direction', async ({ page }) => {
+  test('arrows move the focus to the nearest control in that direction', async ({ page, host, remote }) => {
     await openGallery(page, host);
-    const keys = remote(page);
     // With nothing focused, the first control in reading order takes the focus.
-    await keys.press('ArrowDown');
+    await remote.press('down');
     expect(await focusedLabel(page)).toBe('TV en vivo');
-    await keys.press('ArrowDown');
+    await remote.press('down');
     expect(await focusedLabel(page)).toBe('Películas');
 
     await focusControl(page, 'Título 8');
-    const moves: [string, string][] = [
-      ['ArrowRight', 'Título 9'],
-      ['ArrowDown', 'Título 15'],
-      ['ArrowLeft', 'Título 14'],
-      ['ArrowUp', 'Título 8'],
-      ['ArrowUp', 'Título 2'],
+    const moves: [RemoteButton, string][] = [
+      ['right', 'Título 9'],
+      ['down', 'Título 15'],
+      ['left', 'Título 14'],
+      ['up', 'Título 8'],
+      ['up', 'Título 2'],
     ];
     for (const [key, expected] of moves) {
-      await keys.press(key);
+      await remote.press(key);
       expect(await focusedLabel(page), `after ${key}`).toBe(expected);
     }
 
     await focusControl(page, 'Reproducir');
-    await keys.press('ArrowRight');
+    await remote.press('right');
     expect(await focusedLabel(page)).toBe('Mantén OK');
     // Straight below "Mantén OK" is the second episode card, not the first one of the row.
-    await keys.press('ArrowDown');
+    await remote.press('down');
     expect(await focusedLabel(page)).toBe('Episodio 2');
 
     // A modifier held means the arrow is not the remote's.
-    await page.keyboard.press('Shift+ArrowRight');
+    await remote.key('Shift+ArrowRight');
     expect(await focusedLabel(page)).toBe('Episodio 2');
   });
 
-  test('holding an arrow keeps moving the focus with every key repeat', async ({ page }) => {
+  test('holding an arrow keeps moving the focus with every key repeat', async ({ page, host, remote }) => {
     await openGallery(page, host);
     await focusControl(page, 'El faro 1');
     await page.evaluate(() => {
@@ -82,10 +68,9 @@ test.describe('remote focus in the gallery', () => {
         if (event.repeat) seen.repeats++;
       });
     });
-    const keys = remote(page);
     // The first down is the press, the next seven are the repeats of the held key.
-    for (let i = 0; i < 8; i++) await keys.hold('ArrowRight');
-    await keys.release('ArrowRight');
+    for (let i = 0; i < 8; i++) await remote.down('right');
+    await remote.up('right');
     expect(
       await page.evaluate(() => (window as unknown as { keySeen: { repeats: number } }).keySeen.repeats),
     ).toBe(7);
@@ -95,50 +80,56 @@ test.describe('remote focus in the gallery', () => {
 
   test('OK runs the normal action on a short press and only the long-press action when held 550 ms', async ({
     page,
+    host,
+    remote,
   }) => {
+    // The page's clock, stopped, measures the hold: nothing but the press timer counts.
+    await page.clock.install();
     await openGallery(page, host);
     const status = page.getByTestId('press-status');
-    const keys = remote(page);
     await focusControl(page, 'Mantén OK');
+    await pauseClock(page);
 
     // Short press: nothing while held, the normal action on release.
-    await keys.hold('Enter');
-    await page.waitForTimeout(250);
+    await remote.down('ok');
+    await page.clock.runFor(250);
     await expect(status).toHaveText('Corta: 0 · Larga: 0');
-    await keys.release('Enter');
+    await remote.up('ok');
     await expect(status).toHaveText('Corta: 1 · Larga: 0');
 
     // Long press: the long-press action at 550 ms, while the key is still down, and nothing on release.
-    const heldAt = Date.now();
-    await keys.hold('Enter');
-    await expect(status).toHaveText('Corta: 1 · Larga: 1', { timeout: 3000 });
-    expect(Date.now() - heldAt).toBeGreaterThanOrEqual(540);
-    await page.waitForTimeout(300);
-    await keys.release('Enter');
-    await page.waitForTimeout(100);
+    await remote.down('ok');
+    await page.clock.runFor(549);
+    await expect(status).toHaveText('Corta: 1 · Larga: 0');
+    await page.clock.runFor(1);
+    await expect(status).toHaveText('Corta: 1 · Larga: 1');
+    await page.clock.runFor(300);
+    await remote.up('ok');
+    await page.clock.runFor(100);
     await expect(status).toHaveText('Corta: 1 · Larga: 1');
 
     // A second OK (the key's repeat, and Space) while the first is held starts nothing.
-    await keys.hold('Enter');
-    await page.waitForTimeout(150);
-    await keys.hold('Enter');
-    await keys.hold(' ');
-    await page.waitForTimeout(800);
-    await keys.hold('Enter');
-    await keys.release('Enter');
-    await keys.release(' ');
-    await page.waitForTimeout(100);
+    await remote.down('ok');
+    await page.clock.runFor(150);
+    await remote.down('ok');
+    await remote.key(' ', 'down');
+    await page.clock.runFor(800);
+    await remote.down('ok');
+    await remote.up('ok');
+    await remote.key(' ', 'up');
+    await page.clock.runFor(100);
     await expect(status).toHaveText('Corta: 1 · Larga: 2');
   });
 
   test('moving onto the first row of a list whose top is near scrolls the list to its very top', async ({
     page,
+    host,
+    remote,
   }) => {
     await openGallery(page, host);
-    const keys = remote(page);
     await focusControl(page, 'Reproducir');
     for (const expected of ['Episodio 2', 'Norte 1', 'Título 3', 'Título 9']) {
-      await keys.press('ArrowDown');
+      await remote.press('down');
       expect(await focusedLabel(page)).toBe(expected);
     }
     await expect.poll(() => scrollTopOf(page, 'gallery-scroll')).toBeGreaterThan(300);
@@ -154,13 +145,14 @@ test.describe('remote focus in the gallery', () => {
     expect(rowTop).toBeLessThan(360);
 
     for (const expected of ['Título 3', 'Norte 1', 'Episodio 2', 'Reproducir']) {
-      await keys.press('ArrowUp');
+      await remote.press('up');
       expect(await focusedLabel(page)).toBe(expected);
     }
     await expect.poll(() => scrollTopOf(page, 'gallery-scroll')).toBe(0);
   });
 
-  test('a control focused in pointer mode does not scroll its list', async ({ page }) => {
+  test('a control focused in pointer mode does not scroll its list', async ({ page, host, remote }) => {
+    await page.clock.install();
     await openGallery(page, host);
     const card = page.getByRole('button', { name: 'El faro 2', exact: true });
     // The seventh poster is cut by the right edge of its row.
@@ -170,13 +162,16 @@ test.describe('remote focus in the gallery', () => {
     await page.mouse.down();
     await page.mouse.up();
     await expect.poll(() => focusedLabel(page)).toBe('El faro 2');
-    await page.waitForTimeout(400);
+    // Past the frame a reveal would start in and the whole of its scroll.
+    await pauseClock(page);
+    await page.clock.runFor(400);
     expect(await scrollLeftOf(page, 'row-recent')).toBe(0);
     expect(await scrollTopOf(page, 'gallery-scroll')).toBe(0);
 
     // The same focus by remote does scroll the row.
-    await remote(page).press('ArrowLeft');
-    await remote(page).press('ArrowRight');
+    await page.clock.resume();
+    await remote.press('left');
+    await remote.press('right');
     expect(await focusedLabel(page)).toBe('El faro 2');
     await expect.poll(() => scrollLeftOf(page, 'row-recent')).toBeGreaterThan(0);
   });
@@ -187,6 +182,8 @@ test.describe('remote focus in the gallery', () => {
   ]) {
     test(`key repeat up to the search field brings it into view, at ${viewport.width}×${viewport.height}`, async ({
       page,
+      host,
+      remote,
     }) => {
       await openGallery(page, host);
       await page.setViewportSize(viewport);
@@ -210,41 +207,40 @@ test.describe('remote focus in the gallery', () => {
         });
       await expect.poll(inView).toBe(true);
       // The remote goes on from there, and what it reaches is shown too.
-      await remote(page).press('ArrowDown');
+      await remote.press('down');
       expect(await focusedLabel(page)).not.toBe('Buscar');
       await expect.poll(inView).toBe(true);
     });
   }
 
-  test('arrows inside the text field move the caret, not the focus', async ({ page }) => {
+  test('arrows inside the text field move the caret, not the focus', async ({ page, host, remote }) => {
     await openGallery(page, host);
-    const keys = remote(page);
     await focusControl(page, 'Reproducir');
-    await keys.press('ArrowLeft');
+    await remote.press('left');
     expect(await focusedLabel(page)).toBe('Buscar');
-    await page.keyboard.type('hola');
+    await remote.type('hola');
     const caret = () =>
       page.evaluate(() => {
         const field = document.activeElement as HTMLInputElement;
         return { label: field.getAttribute('aria-label'), at: field.selectionStart };
       });
-    await keys.press('ArrowLeft');
-    await keys.press('ArrowLeft');
+    await remote.press('left');
+    await remote.press('left');
     expect(await caret()).toEqual({ label: 'Buscar', at: 2 });
-    await keys.press('ArrowRight');
+    await remote.press('right');
     expect(await caret()).toEqual({ label: 'Buscar', at: 3 });
-    await keys.press('ArrowLeft');
-    await keys.press('ArrowLeft');
-    await keys.press('ArrowLeft');
-    await keys.press('ArrowLeft');
+    await remote.press('left');
+    await remote.press('left');
+    await remote.press('left');
+    await remote.press('left');
     expect(await caret()).toEqual({ label: 'Buscar', at: 0 });
     // Space and Backspace type into the field too.
-    await keys.press('End');
-    await keys.press('Backspace');
-    await keys.press(' ');
+    await remote.key('End');
+    await remote.key('Backspace');
+    await remote.key(' ');
     expect(await page.getByRole('searchbox', { name: 'Buscar' }).inputValue()).toBe('hol ');
     // From the end of the text, Down leaves the field, so the remote is never trapped in it.
-    await keys.press('ArrowDown');
+    await remote.press('down');
     expect(await focusedLabel(page)).not.toBe('Buscar');
   });
 });

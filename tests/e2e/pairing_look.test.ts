@@ -1,15 +1,8 @@
-import { expect, type Page, test } from '@playwright/test';
-import { type RunningHost, startHost } from './support/host.ts';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures.ts';
 
-let host: RunningHost;
-
-test.beforeAll(async () => {
-  host = await startHost();
-});
-
-test.afterAll(async () => {
-  await host?.stop();
-});
+// One host with its own demo for the file, its device never paired.
+test.use({ backend: 'embedded', device: 'unpaired', share: 'file' });
 
 /** Where the pairing card and its heading sit, as fractions of the window. */
 async function pairingLayout(page: Page) {
@@ -30,6 +23,7 @@ async function pairingLayout(page: Page) {
 
 test('the television layout fills 1080p as it fills 720p: one logical canvas scaled to the window', async ({
   browser,
+  host,
 }) => {
   const layouts = [];
   for (const viewport of [
@@ -37,7 +31,7 @@ test('the television layout fills 1080p as it fills 720p: one logical canvas sca
     { width: 1920, height: 1080 },
   ]) {
     const page = await browser.newPage({ viewport });
-    await host.openApp(page);
+    await host.open(page);
     layouts.push(await pairingLayout(page));
     await page.close();
   }
@@ -45,38 +39,34 @@ test('the television layout fills 1080p as it fills 720p: one logical canvas sca
   for (const key of ['cardLeft', 'cardWidth', 'cardTop', 'cardHeight', 'headingHeight'] as const) {
     expect(large![key], key).toBeCloseTo(small![key], 2);
   }
-  // The card is at most 900 logical units wide: 900 of 1280.
-  expect(large!.cardWidth).toBeCloseTo(900 / 1280, 2);
+  // The card fills the 960 logical units but for the page's margins of 42 on each side.
+  expect(large!.cardWidth).toBeCloseTo((960 - 2 * 42) / 960, 2);
   expect(large!.scrolls).toBe(false);
 });
 
-test('the canvas follows a resize of the window', async ({ page }) => {
-  await host.openApp(page);
+test('the canvas follows a resize of the window', async ({ page, host }) => {
+  await host.open(page);
   const before = await pairingLayout(page);
   await page.setViewportSize({ width: 1920, height: 1080 });
-  await expect.poll(() => page.evaluate(() => document.documentElement.style.zoom)).toBe('1.5');
+  await expect.poll(() => page.evaluate(() => document.documentElement.style.zoom)).toBe('2');
   const after = await pairingLayout(page);
   expect(after.cardWidth).toBeCloseTo(before.cardWidth, 2);
 });
 
-test('a scale set on the host replaces the fitted one', async ({ browser }) => {
-  const scaled = await startHost({ args: ['--ui-scale', '1'] });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    await scaled.openApp(page);
-    const layout = await pairingLayout(page);
-    expect(layout.cardWidth).toBeCloseTo(900 / 1920, 2);
-    await page.close();
-  } finally {
-    await scaled.stop();
-  }
+test('a scale set on the host replaces the fitted one', async ({ page, launchHost }) => {
+  const scaled = await launchHost({ hostArgs: ['--ui-scale', '1'] });
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await scaled.openApp(page);
+  const layout = await pairingLayout(page);
+  expect(layout.cardWidth).toBeCloseTo(900 / 1920, 2);
 });
 
 test('the pairing screen draws its gradient itself, and an expired code keeps white letters on its flat fill', async ({
   page,
+  host,
 }) => {
   await page.clock.install();
-  await host.openApp(page);
+  await host.open(page);
   const code = page.getByTestId('activation-code');
   await expect(code).toHaveText(/\S+/, { timeout: 20_000 });
 

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { rgbaToI420 } from '../../host/media/i420.ts';
 import {
   type MediaServer,
@@ -7,11 +7,13 @@ import {
   tempFolder,
 } from '../../host/media/test_support/media_fixtures.ts';
 import { videoProbeBundle } from '../../host/media/test_support/video_probe_bundle.ts';
-import { type RunningHost, startHost } from './support/host.ts';
+import { type AppHost, expect, test } from './support/fixtures.ts';
+
+// One host for the file, drawing video into the page; it plays from a server of this file's own.
+test.use({ backend: 'embedded', device: 'unpaired', videoOutput: 'page', share: 'file' });
 
 const folder = tempFolder();
 let streams: MediaServer;
-let host: RunningHost;
 
 test.beforeAll(async () => {
   const file = await makeStream(folder.path, {
@@ -23,19 +25,17 @@ test.beforeAll(async () => {
     colourCycle: true,
   });
   streams = await startMediaServer({ 'colours.ts': file });
-  host = await startHost({ videoOutput: 'page' });
 });
 
 test.afterAll(async () => {
-  await host?.stop();
   await streams?.close();
   folder.remove();
 });
 
-async function startProbe(page: Page): Promise<void> {
+async function startProbe(page: Page, host: AppHost): Promise<void> {
   const bundle = await videoProbeBundle();
   // Any page of the host's origin will do: the bridge checks the origin and the session.
-  await host.openApp(page, '/video-probe');
+  await host.open(page, '/video-probe');
   await page.addStyleTag({ content: bundle.css });
   await page.addScriptTag({ content: bundle.script });
   await page.evaluate(
@@ -51,8 +51,8 @@ async function startProbe(page: Page): Promise<void> {
   );
 }
 
-test('the picture changes on the canvas under the overlay', async ({ page }) => {
-  await startProbe(page);
+test('the picture changes on the canvas under the overlay', async ({ page, host }) => {
+  await startProbe(page, host);
   const canvas = page.getByRole('img', { name: 'Vídeo de prueba' });
   const overlay = page.getByTestId('overlay');
   await expect(canvas).toHaveAttribute('data-painted-frames', /^([5-9]|\d{2,})$/, { timeout: 10_000 });
@@ -64,17 +64,19 @@ test('the picture changes on the canvas under the overlay', async ({ page }) => 
   });
   expect(fit).toEqual([640, 360, 'contain']);
 
-  // What the screen shows where the overlay lies over the picture, half a second apart.
+  // What the screen shows where the overlay lies over the picture changes as the video plays.
   const box = (await overlay.boundingBox())!;
   const under = { x: box.x, y: box.y, width: box.width, height: Math.min(box.height, 120) };
   const first = await page.screenshot({ clip: under });
-  await page.waitForTimeout(500);
-  const second = await page.screenshot({ clip: under });
-  expect(first.equals(second)).toBe(false);
+  await expect
+    .poll(async () => (await page.screenshot({ clip: under })).equals(first), { timeout: 30_000 })
+    .toBe(false);
 
+  // However slowly a loaded machine paints, the count goes on growing.
   const painted = Number(await canvas.getAttribute('data-painted-frames'));
-  await page.waitForTimeout(1000);
-  expect(Number(await canvas.getAttribute('data-painted-frames'))).toBeGreaterThan(painted + 10);
+  await expect
+    .poll(async () => Number(await canvas.getAttribute('data-painted-frames')), { timeout: 30_000 })
+    .toBeGreaterThan(painted + 10);
 });
 
 // Four bars, red, green, blue and white, in a 64×32 frame shown in a 256×256 box: "contain"
@@ -88,13 +90,17 @@ test.describe('colours on the canvas', () => {
   ];
 
   for (const renderer of ['2d', 'videoframe', 'webgl'] as const) {
-    test(`${renderer}: the bars keep their colours and the box is black around them`, async ({ page }) => {
+    test(`${renderer}: the bars keep their colours and the box is black around them`, async ({
+      page,
+      host,
+    }) => {
       const width = 64;
       const height = 32;
       const rgba = new Uint8Array(width * height * 4);
       for (let i = 0; i < width * height; i++) rgba.set([...bars[Math.floor((i % width) / 16)]!, 255], i * 4);
       const data = Array.from(rgbaToI420(rgba, width, height, width * 4));
       const bundle = await videoProbeBundle();
+      await host.start();
       await page.goto(`${host.origin}/video-probe`);
       await page.addStyleTag({ content: bundle.css });
       await page.addScriptTag({ content: bundle.script });

@@ -1,6 +1,6 @@
 // Streams made with ffmpeg at test time and a loopback server that plays them or fails on purpose.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { closeServer, listen, sendFile, trackSockets, unusedPort } from '../../.
 
 const run = promisify(execFile);
 
-export interface StreamSpec {
+export interface StreamRecipe {
   name: string;
   width: number;
   height: number;
@@ -20,24 +20,33 @@ export interface StreamSpec {
 }
 
 /** Test pattern with a moving part and a tone; a key frame every second. */
-export async function makeStream(folder: string, spec: StreamSpec): Promise<string> {
-  const file = join(folder, spec.name);
-  const mp4 = spec.name.endsWith('.mp4');
+export async function makeStream(folder: string, recipe: StreamRecipe): Promise<string> {
+  const file = join(folder, recipe.name);
+  const mp4 = recipe.name.endsWith('.mp4');
   await run('ffmpeg', [
     ...['-v', 'error', '-y'],
     ...[
       '-f',
       'lavfi',
       '-i',
-      `testsrc2=size=${spec.width}x${spec.height}:rate=${spec.fps}${spec.colourCycle ? ',hue=H=2*PI*t/2' : ''}`,
+      `testsrc2=size=${recipe.width}x${recipe.height}:rate=${recipe.fps}${recipe.colourCycle ? ',hue=H=2*PI*t/2' : ''}`,
     ],
     ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'],
-    ...['-t', String(spec.seconds)],
-    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', String(spec.fps), '-pix_fmt', 'yuv420p'],
+    ...['-t', String(recipe.seconds)],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', String(recipe.fps), '-pix_fmt', 'yuv420p'],
     ...['-c:a', 'aac', '-b:a', '96k'],
     ...(mp4 ? ['-movflags', '+faststart', '-f', 'mp4'] : ['-f', 'mpegts']),
     file,
   ]);
+  return file;
+}
+
+/** A Matroska file with one subtitle track and nothing to see or hear. */
+export async function makeSubtitlesOnly(folder: string, name: string): Promise<string> {
+  const subtitles = join(folder, `${name}.srt`);
+  writeFileSync(subtitles, '1\n00:00:00,000 --> 00:00:02,000\nHola\n');
+  const file = join(folder, name);
+  await run('ffmpeg', ['-v', 'error', '-y', '-i', subtitles, '-c:s', 'srt', '-f', 'matroska', file]);
   return file;
 }
 
@@ -59,12 +68,14 @@ const mediaTypes: [RegExp, string][] = [
   [/\.m3u8$/, 'application/vnd.apple.mpegurl'],
   [/\.m3u$/, 'audio/x-mpegurl'],
   [/\.txt$/, 'text/plain'],
+  [/\.mkv$/, 'video/x-matroska'],
 ];
 
 /**
  * Routes: "/media/<file>" serves a file with range support (MPEG-TS unless its name says
  * otherwise); "/status/<code>" answers that status; "/redirect?to=<address>" sends the client
- * there; "/html" a block page; "/hang" accepts the connection and never answers.
+ * there; "/html" a block page; "/hang" accepts the connection and never answers; "/stall" answers
+ * 200 with a few bytes of a stream and then nothing more.
  */
 export async function startMediaServer(files: Record<string, string>): Promise<MediaServer> {
   const server = createServer((request, response) => {
@@ -102,6 +113,10 @@ export async function startMediaServer(files: Record<string, string>): Promise<M
       return;
     }
     if (path === '/hang') return; // never answered
+    if (path === '/stall') {
+      response.writeHead(200, { 'content-type': 'video/mp2t' }).write(Buffer.alloc(188, 0x47));
+      return;
+    }
     response.writeHead(404).end();
   });
   const sockets = trackSockets(server);

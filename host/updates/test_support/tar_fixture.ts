@@ -10,6 +10,8 @@ export interface TarEntry {
   type?: '0' | '1' | '2' | '5';
   body?: string | Uint8Array;
   linkName?: string;
+  /** Permission bits as stored (default 0644 for a file, 0755 for a folder). */
+  mode?: number;
 }
 
 function field(header: Buffer, offset: number, length: number, value: string): void {
@@ -27,7 +29,7 @@ export function tarOf(entries: readonly TarEntry[]): Buffer {
     const type = entry.type ?? '0';
     const header = Buffer.alloc(512);
     field(header, 0, 100, entry.name);
-    field(header, 100, 8, octal(type === '5' ? 0o755 : 0o644, 8));
+    field(header, 100, 8, octal(entry.mode ?? (type === '5' ? 0o755 : 0o644), 8));
     field(header, 108, 8, octal(0, 8));
     field(header, 116, 8, octal(0, 8));
     field(header, 124, 12, octal(type === '0' ? body.length : 0, 12));

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { formatCount } from './count.ts';
 import { FormatError } from './format_error.ts';
 import { decodeJson, isJsonObject } from './json.ts';
 import { decodeUtf8 } from './utf8.ts';
@@ -41,5 +42,19 @@ describe('JSON helpers', () => {
   it('turns a parser failure into a FormatError', () => {
     expect(decodeJson('{"a":1}')).toEqual({ a: 1 });
     expect(() => decodeJson('{"a":')).toThrow(FormatError);
+  });
+});
+
+describe('formatCount', () => {
+  it.each([
+    [7, '7'],
+    [150, '150'],
+    // Spanish groups from five digits on.
+    [5000, '5000'],
+    [10_000, '10.000'],
+    [150_000, '150.000'],
+    [1_234_567, '1.234.567'],
+  ])('writes %d as %s', (count, text) => {
+    expect(formatCount(count)).toBe(text);
   });
 });

@@ -1,2 +1,7 @@
-// The connection check's page, which the settings open.
-export { DiagnosticsPage, type DiagnosticsScreenProps } from './presentation/screens/diagnostics_screen.tsx';
+import { lazyScreen } from '../../shared/presentation/widgets/lazy_screen.tsx';
+
+// The connection check's page, which the settings open; its code is loaded when first shown.
+export type { DiagnosticsScreenProps } from './presentation/screens/diagnostics_screen.tsx';
+export const DiagnosticsPage = lazyScreen(() =>
+  import('./presentation/screens/diagnostics_screen.tsx').then((module) => module.DiagnosticsPage),
+);

@@ -1,9 +1,8 @@
-// The player screen, which every playable item opens, and the video surface the playback check
-// shows its test stream on.
+// The player screen, which every playable item opens (its code loaded when first shown), and
+// the way it opens the playback check, which the app provides.
+export type { PlayerScreenArguments } from './presentation/controllers/player_screen_controller.ts';
+export { openPlayer, PlayerScreen } from './presentation/screens/open_player_page.tsx';
 export {
-  openPlayer,
-  PlayerScreen,
-  type PlayerScreenArguments,
-  playerPageTransition,
-} from './presentation/screens/player_screen.tsx';
-export { VideoView } from './presentation/widgets/video_view.tsx';
+  type PlaybackCheckOpener,
+  PlaybackCheckOpenerContext,
+} from './presentation/screens/playback_check_opener.ts';

@@ -3,6 +3,7 @@
  * notifications fanned out by topic. When the socket closes every pending call fails with a
  * "bridge.closed" error, so no caller waits for an answer that cannot come.
  */
+import { Emitter } from '../../core/events/emitter.ts';
 import { PlatformError, platformErrorFromWire } from '../errors.ts';
 import type {
   BridgeContract,
@@ -43,6 +44,11 @@ interface Answer {
   body: Uint8Array | null;
 }
 
+interface Notification {
+  payload: unknown;
+  body: Uint8Array | null;
+}
+
 interface Pending {
   resolve(answer: Answer): void;
   reject(error: unknown): void;
@@ -52,8 +58,8 @@ const openState = 1;
 
 export class BridgeClient<C extends Contract = BridgeContract> implements BridgeConnection<C> {
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Map<string, Set<(payload: unknown, body: Uint8Array | null) => void>>();
-  private readonly closeListeners = new Set<(reason: string) => void>();
+  private readonly topics = new Map<string, Emitter<Notification>>();
+  private readonly closed = new Emitter<string>();
   private nextId = 1;
   private closedReason: string | null = null;
 
@@ -128,18 +134,13 @@ export class BridgeClient<C extends Contract = BridgeContract> implements Bridge
     topic: T,
     listener: (payload: C['topics'][T], body: Uint8Array | null) => void,
   ): () => void {
-    let set = this.listeners.get(topic);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(topic, set);
-    }
+    const emitter = this.topics.get(topic) ?? new Emitter<Notification>();
+    this.topics.set(topic, emitter);
     // Notifications come from the host, which sends each topic's payload type.
-    const entry = listener as (payload: unknown, body: Uint8Array | null) => void;
-    set.add(entry);
+    const subscription = emitter.subscribe(({ payload, body }) => listener(payload as C['topics'][T], body));
     return () => {
-      const current = this.listeners.get(topic);
-      current?.delete(entry);
-      if (current?.size === 0) this.listeners.delete(topic);
+      subscription.dispose();
+      if (!emitter.hasListeners && this.topics.get(topic) === emitter) this.topics.delete(topic);
     };
   }
 
@@ -149,8 +150,7 @@ export class BridgeClient<C extends Contract = BridgeContract> implements Bridge
       listener(this.closedReason);
       return () => {};
     }
-    this.closeListeners.add(listener);
-    return () => this.closeListeners.delete(listener);
+    return this.closed.listen(listener);
   }
 
   close(): void {
@@ -180,18 +180,7 @@ export class BridgeClient<C extends Contract = BridgeContract> implements Bridge
       if (message.ok) pending.resolve({ value: message.value, body });
       else pending.reject(platformErrorFromWire(message.error));
     } else if (message.kind === 'notification') {
-      const set = this.listeners.get(message.topic);
-      if (!set) return;
-      for (const listener of [...set]) {
-        try {
-          listener(message.payload, body);
-        } catch (error) {
-          // One faulty listener must not starve the others; report it where it is seen.
-          queueMicrotask(() => {
-            throw error;
-          });
-        }
-      }
+      this.topics.get(message.topic)?.fire({ payload: message.payload, body });
     }
   }
 
@@ -201,8 +190,8 @@ export class BridgeClient<C extends Contract = BridgeContract> implements Bridge
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const p of pending) p.reject(new PlatformError('bridge.closed', reason));
-    for (const listener of [...this.closeListeners]) listener(reason);
-    this.closeListeners.clear();
+    this.closed.fire(reason);
+    this.closed.dispose();
   }
 }
 

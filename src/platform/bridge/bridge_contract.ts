@@ -98,6 +98,11 @@ export interface CreatedPlayer {
   id: number;
   videoOutput: MediaVideoOutput;
   state: MediaPlayerState;
+  /**
+   * A `page` player's frame socket takes this key as its first message: the frames go to the
+   * page that created the player and to no other. Null when the player has no frames.
+   */
+  framesKey: string | null;
 }
 
 /** The media port: the players' factory, then every player command with the player's id first. */

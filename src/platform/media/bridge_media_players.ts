@@ -20,7 +20,7 @@ import type {
 } from '../media_player.ts';
 import { ForwardedMediaPlayer } from './forwarded_media_player.ts';
 
-/** Where a player's frames are fetched: the page's origin (its session cookie opens them). */
+/** Where a player's frames are fetched: the page's origin (its session cookie opens the socket). */
 export interface MediaFramesEndpoint {
   /** e.g. "http://127.0.0.1:8123" */
   origin: string;
@@ -30,6 +30,7 @@ export interface MediaFramesEndpoint {
 export interface FrameSocket {
   binaryType: string;
   readonly readyState: number;
+  onopen: { bivariant(event: unknown): void }['bivariant'] | null;
   onmessage: { bivariant(event: { data: unknown }): void }['bivariant'] | null;
   send(data: string): void;
   close(code?: number): void;
@@ -49,9 +50,9 @@ export class BridgeMediaPlayers implements MediaPlayers {
   async create(mode: VideoOutputMode): Promise<MediaPlayer> {
     const created = (await this.bridge.call('media', 'create', [mode])).value;
     const frames =
-      created.videoOutput === 'page'
-        ? new SocketFrameSource(framesUrl(this.endpoint, created.id), this.openSocket)
-        : null;
+      created.framesKey === null
+        ? null
+        : new SocketFrameSource(framesUrl(this.endpoint, created.id), created.framesKey, this.openSocket);
     return new BridgeMediaPlayer(this.bridge, created.id, created.videoOutput, created.state, frames);
   }
 }
@@ -101,16 +102,21 @@ class BridgeMediaPlayer extends ForwardedMediaPlayer {
   }
 }
 
-/** One WebSocket per connected consumer; each frame is acknowledged with "drawn" once done. */
+/**
+ * One WebSocket per connected consumer: it first presents the player's key, then each frame is
+ * acknowledged with "drawn" once done.
+ */
 class SocketFrameSource implements MediaFrameSource {
   constructor(
     private readonly url: string,
+    private readonly key: string,
     private readonly openSocket: FrameSocketFactory,
   ) {}
 
   connect(draw: (frame: MediaVideoFrame, done: () => void) => void): () => void {
     const socket = this.openSocket(this.url);
     socket.binaryType = 'arraybuffer';
+    socket.onopen = () => socket.send(this.key);
     const ack = () => {
       if (socket.readyState === socketOpen) socket.send('drawn');
     };
@@ -130,6 +136,7 @@ class SocketFrameSource implements MediaFrameSource {
       });
     };
     return () => {
+      socket.onopen = null;
       socket.onmessage = null;
       socket.close(1000);
     };

@@ -1,6 +1,7 @@
 // A player that runs somewhere else: in the host for the page, in a media worker for the host.
 // Both forward the same commands and keep the state from the events that come back; only the
 // transport and the way a player ends differ.
+import { Emitter } from '../../core/events/emitter.ts';
 import type { MediaCommandArgs, MediaCommandName, MediaCommandResult } from '../bridge/bridge_contract.ts';
 import {
   type MediaFrameSource,
@@ -8,8 +9,10 @@ import {
   type MediaPlayer,
   type MediaPlayerEvent,
   type MediaPlayerState,
+  type MediaPropertyName,
   type MediaVideoOutput,
   maxMediaExtraLength,
+  type SettableMediaPropertyName,
 } from '../media_player.ts';
 import { applyMediaPlayerEvent } from './media_state.ts';
 
@@ -17,7 +20,7 @@ export abstract class ForwardedMediaPlayer implements MediaPlayer {
   abstract readonly videoOutput: MediaVideoOutput;
   abstract readonly frames: MediaFrameSource | null;
   private current: MediaPlayerState;
-  private readonly listeners = new Set<(event: MediaPlayerEvent) => void>();
+  private readonly events = new Emitter<MediaPlayerEvent>();
 
   protected constructor(state: MediaPlayerState) {
     this.current = state;
@@ -36,24 +39,18 @@ export abstract class ForwardedMediaPlayer implements MediaPlayer {
   }
 
   listen(listener: (event: MediaPlayerEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.events.listen(listener);
   }
 
   /** Takes in an event of the real player and hands it to every listener. */
   protected dispatch(event: MediaPlayerEvent): void {
     this.current = applyMediaPlayerEvent(this.current, event);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch {
-        // One listener's fault must not starve the others.
-      }
-    }
+    this.events.fire(event);
   }
 
+  /** The player is gone: no listener hears of it again. */
   protected forgetListeners(): void {
-    this.listeners.clear();
+    this.events.dispose();
   }
 
   async open(url: string, extras: MediaOpenExtras): Promise<void> {
@@ -89,11 +86,11 @@ export abstract class ForwardedMediaPlayer implements MediaPlayer {
     await this.forward('setVolume', [volume]);
   }
 
-  async setProperty(name: string, value: string): Promise<void> {
+  async setProperty(name: SettableMediaPropertyName, value: string): Promise<void> {
     await this.forward('setProperty', [name, value]);
   }
 
-  async getProperty(name: string): Promise<string | null> {
+  async getProperty(name: MediaPropertyName): Promise<string | null> {
     const value = await this.forward('getProperty', [name]);
     return typeof value === 'string' ? value : null;
   }

@@ -1,3 +1,4 @@
+import { Emitter } from '../../core/events/emitter.ts';
 import type { Lifecycle, LifecycleState } from '../lifecycle.ts';
 
 /** The parts of `document` and `window` this needs, so tests can hand in their own. */
@@ -16,7 +17,7 @@ export interface PageEventSource {
  */
 export class DocumentLifecycle implements Lifecycle {
   private current: LifecycleState;
-  private readonly listeners = new Set<(state: LifecycleState) => void>();
+  private readonly changes = new Emitter<LifecycleState>();
 
   constructor(
     document: VisibilitySource,
@@ -34,8 +35,7 @@ export class DocumentLifecycle implements Lifecycle {
   }
 
   listen(listener: (state: LifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.listen(listener);
   }
 
   leave(): Promise<void> {
@@ -45,7 +45,7 @@ export class DocumentLifecycle implements Lifecycle {
   private set(state: LifecycleState): void {
     if (state === this.current) return;
     this.current = state;
-    for (const listener of [...this.listeners]) listener(state);
+    this.changes.fire(state);
   }
 }
 

@@ -9,7 +9,7 @@ export interface MediaWorker {
 }
 
 /** Every worker the host started so far, oldest first. */
-export function mediaWorkers(host: RunningHost): MediaWorker[] {
+export function mediaWorkers(host: Pick<RunningHost, 'output'>): MediaWorker[] {
   const workers = new Map<number, MediaWorker>();
   for (const line of host.output().split('\n')) {
     const started = /^norvo: media worker (\d+) started \(output (\w+), mode (\w+)\)$/.exec(line);

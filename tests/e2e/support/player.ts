@@ -1,27 +1,7 @@
 /** Reaching and watching the player with the keyboard as remote, for browser tests. */
 import { expect, type Page } from '@playwright/test';
-import { type DemoForTests, type DemoForTestsOptions, startDemoForTests } from '../../../dev/testing.ts';
-import { type RunningHost, startHost } from './host.ts';
-
-/** Paired demo services with their media made, and a host drawing the video into the page. */
-export async function startWatching(
-  options: DemoForTestsOptions = {},
-): Promise<{ demo: DemoForTests; host: RunningHost }> {
-  const demo = await startDemoForTests({ autoActivate: true, ...options });
-  // The media are made at the first stream request; make them before any clock runs.
-  await demo.media.videos();
-  try {
-    const host = await startHost({ args: ['--backend-url', demo.backendUrl], videoOutput: 'page' });
-    return { demo, host };
-  } catch (error) {
-    await demo.stop();
-    throw error;
-  }
-}
-
-export async function press(page: Page, key: string, times = 1): Promise<void> {
-  for (let i = 0; i < times; i++) await page.keyboard.press(key);
-}
+import type { AppHost } from './fixtures.ts';
+import { expectFocusIn, Remote } from './remote.ts';
 
 export const player = (page: Page) => page.getByTestId('player-screen');
 export const position = (page: Page) => player(page).getByTestId('player-position');
@@ -32,9 +12,9 @@ export function seconds(text: string | null): number {
 }
 
 /** Opens the app at 1920×1080 and waits for the home screen's sections. */
-export async function openHome(page: Page, host: RunningHost): Promise<void> {
+export async function openHome(page: Page, host: AppHost): Promise<void> {
   await page.setViewportSize({ width: 1920, height: 1080 });
-  await host.openApp(page);
+  await host.open(page);
   await expect(page.getByTestId('gate-chain').getByRole('button', { name: 'Películas' })).toBeVisible({
     timeout: 180_000,
   });
@@ -42,21 +22,24 @@ export async function openHome(page: Page, host: RunningHost): Promise<void> {
 
 export async function openSection(page: Page, label: string): Promise<void> {
   await page.getByTestId('gate-chain').getByRole('button', { name: label, exact: true }).focus();
-  await press(page, 'Enter');
+  await new Remote(page).press('ok');
 }
 
 /** From home, a section's workspace with the focus on its first channel, film or series. */
 export async function focusFirstItem(
   page: Page,
-  host: RunningHost,
+  host: AppHost,
   label: string,
   section: 'live' | 'movies' | 'series',
 ): Promise<void> {
   await openHome(page, host);
   await openSection(page, label);
+  const workspace = page.getByTestId(`catalog-${section}`);
   const items = section === 'live' ? 'item-list' : 'poster-grid';
-  await expect(page.getByTestId(`catalog-${section}`).getByTestId(items)).toBeVisible();
-  await press(page, 'ArrowRight');
+  await expect(workspace.getByTestId(items)).toBeVisible();
+  // The workspace opens with the focus on its first category; Right goes on from there.
+  await expectFocusIn(workspace.getByTestId('category-menu'));
+  await new Remote(page).press('right');
 }
 
 /** The frames the player's page has painted so far. */

@@ -1,7 +1,7 @@
 import type { CatalogCacheIndex } from '../domain/catalog_cache_store.ts';
 import type { MediaCategory } from '../domain/catalog_item.ts';
 import { type CatalogSection, catalogSections } from '../domain/catalog_section.ts';
-import { categoriesFromCompact } from './xtream_catalog_parser.ts';
+import { categoriesFromCompact } from './parser/catalog_categories.ts';
 
 /**
  * Fires when a stored catalogue is first put in use, or fails when the first download fails; a

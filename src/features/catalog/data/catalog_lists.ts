@@ -3,21 +3,15 @@ import { CatalogException } from '../domain/catalog_exception.ts';
 import type { CatalogItem, ContentDetails, MediaCategory, SeriesDetails } from '../domain/catalog_item.ts';
 import { emptyContentDetails } from '../domain/catalog_item.ts';
 import type { CatalogSection } from '../domain/catalog_section.ts';
-import { recentKey } from './catalog_cache_layout.ts';
 import type { CatalogInUse } from './catalog_in_use.ts';
 import type { CatalogPreparation } from './catalog_preparation.ts';
-import {
-  categoriesAction,
-  itemsAction,
-  itemsFromRows,
-  parseCategories,
-  parseContentDetails,
-  parseItems,
-  parseSeriesEpisodes,
-  recentFromRows,
-  seasonKeysInTextOrder,
-} from './xtream_catalog_parser.ts';
-import type { XtreamServers } from './xtream_servers.ts';
+import type { XtreamServers } from './client/xtream_servers.ts';
+import { categoriesAction, itemsAction } from './parser/catalog_actions.ts';
+import { parseCategories } from './parser/catalog_categories.ts';
+import { itemsFromRows, parseItems } from './parser/catalog_rows.ts';
+import { parseContentDetails, parseSeriesEpisodes, seasonKeysInTextOrder } from './parser/content_details.ts';
+import { recentFromRows } from './parser/recent_rows.ts';
+import { recentKey } from './store/catalog_cache_layout.ts';
 
 export interface CatalogListsOptions {
   store: CatalogCacheStore;

@@ -9,17 +9,14 @@ import { CatalogException, CatalogSubscriptionExpiredException } from '../domain
 import type { RecentRow } from '../domain/catalog_item.ts';
 import { type CatalogSection, catalogSectionLabel, catalogSections } from '../domain/catalog_section.ts';
 import { recentRowSectionIndex } from '../domain/compact_row.ts';
-import { recentKey } from './catalog_cache_layout.ts';
 import type { CatalogInUse } from './catalog_in_use.ts';
+import { decodeJson } from './client/xtream_api_client.ts';
+import type { XtreamServers } from './client/xtream_servers.ts';
+import { categoriesAction, itemsAction } from './parser/catalog_actions.ts';
+import { parseCatalogCategories } from './parser/catalog_categories.ts';
+import { incompleteSections } from './parser/catalog_compaction.ts';
 import type { PendingTasks } from './pending_tasks.ts';
-import { decodeJson } from './xtream_api_client.ts';
-import {
-  categoriesAction,
-  incompleteSections,
-  itemsAction,
-  parseCatalogCategories,
-} from './xtream_catalog_parser.ts';
-import type { XtreamServers } from './xtream_servers.ts';
+import { recentKey } from './store/catalog_cache_layout.ts';
 
 const invalidData = 'El servidor IPTV devolvió datos no válidos.';
 

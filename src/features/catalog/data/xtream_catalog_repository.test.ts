@@ -19,9 +19,9 @@ import type { XtreamAccountInfo } from '../domain/xtream_account.ts';
 import { type CatalogFixtureServer, startCatalogServer } from '../test_support/catalog_fixture_server.ts';
 import { countingWorker } from '../test_support/counting_worker.ts';
 import { activeLogin } from '../test_support/xtream_fixture_server.ts';
-import { FileCatalogCacheStore } from './file_catalog_cache_store.ts';
-import { inlineJsonLimit } from './xtream_api_client.ts';
-import { catalogActions } from './xtream_catalog_parser.ts';
+import { inlineJsonLimit } from './client/xtream_api_client.ts';
+import { catalogActions } from './parser/catalog_actions.ts';
+import { FileCatalogCacheStore } from './store/file_catalog_cache_store.ts';
 import { XtreamCatalogRepository } from './xtream_catalog_repository.ts';
 
 const day = 24 * 60 * 60 * 1000;
@@ -363,6 +363,27 @@ describe('a long list answer', () => {
       (await repository.fetchItems('movies', await firstCategory(repository, 'movies'))).length,
     ).toBeGreaterThan(0);
   });
+  it('that this device fails to compact fails as its own fault, without asking the other servers', async () => {
+    servers[0]!.faults.answers.set('get_vod_streams', { body: longFilms() });
+    const folders = { supportDir: dir, cacheDir: path.join(dir, 'cache') };
+    const worker = countingWorker(folders);
+    const failing: typeof worker = {
+      ...worker,
+      run: (job, input, transfer) =>
+        job === 'catalog.compact'
+          ? Promise.reject(new Error('the job thread ended'))
+          : worker.run(job, input, transfer),
+    };
+    const store = new FileCatalogCacheStore({ files: createNodeFiles(folders), worker: failing });
+    const { repository } = open({ store });
+    await repository.preload();
+    await repository.settle();
+    await expect(repository.refresh()).rejects.toThrow(
+      new CatalogException('Este equipo no pudo procesar el catálogo. Vuelve a intentarlo.'),
+    );
+    expect(servers[0]!.count('get_vod_streams')).toBe(2);
+    expect(servers[1]!.count('get_vod_streams')).toBe(0);
+  });
 });
 
 describe('refresh', () => {
@@ -515,7 +536,7 @@ describe('search', () => {
     expect(hidden.some((item) => item.id === shared.id)).toBe(false);
   });
 
-  it('stops at 150 matches in catalogue order', async () => {
+  it('stops at 150 matches in catalogue order, or at the limit asked for', async () => {
     const repository = await prepared();
     const categories = await repository.fetchCategories('live');
     const found = await repository.searchItems('live', categories, 'a');
@@ -523,9 +544,11 @@ describe('search', () => {
     const order = (await Promise.all(categories.map((c) => repository.fetchItems('live', c))))
       .flat()
       .filter((item, i, list) => list.findIndex((other) => other.id === item.id) === i)
-      .filter((item) => item.title.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').includes('a'))
-      .slice(0, 150);
-    expect(found.map((item) => item.id)).toEqual(order.map((item) => item.id));
+      .filter((item) => item.title.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').includes('a'));
+    expect(found.map((item) => item.id)).toEqual(order.slice(0, 150).map((item) => item.id));
+    // One more than is shown tells the workspace that there are more.
+    const more = await repository.searchItems('live', categories, 'a', 151);
+    expect(more.map((item) => item.id)).toEqual(order.slice(0, 151).map((item) => item.id));
   });
 
   it('reaches the last category for a rare title and keeps the entries for the next keystroke', async () => {

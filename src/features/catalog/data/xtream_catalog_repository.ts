@@ -11,11 +11,11 @@ import type { XtreamAccountInfo } from '../domain/xtream_account.ts';
 import { CatalogInUse } from './catalog_in_use.ts';
 import { CatalogLists } from './catalog_lists.ts';
 import { CatalogPreparation } from './catalog_preparation.ts';
-import { CatalogSearch } from './catalog_search.ts';
-import { MemoryCatalogCacheStore } from './memory_catalog_cache_store.ts';
+import { XtreamApiClient } from './client/xtream_api_client.ts';
+import { XtreamServers } from './client/xtream_servers.ts';
 import { PendingTasks } from './pending_tasks.ts';
-import { XtreamApiClient } from './xtream_api_client.ts';
-import { XtreamServers } from './xtream_servers.ts';
+import { CatalogSearch } from './search/catalog_search.ts';
+import { MemoryCatalogCacheStore } from './store/memory_catalog_cache_store.ts';
 
 export interface XtreamCatalogRepositoryOptions {
   loadConfiguration: () => Promise<CatalogAccountConfiguration>;
@@ -121,8 +121,9 @@ export class XtreamCatalogRepository implements CatalogRepository {
     section: CatalogSection,
     categories: readonly MediaCategory[],
     query: string,
+    limit?: number,
   ): Promise<CatalogItem[]> {
-    return this.#search.searchItems(section, categories, query);
+    return this.#search.searchItems(section, categories, query, limit);
   }
 
   /** Later lists build their stream URLs on that server; not a change of the catalogue. */

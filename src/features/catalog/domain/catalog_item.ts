@@ -1,6 +1,6 @@
 import type { DestinationIconMeaning } from '../../navigation/domain/norvo_destination.ts';
-import type { MediaSource } from '../../player/domain/media_source.ts';
 import type { CatalogSection } from './catalog_section.ts';
+import type { MediaSource } from './media_source.ts';
 
 export type CatalogItemKind = 'live' | 'movie' | 'series' | 'episode';
 

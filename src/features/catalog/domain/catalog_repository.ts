@@ -1,6 +1,9 @@
 import type { CatalogItem, ContentDetails, MediaCategory, SeriesDetails } from './catalog_item.ts';
 import type { CatalogSection } from './catalog_section.ts';
 
+/** How many matches a search shows at most. */
+export const searchResultLimit = 150;
+
 /** The catalogue as the rest of the app sees it; one per signed-in account. */
 export interface CatalogRepository {
   /** Completes when the screens can ask for categories and items; shared by repeated calls. */
@@ -11,11 +14,12 @@ export interface CatalogRepository {
   settle(): Promise<void>;
   fetchCategories(section: CatalogSection): Promise<MediaCategory[]>;
   fetchItems(section: CatalogSection, category: MediaCategory): Promise<CatalogItem[]>;
-  /** At most 150 matches, in catalogue order. */
+  /** At most `limit` matches (`searchResultLimit` by default), in catalogue order. */
   searchItems(
     section: CatalogSection,
     categories: readonly MediaCategory[],
     query: string,
+    limit?: number,
   ): Promise<CatalogItem[]>;
   /** All sections, newest first. */
   fetchRecentItems(): Promise<CatalogItem[]>;

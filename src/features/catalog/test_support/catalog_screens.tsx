@@ -1,6 +1,7 @@
 // Shows catalogue screens in jsdom over a fake repository, as the home screen would hold them.
-import { act, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { ScreenLinks } from '../../../app/screen_links.tsx';
 import {
   clockProvider,
   type Override,
@@ -12,8 +13,8 @@ import { FakeClock, settle } from '../../../core/time/test_support/fake_clock.ts
 import { PageStackHost } from '../../../shared/presentation/widgets/page_stack.tsx';
 import { TvRemoteScope } from '../../../shared/presentation/widgets/tv_remote_scope.tsx';
 import { MemoryStorage } from '../../activation/test_support/memory_storage.ts';
-import { hiddenCategoriesControllerProvider } from '../../settings/index.ts';
 import { catalogRepositoryProvider } from '../presentation/providers/catalog_providers.ts';
+import { hiddenCategoriesControllerProvider } from '../presentation/providers/hidden_categories_providers.ts';
 import { FakeCatalogRepository } from './fake_catalog_repository.ts';
 
 type Box = 'offsetWidth' | 'offsetHeight' | 'clientWidth' | 'clientHeight';
@@ -53,6 +54,8 @@ export interface CatalogScreenHarness {
   hide(ids: string[]): Promise<void>;
   /** Lets the repository's answers arrive. */
   settle(): Promise<void>;
+  /** The page opened again after it was left: a new render over the same container. */
+  showAgain(screen: ReactNode): void;
 }
 
 /** Renders `screen` over a fake repository (set its answers in `prepare`) and a fake clock. */
@@ -71,13 +74,17 @@ export async function showCatalogScreen(
       ...(options.overrides ?? []),
     ],
   });
-  render(
-    <ProviderScope container={container}>
-      <PageStackHost>
-        <TvRemoteScope>{screen}</TvRemoteScope>
-      </PageStackHost>
-    </ProviderScope>,
-  );
+  const show = (shown: ReactNode) =>
+    render(
+      <ProviderScope container={container}>
+        <ScreenLinks>
+          <PageStackHost>
+            <TvRemoteScope>{shown}</TvRemoteScope>
+          </PageStackHost>
+        </ScreenLinks>
+      </ProviderScope>,
+    );
+  show(screen);
   const settleAll = () => act(() => settle());
   await settleAll();
   return {
@@ -91,5 +98,9 @@ export async function showCatalogScreen(
       });
     },
     settle: settleAll,
+    showAgain(shown) {
+      cleanup();
+      show(shown);
+    },
   };
 }

@@ -1,6 +1,6 @@
 import type { CatalogItem, ContentDetails, MediaCategory, SeriesDetails } from '../domain/catalog_item.ts';
 import { emptyContentDetails } from '../domain/catalog_item.ts';
-import type { CatalogRepository } from '../domain/catalog_repository.ts';
+import { type CatalogRepository, searchResultLimit } from '../domain/catalog_repository.ts';
 import type { CatalogSection } from '../domain/catalog_section.ts';
 
 /** A repository whose every answer a test sets; it counts and records what it was asked. */
@@ -43,13 +43,14 @@ export class FakeCatalogRepository implements CatalogRepository {
     return this.itemsAnswer(section, category);
   }
 
-  searchItems(
+  async searchItems(
     section: CatalogSection,
     categories: readonly MediaCategory[],
     query: string,
+    limit = searchResultLimit,
   ): Promise<CatalogItem[]> {
     this.searches.push({ section, categories: categories.map((category) => category.id), query });
-    return this.searchAnswer(section, query);
+    return (await this.searchAnswer(section, query)).slice(0, limit);
   }
 
   fetchRecentItems(): Promise<CatalogItem[]> {

@@ -3,8 +3,8 @@
 import { createNodeFiles } from '../../../../host/ports/files.ts';
 import { createNodeHttp } from '../../../../host/ports/http.ts';
 import type { Files } from '../../../platform/files.ts';
-import { defaultCatalogCacheLocation } from '../data/catalog_cache_layout.ts';
-import { storeCatalog } from '../data/catalog_store_job.ts';
+import { defaultCatalogCacheLocation } from '../data/store/catalog_cache_layout.ts';
+import { storeCatalog } from '../data/store/catalog_store_job.ts';
 import { catalogAnswers } from './catalog_answers.ts';
 
 const [supportDir, killAt, films] = process.argv.slice(2);

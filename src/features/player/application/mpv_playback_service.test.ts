@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, settle } from '../../../core/time/test_support/fake_clock.ts';
-import { plainMediaSource } from '../domain/media_source.ts';
-import { accountBusyText, unavailableContentText } from '../domain/playback_error_text.ts';
+import type { MediaFailureReason } from '../../../platform/media_player.ts';
+import { plainMediaSource } from '../../catalog/domain/media_source.ts';
+import {
+  accountBusyText,
+  playbackFailureTexts,
+  playerStoppedText,
+  unavailableContentText,
+} from '../domain/playback_error_text.ts';
+import { PlaybackException } from '../domain/playback_exception.ts';
 import type { PlaybackMetrics } from '../domain/playback_metrics.ts';
 import { ScriptedMediaPlayer } from '../test_support/scripted_media_player.ts';
 import { MpvPlaybackService } from './mpv_playback_service.ts';
@@ -27,11 +34,13 @@ let player: ScriptedMediaPlayer;
 let engine: MpvPlaybackService;
 let told: string[];
 let errors: (string | null)[];
+let debug: string[];
 
 beforeEach(() => {
   clock = new FakeClock();
   player = new ScriptedMediaPlayer();
-  engine = new MpvPlaybackService(player, 'direct', { clock });
+  debug = [];
+  engine = new MpvPlaybackService(player, 'direct', { clock, debugLog: (line) => debug.push(line) });
   engine.serverList = () => servers;
   told = [];
   engine.onStreamServerChanged = (server) => told.push(server.href);
@@ -97,7 +106,7 @@ describe('opening', () => {
 });
 
 describe('failover', () => {
-  it('moves once per failure along the servers, then reports the failure sanitised', async () => {
+  it('moves once per failure along the servers, then reports the last one by its class', async () => {
     await engine.open(channel);
     player.failOpen(null); // two error lines, one move
     await settle();
@@ -108,8 +117,12 @@ describe('failover', () => {
     player.failOpen(null);
     await settle();
     expect(player.opened()).toHaveLength(3);
-    expect(lastError()).toBe('tcp: Connection to [URL protegida] failed: Connection refused');
-    expect(errors.filter((e) => e !== null).every((e) => !/ana|clave|10\.0\.0\.9/.test(e!))).toBe(true);
+    expect(lastError()).toBe(playbackFailureTexts.connection);
+    // mpv's own words reach the debug log only, and without the address.
+    expect(debug).toContain(
+      'playback: open failed (connection): tcp: Connection to [URL protegida] failed: Connection refused',
+    );
+    expect(debug.every((line) => !/ana|clave|10\.0\.0\.9/.test(line))).toBe(true);
   });
 
   it('remembers the server of the first picture, tells once, and starts there next time', async () => {
@@ -132,23 +145,27 @@ describe('failover', () => {
   it('a failure after the picture is reported at once, without another server', async () => {
     await engine.open(channel);
     player.showPicture();
-    player.emit({ type: 'error', text: 'stream: Failed to read http://a:8080/live/ana/clave/42.ts' });
+    player.failWith([
+      {
+        level: 'error',
+        prefix: 'ffmpeg',
+        text: 'tcp: Connection to tcp://10.0.0.9:80 failed: Connection reset by peer',
+      },
+    ]);
     await settle();
     expect(player.opened()).toHaveLength(1);
-    expect(lastError()).toBe('stream: Failed to read [URL protegida]');
+    expect(lastError()).toBe(playbackFailureTexts.connection);
   });
 
   it('"No video or audio streams selected" moves on, and on the last server reads as unavailable', async () => {
     engine.serverList = () => servers.slice(0, 2);
     await engine.open(channel);
-    const noStreams = {
-      type: 'log',
-      line: { level: 'warn', prefix: 'cplayer', text: 'No video or audio streams selected.' },
-    } as const;
-    player.emit(noStreams);
+    const noStreams = () =>
+      player.failWith([{ level: 'fatal', prefix: 'cplayer', text: 'No video or audio streams selected.' }]);
+    noStreams();
     await settle();
     expect(player.opened()).toHaveLength(2);
-    player.emit(noStreams);
+    noStreams();
     expect(lastError()).toBe(unavailableContentText);
   });
 
@@ -157,6 +174,55 @@ describe('failover', () => {
     await engine.open(film);
     player.failOpen(404);
     expect(lastError()).toBe(unavailableContentText);
+  });
+});
+
+describe('what the user is told', () => {
+  beforeEach(() => {
+    engine.serverList = () => [servers[0]!]; // nowhere else to go: the first failure is final
+  });
+
+  it.each<MediaFailureReason>(['connection', 'refused', 'notFound', 'format', 'timeout', 'unknown'])(
+    'a %s failure reads as its Spanish sentence, never as mpv wrote it',
+    async (reason) => {
+      await engine.open(film);
+      player.emit({
+        type: 'openFailed',
+        reason,
+        detail: 'Failed to open http://a:8080/movie/ana/clave/7.mp4.',
+      });
+      expect(lastError()).toBe(playbackFailureTexts[reason]);
+      expect(debug).toContain(`playback: open failed (${reason}): Failed to open [URL protegida]`);
+    },
+  );
+
+  it('a decoder that gives up reads as a format, once no picture came in the grace period', async () => {
+    await engine.open(channel);
+    player.emit({ type: 'decodeFailed', detail: 'Error while decoding frame!' });
+    await clock.advance(7_999);
+    expect(lastError()).toBeNull();
+    await clock.advance(1);
+    expect(lastError()).toBe(playbackFailureTexts.format);
+  });
+
+  it('a player that crashed says so at once and tries no other server', async () => {
+    engine.serverList = () => servers;
+    await engine.open(channel);
+    player.emit({ type: 'crashed' });
+    await settle();
+    expect(lastError()).toBe(playerStoppedText);
+    expect(player.opened()).toHaveLength(1);
+  });
+
+  it('a command the player refuses fails the open with the unknown sentence, its words in the debug log', async () => {
+    player.open = async () => {
+      throw new Error('media.open: the media address has no host');
+    };
+    const opening = engine.open(film);
+    await expect(opening).rejects.toBeInstanceOf(PlaybackException);
+    await expect(opening).rejects.toThrow(playbackFailureTexts.unknown);
+    expect(lastError()).toBe(playbackFailureTexts.unknown);
+    expect(debug.some((line) => line.includes('the media address has no host'))).toBe(true);
   });
 });
 
@@ -256,5 +322,147 @@ describe('retiring', () => {
     await engine.close();
     await engine.retire();
     expect(player.calls.at(-1)).toBe('dispose');
+  });
+});
+
+/** An engine whose players are made as the test goes: the first one, then each renewal. */
+function renewingEngine(options: { failRenewal?: boolean } = {}) {
+  const players = [new ScriptedMediaPlayer()];
+  const renewing = new MpvPlaybackService(players[0]!, 'direct', {
+    clock,
+    renew: async () => {
+      if (options.failRenewal) throw new Error('media worker did not start');
+      const next = new ScriptedMediaPlayer();
+      players.push(next);
+      return next;
+    },
+  });
+  renewing.serverList = () => servers;
+  const current = () => players.at(-1)!;
+  /** What the media layer tells when a worker dies. */
+  const workerDies = () => current().emit({ type: 'crashed' });
+  return { engine: renewing, players, current, workerDies };
+}
+
+describe('a player whose media worker ended', () => {
+  let made: ReturnType<typeof renewingEngine>;
+  afterEach(() => made?.engine.dispose());
+
+  it('is replaced by "Reintentar": the stream plays again on a new player, the old one let go', async () => {
+    made = renewingEngine();
+    await made.engine.open(channel);
+    made.current().showPicture();
+    made.workerDies();
+    expect(made.engine.currentMetrics()?.error).toBe('El reproductor se detuvo inesperadamente.');
+    expect(made.engine.hasPicture.value).toBe(true);
+
+    await made.engine.retry(channel);
+    expect(made.players).toHaveLength(2);
+    expect(made.players[0]!.calls).toContain('dispose');
+    expect(made.players[0]!.calls).not.toContain('stop');
+    expect(made.current().lastOpened()).toBe(channel.uri.href);
+    expect(made.engine.currentMetrics()?.error).toBeNull();
+    made.current().showPicture();
+    expect(made.engine.hasPicture.value).toBe(true);
+    // The screens follow the one player they were given.
+    expect(made.engine.player.state.videoWidth).toBe(1280);
+  });
+
+  it('is replaced by the next open too', async () => {
+    made = renewingEngine();
+    await made.engine.open(channel);
+    made.workerDies();
+    await made.engine.close();
+    await made.engine.open(film);
+    expect(made.players).toHaveLength(2);
+    expect(made.current().lastOpened()).toBe(film.uri.href);
+  });
+
+  it('shows the panel when no new player can be made, and tries again at the next retry', async () => {
+    made = renewingEngine({ failRenewal: true });
+    await made.engine.open(channel);
+    made.workerDies();
+    await expect(made.engine.retry(channel)).rejects.toThrow();
+    expect(made.engine.currentMetrics()?.error).toBe(
+      'El reproductor no se pudo poner en marcha. Inténtalo de nuevo.',
+    );
+  });
+});
+
+describe('a change of the network path', () => {
+  let made: ReturnType<typeof renewingEngine>;
+  afterEach(() => made?.engine.dispose());
+
+  it('gives an idle engine a player on the new path at once', async () => {
+    made = renewingEngine();
+    made.engine.beforePathChange();
+    await made.engine.afterPathChange();
+    expect(made.players).toHaveLength(2);
+    expect(made.players[0]!.calls).toEqual(['dispose']);
+    expect(made.current().calls).toEqual([]);
+  });
+
+  it('reopens a channel that was playing on the new player, without a word of the old one', async () => {
+    made = renewingEngine();
+    await made.engine.open(channel);
+    made.current().showPicture();
+    made.engine.beforePathChange();
+    // The route's teardown ends the worker that ran on the old path.
+    made.workerDies();
+    expect(made.engine.hasPicture.value).toBe(false);
+    await made.engine.afterPathChange();
+    expect(made.engine.currentMetrics()?.error).toBeNull();
+    expect(made.current().lastOpened()).toBe(channel.uri.href);
+    made.current().showPicture();
+    expect(made.engine.hasPicture.value).toBe(true);
+    expect(made.current().calls.filter((call) => call.startsWith('seek'))).toEqual([]);
+  });
+
+  it('reopens a failed session too, so the picture comes back without a key', async () => {
+    made = renewingEngine();
+    await made.engine.open(channel);
+    for (const _server of servers) {
+      made.current().failOpen(null);
+      await settle();
+    }
+    expect(made.engine.currentMetrics()?.error).not.toBeNull();
+    made.engine.beforePathChange();
+    await made.engine.afterPathChange();
+    expect(made.engine.currentMetrics()?.error).toBeNull();
+    expect(made.current().opened()).toEqual([channel.uri.href]);
+    expect(made.players[0]!.opened()).toHaveLength(servers.length);
+  });
+
+  it('takes a film up where it stood once the new player shows it', async () => {
+    made = renewingEngine();
+    await made.engine.open(film);
+    made.current().showPicture();
+    made.current().emit({ type: 'duration', seconds: 3600 }, { type: 'position', seconds: 754.2 });
+    made.engine.beforePathChange();
+    await made.engine.afterPathChange();
+    expect(made.current().lastOpened()).toBe(film.uri.href);
+    made.current().emit({ type: 'duration', seconds: 3600 });
+    made.current().showPicture();
+    await settle();
+    expect(made.current().calls.filter((call) => call.startsWith('seek'))).toEqual(['seek 754.2']);
+  });
+
+  it('opens a channel chosen while the path changes on the new player only', async () => {
+    made = renewingEngine();
+    made.engine.beforePathChange();
+    const opening = made.engine.open(channel);
+    await made.engine.afterPathChange();
+    await opening;
+    expect(made.players[0]!.opened()).toEqual([]);
+    expect(made.current().opened()).toEqual([channel.uri.href]);
+  });
+
+  it('leaves a closed session closed', async () => {
+    made = renewingEngine();
+    await made.engine.open(channel);
+    made.engine.beforePathChange();
+    await made.engine.close();
+    await made.engine.afterPathChange();
+    expect(made.current().opened()).toEqual([]);
   });
 });

@@ -1,19 +1,23 @@
 import type { Clock, TimerHandle } from '../../../core/time/clock.ts';
-import type {
-  MediaLogLine,
-  MediaPlayer,
-  MediaPlayerEvent,
-  MediaPlayers,
-} from '../../../platform/media_player.ts';
+import type { MediaPlayer, MediaPlayerEvent, MediaPlayers } from '../../../platform/media_player.ts';
+import type { MediaSource } from '../../catalog/domain/media_source.ts';
 import type { LiveBufferPreset } from '../domain/live_buffer_preset.ts';
-import type { MediaSource } from '../domain/media_source.ts';
 import type { PlaybackEngine, ValueStream } from '../domain/playback_engine.ts';
-import { accountBusyText, unavailableContentText } from '../domain/playback_error_text.ts';
+import {
+  accountBusyText,
+  playbackFailureTexts,
+  playerStoppedText,
+  playerUnavailableText,
+  sanitizePlaybackError,
+  unavailableContentText,
+} from '../domain/playback_error_text.ts';
+import { PlaybackException } from '../domain/playback_exception.ts';
 import type { PlaybackMetrics } from '../domain/playback_metrics.ts';
 import { playbackPropertiesFor } from '../domain/playback_properties.ts';
 import { streamCandidates, streamServerOf } from '../domain/stream_failover.ts';
 import type { VideoOutputMode } from '../domain/video_output_mode.ts';
 import { PlaybackObserver } from './playback_observer.ts';
+import { RenewablePlayer } from './renewable_player.ts';
 import { ObservableValue } from './value_streams.ts';
 
 /** Statuses with which a stream server says the account is streaming elsewhere. */
@@ -23,13 +27,18 @@ const busyRetryStepMs = 900;
 /** `seekBy` presses this close together add up from the last target. */
 const seekChainMs = 2_000;
 
-const httpErrorPattern = /HTTP error (\d{3})/;
-const noStreamsText = 'No video or audio streams selected';
-
 export interface MpvPlaybackServiceOptions {
   clock: Clock;
-  /** Debug lines (server switches, busy retries, time to picture); never carry a raw URL. */
+  /**
+   * Debug lines (the engine's log and failures in its own words, server switches, busy retries,
+   * time to picture); never carry a raw URL.
+   */
   debugLog?: (line: string) => void;
+  /**
+   * A new player for the engine's mode, in place of one whose media worker ended or that runs on
+   * a network path the app left. Without it a player that ended stays ended.
+   */
+  renew?: () => Promise<MediaPlayer>;
 }
 
 /**
@@ -54,6 +63,12 @@ export class MpvPlaybackService implements PlaybackEngine {
 
   readonly #clock: Clock;
   readonly #debugLog: (line: string) => void;
+  readonly #renewable: RenewablePlayer;
+  readonly #renew: (() => Promise<MediaPlayer>) | null;
+  /** Between the two halves of a change of the network path: the old player is let go quietly. */
+  #movingPath = false;
+  /** Where a film stood when the path changed; sought once the reopened session shows media. */
+  #resumeAtMs: number | null = null;
   readonly #observer: PlaybackObserver;
   readonly #unsubscribe: () => void;
   readonly #timers = new Set<TimerHandle>();
@@ -74,6 +89,8 @@ export class MpvPlaybackService implements PlaybackEngine {
   #busyRetries = 0;
   /** mpv reports one failed open in several lines: the first one acted on, the rest wait for the next open. */
   #attemptFailed = false;
+  /** The player's engine went away: nothing it is asked to do works until it is renewed. */
+  #playerStopped = false;
   #pendingSeek: { targetMs: number; atMs: number } | null = null;
   #openedAtMs = 0;
 
@@ -83,16 +100,21 @@ export class MpvPlaybackService implements PlaybackEngine {
     mode: VideoOutputMode,
     options: MpvPlaybackServiceOptions,
   ): Promise<MpvPlaybackService> {
-    return new MpvPlaybackService(await players.create(mode), mode, options);
+    return new MpvPlaybackService(await players.create(mode), mode, {
+      renew: () => players.create(mode),
+      ...options,
+    });
   }
 
   constructor(player: MediaPlayer, mode: VideoOutputMode, options: MpvPlaybackServiceOptions) {
-    this.player = player;
+    this.#renewable = new RenewablePlayer(player);
+    this.player = this.#renewable;
     this.videoOutputMode = mode;
     this.#clock = options.clock;
     this.#debugLog = options.debugLog ?? (() => {});
+    this.#renew = options.renew ?? null;
     this.#observer = new PlaybackObserver(options.clock);
-    this.#unsubscribe = player.listen((event) => this.#onPlayerEvent(event));
+    this.#unsubscribe = this.player.listen((event) => this.#onPlayerEvent(event));
   }
 
   /** True once a video frame with a size was seen in the session. */
@@ -100,7 +122,7 @@ export class MpvPlaybackService implements PlaybackEngine {
     return this.#hasDecodedFrame;
   }
 
-  /** The HTTP status seen in mpv's log for the attempt in use, or null. */
+  /** The HTTP status the server answered the attempt in use with, or null. */
   get lastHttpStatus(): number | null {
     return this.#lastHttpStatus;
   }
@@ -115,7 +137,7 @@ export class MpvPlaybackService implements PlaybackEngine {
     this.#observer.start(source);
     this.#beginSession(source);
     return this.#enqueue(async () => {
-      if (generation !== this.#generation || this.#disposed) return;
+      if (generation !== this.#generation || this.#disposed || this.#movingPath) return;
       await this.#openCandidate(source, 0);
     });
   }
@@ -125,8 +147,10 @@ export class MpvPlaybackService implements PlaybackEngine {
     this.#observer.retry();
     return this.#enqueue(async () => {
       if (generation !== this.#generation || this.#disposed) return;
-      await this.player.stop();
+      // A player whose worker ended cannot stop: the open that follows makes a new one.
+      if (!this.#playerStopped) await this.player.stop().catch(() => {});
       this.#beginSession(source);
+      if (this.#movingPath) return; // opened on the new path once it is there
       await this.#openCandidate(source, 0);
     });
   }
@@ -148,6 +172,47 @@ export class MpvPlaybackService implements PlaybackEngine {
   retire(): Promise<void> {
     this.#retiring = true;
     return this.#sessionActive ? Promise.resolve() : this.dispose();
+  }
+
+  /**
+   * The app's network path is about to change (the VPN route going up or down): what plays on
+   * the old path is let go quietly, its picture covered, and where a film stood is kept.
+   */
+  beforePathChange(): void {
+    if (this.#disposed) return;
+    this.#movingPath = true;
+    // Actions queued for the old path do nothing.
+    this.#generation++;
+    const source = this.#sessionActive ? this.#source : null;
+    const positionMs = this.player.state.positionSeconds * 1000;
+    this.#resumeAtMs = source !== null && !source.live && this.hasPicture.value ? positionMs : null;
+    this.hasPicture.set(false);
+  }
+
+  /**
+   * The path changed: a new player starts on it (at once, also when nothing plays), and a
+   * session that was running opens its source again there, a film where it stood.
+   */
+  afterPathChange(): Promise<void> {
+    return this.#enqueue(async () => {
+      if (this.#disposed) return;
+      try {
+        await this.#renewPlayer();
+      } catch (error) {
+        this.#playerStopped = true;
+        this.#movingPath = false;
+        if (this.#sessionActive) this.#observer.onError(playerUnavailableText);
+        throw error;
+      }
+      this.#movingPath = false;
+      const source = this.#source;
+      if (!this.#sessionActive || source === null) return;
+      const resumeAtMs = this.#resumeAtMs;
+      this.#observer.retry();
+      this.#beginSession(source);
+      this.#resumeAtMs = resumeAtMs;
+      await this.#openCandidate(source, 0);
+    });
   }
 
   togglePlayPause(): Promise<void> {
@@ -208,6 +273,7 @@ export class MpvPlaybackService implements PlaybackEngine {
 
   #beginSession(source: MediaSource): void {
     this.#sessionActive = true;
+    this.#resumeAtMs = null;
     this.#eventsOpen = false;
     this.#pendingSeek = null;
     this.#busyRetries = 0;
@@ -249,13 +315,34 @@ export class MpvPlaybackService implements PlaybackEngine {
     const candidate = this.#candidates[index];
     if (candidate === undefined) {
       this.#observer.onError(unavailableContentText);
-      throw new Error(unavailableContentText);
+      throw new PlaybackException(unavailableContentText);
     }
     await this.#openMedia(source.copyWith(candidate));
   }
 
-  /** Tunes mpv for the source, unmutes, and opens it playing. */
+  /** A new player in the place of the current one, which is let go. */
+  async #renewPlayer(): Promise<void> {
+    if (this.#renew === null) throw new PlaybackException(playerUnavailableText);
+    const next = await this.#renew();
+    if (this.#disposed) {
+      await next.dispose().catch(() => {});
+      return;
+    }
+    const previous = this.#renewable.replace(next);
+    this.#playerStopped = false;
+    previous.dispose().catch(() => {});
+  }
+
+  /** Tunes mpv for the source, unmutes, and opens it playing (on a new player if its worker ended). */
   async #openMedia(source: MediaSource): Promise<void> {
+    if (this.#playerStopped) {
+      try {
+        await this.#renewPlayer();
+      } catch {
+        this.#observer.onError(playerUnavailableText);
+        throw new PlaybackException(playerUnavailableText);
+      }
+    }
     try {
       for (const [name, value] of playbackPropertiesFor(source, this.liveBufferPreset)) {
         await this.player.setProperty(name, value);
@@ -265,8 +352,11 @@ export class MpvPlaybackService implements PlaybackEngine {
       this.#eventsOpen = true;
       await this.player.open(source.uri.href, { id: source.id, title: source.title });
     } catch (error) {
-      this.#observer.onError(error instanceof Error ? error.message : String(error));
-      throw error;
+      // A command the player refused or could not carry out: the user hears it in Spanish.
+      const message = this.#playerStopped ? playerStoppedText : playbackFailureTexts.unknown;
+      this.#debugLog(`playback: open failed: ${sanitizePlaybackError(String(error))}`);
+      this.#observer.onError(message);
+      throw new PlaybackException(message, { cause: error });
     }
   }
 
@@ -339,6 +429,9 @@ export class MpvPlaybackService implements PlaybackEngine {
       this.#rememberStreamServer();
       this.hasPicture.set(true);
       this.#debugLog(`playback: picture after ${this.#clock.now() - this.#openedAtMs} ms`);
+      const resumeAtMs = this.#resumeAtMs;
+      this.#resumeAtMs = null;
+      if (resumeAtMs !== null) void this.seekTo(resumeAtMs).catch(() => {});
     }
     if (videoFrame && !this.#hasDecodedFrame) {
       this.#hasDecodedFrame = true;
@@ -349,7 +442,15 @@ export class MpvPlaybackService implements PlaybackEngine {
   // ---- engine events ----
 
   #onPlayerEvent(event: MediaPlayerEvent): void {
-    if (!this.#eventsOpen) return;
+    if (event.type === 'crashed') {
+      this.#playerStopped = true;
+      // No other server and no busy retry: this player opens nothing more until it is renewed. One
+      // left on the network path being changed ends with that path, which is no failure.
+      if (this.#eventsOpen && !this.#movingPath) this.#observer.onError(playerStoppedText);
+      return;
+    }
+    // What the player on the path being left still says belongs to no session.
+    if (!this.#eventsOpen || this.#movingPath) return;
     const observer = this.#observer;
     switch (event.type) {
       case 'playing':
@@ -380,27 +481,36 @@ export class MpvPlaybackService implements PlaybackEngine {
       case 'completed':
         if (event.value) observer.onCompleted();
         return;
-      case 'error':
-        this.#onEngineError(event.text);
+      case 'httpStatus':
+        this.#lastHttpStatus = event.status;
+        return;
+      case 'noStreams':
+        this.#onNoStreams();
+        return;
+      case 'openFailed':
+        this.#debugLog(`playback: open failed (${event.reason}): ${sanitizePlaybackError(event.detail)}`);
+        this.#onEngineError(playbackFailureTexts[event.reason], false);
+        return;
+      case 'decodeFailed':
+        this.#debugLog(`playback: decoder failed: ${sanitizePlaybackError(event.detail)}`);
+        this.#onEngineError(playbackFailureTexts.format, true);
         return;
       case 'log':
-        this.#onLogLine(event.line);
+        this.#debugLog(`mpv: ${event.line.prefix}: ${sanitizePlaybackError(event.line.text)}`);
         return;
       default:
         return;
     }
   }
 
-  #onLogLine(line: MediaLogLine): void {
-    const status = httpErrorPattern.exec(line.text);
-    if (status) this.#lastHttpStatus = Number(status[1]);
-    if (line.text.includes(noStreamsText) && !this.#attemptFailed) {
-      if (this.#tryNextServer('no streams')) this.#attemptFailed = true;
-      else this.#observer.onError(unavailableContentText);
-    }
+  #onNoStreams(): void {
+    if (this.#attemptFailed) return;
+    if (this.#tryNextServer('no streams')) this.#attemptFailed = true;
+    else this.#observer.onError(unavailableContentText);
   }
 
-  #onEngineError(text: string): void {
+  /** The open or the stream failed; `message` is what the user is told if nothing else helps. */
+  #onEngineError(message: string, decoder: boolean): void {
     if (this.#attemptFailed) return;
     const status = this.#lastHttpStatus;
     if (status !== null && busyStatuses.has(status)) {
@@ -415,7 +525,9 @@ export class MpvPlaybackService implements PlaybackEngine {
       this.#attemptFailed = true;
       return;
     }
-    this.#observer.onError(status === 404 ? unavailableContentText : text);
+    const text = status === 404 ? unavailableContentText : message;
+    if (decoder) this.#observer.onDecoderError(text);
+    else this.#observer.onError(text);
   }
 
   #clamp(positionMs: number): number {

@@ -6,8 +6,13 @@ import { NodeMediaPlayers } from '../../../../host/media/node_media_players.ts';
 import { childPids } from '../../../../host/media/test_support/player_events.ts';
 import { systemClock } from '../../../core/time/clock.ts';
 import type { MediaPlayer } from '../../../platform/media_player.ts';
-import { type MediaSource, plainMediaSource } from '../domain/media_source.ts';
-import { accountBusyText, unavailableContentText } from '../domain/playback_error_text.ts';
+import { type MediaSource, plainMediaSource } from '../../catalog/domain/media_source.ts';
+import {
+  accountBusyText,
+  playbackFailureTexts,
+  playerStoppedText,
+  unavailableContentText,
+} from '../domain/playback_error_text.ts';
 import { MpvPlaybackService } from './mpv_playback_service.ts';
 
 let demo: DemoForTests;
@@ -176,13 +181,21 @@ describe('failures', () => {
     expect(opens).toHaveLength(demo.xtreamUrls.length);
   });
 
-  it("every server down: mpv's own text, without address or credentials", async () => {
-    for (let i = 0; i < demo.xtreamUrls.length; i++) await demo.setFaults(i, { refuseConnections: true });
-    await engine.open(source('filmMp4'));
-    await until('failure', () => failed() !== null);
-    expect(opens).toHaveLength(demo.xtreamUrls.length);
-    expect(failed()).toMatch(/\[URL protegida\]/);
-  });
+  it.each([
+    ['closed', { refuseConnections: true }, 'connection'],
+    ['answering 500', { streamStatus: 500 as const }, 'refused'],
+  ] as const)(
+    "every server %s: the failure in Spanish by its class, mpv's words in the debug log only",
+    async (_case, fault, reason) => {
+      for (let i = 0; i < demo.xtreamUrls.length; i++) await demo.setFaults(i, fault);
+      await engine.open(source('filmMp4'));
+      await until('failure', () => failed() !== null);
+      expect(opens).toHaveLength(demo.xtreamUrls.length);
+      expect(failed()).toBe(playbackFailureTexts[reason]);
+      expect(debug.filter((line) => line.startsWith(`playback: open failed (${reason}): `))).not.toEqual([]);
+      expect(debug.some((line) => line.includes('[URL protegida]'))).toBe(true);
+    },
+  );
 
   it('a failure after the picture is reported at once, on no other server', async () => {
     await engine.open(source('live25'));
@@ -194,7 +207,7 @@ describe('failures', () => {
     expect(workers).toHaveLength(1);
     process.kill(workers[0]!, 'SIGKILL');
     await until('failure', () => failed() !== null);
-    expect(failed()).toBe('El reproductor se detuvo inesperadamente.');
+    expect(failed()).toBe(playerStoppedText);
     expect(opens).toHaveLength(1);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../core/time/test_support/fake_clock.ts';
-import { plainMediaSource } from '../domain/media_source.ts';
+import { plainMediaSource } from '../../catalog/domain/media_source.ts';
 import type { PlaybackMetrics } from '../domain/playback_metrics.ts';
 import { decoderErrorGraceMs, PlaybackObserver } from './playback_observer.ts';
 
@@ -142,7 +142,7 @@ describe('decoder errors', () => {
 
   it('before any picture, fail only after the grace period', async () => {
     observer.start(source);
-    observer.onError(decoderError);
+    observer.onDecoderError(decoderError);
     await clock.advance(decoderErrorGraceMs - 1);
     expect(observer.status).toBe('opening');
     await clock.advance(1);
@@ -152,7 +152,7 @@ describe('decoder errors', () => {
 
   it('a picture within the grace period clears it', async () => {
     observer.start(source);
-    observer.onError(decoderError);
+    observer.onDecoderError(decoderError);
     await clock.advance(3_000);
     observer.onPlayingChanged(true);
     observer.onFirstFrameRendered();
@@ -163,7 +163,7 @@ describe('decoder errors', () => {
 
   it('the stream ending while one is pending fails with it instead of completing', () => {
     startPlaying();
-    observer.onError(decoderError);
+    observer.onDecoderError(decoderError);
     observer.onCompleted();
     expect(observer.status).toBe('failed');
     expect(observer.current?.error).toBe('Error while decoding frame at [URL protegida]');
@@ -171,7 +171,7 @@ describe('decoder errors', () => {
 
   it('a new session drops the old pending error and its timer', async () => {
     observer.start(source);
-    observer.onError(decoderError);
+    observer.onDecoderError(decoderError);
     observer.start(source);
     await clock.advance(decoderErrorGraceMs * 2);
     expect(observer.status).toBe('opening');

@@ -1,10 +1,10 @@
+import { Emitter } from '../../../core/events/emitter.ts';
 import type { Clock, TimerHandle } from '../../../core/time/clock.ts';
-import type { MediaSource } from '../domain/media_source.ts';
+import type { MediaSource } from '../../catalog/domain/media_source.ts';
 import type { ValueStream } from '../domain/playback_engine.ts';
-import { isRecoverableDecoderError, sanitizePlaybackError } from '../domain/playback_error_text.ts';
+import { sanitizePlaybackError } from '../domain/playback_error_text.ts';
 import { type PlaybackMetrics, playbackMetrics } from '../domain/playback_metrics.ts';
 import type { PlaybackStatus } from '../domain/playback_status.ts';
-import { BroadcastStream } from './value_streams.ts';
 
 /** A decoder error waits this long for a picture before it counts. */
 export const decoderErrorGraceMs = 8_000;
@@ -16,7 +16,9 @@ export const decoderErrorGraceMs = 8_000;
  */
 export class PlaybackObserver {
   readonly #clock: Clock;
-  readonly #metrics = new BroadcastStream<PlaybackMetrics>();
+  readonly #metrics = new Emitter<PlaybackMetrics>();
+  /** Each snapshot, delivered synchronously to every listener. */
+  readonly metrics: ValueStream<PlaybackMetrics> = this.#metrics;
   #running = false;
   #disposed = false;
   #status: PlaybackStatus = 'idle';
@@ -42,10 +44,6 @@ export class PlaybackObserver {
   /** The running session's snapshot; null when none runs. */
   get current(): PlaybackMetrics | null {
     return this.#running ? this.#snapshot() : null;
-  }
-
-  get metrics(): ValueStream<PlaybackMetrics> {
-    return this.#metrics;
   }
 
   start(_source: MediaSource): void {
@@ -134,12 +132,18 @@ export class PlaybackObserver {
     this.#emit();
   }
 
+  /** A failure that is final at once. */
   onError(text: string): void {
     if (!this.#running || this.#status === 'failed') return;
-    if (!isRecoverableDecoderError(text)) {
-      this.#fail(text);
-      return;
-    }
+    this.#fail(text);
+  }
+
+  /**
+   * A decoder that failed: often another one takes over and the picture comes, so it is final
+   * only when no picture arrives within the grace period, or the stream ends while it waits.
+   */
+  onDecoderError(text: string): void {
+    if (!this.#running || this.#status === 'failed') return;
     this.#pendingDecoderError = sanitizePlaybackError(text);
     if (this.#firstPictureAtMs === null && this.#graceTimer === null) {
       this.#graceTimer = this.#clock.setTimeout(() => {
@@ -180,7 +184,7 @@ export class PlaybackObserver {
       this.#emit();
       this.#running = false;
     }
-    this.#metrics.close();
+    this.#metrics.dispose();
   }
 
   #fail(text: string): void {
@@ -226,6 +230,6 @@ export class PlaybackObserver {
   }
 
   #emit(): void {
-    this.#metrics.add(this.#snapshot());
+    this.#metrics.fire(this.#snapshot());
   }
 }

@@ -1,4 +1,4 @@
-import type { MediaSource } from './media_source.ts';
+import type { MediaSource } from '../../catalog/domain/media_source.ts';
 import type { PlaybackMetrics } from './playback_metrics.ts';
 
 /** A stream of values with many listeners. */

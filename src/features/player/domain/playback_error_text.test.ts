@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isRecoverableDecoderError, sanitizePlaybackError } from './playback_error_text.ts';
+import { sanitizePlaybackError } from './playback_error_text.ts';
 
 describe('sanitizePlaybackError', () => {
   it.each([
@@ -27,16 +27,5 @@ describe('sanitizePlaybackError', () => {
     ['a text without secrets is unchanged', 'Decoder failed', 'Decoder failed'],
   ])('%s', (_rule, text, expected) => {
     expect(sanitizePlaybackError(text)).toBe(expected);
-  });
-});
-
-describe('isRecoverableDecoderError', () => {
-  it.each([
-    ['Codec not supported', true],
-    ['Error while DECODING frame', true],
-    ['hardware decoder failed', true],
-    ['Failed to open [URL protegida]', false],
-  ])('%s: %s', (text, expected) => {
-    expect(isRecoverableDecoderError(text)).toBe(expected);
   });
 });

@@ -1,11 +1,31 @@
 // Texts of playback failures as users see them, and the rule that keeps addresses and
 // credentials out of every text that leaves playback.
+import type { MediaFailureReason } from '../../../platform/media_player.ts';
 
 export const unavailableContentText = 'Este contenido no está disponible ahora mismo.';
 
 export const accountBusyText =
   'Tu cuenta ya está reproduciendo en otro dispositivo o se acaba de cerrar un contenido. ' +
   'Espera unos segundos y vuelve a intentarlo.';
+
+/** The player itself went away under the stream (its process ended). */
+export const playerStoppedText = 'El reproductor se detuvo inesperadamente.';
+
+/** No new player could be made in place of one that went away. */
+export const playerUnavailableText = 'El reproductor no se pudo poner en marcha. Inténtalo de nuevo.';
+
+/**
+ * What the error panel says of an engine failure, by its class; the engine's own words go to the
+ * debug log only. A decoder that gives up counts as a format the device cannot play.
+ */
+export const playbackFailureTexts: Readonly<Record<MediaFailureReason, string>> = {
+  connection: 'No se pudo conectar con el servidor de contenidos. Comprueba tu conexión a internet.',
+  refused: 'El servidor de contenidos ha rechazado la reproducción. Inténtalo más tarde.',
+  notFound: unavailableContentText,
+  format: 'No se reconoce el formato de este contenido.',
+  timeout: 'El servidor de contenidos tarda demasiado en responder. Inténtalo más tarde.',
+  unknown: 'Ha ocurrido un error inesperado. Vuelve a intentarlo.',
+};
 
 // Any scheme: mpv also names the peer as "tcp://host:port", which gives away the server.
 const urlPattern = /[a-z][a-z0-9+.-]*:\/\/[^\s[\]<>'"]*/gi;
@@ -17,10 +37,4 @@ const credentialPattern = /(password|passwd|token|username|user)=[^&\s]+/gi;
  */
 export function sanitizePlaybackError(text: string): string {
   return text.replace(urlPattern, '[URL protegida]').replace(credentialPattern, '$1=[PROTEGIDO]');
-}
-
-/** Decoder trouble that a fallback decoder often recovers from: final only without a picture. */
-export function isRecoverableDecoderError(text: string): boolean {
-  const lower = text.toLowerCase();
-  return lower.includes('codec') || lower.includes('decoder') || lower.includes('decoding');
 }

@@ -4,7 +4,7 @@ export interface PlaybackMetrics {
   readonly rebufferCount: number;
   /** Time spent playing in this session, including a playing interval still running. */
   readonly playingTimeMs: number;
-  /** The sanitised failure text once the session failed, else null. */
+  /** What the user is told of the failure (sanitised) once the session failed, else null. */
   readonly error: string | null;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { plainMediaSource } from '../../catalog/domain/media_source.ts';
 import { type LiveBufferPreset, liveBufferPresets } from './live_buffer_preset.ts';
-import { plainMediaSource } from './media_source.ts';
 import { playbackPropertiesFor } from './playback_properties.ts';
 
 const live = plainMediaSource('live:1', 'Canal', 'Canal en directo', new URL('http://s/live/u/p/1.ts'), true);

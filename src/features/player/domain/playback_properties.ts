@@ -1,10 +1,11 @@
+import type { SettableMediaPropertyName } from '../../../platform/media_player.ts';
+import type { MediaSource } from '../../catalog/domain/media_source.ts';
 import { type LiveBufferPreset, liveBufferMaxBytes, liveBufferPresetSettings } from './live_buffer_preset.ts';
-import type { MediaSource } from './media_source.ts';
 
 /** mpv properties set before every open, in this order. */
-export type PlaybackProperties = ReadonlyMap<string, string>;
+export type PlaybackProperties = ReadonlyMap<SettableMediaPropertyName, string>;
 
-const onDemand: PlaybackProperties = new Map([
+const onDemand: PlaybackProperties = new Map<SettableMediaPropertyName, string>([
   ['cache', 'yes'],
   ['cache-on-disk', 'yes'],
   ['demuxer-max-bytes', '33554432'],
@@ -29,7 +30,7 @@ function seconds(value: number): string {
  */
 export function playbackPropertiesFor(source: MediaSource, preset: LiveBufferPreset): PlaybackProperties {
   if (!source.live) return onDemand;
-  return new Map([
+  return new Map<SettableMediaPropertyName, string>([
     ['cache', 'yes'],
     ['cache-on-disk', 'no'],
     ['demuxer-max-bytes', String(liveBufferMaxBytes(preset))],

@@ -142,7 +142,7 @@ describe('remote keys', () => {
     ['left', true, { kind: 'seek', offsetMs: -10_000 }],
     ['right', true, { kind: 'seek', offsetMs: 10_000 }],
     ['right', false, { kind: 'swallow' }],
-    ['down', false, { kind: 'focusPlayPause' }],
+    ['down', false, { kind: 'pass' }],
     ['up', true, { kind: 'pass' }],
     ['ok', true, { kind: 'pass' }],
   ])('on the timeline %s (duration known %s)', (intent, known, action) => {

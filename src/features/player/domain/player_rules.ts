@@ -114,14 +114,16 @@ export function wakeFocusTarget(live: boolean, nextOffered: boolean): 'close' | 
   return nextOffered ? 'next' : 'playPause';
 }
 
-/** What a key does on the focused timeline: seek, move down to the buttons, or nothing of its own. */
-export type TimelineKeyAction =
-  { kind: 'seek'; offsetMs: number } | { kind: 'swallow' } | { kind: 'focusPlayPause' } | { kind: 'pass' };
+/**
+ * What a key does on the focused timeline: seek, or nothing of its own (Down reaches the buttons,
+ * whose focus group lands on play/pause or the button last used).
+ */
+export type TimelineKeyAction = { kind: 'seek'; offsetMs: number } | { kind: 'swallow' } | { kind: 'pass' };
 
 export function timelineKeyAction(intent: string, durationKnown: boolean): TimelineKeyAction {
   if (intent === 'left' || intent === 'right') {
     if (!durationKnown) return { kind: 'swallow' };
     return { kind: 'seek', offsetMs: intent === 'left' ? -seekStepMs : seekStepMs };
   }
-  return intent === 'down' ? { kind: 'focusPlayPause' } : { kind: 'pass' };
+  return { kind: 'pass' };
 }

@@ -1,15 +1,22 @@
 // A media player whose events the test sends itself, recording what the engine asked of it.
+import { MediaLogReader } from '../../../../host/media/media_log_reader.ts';
 import { applyMediaPlayerEvent, initialMediaPlayerState } from '../../../platform/media/media_state.ts';
 import type {
+  MediaFrameSource,
+  MediaLogLine,
   MediaOpenExtras,
   MediaPlayer,
   MediaPlayerEvent,
   MediaPlayerState,
+  MediaPropertyName,
+  MediaVideoOutput,
+  SettableMediaPropertyName,
 } from '../../../platform/media_player.ts';
 
 export class ScriptedMediaPlayer implements MediaPlayer {
-  readonly videoOutput = 'none' as const;
-  readonly frames = null;
+  readonly videoOutput: MediaVideoOutput = 'none';
+  /** Frames for a test that plays the part of a `page` player. */
+  frames: MediaFrameSource | null = null;
   /** "open URL", "stop", "seek 10", "volume 100", "set name=value", "play/pause", "dispose". */
   readonly calls: string[] = [];
   state: MediaPlayerState = initialMediaPlayerState();
@@ -23,17 +30,28 @@ export class ScriptedMediaPlayer implements MediaPlayer {
     }
   }
 
-  /** What a failed open looks like: the status line, then mpv's two error lines. */
+  /**
+   * What a media worker makes of mpv's lines for a failed open: with a status, its warning and
+   * "Failed to open"; without, a refused connection's line and then "Failed to open".
+   */
   failOpen(status: number | null): void {
-    if (status !== null) {
-      this.emit({
-        type: 'log',
-        line: { level: 'error', prefix: 'ffmpeg', text: `http: HTTP error ${status} X` },
-      });
-    } else {
-      this.emit({ type: 'error', text: 'tcp: Connection to tcp://10.0.0.9:80 failed: Connection refused' });
-    }
-    this.emit({ type: 'error', text: `Failed to open ${this.lastOpened()}.` });
+    this.failWith([
+      status !== null
+        ? { level: 'warn', prefix: 'ffmpeg', text: `http: HTTP error ${status} X` }
+        : {
+            level: 'error',
+            prefix: 'ffmpeg',
+            text: 'tcp: Connection to tcp://10.0.0.9:80 failed: Connection refused',
+          },
+      { level: 'error', prefix: 'stream', text: `Failed to open ${this.lastOpened()}.` },
+    ]);
+  }
+
+  /** mpv's lines for one file, read as a media worker reads them, with the events they mean. */
+  failWith(lines: MediaLogLine[]): void {
+    const reader = new MediaLogReader(5_000);
+    reader.startFile(0);
+    for (const line of lines) this.emit({ type: 'log', line }, ...reader.read(line, 10));
   }
 
   /** The picture arriving: a size and a position. */
@@ -74,8 +92,12 @@ export class ScriptedMediaPlayer implements MediaPlayer {
     this.calls.push(`seek ${positionSeconds}`);
   }
 
+  /** While set, a stop waits for it: the file being stopped goes on reporting until then. */
+  stopping: Promise<void> | null = null;
+
   async stop(): Promise<void> {
     this.calls.push('stop');
+    await this.stopping;
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -83,11 +105,11 @@ export class ScriptedMediaPlayer implements MediaPlayer {
     this.emit({ type: 'volume', value: volume });
   }
 
-  async setProperty(name: string, value: string): Promise<void> {
+  async setProperty(name: SettableMediaPropertyName, value: string): Promise<void> {
     this.calls.push(`set ${name}=${value}`);
   }
 
-  async getProperty(name: string): Promise<string | null> {
+  async getProperty(name: MediaPropertyName): Promise<string | null> {
     return this.properties[name] ?? null;
   }
 

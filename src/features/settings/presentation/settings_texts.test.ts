@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { _formatSeconds, _formatSyncDate, liveBufferExplanation, syncSubtitle } from './settings_texts.ts';
+import {
+  _formatSeconds,
+  _formatSyncDate,
+  liveBufferExplanation,
+  syncSubtitle,
+  visibleCountText,
+} from './settings_texts.ts';
 
 // Local times, so the cases hold in any time zone the suite runs in.
 const local = (year: number, month: number, day: number, hour: number, minute: number) =>
@@ -74,5 +80,14 @@ describe('liveBufferExplanation', () => {
     { selected: 'maximum', learned: 'minimal', text: fixedLead + tail('4 s de reserva (hasta 32 MB)') },
   ] as const)('$selected with $learned learned', ({ selected, learned, text }) => {
     expect(liveBufferExplanation(selected, learned)).toBe(text);
+  });
+});
+
+describe('visibleCountText', () => {
+  it.each([
+    [4, 16, '4 de 16 visibles'],
+    [1200, 10_000, '1200 de 10.000 visibles'],
+  ])('%d of %d reads %s', (visible, total, text) => {
+    expect(visibleCountText(visible, total)).toBe(text);
   });
 });

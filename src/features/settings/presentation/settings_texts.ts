@@ -1,4 +1,5 @@
 /** The overview's texts that depend on the watched values. */
+import { formatCount } from '../../../core/format/count.ts';
 import type { CatalogSyncState } from '../../catalog/domain/catalog_sync_state.ts';
 import {
   type LiveBufferPreset,
@@ -69,9 +70,9 @@ export const masterStateText: Readonly<Record<CategoryMasterState, string>> = {
   partial: 'Selección parcial',
 };
 
-/** "4 de 16 visibles". */
+/** "4 de 16 visibles", "4 de 10.000 visibles". */
 export function visibleCountText(visibleCount: number, total: number): string {
-  return `${visibleCount} de ${total} visibles`;
+  return `${formatCount(visibleCount)} de ${formatCount(total)} visibles`;
 }
 
 /** What a screen reader says for one category's switch. */

@@ -130,6 +130,21 @@ describe('download', () => {
     expect(request?.headers).toMatchObject({ authorization: 'Bearer access-1', 'x-device-id': 'dev-1' });
   });
 
+  it('sends the access token to no other origin than the backend', async () => {
+    const mirror = await startFixtureServer(raw(200, packageBytes));
+    try {
+      const elsewhere = releaseOf(packageBytes, { downloadPath: `${mirror.url}/norvo-0.2.0.pkg` });
+      expect(await repository().download(target, session, elsewhere)).toBe(target);
+      const [request] = mirror.requests;
+      expect(request?.path).toBe('/norvo-0.2.0.pkg');
+      expect(request?.headers.authorization).toBeUndefined();
+      expect(request?.headers['x-device-id']).toBeUndefined();
+      expect(server.requests).toEqual([]);
+    } finally {
+      await mirror.close();
+    }
+  });
+
   it('takes an upper-case digest', async () => {
     serve(packageBytes);
     const upper = releaseOf(packageBytes, { sha256: sha256Hex(packageBytes).toUpperCase() });

@@ -82,12 +82,16 @@ export class HttpAppUpdateRepository implements AppUpdateRepository {
     headers: Record<string, string>,
     update: AppUpdate,
   ): Promise<void> {
+    const url = new URL(update.downloadPath, this.options.baseUrl);
     try {
       const result = await client.download(
         {
           method: 'GET',
-          url: new URL(update.downloadPath, this.options.baseUrl).toString(),
-          headers,
+          url: url.toString(),
+          // The access token is the backend's: a package named on another origin (a mirror, a
+          // plain-http address) is fetched without it; the signature vouches for its bytes.
+          headers:
+            url.origin === new URL(this.options.baseUrl).origin ? headers : { accept: headers.accept! },
           timeouts: { connectMs: downloadConnectTimeoutMs },
           // One byte more than announced is enough to tell the size is wrong.
           maxBodyBytes: Math.min(Math.max(update.fileSize, 0), maxPackageBytes) + 1,

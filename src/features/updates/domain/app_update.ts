@@ -21,4 +21,15 @@ export interface AppUpdate {
 export interface InstalledAppInfo {
   readonly versionName: string;
   readonly buildNumber: number;
+  /** The highest build the native side rolled back because it never started; null when none. */
+  readonly rolledBackBuild: number | null;
+}
+
+/**
+ * The build a release must be newer than to be offered: the installed one, or a higher one that
+ * was rolled back, so that a release that never started is not offered again until a higher
+ * build is published.
+ */
+export function offeredAbove(installed: InstalledAppInfo): number {
+  return Math.max(installed.buildNumber, installed.rolledBackBuild ?? 0);
 }

@@ -15,9 +15,19 @@ const answering =
     value;
 
 describe('UpdatePlatformService', () => {
-  it('reads the installed build, truncated to an integer', async () => {
-    const platform = service({ getAppInfo: answering({ versionName: '0.3.1', buildNumber: 31.9 }) });
-    expect(await platform.appInfo()).toEqual({ versionName: '0.3.1', buildNumber: 31 });
+  it.each<[string, unknown, number | null]>([
+    ['without a rolled-back build', undefined, null],
+    ['with a rolled-back build', 34.2, 34],
+    ['with a rolled-back build of another type', '34', null],
+  ])('reads the installed build, truncated to an integer, %s', async (_case, rolledBackBuild, remembered) => {
+    const platform = service({
+      getAppInfo: answering({ versionName: '0.3.1', buildNumber: 31.9, rolledBackBuild }),
+    });
+    expect(await platform.appInfo()).toEqual({
+      versionName: '0.3.1',
+      buildNumber: 31,
+      rolledBackBuild: remembered,
+    });
   });
 
   it.each([

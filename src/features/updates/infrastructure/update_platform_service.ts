@@ -15,11 +15,19 @@ export class UpdatePlatformService {
       throw new UpdatePlatformException(platformMessages.appInfo);
     }
     // Checked still: a native side answers with whatever its own code does.
-    const { versionName, buildNumber } = answer;
+    const { versionName, buildNumber, rolledBackBuild } = answer;
     if (typeof versionName !== 'string' || typeof buildNumber !== 'number' || !Number.isFinite(buildNumber)) {
       throw new UpdatePlatformException(platformMessages.appInfo);
     }
-    return { versionName, buildNumber: Math.trunc(buildNumber) };
+    return {
+      versionName,
+      buildNumber: Math.trunc(buildNumber),
+      // A native side that keeps no such memory (or answers it oddly) holds nothing back.
+      rolledBackBuild:
+        typeof rolledBackBuild === 'number' && Number.isFinite(rolledBackBuild)
+          ? Math.trunc(rolledBackBuild)
+          : null,
+    };
   }
 
   /** Where the package of `releaseId` goes: a path in the app's support folder. */

@@ -35,6 +35,8 @@ describe('heartbeatSeconds', () => {
   it.each([
     ['PT30S', 30],
     ['PT5S', 5],
+    ['PT0S', 5],
+    ['PT4S', 5],
     [undefined, 40],
     [null, 40],
     ['PT1M', 40],

@@ -29,11 +29,13 @@ export function wireGuardConfig(profile: VpnProfile): string {
 }
 
 export const defaultHeartbeatSeconds = 40;
+/** A backend that asks for less (PT0S) would get a request every few milliseconds. */
+export const minHeartbeatSeconds = 5;
 
-/** Seconds of an ISO 8601 "PT…S" interval; 40 when it is missing or in another form. */
+/** Seconds of an ISO 8601 "PT…S" interval, at least 5; 40 when it is missing or in another form. */
 export function heartbeatSeconds(interval: unknown): number {
   const match = /PT(\d+)S/.exec(text(interval));
-  return match === null ? defaultHeartbeatSeconds : Number(match[1]);
+  return match === null ? defaultHeartbeatSeconds : Math.max(minHeartbeatSeconds, Number(match[1]));
 }
 
 export function isProfile(value: unknown): value is VpnProfile {

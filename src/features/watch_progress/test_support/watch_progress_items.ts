@@ -1,9 +1,9 @@
 import { UtcInstant } from '../../../core/time/utc_instant.ts';
 import type { Files } from '../../../platform/files.ts';
-import { decodeCatalogItem, encodeCatalogItem } from '../../catalog/data/home_snapshot_store.ts';
 import type { CatalogItem } from '../../catalog/domain/catalog_item.ts';
+import { plainMediaSource } from '../../catalog/domain/media_source.ts';
+import { decodeCatalogItem, encodeCatalogItem } from '../../catalog/domain/stored_catalog_item.ts';
 import { catalogItem } from '../../catalog/test_support/catalog_items.ts';
-import { plainMediaSource } from '../../player/domain/media_source.ts';
 import { WatchProgressStore } from '../data/watch_progress_store.ts';
 import { WatchProgress, type WatchProgressFields } from '../domain/watch_progress.ts';
 

@@ -2,7 +2,7 @@
 // media client and video view, playing one stream under an overlay like the player's bars.
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { VideoView } from '../../../features/player/presentation/widgets/video_view.tsx';
+import { VideoView } from '../../../shared/presentation/widgets/video_view.tsx';
 import { BridgeClient } from '../../bridge/bridge_client.ts';
 import { bridgePath } from '../../bridge/bridge_contract.ts';
 import type { MediaPlayer } from '../../media_player.ts';

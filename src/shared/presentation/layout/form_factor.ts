@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { Emitter } from '../../../core/events/emitter.ts';
 import type { Device } from '../../../platform/device.ts';
 
 /** System features that mark a television (Android TV, Google TV, Fire TV). */
@@ -13,12 +14,12 @@ export const phoneShortestSideLimit = 600;
 
 let television = false;
 // Screens that chose a layout before a late detection finished are told to choose again.
-const televisionListeners = new Set<() => void>();
+const televisionChanges = new Emitter<void>();
 
 function setTelevision(value: boolean): void {
   if (television === value) return;
   television = value;
-  for (const listener of televisionListeners) listener();
+  televisionChanges.fire();
 }
 
 export function isTelevisionFeatureSet(features: readonly string[]): boolean {
@@ -45,8 +46,7 @@ export function isTelevision(): boolean {
 
 /** Calls `onChange` whenever the television flag changes; returns the removal. */
 export function onTelevisionDetected(onChange: () => void): () => void {
-  televisionListeners.add(onChange);
-  return () => televisionListeners.delete(onChange);
+  return televisionChanges.listen(onChange);
 }
 
 /** Lets tests start from a known form factor. */

@@ -26,13 +26,21 @@ afterEach(() => {
 
 describe('canvasScale', () => {
   it.each([
-    ['1080p draws 1.5 pixels per unit', 1920, 1080, false, null, 1.5, [1280, 720]],
-    ['720p draws one', 1280, 720, false, null, 1, [1280, 720]],
-    ['4K draws three', 3840, 2160, false, null, 3, [1280, 720]],
-    ['a 16:10 window keeps 1280 units wide and gains height', 1920, 1200, false, null, 1.5, [1280, 800]],
-    ['a small desktop window shrinks the canvas to fit', 1000, 700, false, null, 0.78125, [1280, 896]],
+    ['1080p draws two pixels per unit', 1920, 1080, false, null, 2, [960, 540]],
+    ['720p draws four for every three', 1280, 720, false, null, 4 / 3, [960, 540]],
+    ['4K draws four', 3840, 2160, false, null, 4, [960, 540]],
+    ['a 16:10 window keeps 960 units wide and gains height', 1920, 1200, false, null, 2, [960, 600]],
+    [
+      'a small desktop window shrinks the canvas to fit',
+      800,
+      600,
+      false,
+      null,
+      0.8333333333333334,
+      [960, 720],
+    ],
     ['the phone layout keeps the browser scale', 412, 892, true, null, 1, [412, 892]],
-    ['the host scale wins on a television', 1920, 1080, false, 2, 2, [960, 540]],
+    ['the host scale wins on a television', 1920, 1080, false, 1.5, 1.5, [1280, 720]],
     ['the host scale never applies to a phone', 412, 892, true, 2, 1, [412, 892]],
   ])('%s', (_case, width, height, phone, override, scale, logical) => {
     expect(canvasScale({ width, height }, phone, override)).toBe(scale);
@@ -47,20 +55,20 @@ describe('installLogicalCanvas', () => {
   it('zooms the page to the canvas and follows the window', () => {
     setWindowSize(1920, 1080);
     uninstall = installLogicalCanvas();
-    expect(zoom()).toBe('1.5');
-    expect(logicalScreenSize()).toEqual({ width: 1280, height: 720 });
+    expect(zoom()).toBe('2');
+    expect(logicalScreenSize()).toEqual({ width: 960, height: 540 });
     setWindowSize(3840, 2160);
-    expect(zoom()).toBe('3');
-    expect(currentCanvasScale()).toBe(3);
+    expect(zoom()).toBe('4');
+    expect(currentCanvasScale()).toBe(4);
   });
 
   it('keeps a phone at the browser scale until a late detection says it is a television', () => {
-    // A 1080p television at a device pixel ratio of 2 looks like a phone before the detection.
-    setWindowSize(960, 540);
+    // A television whose browser reports 720×405 looks like a phone before the detection.
+    setWindowSize(720, 405);
     uninstall = installLogicalCanvas();
     expect(zoom()).toBe('1');
     setTelevisionForTesting(true);
     expect(zoom()).toBe('0.75');
-    expect(logicalScreenSize()).toEqual({ width: 1280, height: 720 });
+    expect(logicalScreenSize()).toEqual({ width: 960, height: 540 });
   });
 });

@@ -1,13 +1,16 @@
 import { useSyncExternalStore } from 'react';
+import { Emitter } from '../../../core/events/emitter.ts';
 import { isPhoneLayout, type LogicalSize, onTelevisionDetected } from './form_factor.ts';
 
 /**
  * The television layout is drawn on a canvas of logical units: the sizes of the screens (the
  * 1,100 compact threshold, rail widths, card sizes) are in these units, and the canvas is
- * scaled so that at least 1280×720 of them fill the window (1.5 CSS pixels per unit at 1080p).
- * The phone layout keeps the browser's own scale.
+ * scaled so that at least 960×540 of them fill the window. That is what the usual television
+ * reports (a 1080p panel at a device pixel ratio of 2), so a size reads from the sofa as it
+ * does there: 2 CSS pixels per unit at 1080p, 1.333 at 720p, 4 at 2160p. The phone layout
+ * keeps the browser's own scale.
  */
-export const logicalCanvas: LogicalSize = Object.freeze({ width: 1280, height: 720 });
+export const logicalCanvas: LogicalSize = Object.freeze({ width: 960, height: 540 });
 
 /**
  * CSS pixels per logical unit for a window of `window` CSS pixels: 1 for the phone layout, else
@@ -25,7 +28,7 @@ export function logicalSizeOf(window: LogicalSize, scale: number): LogicalSize {
 }
 
 let scale = 1;
-const listeners = new Set<() => void>();
+const scaleChanges = new Emitter<void>();
 
 function browserWindow(): LogicalSize {
   return { width: window.innerWidth, height: window.innerHeight };
@@ -61,7 +64,7 @@ export function installLogicalCanvas(override: number | null = null): () => void
     scale = next;
     // CSS zoom lays the page out in logical units and draws text at the final size, sharp.
     root.style.zoom = String(next);
-    for (const listener of [...listeners]) listener();
+    scaleChanges.fire();
   };
   apply();
   window.addEventListener('resize', apply);
@@ -71,15 +74,15 @@ export function installLogicalCanvas(override: number | null = null): () => void
     stopTelevision();
     root.style.zoom = '';
     scale = 1;
-    for (const listener of [...listeners]) listener();
+    scaleChanges.fire();
   };
 }
 
 function subscribe(onChange: () => void): () => void {
-  listeners.add(onChange);
+  const stopScale = scaleChanges.listen(onChange);
   window.addEventListener('resize', onChange);
   return () => {
-    listeners.delete(onChange);
+    stopScale();
     window.removeEventListener('resize', onChange);
   };
 }

@@ -1,4 +1,8 @@
-/** Directional focus movement by geometry. The choice itself is pure; the DOM part sits below it. */
+/**
+ * Directional focus movement by geometry, within the focus groups a screen declares
+ * (`focus_group.ts`). The choice itself is pure; the DOM part sits below it.
+ */
+import { entryAttribute, type FocusGroupRule, groupRuleOf, rememberedIn } from './focus_group.ts';
 
 export type FocusDirection = 'up' | 'down' | 'left' | 'right';
 
@@ -127,6 +131,101 @@ export function firstInReadingOrder(candidates: readonly FocusRect[]): number | 
   return bestIndex;
 }
 
+/** What stands around a focusable: a focus group, or a scroll area (which only narrows the search). */
+export type FocusLevel = { kind: 'group'; rule: FocusGroupRule } | { kind: 'area' };
+
+export interface FocusCandidate {
+  rect: FocusRect;
+  /** The levels around it, outermost first, as indexes into `levels`. */
+  path: readonly number[];
+  /** Selected or pressed: what a group that prefers the selected child lands on. */
+  selected: boolean;
+  /** Marked as its group's landing place. */
+  entry: boolean;
+}
+
+export interface FocusSituation {
+  levels: readonly FocusLevel[];
+  candidates: readonly FocusCandidate[];
+  /** The index of the focused candidate. */
+  current: number;
+  /** Per group (index into `levels`), the candidate that had the focus last inside it. */
+  remembered: ReadonlyMap<number, number>;
+}
+
+function firstOf(situation: FocusSituation, indexes: readonly number[]): number | null {
+  const first = firstInReadingOrder(indexes.map((index) => situation.candidates[index]!.rect));
+  return first === null ? null : indexes[first]!;
+}
+
+/** Where an arrow entering `group` lands; `aimed` is the member the geometry chose. */
+function entryOf(situation: FocusSituation, group: number, aimed: number): number {
+  const rule = (situation.levels[group] as { kind: 'group'; rule: FocusGroupRule }).rule;
+  const members: number[] = [];
+  situation.candidates.forEach((candidate, index) => {
+    if (candidate.path.includes(group)) members.push(index);
+  });
+  const pick = (test: (candidate: FocusCandidate) => boolean) =>
+    firstOf(
+      situation,
+      members.filter((index) => test(situation.candidates[index]!)),
+    );
+  if (rule.preferSelected) {
+    const selected = pick((candidate) => candidate.selected);
+    if (selected !== null) return selected;
+  }
+  const remembered = situation.remembered.get(group);
+  if (remembered !== undefined && members.includes(remembered)) return remembered;
+  const marked = pick((candidate) => candidate.entry);
+  if (marked !== null) return marked;
+  if (rule.enter === 'first') return firstOf(situation, members) ?? aimed;
+  return aimed;
+}
+
+/** Follows `aimed` through every group around it that the focus is not in yet, outermost first. */
+function landIn(situation: FocusSituation, aimed: number): number {
+  const inside = new Set(situation.candidates[situation.current]!.path);
+  let chosen = aimed;
+  let after = -1;
+  for (;;) {
+    const path = situation.candidates[chosen]!.path;
+    const start = after < 0 ? 0 : path.indexOf(after) + 1;
+    const group = path
+      .slice(start)
+      .find((level) => situation.levels[level]!.kind === 'group' && !inside.has(level));
+    if (group === undefined) return chosen;
+    chosen = entryOf(situation, group, chosen);
+    after = group;
+  }
+}
+
+/**
+ * The candidate the focus moves to in `direction`, or null when it stays. The neighbour is looked
+ * for in the focused candidate's innermost level first, then in each enclosing one, and last among
+ * all; a group whose edge in that direction is closed stops the search. A neighbour inside a group
+ * the focus enters is replaced by that group's landing place.
+ */
+export function chooseGroupedTarget(situation: FocusSituation, direction: FocusDirection): number | null {
+  const current = situation.candidates[situation.current]!;
+  for (let depth = current.path.length; depth >= 0; depth--) {
+    const level = depth === 0 ? null : current.path[depth - 1]!;
+    const pool: number[] = [];
+    situation.candidates.forEach((candidate, index) => {
+      if (index !== situation.current && (level === null || candidate.path.includes(level))) pool.push(index);
+    });
+    const aimed = chooseFocusTarget(
+      current.rect,
+      direction,
+      pool.map((index) => situation.candidates[index]!.rect),
+    );
+    if (aimed !== null) return landIn(situation, pool[aimed]!);
+    if (level === null) return null;
+    const around = situation.levels[level]!;
+    if (around.kind === 'group' && around.rule.edges.includes(direction)) return null;
+  }
+  return null;
+}
+
 // ---- DOM ----
 
 const focusableSelector = [
@@ -170,21 +269,53 @@ function isScrollContainer(element: Element): boolean {
   );
 }
 
-/** The scroll areas around `element` inside `scope`, innermost first, then the scope itself. */
-function containersOf(element: Element, scope: Element): Element[] {
-  const chain: Element[] = [];
-  for (let node = element.parentElement; node !== null && node !== scope; node = node.parentElement) {
-    if (scope.contains(node) && isScrollContainer(node)) chain.push(node);
+function isSelected(element: Element): boolean {
+  return element.getAttribute('aria-selected') === 'true' || element.getAttribute('aria-pressed') === 'true';
+}
+
+/** The focus situation of `scope` as the pure choice sees it; `current` is one of `elements`. */
+function situationOf(scope: Element, elements: readonly HTMLElement[], current: HTMLElement): FocusSituation {
+  const levels: FocusLevel[] = [];
+  const levelOf = new Map<Element, number | null>();
+  const levelIndex = (node: Element): number | null => {
+    let index = levelOf.get(node);
+    if (index !== undefined) return index;
+    const rule = groupRuleOf(node);
+    index = null;
+    if (rule !== null) index = levels.push({ kind: 'group', rule }) - 1;
+    else if (isScrollContainer(node)) index = levels.push({ kind: 'area' }) - 1;
+    levelOf.set(node, index);
+    return index;
+  };
+  const candidates = elements.map((element): FocusCandidate => {
+    const path: number[] = [];
+    for (let node = element.parentElement; node !== null && node !== scope; node = node.parentElement) {
+      const index = levelIndex(node);
+      if (index !== null) path.unshift(index);
+    }
+    return {
+      rect: layoutRect(element),
+      path,
+      selected: isSelected(element),
+      entry: element.hasAttribute(entryAttribute),
+    };
+  });
+  const remembered = new Map<number, number>();
+  for (const [node, index] of levelOf) {
+    if (index === null || levels[index]!.kind !== 'group') continue;
+    const last = rememberedIn(node);
+    const at = last === null ? -1 : elements.indexOf(last as HTMLElement);
+    if (at >= 0) remembered.set(index, at);
   }
-  chain.push(scope);
-  return chain;
+  return { levels, candidates, current: elements.indexOf(current), remembered };
 }
 
 /**
- * Moves the DOM focus within `scope` in `direction`. The neighbour is looked for in the focused
- * control's own scroll area first (its cards may be scrolled out of sight, where their boxes overlap
- * the rows around the area), then in each enclosing one. With nothing focused inside the scope, the
- * first control in reading order takes the focus. Returns whether the focus moved.
+ * Moves the DOM focus within `scope` in `direction`, by geometry within the declared focus groups
+ * (see `chooseGroupedTarget`); scroll areas narrow the search too, since their cards may be
+ * scrolled out of sight, where their boxes overlap the rows around the area. With nothing focused
+ * inside the scope, the first control in reading order takes the focus. Returns whether the focus
+ * moved.
  */
 export function moveFocus(scope: Element, direction: FocusDirection): boolean {
   const candidates = focusCandidates(scope);
@@ -196,15 +327,8 @@ export function moveFocus(scope: Element, direction: FocusDirection): boolean {
     const index = firstInReadingOrder(candidates.map(layoutRect));
     target = index === null ? undefined : candidates[index];
   } else {
-    const from = layoutRect(current);
-    for (const container of containersOf(current, scope)) {
-      const others = candidates.filter((element) => element !== current && container.contains(element));
-      const index = chooseFocusTarget(from, direction, others.map(layoutRect));
-      if (index !== null) {
-        target = others[index];
-        break;
-      }
-    }
+    const index = chooseGroupedTarget(situationOf(scope, candidates, current), direction);
+    target = index === null ? undefined : candidates[index];
   }
   if (target === undefined) return false;
   // Scrolling into view is the focusable's own job, with its margins and timing.

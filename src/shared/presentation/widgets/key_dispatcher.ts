@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { moveFocus } from './focus_engine.ts';
+import { installFocusGroupMemory } from './focus_group.ts';
 import { noteFocusMove, noteOtherKey } from './focus_pace.ts';
 import { installFocusReveal } from './focus_reveal.ts';
 import { isArrowIntent, type RemoteIntent, remoteIntentOf } from './remote_keys.ts';
@@ -58,13 +59,18 @@ function afterFocusedControl(event: KeyboardEvent): void {
     consume(event);
     return;
   }
-  if (intent !== 'back') return;
+  if (intent === 'back' && goBack()) consume(event);
+}
+
+/**
+ * Runs Back as the remote's Back key does: the newest Back handler first, each may pass it to the
+ * one below. Returns whether a handler took it.
+ */
+export function goBack(): boolean {
   for (let i = backHandlers.length - 1; i >= 0; i--) {
-    if (backHandlers[i]!() !== false) {
-      consume(event);
-      return;
-    }
+    if (backHandlers[i]!() !== false) return true;
   }
+  return false;
 }
 
 function install(): void {
@@ -95,6 +101,7 @@ export function addBackHandler(handler: BackHandler): () => void {
 export function registerRemoteScope(scope: HTMLElement): () => void {
   install();
   installFocusReveal();
+  installFocusGroupMemory();
   return addRemoteScope(scope);
 }
 

@@ -32,6 +32,26 @@ function Page({ name }: { name: string }) {
   );
 }
 
+/** A search field whose first letter opens a film's page over it. */
+function Opening({ chosen }: { chosen: boolean }) {
+  const stack = usePageStack();
+  return (
+    <input
+      aria-label="Buscar en Películas"
+      onChange={() =>
+        stack.push(
+          <section aria-label="Película">
+            <button type="button">Volver</button>
+            <button type="button" data-autofocus={chosen ? '' : undefined}>
+              Reproducir
+            </button>
+          </section>,
+        )
+      }
+    />
+  );
+}
+
 function showStack() {
   const clock = new FakeClock();
   const container = new ProviderContainer({ overrides: [clockProvider.overrideWithValue(clock)] });
@@ -105,4 +125,32 @@ describe('PageStackHost', () => {
     await act(() => clock.advance(standardPageTransition.exitMs));
     expect(screen.queryByRole('region', { hidden: true })).toBeNull();
   });
+
+  it.each([
+    ['its chosen control', true, 'Reproducir'],
+    ['its first control when it chose none', false, 'Volver'],
+  ])(
+    'a page opened from a text field ends its entrance by the clock and takes the focus: %s',
+    async (_case, chosen, focused) => {
+      const clock = new FakeClock();
+      const container = new ProviderContainer({ overrides: [clockProvider.overrideWithValue(clock)] });
+      render(
+        <ProviderScope container={container}>
+          <PageStackHost>
+            <Opening chosen={chosen} />
+          </PageStackHost>
+        </ProviderScope>,
+      );
+      const field = screen.getByRole('textbox', { name: 'Buscar en Películas' });
+      field.focus();
+      fireEvent.change(field, { target: { value: 'c' } });
+      const layer = screen.getByRole('region', { name: 'Película' }).parentElement!;
+      expect(layer.dataset.phase).toBe('enter');
+      expect(document.activeElement).toBe(field);
+
+      await act(() => clock.advance(standardPageTransition.enterMs));
+      expect(layer.dataset.phase).toBe('shown');
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: focused }));
+    },
+  );
 });

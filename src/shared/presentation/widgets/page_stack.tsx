@@ -11,6 +11,7 @@ import {
 import { clockProvider, useContainer } from '../../../core/providers/index.ts';
 import type { TimerHandle } from '../../../core/time/clock.ts';
 import { useBackHandler } from './key_dispatcher.ts';
+import { ScreenSuspense } from './lazy_screen.tsx';
 import './page_stack.css';
 
 /** How a page enters and leaves; the look of each kind is in page_stack.css. */
@@ -67,11 +68,33 @@ export function usePageStack(): PageStack {
   return stack;
 }
 
+/** What a page that opened without taking the focus focuses: its chosen control, else its first. */
+const focusTargets = '[data-autofocus], button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
 function PageLayer({ page, top, onBack }: { page: OpenPage; top: boolean; onBack: () => void }) {
+  const container = useContainer();
+  const layer = useRef<HTMLDivElement>(null);
+  const [entered, setEntered] = useState(false);
   useBackHandler(() => {
     onBack();
     return true;
   }, top && !page.leaving);
+  // The entrance ends by the clock, not by the animation: an animation the browser stalled or
+  // restarted (a focused text field, a scroll or an animation running as the page was asked
+  // for) must never leave a page faded and out of reach.
+  useEffect(() => {
+    if (page.leaving) return;
+    const timer = container.read(clockProvider).setTimeout(() => setEntered(true), page.transition.enterMs);
+    return () => timer.cancel();
+  }, [container, page.leaving, page.transition.enterMs]);
+  // Once shown, the top page holds the focus, whatever held it when the page was asked for.
+  useEffect(() => {
+    const root = layer.current;
+    if (!entered || !top || page.leaving || root === null || root.contains(document.activeElement)) return;
+    const target =
+      root.querySelector<HTMLElement>('[data-autofocus]') ?? root.querySelector<HTMLElement>(focusTargets);
+    target?.focus({ preventScroll: true });
+  }, [entered, top, page.leaving]);
   // Once the page is leaving, the one below is no longer inert and can take the focus back.
   useEffect(() => {
     const below = page.returnFocus;
@@ -81,13 +104,16 @@ function PageLayer({ page, top, onBack }: { page: OpenPage; top: boolean; onBack
   const durationMs = page.leaving ? page.transition.exitMs : page.transition.enterMs;
   return (
     <div
+      ref={layer}
       className="page-stack__page"
       data-transition={page.transition.kind}
-      data-phase={page.leaving ? 'leave' : 'enter'}
+      data-phase={page.leaving ? 'leave' : entered ? 'shown' : 'enter'}
       inert={!top || page.leaving}
       style={{ animationDuration: `${durationMs}ms` }}
     >
-      <PageLeavingContext.Provider value={page.leaving}>{page.element}</PageLeavingContext.Provider>
+      <PageLeavingContext.Provider value={page.leaving}>
+        <ScreenSuspense>{page.element}</ScreenSuspense>
+      </PageLeavingContext.Provider>
     </div>
   );
 }

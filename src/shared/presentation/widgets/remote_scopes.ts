@@ -30,12 +30,14 @@ function activeScope(): HTMLElement | null {
 }
 
 /**
- * Arrows belong to a focused text field (the caret moves). Up and Down leave a text field only
- * from its first or last caret position, so that a remote without a keyboard is never trapped in it.
+ * Left and Right belong to a focused text field (the caret moves). Up and Down always leave a
+ * one-line field, which has no lines to move between; they leave a text area only from its first
+ * or last caret position. So a remote without a keyboard is never trapped in a field.
  */
 function arrowStaysInField(field: Element, direction: FocusDirection): boolean {
   if (direction === 'left' || direction === 'right') return true;
-  if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return true;
+  if (field instanceof HTMLInputElement) return false;
+  if (!(field instanceof HTMLTextAreaElement)) return true;
   let start: number | null;
   let end: number | null;
   try {

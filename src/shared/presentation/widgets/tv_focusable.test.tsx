@@ -150,6 +150,16 @@ describe('TvFocusable pointer and accessibility', () => {
     expect(screen.getByRole('button', { name: 'Todas' }).getAttribute('aria-pressed')).toBe('mixed');
   });
 
+  it('draws no highlight after a touch, until the next key', () => {
+    const { control } = renderControl(false);
+    expect(control.getAttribute('data-highlighted')).toBe('true');
+    act(() => void fireEvent.pointerDown(control, { pointerType: 'touch' }));
+    expect(control.getAttribute('data-highlighted')).toBe('false');
+    expect(document.activeElement).toBe(control);
+    act(() => void fireEvent.keyDown(window, { key: 'ArrowDown' }));
+    expect(control.getAttribute('data-highlighted')).toBe('true');
+  });
+
   it('draws the builder content with the highlight, or the child when the builder gives nothing', () => {
     render(
       <TvFocusable semanticLabel="A" builder={(highlighted) => (highlighted ? <b>activo</b> : null)}>

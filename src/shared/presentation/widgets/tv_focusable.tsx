@@ -14,7 +14,7 @@ import {
 import { systemClock, type TimerHandle } from '../../../core/time/clock.ts';
 import { isFocusMovingRapidly } from './focus_pace.ts';
 import { remoteIntentOf } from './remote_keys.ts';
-import { usePointerActive } from './tv_input_mode.ts';
+import { usePointerActive, useTouchActive } from './tv_input_mode.ts';
 import './tv_focusable.css';
 
 /** How long OK (or a finger) must be held for a long press. */
@@ -51,6 +51,8 @@ export interface TvFocusableProps {
   showFocusRing?: boolean;
   onLongPress?: () => void;
   onFocusChange?: (focused: boolean) => void;
+  /** Where an arrow entering the surrounding focus group lands when it remembers nothing. */
+  groupEntry?: boolean;
   /** Layout of the outer box. */
   className?: string;
   style?: CSSProperties;
@@ -86,6 +88,7 @@ export function TvFocusable(props: TvFocusableProps) {
     focusScale = 1.025,
     builder,
     showFocusRing = true,
+    groupEntry = false,
     className,
     style,
     decorationClassName,
@@ -99,7 +102,9 @@ export function TvFocusable(props: TvFocusableProps) {
   const [focused, setFocused] = useState(false);
   const [hovered, setHovered] = useState(false);
   const pointerActive = usePointerActive();
-  const highlighted = pointerActive ? hovered : focused;
+  // A finger does not need to see where the focus is; a key press shows it again.
+  const touchActive = useTouchActive();
+  const highlighted = pointerActive ? hovered : focused && !touchActive;
 
   const setElement = useCallback(
     (node: HTMLButtonElement | null) => {
@@ -225,6 +230,8 @@ export function TvFocusable(props: TvFocusableProps) {
       aria-selected={selected}
       aria-pressed={toggled}
       data-tv-focusable=""
+      data-autofocus={autofocus ? '' : undefined}
+      data-focus-entry={groupEntry ? '' : undefined}
       data-highlighted={highlighted ? 'true' : 'false'}
       className={className === undefined ? 'tv-focusable' : `tv-focusable ${className}`}
       style={style}

@@ -3,8 +3,11 @@ import { useSyncExternalStore } from 'react';
 type PointerListener = (pointerActive: boolean) => void;
 
 let pointerActive = false;
+// A finger (or pen) touched the screen since the last key: nothing is highlighted then.
+let touchActive = false;
 let pointerRouteInstalled = false;
 const listeners = new Set<PointerListener>();
+const touchListeners = new Set<() => void>();
 
 function setPointerActive(value: boolean): void {
   if (pointerActive === value) return;
@@ -12,14 +15,28 @@ function setPointerActive(value: boolean): void {
   for (const listener of [...listeners]) listener(value);
 }
 
+function setTouchActive(value: boolean): void {
+  if (touchActive === value) return;
+  touchActive = value;
+  for (const listener of [...touchListeners]) listener();
+}
+
 // A key press means the remote is in use again. Never consumes the event.
 function onKeyDown(): void {
   setPointerActive(false);
+  setTouchActive(false);
 }
 
-// Only a real mouse counts: touch and pen leave the mode alone, and untrusted events are synthesised.
+// Only a real mouse counts for pointer mode: touch and pen leave it alone, and untrusted events
+// are synthesised. A touch or pen press hides the focus highlight until the next key or mouse.
 function onPointer(event: PointerEvent): void {
-  if (event.pointerType === 'mouse' && event.isTrusted) setPointerActive(true);
+  if (event.pointerType === 'mouse') {
+    if (!event.isTrusted) return;
+    setPointerActive(true);
+    setTouchActive(false);
+  } else if (event.type === 'pointerdown') {
+    setTouchActive(true);
+  }
 }
 
 function install(): void {
@@ -56,4 +73,19 @@ export const TvInputMode = {
 
 export function usePointerActive(): boolean {
   return useSyncExternalStore(TvInputMode.subscribe, TvInputMode.isPointerActive, () => false);
+}
+
+function subscribeToTouch(onChange: () => void): () => void {
+  touchListeners.add(onChange);
+  install();
+  return () => touchListeners.delete(onChange);
+}
+
+/** Whether the last thing the user did was touching the screen: focus is then not drawn. */
+export function useTouchActive(): boolean {
+  return useSyncExternalStore(
+    subscribeToTouch,
+    () => touchActive,
+    () => false,
+  );
 }

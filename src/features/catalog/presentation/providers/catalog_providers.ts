@@ -13,7 +13,7 @@ import { appStorageProvider } from '../../../../core/storage/app_storage.ts';
 import { deviceConfigurationProvider } from '../../../configuration/index.ts';
 import type { ServiceProblem } from '../../../diagnostics/domain/service_problem.ts';
 import { serviceProblemReporterProvider } from '../../../diagnostics/index.ts';
-import { FileCatalogCacheStore } from '../../data/file_catalog_cache_store.ts';
+import { FileCatalogCacheStore } from '../../data/store/file_catalog_cache_store.ts';
 import { XtreamCatalogRepository } from '../../data/xtream_catalog_repository.ts';
 import {
   type CatalogAccountConfiguration,

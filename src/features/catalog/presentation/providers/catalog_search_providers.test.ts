@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { settle } from '../../../../core/time/test_support/fake_clock.ts';
-import { hiddenCategoriesControllerProvider } from '../../../settings/presentation/providers/settings_providers.ts';
 import { CatalogException } from '../../domain/catalog_exception.ts';
 import { catalogContainer } from '../../test_support/catalog_container.ts';
 import { mediaCategory } from '../../test_support/catalog_items.ts';
 import { FakeCatalogRepository } from '../../test_support/fake_catalog_repository.ts';
 import { catalogRepositoryProvider, catalogRevisionProvider } from './catalog_providers.ts';
 import { catalogSearchProvider } from './catalog_search_providers.ts';
+import { hiddenCategoriesControllerProvider } from './hidden_categories_providers.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {

@@ -1,12 +1,13 @@
 import { asyncProvider, family } from '../../../../core/providers/core.ts';
-import { hiddenCategoriesControllerProvider } from '../../../settings/index.ts';
 import type { CatalogItem } from '../../domain/catalog_item.ts';
+import { searchResultLimit } from '../../domain/catalog_repository.ts';
 import type { CatalogSection } from '../../domain/catalog_section.ts';
 import {
   catalogCategoriesProvider,
   catalogRepositoryProvider,
   catalogRevisionProvider,
 } from './catalog_providers.ts';
+import { hiddenCategoriesControllerProvider } from './hidden_categories_providers.ts';
 
 export interface CatalogSearchKey {
   readonly query: string;
@@ -14,8 +15,9 @@ export interface CatalogSearchKey {
 }
 
 /**
- * The matches of a query among the items of a section's visible categories (at most 150, in
- * catalogue order). Searched again for every catalogue and every change of the hidden set;
+ * The matches of a query among the items of a section's visible categories, in catalogue order:
+ * at most `searchResultLimit` to show and, when there are more, one more that says so (see
+ * `shownItems`). Searched again for every catalogue and every change of the hidden set;
  * disposed once no screen watches it.
  */
 export const catalogSearchProvider = family(({ query, section }: CatalogSearchKey) =>
@@ -26,7 +28,7 @@ export const catalogSearchProvider = family(({ query, section }: CatalogSearchKe
       const repository = ref.watch(catalogRepositoryProvider);
       const categories = await ref.watch(catalogCategoriesProvider(section).future);
       const visible = categories.filter((category) => !hidden.has(category.id));
-      return repository.searchItems(section, visible, query);
+      return repository.searchItems(section, visible, query, searchResultLimit + 1);
     },
     { name: `catalogSearchProvider(${section})`, autoDispose: true },
   ),

@@ -2,8 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { asyncLoading, dataOrNull } from '../../../../core/providers/core.ts';
 import { FakeClock, settle } from '../../../../core/time/test_support/fake_clock.ts';
 import { MemoryStorage } from '../../../activation/test_support/memory_storage.ts';
-import { hiddenCategoriesKey } from '../../../settings/presentation/controllers/hidden_categories_controller.ts';
-import { hiddenCategoriesControllerProvider } from '../../../settings/presentation/providers/settings_providers.ts';
 import { CatalogException } from '../../domain/catalog_exception.ts';
 import type { CatalogItem } from '../../domain/catalog_item.ts';
 import { catalogSnapshotKey } from '../../domain/recent_catalog_tracker.ts';
@@ -11,7 +9,9 @@ import { catalogContainer, deviceConfiguration, failureOf } from '../../test_sup
 import { catalogItem } from '../../test_support/catalog_items.ts';
 import { FakeCatalogRepository, held } from '../../test_support/fake_catalog_repository.ts';
 import { MemorySnapshotStore } from '../../test_support/memory_snapshot_store.ts';
+import { hiddenCategoriesKey } from '../controllers/hidden_categories_controller.ts';
 import { catalogRepositoryProvider, catalogRevisionProvider } from './catalog_providers.ts';
+import { hiddenCategoriesControllerProvider } from './hidden_categories_providers.ts';
 import {
   catalogSnapshotStoreProvider,
   homeSnapshotStoreProvider,

@@ -3,13 +3,13 @@ import { platformProvider } from '../../../../core/platform_provider.ts';
 import { asyncProvider, clockProvider, dataOrNull, provider } from '../../../../core/providers/core.ts';
 import { withTimeLimit } from '../../../../core/time/time_limit.ts';
 import { deviceConfigurationProvider } from '../../../configuration/index.ts';
-import { hiddenCategoriesControllerProvider } from '../../../settings/index.ts';
-import { FileCatalogSnapshotStore } from '../../data/file_catalog_snapshot_store.ts';
-import { HomeSnapshotStore } from '../../data/home_snapshot_store.ts';
+import { FileCatalogSnapshotStore } from '../../data/store/file_catalog_snapshot_store.ts';
+import { HomeSnapshotStore } from '../../data/store/home_snapshot_store.ts';
 import type { CatalogSnapshotStore } from '../../domain/catalog_snapshot_store.ts';
 import { RecentCatalogIndex, type RecentCatalogState } from '../../domain/recent_catalog.ts';
 import { RecentCatalogTracker } from '../../domain/recent_catalog_tracker.ts';
 import { catalogRepositoryProvider, catalogRevisionProvider } from './catalog_providers.ts';
+import { hiddenCategoriesControllerProvider } from './hidden_categories_providers.ts';
 
 /** How long the home rows wait for the stored hidden categories before they go on without them. */
 export const hiddenRestoreLimitMs = 1_000;

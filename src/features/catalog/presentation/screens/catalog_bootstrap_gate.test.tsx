@@ -1,12 +1,19 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clockProvider, ProviderContainer, ProviderScope } from '../../../../core/providers/index.ts';
 import { FakeClock, settle } from '../../../../core/time/test_support/fake_clock.ts';
+import { UtcInstant } from '../../../../core/time/utc_instant.ts';
+import { activeSession } from '../../../activation/test_support/sessions.ts';
+import { accountProbeResult } from '../../../diagnostics/domain/account_probe_result.ts';
+import { type DiagnosticReport, noTiming } from '../../../diagnostics/domain/diagnostic_report.ts';
+import type { DiagnosticTarget } from '../../../diagnostics/domain/diagnostic_target.ts';
 import type { ServiceProblem } from '../../../diagnostics/domain/service_problem.ts';
-import { serviceProblemReporterProvider } from '../../../diagnostics/presentation/providers/diagnostics_providers.ts';
-import type { SubscriptionReporter } from '../../../subscription_report/data/subscription_reporter.ts';
-import { subscriptionReporterProvider } from '../../../subscription_report/presentation/providers/subscription_report_providers.ts';
+import { DiagnosticController } from '../../../diagnostics/presentation/controllers/diagnostic_controller.ts';
+import {
+  diagnosticControllerProvider,
+  serviceProblemReporterProvider,
+} from '../../../diagnostics/presentation/providers/diagnostics_providers.ts';
 import { CatalogException, CatalogSubscriptionExpiredException } from '../../domain/catalog_exception.ts';
 import type { XtreamAccountInfo } from '../../domain/xtream_account.ts';
 import { FakeCatalogRepository, held } from '../../test_support/fake_catalog_repository.ts';
@@ -24,7 +31,42 @@ afterEach(() => {
   container = null;
 });
 
-function showGate() {
+/** A connection check whose only server fails directly and answers once the route is up. */
+function checkOverRoute(connects: boolean) {
+  let routeUp = false;
+  const target: DiagnosticTarget = {
+    id: 'principal',
+    baseUrl: new URL('http://principal.norvo.invalid'),
+    healthCheckPath: '/health',
+    priority: 1,
+    username: 'ana',
+    password: 'clave',
+  };
+  const report = (healthy: boolean): DiagnosticReport => ({
+    target,
+    outcome: healthy ? 'healthy' : 'failed',
+    timing: noTiming,
+    occurredAt: UtcInstant.fromEpochMs(0),
+    status: healthy ? 200 : null,
+    failureLayer: healthy ? null : 'tcp',
+    errorCode: healthy ? null : 'tcp_unreachable',
+  });
+  return new DiagnosticController(() => ({
+    session: () => activeSession(),
+    repository: { fetchTargets: async () => [target], submit: async () => {} },
+    probes: { probe: async () => report(routeUp) },
+    account: { probe: async () => accountProbeResult({ streamChecked: false, httpStatus: null }) },
+    route: {
+      connect: async () => (routeUp = connects),
+      disconnect: async () => {
+        routeUp = false;
+      },
+    },
+    problems: { report: async () => {} },
+  }));
+}
+
+function showGate(options: { routeConnects?: boolean } = {}) {
   const clock = new FakeClock();
   const repository = new FakeCatalogRepository();
   const problems: ServiceProblem[] = [];
@@ -40,17 +82,13 @@ function showGate() {
           problems.push(problem);
         },
       }),
-      subscriptionReporterProvider.overrideWithValue({
-        report: async (info: XtreamAccountInfo) => {
-          subscriptions.push(info);
-        },
-      } as SubscriptionReporter),
+      diagnosticControllerProvider.overrideWith(() => checkOverRoute(options.routeConnects ?? true)),
     ],
   });
   const shown = container;
   render(
     <ProviderScope container={shown}>
-      <CatalogBootstrapGate>
+      <CatalogBootstrapGate onAccountInfo={(info) => subscriptions.push(info)}>
         <main data-testid="home">Inicio</main>
       </CatalogBootstrapGate>
     </ProviderScope>,
@@ -82,7 +120,7 @@ function showGate() {
 }
 
 const page = () =>
-  ['catalog-loading', 'catalog-loading-error', 'catalog-expired', 'home'].filter(
+  ['catalog-loading', 'catalog-loading-error', 'catalog-connection-check', 'catalog-expired', 'home'].filter(
     (id) => screen.queryByTestId(id) !== null,
   );
 
@@ -130,6 +168,42 @@ describe('CatalogBootstrapGate', () => {
     expect(page()).toEqual(['home']);
   });
 
+  it.each([
+    ['a route that comes up brings it back to the failure page, which prepares again', true],
+    ['a check that finds no route keeps it there; Back returns to the failure page', false],
+  ])('offers the connection check beside "Reintentar": %s', async (_case, connects) => {
+    const gate = showGate({ routeConnects: connects });
+    await gate.failForGood(new CatalogException('No se pudo conectar con el servidor IPTV.'));
+    expect(focusedLabel()).toBe('Reintentar sincronización');
+    // jsdom lays nothing out for the remote's arrows: the focus goes there directly.
+    screen.getByRole('button', { name: 'Diagnóstico de conexión' }).focus();
+    await pressOk();
+    expect(page()).toEqual(['catalog-connection-check']);
+    // The check's code comes in when first shown; then it runs.
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Diagnóstico' })).toBeTruthy());
+    await act(async () => {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await settle();
+    });
+
+    if (connects) {
+      expect(page()).toEqual(['catalog-loading-error']);
+      expect(gate.repository.calls.preload).toBe(4);
+      await gate.finish();
+      expect(page()).toEqual(['home']);
+      return;
+    }
+    expect(screen.getByRole('heading', { name: 'El servicio de contenidos no responde' })).toBeTruthy();
+    // Without a catalogue there is nothing for a video check to play: no such button here.
+    expect(screen.queryByRole('button', { name: 'Diagnóstico de vídeo' })).toBeNull();
+    expect(gate.repository.calls.preload).toBe(3);
+    act(() => {
+      fireEvent.keyDown(window, { key: 'Escape' });
+    });
+    expect(page()).toEqual(['catalog-loading-error']);
+    expect(focusedLabel()).toBe('Reintentar sincronización');
+  });
+
   it('shows the expired page for a lapsed account, never reports it, and checks again on OK', async () => {
     const gate = showGate();
     await gate.finish(new CatalogSubscriptionExpiredException());
@@ -157,7 +231,7 @@ describe('CatalogBootstrapGate', () => {
     expect(page()).toEqual(['catalog-expired']);
   });
 
-  it('passes each new account state to the subscription reporter, also while loading', async () => {
+  it('passes each new account state on, also while loading', async () => {
     const gate = showGate();
     const info = { expiresAt: Date.UTC(2026, 0, 1), trial: false, expired: false };
     act(() => gate.container.read(accountInfoProvider.notifier).set(info));

@@ -1,11 +1,15 @@
 import { CalendarX, CloudOff } from 'lucide-react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useEffectEvent, useState } from 'react';
 import { useContainer, useWatch } from '../../../../core/providers/index.ts';
+import { usePhoneLayout } from '../../../../shared/presentation/layout/form_factor.ts';
+import { useBackHandler } from '../../../../shared/presentation/widgets/key_dispatcher.ts';
+import { ScreenSuspense } from '../../../../shared/presentation/widgets/lazy_screen.tsx';
 import { NorvoLogo } from '../../../../shared/presentation/widgets/norvo_logo.tsx';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import { TvRemoteScope } from '../../../../shared/presentation/widgets/tv_remote_scope.tsx';
 import { serviceProblemReporterProvider } from '../../../diagnostics/index.ts';
-import { subscriptionReporterProvider } from '../../../subscription_report/index.ts';
+import { DiagnosticsPage } from '../../../diagnostics/screens.ts';
+import type { XtreamAccountInfo } from '../../domain/xtream_account.ts';
 import { accountInfoProvider, catalogBootstrapProvider } from '../providers/catalog_providers.ts';
 import {
   type BootstrapOutcome,
@@ -18,6 +22,8 @@ import './catalog_bootstrap_gate.css';
 export interface CatalogBootstrapGateProps {
   /** What stands behind the gate once the catalogue is ready: the home screen. */
   children: ReactNode;
+  /** Told each new account state, also one known before the gate was shown (the subscription report). */
+  onAccountInfo: (info: XtreamAccountInfo) => void;
 }
 
 function sameOutcome(a: BootstrapOutcome | null, b: BootstrapOutcome | null): boolean {
@@ -28,21 +34,22 @@ function sameOutcome(a: BootstrapOutcome | null, b: BootstrapOutcome | null): bo
 /**
  * Holds a signed-in device on the loading page until the catalogue is prepared; a failure page
  * with a retry, or the expired-subscription page, when the preparation fails. While it is shown it
- * passes the account state to the subscription reporter and reports failed preparations.
+ * passes the account state on and reports failed preparations.
  */
-export function CatalogBootstrapGate({ children }: CatalogBootstrapGateProps) {
+export function CatalogBootstrapGate({ children, onAccountInfo }: CatalogBootstrapGateProps) {
   const container = useContainer();
   const value = useWatch(catalogBootstrapProvider);
   const [lastOutcome, setLastOutcome] = useState<BootstrapOutcome | null>(null);
   const outcome = bootstrapOutcome(value);
   if (outcome !== null && !sameOutcome(outcome, lastOutcome)) setLastOutcome(outcome);
 
+  const tellAccountInfo = useEffectEvent(onAccountInfo);
   useEffect(() => {
     // Also what happened before the gate was shown (while the update gate was up).
     const stopInfo = container.listen(
       accountInfoProvider,
       (_, info) => {
-        if (info !== null) void container.read(subscriptionReporterProvider).report(info);
+        if (info !== null) tellAccountInfo(info);
       },
       { fireImmediately: true },
     );
@@ -93,7 +100,27 @@ interface RetryProps {
   onRetry: () => void;
 }
 
+/**
+ * The failure page, and the connection check it leads to: a first start whose direct path to the
+ * servers is blocked reaches the alternative route from here, and a check that switches it on
+ * brings the user back here with the preparation running again.
+ */
 function CatalogLoadingError({ message, onRetry }: RetryProps & { message: string }) {
+  const [checking, setChecking] = useState(false);
+  const phone = usePhoneLayout();
+  // The check's code is on its way before the user asks for it.
+  useEffect(() => DiagnosticsPage.preload(), []);
+  if (checking) {
+    return (
+      <GateConnectionCheck
+        onBack={() => setChecking(false)}
+        onAlternativeRoute={() => {
+          setChecking(false);
+          onRetry();
+        }}
+      />
+    );
+  }
   return (
     <div className="catalog-gate" data-testid="catalog-loading-error">
       <TvRemoteScope>
@@ -103,9 +130,41 @@ function CatalogLoadingError({ message, onRetry }: RetryProps & { message: strin
           <p className="catalog-gate__text catalog-gate__message" data-testid="catalog-loading-error-message">
             {message}
           </p>
-          <GateButton label="Reintentar" semanticLabel="Reintentar sincronización" onPressed={onRetry} />
+          <div className="catalog-gate__actions" data-layout={phone ? 'phone' : 'television'}>
+            <GateButton label="Reintentar" semanticLabel="Reintentar sincronización" onPressed={onRetry} />
+            <GateButton
+              label="Diagnóstico de conexión"
+              semanticLabel="Diagnóstico de conexión"
+              onPressed={() => setChecking(true)}
+              secondary
+            />
+          </div>
         </div>
       </TvRemoteScope>
+    </div>
+  );
+}
+
+/** The connection check over the failure page; Back returns to it. */
+function GateConnectionCheck({
+  onBack,
+  onAlternativeRoute,
+}: {
+  onBack: () => void;
+  onAlternativeRoute: () => void;
+}) {
+  useBackHandler(() => {
+    onBack();
+    return true;
+  });
+  return (
+    <div className="catalog-gate catalog-gate--check" data-testid="catalog-connection-check">
+      <ScreenSuspense>
+        <DiagnosticsPage
+          onAlternativeRoute={onAlternativeRoute}
+          back={{ label: 'Volver al catálogo', onBack }}
+        />
+      </ScreenSuspense>
     </div>
   );
 }
@@ -130,21 +189,28 @@ function GateButton({
   label,
   semanticLabel,
   onPressed,
+  secondary = false,
 }: {
   label: string;
   semanticLabel: string;
   onPressed: () => void;
+  /** A quieter button beside the page's own, which keeps the focus. */
+  secondary?: boolean;
 }) {
   return (
     <TvFocusable
-      autofocus
+      autofocus={!secondary}
       semanticLabel={semanticLabel}
       borderRadius={18}
       focusScale={1.025}
       showFocusRing
       onPressed={onPressed}
       className="catalog-gate__button"
-      decorationClassName="catalog-gate__button-face"
+      decorationClassName={
+        secondary
+          ? 'catalog-gate__button-face catalog-gate__button-face--secondary'
+          : 'catalog-gate__button-face'
+      }
     >
       {label}
     </TvFocusable>

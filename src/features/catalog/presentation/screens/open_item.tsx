@@ -1,9 +1,8 @@
 import { useCallback } from 'react';
 import { type PageTransition, usePageStack } from '../../../../shared/presentation/widgets/page_stack.tsx';
 import type { CatalogItem } from '../../domain/catalog_item.ts';
-import { MovieDetailsScreen } from './movie_details/movie_details_screen.tsx';
-import { playerPageTransition, usePlayerOpener } from './open_player.ts';
-import { SeriesEpisodesScreen } from './series_episodes/series_episodes_screen.tsx';
+import { playerPageTransition, usePlayerOpener } from './catalog_playback.ts';
+import { MovieDetailsScreen, SeriesEpisodesScreen } from './detail_pages.ts';
 
 /** A series' episodes slide in from 2.5 % to the right. */
 export const seriesPageTransition: PageTransition = { kind: 'slide', enterMs: 260, exitMs: 200 };

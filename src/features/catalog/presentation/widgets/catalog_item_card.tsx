@@ -25,6 +25,8 @@ export interface CatalogItemCardProps {
   /** Enlargement while focused: 1.04 in the home rows, 1.03 in the television grid, 1 on phones. */
   focusScale: number;
   onFocusChange?: (focused: boolean) => void;
+  /** Where an arrow entering the surrounding focus group lands when it remembers nothing. */
+  groupEntry?: boolean;
   /** The tile's width when the caller lays it out at a known size; otherwise it is measured. */
   width?: number;
   /** Layout of the tile (its size comes from the caller). */
@@ -62,6 +64,7 @@ export function CatalogItemCard({
   focusNode,
   focusScale,
   onFocusChange,
+  groupEntry,
   width: givenWidth,
   className,
   style,
@@ -103,6 +106,7 @@ export function CatalogItemCard({
       focusScale={focusScale}
       borderRadius={15}
       onFocusChange={onFocusChange}
+      groupEntry={groupEntry}
       className={className === undefined ? 'catalog-card-box' : `catalog-card-box ${className}`}
       style={style}
       decorationClassName="catalog-card"

@@ -12,8 +12,10 @@ import {
   UserX,
   WifiOff,
 } from 'lucide-react';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { useContainer, useWatch } from '../../../../core/providers/index.ts';
+import { usePhoneLayout } from '../../../../shared/presentation/layout/form_factor.ts';
+import { BackButton, PageBackButton } from '../../../../shared/presentation/widgets/page_back_button.tsx';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import { TvRemoteScope } from '../../../../shared/presentation/widgets/tv_remote_scope.tsx';
 import { isFinished } from '../../domain/diagnostic_run_state.ts';
@@ -35,16 +37,33 @@ const icons: Record<VerdictIcon, LucideIcon> = {
 };
 
 export interface DiagnosticsScreenProps {
-  /** Opens the playback check (reason "manual") over the page. */
+  /** Opens the playback check (reason "manual") over the page; without it there is no such button. */
   onOpenPlaybackCheck?: () => void;
+  /** Told once when a run shown here ends with the alternative route switched on. */
+  onAlternativeRoute?: () => void;
 }
 
-/** The page the settings open: a title bar over the check. */
-export function DiagnosticsPage(props: DiagnosticsScreenProps) {
+export interface DiagnosticsPageProps extends DiagnosticsScreenProps {
+  /** Where the way back leads when the page stands in for a screen rather than over the stack. */
+  back?: { label: string; onBack: () => void };
+}
+
+/** The page the settings open: a title bar (with the way back, on a phone) over the check. */
+export function DiagnosticsPage({ back, ...props }: DiagnosticsPageProps) {
+  const phone = usePhoneLayout();
   return (
     <TvRemoteScope>
-      <main className="diagnostics-page" data-screen="diagnostics">
+      <main
+        className="diagnostics-page"
+        data-screen="diagnostics"
+        data-layout={phone ? 'phone' : 'television'}
+      >
         <header className="diagnostics-page__bar">
+          {!phone ? null : back === undefined ? (
+            <PageBackButton label="Volver a ajustes" />
+          ) : (
+            <BackButton label={back.label} onPressed={back.onBack} />
+          )}
           <h1>Diagnóstico</h1>
         </header>
         <DiagnosticsScreen {...props} />
@@ -72,6 +91,15 @@ export function DiagnosticsScreen(props: DiagnosticsScreenProps) {
   }, [container]);
 
   const finished = isFinished(state);
+  const routed = finished && state.alternativeRoute;
+  const onAlternativeRoute = useRef(props.onAlternativeRoute);
+  onAlternativeRoute.current = props.onAlternativeRoute;
+  // Only a run this screen watched: the last verdict of an earlier one is shown, not acted on.
+  const sawRunning = useRef(false);
+  if (state.running) sawRunning.current = true;
+  useEffect(() => {
+    if (routed && sawRunning.current) onAlternativeRoute.current?.();
+  }, [routed]);
   return (
     <div className="diagnostics-screen">
       <div className={`diagnostics-screen__view${finished ? '' : ' diagnostics-screen__view--shown'}`}>
@@ -131,16 +159,18 @@ function Outcome(props: {
         >
           Repetir comprobación
         </TvFocusable>
-        <TvFocusable
-          borderRadius={18}
-          focusScale={1.025}
-          semanticLabel="Diagnóstico de vídeo"
-          onPressed={() => props.onVideoCheck?.()}
-          className="diagnostics-button"
-          decorationClassName="diagnostics-button__face"
-        >
-          Diagnóstico de vídeo
-        </TvFocusable>
+        {props.onVideoCheck === undefined ? null : (
+          <TvFocusable
+            borderRadius={18}
+            focusScale={1.025}
+            semanticLabel="Diagnóstico de vídeo"
+            onPressed={props.onVideoCheck}
+            className="diagnostics-button"
+            decorationClassName="diagnostics-button__face"
+          >
+            Diagnóstico de vídeo
+          </TvFocusable>
+        )}
       </div>
     </section>
   );

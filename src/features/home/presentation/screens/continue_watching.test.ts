@@ -7,7 +7,7 @@ import {
   progressOf,
   series,
 } from '../../../watch_progress/test_support/watch_progress_items.ts';
-import { continueRequest, episodeLookupLimitMs } from './continue_watching.ts';
+import { ContinueWatchingOpener, continueRequest, episodeLookupLimitMs } from './continue_watching.ts';
 
 const show = series(4);
 const episodes = [episodeOf(1, 1), episodeOf(1, 2), episodeOf(1, 3, { stream: null }), episodeOf(2, 1)];
@@ -55,5 +55,39 @@ describe('continueRequest', () => {
     expect(
       await continueRequest(progressOf(film(7, { stream: null }), 0), async () => [], new FakeClock()),
     ).toBeNull();
+  });
+});
+
+describe('ContinueWatchingOpener', () => {
+  it('ignores presses while a lookup runs, and takes the next one once it is over', async () => {
+    let answer: (list: readonly CatalogItem[]) => void = () => {};
+    const opened: (string | undefined)[] = [];
+    const opener = new ContinueWatchingOpener({
+      episodesOf: () => new Promise((resolve) => (answer = resolve)),
+      clock: new FakeClock(),
+      open: (request) => opened.push(request.item.id),
+    });
+    const first = opener.resume(resumeEpisode);
+    const second = opener.resume(resumeEpisode);
+    answer(episodes);
+    await Promise.all([first, second]);
+    expect(opened).toEqual(['episode:1002']);
+
+    const again = opener.resume(resumeEpisode);
+    answer(episodes);
+    await again;
+    expect(opened).toEqual(['episode:1002', 'episode:1002']);
+  });
+
+  it('takes the next press after an entry with nothing to play', async () => {
+    const opened: string[] = [];
+    const opener = new ContinueWatchingOpener({
+      episodesOf: async () => [],
+      clock: new FakeClock(),
+      open: (request) => opened.push(request.item.id),
+    });
+    await opener.resume(progressOf(film(7, { stream: null }), 0));
+    await opener.resume(progressOf(film(8), 0));
+    expect(opened).toEqual(['movie:8']);
   });
 });

@@ -1,7 +1,8 @@
 import type { Clock } from '../../../../core/time/clock.ts';
 import { withTimeLimit } from '../../../../core/time/time_limit.ts';
 import type { CatalogItem } from '../../../catalog/domain/catalog_item.ts';
-import { type PlayerRequest, upNextAfter } from '../../../catalog/index.ts';
+import { upNextAfter } from '../../../catalog/index.ts';
+import type { PlayerRequest } from '../../../catalog/screens.ts';
 import type { WatchProgress } from '../../../watch_progress/domain/watch_progress.ts';
 
 /** A slow episode list never holds up resuming a series longer than this. */
@@ -33,4 +34,33 @@ export async function continueRequest(
     upNext,
     resumeFromSeconds: entry.positionMs / 1000,
   };
+}
+
+export interface ContinueWatchingOpenerOptions {
+  episodesOf: (series: CatalogItem) => Promise<readonly CatalogItem[]>;
+  clock: Clock;
+  /** Opens the player; not called when the entry has nothing to play. */
+  open: (request: PlayerRequest) => void;
+}
+
+/**
+ * Resumes "Seguir viendo" entries one at a time: a press while an episode lookup runs is
+ * ignored, since a second OK on the same card would otherwise open a second player over the first.
+ */
+export class ContinueWatchingOpener {
+  #busy = false;
+
+  constructor(private readonly options: ContinueWatchingOpenerOptions) {}
+
+  async resume(entry: WatchProgress): Promise<void> {
+    if (this.#busy) return;
+    this.#busy = true;
+    try {
+      const { episodesOf, clock, open } = this.options;
+      const request = await continueRequest(entry, episodesOf, clock);
+      if (request !== null) open(request);
+    } finally {
+      this.#busy = false;
+    }
+  }
 }

@@ -1,30 +1,27 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { clockProvider, dataOrNull, useContainer, useWatch } from '../../../../core/providers/index.ts';
 import { usePhoneLayout } from '../../../../shared/presentation/layout/form_factor.ts';
 import {
   CheapGradientBackground,
   NorvoGradients,
 } from '../../../../shared/presentation/widgets/cheap_gradient_background.tsx';
+import { focusGroup } from '../../../../shared/presentation/widgets/focus_group.ts';
 import { useBackHandler } from '../../../../shared/presentation/widgets/key_dispatcher.ts';
 import {
   type PageStack,
   standardPageTransition,
   usePageStack,
 } from '../../../../shared/presentation/widgets/page_stack.tsx';
-import { remoteIntentOf } from '../../../../shared/presentation/widgets/remote_keys.ts';
 import { TvRemoteScope } from '../../../../shared/presentation/widgets/tv_remote_scope.tsx';
 import type { CatalogItem } from '../../../catalog/domain/catalog_item.ts';
 import type { CatalogSection } from '../../../catalog/domain/catalog_section.ts';
-import {
-  MovieDetailsScreen,
-  SeriesEpisodesScreen,
-  seriesEpisodesProvider,
-  usePlayerOpener,
-} from '../../../catalog/index.ts';
+import { seriesEpisodesProvider } from '../../../catalog/index.ts';
+import { MovieDetailsScreen, SeriesEpisodesScreen, usePlayerOpener } from '../../../catalog/screens.ts';
 import { deviceConfigurationProvider } from '../../../configuration/index.ts';
 import { guideRepositoryProvider } from '../../../guide/index.ts';
 import type { NorvoDestination } from '../../../navigation/domain/norvo_destination.ts';
-import { navigationControllerProvider, TvNavigationRail } from '../../../navigation/index.ts';
+import { navigationControllerProvider } from '../../../navigation/index.ts';
+import { TvNavigationRail } from '../../../navigation/screens.ts';
 import { PlaybackCheckScreen } from '../../../playback_check/screens.ts';
 import { playbackServiceProvider, videoOutputModeProvider } from '../../../player/index.ts';
 import { vpnRouteProvider } from '../../../vpn/index.ts';
@@ -32,7 +29,7 @@ import type { WatchProgress } from '../../../watch_progress/domain/watch_progres
 import { HomeConfigurationDuties } from '../controllers/home_configuration_duties.ts';
 import { PhoneNavigationBar } from '../widgets/phone_navigation_bar.tsx';
 import { ServiceNoticeBanner } from '../widgets/service_notice_banner.tsx';
-import { continueRequest } from './continue_watching.ts';
+import { ContinueWatchingOpener } from './continue_watching.ts';
 import { HomeContent } from './home_content/home_content.tsx';
 import { catalogOpenedFor, type HomePage, homePage, homePageKey, phoneBarSelection } from './home_pages.ts';
 import { SectionPage, SettingsPage } from './section_pages.tsx';
@@ -55,7 +52,6 @@ export function HomeScreen() {
   // The programme guide is stored and kept fresh while the home screen is up.
   useWatch(guideRepositoryProvider);
   const [openCatalog, setOpenCatalog] = useState<CatalogSection | null>(null);
-  const entryFocusNode = useRef<HTMLButtonElement | null>(null);
   const frame = useRef<HTMLDivElement>(null);
   // The rail item to focus once the page the user leaves is gone.
   const railFocus = useRef<NorvoDestination | null>(null);
@@ -117,20 +113,26 @@ export function HomeScreen() {
       shown.current = false;
     };
   }, []);
-  const playContinue = useCallback(
-    (entry: WatchProgress) => {
-      const episodesOf = (series: CatalogItem) => container.read(seriesEpisodesProvider(series).future);
-      void continueRequest(entry, episodesOf, container.read(clockProvider)).then((request) => {
-        if (request !== null && shown.current) openPlayer(request);
-      });
-    },
+  const continueOpener = useMemo(
+    () =>
+      new ContinueWatchingOpener({
+        episodesOf: (series: CatalogItem) => container.read(seriesEpisodesProvider(series).future),
+        clock: container.read(clockProvider),
+        open: (request) => {
+          if (shown.current) openPlayer(request);
+        },
+      }),
     [container, openPlayer],
+  );
+  const playContinue = useCallback(
+    (entry: WatchProgress) => void continueOpener.resume(entry),
+    [continueOpener],
   );
 
   const pageElement = pageFor(
     page,
     closeCatalog,
-    <HomeContent entryFocusNode={entryFocusNode} playRecent={playRecent} playContinue={playContinue} />,
+    <HomeContent playRecent={playRecent} playContinue={playContinue} />,
   );
   const switcher = <PageSwitcher pageKey={homePageKey(page)}>{pageElement}</PageSwitcher>;
 
@@ -157,10 +159,14 @@ export function HomeScreen() {
     <div className="home-screen" data-screen="home" data-layout="television" ref={frame}>
       <CheapGradientBackground gradient={NorvoGradients.home}>
         <TvRemoteScope className="home-screen__television">
-          <RightIntoContent into={() => (openCatalog === null ? entryFocusNode.current : null)}>
+          <div className="home-screen__rail">
             <TvNavigationRail onSelected={openDestination} collapsed={openCatalog !== null} />
-          </RightIntoContent>
-          <main className="home-screen__page">{switcher}</main>
+          </div>
+          {/* The page is left only by Left, for the rail; Right from the rail comes back to
+              where the page had the focus, else to its entry card or first control. */}
+          <main className="home-screen__page" {...focusGroup({ edges: ['up', 'down'], enter: 'first' })}>
+            {switcher}
+          </main>
           <div className="home-screen__banner home-screen__banner--television">
             <ServiceNoticeBanner />
           </div>
@@ -179,34 +185,6 @@ function pageFor(page: HomePage, closeCatalog: () => void, home: ReactNode): Rea
     case 'home':
       return home;
   }
-}
-
-/**
- * Right on the rail jumps to the home content's entry card when one holds the entry node; other
- * keys (and Right without such a card) move the focus as usual. It never takes the focus itself.
- */
-function RightIntoContent({ into, children }: { into: () => HTMLElement | null; children: ReactNode }) {
-  const box = useRef<HTMLDivElement>(null);
-  const latest = useRef(into);
-  latest.current = into;
-  useEffect(() => {
-    const element = box.current;
-    if (element === null) return undefined;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || remoteIntentOf(event) !== 'right') return;
-      const target = latest.current();
-      if (target === null || !target.isConnected) return;
-      event.preventDefault();
-      target.focus({ preventScroll: true });
-    };
-    element.addEventListener('keydown', onKeyDown);
-    return () => element.removeEventListener('keydown', onKeyDown);
-  }, []);
-  return (
-    <div ref={box} className="home-screen__rail">
-      {children}
-    </div>
-  );
 }
 
 /**

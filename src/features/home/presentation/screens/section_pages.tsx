@@ -1,5 +1,6 @@
+import { ScreenSuspense } from '../../../../shared/presentation/widgets/lazy_screen.tsx';
 import type { CatalogSection } from '../../../catalog/domain/catalog_section.ts';
-import { CatalogWorkspace } from '../../../catalog/index.ts';
+import { CatalogWorkspace } from '../../../catalog/screens.ts';
 import { SettingsScreen } from '../../../settings/screens.ts';
 
 /** A section's page of the home frame: its catalogue workspace. */
@@ -9,5 +10,9 @@ export function SectionPage({ section, onClose }: { section: CatalogSection; onC
 
 /** The settings page of the home frame. */
 export function SettingsPage() {
-  return <SettingsScreen />;
+  return (
+    <ScreenSuspense>
+      <SettingsScreen />
+    </ScreenSuspense>
+  );
 }

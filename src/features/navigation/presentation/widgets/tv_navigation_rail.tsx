@@ -1,11 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
+import { platformProvider } from '../../../../core/platform_provider.ts';
 import { clockProvider, useContainer, useWatch } from '../../../../core/providers/index.ts';
+import { focusGroup } from '../../../../shared/presentation/widgets/focus_group.ts';
 import { NorvoLogo } from '../../../../shared/presentation/widgets/norvo_logo.tsx';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import { backendStatusProvider } from '../../../diagnostics/index.ts';
 import { destinationLabel, type NorvoDestination, railItemKey } from '../../domain/norvo_destination.ts';
 import { navigationControllerProvider } from '../controllers/navigation_controller.ts';
 import { destinationIcon } from '../destination_icon.ts';
+import { keepBackendStatusFresh } from './backend_status_refresh.ts';
 import { connectionLabel, connectionState } from './connection_indicator.ts';
 import { type RailItemState, railItems } from './rail_items.ts';
 import { RailLabels } from './rail_labels.ts';
@@ -42,7 +45,15 @@ export function TvNavigationRail({ onSelected, collapsed }: TvNavigationRailProp
   };
 
   return (
-    <nav className="tv-rail" data-collapsed={collapsed} aria-label="Navegación" data-testid="navigation-rail">
+    // The focus stays on the rail at its ends; coming back to it, it lands on the current section,
+    // else on the item last left, else on "TV en vivo".
+    <nav
+      className="tv-rail"
+      data-collapsed={collapsed}
+      aria-label="Navegación"
+      data-testid="navigation-rail"
+      {...focusGroup({ edges: ['up', 'down'], enter: 'first', preferSelected: true })}
+    >
       <div className="tv-rail__content">
         <div className="tv-rail__header">
           <div className="tv-rail__logo">
@@ -110,6 +121,14 @@ function NavigationItem({ item, showLabel, collapsed, onPressed }: NavigationIte
 
 /** A dot for the backend's health, with its text when the rail is wide. */
 function AnimatedConnectionStatus({ showLabel }: { showLabel: boolean }) {
+  const container = useContainer();
+  useEffect(
+    () =>
+      keepBackendStatusFresh(container.read(clockProvider), container.read(platformProvider).lifecycle, () =>
+        container.invalidate(backendStatusProvider),
+      ),
+    [container],
+  );
   const state = connectionState(useWatch(backendStatusProvider));
   return (
     <div className="tv-rail__status" data-testid="connection-status" data-state={state}>

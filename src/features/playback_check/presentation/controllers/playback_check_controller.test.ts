@@ -6,11 +6,11 @@ import { FakeClock, settle } from '../../../../core/time/test_support/fake_clock
 import type { MediaPlayers } from '../../../../platform/media_player.ts';
 import type { Platform } from '../../../../platform/platform.ts';
 import type { CatalogItem } from '../../../catalog/domain/catalog_item.ts';
+import { plainMediaSource } from '../../../catalog/domain/media_source.ts';
 import { catalogRepositoryProvider } from '../../../catalog/index.ts';
 import { catalogItem } from '../../../catalog/test_support/catalog_items.ts';
 import { FakeCatalogRepository } from '../../../catalog/test_support/fake_catalog_repository.ts';
 import { deviceConfigurationProvider } from '../../../configuration/index.ts';
-import { plainMediaSource } from '../../../player/domain/media_source.ts';
 import type { VideoOutputMode } from '../../../player/domain/video_output_mode.ts';
 import { streamServerPreferenceProvider } from '../../../player/index.ts';
 import { ScriptedMediaPlayer } from '../../../player/test_support/scripted_media_player.ts';

@@ -1,8 +1,9 @@
+import { Emitter } from '../../../../core/events/emitter.ts';
 import type { Clock, TimerHandle } from '../../../../core/time/clock.ts';
 import { withTimeLimit } from '../../../../core/time/time_limit.ts';
 import type { MediaPlayer } from '../../../../platform/media_player.ts';
 import type { CatalogItem } from '../../../catalog/domain/catalog_item.ts';
-import type { MediaSource } from '../../../player/domain/media_source.ts';
+import type { MediaSource } from '../../../catalog/domain/media_source.ts';
 import type { VideoOutputMode } from '../../../player/domain/video_output_mode.ts';
 import type { MpvPlaybackService } from '../../../player/index.ts';
 import {
@@ -73,7 +74,7 @@ export class PlaybackCheckController {
   readonly #reason: PlaybackCheckReason;
   readonly #given: MediaSource | null;
   readonly #ports: PlaybackCheckPorts;
-  readonly #listeners = new Set<() => void>();
+  readonly #changes = new Emitter<void>();
   #original: VideoOutputMode = 'direct';
   #modes: VideoOutputMode[] = modesToTry('direct');
   /** Above 0 once the check stored another mode. */
@@ -98,8 +99,7 @@ export class PlaybackCheckController {
   }
 
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#changes.listen(listener);
   }
 
   async start(): Promise<void> {
@@ -156,7 +156,7 @@ export class PlaybackCheckController {
   leave(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    this.#listeners.clear();
+    this.#changes.dispose();
     if (this.#finished) return;
     this.#finished = true;
     this.#cancelWatchTimer();
@@ -244,6 +244,6 @@ export class PlaybackCheckController {
 
   #update(changes: Partial<{ -readonly [K in keyof PlaybackCheckView]: PlaybackCheckView[K] }>): void {
     this.#view = { ...this.#view, ...changes };
-    for (const listener of [...this.#listeners]) listener();
+    this.#changes.fire();
   }
 }

@@ -1,11 +1,13 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { useContainer } from '../../../../core/providers/index.ts';
+import { usePhoneLayout } from '../../../../shared/presentation/layout/form_factor.ts';
 import { CircularProgress } from '../../../../shared/presentation/widgets/circular_progress.tsx';
+import { PageBackButton } from '../../../../shared/presentation/widgets/page_back_button.tsx';
 import { usePageLeaving, usePageStack } from '../../../../shared/presentation/widgets/page_stack.tsx';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import { TvRemoteScope } from '../../../../shared/presentation/widgets/tv_remote_scope.tsx';
-import type { MediaSource } from '../../../player/domain/media_source.ts';
-import { VideoView } from '../../../player/screens.ts';
+import { VideoView } from '../../../../shared/presentation/widgets/video_view.tsx';
+import type { MediaSource } from '../../../catalog/domain/media_source.ts';
 import { type PlaybackCheckReason, playbackCheckCard } from '../../domain/playback_check.ts';
 import { initialCheckView, PlaybackCheckController } from '../controllers/playback_check_controller.ts';
 import { playbackCheckPorts } from '../providers/playback_check_ports.ts';
@@ -61,12 +63,14 @@ export function PlaybackCheckScreen({ reason, source = null }: PlaybackCheckScre
 
   const card = playbackCheckCard(view.step, view);
   const showsVideo = view.step === 'watching' || view.step === 'askImage' || view.step === 'askSound';
+  const phone = usePhoneLayout();
   return (
     <TvRemoteScope>
       <div className="check-screen" data-testid="playback-check" data-step={view.step}>
         {showsVideo && view.player !== null ? (
           <VideoView player={view.player} label="Vídeo de prueba" />
         ) : null}
+        {phone ? <PageBackButton label="Salir de la prueba" className="check-screen__back" /> : null}
         {/* A new question takes the focus to its "Sí" again. */}
         <section className="check-card" key={`${view.step}-${view.mode}`} aria-label={card.title}>
           <div className="check-card__heading">

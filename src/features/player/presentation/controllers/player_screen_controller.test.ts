@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock, settle } from '../../../../core/time/test_support/fake_clock.ts';
+import { PlatformError } from '../../../../platform/errors.ts';
 import type { LifecycleState } from '../../../../platform/lifecycle.ts';
 import type { CatalogItem } from '../../../catalog/domain/catalog_item.ts';
+import { type MediaSource, plainMediaSource } from '../../../catalog/domain/media_source.ts';
 import { catalogItem } from '../../../catalog/test_support/catalog_items.ts';
 import type { ServiceProblem } from '../../../diagnostics/domain/service_problem.ts';
 import { MpvPlaybackService } from '../../application/mpv_playback_service.ts';
 import type { LiveBufferPreset } from '../../domain/live_buffer_preset.ts';
-import { type MediaSource, plainMediaSource } from '../../domain/media_source.ts';
+import { playbackFailureTexts } from '../../domain/playback_error_text.ts';
 import { ScriptedMediaPlayer } from '../../test_support/scripted_media_player.ts';
 import {
   type PlayerScreenArguments,
@@ -70,11 +72,19 @@ afterEach(async () => {
 
 function setUp(
   args: Partial<PlayerScreenArguments> & { source: MediaSource },
-  settings: { liveBuffer?: LiveBufferPreset; frameRateMatching?: boolean } = {},
+  settings: {
+    liveBuffer?: LiveBufferPreset;
+    frameRateMatching?: boolean;
+    renewed?: ScriptedMediaPlayer;
+  } = {},
 ): Setup {
   const clock = new FakeClock();
   const player = new ScriptedMediaPlayer();
-  const engine = new MpvPlaybackService(player, 'direct', { clock });
+  const { renewed } = settings;
+  const engine = new MpvPlaybackService(player, 'direct', {
+    clock,
+    ...(renewed === undefined ? {} : { renew: async () => renewed }),
+  });
   const problems: ServiceProblem[] = [];
   const records: Setup['records'] = [];
   const log: string[] = [];
@@ -237,13 +247,11 @@ describe('failures', () => {
     expect(setup.log.filter((line) => line === 'failure counted')).toHaveLength(counted);
   });
 
-  it('shows the sanitised text and pins the bars; the same text again is shown and counted once', async () => {
+  it('shows the failure in Spanish by its class and pins the bars; a second failure is shown and counted once', async () => {
     const setup = await started(setUp({ source: filmSource }));
     setup.player.failOpen(null);
-    setup.player.emit({ type: 'error', text: 'otra vez http://a:8080/movie/ana/clave/7.mp4' });
-    const message = setup.controller.view.errorMessage!;
-    expect(message).not.toContain('clave');
-    expect(message).not.toContain('10.0.0.9');
+    setup.player.failWith([{ level: 'error', prefix: 'cplayer', text: 'Failed to recognize file format.' }]);
+    expect(setup.controller.view.errorMessage).toBe(playbackFailureTexts.connection);
     await setup.clock.advance(10 * s);
     expect(setup.controller.view.controlsVisible).toBe(true);
     expect(setup.problems).toEqual(['contentDown']);
@@ -262,20 +270,41 @@ describe('failures', () => {
     expect(setup.controller.view.errorMessage).not.toBeNull();
   });
 
-  it('an engine that cannot be made shows its text in the panel', async () => {
+  it('a picture that comes back by itself (on a new network path) takes the panel away', async () => {
+    const renewed = new ScriptedMediaPlayer();
+    const setup = await started(setUp({ source: channelSource }, { renewed }));
+    setup.player.failOpen(null);
+    expect(setup.controller.view.errorMessage).not.toBeNull();
+    setup.engine.beforePathChange();
+    await setup.engine.afterPathChange();
+    expect(renewed.lastOpened()).toBe(channelSource.uri.href);
+    renewed.showPicture();
+    expect(setup.controller.view).toMatchObject({ errorMessage: null, hasPicture: true });
+    await setup.clock.advance(3 * s);
+    expect(setup.controller.view.controlsVisible).toBe(false);
+  });
+
+  it.each<[string, (setup: Setup) => Promise<MpvPlaybackService>]>([
+    [
+      'an engine that cannot be made',
+      () => Promise.reject(new PlatformError('media.failed', 'too many players open')),
+    ],
+    [
+      'an open the engine fails',
+      async (setup) => {
+        setup.player.open = () => Promise.reject(new Error('media.open: no host in http://user:pw@x/y'));
+        return setup.engine;
+      },
+    ],
+  ])("%s shows the unknown failure in Spanish, not the platform's words", async (_case, engine) => {
     const setup = setUp({ source: filmSource });
     const failing = new PlayerScreenController(
       { source: filmSource, item: film, series: null, upNext: [], resumeFromMs: null },
-      {
-        ...setup.ports,
-        engine: async () => {
-          throw new Error('no media worker for http://user:pw@x/y');
-        },
-      },
+      { ...setup.ports, engine: () => engine(setup) },
     );
     failing.start();
     await settle();
-    expect(failing.view.errorMessage).toBe('no media worker for [URL protegida]');
+    expect(failing.view.errorMessage).toBe(playbackFailureTexts.unknown);
     failing.dispose();
   });
 });
@@ -315,6 +344,40 @@ describe('the next episode', () => {
     const setup = await started(setUp(episodeArgs));
     playing(setup, duration, position);
     expect(setup.controller.view.nextOffered).toBe(offered);
+  });
+
+  it('the next episode starts behind the cover, and its prompt counts from its own open', async () => {
+    const setup = await started(setUp(episodeArgs));
+    playing(setup, 7 * 60, 6 * 60 + 50);
+    let stopped = () => {};
+    setup.player.stopping = new Promise((resolve) => (stopped = resolve));
+    setup.controller.playNext();
+    // The cover is back over the last picture at once.
+    expect(setup.controller.view.hasPicture).toBe(false);
+    const following = new PlayerScreenController(setup.next[0]!, setup.ports);
+    try {
+      following.start();
+      await settle();
+      // What the previous file still reports while it is being stopped belongs to it.
+      setup.player.emit({ type: 'position', seconds: 6 * 60 + 51 }, { type: 'buffering', value: true });
+      setup.player.emit({ type: 'videoWidth', value: null }, { type: 'position', seconds: 6 * 60 + 52 });
+      await setup.clock.advance(1_000);
+      setup.player.emit({ type: 'position', seconds: 6 * 60 + 53 });
+      expect(following.view).toMatchObject({
+        hasPicture: false,
+        promptShown: false,
+        nextOffered: false,
+        positionSeconds: 0,
+      });
+      stopped();
+      await settle();
+      expect(setup.player.lastOpened()).toBe(episode32.stream!.uri.href);
+      playing(setup, 7 * 60, 0.5);
+      setup.player.emit({ type: 'buffering', value: false });
+      expect(following.view).toMatchObject({ hasPicture: true, promptShown: false, positionSeconds: 0 });
+    } finally {
+      following.dispose();
+    }
   });
 
   it('plays the next episode in this screen’s place, with the same series and the rest queued', async () => {
@@ -435,9 +498,12 @@ describe('picture', () => {
 
   it('sound without a decoded frame brings the prompt at 10 s; "Ignorar" hides it for good', async () => {
     const setup = await started(setUp({ source: channelSource }));
-    setup.player.emit({ type: 'playing', value: true }, { type: 'position', seconds: 9.9 });
+    setup.player.emit({ type: 'playing', value: true }, { type: 'position', seconds: 0.5 });
+    await setup.clock.advance(9_400);
+    setup.player.emit({ type: 'position', seconds: 9.9 });
     expect(setup.controller.view.hasPicture).toBe(true);
     expect(setup.controller.view.promptShown).toBe(false);
+    await setup.clock.advance(600);
     setup.player.emit({ type: 'position', seconds: 10 });
     expect(setup.controller.view.promptShown).toBe(true);
     setup.controller.dismissPrompt();

@@ -1,14 +1,16 @@
+import { UserFacingError } from '../../../../core/errors/user_facing_error.ts';
+import { type Disposable, DisposableStore, toDisposable } from '../../../../core/events/disposable.ts';
 import type { Clock, TimerHandle } from '../../../../core/time/clock.ts';
 import type { Lifecycle } from '../../../../platform/lifecycle.ts';
 import type { MediaPlayer, MediaPlayerEvent } from '../../../../platform/media_player.ts';
 import type { CatalogItem } from '../../../catalog/domain/catalog_item.ts';
+import type { MediaSource } from '../../../catalog/domain/media_source.ts';
 import type { ServiceProblemReporter } from '../../../diagnostics/domain/service_problem.ts';
 import type { MpvPlaybackService } from '../../application/mpv_playback_service.ts';
 import { ObservableValue } from '../../application/value_streams.ts';
 import type { AdaptiveLiveBufferState } from '../../domain/adaptive_live_buffer.ts';
 import type { LiveBufferPreset } from '../../domain/live_buffer_preset.ts';
-import type { MediaSource } from '../../domain/media_source.ts';
-import { sanitizePlaybackError } from '../../domain/playback_error_text.ts';
+import { playbackFailureTexts, sanitizePlaybackError } from '../../domain/playback_error_text.ts';
 import type { PlaybackMetrics } from '../../domain/playback_metrics.ts';
 import {
   canSaveProgress,
@@ -128,7 +130,7 @@ const ignore = () => {};
 export class PlayerScreenController {
   readonly #args: PlayerScreenArguments;
   readonly #ports: PlayerScreenPorts;
-  readonly #stopListening: (() => void)[] = [];
+  readonly #subscriptions = new DisposableStore();
   readonly #view = new ObservableValue(initialPlayerView);
   #engine: PlayerScreenEngine | null = null;
   #started = false;
@@ -140,7 +142,10 @@ export class PlayerScreenController {
   #promptDismissed = false;
   #hideTimer: TimerHandle | null = null;
   #progressTimer: TimerHandle | null = null;
-  #stopPicture: (() => void) | null = null;
+  /** Ends with the session, before the rest of the subscriptions. */
+  #picture: Disposable | null = null;
+  /** When this screen last asked the engine to open (or retry): the prompt's 10 s count from it. */
+  #openedAtMs = 0;
 
   constructor(args: PlayerScreenArguments, ports: PlayerScreenPorts) {
     this.#args = args;
@@ -167,7 +172,7 @@ export class PlayerScreenController {
   start(): void {
     if (this.#started) return;
     this.#started = true;
-    this.#stopListening.push(
+    this.#subscriptions.add(
       this.#ports.lifecycle.listen((state) => {
         if (state !== 'resumed') this.#pauseInBackground();
       }),
@@ -224,7 +229,10 @@ export class PlayerScreenController {
     const engine = this.#engine;
     // Without an engine it was the engine that could not be made: the whole open again.
     if (engine === null) void this.#open();
-    else void engine.retry(this.#args.source).catch(ignore);
+    else {
+      this.#openedAtMs = this.#ports.clock.now();
+      void engine.retry(this.#args.source).catch(ignore);
+    }
   }
 
   /** "Ignorar": the prompt stays away for the rest of this screen. */
@@ -273,8 +281,9 @@ export class PlayerScreenController {
     if (this.#adaptive && this.live && metrics !== null) {
       this.#ports.recordLiveSession(metrics.rebufferCount, metrics.playingTimeMs).catch(ignore);
     }
-    this.#stopPicture?.();
-    this.#stopPicture = null;
+    this.#picture?.dispose();
+    // The cover comes back over the last picture at once, also while this page leaves.
+    this.#update({ hasPicture: false });
     void engine?.close().catch(ignore);
     void this.#ports.display.reset().catch(ignore);
   }
@@ -285,7 +294,7 @@ export class PlayerScreenController {
     this.close();
     this.#disposed = true;
     this.#cancelHideTimer();
-    for (const stop of this.#stopListening.splice(0)) stop();
+    this.#subscriptions.dispose();
     this.#view.dispose();
   }
 
@@ -306,11 +315,15 @@ export class PlayerScreenController {
       engine.liveBufferPreset = preset;
       this.#frameRateMatching = await this.#ports.frameRateMatching();
       if (this.#disposed || this.#closed) return;
+      this.#openedAtMs = this.#ports.clock.now();
       await engine.open(this.#args.source);
       if (!this.#disposed) this.showControls();
     } catch (error) {
       if (this.#disposed) return;
-      this.#showError(sanitizePlaybackError(error instanceof Error ? error.message : String(error)));
+      // The engine's failures carry their Spanish text; anything else (no player could be made)
+      // is told as the unknown failure, never in the platform's own words.
+      const text = error instanceof UserFacingError ? error.message : playbackFailureTexts.unknown;
+      this.#showError(sanitizePlaybackError(text));
     }
   }
 
@@ -325,12 +338,11 @@ export class PlayerScreenController {
       playing: state.playing,
       muted: state.volume === 0,
     });
-    this.#stopPicture = engine.hasPicture.listen((has) => this.#onPictureChanged(has));
-    this.#stopListening.push(
-      () => this.#stopPicture?.(),
-      engine.metrics().listen((metrics) => this.#onMetrics(metrics)),
-      engine.player.listen((event) => this.#onPlayerEvent(event)),
+    this.#picture = this.#subscriptions.add(
+      toDisposable(engine.hasPicture.listen((has) => this.#onPictureChanged(has))),
     );
+    this.#subscriptions.add(engine.metrics().listen((metrics) => this.#onMetrics(metrics)));
+    this.#subscriptions.add(engine.player.listen((event) => this.#onPlayerEvent(event)));
   }
 
   // ---- engine events ----
@@ -339,6 +351,11 @@ export class PlayerScreenController {
     if (this.#disposed) return;
     this.#update({ hasPicture: has });
     if (!has) return;
+    // The engine brought the stream back by itself (on a new network path): the panel goes.
+    if (this.view.errorMessage !== null) {
+      this.#update({ errorMessage: null });
+      this.showControls();
+    }
     this.#ports.failureMonitor.recordSuccess();
     if (!this.#frameRateMatching || this.#closed) return;
     const fps = await this.#engine?.videoFrameRate().catch(() => null);
@@ -382,8 +399,9 @@ export class PlayerScreenController {
   }
 
   #onPosition(positionMs: number): void {
-    if (this.#closed) return;
     const engine = this.#engine!;
+    // Until this session shows media, a position is the file before it, still being stopped.
+    if (this.#closed || !engine.hasPicture.value) return;
     const durationMs = engine.player.state.durationSeconds * 1000;
     const changes: Partial<Mutable<PlayerViewState>> = {
       positionSeconds: Math.max(0, Math.floor(positionMs / 1000)),
@@ -392,6 +410,7 @@ export class PlayerScreenController {
       !this.view.promptShown &&
       !this.#promptDismissed &&
       positionMs >= noPicturePromptAtMs &&
+      this.#ports.clock.now() - this.#openedAtMs >= noPicturePromptAtMs &&
       !engine.hasDecodedFrame
     ) {
       changes.promptShown = true;

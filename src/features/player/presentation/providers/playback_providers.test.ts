@@ -5,11 +5,11 @@ import { AppStorage, appStorageProvider } from '../../../../core/storage/app_sto
 import { FakeClock } from '../../../../core/time/test_support/fake_clock.ts';
 import type { MediaPlayers } from '../../../../platform/media_player.ts';
 import type { Platform } from '../../../../platform/platform.ts';
+import { plainMediaSource } from '../../../catalog/domain/media_source.ts';
 import { catalogRepositoryProvider } from '../../../catalog/index.ts';
 import { deviceConfiguration } from '../../../catalog/test_support/catalog_container.ts';
 import { FakeCatalogRepository } from '../../../catalog/test_support/fake_catalog_repository.ts';
 import { deviceConfigurationProvider } from '../../../configuration/index.ts';
-import { plainMediaSource } from '../../domain/media_source.ts';
 import type { VideoOutputMode } from '../../domain/video_output_mode.ts';
 import { ScriptedMediaPlayer } from '../../test_support/scripted_media_player.ts';
 import { SettingsStore } from '../../test_support/settings_store.ts';

@@ -1,4 +1,5 @@
 import { PerfLog } from '../../../../core/diagnostics/perf_log.ts';
+import { networkPathProvider } from '../../../../core/net/network_path.ts';
 import { platformProvider } from '../../../../core/platform_provider.ts';
 import { asyncProvider, clockProvider, dataOrNull, provider } from '../../../../core/providers/core.ts';
 import { catalogRepositoryProvider } from '../../../catalog/index.ts';
@@ -36,7 +37,8 @@ function parsedServers(bases: readonly string[]): URL[] {
 /**
  * The one playback engine of the app, built for the output mode stored when it is first read;
  * a change of the mode invalidates this entry and the next reader gets a new engine. The old one
- * goes with its entry, once the session it may be playing has closed.
+ * goes with its entry, once the session it may be playing has closed. A change of the VPN route
+ * gives it a new media worker on the new path.
  */
 export const playbackServiceProvider = asyncProvider<MpvPlaybackService>(
   async (ref) => {
@@ -65,6 +67,8 @@ export const playbackServiceProvider = asyncProvider<MpvPlaybackService>(
       return parsedServers(configuration?.servers.map((server) => server.baseUri) ?? []);
     };
     engine.onStreamServerChanged = (server) => ref.read(streamServerPreferenceProvider)(server.href);
+    // Its worker runs where the app's traffic went when it started: it moves with the VPN route.
+    ref.onDispose(ref.read(networkPathProvider).follow(engine));
     return engine;
   },
   { name: 'playbackServiceProvider' },

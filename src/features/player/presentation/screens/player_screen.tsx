@@ -7,17 +7,16 @@ import { CircularProgress } from '../../../../shared/presentation/widgets/circul
 import { useRemoteIntent } from '../../../../shared/presentation/widgets/key_dispatcher.ts';
 import {
   type PageStack,
-  type PageTransition,
   usePageLeaving,
   usePageStack,
 } from '../../../../shared/presentation/widgets/page_stack.tsx';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import { TvRemoteScope } from '../../../../shared/presentation/widgets/tv_remote_scope.tsx';
+import { VideoView } from '../../../../shared/presentation/widgets/video_view.tsx';
 import {
   playbackFailureMonitorProvider,
   serviceProblemReporterProvider,
 } from '../../../diagnostics/index.ts';
-import { PlaybackCheckScreen } from '../../../playback_check/screens.ts';
 import { watchProgressProvider } from '../../../watch_progress/index.ts';
 import { playerKeyAction, wakeFocusTarget } from '../../domain/player_rules.ts';
 import { adaptiveLiveBufferProvider } from '../controllers/adaptive_live_buffer_controller.ts';
@@ -34,18 +33,10 @@ import { enterLandscape, leaveLandscape } from '../widgets/landscape_hold.ts';
 import { LiveBadge, PlayerChrome } from '../widgets/player_chrome.tsx';
 import { PlayerControls } from '../widgets/player_controls.tsx';
 import { NoPicturePrompt, PlaybackErrorPanel } from '../widgets/player_panels.tsx';
-import { VideoView } from '../widgets/video_view.tsx';
+import { type PlaybackCheckOpener, usePlaybackCheckOpener } from './playback_check_opener.ts';
 import './player_screen.css';
 
 export type { PlayerScreenArguments } from '../controllers/player_screen_controller.ts';
-
-/** A player opened from a list fades in while it grows from 98.5 %. */
-export const playerPageTransition: PageTransition = { kind: 'fadeZoom', enterMs: 360, exitMs: 260 };
-
-/** Opens the player over the current page, with the standard page transition unless told. */
-export function openPlayer(stack: PageStack, args: PlayerScreenArguments, transition?: PageTransition): void {
-  stack.push(<PlayerScreen {...args} />, transition);
-}
 
 interface FocusNodes {
   surface: RefObject<HTMLDivElement | null>;
@@ -59,7 +50,12 @@ function focus(node: RefObject<HTMLElement | null>): void {
   node.current?.focus({ preventScroll: true });
 }
 
-function portsFor(container: ProviderContainer, stack: PageStack, nodes: FocusNodes): PlayerScreenPorts {
+function portsFor(
+  container: ProviderContainer,
+  stack: PageStack,
+  nodes: FocusNodes,
+  openCheck: PlaybackCheckOpener,
+): PlayerScreenPorts {
   return {
     clock: container.read(clockProvider),
     engine: () => container.read(playbackServiceProvider.future),
@@ -79,8 +75,7 @@ function portsFor(container: ProviderContainer, stack: PageStack, nodes: FocusNo
     lifecycle: container.read(platformProvider).lifecycle,
     navigation: {
       playNext: (next) => stack.replace(<PlayerScreen {...next} />),
-      openPlaybackCheck: (source) =>
-        stack.replace(<PlaybackCheckScreen reason="playbackErrors" source={source} />),
+      openPlaybackCheck: (source) => openCheck(stack, source),
     },
     focusSurface: () => focus(nodes.surface),
   };
@@ -108,6 +103,7 @@ export function PlayerScreen(args: PlayerScreenArguments) {
   const container = useContainer();
   const stack = usePageStack();
   const leaving = usePageLeaving();
+  const openCheck = usePlaybackCheckOpener();
   const nodes: FocusNodes = {
     surface: useRef<HTMLDivElement>(null),
     close: useRef<HTMLButtonElement>(null),
@@ -126,7 +122,7 @@ export function PlayerScreen(args: PlayerScreenArguments) {
   // The arguments are fixed for the screen's life: one controller per shown screen.
   // biome-ignore lint/correctness/useExhaustiveDependencies: made once when the screen is shown.
   useEffect(() => {
-    const made = new PlayerScreenController(args, portsFor(container, stack, nodes));
+    const made = new PlayerScreenController(args, portsFor(container, stack, nodes, openCheck));
     setController(made);
     const heldLandscape = enterLandscape(isPhoneLayout());
     made.start();
@@ -240,8 +236,6 @@ export function PlayerScreen(args: PlayerScreenArguments) {
               onTogglePlayback={() => void controller?.togglePlayback()}
               onToggleMute={() => controller?.toggleMute()}
               onPlayNext={() => controller?.playNext()}
-              focusTimeline={() => focus(nodes.timeline)}
-              focusPlayPause={() => focus(nodes.playPause)}
             />
           </PlayerChrome>
         )}

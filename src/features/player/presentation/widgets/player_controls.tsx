@@ -8,8 +8,8 @@ import {
   Volume2,
   VolumeX,
 } from 'lucide-react';
-import type { KeyboardEvent, ReactNode, Ref } from 'react';
-import { remoteIntentOf } from '../../../../shared/presentation/widgets/remote_keys.ts';
+import type { ReactNode, Ref } from 'react';
+import { focusGroup } from '../../../../shared/presentation/widgets/focus_group.ts';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import { seekStepMs } from '../../domain/player_rules.ts';
 import { PlayerTimeline } from './player_timeline.tsx';
@@ -29,8 +29,6 @@ export interface PlayerControlsProps {
   onTogglePlayback(): void;
   onToggleMute(): void;
   onPlayNext(): void;
-  focusTimeline(): void;
-  focusPlayPause(): void;
 }
 
 function ControlButton(props: {
@@ -39,6 +37,7 @@ function ControlButton(props: {
   onPressed: () => void;
   primary?: boolean;
   focusNode?: Ref<HTMLButtonElement>;
+  groupEntry?: boolean;
   children?: ReactNode;
 }) {
   const Icon = props.icon;
@@ -47,6 +46,7 @@ function ControlButton(props: {
       semanticLabel={props.label}
       onPressed={props.onPressed}
       focusNode={props.focusNode}
+      groupEntry={props.groupEntry}
       borderRadius={props.children === undefined ? 999 : 16}
       decorationClassName={[
         'player-control',
@@ -60,13 +60,12 @@ function ControlButton(props: {
   );
 }
 
-/** The on-demand bottom bar: the timeline above a row of buttons. */
+/**
+ * The on-demand bottom bar: the timeline above a row of buttons. Up from any button reaches the
+ * timeline, which spans the row; Down from the timeline lands on the button last used, else on
+ * play/pause.
+ */
 export function PlayerControls(props: PlayerControlsProps) {
-  const onRowKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (remoteIntentOf(event.nativeEvent) !== 'up') return;
-    event.preventDefault();
-    props.focusTimeline();
-  };
   return (
     <div className="player-controls">
       <PlayerTimeline
@@ -76,10 +75,8 @@ export function PlayerControls(props: PlayerControlsProps) {
         onActivity={props.onActivity}
         onSeekBy={props.onSeekBy}
         onSeekToFraction={props.onSeekToFraction}
-        onFocusPlayPause={props.focusPlayPause}
       />
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: Up from any button of the row goes to the timeline. */}
-      <div className="player-controls__row" onKeyDown={onRowKeyDown}>
+      <div className="player-controls__row" {...focusGroup()}>
         <ControlButton
           label="Retroceder 10 segundos"
           icon={RotateCcw}
@@ -90,6 +87,7 @@ export function PlayerControls(props: PlayerControlsProps) {
           icon={props.playing ? Pause : Play}
           onPressed={props.onTogglePlayback}
           focusNode={props.playPauseRef}
+          groupEntry
           primary
         />
         <ControlButton

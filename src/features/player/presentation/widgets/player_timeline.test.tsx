@@ -11,7 +11,6 @@ function showTimeline(positionSeconds: number, durationSeconds: number) {
     activity: vi.fn(),
     seekBy: vi.fn(),
     seekToFraction: vi.fn(),
-    focusPlayPause: vi.fn(),
   };
   render(
     <PlayerTimeline
@@ -21,7 +20,6 @@ function showTimeline(positionSeconds: number, durationSeconds: number) {
       onActivity={calls.activity}
       onSeekBy={calls.seekBy}
       onSeekToFraction={calls.seekToFraction}
-      onFocusPlayPause={calls.focusPlayPause}
     />,
   );
   const slider = screen.getByRole('slider', { name: 'Barra de tiempo' });
@@ -56,10 +54,9 @@ describe('PlayerTimeline', () => {
     expect(slider.getAttribute('aria-disabled')).toBe('true');
   });
 
-  it('down goes to play/pause; up and OK pass to the rest of the screen', () => {
-    const { calls, slider } = showTimeline(60, 3_600);
-    expect(key(slider, 'ArrowDown')).toBe(false);
-    expect(calls.focusPlayPause).toHaveBeenCalledOnce();
+  it('up, down and OK pass to the rest of the screen', () => {
+    const { slider } = showTimeline(60, 3_600);
+    expect(key(slider, 'ArrowDown')).toBe(true);
     expect(key(slider, 'ArrowUp')).toBe(true);
     expect(key(slider, 'Enter')).toBe(true);
   });

@@ -13,7 +13,6 @@ export interface PlayerTimelineProps {
   onSeekBy(offsetMs: number): void;
   /** The end of a drag, as a fraction of the duration. */
   onSeekToFraction(fraction: number): void;
-  onFocusPlayPause(): void;
 }
 
 function fractionAt(track: HTMLElement, clientX: number): number {
@@ -23,8 +22,8 @@ function fractionAt(track: HTMLElement, clientX: number): number {
 
 /**
  * Position, slider and duration. The slider itself takes no focus; the timeline does, and then
- * left and right seek 10 s (held keys repeat) and down goes to the buttons. A drag shows the
- * dragged time and seeks when it ends.
+ * left and right seek 10 s (held keys repeat). A drag shows the dragged time and seeks when it
+ * ends.
  */
 export function PlayerTimeline(props: PlayerTimelineProps) {
   const { positionSeconds, durationSeconds } = props;
@@ -44,8 +43,6 @@ export function PlayerTimeline(props: PlayerTimelineProps) {
     if (action.kind === 'seek') {
       props.onActivity();
       props.onSeekBy(action.offsetMs);
-    } else if (action.kind === 'focusPlayPause') {
-      props.onFocusPlayPause();
     }
   };
 

@@ -5,14 +5,13 @@ import { useContainer, useWatch } from '../../../../core/providers/index.ts';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import type { MediaCategory } from '../../../catalog/domain/catalog_item.ts';
 import { type CatalogSection, catalogSectionLabel } from '../../../catalog/domain/catalog_section.ts';
-import { catalogCategoriesProvider } from '../../../catalog/index.ts';
+import { catalogCategoriesProvider, hiddenCategoriesControllerProvider } from '../../../catalog/index.ts';
 import { destinationIcon } from '../../../navigation/index.ts';
 import {
   type CategoryMasterState,
   categoryVisibility,
   masterSwitchHides,
 } from '../../domain/category_visibility.ts';
-import { hiddenCategoriesControllerProvider } from '../providers/settings_providers.ts';
 import { categorySwitchLabel, masterStateText, visibleCountText } from '../settings_texts.ts';
 import { CrossFade, SettingsProgress } from '../widgets/settings_controls.tsx';
 

@@ -12,13 +12,13 @@ import { CatalogException } from '../../../catalog/domain/catalog_exception.ts';
 import type { MediaCategory } from '../../../catalog/domain/catalog_item.ts';
 import type { CatalogSection } from '../../../catalog/domain/catalog_section.ts';
 import { catalogRepositoryProvider } from '../../../catalog/index.ts';
+import { hiddenCategoriesKey } from '../../../catalog/presentation/controllers/hidden_categories_controller.ts';
 import { mediaCategory } from '../../../catalog/test_support/catalog_items.ts';
 import { FakeCatalogRepository, held } from '../../../catalog/test_support/fake_catalog_repository.ts';
 import type { VideoOutputMode } from '../../../player/domain/video_output_mode.ts';
 import { playbackServiceProvider } from '../../../player/index.ts';
 import { ScriptedMediaPlayer } from '../../../player/test_support/scripted_media_player.ts';
 import { SettingsStore } from '../../../player/test_support/settings_store.ts';
-import { hiddenCategoriesKey } from '../controllers/hidden_categories_controller.ts';
 import { SettingsScreen, settingsFaceLeaveMs } from './settings_screen.tsx';
 
 // 14 June 2025, 18:30 local time.

@@ -2,6 +2,7 @@
 import { Check, ChevronRight, type LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { CircularProgress } from '../../../../shared/presentation/widgets/circular_progress.tsx';
+import { focusGroup } from '../../../../shared/presentation/widgets/focus_group.ts';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import './settings_controls.css';
 
@@ -88,13 +89,13 @@ export function IntervalOption({ label, selected, onPressed, groupLabel }: Inter
       className="settings-option-box"
       decorationClassName={selected ? 'settings-option settings-option--selected' : 'settings-option'}
     >
-      {selected ? <Check size={18} strokeWidth={3} className="settings-option__check" /> : null}
+      {selected ? <Check size={14} strokeWidth={3.2} className="settings-option__check" /> : null}
       <span className="settings-option__label">{label}</span>
     </TvFocusable>
   );
 }
 
-/** A row of equal choices, one per member, the current one selected. */
+/** A row of equal choices, one per member, the current one selected; the remote enters it there. */
 export function OptionRow<T extends string>({
   options,
   current,
@@ -109,7 +110,11 @@ export function OptionRow<T extends string>({
   onChosen: (option: T) => void;
 }) {
   return (
-    <fieldset className="settings-option-row" aria-label={groupLabel}>
+    <fieldset
+      className="settings-option-row"
+      aria-label={groupLabel}
+      {...focusGroup({ preferSelected: true })}
+    >
       {options.map((option) => (
         <IntervalOption
           key={option}

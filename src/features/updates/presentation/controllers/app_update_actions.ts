@@ -1,6 +1,6 @@
 import { PerfLog } from '../../../../core/diagnostics/perf_log.ts';
 import type { ActivationSession } from '../../../activation/domain/activation_session.ts';
-import type { AppUpdate } from '../../domain/app_update.ts';
+import { type AppUpdate, offeredAbove } from '../../domain/app_update.ts';
 import type { AppUpdateRepository } from '../../domain/app_update_repository.ts';
 import type { UpdatePlatformService } from '../../infrastructure/update_platform_service.ts';
 
@@ -22,7 +22,7 @@ export async function checkForUpdate(
   try {
     return await PerfLog.time('update: backend check', async () => {
       const installed = await platform.appInfo();
-      return repository.check(installed.buildNumber, session);
+      return repository.check(offeredAbove(installed), session);
     });
   } catch {
     return null;

@@ -107,6 +107,16 @@ describe('AppUpdateGate', () => {
     expect(repository.checks).toHaveLength(1);
   });
 
+  it('asks only for releases above a build that was rolled back for never starting', async () => {
+    const repository = new ScriptedUpdateRepository();
+    repository.release = null;
+    mount(repository, {
+      getAppInfo: async () => ({ versionName: '0.1.0', buildNumber: 31, rolledBackBuild: 35 }),
+    });
+    await waitFor(() => expect(repository.checks).toHaveLength(1));
+    expect(repository.checks[0]?.currentBuild).toBe(35);
+  });
+
   it('offers an optional release over the inert child, focused on the primary button, until "Más tarde"', async () => {
     const { rerender } = await offered();
     await waitFor(() => expect(prompt()).not.toBeNull());

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { NetworkPath } from '../../../../core/net/network_path.ts';
 import { ProviderContainer, syncNotifierProvider } from '../../../../core/providers/core.ts';
 import { FakeClock, settle } from '../../../../core/time/test_support/fake_clock.ts';
 import type { ActivationSession } from '../../../activation/domain/activation_session.ts';
@@ -22,9 +23,11 @@ function world(answers: { prepare?: boolean | Error; open?: VpnSessionAnswer | E
   const clock = new FakeClock();
   const answer = <T>(value: T | Error): Promise<T> =>
     value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
+  const path = new NetworkPath();
   const deps = {
     session: () => session,
     clock,
+    path,
     repository: {
       open: async () => {
         calls.push('POST');
@@ -60,6 +63,7 @@ function world(answers: { prepare?: boolean | Error; open?: VpnSessionAnswer | E
   const state = () => container.read(routeProvider);
   return {
     calls,
+    path,
     heartbeats,
     clock,
     controller,
@@ -129,6 +133,41 @@ describe('VpnRouteController', () => {
     await expect(w.controller.connect()).resolves.toBe(false);
     expect(w.state()).toBe('direct');
     expect(w.calls).toEqual(['down']);
+  });
+
+  it('moves what holds connections around every change of the tunnel, and says so only after', async () => {
+    const w = world();
+    await settle();
+    let moving: () => void = () => {};
+    w.path.follow({
+      beforePathChange: () => w.calls.push('leave the path'),
+      afterPathChange: () => {
+        w.calls.push('on the new path');
+        return new Promise((resolve) => (moving = resolve));
+      },
+    });
+    w.calls.length = 0;
+    const connected = w.controller.connect();
+    await settle();
+    expect(w.calls).toEqual([
+      'prepare',
+      'POST',
+      'leave the path',
+      'up Address = 10.66.0.2/32',
+      'on the new path',
+    ]);
+    expect(w.state()).toBe('connecting');
+    moving();
+    await expect(connected).resolves.toBe(true);
+
+    w.calls.length = 0;
+    const disconnected = w.controller.disconnect();
+    await settle();
+    expect(w.calls).toEqual(['leave the path', 'down', 'on the new path']);
+    moving();
+    await disconnected;
+    expect(w.calls).toEqual(['leave the path', 'down', 'on the new path', 'DELETE']);
+    expect(w.state()).toBe('direct');
   });
 
   it('refuses a second connect while one is connecting', async () => {

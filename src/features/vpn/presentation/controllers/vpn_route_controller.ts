@@ -1,3 +1,4 @@
+import type { NetworkPath } from '../../../../core/net/network_path.ts';
 import { Notifier, type Ref } from '../../../../core/providers/index.ts';
 import type { Clock, TimerHandle } from '../../../../core/time/clock.ts';
 import type { ActivationSession } from '../../../activation/domain/activation_session.ts';
@@ -12,6 +13,11 @@ export interface VpnRouteDependencies {
   repository: VpnSessionRepository;
   tunnel: Pick<VpnPlatformService, 'prepare' | 'up' | 'down'>;
   clock: Clock;
+  /**
+   * The app's network path: the tunnel goes up and down through it, so what holds connections
+   * (the playback engine) stands on the new path before the route says it works.
+   */
+  path: Pick<NetworkPath, 'change'>;
 }
 
 /**
@@ -30,7 +36,7 @@ export class VpnRouteController extends Notifier<VpnRouteState> {
     this.deps = this.dependencies(ref);
     ref.onDispose(() => this.cancelHeartbeat());
     // A tunnel an earlier run left up goes first.
-    this.deps.tunnel.down().catch(() => {});
+    this.#down().catch(() => {});
     return 'direct';
   }
 
@@ -54,13 +60,14 @@ export class VpnRouteController extends Notifier<VpnRouteState> {
         this.state = 'unavailable';
         return false;
       }
-      await this.deps.tunnel.up(wireGuardConfig(answer.profile));
+      const config = wireGuardConfig(answer.profile);
+      await this.deps.path.change(() => this.deps.tunnel.up(config));
       this._startHeartbeat(answer.heartbeatInterval);
       this.state = 'connected';
       return true;
     } catch {
       // Never half-built: whatever came up goes down again.
-      await this.deps.tunnel.down().catch(() => {});
+      await this.#down().catch(() => {});
       this.state = 'unavailable';
       return false;
     }
@@ -68,7 +75,7 @@ export class VpnRouteController extends Notifier<VpnRouteState> {
 
   async disconnect(): Promise<void> {
     this.cancelHeartbeat();
-    await this.deps.tunnel.down().catch(() => {});
+    await this.#down().catch(() => {});
     const session = this.deps.session();
     if (session !== null) await this.deps.repository.close(session).catch(() => {});
     this.state = 'direct';
@@ -87,6 +94,10 @@ export class VpnRouteController extends Notifier<VpnRouteState> {
         () => {},
       );
     }, heartbeatSeconds(interval) * 1000);
+  }
+
+  #down(): Promise<void> {
+    return this.deps.path.change(() => this.deps.tunnel.down());
   }
 
   private cancelHeartbeat(): void {

@@ -1,3 +1,4 @@
+import { networkPathProvider } from '../../../../core/net/network_path.ts';
 import { platformProvider } from '../../../../core/platform_provider.ts';
 import { clockProvider, syncNotifierProvider } from '../../../../core/providers/index.ts';
 import { readCurrentSession } from '../../../activation/index.ts';
@@ -18,6 +19,7 @@ export const vpnRouteProvider = syncNotifierProvider(
         }),
         tunnel: new VpnPlatformService(platform.channels),
         clock: ref.read(clockProvider),
+        path: ref.read(networkPathProvider),
       };
     }),
   { name: 'vpnRouteProvider' },

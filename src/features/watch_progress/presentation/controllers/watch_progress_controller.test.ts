@@ -241,6 +241,24 @@ describe('WatchProgressController', () => {
     expect(goneBeforeOwed).toEqual([]);
   });
 
+  it('takes the card away even when the store cannot keep the owed deletion', async () => {
+    const tv = await startDevice();
+    await tv.started();
+    await tv.controller.record(film(1), minutes(100), minutes(10));
+    await tv.controller.record(film(2), minutes(100), minutes(10));
+    await tv.controller.push();
+    await peer.down();
+    const write = tv.storage.write.bind(tv.storage);
+    vi.spyOn(tv.storage, 'write').mockImplementation(async (key, value) => {
+      if (key === removedWatchKeysKey) throw new Error('secure store locked');
+      await write(key, value);
+    });
+
+    await tv.controller.remove('movie:1');
+    expect(keysOf(tv.entries())).toEqual(['movie:2']);
+    expect(keysOf(await tv.stored())).toEqual(['movie:2']);
+  });
+
   it('lets a record made after an owed deletion win over it', async () => {
     const tv = await startDevice();
     await tv.started();

@@ -120,10 +120,11 @@ export class WatchProgressController extends AsyncNotifier<readonly WatchProgres
     if (!(await this.#current()).some((entry) => entry.key === key)) return;
     const { api, removedKeys } = this.#require();
     // Owed before the card goes and before it is asked for, so an app closed at any moment after
-    // still sends it later.
-    await removedKeys.add(key);
+    // still sends it later. Owing it is best effort: a store that cannot keep the debt must not
+    // keep the card the user removed.
+    await removedKeys.add(key).catch(ignore);
     this.#replace((await this.#current()).filter((entry) => entry.key !== key));
-    if (await api.remove(key)) await removedKeys.forget([key]);
+    if (await api.remove(key)) await removedKeys.forget([key]).catch(ignore);
   }
 
   /** Sends every entry the backend does not hold yet. */

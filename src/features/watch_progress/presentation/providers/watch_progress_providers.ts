@@ -2,7 +2,7 @@ import { platformProvider } from '../../../../core/platform_provider.ts';
 import { clockProvider, dataOrNull, notifierProvider, provider } from '../../../../core/providers/core.ts';
 import { appStorageProvider } from '../../../../core/storage/app_storage.ts';
 import { readCurrentSession } from '../../../activation/index.ts';
-import { decodeCatalogItem, encodeCatalogItem } from '../../../catalog/index.ts';
+import { decodeCatalogItem, encodeCatalogItem } from '../../../catalog/domain/stored_catalog_item.ts';
 import { deviceConfigurationProvider } from '../../../configuration/index.ts';
 import { RemovedWatchKeys } from '../../data/removed_watch_keys.ts';
 import { WatchProgressApi } from '../../data/watch_progress_api.ts';

@@ -16,7 +16,8 @@ export interface CatalogPreviewProps {
   section: CatalogSection;
   selected: MediaCategory | null;
   /** Items in the list shown (search results while searching); none while it loads. */
-  count: number | null;
+  /** The items shown, as their texts count them; none while they load. */
+  count: string | null;
 }
 
 /** The wide live layout's right side: the selected category, large, and what the list holds. */

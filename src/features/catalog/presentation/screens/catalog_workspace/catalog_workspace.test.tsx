@@ -211,9 +211,9 @@ describe('opening an item', () => {
       repository.itemsAnswer = async () => [item];
     });
     fireEvent.click(screen.getByRole('button', { name: new RegExp(item.title) }));
-    await act(() => Promise.resolve());
-    expect(screen.getByTestId(page)).toBeTruthy();
-    expect(within(screen.getByTestId(page)).getByRole('heading', { name: item.title })).toBeTruthy();
+    // The page's code loads when it is first opened.
+    const opened = await screen.findByTestId(page);
+    expect(within(opened).getByRole('heading', { name: item.title })).toBeTruthy();
   });
 
   it('a channel without a stream does nothing', async () => {

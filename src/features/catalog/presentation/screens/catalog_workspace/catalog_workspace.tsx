@@ -11,12 +11,13 @@ import {
 import { usePhoneLayout } from '../../../../../shared/presentation/layout/form_factor.ts';
 import { useLaidOutWidth } from '../../../../../shared/presentation/layout/laid_out_width.ts';
 import { CircularProgress } from '../../../../../shared/presentation/widgets/circular_progress.tsx';
+import { focusGroup } from '../../../../../shared/presentation/widgets/focus_group.ts';
 import { catalogWorkspaceKey } from '../../../../navigation/domain/norvo_destination.ts';
-import { hiddenCategoriesControllerProvider } from '../../../../settings/index.ts';
 import type { CatalogItem, MediaCategory } from '../../../domain/catalog_item.ts';
 import { type CatalogSection, catalogSectionLabel } from '../../../domain/catalog_section.ts';
 import { catalogCategoriesProvider, catalogItemsProvider } from '../../providers/catalog_providers.ts';
 import { catalogSearchProvider } from '../../providers/catalog_search_providers.ts';
+import { hiddenCategoriesControllerProvider } from '../../providers/hidden_categories_providers.ts';
 import { failureText } from '../../widgets/catalog_texts.ts';
 import { useOpenItem } from '../open_item.tsx';
 import { CatalogPreview } from './catalog_preview.tsx';
@@ -29,6 +30,7 @@ import { SearchBox } from './search_box.tsx';
 import { SearchDebounce } from './search_debounce.ts';
 import { AnimatedPane, CatalogError } from './workspace_parts.tsx';
 import {
+  countText,
   type ItemSource,
   itemSourceOf,
   paneCountLine,
@@ -181,10 +183,13 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
           onBack={onClose}
           onSelect={select}
         />
+        {/* Entered from the categories, the list or grid lands on the item last focused in it,
+            else on its first. */}
         <section
           className="workspace-pane"
           style={columns.content === null ? undefined : { width: columns.content, flex: 'none' }}
           data-testid="content-pane"
+          {...focusGroup({ enter: 'first' })}
         >
           <AnimatedPane paneKey={paneKey(query, selected)}>
             {heading}
@@ -210,7 +215,7 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
           <CatalogPreview
             section={section}
             selected={selected}
-            count={items.status === 'data' ? items.value.length : null}
+            count={items.status === 'data' ? countText(items.value, query) : null}
           />
         ) : null}
       </>

@@ -1,5 +1,6 @@
 import { ArrowLeft } from 'lucide-react';
 import { memo, type Ref } from 'react';
+import { focusGroup } from '../../../../../shared/presentation/widgets/focus_group.ts';
 import { TvFocusable } from '../../../../../shared/presentation/widgets/tv_focusable.tsx';
 import { VirtualRows } from '../../../../../shared/presentation/widgets/virtual_rows.tsx';
 import { iconByMeaning } from '../../../../navigation/index.ts';
@@ -44,7 +45,10 @@ export interface CategoryMenuProps {
   onSelect: (category: MediaCategory) => void;
 }
 
-/** The television workspace's left column: back, the section's name, search and its categories. */
+/**
+ * The television workspace's left column: back, the section's name, search and its categories.
+ * Coming back to it from the content, the focus lands on the open category.
+ */
 export function CategoryMenu({
   search,
   width,
@@ -56,7 +60,12 @@ export function CategoryMenu({
   onSelect,
 }: CategoryMenuProps) {
   return (
-    <aside className="workspace-menu" style={{ width }} data-testid="category-menu">
+    <aside
+      className="workspace-menu"
+      style={{ width }}
+      data-testid="category-menu"
+      {...focusGroup({ enter: 'first', preferSelected: true })}
+    >
       <div className="workspace-menu__header">
         <TvFocusable
           semanticLabel="Volver al menú principal"

@@ -4,7 +4,7 @@ import { CircularProgress } from '../../../../../shared/presentation/widgets/cir
 import type { CatalogItem } from '../../../domain/catalog_item.ts';
 import { failureText } from '../../widgets/catalog_texts.ts';
 import { EmptyMenu, InlineError } from './workspace_parts.tsx';
-import { paneEmptyText } from './workspace_selection.ts';
+import { paneEmptyText, shownItems } from './workspace_selection.ts';
 
 export interface ContentBodyProps {
   items: AsyncValue<readonly CatalogItem[]>;
@@ -22,7 +22,11 @@ export function ContentBody({ items, query, onRetry, children }: ContentBodyProp
     case 'error':
       return <InlineError message={failureText(items.error)} onRetry={onRetry} />;
     case 'data':
-      return items.value.length === 0 ? <EmptyMenu message={paneEmptyText(query)} /> : children(items.value);
+      return items.value.length === 0 ? (
+        <EmptyMenu message={paneEmptyText(query)} />
+      ) : (
+        children(shownItems(items.value, query))
+      );
   }
 }
 

@@ -1,7 +1,4 @@
 import { Search, X } from 'lucide-react';
-import type { KeyboardEvent } from 'react';
-import { moveFocus } from '../../../../../shared/presentation/widgets/focus_engine.ts';
-import { remoteIntentOf } from '../../../../../shared/presentation/widgets/remote_keys.ts';
 import { TvFocusable } from '../../../../../shared/presentation/widgets/tv_focusable.tsx';
 
 export interface SearchBoxProps {
@@ -12,17 +9,10 @@ export interface SearchBoxProps {
 }
 
 /**
- * The workspace's search field. Left and Right move the caret; Up and Down always leave the field
- * for the nearest control that way, so a remote is never caught in it.
+ * The workspace's search field. Left and Right move the caret; Up and Down leave the field for
+ * the nearest control that way, as from every one-line field, so a remote is never caught in it.
  */
 export function SearchBox({ text, hint, onChange, onClear }: SearchBoxProps) {
-  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    const intent = remoteIntentOf(event.nativeEvent);
-    if (intent !== 'up' && intent !== 'down') return;
-    const scope = event.currentTarget.closest('[data-tv-remote-scope]') ?? document.body;
-    moveFocus(scope, intent);
-    event.preventDefault();
-  };
   return (
     <div className="workspace-search">
       <Search className="workspace-search__icon" size={20} strokeWidth={2.2} aria-hidden />
@@ -36,7 +26,6 @@ export function SearchBox({ text, hint, onChange, onClear }: SearchBoxProps) {
         autoComplete="off"
         spellCheck={false}
         onChange={(event) => onChange(event.target.value)}
-        onKeyDown={onKeyDown}
       />
       {text === '' ? null : (
         <TvFocusable

@@ -9,6 +9,7 @@ import {
   previewLine,
   searchQueryOf,
   selectedCategoryOf,
+  shownItems,
   visibleCategories,
   workspaceColumns,
 } from './workspace_selection.ts';
@@ -59,7 +60,27 @@ describe('search and item source', () => {
 
 describe('pane texts', () => {
   const three = asyncData([catalogItem('movie:1'), catalogItem('movie:2'), catalogItem('movie:3')]);
+  const many = (count: number) =>
+    asyncData(Array.from({ length: count }, (_, i) => catalogItem(`movie:${i}`)));
   it.each([
+    ['a big category in Spanish digits', many(10_000), null, 'television', '10.000 disponibles'],
+    ['four digits stay ungrouped', many(5000), null, 'television', '5000 disponibles'],
+    [
+      'a search of exactly the most it shows',
+      many(150),
+      'ma',
+      'television',
+      '150 encontrados en todas las categorías',
+    ],
+    [
+      'a search that found more than it shows',
+      many(151),
+      'ma',
+      'television',
+      'Más de 150 encontrados en todas las categorías',
+    ],
+    ['the same on a phone', many(151), 'ma', 'phone', 'Más de 150 encontrados'],
+    ['a category of 151 is counted whole', many(151), null, 'phone', '151 disponibles'],
     ['category delivered', three, null, 'television', '3 disponibles'],
     ['search delivered on television', three, 'ma', 'television', '3 encontrados en todas las categorías'],
     ['search delivered on a phone', three, 'ma', 'phone', '3 encontrados'],
@@ -85,11 +106,27 @@ describe('pane texts', () => {
     [news, null, 'Cargando contenidos del proveedor…'],
     [
       news,
-      42,
+      '42',
       '42 contenidos disponibles. Selecciona uno en la lista para reproducirlo a pantalla completa.',
+    ],
+    [
+      news,
+      'Más de 150',
+      'Más de 150 contenidos disponibles. Selecciona uno en la lista para reproducirlo a pantalla completa.',
     ],
   ])('preview line %#', (selected, count, line) => {
     expect(previewLine(selected, count)).toBe(line);
+  });
+});
+
+describe('shownItems', () => {
+  const list = (count: number) => Array.from({ length: count }, (_, i) => catalogItem(`movie:${i}`));
+  it.each([
+    ['a search lists the first 150 of what it found', list(151), 'ma', 150],
+    ['a search of 150 lists them all', list(150), 'ma', 150],
+    ['a category lists every item', list(400), null, 400],
+  ])('%s', (_case, items, query, count) => {
+    expect(shownItems(items, query)).toHaveLength(count);
   });
 });
 

@@ -1,6 +1,8 @@
 /** What the catalogue workspace shows, derived on every build from its state and the lists. */
+import { formatCount } from '../../../../../core/format/count.ts';
 import type { AsyncValue } from '../../../../../core/providers/core.ts';
 import type { CatalogItem, MediaCategory } from '../../../domain/catalog_item.ts';
+import { searchResultLimit } from '../../../domain/catalog_repository.ts';
 import type { CatalogSection } from '../../../domain/catalog_section.ts';
 
 /** A search runs from this many characters of applied text on. */
@@ -49,6 +51,20 @@ export function paneTitle(query: string | null, selected: MediaCategory | null):
   return selected?.name ?? 'Contenidos';
 }
 
+/**
+ * The items a pane lists: a search brings one match more than it shows when there are more (see
+ * `catalogSearchProvider`).
+ */
+export function shownItems(items: readonly CatalogItem[], query: string | null): readonly CatalogItem[] {
+  return query !== null && items.length > searchResultLimit ? items.slice(0, searchResultLimit) : items;
+}
+
+/** How many items a pane has, as its texts say it: "Más de 150" for a search that found more. */
+export function countText(items: readonly CatalogItem[], query: string | null): string {
+  if (query !== null && items.length > searchResultLimit) return `Más de ${formatCount(searchResultLimit)}`;
+  return formatCount(items.length);
+}
+
 export function paneCountLine(
   items: AsyncValue<readonly CatalogItem[]>,
   query: string | null,
@@ -56,7 +72,7 @@ export function paneCountLine(
 ): string {
   switch (items.status) {
     case 'data': {
-      const count = items.value.length;
+      const count = countText(items.value, query);
       if (query === null) return `${count} disponibles`;
       return form === 'television' ? `${count} encontrados en todas las categorías` : `${count} encontrados`;
     }
@@ -78,8 +94,8 @@ export function paneKey(query: string | null, selected: MediaCategory | null): s
   return selected?.id ?? 'empty-content';
 }
 
-/** The grey line of the live preview; `count` is the number of items shown, none while loading. */
-export function previewLine(selected: MediaCategory | null, count: number | null): string {
+/** The grey line of the live preview; `count` is the `countText` of the items shown, none while loading. */
+export function previewLine(selected: MediaCategory | null, count: string | null): string {
   if (selected === null) return 'No hay categorías visibles en esta sección.';
   if (count === null) return 'Cargando contenidos del proveedor…';
   return `${count} contenidos disponibles. Selecciona uno en la lista para reproducirlo a pantalla completa.`;

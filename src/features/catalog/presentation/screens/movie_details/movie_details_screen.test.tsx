@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type AsyncValue,
@@ -92,4 +92,32 @@ describe('MovieDetailsScreen', () => {
     expect(screen.getByTestId('detail-backdrop-picture')).toBeTruthy();
     expect(button('Reproducir')).toBeTruthy();
   });
+
+  it('a failure is fetched again by "Reintentar" and by the next visit of the page', async () => {
+    let answers = 0;
+    let failing = true;
+    const harness = await showDetails(async () => {
+      answers++;
+      if (failing) throw new CatalogException('El servidor no responde.');
+      return { ...emptyContentDetails, plot: 'Un farero solo.' };
+    });
+    expect(screen.getByText(failureText)).toBeTruthy();
+    await act(async () => fireEvent.click(button('Reintentar')));
+    // It goes while the details load; the focus stays on the page.
+    expect(document.activeElement).toBe(button('Reproducir'));
+    await harness.settle();
+    expect(answers).toBe(2);
+    expect(screen.getByText(failureText)).toBeTruthy();
+
+    // Away and back: the page asks again instead of showing the old failure.
+    failing = false;
+    harness.showAgain(<MovieDetailsScreen item={faro} />);
+    expect(screen.queryByText(failureText)).toBeNull();
+    await harness.settle();
+    expect(answers).toBe(3);
+    expect(screen.getByText('Un farero solo.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Reintentar' })).toBeNull();
+  });
 });
+
+const failureText = 'No se ha podido cargar la descripción: el servidor de vídeo no responde ahora mismo.';

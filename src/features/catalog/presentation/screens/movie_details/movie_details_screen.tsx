@@ -1,12 +1,14 @@
 import type { LucideIcon } from 'lucide-react';
-import { Play, RotateCcw } from 'lucide-react';
-import { useWatch } from '../../../../../core/providers/index.ts';
+import { Play, RefreshCw, RotateCcw } from 'lucide-react';
+import { type RefObject, useRef } from 'react';
+import { useContainer } from '../../../../../core/providers/index.ts';
 import { TvFocusable } from '../../../../../shared/presentation/widgets/tv_focusable.tsx';
 import type { CatalogItem } from '../../../domain/catalog_item.ts';
 import { movieDetailsProvider } from '../../providers/catalog_providers.ts';
 import { DetailHeader } from '../../widgets/detail_header.tsx';
+import { usePlayerOpener } from '../catalog_playback.ts';
 import { DetailPage } from '../detail_page.tsx';
-import { usePlayerOpener } from '../open_player.ts';
+import { useDetailsValue } from '../details_value.ts';
 import { movieDisplay, playButtonLabel } from './movie_details.ts';
 import { useMovieResumePoint } from './movie_resume_point.ts';
 
@@ -16,15 +18,17 @@ interface ActionButtonProps {
   onPressed: () => void;
   primary: boolean;
   autofocus: boolean;
+  focusNode?: RefObject<HTMLButtonElement | null>;
 }
 
-function ActionButton({ icon: Icon, label, onPressed, primary, autofocus }: ActionButtonProps) {
+function ActionButton({ icon: Icon, label, onPressed, primary, autofocus, focusNode }: ActionButtonProps) {
   return (
     <TvFocusable
       semanticLabel={label}
       borderRadius={16}
       autofocus={autofocus}
       onPressed={onPressed}
+      {...(focusNode === undefined ? {} : { focusNode })}
       decorationClassName={primary ? 'detail-action detail-action--primary' : 'detail-action'}
     >
       <Icon size={26} strokeWidth={2.2} fill={Icon === Play ? 'currentColor' : 'none'} />
@@ -35,10 +39,13 @@ function ActionButton({ icon: Icon, label, onPressed, primary, autofocus }: Acti
 
 /** The full-screen page of one film: its picture, facts and description, and the way to play it. */
 export function MovieDetailsScreen({ item }: { item: CatalogItem }) {
-  const value = useWatch(movieDetailsProvider(item));
+  const container = useContainer();
+  const entry = movieDetailsProvider(item);
+  const value = useDetailsValue(entry);
   const resume = useMovieResumePoint(item);
   const openPlayer = usePlayerOpener();
   const { details, picture } = movieDisplay(value, item);
+  const playButton = useRef<HTMLButtonElement>(null);
 
   const play = (fromSeconds: number | null) => {
     if (item.stream === null) return;
@@ -56,6 +63,7 @@ export function MovieDetailsScreen({ item }: { item: CatalogItem }) {
           primary
           autofocus
           onPressed={() => play(resume?.positionSeconds ?? null)}
+          focusNode={playButton}
         />
         {resume === null ? null : (
           <ActionButton
@@ -66,6 +74,19 @@ export function MovieDetailsScreen({ item }: { item: CatalogItem }) {
             onPressed={() => play(null)}
           />
         )}
+        {value.status === 'error' ? (
+          <ActionButton
+            icon={RefreshCw}
+            label="Reintentar"
+            primary={false}
+            autofocus={false}
+            onPressed={() => {
+              // The button goes while the details load: the focus must not go with it.
+              playButton.current?.focus({ preventScroll: true });
+              container.invalidate(entry);
+            }}
+          />
+        ) : null}
       </div>
       {resume === null ? null : (
         <div className="detail-page__progress" data-testid="resume-progress">

@@ -1,12 +1,11 @@
 import { dataOrNull, useWatch } from '../../../../../core/providers/index.ts';
-import type { WatchProgress } from '../../../../watch_progress/domain/watch_progress.ts';
-import { watchProgressProvider } from '../../../../watch_progress/index.ts';
 import type { CatalogItem } from '../../../domain/catalog_item.ts';
+import { type SavedPosition, useCatalogPlayback } from '../catalog_playback.ts';
 import type { ResumePoint } from './movie_details.ts';
 
 /** The film's saved position (a film's entry is keyed by its id); none before the list is delivered. */
 export function resumePointOf(
-  progress: readonly WatchProgress[] | null,
+  progress: readonly SavedPosition[] | null,
   item: CatalogItem,
 ): ResumePoint | null {
   const entry = progress?.find((candidate) => candidate.key === item.id);
@@ -15,5 +14,5 @@ export function resumePointOf(
 
 /** Where the film was left, following the watch progress as the player saves it. */
 export function useMovieResumePoint(item: CatalogItem): ResumePoint | null {
-  return resumePointOf(dataOrNull(useWatch(watchProgressProvider)), item);
+  return resumePointOf(dataOrNull(useWatch(useCatalogPlayback().savedPositions)), item);
 }

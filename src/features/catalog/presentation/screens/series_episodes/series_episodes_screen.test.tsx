@@ -36,6 +36,17 @@ const episodeTitles = () =>
     .map((tile) => tile.getAttribute('aria-label'));
 
 describe('SeriesEpisodesScreen', () => {
+  it("leaves out of an episode's title the series name the page shows", async () => {
+    await showEpisodes(async () => [
+      episodeOf(1, 1, { title: 'Marea - T1E1 - La ola', subtitle: 'Temporada 1 · Episodio 1' }),
+      episodeOf(1, 2, { title: 'Mareas vivas', subtitle: 'Temporada 1 · Episodio 2' }),
+    ]);
+    expect(episodeTitles()).toEqual([
+      'T1E1 - La ola, Temporada 1 · Episodio 1',
+      'Mareas vivas, Temporada 1 · Episodio 2',
+    ]);
+  });
+
   it('episodes without season numbers form one season: no tabs, the first episode focused', async () => {
     await showEpisodes(async () => [
       episodeOf(1, 1, { season: null, subtitle: 'Primero' }),
@@ -79,6 +90,20 @@ describe('SeriesEpisodesScreen', () => {
 
     fail = false;
     fireEvent.click(error.getByRole('button', { name: 'Reintentar episodios' }));
+    await harness.settle();
+    expect(episodeTitles()).toHaveLength(1);
+  });
+
+  it('a failure of an earlier visit is asked again when the page opens anew', async () => {
+    let fail = true;
+    const harness = await showEpisodes(async () => {
+      if (fail) throw new CatalogException('No se pudieron leer los episodios.');
+      return [episodeOf(1, 1)];
+    });
+    expect(screen.getByTestId('series-error')).toBeTruthy();
+    fail = false;
+    harness.showAgain(<SeriesEpisodesScreen item={marea} />);
+    expect(screen.queryByTestId('series-error')).toBeNull();
     await harness.settle();
     expect(episodeTitles()).toHaveLength(1);
   });

@@ -1,14 +1,16 @@
 import { ChevronRight, CirclePlay, CloudOff } from 'lucide-react';
 import { useState } from 'react';
-import { useContainer, useWatch } from '../../../../../core/providers/index.ts';
+import { useContainer } from '../../../../../core/providers/index.ts';
 import { CircularProgress } from '../../../../../shared/presentation/widgets/circular_progress.tsx';
 import { TvFocusable } from '../../../../../shared/presentation/widgets/tv_focusable.tsx';
 import { type CatalogItem, emptyContentDetails } from '../../../domain/catalog_item.ts';
+import { episodeTitleUnder } from '../../../domain/episode_title.ts';
 import { seriesDetailsProvider } from '../../providers/catalog_providers.ts';
 import { failureText } from '../../widgets/catalog_texts.ts';
 import { DetailHeader } from '../../widgets/detail_header.tsx';
+import { usePlayerOpener } from '../catalog_playback.ts';
 import { DetailPage } from '../detail_page.tsx';
-import { usePlayerOpener } from '../open_player.ts';
+import { useDetailsValue } from '../details_value.ts';
 import { episodesOfSeason, seasonCountFact, seasonsOf, upNextAfter } from './series_seasons.ts';
 
 function SeasonTab({
@@ -43,16 +45,20 @@ function SeasonTab({
 
 function EpisodeTile({
   episode,
+  seriesTitle,
   autofocus,
   onPlay,
 }: {
   episode: CatalogItem;
+  /** The page's title, which the episode's title need not repeat. */
+  seriesTitle: string;
   autofocus: boolean;
   onPlay: () => void;
 }) {
+  const title = episodeTitleUnder(episode.title, seriesTitle);
   return (
     <TvFocusable
-      semanticLabel={`${episode.title}, ${episode.subtitle}`}
+      semanticLabel={`${title}, ${episode.subtitle}`}
       borderRadius={18}
       focusScale={1}
       autofocus={autofocus}
@@ -61,7 +67,7 @@ function EpisodeTile({
     >
       <CirclePlay className="episode-tile__icon" size={28} strokeWidth={2} />
       <span className="episode-tile__texts">
-        <span className="episode-tile__title">{episode.title}</span>
+        <span className="episode-tile__title">{title}</span>
         <span className="episode-tile__subtitle">{episode.subtitle}</span>
       </span>
       <ChevronRight className="episode-tile__chevron" size={22} strokeWidth={2} />
@@ -72,9 +78,11 @@ function EpisodeTile({
 /** Season tabs (with more than one season) over the selected season's episodes. */
 function SeasonTabs({
   episodes,
+  seriesTitle,
   onPlay,
 }: {
   episodes: readonly CatalogItem[];
+  seriesTitle: string;
   onPlay: (episode: CatalogItem) => void;
 }) {
   const seasons = seasonsOf(episodes);
@@ -105,6 +113,7 @@ function SeasonTabs({
           <EpisodeTile
             key={episode.id}
             episode={episode}
+            seriesTitle={seriesTitle}
             autofocus={!tabs && position === 0}
             onPlay={() => onPlay(episode)}
           />
@@ -135,7 +144,7 @@ function SeriesError({ message, onRetry }: { message: string; onRetry: () => voi
 export function SeriesEpisodesScreen({ item }: { item: CatalogItem }) {
   const container = useContainer();
   const entry = seriesDetailsProvider(item);
-  const value = useWatch(entry);
+  const value = useDetailsValue(entry);
   const openPlayer = usePlayerOpener();
   const delivered = value.status === 'data' ? value.value : null;
   const details = delivered?.details ?? emptyContentDetails;
@@ -158,7 +167,7 @@ export function SeriesEpisodesScreen({ item }: { item: CatalogItem }) {
     body = <SeriesError message={failureText(value.error)} onRetry={() => container.invalidate(entry)} />;
   else if (episodes.length === 0)
     body = <p className="series-empty">Esta serie no tiene episodios disponibles.</p>;
-  else body = <SeasonTabs episodes={episodes} onPlay={play} />;
+  else body = <SeasonTabs episodes={episodes} seriesTitle={item.title} onPlay={play} />;
 
   return (
     <DetailPage

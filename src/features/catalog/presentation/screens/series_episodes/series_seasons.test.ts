@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MediaSource } from '../../../../player/domain/media_source.ts';
 import type { CatalogItem } from '../../../domain/catalog_item.ts';
+import { MediaSource } from '../../../domain/media_source.ts';
 import { catalogItem } from '../../../test_support/catalog_items.ts';
 import { episodesOfSeason, seasonCountFact, seasonsOf, upNextAfter } from './series_seasons.ts';
 

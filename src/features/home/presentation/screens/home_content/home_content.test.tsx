@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type AsyncValue,
@@ -58,17 +57,18 @@ function showHome(
       deviceConfigurationProvider.overrideWith(() => asyncData(deviceConfiguration())),
     ],
   });
-  const entry = createRef<HTMLButtonElement>();
   const playRecent = vi.fn();
   const playContinue = vi.fn();
   render(
     <ProviderScope container={container}>
       <PageStackHost>
-        <HomeContent entryFocusNode={entry} playRecent={playRecent} playContinue={playContinue} />
+        <HomeContent playRecent={playRecent} playContinue={playContinue} />
       </PageStackHost>
     </ProviderScope>,
   );
   const row = (title: string) => screen.queryByRole('region', { name: title });
+  // The card the page's focus group lands on first.
+  const entry = () => document.querySelector('[data-focus-entry]');
   return { entry, playRecent, playContinue, row };
 }
 
@@ -91,9 +91,10 @@ describe('HomeContent', () => {
       watching,
       'Episodio, Los Álamos · T1 E3',
     ],
-  ])('gives the entry node %s', (_case, recentValue, entries, entryLabel) => {
+  ])('marks as the page entry %s', (_case, recentValue, entries, entryLabel) => {
     const { entry } = showHome(recentValue, asyncData(entries));
-    expect(label(entry.current)).toBe(entryLabel);
+    expect(label(entry())).toBe(entryLabel);
+    expect(document.querySelectorAll('[data-focus-entry]').length).toBeLessThanOrEqual(1);
   });
 
   it('shows the recent heading but no row of recently added channels', () => {
@@ -112,7 +113,7 @@ describe('HomeContent', () => {
     const { entry } = showHome(recentValue, asyncData(watching));
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getByTestId('home-greeting')).toBeTruthy();
-    expect(label(entry.current)).toBe('Episodio, Los Álamos · T1 E3');
+    expect(label(entry())).toBe('Episodio, Los Álamos · T1 E3');
   });
 
   it('keeps the last rows while they are computed again', () => {

@@ -1,5 +1,5 @@
 import { CloudOff, History, Sparkles } from 'lucide-react';
-import type { ReactNode, RefObject } from 'react';
+import type { ReactNode } from 'react';
 import { useContainer, useWatch } from '../../../../../core/providers/index.ts';
 import { usePhoneLayout } from '../../../../../shared/presentation/layout/form_factor.ts';
 import { usePageStack } from '../../../../../shared/presentation/widgets/page_stack.tsx';
@@ -16,14 +16,15 @@ import { ScrollToTopOnFocus } from './scroll_to_top_on_focus.tsx';
 import './home_content.css';
 
 export interface HomeContentProps {
-  /** The home screen's entry node: the first card of the first row holds it. */
-  entryFocusNode: RefObject<HTMLButtonElement | null>;
   playRecent: (item: CatalogItem) => void;
   playContinue: (entry: WatchProgress) => void;
 }
 
-/** The page of the home screen: greeting, subscription, "Seguir viendo" and "Recién añadido". */
-export function HomeContent({ entryFocusNode, playRecent, playContinue }: HomeContentProps) {
+/**
+ * The page of the home screen: greeting, subscription, "Seguir viendo" and "Recién añadido". The
+ * first card of the first row is the page's entry: where Right from the rail lands first.
+ */
+export function HomeContent({ playRecent, playContinue }: HomeContentProps) {
   const container = useContainer();
   const stack = usePageStack();
   const phone = usePhoneLayout();
@@ -67,7 +68,7 @@ export function HomeContent({ entryFocusNode, playRecent, playContinue }: HomeCo
             if (entry !== undefined) confirmRemoval(entry);
           }}
           progressOf={(card) => entryOf(card)?.fraction ?? null}
-          entryFocusNode={entryFocusNode}
+          pageEntry
         />
       </ScrollToTopOnFocus>
     );
@@ -97,7 +98,7 @@ export function HomeContent({ entryFocusNode, playRecent, playContinue }: HomeCo
         state={recent.value}
         phone={phone}
         onOpen={playRecent}
-        entryFocusNode={continueRow === null ? entryFocusNode : null}
+        pageEntry={continueRow === null}
         scrollToTop={continueRow === null}
       />
     );

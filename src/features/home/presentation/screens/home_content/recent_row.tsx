@@ -1,7 +1,8 @@
 import type { LucideIcon } from 'lucide-react';
-import { type MouseEvent, type PointerEvent, type Ref, useRef } from 'react';
+import { type MouseEvent, type PointerEvent, useRef } from 'react';
+import { focusGroup } from '../../../../../shared/presentation/widgets/focus_group.ts';
 import type { CatalogItem } from '../../../../catalog/domain/catalog_item.ts';
-import { CatalogItemCard } from '../../../../catalog/index.ts';
+import { CatalogItemCard } from '../../../../catalog/screens.ts';
 
 /** Card sizes of the home rows, by the kind of the row's first item. */
 export function recentCardSize(first: CatalogItem, phone: boolean): { width: number; height: number } {
@@ -22,8 +23,8 @@ export interface RecentRowProps {
   isNew?: (item: CatalogItem) => boolean;
   /** The watched part of an item, 0..1, or none. */
   progressOf?: (item: CatalogItem) => number | null;
-  /** Given to the first card: where Right from the rail lands. */
-  entryFocusNode?: Ref<HTMLButtonElement>;
+  /** Its first card is the page's entry: where Right from the rail lands first. */
+  pageEntry?: boolean;
 }
 
 /** A titled horizontal row of cards; a mouse can drag it along as a finger does. */
@@ -36,12 +37,13 @@ export function RecentRow({
   onRemove,
   isNew,
   progressOf,
-  entryFocusNode,
+  pageEntry = false,
 }: RecentRowProps) {
   const size = recentCardSize(items[0]!, phone);
   const drag = useMouseDrag();
   return (
-    <section className="home-row" aria-label={title}>
+    // A row remembers its last card: Up or Down into it goes back there.
+    <section className="home-row" aria-label={title} {...focusGroup()}>
       <h2 className="home-row__title">
         <Icon size={phone ? 18 : 20} aria-hidden className="home-row__title-icon" />
         <span>{title}</span>
@@ -56,7 +58,7 @@ export function RecentRow({
             newMark={isNew?.(item) ?? false}
             progress={progressOf?.(item) ?? null}
             focusScale={1.04}
-            focusNode={index === 0 ? entryFocusNode : undefined}
+            groupEntry={pageEntry && index === 0}
             className="home-row__card"
             style={{ width: size.width, height: size.height }}
           />

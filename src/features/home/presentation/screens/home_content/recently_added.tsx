@@ -1,5 +1,4 @@
 import { Film, GalleryVerticalEnd, Sparkles } from 'lucide-react';
-import type { Ref } from 'react';
 import type { CatalogItem } from '../../../../catalog/domain/catalog_item.ts';
 import type { RecentCatalogState } from '../../../../catalog/domain/recent_catalog.ts';
 import { RecentRow } from './recent_row.tsx';
@@ -9,13 +8,13 @@ export interface RecentlyAddedProps {
   state: RecentCatalogState;
   phone: boolean;
   onOpen: (item: CatalogItem) => void;
-  /** Only when there is no "Seguir viendo" row: its first row is then the page's first. */
-  entryFocusNode: Ref<HTMLButtonElement> | null;
+  /** Only when there is no "Seguir viendo" row: its first row holds the page's entry. */
+  pageEntry: boolean;
   scrollToTop: boolean;
 }
 
 /** The newest films and series with their "new" marks; recent channels get no row here. */
-export function RecentlyAdded({ state, phone, onOpen, entryFocusNode, scrollToTop }: RecentlyAddedProps) {
+export function RecentlyAdded({ state, phone, onOpen, pageEntry, scrollToTop }: RecentlyAddedProps) {
   const isNew = (item: CatalogItem) => state.isNew(item);
   const rows = [
     { title: 'Películas', icon: Film, items: state.movies },
@@ -45,7 +44,7 @@ export function RecentlyAdded({ state, phone, onOpen, entryFocusNode, scrollToTo
             phone={phone}
             onOpen={onOpen}
             isNew={isNew}
-            entryFocusNode={first && entryFocusNode !== null ? entryFocusNode : undefined}
+            pageEntry={first && pageEntry}
           />
         );
         return first && scrollToTop ? (

@@ -1,0 +1,27 @@
+/**
+ * The app's own host name on this machine: "norvo-" and 128 random bits under ".localhost",
+ * made once per data folder and kept there (owner-only), so the page's origin stays the same
+ * from one start to the next. Only whoever reads the data folder or the printed address knows
+ * it: a page elsewhere cannot name it, so it never receives the app's cookies.
+ */
+import { randomBytes } from 'node:crypto';
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+const fileName = 'host-name';
+const namePattern = /^norvo-[0-9a-f]{32}\.localhost$/;
+
+export function newAppHostName(): string {
+  return `norvo-${randomBytes(16).toString('hex')}.localhost`;
+}
+
+export async function keptAppHostName(dataDir: string): Promise<string> {
+  const file = join(dataDir, fileName);
+  const kept = (await readFile(file, 'utf8').catch(() => '')).trim();
+  if (namePattern.test(kept)) return kept;
+  const name = newAppHostName();
+  const temporary = `${file}.${randomBytes(4).toString('hex')}.tmp`;
+  await writeFile(temporary, `${name}\n`, { mode: 0o600 });
+  await rename(temporary, file);
+  return name;
+}
