@@ -43,6 +43,8 @@ const treeEveryMs = 2000;
 /** After the guide is in use: the floor's stretch, and what opening the guide costs the page. */
 const afterMs = 4000;
 const screenful = 20;
+/** When the page's heap is collected, after the home screen (the guide is asked for at 10 s). */
+const settleAfterHomeMs = 6000;
 
 const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 const line = (name: string, value: string, floor = '', target = '') =>
@@ -114,9 +116,24 @@ async function measure(size: CatalogSize): Promise<void> {
     let lists = 0;
     let n = 0;
     const deadline = performance.now() + 300_000;
+    let homeAt: number | null = null;
+    let settled = false;
     while (performance.now() < deadline && at.end === null) {
       await press(page, n++).catch(() => {});
       await new Promise((resolve) => setTimeout(resolve, keyEveryMs));
+      if (homeAt === null && n % 10 === 0 && existsSync(catalogIndex)) {
+        const onHome = await page.evaluate<boolean>(
+          `document.querySelector('[data-screen="home"]') !== null`,
+        );
+        if (onHome) homeAt = performance.now();
+      }
+      // The guide is asked for ten seconds after the home: a little before, the page's heap is
+      // collected, so that the memory before the guide is the home's own, not the catalogue's
+      // garbage (which a collection during the guide would free, and so hide the guide's growth).
+      if (homeAt !== null && !settled && performance.now() - homeAt > settleAfterHomeMs) {
+        settled = true;
+        await page.send('HeapProfiler.collectGarbage');
+      }
       // The job asks for the live list, then for the guide: the last list request before the
       // guide's (once the catalogue is stored) is the job's start.
       if (at.request === null && listRequests() > lists && existsSync(catalogIndex)) {
@@ -178,7 +195,7 @@ async function measure(size: CatalogSize): Promise<void> {
     times.push(firstCall.ms);
     times.sort((a, b) => a - b);
 
-    const before = samples.filter((sample) => sample.at >= jobStart[0] - 2000 && sample.at < jobStart[0]);
+    const before = samples.filter((sample) => sample.at >= jobStart[0] - 1500 && sample.at < jobStart[0]);
     const meanwhile = samples.filter((sample) => sample.at >= jobStart[0] && sample.at <= at.end![0]);
     const base = {
       host: Math.min(...before.map((sample) => sample.host)),

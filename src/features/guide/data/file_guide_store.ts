@@ -39,13 +39,10 @@ export class FileGuideStore {
       });
       if (opened === null) return null;
       const { folder, directory } = this.#location;
-      return new StoredGuide(
-        opened.index,
-        new Uint8Array(opened.programmes),
-        new Uint8Array(opened.titles),
-        this.#files,
-        { folder, directory: `${directory}/${currentDir}` },
-      );
+      return new StoredGuide(opened.index, opened.schedule, new Uint8Array(opened.titles), this.#files, {
+        folder,
+        directory: `${directory}/${currentDir}`,
+      });
     } catch (error) {
       this.#log(`stored guide unreadable: ${String(error)}`);
       return null;

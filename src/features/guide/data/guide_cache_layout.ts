@@ -3,9 +3,10 @@
  *
  * - index.json: the account, when it was fetched, its generation, the counts below, and which
  *   guide channel each live stream (by provider id) shows;
- * - programmes.bin: little-endian uint32 arrays one after the other: the first programme of each
- *   channel (channels + 1 entries), then per programme its start and stop (seconds since 1970,
- *   UTC), its title's number and where its details are; a channel's programmes in time order;
+ * - the schedule, little-endian uint32 words in a file each: firsts.bin, the first programme of
+ *   each channel (channels + 1 entries: a channel's programmes are those up to the next one's
+ *   first, in time order); then per programme starts.bin and stops.bin (seconds since 1970, UTC),
+ *   title_numbers.bin and detail_places.bin (where its details are);
  * - titles.bin: uint32 offsets (titles + 1) into the UTF-8 of every distinct title that follows,
  *   each as shown;
  * - details_G_N.bin: the details of generation G, each record the little-endian uint16 lengths
@@ -30,8 +31,18 @@ export const previousDir = 'v2.old';
 /** Directories of a stored guide of an earlier layout, removed by the next update. */
 export const formerDirs = ['v1', 'v1.tmp', 'v1.old'];
 export const indexFile = 'index.json';
-export const programmesFile = 'programmes.bin';
 export const titlesFile = 'titles.bin';
+
+/** The schedule's files, one column of words each, in the order they are written. */
+export const scheduleFiles = {
+  firsts: 'firsts.bin',
+  starts: 'starts.bin',
+  stops: 'stops.bin',
+  titles: 'title_numbers.bin',
+  details: 'detail_places.bin',
+} as const;
+export type ScheduleColumn = keyof typeof scheduleFiles;
+export const scheduleColumns = Object.keys(scheduleFiles) as ScheduleColumn[];
 export const detailsFile = (generation: string, chunk: number) => `details_${generation}_${chunk}.bin`;
 
 export const detailChunkBytes = 1 << 20;

@@ -33,35 +33,78 @@ export function guideChannelsOf(answer: unknown): GuideChannels {
 }
 
 /**
- * The same from the answer's bytes, decoded a stretch of elements at a time (the list of a large
- * provider is tens of megabytes of JSON, of which four members of each element are used): each
- * stretch's text and objects die young instead of filling the job's memory until it ends. A cut
- * that falls inside a string fails to parse, and the rest is then decoded in one.
+ * The same from the answer's bytes as they arrive, decoded a stretch of elements at a time (the
+ * list of a large provider is tens of megabytes of JSON, of which four members of each element
+ * are used): neither the whole answer nor its objects are ever in memory at once. A cut that falls
+ * inside a string fails to parse; the rest is then decoded in one at the end, as is an answer
+ * that is no array. A malformed answer fails as JSON.parse fails.
  */
-export function guideChannelsOfAnswer(body: Uint8Array, stretchBytes = 256 * 1024): GuideChannels {
-  const decoder = new TextDecoder();
-  let open = 0;
-  while (open < body.length && isJsonSpace(body[open]!)) open++;
-  let close = body.length - 1;
-  while (close > open && isJsonSpace(body[close]!)) close--;
-  if (body[open] !== 0x5b || body[close] !== 0x5d) return guideChannelsOf(JSON.parse(decoder.decode(body)));
-  const channels = new ChannelList();
-  let start = open + 1;
-  for (;;) {
-    const cut = elementBoundary(body, start + stretchBytes, close);
-    if (cut < 0) break;
-    let stretch: unknown[];
-    try {
-      stretch = JSON.parse(`[${decoder.decode(body.subarray(start, cut + 1))}]`) as unknown[];
-    } catch {
-      break;
+export class LiveStreamsReader {
+  readonly #channels = new ChannelList();
+  readonly #decoder = new TextDecoder();
+  #bytes = new Uint8Array(0);
+  #length = 0;
+  /** Where the elements not read yet start; -1 before the array's "[". */
+  #start = -1;
+  /** Read the rest in one at the end: the answer is no array, or a cut went wrong. */
+  #whole = false;
+
+  constructor(private readonly stretchBytes = 256 * 1024) {}
+
+  /** The next bytes of the answer; the reader keeps nothing of `piece` after the call. */
+  write(piece: Uint8Array): void {
+    if (this.#length + piece.length > this.#bytes.length) {
+      const larger = new Uint8Array(Math.max(2 * this.#bytes.length, this.#length + piece.length));
+      larger.set(this.#bytes.subarray(0, this.#length));
+      this.#bytes = larger;
     }
-    for (const item of stretch) channels.add(item);
-    start = cut + 2;
+    this.#bytes.set(piece, this.#length);
+    this.#length += piece.length;
+    if (this.#start < 0 && !this.#whole) this.#findArray();
+    if (this.#start >= 0 && !this.#whole) this.#readStretches();
   }
-  const rest: unknown = JSON.parse(`[${decoder.decode(body.subarray(start, close))}]`);
-  if (Array.isArray(rest)) for (const item of rest) channels.add(item);
-  return channels.result();
+
+  #findArray(): void {
+    let at = 0;
+    while (at < this.#length && isJsonSpace(this.#bytes[at]!)) at++;
+    if (at === this.#length) return;
+    if (this.#bytes[at] === 0x5b) this.#start = at + 1;
+    else this.#whole = true;
+  }
+
+  #readStretches(): void {
+    const bytes = this.#bytes.subarray(0, this.#length);
+    let start = this.#start;
+    for (;;) {
+      const cut = elementBoundary(bytes, start + this.stretchBytes, bytes.length);
+      if (cut < 0) break;
+      let stretch: unknown[];
+      try {
+        stretch = JSON.parse(`[${this.#decoder.decode(bytes.subarray(start, cut + 1))}]`) as unknown[];
+      } catch {
+        this.#whole = true;
+        break;
+      }
+      for (const item of stretch) this.#channels.add(item);
+      start = cut + 2;
+    }
+    // What is read goes: the rest moves to the front.
+    this.#bytes.copyWithin(0, start, this.#length);
+    this.#length -= start;
+    this.#start = 0;
+  }
+
+  /** The answer has ended: its guide channels. */
+  end(): GuideChannels {
+    const rest = this.#bytes.subarray(0, this.#length);
+    if (this.#start < 0) return guideChannelsOf(JSON.parse(this.#decoder.decode(rest)));
+    let close = rest.length - 1;
+    while (close >= 0 && isJsonSpace(rest[close]!)) close--;
+    if (rest[close] !== 0x5d) throw new SyntaxError('la lista de canales está cortada');
+    const items: unknown = JSON.parse(`[${this.#decoder.decode(rest.subarray(this.#start, close))}]`);
+    if (Array.isArray(items)) for (const item of items) this.#channels.add(item);
+    return this.#channels.result();
+  }
 }
 
 const isJsonSpace = (byte: number) => byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d;

@@ -4,7 +4,9 @@
  * they fill, so what stays in memory is twenty bytes a programme. Then it puts the schedule of
  * each channel together and builds the files of the store.
  */
+import { releaseBytes } from '../../../core/encoding/release_bytes.ts';
 import { noStop, resolveSchedule } from '../domain/programme_schedule.ts';
+import type { ScheduleColumn } from './guide_cache_layout.ts';
 import type { GuideChannels } from './guide_channels.ts';
 import { guideChannelKey } from './guide_channels.ts';
 import { type DetailChunk, GuideDetails } from './guide_details.ts';
@@ -28,6 +30,15 @@ export const keptAheadSeconds = 7 * daySeconds;
 
 /** Channel, start, stop, title and details of each programme, side by side in fixed blocks. */
 const fields = 5;
+const channelField = 0;
+const startField = 1;
+const stopField = 2;
+const columnFields: Record<Exclude<ScheduleColumn, 'firsts'>, number> = {
+  starts: startField,
+  stops: stopField,
+  titles: 3,
+  details: 4,
+};
 const blockShift = 16;
 const blockProgrammes = 1 << blockShift;
 const blockMask = blockProgrammes - 1;
@@ -37,10 +48,8 @@ export interface GuideWindow {
   nowSeconds: number;
 }
 
-/** The files of a stored guide, but the details chunks (written as they fill). */
-export interface GuideFiles {
-  programmes: Uint8Array;
-  titles: Uint8Array;
+/** What a stored guide counts. */
+export interface GuideSchedule {
   channelCount: number;
   programmeCount: number;
   titleCount: number;
@@ -59,6 +68,7 @@ export class GuideCollector implements XmltvSink {
   readonly #details = new GuideDetails();
   #lastChannel = '';
   #lastNumber: number | undefined;
+  #schedule: { firsts: Uint32Array; kept: Int32Array } | null = null;
 
   constructor(channels: GuideChannels, window: GuideWindow) {
     this.#channels = channels;
@@ -110,11 +120,11 @@ export class GuideCollector implements XmltvSink {
       this.#blocks.push(new Int32Array(blockProgrammes * fields));
     const block = this.#blocks[index >>> blockShift]!;
     const at = (index & blockMask) * fields;
-    block[at] = number;
-    block[at + 1] = start;
-    block[at + 2] = stop;
-    block[at + 3] = title;
-    block[at + 4] = details;
+    block[at + channelField] = number;
+    block[at + startField] = start;
+    block[at + stopField] = stop;
+    block[at + columnFields.titles] = title;
+    block[at + columnFields.details] = details;
   }
 
   /** The chunks of details filled since the last call, to be written now. */
@@ -132,40 +142,43 @@ export class GuideCollector implements XmltvSink {
     return this.#details.takeLast();
   }
 
-  /** Each channel's schedule, cut to its window, as the store's files. */
-  buildFiles(): GuideFiles {
+  /**
+   * Puts each channel's schedule together, cut to its window. Its files then come one at a time
+   * (`scheduleFile`), so that beside the collected columns only one is in memory at once.
+   */
+  buildSchedule(): GuideSchedule {
     const channelCount = this.#channels.archiveDays.length;
     const count = this.#count;
-    const blocks = this.#blocks;
-    const field = (index: number, offset: number) =>
-      blocks[index >>> blockShift]![(index & blockMask) * fields + offset]!;
     // The programmes of each channel together, in the order they were listed.
-    const firsts = new Uint32Array(channelCount + 1);
-    for (let i = 0; i < count; i++) firsts[field(i, 0) + 1]!++;
+    const counts = new Uint32Array(channelCount + 1);
+    for (let i = 0; i < count; i++) counts[this.#field(i, channelField) + 1]!++;
     let longest = 0;
     for (let c = 0; c < channelCount; c++) {
-      longest = Math.max(longest, firsts[c + 1]!);
-      firsts[c + 1]! += firsts[c]!;
+      longest = Math.max(longest, counts[c + 1]!);
+      counts[c + 1]! += counts[c]!;
     }
     const grouped = new Int32Array(count);
-    const fill = firsts.slice(0, channelCount);
-    for (let i = 0; i < count; i++) grouped[fill[field(i, 0)]!++] = i;
+    const fill = counts.slice(0, channelCount);
+    for (let i = 0; i < count; i++) grouped[fill[this.#field(i, channelField)]!++] = i;
 
-    // The file's columns are written `count` apart, then moved together once the kept are known.
-    const head = channelCount + 1;
-    const words = new Uint32Array(head + 4 * count);
+    // What stays of each channel, in time order, as collected programmes; the stop each ends at
+    // in the schedule takes the place of its listed one.
+    const firsts = new Uint32Array(channelCount + 1);
+    const indexes = new Int32Array(longest);
     const starts = new Int32Array(longest);
     const stops = new Int32Array(longest);
     const listed = Int32Array.from({ length: longest }, (_, i) => i);
     let kept = 0;
     for (let c = 0; c < channelCount; c++) {
-      words[c] = kept;
-      const first = firsts[c]!;
-      const length = firsts[c + 1]! - first;
+      firsts[c] = kept;
+      const first = counts[c]!;
+      const length = counts[c + 1]! - first;
       let sorted = true;
       for (let k = 0; k < length; k++) {
-        starts[k] = field(grouped[first + k]!, 1);
-        stops[k] = field(grouped[first + k]!, 2);
+        const index = grouped[first + k]!;
+        indexes[k] = index;
+        starts[k] = this.#field(index, startField);
+        stops[k] = this.#field(index, stopField);
         if (k > 0 && starts[k]! < starts[k - 1]!) sorted = false;
       }
       // Sorting keeps equal starts in the order listed.
@@ -175,25 +188,50 @@ export class GuideCollector implements XmltvSink {
       const from = this.#from[c]!;
       resolveSchedule(order, starts, stops, (k, ends) => {
         if (ends <= from) return;
-        const index = grouped[first + k]!;
-        words[head + kept] = starts[k]! + this.#base;
-        words[head + count + kept] = ends + this.#base;
-        words[head + 2 * count + kept] = field(index, 3);
-        words[head + 3 * count + kept] = field(index, 4);
-        kept++;
+        this.#setField(indexes[k]!, stopField, ends);
+        // Never more are kept than were looked at: `grouped` takes them in its place.
+        grouped[kept++] = indexes[k]!;
       });
     }
-    words[channelCount] = kept;
-    for (let column = 1; column < 4; column++) {
-      words.copyWithin(head + column * kept, head + column * count, head + column * count + kept);
-    }
+    firsts[channelCount] = kept;
+    this.#details.releaseSpare();
+    this.#schedule = { firsts, kept: grouped.subarray(0, kept) };
     return {
-      programmes: littleEndian(words.subarray(0, head + 4 * kept)),
-      titles: this.#titles.file(),
       channelCount,
       programmeCount: kept,
       titleCount: this.#titles.count,
       detailChunks: this.#details.chunkCount,
     };
+  }
+
+  /** One file of the schedule `buildSchedule` put together. */
+  scheduleFile(column: ScheduleColumn): Uint8Array {
+    const { firsts, kept } = this.#schedule!;
+    if (column === 'firsts') return littleEndian(firsts);
+    const field = columnFields[column];
+    const offset = column === 'starts' || column === 'stops' ? this.#base : 0;
+    const words = new Uint32Array(kept.length);
+    for (let k = 0; k < kept.length; k++) words[k] = this.#field(kept[k]!, field) + offset;
+    return littleEndian(words);
+  }
+
+  /** titles.bin. */
+  titlesFile(): Uint8Array {
+    return this.#titles.file();
+  }
+
+  /** Lets go of the collected columns once the files are written: the collector is spent. */
+  release(): void {
+    for (const block of this.#blocks.splice(0)) releaseBytes(new Uint8Array(block.buffer));
+    if (this.#schedule !== null) releaseBytes(new Uint8Array(this.#schedule.kept.buffer));
+    this.#schedule = null;
+  }
+
+  #field(index: number, field: number): number {
+    return this.#blocks[index >>> blockShift]![(index & blockMask) * fields + field]!;
+  }
+
+  #setField(index: number, field: number, value: number): void {
+    this.#blocks[index >>> blockShift]![(index & blockMask) * fields + field] = value;
   }
 }

@@ -1,3 +1,4 @@
+import { releaseBytes } from '../../../core/encoding/release_bytes.ts';
 import {
   detailChunkBytes,
   detailHeaderBytes,
@@ -144,6 +145,11 @@ export class GuideDetails {
         this.#spare.push(new Uint8Array(bytes.buffer));
       }
     }
+  }
+
+  /** Lets go of the buffers kept for the next chunks: no chunk follows. */
+  releaseSpare(): void {
+    for (const spare of this.#spare.splice(0)) releaseBytes(spare);
   }
 
   get chunkCount(): number {

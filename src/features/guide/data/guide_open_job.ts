@@ -1,7 +1,7 @@
 /**
- * The background job that reads a stored guide for the page: the index checked, the programmes
- * and titles in buffers of their own that move to the page whole, so that the page never copies
- * or checks tens of megabytes itself.
+ * The background job that reads a stored guide for the page: the index checked, the schedule
+ * and the titles in buffers of their own that move to the page whole, so that the page never
+ * copies or checks tens of megabytes itself.
  */
 import { isJsonObject } from '../../../core/format/json.ts';
 import type { WorkerJobContext } from '../../../platform/worker_jobs.ts';
@@ -10,8 +10,10 @@ import {
   type GuideCacheLocation,
   type GuideIndexFile,
   indexFile,
-  programmesFile,
   recoverGuideDirectory,
+  type ScheduleColumn,
+  scheduleColumns,
+  scheduleFiles,
   titlesFile,
 } from './guide_cache_layout.ts';
 
@@ -22,7 +24,7 @@ export interface GuideOpenInput {
 
 export interface OpenedGuide {
   index: GuideIndexFile;
-  programmes: ArrayBuffer;
+  schedule: Record<ScheduleColumn, ArrayBuffer>;
   titles: ArrayBuffer;
 }
 
@@ -41,7 +43,10 @@ function isIndex(value: unknown, accountKey: string): value is GuideIndexFile {
   );
 }
 
-/** The bytes in a buffer of their own, which can move to another thread without taking more along. */
+/**
+ * The bytes in a buffer of their own, which can move to another thread without taking more along
+ * (a file read over the bridge comes inside a larger message).
+ */
 function ownBuffer(bytes: Uint8Array): ArrayBuffer {
   if (
     bytes.byteOffset === 0 &&
@@ -64,12 +69,13 @@ export async function openStoredGuide(
   if ((await files.stat(folder, path(indexFile))) === null) return null;
   const index: unknown = JSON.parse(await files.readText(folder, path(indexFile)));
   if (!isIndex(index, accountKey)) return null;
-  const [programmes, titles] = await Promise.all([
-    files.readBytes(folder, path(programmesFile)),
-    files.readBytes(folder, path(titlesFile)),
-  ]);
-  const opened = { index, programmes: ownBuffer(programmes), titles: ownBuffer(titles) };
-  transfer(opened.programmes);
-  transfer(opened.titles);
-  return opened;
+  // One file at a time: each comes over the bridge in a message of its own.
+  const schedule = {} as Record<ScheduleColumn, ArrayBuffer>;
+  for (const column of scheduleColumns) {
+    schedule[column] = ownBuffer(await files.readBytes(folder, path(scheduleFiles[column])));
+    transfer(schedule[column]);
+  }
+  const titles = ownBuffer(await files.readBytes(folder, path(titlesFile)));
+  transfer(titles);
+  return { index, schedule, titles };
 }

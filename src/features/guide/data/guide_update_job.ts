@@ -5,22 +5,24 @@
  * the kept programmes stay in memory, and the new guide is written beside the one in use and
  * swapped in by rename, so a failure at any point leaves the guide in use as it was.
  */
+import { releaseBytes } from '../../../core/encoding/release_bytes.ts';
 import { PlatformError } from '../../../platform/errors.ts';
 import type { HttpClient, HttpStreamResponse } from '../../../platform/http.ts';
-import type { ByteTransform, WorkerJobContext } from '../../../platform/worker_jobs.ts';
+import type { WorkerJobContext } from '../../../platform/worker_jobs.ts';
 import {
   detailsFile,
   formerDirs,
   type GuideCacheLocation,
   type GuideIndexFile,
   indexFile,
-  programmesFile,
   recoverGuideDirectory,
+  scheduleColumns,
+  scheduleFiles,
   swapInGuide,
   tempDir,
   titlesFile,
 } from './guide_cache_layout.ts';
-import { type GuideChannels, guideChannelsOfAnswer } from './guide_channels.ts';
+import { type GuideChannels, LiveStreamsReader } from './guide_channels.ts';
 import { GuideCollector } from './guide_collector.ts';
 import type { DetailChunk } from './guide_details.ts';
 import { XmltvFormatError, XmltvReader } from './xmltv/xmltv_reader.ts';
@@ -60,7 +62,7 @@ export const maxGuideBytes = 2 * 1024 * 1024 * 1024;
 const listTimeouts = { connectMs: 15_000, responseMs: 45_000, bodyMs: 120_000 };
 const guideTimeouts = { connectMs: 15_000, responseMs: 60_000, bodyMs: 30 * 60_000 };
 /** Detail chunks being written at once. */
-const writesUnderWay = 8;
+const writesUnderWay = 3;
 
 class GuideFault extends Error {
   constructor(
@@ -99,6 +101,7 @@ export async function updateGuide(
         // A body cut or stalled on the way: the server's fault, another may do better.
         if (error instanceof PlatformError && error.code.startsWith('http.')) {
           if (error.code === 'http.bodyTooLarge') return { failure: 'tooLarge', detail: error.message };
+          if (error.code === 'http.badContent') return { failure: 'malformed', detail: error.message };
           lastFailure = describe(error);
           continue;
         }
@@ -120,15 +123,27 @@ async function liveChannels(
   server: string,
   input: GuideUpdateInput,
 ): Promise<GuideChannels> {
-  const response = await client.request({
+  // Read as it arrives, as the guide is: the list of a large provider is tens of megabytes.
+  const response = await client.stream({
     method: 'GET',
     url: xtreamAddress(server, 'player_api.php', input, { action: 'get_live_streams' }).href,
-    headers: { accept: 'application/json' },
+    headers: { accept: 'application/json', 'Accept-Encoding': 'gzip' },
+    decodeContent: true,
     timeouts: listTimeouts,
   });
-  if (response.status < 200 || response.status > 299)
-    throw new Error(`la lista de canales respondió ${response.status}`);
-  return guideChannelsOfAnswer(response.body);
+  try {
+    if (response.status < 200 || response.status > 299) {
+      throw new Error(`la lista de canales respondió ${response.status}`);
+    }
+    const reader = new LiveStreamsReader();
+    for (let piece = await response.read(); piece !== null; piece = await response.read()) {
+      reader.write(piece);
+    }
+    return reader.end();
+  } catch (error) {
+    await response.cancel().catch(() => {});
+    throw error;
+  }
 }
 
 /** The guide's answer; null when the provider has none (404 or an empty answer). */
@@ -141,6 +156,8 @@ async function openGuide(
     method: 'GET',
     url: xtreamAddress(server, 'xmltv.php', input).href,
     headers: { 'Accept-Encoding': 'gzip' },
+    // Decoded beside the socket (the host's thread pool), not on this job's thread.
+    decodeContent: true,
     timeouts: guideTimeouts,
     maxBodyBytes: input.maxBytes ?? maxGuideBytes,
   });
@@ -213,9 +230,8 @@ async function storeGuide(
   channels: GuideChannels,
   server: string,
   input: GuideUpdateInput,
-  context: WorkerJobContext,
+  { files }: WorkerJobContext,
 ): Promise<GuideUpdateOutput> {
-  const { files } = context;
   const { folder, directory } = input.location;
   const temp = `${directory}/${tempDir}`;
   await recoverGuideDirectory(files, input.location);
@@ -229,7 +245,7 @@ async function storeGuide(
   let source: 'xmltv' | 'none' = 'none';
   try {
     if (answer !== 'none') {
-      const read = await readGuide(answer, collector, input.maxBytes ?? maxGuideBytes, context, () => {
+      const read = await readGuide(answer, collector, input.maxBytes ?? maxGuideBytes, () => {
         const filled = collector.takeFilledChunks();
         return filled.length > 0 ? details.add(filled) : undefined;
       });
@@ -238,11 +254,15 @@ async function storeGuide(
     const last = collector.takeLastChunk();
     await details.add([...collector.takeFilledChunks(), ...(last === null ? [] : [last])]);
     await details.finish();
-    const built = collector.buildFiles();
-    await files.writeFiles(folder, [
-      { path: `${temp}/${programmesFile}`, bytes: built.programmes },
-      { path: `${temp}/${titlesFile}`, bytes: built.titles },
-    ]);
+    const built = collector.buildSchedule();
+    // One file at a time, each let go of once written: the schedule is tens of megabytes.
+    for (const column of scheduleColumns) {
+      const bytes = collector.scheduleFile(column);
+      await files.writeBytes(folder, `${temp}/${scheduleFiles[column]}`, bytes);
+      releaseBytes(bytes);
+    }
+    await files.writeBytes(folder, `${temp}/${titlesFile}`, collector.titlesFile());
+    collector.release();
     const fetchedAtMs = input.nowMs;
     const index: GuideIndexFile = {
       version: 2,
@@ -304,7 +324,6 @@ async function readGuide(
   answer: HttpStreamResponse,
   collector: GuideCollector,
   maxBytes: number,
-  context: WorkerJobContext,
   /** After each piece read: a wait, when it has to make one. */
   afterPiece: () => Promise<void> | undefined,
 ): Promise<boolean> {
@@ -326,7 +345,7 @@ async function readGuide(
     return turn.next();
   };
   try {
-    if (isGzip(first)) await readGzip(answer, first, context, take);
+    if (isGzip(first)) await readGzip(answer, first, take);
     else if (/gzip/i.test(answer.headers['content-encoding'] ?? '')) {
       throw new GuideFault('malformed', 'la guía dice venir comprimida y no lo está');
     } else {
@@ -344,10 +363,9 @@ async function readGuide(
 async function readGzip(
   answer: HttpStreamResponse,
   first: Uint8Array,
-  context: WorkerJobContext,
   take: (bytes: Uint8Array) => Promise<void> | undefined,
 ): Promise<void> {
-  const gunzip = context.gunzip?.() ?? (new DecompressionStream('gzip') as ByteTransform);
+  const gunzip = new DecompressionStream('gzip');
   const writer = gunzip.writable.getWriter();
   const output = gunzip.readable.getReader();
   // The compressed bytes go in while the decoded ones are read: neither waits for the whole.
@@ -355,7 +373,7 @@ async function readGzip(
   const feeding = (async () => {
     try {
       for (let piece: Uint8Array | null = first; piece !== null; piece = await answer.read()) {
-        await writer.write(piece);
+        await writer.write(piece as Uint8Array<ArrayBuffer>);
       }
       await writer.close();
     } catch (error) {

@@ -14,6 +14,7 @@ import {
   type GuideCacheLocation,
   type GuideIndexFile,
   noDetails,
+  type ScheduleColumn,
 } from './guide_cache_layout.ts';
 import { lineText, paragraphText } from './guide_texts.ts';
 import { wordsOf } from './little_endian.ts';
@@ -23,7 +24,7 @@ const livePrefix = 'live:';
 const keptChunks = 4;
 
 /**
- * A stored guide in memory: its programmes as arrays of numbers straight over the file's bytes,
+ * A stored guide in memory: its schedule as arrays of numbers straight over the files' bytes,
  * its titles decoded when first shown, its details read from their chunk when asked for. Now
  * and next of a channel is a binary search in its programmes.
  */
@@ -44,24 +45,25 @@ export class StoredGuide implements ProgrammeGuide {
 
   constructor(
     index: GuideIndexFile,
-    programmes: Uint8Array,
+    schedule: Readonly<Record<ScheduleColumn, ArrayBuffer>>,
     titles: Uint8Array,
     private readonly files: Files,
     private readonly location: { folder: GuideCacheLocation['folder']; directory: string },
   ) {
     const channels = index.channelCount;
     const count = index.programmeCount;
-    if (programmes.length !== (channels + 1 + 4 * count) * 4)
-      throw new Error('programmes file of another size');
+    const column = (name: ScheduleColumn, length: number) => {
+      if (schedule[name].byteLength !== length * 4) throw new Error(`${name} of another size`);
+      return wordsOf(new Uint8Array(schedule[name]), 0, length);
+    };
     this.fetchedAtMs = Date.parse(index.fetchedAt);
     this.#generation = index.generation;
     this.#streams = index.streams;
-    this.#firsts = wordsOf(programmes, 0, channels + 1);
-    const column = (n: number) => wordsOf(programmes, (channels + 1 + n * count) * 4, count);
-    this.#start = column(0);
-    this.#stop = column(1);
-    this.#title = column(2);
-    this.#detail = column(3);
+    this.#firsts = column('firsts', channels + 1);
+    this.#start = column('starts', count);
+    this.#stop = column('stops', count);
+    this.#title = column('titles', count);
+    this.#detail = column('details', count);
     this.#titleOffsets = wordsOf(titles, 0, index.titleCount + 1);
     this.#titleBytes = titles.subarray((index.titleCount + 1) * 4);
     if (

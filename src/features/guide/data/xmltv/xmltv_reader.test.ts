@@ -47,7 +47,12 @@ function read(
     wants: (channel) => wanted.includes(channel.toLowerCase()),
     programme: (programme) => programmes.push(shown(programme)),
   });
-  for (let at = 0; at < bytes.length; at += pieceBytes) reader.write(bytes.subarray(at, at + pieceBytes));
+  for (let at = 0; at < bytes.length; at += pieceBytes) {
+    // Each piece is wiped after its call, as a caller using its buffer again would: none is kept.
+    const piece = new Uint8Array(bytes.subarray(at, at + pieceBytes));
+    reader.write(piece);
+    piece.fill(0);
+  }
   reader.end();
   return programmes;
 }

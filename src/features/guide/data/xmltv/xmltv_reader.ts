@@ -164,10 +164,10 @@ export class XmltvReader {
     this.#sink = sink;
   }
 
-  /** The next bytes of the document. */
+  /** The next bytes of the document; the reader keeps nothing of `bytes` after the call. */
   write(bytes: Uint8Array): void {
     if (this.#head !== null) {
-      this.#head.push(bytes);
+      this.#head.push(new Uint8Array(bytes));
       this.#headBytes += bytes.length;
       if (this.#headBytes >= declarationBytes) this.#startReading();
       return;
