@@ -1,6 +1,8 @@
+import { Duplex } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
+import { createGunzip } from 'node:zlib';
 import { jobFailureToWire, PlatformError, type WireError } from '../../src/platform/errors.ts';
-import type { WorkerJob, WorkerJobRegistry } from '../../src/platform/worker_jobs.ts';
+import type { ByteTransform, WorkerJob, WorkerJobRegistry } from '../../src/platform/worker_jobs.ts';
 import { createNodeFiles, type NodeFilesOptions } from './files.ts';
 import { createNodeHttp } from './http.ts';
 
@@ -33,7 +35,13 @@ async function runTask(
     files: createNodeFiles(setup.folders),
     http: createNodeHttp(setup.folders),
     transfer: (buffer) => transfer.push(buffer),
+    gunzip: gunzipInLargePieces,
   });
+}
+
+/** Output in pieces of 1 MiB: a gigabyte then takes a thousand trips to the thread pool, not 60,000. */
+function gunzipInLargePieces() {
+  return Duplex.toWeb(createGunzip({ chunkSize: 1024 * 1024 })) as ByteTransform;
 }
 
 /**

@@ -11,6 +11,17 @@ export interface WorkerJobContext {
    * touch it afterwards.
    */
   transfer(buffer: ArrayBuffer): void;
+  /**
+   * A gzip decoder for bytes as they come, where the platform has a faster one than the standard
+   * `DecompressionStream('gzip')` (Node's hands out 16 KiB pieces, each a trip to its thread pool).
+   */
+  gunzip?(): ByteTransform;
+}
+
+/** Bytes written on one side come out changed on the other, as they come. */
+export interface ByteTransform {
+  readable: ReadableStream<Uint8Array>;
+  writable: WritableStream<Uint8Array>;
 }
 
 export type WorkerJob = (input: never, context: WorkerJobContext) => Promise<unknown>;
