@@ -1,3 +1,4 @@
+import type { BackgroundWorker } from './background_worker.ts';
 import type { Files } from './files.ts';
 import type { Http } from './http.ts';
 
@@ -12,16 +13,11 @@ export interface WorkerJobContext {
    */
   transfer(buffer: ArrayBuffer): void;
   /**
-   * A gzip decoder for bytes as they come, where the platform has a faster one than the standard
-   * `DecompressionStream('gzip')` (Node's hands out 16 KiB pieces, each a trip to its thread pool).
+   * Runs other jobs of the same registry for this one, each on a thread of its own (the
+   * stretches of a long answer compacted side by side). Where there is none (a page's Web
+   * Worker has no threads to lend), the job does that work itself.
    */
-  gunzip?(): ByteTransform;
-}
-
-/** Bytes written on one side come out changed on the other, as they come. */
-export interface ByteTransform {
-  readable: ReadableStream<Uint8Array>;
-  writable: WritableStream<Uint8Array>;
+  worker?: BackgroundWorker;
 }
 
 export type WorkerJob = (input: never, context: WorkerJobContext) => Promise<unknown>;
