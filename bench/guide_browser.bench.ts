@@ -10,7 +10,7 @@
 // guide is put in use and the slowest of 500. `npm run bench -- guide_browser large` runs
 // another size.
 //
-// Chromium is driven over the DevTools protocol without its Network domain (see devtools_page.ts).
+// Chromium is driven over the DevTools protocol without its Network domain (see cdp_chromium.ts).
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,16 +24,9 @@ import {
 } from '../dev/catalog/catalog_generator.ts';
 import { startDemoForTests } from '../dev/testing.ts';
 import { startHost } from '../tests/e2e/support/host.ts';
-import {
-  cpuMs,
-  launchChromium,
-  phase,
-  press,
-  probe,
-  residentBytes,
-  sumResidentBytes,
-  tree,
-} from './devtools_page.ts';
+import { launchChromium, press, residentBytes } from './support/cdp_chromium.ts';
+import { phase, probe } from './support/page_timing.ts';
+import { cpuMs, sumResidentBytes, tree } from './support/process_tree.ts';
 import { guideFloor } from './guide_floor.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
