@@ -5,8 +5,8 @@
 // the whole download to stored (from the job's first request to the stored index) against gunzip
 // plus a plain tokenising pass over the same bytes; the longest main-thread task while the guide
 // downloads, is stored and put in use, against the same stretch after it; the growth of the
-// host's and Chromium's process trees meanwhile (the demo runs in this process and is not
-// counted); and now/next of a screenful of channels asked in the page, the first call after the
+// host's and Chromium's process trees meanwhile, in proportional set size (the demo runs in this
+// process and is not counted; Chromium runs with the app window's switches); and now/next of a screenful of channels asked in the page, the first call after the
 // guide is put in use and the slowest of 500. `npm run bench -- guide_browser large` runs
 // another size.
 //
@@ -23,11 +23,12 @@ import {
   itemsActions,
 } from '../dev/catalog/catalog_generator.ts';
 import { startDemoForTests } from '../dev/testing.ts';
+import { appWindowArgs } from '../host/app_window.ts';
 import { startHost } from '../tests/e2e/support/host.ts';
+import { guideFloor } from './guide_floor.ts';
 import { launchChromium, press, residentBytes } from './support/cdp_chromium.ts';
 import { phase, probe } from './support/page_timing.ts';
-import { cpuMs, sumResidentBytes, tree } from './support/process_tree.ts';
-import { guideFloor } from './guide_floor.ts';
+import { cpuMs, processKind, sumProportionalBytes, sumResidentBytes, tree } from './support/process_tree.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const keyEveryMs = 100;
@@ -42,6 +43,24 @@ const settleAfterHomeMs = 6000;
 const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 const line = (name: string, value: string, floor = '', target = '') =>
   console.log(`  ${name.padEnd(44)} ${value.padStart(10)}  ${floor.padEnd(28)} ${target}`);
+
+interface Sample {
+  at: number;
+  /** Proportional set sizes of the trees, in bytes. */
+  host: number;
+  chromium: number;
+  /** Resident sizes of both trees summed, in bytes. */
+  resident: number;
+  /** Chromium's proportional set size by process type. */
+  kinds: Map<string, number>;
+}
+
+/** The app window's switches that a headless benchmark page can take: the box's memory and services. */
+function appWindowSwitches(): string[] {
+  return appWindowArgs({ launchUrl: 'about:blank', profileDir: '', formFactor: 'tv' }).filter(
+    (arg) => !/^--(app|user-data-dir|kiosk|window-)/.test(arg),
+  );
+}
 
 function hostPid(dataDir: string): number {
   let found = 0;
@@ -66,7 +85,7 @@ async function measure(size: CatalogSize): Promise<void> {
     JSON.parse(demo.catalog.actionText(itemsActions.live)!) as { stream_id: number | string }[]
   ).map((item) => `live:${item.stream_id}`);
   const host = await startHost({ args: ['--backend-url', demo.backendUrl] });
-  const { browser, page, profile } = await launchChromium();
+  const { browser, page, profile } = await launchChromium(appWindowSwitches());
   const catalogIndex = join(host.dataDir, 'support', 'catalog_cache', 'v2', 'index.json');
   const guideIndex = join(host.dataDir, 'support', 'guide_cache', 'v2', 'index.json');
   const listRequests = () => demo.xtreamServers.reduce((sum, server) => sum + server.listRequests(), 0);
@@ -74,17 +93,29 @@ async function measure(size: CatalogSize): Promise<void> {
   const hostRoot = hostPid(host.dataDir);
   // The processes are looked up now and then, their memory read often: reading every process
   // of the machine each time would slow the demo, which runs in this process.
-  const processes = { host: [hostRoot], chromium: [browser.pid!], at: 0 };
-  const samples: { at: number; host: number; chromium: number }[] = [];
+  const processes = {
+    host: [hostRoot],
+    chromium: [browser.pid!],
+    kinds: new Map<string, number[]>(),
+    at: 0,
+  };
+  const samples: Sample[] = [];
   const sampler = setInterval(() => {
     const at = performance.now();
     if (at - processes.at > treeEveryMs) {
-      Object.assign(processes, { host: tree([hostRoot]), chromium: tree([browser.pid!]), at });
+      const chromium = tree([browser.pid!]);
+      const kinds = new Map<string, number[]>();
+      for (const pid of chromium) kinds.set(processKind(pid), [...(kinds.get(processKind(pid)) ?? []), pid]);
+      Object.assign(processes, { host: tree([hostRoot]), chromium, kinds, at });
     }
+    const kinds = new Map<string, number>();
+    for (const [kind, pids] of processes.kinds) kinds.set(kind, sumProportionalBytes(pids));
     samples.push({
       at,
-      host: sumResidentBytes(processes.host),
-      chromium: sumResidentBytes(processes.chromium),
+      host: sumProportionalBytes(processes.host),
+      chromium: [...kinds.values()].reduce((sum, bytes) => sum + bytes, 0),
+      resident: sumResidentBytes(processes.host) + sumResidentBytes(processes.chromium),
+      kinds,
     });
   }, sampleEveryMs);
   try {
@@ -190,12 +221,14 @@ async function measure(size: CatalogSize): Promise<void> {
 
     const before = samples.filter((sample) => sample.at >= jobStart[0] - 1500 && sample.at < jobStart[0]);
     const meanwhile = samples.filter((sample) => sample.at >= jobStart[0] && sample.at <= at.end![0]);
-    const base = {
-      host: Math.min(...before.map((sample) => sample.host)),
-      chromium: Math.min(...before.map((sample) => sample.chromium)),
+    const growth = (pick: (sample: Sample) => number) => {
+      const base = Math.min(...before.map(pick));
+      return { base, growth: Math.max(0, ...meanwhile.map((sample) => pick(sample) - base)) };
     };
-    const growth = (pick: (sample: (typeof samples)[number]) => number, baseBytes: number) =>
-      Math.max(0, ...meanwhile.map((sample) => pick(sample) - baseBytes));
+    const whole = growth((sample) => sample.host + sample.chromium);
+    const kindGrowth = [...(before.at(-1)?.kinds.keys() ?? [])].map(
+      (kind) => `${kind} ${megabytes(growth((sample) => sample.kinds.get(kind) ?? 0).growth)}`,
+    );
     const storedMs = at.stored[0] - jobStart[0];
     const guide = JSON.parse(readFileSync(guideIndex, 'utf8')) as {
       programmeCount: number;
@@ -239,15 +272,20 @@ async function measure(size: CatalogSize): Promise<void> {
       `after it ${after.worstKeyMs.toFixed(0)} / ${after.p95KeyMs.toFixed(0)} ms`,
     );
     line(
-      'process tree growth (host and Chromium)',
-      megabytes(growth((sample) => sample.host + sample.chromium, base.host + base.chromium)),
-      `from ${megabytes(base.host + base.chromium)}`,
+      'process tree growth (host and Chromium, PSS)',
+      megabytes(whole.growth),
+      `from ${megabytes(whole.base)}`,
       'target at most 100 MB',
     );
     line(
       '... the host alone / Chromium alone',
-      `${megabytes(growth((sample) => sample.host, base.host))} / ${megabytes(growth((sample) => sample.chromium, base.chromium))}`,
+      `${megabytes(growth((sample) => sample.host).growth)} / ${megabytes(growth((sample) => sample.chromium).growth)}`,
     );
+    line(
+      '... resident sizes summed (shared pages in each)',
+      megabytes(growth((sample) => sample.resident).growth),
+    );
+    console.log(`  Chromium's processes alone: ${kindGrowth.join(', ')}`);
     line(
       `now/next of ${screenful} channels, first call in use`,
       `${firstCall.ms.toFixed(3)} ms`,

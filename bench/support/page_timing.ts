@@ -37,4 +37,3 @@ export function phase(tasks: [number, number][], keys: [number, number][], from:
     p95KeyMs: delays[Math.floor(delays.length * 0.95)] ?? 0,
   };
 }
-

@@ -37,6 +37,40 @@ export function tree(roots: readonly number[]): number[] {
   return found;
 }
 
+function proportionalOf(pid: number): number {
+  try {
+    const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return Number(pss?.[1] ?? 0) * 1024;
+  } catch {
+    return 0; // gone meanwhile
+  }
+}
+
+/**
+ * Proportional set size of the processes, in bytes: each page shared by several of them counts
+ * once in their sum, where the resident size counts it in each.
+ */
+export function sumProportionalBytes(pids: readonly number[]): number {
+  return pids.reduce((sum, pid) => sum + proportionalOf(pid), 0);
+}
+
+/** What a process is: "node", or Chromium's process type ("browser", "renderer", "gpu-process"…). */
+export function processKind(pid: number): string {
+  try {
+    // Chromium's processes rewrite their command line as one text: split at spaces too.
+    const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    if (command[0]!.endsWith('node')) return 'node';
+    const type = command.find((arg) => arg.startsWith('--type='))?.slice('--type='.length);
+    const subType = command
+      .find((arg) => arg.startsWith('--utility-sub-type='))
+      ?.split('.')
+      .at(-1);
+    return [type ?? 'browser', subType].filter(Boolean).join(' ');
+  } catch {
+    return 'gone';
+  }
+}
+
 /** Resident memory of the processes and all their descendants, in bytes. */
 export function treeResidentBytes(roots: readonly number[]): number {
   return sumResidentBytes(tree(roots));
