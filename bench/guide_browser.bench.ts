@@ -24,6 +24,7 @@ import {
 } from '../dev/catalog/catalog_generator.ts';
 import { startDemoForTests } from '../dev/testing.ts';
 import { appWindowArgs } from '../host/app_window.ts';
+import { currentDir, indexFile } from '../src/features/guide/data/guide_cache_layout.ts';
 import { startHost } from '../tests/e2e/support/host.ts';
 import { guideFloor } from './guide_floor.ts';
 import { launchChromium, press, residentBytes } from './support/cdp_chromium.ts';
@@ -87,7 +88,7 @@ async function measure(size: CatalogSize): Promise<void> {
   const host = await startHost({ args: ['--backend-url', demo.backendUrl] });
   const { browser, page, profile } = await launchChromium(appWindowSwitches());
   const catalogIndex = join(host.dataDir, 'support', 'catalog_cache', 'v2', 'index.json');
-  const guideIndex = join(host.dataDir, 'support', 'guide_cache', 'v2', 'index.json');
+  const guideIndex = join(host.dataDir, 'support', 'guide_cache', currentDir, indexFile);
   const listRequests = () => demo.xtreamServers.reduce((sum, server) => sum + server.listRequests(), 0);
   const guideRequests = () => demo.xtreamServers.reduce((sum, server) => sum + server.guideRequests(), 0);
   const hostRoot = hostPid(host.dataDir);

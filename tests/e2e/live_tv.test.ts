@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { DemoProgramme } from '../../dev/catalog/guide_generator.ts';
 import type { DemoForTests } from '../../dev/testing.ts';
+import { currentDir, indexFile } from '../../src/features/guide/data/guide_cache_layout.ts';
 import { expect, test } from './support/fixtures.ts';
 import { expectPicture, focusFirstItem, player } from './support/player.ts';
 import { focusedLabel } from './support/remote.ts';
@@ -79,7 +80,7 @@ test('zaps up and down under the banner, types a number, goes back to the channe
   await focusFirstItem(page, host, 'TV en vivo', 'live');
   // The stored guide: downloaded in the background once the home is up.
   await expect
-    .poll(() => existsSync(join(host.dataDir, 'support', 'guide_cache', 'v1', 'index.json')), {
+    .poll(() => existsSync(join(host.dataDir, 'support', 'guide_cache', currentDir, indexFile)), {
       timeout: 120_000,
     })
     .toBe(true);

@@ -16,6 +16,7 @@ import type { WorkerJobContext } from '../../../platform/worker_jobs.ts';
 import { type GuideAnswer, startGuideFixtureServer } from '../test_support/guide_fixture_server.ts';
 import { inThreadGuideWorker } from '../test_support/in_thread_guide_worker.ts';
 import { FileGuideStore } from './file_guide_store.ts';
+import { tempDir } from './guide_cache_layout.ts';
 import type { GuideUpdateInput } from './guide_update_job.ts';
 
 const nowMs = Date.UTC(2025, 2, 30, 18, 20, 30);
@@ -180,7 +181,7 @@ describe('a guide that cannot be used', () => {
     expect(after.fetchedAtMs).toBe(before.fetchedAtMs);
     const plain = liveItems.find((item) => item.epg_channel_id !== null)!;
     expect(after.nowNext([channelId(plain)], nowMs)).toEqual(before.nowNext([channelId(plain)], nowMs));
-    expect(await files.stat('support', 'guide_cache/v1.tmp')).toBeNull();
+    expect(await files.stat('support', `guide_cache/${tempDir}`)).toBeNull();
   });
 
   it('never sends the credentials anywhere but in the escaped query', async () => {
