@@ -13,6 +13,7 @@ import { createNodeFiles } from '../../../../host/ports/files.ts';
 import { createNodeHttp } from '../../../../host/ports/http.ts';
 import type { Files } from '../../../platform/files.ts';
 import type { WorkerJobContext } from '../../../platform/worker_jobs.ts';
+import { noProgrammeDetails } from '../domain/programme_guide.ts';
 import { type GuideAnswer, startGuideFixtureServer } from '../test_support/guide_fixture_server.ts';
 import { inThreadGuideWorker } from '../test_support/in_thread_guide_worker.ts';
 import { FileGuideStore } from './file_guide_store.ts';
@@ -117,6 +118,38 @@ describe('storing the provider guide', () => {
       expect((await readingStore().load('cuenta'))!.hasChannel(channelId(liveItems[0]!))).toBe(false);
     } finally {
       await noGuide.close();
+    }
+  });
+
+  it('leaves a guide still held after a newer one replaced it without details, never the newer ones', async () => {
+    const stream = { stream_id: 7, epg_channel_id: 'canal7.es', tv_archive: 0 };
+    const described = (description: string) => ({
+      body: Buffer.from(
+        `<?xml version="1.0" encoding="UTF-8"?><tv><programme start="20250330180000 +0000" ` +
+          `stop="20250330190000 +0000" channel="canal7.es"><title>Noticias</title>` +
+          `<desc>${description}</desc></programme></tv>`,
+      ),
+    });
+    let description = 'La edición de antes';
+    const fixture = await startGuideFixtureServer({
+      liveStreams: [stream],
+      guide: () => described(description),
+    });
+    try {
+      await update([fixture.url]);
+      const held = (await readingStore().load('cuenta'))!;
+      description = 'La edición de después';
+      await update([fixture.url]);
+      const [onNow] = held.nowNext(['live:7'], nowMs);
+      expect(onNow!.now).toMatchObject({ title: 'Noticias' });
+      // Both guides keep this programme's details at the same place of their first chunk.
+      expect(await held.details(onNow!.now!)).toEqual(noProgrammeDetails);
+      const current = (await readingStore().load('cuenta'))!;
+      expect(await current.details(current.nowNext(['live:7'], nowMs)[0]!.now!)).toMatchObject({
+        description: 'La edición de después',
+      });
+    } finally {
+      await fixture.close();
     }
   });
 
