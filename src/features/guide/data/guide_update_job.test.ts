@@ -86,9 +86,18 @@ describe('storing the provider guide', () => {
     expect(stored.map((p) => [p.startMs, p.stopMs, p.title])).toEqual(
       expected.map((p) => [p.startMs, p.stopMs, p.title]),
     );
+    // Its archive reaches back three days, and so does the demo's guide of it.
+    const archiveFrom = nowMs - 3 * 24 * hourMs;
     const archive = guide.programmes(channelId(archived), 0, Number.MAX_SAFE_INTEGER);
-    // Its archive reaches back three days: past the start of what the demo lists.
-    expect(archive[0]!.startMs).toBe(demoGuideWindow(nowMs).fromMs);
+    expect(archive[0]!.startMs).toBeLessThanOrEqual(archiveFrom);
+    expect(archive[0]!.stopMs).toBeGreaterThan(archiveFrom);
+    expect(archive.length).toBe(
+      demoGuide.programmes(
+        demoGuide.channelOfStream(Number(archived.stream_id))!,
+        archiveFrom,
+        demoGuideWindow(nowMs).toMs,
+      ).length,
+    );
 
     const [onNow] = guide.nowNext([channelId(plain)], nowMs);
     const demoNow = expected.find((p) => p.startMs <= nowMs && nowMs < p.stopMs)!;
