@@ -27,7 +27,15 @@ import { appWindowArgs } from '../host/app_window.ts';
 import { currentDir, indexFile } from '../src/features/guide/data/guide_cache_layout.ts';
 import { startHost } from '../tests/e2e/support/host.ts';
 import { guideFloor } from './guide_floor.ts';
-import { launchChromium, press, residentBytes } from './support/cdp_chromium.ts';
+import {
+  type Cdp,
+  launchChromium,
+  press,
+  pressKey,
+  residentBytes,
+  waitInPage,
+} from './support/cdp_chromium.ts';
+import { keyCosts, type TraceEvent } from './support/main_thread_trace.ts';
 import { phase, probe } from './support/page_timing.ts';
 import { cpuMs, processKind, sumProportionalBytes, sumResidentBytes, tree } from './support/process_tree.ts';
 
@@ -299,6 +307,19 @@ async function measure(size: CatalogSize): Promise<void> {
       '',
       'target at most 5 ms',
     );
+    const grid = await walkGuideGrid(page);
+    const sortedCosts = grid.keys.map((key) => key.mainThreadMs).sort((a, b) => a - b);
+    line(
+      `"Guía" grid, ${grid.keys.length} keys: in the next frame`,
+      `${grid.keys.filter((key) => !key.missedFrame).length} of ${grid.keys.length}`,
+      '',
+      'target all',
+    );
+    line(
+      '... main-thread time per key, median / slowest',
+      `${sortedCosts[sortedCosts.length >> 1]?.toFixed(1)} / ${sortedCosts.at(-1)?.toFixed(1)} ms`,
+      `a category of ${grid.rows}`,
+    );
     const slow = longTasks.filter(([start]) => start >= jobStart[1] && start < at.end![1]);
     if (slow.length > 0) {
       const when = slow.map(
@@ -316,6 +337,56 @@ async function measure(size: CatalogSize): Promise<void> {
     await demo.stop();
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+const gridKeys = ['ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowDown', 'ArrowRight', 'ArrowLeft'] as const;
+
+/**
+ * Opens the "Guía" of the first live category from wherever the keys left the app, and walks its
+ * grid down and across under a trace (the one DevTools client on while the keys are timed).
+ */
+async function walkGuideGrid(page: Cdp): Promise<{ keys: ReturnType<typeof keyCosts>; rows: string }> {
+  const focus = (selector: string, label: string) =>
+    page.evaluate<boolean>(`(() => {
+      const found = [...document.querySelectorAll(${JSON.stringify(selector)})]
+        .find((element) => element.textContent.trim() === ${JSON.stringify(label)} ||
+          element.getAttribute('aria-label')?.startsWith(${JSON.stringify(label)}));
+      found?.focus();
+      return found !== undefined && document.activeElement === found;
+    })()`);
+  await page.send('Page.reload');
+  await waitInPage(page, `document.querySelector('[data-screen="home"]') !== null`);
+  if (!(await focus('[data-testid="gate-chain"] button', 'TV en vivo'))) throw new Error('no "TV en vivo"');
+  await pressKey(page, 'Enter');
+  const count = `document.querySelector('[data-testid="catalog-live"] [data-testid="pane-count"]')?.textContent ?? ''`;
+  await waitInPage(
+    page,
+    `document.activeElement?.getAttribute('aria-label')?.endsWith('Categoría del proveedor') &&
+      /disponibles$/.test(${count})`,
+  );
+  const rows = await page.evaluate<string>(count);
+  if (!(await focus('[data-testid="category-menu"] button', 'Guía'))) throw new Error('no "Guía"');
+  await pressKey(page, 'Enter');
+  await waitInPage(page, `document.activeElement?.closest('[data-testid="guide-rows"]') != null`);
+  const events: TraceEvent[] = [];
+  page.on<{ value: TraceEvent[] }>('Tracing.dataCollected', ({ value }) => {
+    for (const event of value) events.push(event);
+  });
+  const done = new Promise<void>((resolve) => page.on('Tracing.tracingComplete', () => resolve()));
+  await page.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'toplevel'],
+    },
+  });
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  for (let i = 0; i < 60; i++) {
+    await pressKey(page, gridKeys[i % gridKeys.length]!);
+    await new Promise((resolve) => setTimeout(resolve, keyEveryMs));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  await page.send('Tracing.end');
+  await done;
+  return { keys: keyCosts(events), rows };
 }
 
 export async function run(): Promise<void> {
