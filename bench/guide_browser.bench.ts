@@ -6,12 +6,13 @@
 // plus a plain tokenising pass over the same bytes; the longest main-thread task while the guide
 // downloads, is stored and put in use, against the same stretch after it; the growth of the
 // host's and Chromium's process trees meanwhile, in proportional set size (the demo runs in this
-// process and is not counted; Chromium runs with the app window's switches); and now/next of a screenful of channels asked in the page, the first call after the
-// guide is put in use and the slowest of 500. `npm run bench -- guide_browser large` runs
-// another size.
+// process and is not counted; Chromium runs with the app window's switches); now/next of a
+// screenful of channels asked in the page, the first call after the guide is put in use and the
+// slowest of 500; and the "Guía" grid walked with the arrows under a trace (NORVO_BENCH_TRACE=FILE
+// keeps that trace). `npm run bench -- guide_browser large` runs another size.
 //
 // Chromium is driven over the DevTools protocol without its Network domain (see cdp_chromium.ts).
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -386,6 +387,7 @@ async function walkGuideGrid(page: Cdp): Promise<{ keys: ReturnType<typeof keyCo
   await new Promise((resolve) => setTimeout(resolve, 500));
   await page.send('Tracing.end');
   await done;
+  if (process.env.NORVO_BENCH_TRACE) writeFileSync(process.env.NORVO_BENCH_TRACE, JSON.stringify(events));
   return { keys: keyCosts(events), rows };
 }
 
