@@ -140,6 +140,8 @@ export interface XtreamServer {
   listRequests(): number;
   /** How many logins (player API requests without an action) reached it since the start. */
   loginRequests(): number;
+  /** How many programme guide ("xmltv.php") requests reached it since the start. */
+  guideRequests(): number;
   /** How many stream requests (live, film, episode or archive) reached it since the start. */
   streamRequests(): number;
   /** The stretches of archive it served since the start (the last 50), oldest first. */
@@ -184,6 +186,7 @@ class DemoXtreamServer implements XtreamServer {
   /** The last recordings asked for, by loop and minutes: a player asks each for many ranges. */
   private readonly recordings = new Map<string, LoopRecording>();
   private listRequestCount = 0;
+  private guideRequestCount = 0;
   private loginRequestCount = 0;
   private streamRequestCount = 0;
   private readonly archiveStretches: ArchiveStretch[] = [];
@@ -278,6 +281,10 @@ class DemoXtreamServer implements XtreamServer {
     return this.loginRequestCount;
   }
 
+  guideRequests(): number {
+    return this.guideRequestCount;
+  }
+
   streamRequests(): number {
     return this.streamRequestCount;
   }
@@ -332,6 +339,7 @@ class DemoXtreamServer implements XtreamServer {
       return;
     }
     if (segments.at(-1) === 'xmltv.php') {
+      this.guideRequestCount++;
       await this.answerGuide(req, res, url.searchParams);
       return;
     }
