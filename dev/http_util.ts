@@ -3,7 +3,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { Transform } from 'node:stream';
+import { type Readable, Transform } from 'node:stream';
 
 export const loopback = '127.0.0.1';
 
@@ -159,9 +159,33 @@ export function sendFile(
   path: string,
   contentType: string,
   extraHeaders: Record<string, string> = {},
+  pace: { bytesPerSecond?: number } = {},
+): void {
+  sendRanged(
+    req,
+    res,
+    statSync(path).size,
+    contentType,
+    (start, end) => createReadStream(path, { start, end }),
+    extraHeaders,
+    pace,
+  );
+}
+
+/**
+ * Answers a GET or HEAD for a body of `size` bytes with byte ranges (206 with "Content-Range",
+ * 416 past the end, several ranges the whole body); `read` gives the bytes from `start` to `end`
+ * (inclusive) and is closed when the client goes away.
+ */
+export function sendRanged(
+  req: IncomingMessage,
+  res: ServerResponse,
+  size: number,
+  contentType: string,
+  read: (start: number, end: number) => Readable,
+  extraHeaders: Record<string, string> = {},
   { bytesPerSecond = 0 }: { bytesPerSecond?: number } = {},
 ): void {
-  const size = statSync(path).size;
   const range = parseRange(req.headers.range, size);
   const common = {
     'content-type': contentType,
@@ -183,7 +207,7 @@ export function sendFile(
     res.end();
     return;
   }
-  const stream = createReadStream(path, { start, end });
+  const stream = read(start, end);
   stream.on('error', () => res.destroy());
   res.on('close', () => stream.destroy());
   if (bytesPerSecond <= 0) {

@@ -46,6 +46,7 @@ import {
   startRigBase,
 } from './app_rig.ts';
 import {
+  guideDir,
   halfWritten,
   readCatalogue,
   readGuide,
@@ -211,7 +212,7 @@ const kinds: { name: string; run: (app: App, result: KindResult) => Promise<void
     name: 'guide store',
     async run({ page, disk }, result) {
       // A stored guide older than the refresh interval is downloaded again 10 s after the home.
-      const age = () => readIndexTime(join(disk.dataDir, 'support', 'guide_cache', 'v1', 'index.json'));
+      const age = () => readIndexTime(join(guideDir(disk.dataDir), 'index.json'));
       makeGuideOld(disk.dataDir);
       const before = readGuide(disk.dataDir);
       const oldTime = age();
@@ -361,7 +362,7 @@ function readIndexTime(file: string): string {
 }
 
 function makeGuideOld(dataDir: string): void {
-  const file = join(dataDir, 'support', 'guide_cache', 'v1', 'index.json');
+  const file = join(guideDir(dataDir), 'index.json');
   const index = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
   index.fetchedAt = new Date(Date.now() - 3 * 86_400_000).toISOString();
   writeFileSync(file, JSON.stringify(index));

@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import * as guideLayout from '../../src/features/guide/data/guide_cache_layout.ts';
 
 export interface StoreReading {
   /** Absent: the app has not stored one (yet). */
@@ -113,13 +114,15 @@ function catalogueNow(dataDir: string): StoreReading {
   return { present: true, problems, digest: digestOf(dir) };
 }
 
-/** The stored guide (support/guide_cache/v1): its index and the binary files it names. */
+/** The stored guide (support/guide_cache/<current>): its index and the binary files it names. */
 export function readGuide(dataDir: string): StoreReading {
   return steady(() => guideNow(dataDir));
 }
 
+export const guideDir = (dataDir: string) => join(dataDir, 'support', 'guide_cache', guideLayout.currentDir);
+
 function guideNow(dataDir: string): StoreReading {
-  const dir = join(dataDir, 'support', 'guide_cache', 'v1');
+  const dir = guideDir(dataDir);
   const problems: string[] = [];
   if (!existsSync(join(dir, 'index.json'))) return { present: false, problems, digest: '' };
   const index = parseJson(join(dir, 'index.json'), problems);
@@ -129,19 +132,18 @@ function guideNow(dataDir: string): StoreReading {
       : [];
     if (
       !isObject(index) ||
-      index.version !== 1 ||
+      typeof index.version !== 'number' ||
       !counts.every((count) => Number.isSafeInteger(count) && (count as number) >= 0) ||
       !isObject(index.streams)
     ) {
       problems.push('index.json: not a guide index');
     } else {
-      for (const name of ['programmes.bin', 'titles.bin']) statSync(join(dir, name)); // missing: read again
-      const programmes = join(dir, 'programmes.bin');
-      if (existsSync(programmes) && statSync(programmes).size % 4 !== 0) {
-        problems.push('programmes.bin: not whole numbers');
+      statSync(join(dir, guideLayout.titlesFile)); // missing: read again
+      for (const name of Object.values(guideLayout.scheduleFiles)) {
+        if (statSync(join(dir, name)).size % 4 !== 0) problems.push(`${name}: not whole words`);
       }
       for (let chunk = 0; chunk < (index.detailChunks as number); chunk++)
-        statSync(join(dir, `details_${chunk}.bin`));
+        statSync(join(dir, guideLayout.detailsFile(String(index.generation), chunk)));
     }
   }
   return { present: true, problems, digest: digestOf(dir) };

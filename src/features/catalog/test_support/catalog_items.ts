@@ -27,6 +27,7 @@ export function catalogItem(id: string, fields: Partial<CatalogItem> = {}): Cata
     rating: null,
     season: null,
     episode: null,
+    archiveDays: 0,
     ...fields,
   };
 }
@@ -36,7 +37,7 @@ export function mediaCategory(section: CatalogSection, categoryId: string): Medi
     id: `${section}:${categoryId}`,
     categoryId,
     name: `Categoría ${categoryId}`,
-    description: '',
+    description: 'Categoría del proveedor',
     icon: catalogSectionIcon[section],
   };
 }

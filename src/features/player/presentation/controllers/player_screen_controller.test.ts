@@ -2,12 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock, settle } from '../../../../core/time/test_support/fake_clock.ts';
 import { PlatformError } from '../../../../platform/errors.ts';
 import type { LifecycleState } from '../../../../platform/lifecycle.ts';
+import type { MediaTrack } from '../../../../platform/media_player.ts';
 import type { CatalogItem } from '../../../catalog/domain/catalog_item.ts';
 import { type MediaSource, plainMediaSource } from '../../../catalog/domain/media_source.ts';
 import { catalogItem, channelListFor } from '../../../catalog/test_support/catalog_items.ts';
 import type { ServiceProblem } from '../../../diagnostics/domain/service_problem.ts';
 import { MpvPlaybackService } from '../../application/mpv_playback_service.ts';
 import type { LiveBufferPreset } from '../../domain/live_buffer_preset.ts';
+import { noTrackPreferences, type TrackPreferences } from '../../domain/media_tracks.ts';
+import type { PictureFormat } from '../../domain/picture_format.ts';
 import { playbackFailureTexts } from '../../domain/playback_error_text.ts';
 import { ScriptedMediaPlayer } from '../../test_support/scripted_media_player.ts';
 import {
@@ -75,6 +78,8 @@ function setUp(
   settings: {
     liveBuffer?: LiveBufferPreset;
     frameRateMatching?: boolean;
+    tracks?: TrackPreferences | Promise<TrackPreferences>;
+    pictureFormat?: PictureFormat;
     renewed?: ScriptedMediaPlayer;
   } = {},
 ): Setup {
@@ -101,6 +106,11 @@ function setUp(
       liveSessions.push([rebuffers, playingMs]);
     },
     frameRateMatching: async () => settings.frameRateMatching ?? true,
+    trackPreferences: async () => settings.tracks ?? noTrackPreferences,
+    rememberAudioLanguage: (language) => log.push(`audio language ${language}`),
+    rememberSubtitleLanguage: (language) => log.push(`subtitle language ${language}`),
+    pictureFormat: async () => settings.pictureFormat ?? 'automatic',
+    rememberPictureFormat: (format) => log.push(`picture format ${format}`),
     display: {
       matchFrameRate: async (fps) => {
         log.push(`match ${fps}`);
@@ -133,14 +143,14 @@ function setUp(
       },
     },
     navigation: {
-      playNext: (arguments_) => next.push(arguments_),
+      replacePlayer: (arguments_) => next.push(arguments_),
       openPlaybackCheck: (source) => checks.push(source),
     },
     focusSurface: () => log.push('focus surface'),
   };
   const item = args.source.live ? catalogItem('live:42', { stream: args.source }) : film;
   const controller = new PlayerScreenController(
-    { item, series: null, upNext: [], resumeFromMs: null, channels: null, ...args },
+    { item, series: null, upNext: [], resumeFromMs: null, channels: null, catchUp: null, ...args },
     ports,
   );
   current = {
@@ -299,13 +309,126 @@ describe('failures', () => {
   ])("%s shows the unknown failure in Spanish, not the platform's words", async (_case, engine) => {
     const setup = setUp({ source: filmSource });
     const failing = new PlayerScreenController(
-      { source: filmSource, item: film, series: null, upNext: [], resumeFromMs: null, channels: null },
+      {
+        source: filmSource,
+        item: film,
+        series: null,
+        upNext: [],
+        resumeFromMs: null,
+        channels: null,
+        catchUp: null,
+      },
       { ...setup.ports, engine: () => engine(setup) },
     );
     failing.start();
     await settle();
     expect(failing.view.errorMessage).toBe(playbackFailureTexts.unknown);
     failing.dispose();
+  });
+});
+
+describe('tracks and the picture format', () => {
+  const track = (kind: MediaTrack['kind'], id: number, language: string | null, selected = false) => ({
+    id,
+    kind,
+    language,
+    title: null,
+    channels: null,
+    selected,
+  });
+  const twoLanguages: MediaTrack[] = [
+    track('audio', 1, 'spa', true),
+    track('audio', 2, 'eng'),
+    track('subtitle', 1, 'spa'),
+    track('subtitle', 2, 'en'),
+  ];
+  const choices = (setup: Setup) =>
+    setup.player.calls.filter((call) => /^set (aid|sid)=\d/.test(call) || call === 'set sid=no');
+  /** The calls after the open's own resetting of the tracks. */
+  const afterOpen = (setup: Setup) => choices(setup).slice(choices(setup).lastIndexOf('set sid=no') + 1);
+
+  it('opens with the stored format of its kind; a choice applies at once and is remembered', async () => {
+    const setup = await started(setUp({ source: channelSource }, { pictureFormat: 'standard' }));
+    expect(setup.player.calls).toContain('set video-aspect-override=4:3');
+    expect(setup.controller.view.pictureFormat).toBe('standard');
+    setup.controller.choosePictureFormat('fill');
+    await settle();
+    expect(setup.player.calls.slice(-2)).toEqual(['set video-aspect-override=-1', 'set panscan=1.0']);
+    expect(setup.controller.view.pictureFormat).toBe('fill');
+    expect(setup.log).toContain('picture format fill');
+  });
+
+  it('the first tracks of each stream get the languages chosen last', async () => {
+    const preferences = { audioLanguage: 'eng', subtitleLanguage: 'eng' };
+    const setup = await started(setUp({ source: filmSource }, { tracks: preferences }));
+    setup.player.emit({ type: 'tracks', tracks: twoLanguages });
+    await settle();
+    expect(afterOpen(setup)).toEqual(['set aid=2', 'set sid=2']);
+    expect(setup.controller.view.tracks).toEqual(twoLanguages);
+    // The selection changing is no new stream.
+    setup.player.emit({ type: 'tracks', tracks: twoLanguages.map((t) => ({ ...t, selected: t.id === 2 })) });
+    await settle();
+    expect(afterOpen(setup)).toEqual(['set aid=2', 'set sid=2']);
+    // "Reintentar" opens the stream anew: its tracks come again and get the languages again.
+    setup.player.emit({ type: 'tracks', tracks: [] });
+    setup.controller.retry();
+    await settle();
+    setup.player.emit({ type: 'tracks', tracks: twoLanguages });
+    await settle();
+    expect(afterOpen(setup)).toEqual(['set aid=2', 'set sid=2']);
+  });
+
+  it('a track the user picks before the preferences are read stands', async () => {
+    let answer: (preferences: TrackPreferences) => void = () => {};
+    const slow = new Promise<TrackPreferences>((resolve) => {
+      answer = resolve;
+    });
+    const setup = await started(setUp({ source: filmSource }, { tracks: slow }));
+    setup.player.emit({ type: 'tracks', tracks: twoLanguages });
+    setup.controller.chooseSubtitle(null);
+    answer({ audioLanguage: 'eng', subtitleLanguage: 'spa' });
+    await settle();
+    expect(afterOpen(setup)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a sound track remembers its language',
+      (c: PlayerScreenController) => c.chooseAudio(twoLanguages[1]!),
+      'audio language eng',
+    ],
+    [
+      '"Sin subtítulos" remembers none',
+      (c: PlayerScreenController) => c.chooseSubtitle(null),
+      'subtitle language null',
+    ],
+    [
+      'a subtitle track remembers its language',
+      (c: PlayerScreenController) => c.chooseSubtitle(twoLanguages[3]!),
+      'subtitle language en',
+    ],
+  ])('%s', async (_case, choose, remembered) => {
+    const setup = await started(setUp({ source: filmSource }));
+    choose(setup.controller);
+    expect(setup.log.filter((line) => line.includes('language'))).toEqual([remembered]);
+  });
+
+  it('a track without a language is played but changes no preference', async () => {
+    const setup = await started(setUp({ source: filmSource }));
+    setup.controller.chooseSubtitle(track('subtitle', 3, null));
+    await settle();
+    expect(setup.player.calls.slice(-2)).toEqual(['set sid=3', 'set sub-visibility=yes']);
+    expect(setup.log.filter((line) => line.includes('language'))).toEqual([]);
+  });
+
+  it('the bars stay while a menu is open and hide 3 s after it closes', async () => {
+    const setup = await started(setUp({ source: filmSource }));
+    setup.controller.holdControls(true);
+    await setup.clock.advance(60 * s);
+    expect(setup.controller.view.controlsVisible).toBe(true);
+    setup.controller.holdControls(false);
+    await setup.clock.advance(3 * s);
+    expect(setup.controller.view.controlsVisible).toBe(false);
   });
 });
 
@@ -392,6 +515,7 @@ describe('the next episode', () => {
         upNext: [episode33],
         resumeFromMs: null,
         channels: null,
+        catchUp: null,
       },
     ]);
     expect(setup.next[0]!.source).toBe(episode32.stream);
@@ -626,5 +750,80 @@ describe('zapping along the list a channel came from', () => {
     ['a channel that is not in the list given', { source: channelSource, channels: list }],
   ])('%s does not zap', (_case, args) => {
     expect(setUp(args).controller.zapper).toBeNull();
+  });
+});
+
+describe("a programme from a channel's archive", () => {
+  const list = channelListFor('Noticias', 3);
+  const channel = list.channels[1]!;
+  const startMs = Date.parse('2025-06-01T20:00:00Z');
+  // 20:00:00 to 21:29:30: the archive's stream is asked for 90 minutes.
+  const catchUp = { startMs, stopMs: startMs + 89 * min + 30 * s };
+  const timeshift = plainMediaSource(
+    'catchup:102:1748808000',
+    'Telediario',
+    'Canal 102 · 22:00 – 23:29',
+    new URL('http://a:8080/timeshift/ana/clave/90/2025-06-01:22-00/102.ts'),
+    false,
+  );
+  const args = { source: timeshift, item: channel, channels: list, catchUp };
+
+  it('plays on demand with its bar over the programme until the stream tells its own length', async () => {
+    const setup = await started(setUp(args, { liveBuffer: 'minimal' }));
+    expect(setup.player.lastOpened()).toBe(timeshift.uri.href);
+    // Tuned as on-demand content is.
+    expect(setup.player.calls).toContain('set cache-secs=3600000');
+    expect(setup.controller.zapper).toBeNull();
+    expect(setup.controller.view.durationSeconds).toBe(90 * 60);
+    // A stream without a length: the bar still spans the programme, and a drag seeks in it.
+    playing(setup, 0, 5);
+    expect(setup.controller.view.durationSeconds).toBe(90 * 60);
+    setup.controller.seekToFraction(0.5);
+    await settle();
+    expect(seeks(setup)).toEqual(['seek 2700']);
+    setup.player.emit({ type: 'duration', seconds: 5_399.5 });
+    expect(setup.controller.view.durationSeconds).toBe(5_399);
+  });
+
+  it('keeps no watch progress, and reports slow playback as on demand', async () => {
+    const setup = await started(setUp(args));
+    playing(setup, 90 * 60, 600);
+    await setup.clock.advance(60 * s);
+    for (let i = 0; i < 3; i++) {
+      setup.player.emit({ type: 'buffering', value: true }, { type: 'buffering', value: false });
+    }
+    setup.controller.close();
+    expect(setup.records).toEqual([]);
+    expect(setup.log).not.toContain('pushSoon');
+    expect(setup.problems).toEqual(['contentSlow']);
+  });
+
+  it('"Ir al directo" plays its channel live in this screen\'s place, along the same list', async () => {
+    const setup = await started(setUp(args));
+    playing(setup, 90 * 60, 600);
+    setup.controller.goLive();
+    expect(setup.next).toEqual([
+      {
+        source: channel.stream,
+        item: channel,
+        series: null,
+        upNext: [],
+        resumeFromMs: null,
+        channels: list,
+        catchUp: null,
+      },
+    ]);
+    await settle();
+    expect(setup.player.calls.at(-1)).toBe('stop');
+    // The live player zaps along the list again.
+    const live = new PlayerScreenController(setup.next[0]!, setup.ports);
+    expect(live.zapper).not.toBeNull();
+    live.dispose();
+  });
+
+  it('"Ir al directo" does nothing for a film', async () => {
+    const setup = await started(setUp({ source: filmSource }));
+    setup.controller.goLive();
+    expect(setup.next).toEqual([]);
   });
 });

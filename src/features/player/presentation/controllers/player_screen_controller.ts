@@ -2,8 +2,9 @@ import { UserFacingError } from '../../../../core/errors/user_facing_error.ts';
 import { type Disposable, DisposableStore, toDisposable } from '../../../../core/events/disposable.ts';
 import type { Clock, TimerHandle } from '../../../../core/time/clock.ts';
 import type { Lifecycle } from '../../../../platform/lifecycle.ts';
-import type { MediaPlayer, MediaPlayerEvent } from '../../../../platform/media_player.ts';
+import type { MediaPlayer, MediaPlayerEvent, MediaTrack } from '../../../../platform/media_player.ts';
 import type { CatalogItem } from '../../../catalog/domain/catalog_item.ts';
+import { type CatchUpProgramme, catchUpLengthMs } from '../../../catalog/domain/channel_archive.ts';
 import { type ChannelList, channelIndexOf } from '../../../catalog/domain/channel_list.ts';
 import type { MediaSource } from '../../../catalog/domain/media_source.ts';
 import type { ServiceProblemReporter } from '../../../diagnostics/domain/service_problem.ts';
@@ -12,6 +13,8 @@ import { ObservableValue } from '../../application/value_streams.ts';
 import type { AdaptiveLiveBufferState } from '../../domain/adaptive_live_buffer.ts';
 import type { ListedChannel } from '../../domain/channel_zapping.ts';
 import type { LiveBufferPreset } from '../../domain/live_buffer_preset.ts';
+import { preferredTracks, type TrackPreferences } from '../../domain/media_tracks.ts';
+import type { PictureFormat } from '../../domain/picture_format.ts';
 import { playbackFailureTexts, sanitizePlaybackError } from '../../domain/playback_error_text.ts';
 import type { PlaybackMetrics } from '../../domain/playback_metrics.ts';
 import {
@@ -40,9 +43,16 @@ export interface PlayerScreenArguments {
   /**
    * For a channel: the list it was picked from (its category, the search results, a row, the
    * favourites), which Up/Down and the channel keys zap along and the overlay shows; null for
-   * films and episodes, and for a channel opened on its own.
+   * films and episodes, and for a channel opened on its own. A programme from a channel's archive
+   * keeps its channel's list for going back to it live.
    */
   channels: ChannelList | null;
+  /**
+   * A programme of the channel `item` from its archive, which `source` plays on demand; null for
+   * everything else. Nothing of it is kept as watch progress: it is no film to resume, and it
+   * leaves the archive in a few days.
+   */
+  catchUp: CatchUpProgramme | null;
 }
 
 /** What of the engine the screen uses. */
@@ -60,6 +70,9 @@ export type PlayerScreenEngine = Pick<
   | 'seekBy'
   | 'seekTo'
   | 'toggleMute'
+  | 'setPictureFormat'
+  | 'selectAudioTrack'
+  | 'selectSubtitleTrack'
   | 'videoFrameRate'
   | 'metrics'
   | 'currentMetrics'
@@ -73,6 +86,14 @@ export interface PlayerScreenPorts {
   adaptiveLiveBuffer(): Promise<AdaptiveLiveBufferState>;
   recordLiveSession(rebufferCount: number, playingTimeMs: number): Promise<void>;
   frameRateMatching(): Promise<boolean>;
+  /** The languages chosen last, preferred when a stream's tracks arrive. */
+  trackPreferences(): Promise<TrackPreferences>;
+  rememberAudioLanguage(language: string): void;
+  /** null: no subtitles. */
+  rememberSubtitleLanguage(language: string | null): void;
+  /** The picture's shape stored for this screen's kind of playback (live or on demand). */
+  pictureFormat(): Promise<PictureFormat>;
+  rememberPictureFormat(format: PictureFormat): void;
   display: { matchFrameRate(fps: number): Promise<void>; reset(): Promise<void> };
   problems: ServiceProblemReporter;
   /** Counts failures towards the connection check; a picture clears them. */
@@ -89,7 +110,7 @@ export interface PlayerScreenPorts {
   lifecycle: Pick<Lifecycle, 'listen'>;
   /** This screen replaced by another player or by the playback check. */
   navigation: {
-    playNext(next: PlayerScreenArguments): void;
+    replacePlayer(next: PlayerScreenArguments): void;
     openPlaybackCheck(source: MediaSource): void;
   };
   /** The bars hid: the focus goes to the video surface. */
@@ -114,6 +135,9 @@ export interface PlayerViewState {
   readonly durationSeconds: number;
   readonly promptShown: boolean;
   readonly nextOffered: boolean;
+  /** The stream's audio tracks, then its subtitle tracks. */
+  readonly tracks: readonly MediaTrack[];
+  readonly pictureFormat: PictureFormat;
 }
 
 /** Before the engine is there: black, bars up, nothing known. */
@@ -130,6 +154,8 @@ export const initialPlayerView: PlayerViewState = {
   durationSeconds: 0,
   promptShown: false,
   nextOffered: false,
+  tracks: [],
+  pictureFormat: 'automatic',
 };
 
 const ignore = () => {};
@@ -163,6 +189,10 @@ export class PlayerScreenController {
   #frameRateMatching = false;
   #resumed = false;
   #promptDismissed = false;
+  /** A menu of the bars is open: they stay until it closes. */
+  #held = false;
+  /** The user picked a track of the stream now open: the stored preference gives way. */
+  #tracksChosen = false;
   #hideTimer: TimerHandle | null = null;
   #progressTimer: TimerHandle | null = null;
   /** Ends with the session, before the rest of the subscriptions. */
@@ -174,7 +204,11 @@ export class PlayerScreenController {
     this.#args = args;
     this.#ports = ports;
     this.#playing = { source: args.source, item: args.item };
-    this.#view = new ObservableValue<PlayerViewState>({ ...initialPlayerView, source: args.source });
+    this.#view = new ObservableValue<PlayerViewState>({
+      ...initialPlayerView,
+      source: args.source,
+      durationSeconds: this.#durationSecondsOf(0),
+    });
     const index = args.channels === null ? -1 : channelIndexOf(args.channels, args.item.id);
     this.zapper =
       args.source.live && args.channels !== null && index >= 0
@@ -187,6 +221,16 @@ export class PlayerScreenController {
 
   get live(): boolean {
     return this.#args.source.live;
+  }
+
+  /** A programme from a channel's archive plays: its channel can be watched live instead. */
+  get catchUp(): boolean {
+    return this.#args.catchUp !== null;
+  }
+
+  /** Films and episodes keep where they were left; channels and their archive do not. */
+  get #keepsProgress(): boolean {
+    return !this.live && this.#args.catchUp === null;
   }
 
   /** What plays now: the source opened, or the channel zapped to since. */
@@ -211,7 +255,7 @@ export class PlayerScreenController {
         if (state !== 'resumed') this.#pauseInBackground();
       }),
     );
-    if (!this.live) {
+    if (this.#keepsProgress) {
       // Looked at every second until progress first counts, so that its first save is not up to
       // a whole interval late; every interval from that save on.
       this.#progressTimer = this.#ports.clock.setInterval(() => {
@@ -232,7 +276,7 @@ export class PlayerScreenController {
     if (this.#disposed) return;
     this.#cancelHideTimer();
     if (!this.view.controlsVisible) this.#update({ controlsVisible: true });
-    if (autoHide && this.view.errorMessage === null) {
+    if (autoHide && !this.#held && this.view.errorMessage === null) {
       this.#hideTimer = this.#ports.clock.setTimeout(() => this.#hideControls(), controlsHideDelayMs);
     }
   }
@@ -271,6 +315,34 @@ export class PlayerScreenController {
     void this.#engine?.toggleMute().catch(ignore);
   }
 
+  /** While a menu of the bars is open they stay; once it closes they hide again in 3 s. */
+  holdControls(held: boolean): void {
+    this.#held = held;
+    this.showControls();
+  }
+
+  /** Plays this audio track, and prefers its language from now on. */
+  chooseAudio(track: MediaTrack): void {
+    this.#tracksChosen = true;
+    void this.#engine?.selectAudioTrack(track.id).catch(ignore);
+    if (track.language !== null) this.#ports.rememberAudioLanguage(track.language);
+  }
+
+  /** Shows this subtitle track, or none; its language (or none) is preferred from now on. */
+  chooseSubtitle(track: MediaTrack | null): void {
+    this.#tracksChosen = true;
+    void this.#engine?.selectSubtitleTrack(track?.id ?? null).catch(ignore);
+    if (track === null || track.language !== null)
+      this.#ports.rememberSubtitleLanguage(track?.language ?? null);
+  }
+
+  /** The picture's shape from now on, stored for this kind of playback. */
+  choosePictureFormat(format: PictureFormat): void {
+    this.#update({ pictureFormat: format });
+    void this.#engine?.setPictureFormat(format).catch(ignore);
+    this.#ports.rememberPictureFormat(format);
+  }
+
   /** "Reintentar": the source again from its first server. */
   retry(): void {
     if (this.#closed) return;
@@ -296,13 +368,30 @@ export class PlayerScreenController {
     const [next, ...rest] = this.#args.upNext;
     if (next === undefined || next.stream === null || this.#disposed) return;
     this.close();
-    this.#ports.navigation.playNext({
+    this.#ports.navigation.replacePlayer({
       source: next.stream,
       item: next,
       series: this.#args.series,
       upNext: rest,
       resumeFromMs: null,
       channels: null,
+      catchUp: null,
+    });
+  }
+
+  /** "Ir al directo": the channel of the programme from its archive, live, in this screen's place. */
+  goLive(): void {
+    const channel = this.#args.item;
+    if (this.#args.catchUp === null || channel.stream === null || this.#disposed) return;
+    this.close();
+    this.#ports.navigation.replacePlayer({
+      source: channel.stream,
+      item: channel,
+      series: null,
+      upNext: [],
+      resumeFromMs: null,
+      channels: this.#args.channels,
+      catchUp: null,
     });
   }
 
@@ -320,7 +409,7 @@ export class PlayerScreenController {
   close(): void {
     if (this.#closed) return;
     this.#saveProgress();
-    if (!this.live) this.#ports.progress.pushSoon();
+    if (this.#keepsProgress) this.#ports.progress.pushSoon();
     this.#progressTimer?.cancel();
     this.#progressTimer = null;
     this.#closed = true;
@@ -390,11 +479,13 @@ export class PlayerScreenController {
       }
       engine.liveBufferPreset = preset;
       this.#frameRateMatching = await this.#ports.frameRateMatching();
+      const pictureFormat = await this.#ports.pictureFormat();
       // One stream at a time: the channel left has stopped before the next one opens.
       await this.#leaving;
       if (stale()) return;
+      this.#update({ pictureFormat });
       this.#openedAtMs = this.#ports.clock.now();
-      await engine.open(this.#playing.source);
+      await engine.open(this.#playing.source, { pictureFormat });
       if (first && !this.#disposed) this.showControls();
     } catch (error) {
       if (this.#disposed || opening !== this.#openings) return;
@@ -475,14 +566,34 @@ export class PlayerScreenController {
         this.#update({ muted: event.value === 0 });
         return;
       case 'duration':
-        this.#update({ durationSeconds: Math.max(0, Math.floor(event.seconds)) });
+        this.#update({ durationSeconds: this.#durationSecondsOf(event.seconds) });
         return;
       case 'position':
         this.#onPosition(event.seconds * 1000);
         return;
+      case 'tracks':
+        this.#onTracks(event.tracks);
+        return;
       default:
         return;
     }
+  }
+
+  /** A stream's first tracks get the languages chosen last, unless the user already picked. */
+  #onTracks(tracks: readonly MediaTrack[]): void {
+    const arrived = this.view.tracks.length === 0 && tracks.length > 0;
+    if (tracks.length === 0) this.#tracksChosen = false;
+    this.#update({ tracks });
+    if (arrived && !this.#closed) void this.#applyTrackPreferences(tracks);
+  }
+
+  async #applyTrackPreferences(tracks: readonly MediaTrack[]): Promise<void> {
+    const preferences = await this.#ports.trackPreferences().catch(() => null);
+    const engine = this.#engine;
+    if (preferences === null || engine === null || this.#closed || this.#tracksChosen) return;
+    const choice = preferredTracks(tracks, preferences);
+    if (choice.audio !== null) await engine.selectAudioTrack(choice.audio).catch(ignore);
+    if (choice.subtitle !== null) await engine.selectSubtitleTrack(choice.subtitle).catch(ignore);
   }
 
   #onPosition(positionMs: number): void {
@@ -521,10 +632,20 @@ export class PlayerScreenController {
 
   // ---- the rest ----
 
+  /**
+   * The timeline's length: the stream's, else (while the stream tells none) a programme's from
+   * the archive, whose stream is asked for by its length.
+   */
+  #durationSecondsOf(streamSeconds: number): number {
+    const seconds = Math.max(0, Math.floor(streamSeconds));
+    const catchUp = this.#args.catchUp;
+    return seconds === 0 && catchUp !== null ? Math.floor(catchUpLengthMs(catchUp) / 1000) : seconds;
+  }
+
   /** Records where the item stands when that is worth it; whether it did. */
   #saveProgress(): boolean {
     const engine = this.#engine;
-    if (this.live || this.#closed || engine === null) return false;
+    if (!this.#keepsProgress || this.#closed || engine === null) return false;
     const { positionSeconds, durationSeconds } = engine.player.state;
     const positionMs = positionSeconds * 1000;
     const durationMs = durationSeconds * 1000;

@@ -16,12 +16,16 @@ import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusabl
 import { VirtualRows } from '../../../../shared/presentation/widgets/virtual_rows.tsx';
 import type { CatalogItem, MediaCategory } from '../../../catalog/domain/catalog_item.ts';
 import { type ChannelList, channelListOf, channelNumberAt } from '../../../catalog/domain/channel_list.ts';
+import { isCategoryLocked, unlockedItems } from '../../../catalog/domain/content_locks.ts';
+import { withFavouritesFirst } from '../../../catalog/domain/favourites.ts';
 import {
   catalogCategoriesProvider,
   catalogItemsProvider,
+  contentLocksProvider,
+  favouritesControllerProvider,
   hiddenCategoriesControllerProvider,
 } from '../../../catalog/index.ts';
-import { ChannelLogo } from '../../../catalog/screens.ts';
+import { ArchiveMark, ChannelLogo } from '../../../catalog/screens.ts';
 import { ProgrammeLines } from '../../../guide/screens.ts';
 import type { ListedChannel } from '../../domain/channel_zapping.ts';
 import { ChannelActionMenu, type ChannelActions } from './channel_actions.tsx';
@@ -60,12 +64,13 @@ function useShownList(
     ? noItemsProvider
     : catalogItemsProvider({ category: chosen, section: 'live' });
   const items = useWatch(entry);
+  const locks = useWatch(contentLocksProvider);
   const other = useMemo(
     () =>
       own || items.status !== 'data' || chosen === null
         ? null
-        : channelListOf(chosen.name, chosen.id, items.value),
-    [own, items, chosen],
+        : channelListOf(chosen.name, chosen.id, unlockedItems(locks, items.value)),
+    [own, items, chosen, locks],
   );
   if (own) return { status: 'data', list: playingList };
   return { status: items.status, list: other };
@@ -106,7 +111,10 @@ const ChannelRow = memo(function ChannelRow({
       <span className="channel-overlay__number">{number}</span>
       <ChannelLogo channel={channel} size={40} />
       <span className="channel-overlay__texts">
-        <span className="channel-overlay__name">{channel.title}</span>
+        <span className="channel-overlay__name-line">
+          <span className="channel-overlay__name">{channel.title}</span>
+          <ArchiveMark days={channel.archiveDays} />
+        </span>
         <ProgrammeLines channelId={channel.id} waitingText={channel.subtitle} />
       </span>
     </TvFocusable>
@@ -129,12 +137,22 @@ export function ChannelOverlay({
 }: ChannelOverlayProps) {
   const categoriesValue = useWatch(catalogCategoriesProvider('live'));
   const hidden = useWatch(hiddenCategoriesControllerProvider);
+  const locks = useWatch(contentLocksProvider);
+  const { entries: favourites } = useWatch(favouritesControllerProvider);
+  // "Favoritos" first, as in the section; neither hidden categories nor those the parental PIN
+  // keeps closed now.
   const categories = useMemo(
     () =>
       categoriesValue.status === 'data'
-        ? categoriesValue.value.filter((category) => !hidden.has(category.id))
+        ? withFavouritesFirst(
+            'live',
+            categoriesValue.value.filter(
+              (category) => !hidden.has(category.id) && !isCategoryLocked(locks, category),
+            ),
+            favourites,
+          )
         : [],
-    [categoriesValue, hidden],
+    [categoriesValue, hidden, locks, favourites],
   );
   const [chosenId, setChosenId] = useState<string | null>(playing.list.categoryId);
   const chosen = categories.find((category) => category.id === chosenId) ?? null;

@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { VirtualRows } from '../../../../../shared/presentation/widgets/virtual_rows.tsx';
 import { iconByMeaning } from '../../../../navigation/index.ts';
 import type { CatalogItem } from '../../../domain/catalog_item.ts';
+import { ArchiveMark } from '../../widgets/archive_mark.tsx';
 import { type CatalogLiveGuide, useCatalogLiveGuide } from '../catalog_live_guide.ts';
 import { MenuItem, menuItemHeight } from './workspace_parts.tsx';
 
@@ -10,10 +11,12 @@ const ItemEntry = memo(function ItemEntry({
   item,
   guide,
   onOpen,
+  onLongPress,
 }: {
   item: CatalogItem;
   guide: CatalogLiveGuide | null;
   onOpen: (item: CatalogItem) => void;
+  onLongPress: (item: CatalogItem) => void;
 }) {
   const Lines = item.kind === 'live' ? guide?.ProgrammeLines : undefined;
   return (
@@ -22,8 +25,10 @@ const ItemEntry = memo(function ItemEntry({
       title={item.title}
       subtitle={item.subtitle}
       selected={false}
+      mark={item.archiveDays > 0 ? <ArchiveMark days={item.archiveDays} /> : undefined}
       detail={Lines === undefined ? undefined : <Lines channelId={item.id} waitingText={item.subtitle} />}
       onPressed={() => onOpen(item)}
+      onLongPress={() => onLongPress(item)}
     />
   );
 });
@@ -36,10 +41,13 @@ export function ItemList({
   items,
   gap,
   onOpen,
+  onLongPress,
 }: {
   items: readonly CatalogItem[];
   gap: number;
   onOpen: (item: CatalogItem) => void;
+  /** OK held on an entry (or a long touch): its favourites menu. */
+  onLongPress: (item: CatalogItem) => void;
 }) {
   const guide = useCatalogLiveGuide();
   return (
@@ -57,6 +65,7 @@ export function ItemList({
             item={items[index]!}
             guide={guide}
             onOpen={onOpen}
+            onLongPress={onLongPress}
           />
         </div>
       )}
