@@ -75,7 +75,9 @@ export function VirtualRows({
     paddingEnd: padding,
     overscan,
     rangeExtractor,
-    useFlushSync: false,
+    // A scroll's rows are laid out in the scroll's own frame (a remote's jump scrolls before the
+    // frame that draws it), not one frame later.
+    useFlushSync: true,
     initialOffset: () => startOffset.current,
   });
 
