@@ -98,6 +98,9 @@ export function PosterGrid({ items, layoutFor, focusScale, onOpen }: PosterGridP
           rowHeight={cellWidth * 1.5}
           gap={layout.rowGap}
           padding={layout.inset}
+          // A scroll lays out its rows in its own frame: one row beyond each edge is enough, and
+          // each row fewer is six cards fewer to style, lay out and paint on every key.
+          overscan={1}
           renderRow={(row) => (
             <PosterRow
               items={items}
