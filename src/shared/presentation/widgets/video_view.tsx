@@ -9,14 +9,19 @@ export interface VideoViewProps {
   player: MediaPlayer | null;
   /** Accessible name of the picture. */
   label?: string;
+  /**
+   * Fills the box, cropping what sticks out ("cover"), instead of fitting inside it: how the
+   * picture fills the screen when the engine draws it here (in its own window it crops itself).
+   */
+  fill?: boolean;
 }
 
 /**
- * The picture of a player, fitted inside its box ("contain") on black. With `page` output the
+ * The picture of a player, fitted inside its box ("contain", or "cover" to fill it) on black. With `page` output the
  * frames are drawn on a canvas here; with `window` output the engine shows them itself. While
  * the player plays the screen is kept awake.
  */
-export function VideoView({ player, label }: VideoViewProps) {
+export function VideoView({ player, label, fill = false }: VideoViewProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const frames = player?.frames ?? null;
 
@@ -36,6 +41,7 @@ export function VideoView({ player, label }: VideoViewProps) {
         <canvas
           ref={canvasRef}
           className="norvo-video-view__surface"
+          data-fit={fill ? 'cover' : 'contain'}
           width={16}
           height={9}
           role="img"
