@@ -25,7 +25,10 @@ function listWithCardBelow(): { area: HTMLElement; card: HTMLButtonElement } {
 
 // Key times far apart, so that only `repeat` makes a move rapid.
 let keyTime = 0;
-const arrow = (repeat: boolean) => noteFocusMove({ timeStamp: (keyTime += 10_000), repeat });
+function arrow(repeat: boolean): void {
+  keyTime += 10_000;
+  noteFocusMove({ timeStamp: keyTime, repeat });
+}
 
 // The card's bottom, 600, with the 12-unit margin, at the bottom of the 300-high viewport.
 const revealed = 600 + 12 - 300;

@@ -73,7 +73,7 @@ const PosterRow = memo(function PosterRow({
     <div className="poster-grid__row" style={{ gap: layout.columnGap, paddingInline: layout.inset }}>
       {items.slice(start, start + layout.columns).map((item, column) => (
         <PosterCell
-          // By place: a reused row's cells show the items of their new row.
+          // biome-ignore lint/suspicious/noArrayIndexKey: by place, so that a reused row's cells show the items of their new row.
           key={column}
           item={item}
           width={cellWidth}
