@@ -1,4 +1,5 @@
 import { isJsonObject } from '../../../core/format/json.ts';
+import { archiveDaysOf } from '../../catalog/domain/channel_archive.ts';
 
 /** Which guide channels the catalogue's live streams show, from its "get_live_streams" answer. */
 export interface GuideChannels {
@@ -10,19 +11,10 @@ export interface GuideChannels {
   readonly archiveDays: readonly number[];
 }
 
-/** The longest archive looked back on; a provider claiming more is not believed. */
-export const maxArchiveDays = 30;
-
 export const guideChannelKey = (id: string) => id.trim().toLowerCase();
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
-}
-
-function archiveDaysOf(item: Record<string, unknown>): number {
-  if (text(item.tv_archive) !== '1') return 0;
-  const days = Number.parseInt(text(item.tv_archive_duration), 10);
-  return Number.isFinite(days) && days > 0 ? Math.min(days, maxArchiveDays) : 0;
 }
 
 /** The guide channels of a live streams answer; entries without a stream or guide id are left out. */
@@ -43,7 +35,10 @@ export function guideChannelsOf(answer: unknown): GuideChannels {
       archiveDays.push(0);
     }
     streams[streamId] = number;
-    archiveDays[number] = Math.max(archiveDays[number]!, archiveDaysOf(item));
+    archiveDays[number] = Math.max(
+      archiveDays[number]!,
+      archiveDaysOf(item.tv_archive, item.tv_archive_duration),
+    );
   }
   return { numbers, streams, archiveDays };
 }
