@@ -219,6 +219,9 @@ const frameOut: WriteStream | null = render === null ? null : createWriteStream(
 let frameCredit = 0;
 let frameHeld = false;
 let target: { width: number; height: number; stride: number; buffer: Buffer } | null = null;
+// Frames on their way down the pipe, and the ones written out, to fill again: at video rate a
+// new buffer per frame would leave the collector tens of megabytes behind.
+const spareFrames: Buffer[] = [];
 
 function renderSize(): { width: number; height: number } | null {
   if (displayWidth <= 0 || displayHeight <= 0) return null;
@@ -244,14 +247,17 @@ function sendHeldFrame(): void {
   if (!frameHeld || target === null || frameCredit <= 0 || frameOut === null) return;
   frameHeld = false;
   const payload = i420Bytes(target.width, target.height);
-  const frame = Buffer.allocUnsafe(frameHeaderBytes + payload);
+  const spare = spareFrames.pop();
+  // One of another size (the picture's size changed) is left to the collector.
+  const frame =
+    spare?.length === frameHeaderBytes + payload ? spare : Buffer.allocUnsafe(frameHeaderBytes + payload);
   frame.writeUInt32LE(payload, 0);
   frame.writeUInt32LE(target.width, 4);
   frame.writeUInt32LE(target.height, 8);
   rgbaToI420(target.buffer, target.width, target.height, target.stride, frame.subarray(frameHeaderBytes));
   frameCredit -= 1;
   // No wait for 'drain': the credit already bounds what the pipe holds to a frame or two.
-  frameOut.write(frame);
+  frameOut.write(frame, () => spareFrames.push(frame));
 }
 
 const tick = setInterval(
