@@ -396,7 +396,7 @@ export async function run(): Promise<void> {
       await shownPage.getByTestId('catalog-live').getByTestId('item-list').waitFor();
       await shownPage.keyboard.press('ArrowRight');
       await shownPage.keyboard.press('Enter');
-      await shownPage.locator('[data-testid="video-view"] canvas[data-painted-frames]').waitFor();
+      await shownPage.locator('[data-testid="video-surface"][data-painted-frames]').waitFor();
       await shownPage.context().browser()!.close();
       await new Promise((resolve) => setTimeout(resolve, 8000));
       const playing = await steadyTree(app.pid);
@@ -404,7 +404,7 @@ export async function run(): Promise<void> {
       const reading = async () => {
         const shown = await appPage(devtoolsPort);
         const value = Number(
-          await shown.locator('[data-testid="video-view"] canvas').getAttribute('data-painted-frames'),
+          await shown.locator('[data-testid="video-surface"]').getAttribute('data-painted-frames'),
         );
         await shown.context().browser()!.close();
         return { value, at: performance.now() };

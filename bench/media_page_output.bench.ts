@@ -97,9 +97,9 @@ const benchScript = `(async () => {
   const reports = new WebSocket(location.origin.replace(/^http/, 'ws') + '/bench-report');
   await new Promise((resolve) => reports.addEventListener('open', resolve));
   const report = (phase, extra = {}) => {
-    const canvas = document.querySelector('canvas');
-    reports.send(JSON.stringify({ phase, painted: Number(canvas?.dataset.paintedFrames ?? 0),
-      dropped: Number(canvas?.dataset.droppedFrames ?? 0), renderer: canvas?.dataset.renderer ?? '?', ...extra }));
+    const surface = document.querySelector('.norvo-video-view__surface');
+    reports.send(JSON.stringify({ phase, painted: Number(surface?.dataset.paintedFrames ?? 0),
+      dropped: Number(surface?.dataset.droppedFrames ?? 0), renderer: surface?.dataset.renderer ?? '?', ...extra }));
   };
   try {
     const probe = await NorvoVideoProbe.startVideoProbe(options);
