@@ -38,6 +38,8 @@ const memoryRuns = Number(process.env.NORVO_BENCH_MEMORY_RUNS ?? 3);
 /** Switch groups of the app window, each left out in turn to see what it saves. */
 const switchGroups: Record<string, (arg: string) => boolean> = {
   'low-end device mode (--enable-low-end-device-mode)': (arg) => arg === '--enable-low-end-device-mode',
+  'software drawing without a GPU (--disable-gpu, --use-angle=swiftshader)': (arg) =>
+    arg === '--disable-gpu' || arg === '--use-angle=swiftshader',
   'one renderer (--renderer-process-limit=1)': (arg) => arg.startsWith('--renderer-process-limit'),
   [`disabled features (${disabledFeatures.length})`]: (arg) => arg.startsWith('--disable-features='),
   'no extensions, default apps, crash reporter': (arg) =>
@@ -231,7 +233,9 @@ async function browserWrapper(
 ) {
   const file = join(dir, `chromium-${name}`);
   const kept =
-    drop === null ? '' : appWindowArgs({ launchUrl: '', profileDir: '', formFactor: 'tv' }).filter(drop);
+    drop === null
+      ? ''
+      : appWindowArgs({ launchUrl: '', profileDir: '', formFactor: 'tv', gpu: false }).filter(drop);
   const filter =
     kept === ''
       ? ''
