@@ -30,7 +30,8 @@ async function paintedAt(page: Page, frames: number): Promise<number> {
           globalThis as unknown as {
             document: { querySelector(s: string): { dataset: Record<string, string> } | null };
           }
-        ).document.querySelector('[data-testid="player-screen"] [data-testid="video-surface"]')?.dataset.paintedFrames ?? 0,
+        ).document.querySelector('[data-testid="player-screen"] [data-testid="video-surface"]')?.dataset
+          .paintedFrames ?? 0,
       ) >= wanted,
     frames,
     { polling: 'raf', timeout: 30_000 },
