@@ -14,6 +14,7 @@ import {
   type DemoCatalog,
   generateCatalog,
 } from '../dev/catalog/catalog_generator.ts';
+import { hostSharedJobs } from '../host/node_platform.ts';
 import { createNodeFiles } from '../host/ports/files.ts';
 import { createNodeHttp } from '../host/ports/http.ts';
 import { createNodeWorker } from '../host/ports/worker.ts';
@@ -101,7 +102,12 @@ async function served(catalog: DemoCatalog, spareThreads: number) {
   const files = createNodeFiles(folders);
   // Threads wait for the next job as the app's Web Workers do (two seconds), so the jobs of one
   // download run warm; the pauses between downloads let them end.
-  const worker = createNodeWorker({ ...folders, spareThreads, threadIdleMs: 2000 });
+  const worker = createNodeWorker({
+    ...folders,
+    spareThreads,
+    threadIdleMs: 2000,
+    sharedJobs: hostSharedJobs,
+  });
   const store = new FileCatalogCacheStore({ files, worker, compactionJobs });
   const server = await startCatalogServer(catalog);
   const configuration = { username: 'bench', password: 'bench', servers: [{ baseUri: server.baseUri }] };

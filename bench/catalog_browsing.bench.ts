@@ -30,10 +30,14 @@ const percentile = (values: number[], p: number) => {
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-/** Index and name of the section's biggest category, counting items listed in several. */
-function biggestCategory(
+/**
+ * Index and name of the section's biggest category, counting items listed in several (of those
+ * that are not for adults, when `withoutAdults`).
+ */
+export function biggestCategory(
   demo: DemoForTests,
   section: CatalogSection,
+  withoutAdults = false,
 ): { index: number; name: string; count: number } {
   const categories = demo.catalog.categories(section);
   const counts = new Map<string, number>();
@@ -43,8 +47,9 @@ function biggestCategory(
     if (Array.isArray(item.category_ids)) for (const id of item.category_ids) ids.add(String(id));
     for (const id of ids) counts.set(id, (counts.get(id) ?? 0) + 1);
   }
-  let index = 0;
+  let index = withoutAdults ? categories.findIndex((category) => !category.adult) : 0;
   categories.forEach((category, i) => {
+    if (withoutAdults && category.adult) return;
     if ((counts.get(category.id) ?? 0) > (counts.get(categories[index]!.id) ?? 0)) index = i;
   });
   const category = categories[index]!;

@@ -43,6 +43,11 @@ export interface DemoServicesOptions {
   mediaDir?: string;
   /** Where the prepared programme guides are kept (default DATA_DIR/guide). */
   guideDir?: string;
+  /**
+   * Key frames' worth of a live channel a joining viewer gets at once (default 1: from the last
+   * key frame, the last second or less; 2 is a restreamer with a longer buffer).
+   */
+  liveBacklogKeyFrames?: number;
   /** Fixed ports; 0 or absent picks a free one. */
   ports?: { backend?: number; admin?: number; artwork?: number; xtream?: number[] };
   /** Seconds until a device should fetch its configuration again (default 600). */
@@ -153,6 +158,7 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
         media,
         findAccount: (username) => backend?.findStreamAccount(username),
         port: options.ports?.xtream?.[i],
+        liveBacklogKeyFrames: options.liveBacklogKeyFrames,
       });
       xtreamServers.push(server);
       closers.push(() => server.close());

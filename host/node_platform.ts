@@ -53,6 +53,9 @@ export function nodePlatformFolders(dataDir: string): NodePlatformFolders {
   };
 }
 
+/** The app's jobs that mostly wait (for the network and their sub-jobs): they share a thread. */
+export const hostSharedJobs = ['catalog.downloadList'];
+
 const missingMedia: MediaPlayers = {
   create: () => Promise.reject(new PlatformError('media.failed', 'El reproductor no está disponible')),
 };
@@ -74,7 +77,14 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       ...(options.log ? { log: options.log } : {}),
     }),
     net: createNodeNet(options.egress ? { egress: options.egress } : {}),
-    worker: createNodeWorker({ supportDir, cacheDir }),
+    // Threads wait for the next job a while: the jobs of a download or a search come in bursts.
+    worker: createNodeWorker({
+      supportDir,
+      cacheDir,
+      threadIdleMs: 2000,
+      sharedJobs: hostSharedJobs,
+      ...(options.egress ? { egress: options.egress } : {}),
+    }),
     device: createNodeDevice({
       formFactor: options.formFactor,
       versionName: options.versionName ?? readVersionName(packageJsonFile),

@@ -14,6 +14,11 @@ export interface LiveChannelsOptions {
   lingerMs?: number;
   /** A viewer this far behind the channel is cut off, as a restreamer does (default 8 MiB). */
   maxViewerLagBytes?: number;
+  /**
+   * A joining viewer starts this many key frames back (default 2: the one before the last, so it
+   * gets one to two seconds at once, as a restreamer's buffer gives).
+   */
+  backlogKeyFrames?: number;
 }
 
 export class LiveChannels {
@@ -47,7 +52,7 @@ export class LiveChannels {
 
 class LiveChannel {
   private readonly process: ChildProcess;
-  private readonly backlog = new KeyFrameBacklog();
+  private readonly backlog: KeyFrameBacklog;
   private readonly viewers = new Set<ServerResponse>();
   private idleTimer: NodeJS.Timeout | undefined;
   private ended = false;
@@ -57,6 +62,7 @@ class LiveChannel {
     private readonly options: LiveChannelsOptions,
     private readonly onEnded: () => void,
   ) {
+    this.backlog = new KeyFrameBacklog(undefined, options.backlogKeyFrames ?? 2);
     // The loop again and again at real-time pace, without re-encoding.
     this.process = spawn(
       'ffmpeg',

@@ -63,6 +63,17 @@ describe('KeyFrameBacklog', () => {
     expect(pidsOf(backlog.backlog())).toEqual([0, 0x1000, 0x100, 0x101, 0x100]);
   });
 
+  it('with a longer buffer starts a viewer at the key frame before the last, within its bound', () => {
+    const stream = concat([...tables, keyFrame, more, keyFrame, audio, more, keyFrame, more]);
+    const longer = new KeyFrameBacklog(undefined, 2);
+    longer.push(stream);
+    expect(pidsOf(longer.backlog())).toEqual([0, 0x1000, 0x100, 0x101, 0x100, 0x100, 0x100]);
+    // Two key frames would not fit: the older one goes first.
+    const bounded = new KeyFrameBacklog(6 * packetBytes, 2);
+    bounded.push(stream);
+    expect(pidsOf(bounded.backlog())).toEqual([0, 0x1000, 0x100, 0x100]);
+  });
+
   it('takes the first stream for its key frames when there is no video', () => {
     const backlog = new KeyFrameBacklog();
     backlog.push(concat([pat(0x1000), pmt(0x1000, [[0x0f, 0x101]]), audio, more, audio]));

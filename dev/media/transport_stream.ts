@@ -76,8 +76,9 @@ export function mainPidOf(section: Uint8Array): number | null {
 
 /**
  * Takes a live stream chunk by chunk and answers, for a viewer joining now, the latest tables
- * and the packets since the last key frame. Bounded: past `maxBacklogBytes` without a key frame
- * the backlog starts again from the tables, and a viewer starts with what came after them.
+ * and the packets since the last key frame (or since the last `keyFrames` ones: a restreamer with
+ * a longer buffer). Bounded: past `maxBacklogBytes` the oldest key frames go, and without a key
+ * frame the backlog starts again from the tables, a viewer then starting with what came after.
  */
 export class KeyFrameBacklog {
   #rest: Uint8Array = new Uint8Array(0);
@@ -85,10 +86,14 @@ export class KeyFrameBacklog {
   #mainPid: number | null = null;
   #pat: Uint8Array | null = null;
   #pmt: Uint8Array | null = null;
-  #backlog: Uint8Array[] = [];
+  /** The packets since each key frame kept, oldest first. */
+  #groups: Uint8Array[][] = [];
   #backlogBytes = 0;
 
-  constructor(private readonly maxBacklogBytes = 8 * 1024 * 1024) {}
+  constructor(
+    private readonly maxBacklogBytes = 8 * 1024 * 1024,
+    private readonly keyFrames = 1,
+  ) {}
 
   /**
    * Takes the next chunk of the stream; answers the whole packets it completes, to be sent on to
@@ -117,7 +122,7 @@ export class KeyFrameBacklog {
 
   /** What a viewer joining now is sent first. */
   backlog(): Uint8Array[] {
-    return [...this.#backlog];
+    return [...this.#tables(), ...this.#groups.flat()];
   }
 
   #take(packet: Uint8Array): void {
@@ -138,14 +143,22 @@ export class KeyFrameBacklog {
       }
     }
     const keyFrame = head.pid === this.#mainPid && head.unitStart && head.randomAccess;
-    if (keyFrame || this.#backlogBytes + packetBytes > this.maxBacklogBytes) this.#startBacklog();
-    this.#backlog.push(packet);
+    if (keyFrame) this.#groups.push([]);
+    const tablesBytes = this.#tables().length * packetBytes;
+    const tooBig = () => tablesBytes + this.#backlogBytes + packetBytes > this.maxBacklogBytes;
+    while (this.#groups.length > this.keyFrames || (this.#groups.length > 1 && tooBig())) {
+      this.#backlogBytes -= this.#groups.shift()!.length * packetBytes;
+    }
+    if (tooBig() || this.#groups.length === 0) {
+      this.#groups = [[]];
+      this.#backlogBytes = 0;
+    }
+    this.#groups.at(-1)!.push(packet);
     this.#backlogBytes += packetBytes;
   }
 
-  #startBacklog(): void {
-    this.#backlog = [this.#pat, this.#pmt].filter((table) => table !== null);
-    this.#backlogBytes = this.#backlog.length * packetBytes;
+  #tables(): Uint8Array[] {
+    return [this.#pat, this.#pmt].filter((table) => table !== null);
   }
 }
 

@@ -102,6 +102,8 @@ export interface XtreamServerOptions {
   socket?: { path: string; hostName: string };
   /** How long a live channel's source runs on after its last viewer left (default 10 s). */
   liveLingerMs?: number;
+  /** Key frames' worth of a live channel a joining viewer gets at once (default 1, the last). */
+  liveBacklogKeyFrames?: number;
 }
 
 export interface XtreamServer {
@@ -124,6 +126,8 @@ export interface XtreamServer {
   listRequests(): number;
   /** How many logins (player API requests without an action) reached it since the start. */
   loginRequests(): number;
+  /** How many stream requests (live, film or episode) reached it since the start. */
+  streamRequests(): number;
   /** Live channels whose source (one ffmpeg each) runs now. */
   runningLiveSources(): number;
   close(): Promise<void>;
@@ -161,6 +165,7 @@ class DemoXtreamServer implements XtreamServer {
   private readonly guide: XtreamGuide;
   private listRequestCount = 0;
   private loginRequestCount = 0;
+  private streamRequestCount = 0;
   private closed = false;
 
   constructor(private readonly options: XtreamServerOptions) {
@@ -168,9 +173,12 @@ class DemoXtreamServer implements XtreamServer {
     this.name = options.name;
     this.healthPath = options.healthPath ?? '/health';
     this.current = { ...noFaults, ...options.faults };
-    this.live = new LiveChannels(
-      options.liveLingerMs === undefined ? {} : { lingerMs: options.liveLingerMs },
-    );
+    this.live = new LiveChannels({
+      ...(options.liveLingerMs === undefined ? {} : { lingerMs: options.liveLingerMs }),
+      ...(options.liveBacklogKeyFrames === undefined
+        ? {}
+        : { backlogKeyFrames: options.liveBacklogKeyFrames }),
+    });
     this.guide = options.guide ?? new XtreamGuide(new DemoGuide(options.catalog));
     this.server = createServer((req, res) => {
       this.handle(req, res).catch(() => {
@@ -247,6 +255,10 @@ class DemoXtreamServer implements XtreamServer {
 
   loginRequests(): number {
     return this.loginRequestCount;
+  }
+
+  streamRequests(): number {
+    return this.streamRequestCount;
   }
 
   runningLiveSources(): number {
@@ -420,6 +432,7 @@ class DemoXtreamServer implements XtreamServer {
     password: string,
     file: string,
   ): Promise<void> {
+    this.streamRequestCount++;
     const account = this.account(username, password);
     if (!account) {
       sendBody(res, 401, 'Credenciales no válidas', 'text/plain; charset=utf-8');

@@ -123,6 +123,27 @@ export const arg = {
       (v): v is T[] => Array.isArray(v) && v.length <= maxLength && v.every((item) => inner.test(item)),
     );
   },
+  /** A value that passes one of two checks. */
+  either<A, B>(first: ArgRule<A>, second: ArgRule<B>): ArgRule<A | B> {
+    return rule(
+      `${first.expected}, or ${second.expected}`,
+      (v): v is A | B => first.test(v) || second.test(v),
+    );
+  },
+  /** An object of at most `maxEntries` members, each named as `key` allows and passing `value`. */
+  recordOf<K extends string, V>(
+    key: ArgRule<K>,
+    value: ArgRule<V>,
+    maxEntries: number,
+  ): ArgRule<Partial<Record<K, V>>> {
+    return rule(
+      `an object of at most ${maxEntries} members, each ${value.expected}`,
+      (v): v is Partial<Record<K, V>> =>
+        isPlainObject(v) &&
+        Object.keys(v).length <= maxEntries &&
+        Object.entries(v).every(([name, item]) => key.test(name) && value.test(item)),
+    );
+  },
   /** The argument or member may be left out; present, it must pass `inner`. */
   optional<T>(inner: ArgRule<T>): ArgRule<T | undefined> {
     return {

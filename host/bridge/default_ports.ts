@@ -1,6 +1,7 @@
 /**
  * The ports the page reaches over the bridge, each with its allow-list of methods and the
- * checks of their arguments. The background worker is not here: the page runs its own.
+ * checks of their arguments. Of the background jobs, only those of host_jobs.ts run here; the
+ * page runs the others in its own Web Workers.
  */
 import { joinBytes } from '../../src/core/encoding/join_bytes.ts';
 import type { HttpRequestHead, StartSettings } from '../../src/platform/bridge/bridge_contract.ts';
@@ -11,10 +12,11 @@ import type { Platform } from '../../src/platform/platform.ts';
 import { type ArgRule, arg } from './args.ts';
 import { BinaryAnswer, type BridgeContext, type BridgeServer } from './bridge_server.ts';
 import { channelCallArgs, invokeCheckedChannel } from './channel_args.ts';
+import { hostJobRules, registerWorkerPort } from './host_jobs.ts';
 
 export type BridgedPorts = Pick<
   Platform,
-  'secureStore' | 'files' | 'http' | 'net' | 'device' | 'channels' | 'lifecycle'
+  'secureStore' | 'files' | 'http' | 'net' | 'device' | 'channels' | 'lifecycle' | 'worker'
 >;
 
 /** The most the page may raise an HTTP answer's size limit to (the default is 256 MiB). */
@@ -79,10 +81,15 @@ const fileSizesRule = arg.arrayOf(
 export function registerDefaultPorts(
   bridge: BridgeServer,
   ports: BridgedPorts,
-  settings: StartSettings,
+  settings: Omit<StartSettings, 'hostJobs' | 'hostParallelism'>,
 ): void {
-  const { secureStore, files, http, net, device, channels, lifecycle } = ports;
-  const snapshot: StartSettings = { ...settings };
+  const { secureStore, files, http, net, device, channels, lifecycle, worker } = ports;
+  const snapshot: StartSettings = {
+    ...settings,
+    hostJobs: [...hostJobRules.keys()],
+    hostParallelism: worker.parallelism,
+  };
+  registerWorkerPort(bridge, worker);
 
   bridge.registerPort('settings', {
     get: { args: [], handle: () => snapshot },

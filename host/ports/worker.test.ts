@@ -103,6 +103,29 @@ describe('in the test runner', () => {
     expect([...result.reversed]).toEqual([3, 2, 1]);
   });
 
+  it("runs a job's sub-jobs on other threads, their bytes moved there and back", async () => {
+    const worker = createNodeWorker({ ...folders, registryUrl: fixtureRegistry });
+    const result = await worker.run<unknown, { reversed: number[]; here: number; there: number }>(
+      'fixture.reverseElsewhere',
+      { bytes: new Uint8Array([1, 2, 3]) },
+    );
+    expect(result.reversed).toEqual([3, 2, 1]);
+    expect(result.there).not.toBe(result.here);
+  });
+
+  it('runs the jobs named shared side by side on one thread', async () => {
+    const worker = createNodeWorker({
+      ...folders,
+      registryUrl: fixtureRegistry,
+      sharedJobs: ['fixture.meet'],
+    });
+    const [a, b] = await Promise.all([
+      worker.run<unknown, { threadId: number }>('fixture.meet', { mine: 'a', theirs: 'b' }),
+      worker.run<unknown, { threadId: number }>('fixture.meet', { mine: 'b', theirs: 'a' }),
+    ]);
+    expect(a.threadId).toBe(b.threadId);
+  });
+
   it('serves jobs started together from as many spare threads, each on its own', async () => {
     const worker = createNodeWorker({ ...folders, registryUrl: fixtureRegistry, spareThreads: 3 });
     const run = () =>

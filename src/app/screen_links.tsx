@@ -1,5 +1,11 @@
 import type { ReactNode } from 'react';
-import { type CatalogPlayback, CatalogPlaybackContext } from '../features/catalog/screens.ts';
+import {
+  type CatalogLiveGuide,
+  CatalogLiveGuideContext,
+  type CatalogPlayback,
+  CatalogPlaybackContext,
+} from '../features/catalog/screens.ts';
+import { ChannelProgrammes, GuideScreen, ProgrammeLines } from '../features/guide/screens.ts';
 import { PlaybackCheckScreen } from '../features/playback_check/screens.ts';
 import {
   openPlayer,
@@ -19,18 +25,28 @@ const catalogPlayback: CatalogPlayback = {
   savedPositions: watchProgressProvider,
 };
 
+/** The live workspace shows what is on each channel and opens the "Guía". */
+const catalogLiveGuide: CatalogLiveGuide = {
+  ProgrammeLines,
+  ChannelProgrammes,
+  openGuide: (stack, channels) => stack.push(<GuideScreen channels={channels} />),
+};
+
 /** The player's error panel and prompt lead to the check, in the player's place. */
 const openPlaybackCheck: PlaybackCheckOpener = (stack, source) =>
   stack.replace(<PlaybackCheckScreen reason="playbackErrors" source={source} />);
 
 /**
  * The ways from a feature's pages to those of features built on it, which the feature cannot
- * import: the catalogue opens the player, the player opens the playback check.
+ * import: the catalogue opens the player and shows the programme guide, the player opens the
+ * playback check.
  */
 export function ScreenLinks({ children }: { children: ReactNode }) {
   return (
     <CatalogPlaybackContext value={catalogPlayback}>
-      <PlaybackCheckOpenerContext value={openPlaybackCheck}>{children}</PlaybackCheckOpenerContext>
+      <CatalogLiveGuideContext value={catalogLiveGuide}>
+        <PlaybackCheckOpenerContext value={openPlaybackCheck}>{children}</PlaybackCheckOpenerContext>
+      </CatalogLiveGuideContext>
     </CatalogPlaybackContext>
   );
 }

@@ -7,10 +7,10 @@ import type { WorkerJob, WorkerJobRegistry } from '../platform/worker_jobs.ts';
 export const workerJobs: WorkerJobRegistry = {
   // Decodes a JSON text too long to parse on the UI thread.
   'json.decode': async () => async (input: string) => JSON.parse(input) as unknown,
-  // Asks a stream server for a whole list, whose answer comes to the worker, not the UI thread.
-  'catalog.requestList': async () =>
-    (await import('../features/catalog/data/client/catalog_list_request_job.ts')).requestList as WorkerJob,
-  // Decodes and compacts one list answer, or a stretch of it, as soon as it arrives.
+  // Asks a stream server for a whole list and compacts it as it arrives, where its bytes are.
+  'catalog.downloadList': async () =>
+    (await import('../features/catalog/data/store/catalog_download_job.ts')).downloadList as WorkerJob,
+  // Decodes and compacts one list answer, or a stretch of it (for the job above).
   'catalog.compact': async () =>
     (await import('../features/catalog/data/parser/catalog_compact_job.ts')).compactItems as WorkerJob,
   // Reads stored categories and keeps the normalised titles a search scans.

@@ -1,3 +1,4 @@
+import type { BackgroundWorker } from './background_worker.ts';
 import type { Files } from './files.ts';
 import type { Http } from './http.ts';
 
@@ -11,6 +12,12 @@ export interface WorkerJobContext {
    * touch it afterwards.
    */
   transfer(buffer: ArrayBuffer): void;
+  /**
+   * Runs other jobs of the same registry for this one, each on a thread of its own (the
+   * stretches of a long answer compacted side by side). Where there is none (a page's Web
+   * Worker has no threads to lend), the job does that work itself.
+   */
+  worker?: BackgroundWorker;
 }
 
 export type WorkerJob = (input: never, context: WorkerJobContext) => Promise<unknown>;

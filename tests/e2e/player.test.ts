@@ -49,7 +49,7 @@ function pairedDevice(demo: DemoForTests) {
   return device;
 }
 
-test('a live channel: picture, "EN DIRECTO", bars away after 3 s, OK only wakes them, Escape returns to the channel', async ({
+test('a live channel: picture, "EN DIRECTO", bars away after 3 s, a key only wakes them, Escape returns to the channel', async ({
   page,
   host,
   remote,
@@ -72,11 +72,16 @@ test('a live channel: picture, "EN DIRECTO", bars away after 3 s, OK only wakes 
   await expect(player(page).getByTestId('player-top-bar')).toHaveCSS('opacity', '0');
   await shot(page, 'player-live.png');
 
-  // The first OK only brings the bars back, with the focus on the close button.
+  // OK on the picture opens the list of channels (Back closes it); another key only brings the
+  // bars back, with the focus on the close button.
   await remote.press('ok');
+  await expect(player(page).getByTestId('channel-overlay')).toBeVisible();
+  await remote.press('back');
+  await expect(player(page).getByTestId('channel-overlay')).toHaveCount(0);
+  await remote.press('left');
   await expect(player(page)).toHaveAttribute('data-controls', 'shown');
   await expect.poll(() => focusedLabel(page)).toBe('Cerrar reproductor');
-  // The second acts on it.
+  // OK then acts on it.
   await remote.press('ok');
   await expect(player(page)).toHaveCount(0);
   await expect.poll(() => focusedLabel(page)).toBe(channel);
@@ -95,6 +100,7 @@ test('the picture keeps its shape in a window of another shape', async ({ page, 
   await expectPicture(page);
   await page.setViewportSize({ width: 1000, height: 1000 });
   await expect(player(page)).toHaveAttribute('data-controls', 'hidden', { timeout: 10_000 });
+  await expect(player(page).getByTestId('channel-banner')).toHaveCount(0, { timeout: 10_000 });
   await shot(page, 'player-live-square-window.png');
   // A 16:9 picture in a square window: black above and below it, the picture across the middle.
   const png = await page.screenshot();

@@ -16,6 +16,23 @@ export const workerJobs: Record<string, () => Promise<WorkerJob>> = {
       transfer(reversed.buffer);
       return { reversed, threadId };
     }) as WorkerJob,
+  // Has its bytes reversed by a sub-job, on another thread, and says which threads ran.
+  'fixture.reverseElsewhere': async () =>
+    (async (input: { bytes: Uint8Array }, { worker }: WorkerJobContext) => {
+      const result = await worker!.run<unknown, { reversed: Uint8Array; threadId: number }>(
+        'fixture.reverseBytes',
+        { bytes: input.bytes },
+        [input.bytes.buffer as ArrayBuffer],
+      );
+      return { reversed: [...result.reversed], here: threadId, there: result.threadId };
+    }) as WorkerJob,
+  // Leaves its mark and waits for the other's: two such jobs end only when they run at once.
+  'fixture.meet': async () =>
+    (async (input: { mine: string; theirs: string }, { files }: WorkerJobContext) => {
+      await files.writeText('cache', input.mine, 'here');
+      while ((await files.stat('cache', input.theirs)) === null) await new Promise((r) => setTimeout(r, 5));
+      return { threadId };
+    }) as WorkerJob,
   'fixture.readMissing': async () =>
     (async (_input: null, { files }: WorkerJobContext) =>
       files.readText('cache', 'missing.txt')) as WorkerJob,

@@ -1,7 +1,12 @@
 // The catalogue's pages other features show: the loading gate, a section's workspace, a film's
-// details, a series' episodes and the item card; and what those pages need of playback, which
-// the app provides (the player and the watch progress build on the catalogue).
+// details, a series' episodes, the item card and a channel's logo; and what those pages need of
+// playback and of the programme guide, which the app provides (the player, the watch progress and
+// the guide build on the catalogue).
 export { CatalogBootstrapGate } from './presentation/screens/catalog_bootstrap_gate.tsx';
+export {
+  type CatalogLiveGuide,
+  CatalogLiveGuideContext,
+} from './presentation/screens/catalog_live_guide.ts';
 export {
   type CatalogPlayback,
   CatalogPlaybackContext,
@@ -16,3 +21,4 @@ export {
 // The film and series pages load their code when first opened.
 export { MovieDetailsScreen, SeriesEpisodesScreen } from './presentation/screens/detail_pages.ts';
 export { CatalogItemCard, type CatalogItemCardProps } from './presentation/widgets/catalog_item_card.tsx';
+export { ChannelLogo } from './presentation/widgets/channel_logo.tsx';

@@ -65,6 +65,10 @@ export interface HostInfo {
   videoOutput: MediaVideoOutput;
   /** CSS pixels per logical unit of the television layout the host asks for; null fits the window. */
   uiScale: number | null;
+  /** The background jobs the host runs for the page ("worker.run"), next to the bytes they read. */
+  hostJobs: string[];
+  /** How many of them usefully run at once there. */
+  hostParallelism: number;
 }
 
 /** The answer of "settings.get". */
@@ -154,6 +158,11 @@ export type BridgePorts = {
   /** The channel's own contract (method_channel.ts) types `args` and the answer. */
   channels: { invokeMethod: Method<[channel: ChannelName, method: string, args?: unknown], unknown> };
   media: MediaPortMethods;
+  /**
+   * One of the app's own background jobs, run in the host by name from its allow-list, with its
+   * input checked there; the job's value is the answer.
+   */
+  worker: { run: Method<[job: string, input: unknown], unknown> };
 };
 
 /** Events the host sends without being asked, by topic. */

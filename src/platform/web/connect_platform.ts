@@ -12,6 +12,7 @@ import { BridgeHttp } from '../bridge/bridge_http.ts';
 import { BridgeMethodChannels } from '../bridge/bridge_method_channels.ts';
 import { BridgeNet } from '../bridge/bridge_net.ts';
 import { BridgeSecureStore } from '../bridge/bridge_secure_store.ts';
+import { BridgeBackgroundWorker, routedBackgroundWorker } from '../bridge/bridge_worker.ts';
 import { BridgeMediaPlayers } from '../media/bridge_media_players.ts';
 import type { Platform } from '../platform.ts';
 import { DocumentLifecycle } from './document_lifecycle.ts';
@@ -47,7 +48,11 @@ export async function connectPlatform(options: ConnectPlatformOptions): Promise<
     files: new BridgeFiles(bridge, fileUrlBase),
     http: new BridgeHttp(bridge),
     net: new BridgeNet(bridge),
-    worker: new WebBackgroundWorker(bridgeUrl, fileUrlBase, options.startJobThread),
+    worker: routedBackgroundWorker(
+      new WebBackgroundWorker(bridgeUrl, fileUrlBase, options.startJobThread),
+      new BridgeBackgroundWorker(bridge, host.hostParallelism),
+      host.hostJobs,
+    ),
     device: new BridgeDevice(bridge),
     lifecycle: new DocumentLifecycle(document, window, async () => {
       await bridge.call('lifecycle', 'leave', []);

@@ -195,7 +195,9 @@ export class CatalogPreparation {
       return Promise.resolve(kept);
     };
     const fetchItems = (section: CatalogSection) =>
-      this.#servers.requestList(itemsAction(section), (body) => store.compactItems(section, body));
+      this.#servers.requestList(itemsAction(section), (request, http) =>
+        store.downloadItems(section, request, http),
+      );
     const texts = await Promise.all([
       ...catalogSections.map((section) => fetchCategories(categoriesAction(section))),
       ...catalogSections.map(fetchItems),

@@ -367,10 +367,11 @@ describe('a long list answer', () => {
     servers[0]!.faults.answers.set('get_vod_streams', { body: longFilms() });
     const folders = { supportDir: dir, cacheDir: path.join(dir, 'cache') };
     const worker = countingWorker(folders);
+    let failAt = Number.POSITIVE_INFINITY;
     const failing: typeof worker = {
       ...worker,
       run: (job, input, transfer) =>
-        job === 'catalog.compact'
+        job === 'catalog.downloadList' && (input as { section: string }).section === 'movies' && --failAt < 0
           ? Promise.reject(new Error('the job thread ended'))
           : worker.run(job, input, transfer),
     };
@@ -378,10 +379,11 @@ describe('a long list answer', () => {
     const { repository } = open({ store });
     await repository.preload();
     await repository.settle();
+    failAt = 0;
     await expect(repository.refresh()).rejects.toThrow(
       new CatalogException('Este equipo no pudo procesar el catálogo. Vuelve a intentarlo.'),
     );
-    expect(servers[0]!.count('get_vod_streams')).toBe(2);
+    expect(servers[0]!.count('get_vod_streams')).toBe(1);
     expect(servers[1]!.count('get_vod_streams')).toBe(0);
   });
 });

@@ -1,3 +1,4 @@
+import type { Http, HttpRequest } from '../../../platform/http.ts';
 import type { CompactRow, RecentRow, SectionCategories } from './catalog_item.ts';
 import type { CatalogSection } from './catalog_section.ts';
 
@@ -10,13 +11,20 @@ export interface CatalogCacheIndex {
 }
 
 /**
- * An items answer that a store compacted as soon as it arrived (`compactItems`), waiting for its
+ * An items answer that a store compacted as soon as it arrived (`downloadItems`), waiting for its
  * `save`; only the store that made it can read it.
  */
 export interface CompactedItems {
   /** The answer was an empty list. */
   readonly blankList: boolean;
 }
+
+/** What a store's `downloadItems` got of a section's list. */
+export type DownloadedItems =
+  /** A short answer's text (null when it is not UTF-8): the client checks it as every answer. */
+  | { readonly status: number; readonly text: string | null }
+  /** A long answer's status and, when it is 2xx, what the answer was compacted to as it came. */
+  | { readonly status: number; readonly compacted: CompactedItems | null };
 
 /** What a search scans of one category's stored rows, row by row. */
 export interface CategoryTitles {
@@ -33,15 +41,16 @@ export interface CatalogCacheStore {
   /** null when there is no usable index for this account. */
   readIndex(accountKey: string): Promise<CatalogCacheIndex | null>;
   /**
-   * Compacts an items answer from its body bytes, off the UI thread when the store can, so that
-   * the answer never becomes text there. Bytes that are not UTF-8, or blank, fail as the stream
-   * server's client fails such a body (the server's fault: another server may be asked); a list
-   * that is malformed or refused fails its `save` instead.
+   * Sends a section's items request and, when the answer is long, compacts it where its bytes
+   * arrive (off the UI thread when the store can, as they come), so that it never becomes text
+   * here; `http` serves a store that makes the request itself. A long answer whose bytes are not
+   * UTF-8, or blank, fails as the stream server's client fails such a body (the server's fault:
+   * another server may be asked); a list that is malformed or refused fails its `save` instead.
    */
-  compactItems(section: CatalogSection, body: Uint8Array): Promise<CompactedItems>;
+  downloadItems(section: CatalogSection, request: HttpRequest, http: Http): Promise<DownloadedItems>;
   /**
    * `answers` maps each of the six catalogue actions to its raw JSON text, or an items action to
-   * what `compactItems` made of its answer.
+   * what `downloadItems` made of its answer.
    */
   save(
     accountKey: string,

@@ -1,5 +1,7 @@
 import type { CatalogItem, CatalogItemKind, MediaCategory } from '../domain/catalog_item.ts';
 import { type CatalogSection, catalogSectionIcon } from '../domain/catalog_section.ts';
+import type { ChannelList } from '../domain/channel_list.ts';
+import { plainMediaSource } from '../domain/media_source.ts';
 
 const sectionOf: Record<CatalogItemKind, CatalogSection> = {
   live: 'live',
@@ -37,4 +39,23 @@ export function mediaCategory(section: CatalogSection, categoryId: string): Medi
     description: '',
     icon: catalogSectionIcon[section],
   };
+}
+
+/** A live channel "live:N" with a stream on server a, as the catalogue makes them. */
+export function liveChannel(providerId: number, fields: Partial<CatalogItem> = {}): CatalogItem {
+  const id = `live:${providerId}`;
+  const title = fields.title ?? `Canal ${providerId}`;
+  const uri = new URL(`http://a:8080/live/ana/clave/${providerId}.ts`);
+  return catalogItem(id, {
+    title,
+    subtitle: 'Canal en directo',
+    stream: plainMediaSource(id, title, 'Canal en directo', uri, true),
+    ...fields,
+  });
+}
+
+/** A category's list of `count` channels, "live:101" onwards. */
+export function channelListFor(title: string, count: number, firstId = 101): ChannelList {
+  const channels = Array.from({ length: count }, (_, index) => liveChannel(firstId + index));
+  return { title, categoryId: `live:${title}`, channels };
 }

@@ -1,6 +1,7 @@
 // Shows catalogue screens in jsdom over a fake repository, as the home screen would hold them.
 import { act, cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { ScreenLinks } from '../../../app/screen_links.tsx';
 import {
   clockProvider,
@@ -13,6 +14,8 @@ import { FakeClock, settle } from '../../../core/time/test_support/fake_clock.ts
 import { PageStackHost } from '../../../shared/presentation/widgets/page_stack.tsx';
 import { TvRemoteScope } from '../../../shared/presentation/widgets/tv_remote_scope.tsx';
 import { MemoryStorage } from '../../activation/test_support/memory_storage.ts';
+import { emptyProgrammeGuide } from '../../guide/domain/programme_guide.ts';
+import { guideOverrides } from '../../guide/test_support/memory_guide.ts';
 import { catalogRepositoryProvider } from '../presentation/providers/catalog_providers.ts';
 import { hiddenCategoriesControllerProvider } from '../presentation/providers/hidden_categories_providers.ts';
 import { FakeCatalogRepository } from './fake_catalog_repository.ts';
@@ -40,6 +43,32 @@ export function stubLayoutSize(width: number, height: number): () => void {
     for (const [name, descriptor] of originals) {
       if (descriptor !== undefined) Object.defineProperty(HTMLElement.prototype, name, descriptor);
     }
+  };
+}
+
+/**
+ * For a test file of screens: every element laid out at `width` × `height` while its tests run,
+ * and whatever a test showed taken down after it. Hand `shown` the container of each screen.
+ */
+export function catalogScreenSuite(
+  width: number,
+  height: number,
+): { shown(container: ProviderContainer): void } {
+  let restoreLayout: () => void = () => {};
+  let container: ProviderContainer | null = null;
+  beforeAll(() => {
+    restoreLayout = stubLayoutSize(width, height);
+  });
+  afterAll(() => restoreLayout());
+  afterEach(() => {
+    cleanup();
+    container?.dispose();
+    container = null;
+  });
+  return {
+    shown(next) {
+      container = next;
+    },
   };
 }
 
@@ -71,6 +100,8 @@ export async function showCatalogScreen(
       clockProvider.overrideWithValue(clock),
       catalogRepositoryProvider.overrideWithValue(repository),
       appStorageProvider.overrideWithValue(new AppStorage(new MemoryStorage())),
+      // No guide stored: the channel rows show their own subtitles.
+      ...guideOverrides(emptyProgrammeGuide),
       ...(options.overrides ?? []),
     ],
   });

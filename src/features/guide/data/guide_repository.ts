@@ -1,11 +1,11 @@
 import pLimit from 'p-limit';
+import { hideSecrets } from '../../../core/format/secret_text.ts';
 import type { Clock, TimerHandle } from '../../../core/time/clock.ts';
 import type { Http, HttpClient } from '../../../platform/http.ts';
 import {
   type CatalogAccountConfiguration,
   catalogAccountKey,
 } from '../../catalog/domain/catalog_account_configuration.ts';
-import { sanitizePlaybackError } from '../../player/domain/playback_error_text.ts';
 import {
   type GuideUpdateState,
   guideUpdateFailedText,
@@ -121,7 +121,7 @@ export class GuideRepository {
       });
       if (this.#disposed) return;
       if ('failure' in outcome) {
-        this.#log(`guide update failed (${outcome.failure}): ${sanitizePlaybackError(outcome.detail)}`);
+        this.#log(`guide update failed (${outcome.failure}): ${hideSecrets(outcome.detail)}`);
         return;
       }
       this.#server = outcome.stored.server;
@@ -131,7 +131,7 @@ export class GuideRepository {
       this.#shortAskedAt.clear();
       this.#replace(new GuideWithShortListings(stored));
     } catch (error) {
-      this.#log(`guide update failed: ${sanitizePlaybackError(String(error))}`);
+      this.#log(`guide update failed: ${hideSecrets(String(error))}`);
     } finally {
       if (!this.#disposed) {
         this.#setState({ updating: false, notice: failed ? guideUpdateFailedText : null });
@@ -170,7 +170,7 @@ export class GuideRepository {
       if (this.#disposed || programmes.length === 0) return;
       this.#replace(this.#guide.withShort(channelId, programmes));
     } catch (error) {
-      this.#log(`short guide failed: ${sanitizePlaybackError(String(error))}`);
+      this.#log(`short guide failed: ${hideSecrets(String(error))}`);
     }
   }
 

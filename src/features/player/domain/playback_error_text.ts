@@ -27,14 +27,8 @@ export const playbackFailureTexts: Readonly<Record<MediaFailureReason, string>> 
   unknown: 'Ha ocurrido un error inesperado. Vuelve a intentarlo.',
 };
 
-// Any scheme: mpv also names the peer as "tcp://host:port", which gives away the server.
-const urlPattern = /[a-z][a-z0-9+.-]*:\/\/[^\s[\]<>'"]*/gi;
-const credentialPattern = /(password|passwd|token|username|user)=[^&\s]+/gi;
-
 /**
- * Every URL becomes "[URL protegida]"; a value after "password=", "passwd=", "token=",
- * "username=" or "user=" (any case, also at the end of a longer word) becomes "[PROTEGIDO]".
+ * What every text that leaves playback passes first: addresses and credentials hidden (see
+ * `hideSecrets`).
  */
-export function sanitizePlaybackError(text: string): string {
-  return text.replace(urlPattern, '[URL protegida]').replace(credentialPattern, '$1=[PROTEGIDO]');
-}
+export { hideSecrets as sanitizePlaybackError } from '../../../core/format/secret_text.ts';

@@ -16,7 +16,11 @@ export type RemoteIntent =
   | 'previous'
   | 'channelUp'
   | 'channelDown'
-  | 'menu';
+  | 'menu'
+  | DigitIntent;
+
+/** A number key: the live player types channel numbers with them. */
+export type DigitIntent = `digit${0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9}`;
 
 /** The one map from `KeyboardEvent.key` values to intents. */
 export const KEYS: Readonly<Record<RemoteIntent, readonly string[]>> = Object.freeze({
@@ -35,9 +39,20 @@ export const KEYS: Readonly<Record<RemoteIntent, readonly string[]>> = Object.fr
   rewind: ['MediaRewind'],
   next: ['MediaTrackNext'],
   previous: ['MediaTrackPrevious'],
-  channelUp: ['ChannelUp'],
-  channelDown: ['ChannelDown'],
-  menu: ['ContextMenu'],
+  // Page keys stand in for the channel keys on keyboards and on remotes that send them instead.
+  channelUp: ['ChannelUp', 'PageUp'],
+  channelDown: ['ChannelDown', 'PageDown'],
+  menu: ['ContextMenu', 'Menu'],
+  digit0: ['0'],
+  digit1: ['1'],
+  digit2: ['2'],
+  digit3: ['3'],
+  digit4: ['4'],
+  digit5: ['5'],
+  digit6: ['6'],
+  digit7: ['7'],
+  digit8: ['8'],
+  digit9: ['9'],
 });
 
 const intentByKey = new Map<string, RemoteIntent>();
@@ -83,15 +98,19 @@ interface KeyLike {
   target: EventTarget | null;
 }
 
+// Keys that edit or move the caret in a text field stay with the field there.
+const textFieldKeys = new Set(['Backspace', ' ', 'PageUp', 'PageDown', ...'0123456789']);
+
 /**
  * The intent of a key event, or null. A key with Control, Shift, Alt or Meta held means nothing
- * (Num Lock does not count). Backspace and Space typed into a text field stay with the field.
+ * (Num Lock does not count). Backspace, Space, the page keys and digits typed into a text field
+ * stay with the field.
  */
 export function remoteIntentOf(event: KeyLike): RemoteIntent | null {
   if (event.ctrlKey || event.shiftKey || event.altKey || event.metaKey) return null;
   const intent = intentByKey.get(event.key) ?? null;
   if (intent === null) return null;
   const inTextField = event.target instanceof Element && isTextField(event.target);
-  if (inTextField && (event.key === 'Backspace' || event.key === ' ')) return null;
+  if (inTextField && textFieldKeys.has(event.key)) return null;
   return intent;
 }

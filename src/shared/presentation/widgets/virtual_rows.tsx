@@ -1,5 +1,13 @@
 import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 
 export interface VirtualRowsProps {
   count: number;
@@ -11,6 +19,8 @@ export interface VirtualRowsProps {
   padding?: number;
   /** Rows laid out beyond each edge of the viewport. */
   overscan?: number;
+  /** The row shown near the top when the list first appears (the channel playing). */
+  initialIndex?: number;
   renderRow: (index: number) => ReactNode;
   className?: string;
   style?: CSSProperties;
@@ -35,12 +45,17 @@ export function VirtualRows({
   gap,
   padding = 0,
   overscan = 2,
+  initialIndex,
   renderRow,
   className,
   style,
   'data-testid': testId,
 }: VirtualRowsProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  // Two rows of context above the initial one.
+  const startOffset = useRef(
+    initialIndex === undefined ? 0 : Math.max(0, padding + (initialIndex - 2) * (rowHeight + gap)),
+  );
   const [focusedRow, setFocusedRow] = useState<number | null>(null);
   const rangeExtractor = useCallback(
     (range: Range) => {
@@ -61,7 +76,14 @@ export function VirtualRows({
     overscan,
     rangeExtractor,
     useFlushSync: false,
+    initialOffset: () => startOffset.current,
   });
+
+  // Scrolled there before the first paint, which already lays out the rows around it.
+  useLayoutEffect(() => {
+    if (scroller.current !== null && startOffset.current > 0)
+      scroller.current.scrollTop = startOffset.current;
+  }, []);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the virtualizer caches the row sizes it was given.
   useEffect(() => {

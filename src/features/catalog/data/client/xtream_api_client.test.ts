@@ -14,7 +14,9 @@ import {
 import {
   expiryMs,
   inlineJsonLimit,
+  type ListDownload,
   playerApiAddress,
+  textOf,
   validateXtreamAuthentication,
   XtreamApiClient,
   XtreamApiException,
@@ -132,7 +134,7 @@ describe('transport failures', () => {
     expect(error).toEqual(expected ?? failure);
   });
 
-  // A list is asked for from a background job: only a socket failure the job met is one of the
+  // A list is asked for by a background job: only a socket failure the job met is one of the
   // server; the job's own failures are not.
   it.each([
     ['the job met a dropped connection', 'http.connectionLost', connection],
@@ -144,7 +146,9 @@ describe('transport failures', () => {
     const http: Http = { createClient: () => expect.unreachable('the list goes through the job') };
     const client = new XtreamApiClient({ http, worker, now: () => now });
     const error = await client
-      .requestBody(new URL('http://tv.example/'), 'U', 'P', 'get_live_streams')
+      .requestList(new URL('http://tv.example/'), 'U', 'P', 'get_live_streams', () =>
+        worker.run('catalog.downloadList', null),
+      )
       .catch((e: unknown) => e);
     expect(error).toEqual(expected ?? failure);
   });
@@ -227,7 +231,7 @@ describe('XtreamApiClient against a server', () => {
     expect((long as string[])[0]).toHaveLength(inlineJsonLimit - 3);
   });
 
-  it('gives a long list as its bytes, checked only for the status, and a short one as text', async () => {
+  it('gives a short list as text, and a long one as what its download made of it, checked for its status', async () => {
     const long = Buffer.concat([
       Buffer.from('['),
       Buffer.alloc(inlineJsonLimit, 0x20),
@@ -238,12 +242,18 @@ describe('XtreamApiClient against a server', () => {
       if (action === 'short') return { body: ' [1] ' };
       return { status: action === 'refused' ? 503 : 200, body: long };
     });
-    expect(await client!.requestBody(base, 'U', 'P', 'short')).toBe(' [1] ');
+    // As a store's download gives it: a short body whole, a long one as what it compacted.
+    const download: ListDownload<Uint8Array> = async (request, http) => {
+      const connection = http.createClient();
+      const { status, body } = await connection.request(request);
+      await connection.close();
+      return body.length <= inlineJsonLimit ? { status, text: textOf(body) } : { status, compacted: body };
+    };
+    const list = (action: string) => client!.requestList(base, 'U', 'P', action, download);
+    expect(await list('short')).toBe(' [1] ');
     // Not decoded here: whoever compacts it finds the malformed byte.
-    expect(Buffer.from((await client!.requestBody(base, 'U', 'P', 'long')) as Uint8Array).equals(long)).toBe(
-      true,
-    );
-    await expect(client!.requestBody(base, 'U', 'P', 'refused')).rejects.toThrow(
+    expect(Buffer.from((await list('long')) as Uint8Array).equals(long)).toBe(true);
+    await expect(list('refused')).rejects.toThrow(
       new XtreamApiException('El servidor IPTV respondió con 503.'),
     );
   });

@@ -10,7 +10,6 @@ import {
 } from '../../../../platform/errors.ts';
 import type { Http, HttpClient, HttpRequest } from '../../../../platform/http.ts';
 import { epochSecondsToMs } from '../../domain/epoch_seconds.ts';
-import type { ListRequestInput, ListRequestOutput } from './catalog_list_request_job.ts';
 
 /** A stream server failure with the Spanish text the screens show. */
 export class XtreamApiException extends UserFacingError {}
@@ -76,6 +75,15 @@ export function expiryMs(value: unknown): number | null {
   return seconds > 0 ? epochSecondsToMs(seconds) : null;
 }
 
+/**
+ * A list's answer as `ListDownload` got it: a short one's text (null when its bytes are not
+ * UTF-8), or a long one's status and what it made of it.
+ */
+export type ListAnswer<T> = { status: number; text: string | null } | { status: number; compacted: T | null };
+
+/** Sends a list's request where its answer can be compacted as it comes (see `requestList`). */
+export type ListDownload<T> = (request: HttpRequest, http: Http) => Promise<ListAnswer<T>>;
+
 export interface XtreamApiClientOptions {
   http: Http;
   worker: BackgroundWorker;
@@ -110,33 +118,39 @@ export class XtreamApiClient {
   }
 
   /**
-   * As `requestRaw`, for a whole list: the request is sent from the background worker, and an
-   * answer longer than `inlineJsonLimit` bytes comes back as its bytes, checked only for its
-   * status, so that it never passes through the UI thread as text (it is decoded where it is
-   * compacted; see `unreadableAnswer` for what decoding may find).
+   * As `requestRaw`, for a whole list, which `download` asks for where the answer can be
+   * compacted as it arrives: a short answer comes back as its text and is checked as any other,
+   * a long one only for its status, so that it never passes through the UI thread as text (see
+   * `unreadableAnswer` for what its reading may find).
    */
-  async requestBody(
+  async requestList<T>(
     server: URL,
     username: string,
     password: string,
     action: string,
-  ): Promise<string | Uint8Array> {
-    const { status, body } = await this.#send(server, username, password, action, [], true);
-    if (body.length <= inlineJsonLimit) return checkedText(status, body);
-    checkStatus(status);
-    return body;
+    download: ListDownload<T>,
+  ): Promise<string | T> {
+    this.#used = true;
+    if (this.#closed) throw new XtreamApiException('No se pudo conectar con el servidor IPTV.');
+    const request = this.#requestOf(server, username, password, action, []);
+    let answer: ListAnswer<T>;
+    try {
+      answer = await download(request, this.#options.http);
+    } catch (error) {
+      throw translateTransportError(error, [username, password]);
+    }
+    if ('text' in answer) return checkedDecoded(answer.status, answer.text);
+    checkStatus(answer.status);
+    return answer.compacted!;
   }
 
-  async #send(
+  #requestOf(
     server: URL,
     username: string,
     password: string,
     action: string | undefined,
     parameters: ReadonlyArray<readonly [string, string]>,
-    fromWorker = false,
-  ): Promise<{ status: number; body: Uint8Array }> {
-    this.#used = true;
-    if (this.#closed) throw new XtreamApiException('No se pudo conectar con el servidor IPTV.');
+  ): HttpRequest {
     const url = playerApiAddress(server);
     const query = new URLSearchParams();
     query.append('username', username);
@@ -145,18 +159,25 @@ export class XtreamApiClient {
     if (action !== undefined) query.append('action', action);
     url.search = query.toString();
     url.hash = server.hash;
-    const request: HttpRequest = {
+    return {
       method: 'GET',
       url: url.href,
       headers: { accept: 'application/json' },
       timeouts: { connectMs: timeoutMs, responseMs: timeoutMs, bodyMs: timeoutMs },
     };
+  }
+
+  async #send(
+    server: URL,
+    username: string,
+    password: string,
+    action: string | undefined,
+    parameters: ReadonlyArray<readonly [string, string]>,
+  ): Promise<{ status: number; body: Uint8Array }> {
+    this.#used = true;
+    if (this.#closed) throw new XtreamApiException('No se pudo conectar con el servidor IPTV.');
+    const request = this.#requestOf(server, username, password, action, parameters);
     try {
-      if (fromWorker) {
-        return await this.#options.worker.run<ListRequestInput, ListRequestOutput>('catalog.requestList', {
-          request,
-        });
-      }
       this.#client ??= this.#options.http.createClient();
       const response = await this.#client.request(request);
       return { status: response.status, body: response.body };
@@ -194,12 +215,20 @@ export class XtreamApiClient {
 
 /** The body as text, in the order of checks the client has always made: text, status, blank. */
 function checkedText(status: number, body: Uint8Array): string {
-  let text: string;
+  return checkedDecoded(status, textOf(body));
+}
+
+/** The body's text, or null when its bytes are not UTF-8. */
+export function textOf(body: Uint8Array): string | null {
   try {
-    text = decodeUtf8(body);
+    return decodeUtf8(body);
   } catch {
-    throw unreadableAnswer('notText');
+    return null;
   }
+}
+
+function checkedDecoded(status: number, text: string | null): string {
+  if (text === null) throw unreadableAnswer('notText');
   checkStatus(status);
   if (text.trim() === '') throw unreadableAnswer('blank');
   return text;

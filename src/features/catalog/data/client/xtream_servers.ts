@@ -1,5 +1,6 @@
 import { isJsonObject } from '../../../../core/format/json.ts';
 import type { BackgroundWorker } from '../../../../platform/background_worker.ts';
+import { HttpError } from '../../../../platform/errors.ts';
 import type { CatalogAccountConfiguration } from '../../domain/catalog_account_configuration.ts';
 import type { CatalogCacheStore } from '../../domain/catalog_cache_store.ts';
 import { CatalogException, CatalogSubscriptionExpiredException } from '../../domain/catalog_exception.ts';
@@ -9,6 +10,7 @@ import type { PendingTasks } from '../pending_tasks.ts';
 import {
   decodeJson,
   expiryMs,
+  type ListDownload,
   type XtreamApiClient,
   XtreamApiException,
   XtreamSubscriptionExpiredException,
@@ -160,20 +162,18 @@ export class XtreamServers {
   }
 
   /**
-   * A whole list: its text when short, else what `compact` makes of its body bytes, which never
-   * become text here. `compact` runs inside the failover, so a body it cannot read as text makes
-   * the next server be asked, as a text `requestRaw` cannot decode does.
+   * A whole list: its text when short, else what `download` made of it where its bytes arrived
+   * (they never become text here). The download runs inside the failover, so a body it cannot
+   * read as text makes the next server be asked, as a text `requestRaw` cannot decode does.
    */
-  requestList<T>(action: string, compact: (body: Uint8Array) => Promise<T>): Promise<string | T> {
+  requestList<T>(action: string, download: ListDownload<T>): Promise<string | T> {
     return this._onWorkingServer(async (server, c) => {
-      const body = await this.#api.requestBody(server, c.username, c.password, action);
-      if (typeof body === 'string') return body;
       try {
-        return await compact(body);
+        return await this.#api.requestList(server, c.username, c.password, action, download);
       } catch (error) {
-        // Bytes that are no text are the server's fault; any other failure is this device's own
-        // and would fail the same on every server.
-        if (error instanceof XtreamApiException) throw error;
+        // What the server sent (or failed to send) is its fault; any other failure is this
+        // device's own (its job, its memory, its disk) and would fail the same on every server.
+        if (error instanceof XtreamApiException || error instanceof HttpError) throw error;
         throw new LocalListFailure(error);
       }
     });

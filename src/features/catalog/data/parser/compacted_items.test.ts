@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { elementStretches } from './answer_stretches.ts';
+import { StretchCutter } from './answer_stretches.ts';
 import { compactSection } from './catalog_compaction.ts';
 import {
   type CompactedStretch,
@@ -30,9 +30,12 @@ function films(count: number): Record<string, unknown>[] {
 const categories = [0, 1, 2, 3, 4].map((id) => ({ category_id: String(id), category_name: `C${id}` }));
 
 function stretchesOf(text: string, stretchBytes: number): CompactedStretch[] {
-  const bytes = new TextEncoder().encode(text);
-  return elementStretches(bytes, stretchBytes)!.map(([start, end]) => {
-    const result = compactItemsText('movies', `[${new TextDecoder().decode(bytes.subarray(start, end))}]`);
+  const cutter = new StretchCutter(stretchBytes);
+  const cut = cutter.push(new TextEncoder().encode(text));
+  const end = cutter.end();
+  if (end.kind !== 'last') throw new Error('not a list');
+  return [...cut, end.bytes].map((bytes) => {
+    const result = compactItemsText('movies', `[${new TextDecoder().decode(bytes)}]`);
     if (!('stretches' in result)) throw new Error('a stretch did not compact');
     return result.stretches[0]!;
   });

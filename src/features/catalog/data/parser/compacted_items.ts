@@ -106,7 +106,7 @@ export function compactStretchBytes(
 
 /**
  * The elements of a stretch, in lists of those in about `pieceBytes` bytes each, cut as
- * `elementStretches` cuts (a cut inside a text makes the rest be read in one). A piece that is
+ * `StretchCutter` cuts (a cut inside a text makes the rest be read in one). A piece that is
  * not UTF-8 fails with a TypeError.
  */
 function* stretchPieces(bytes: Uint8Array, pieceBytes: number): Generator<unknown> {

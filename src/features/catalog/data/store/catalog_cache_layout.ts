@@ -18,6 +18,14 @@ export const tempDir = 'v2.tmp';
 /** The previous catalogue while the new one is swapped in; restored when a save died in between. */
 export const previousDir = 'v2.old';
 export const indexFile = 'index.json';
+/**
+ * Where a long list's section waits for the store once compacted: a folder per download
+ * (section + "." + attempt) of the category, titles and recent files the store moves into place.
+ */
+export const stagingDir = 'v2.staged';
+/** A staged section's recent rows (the store sorts all sections' together). */
+export const stagedRecentFile = 'recent_rows.json';
+export const stagedFolderName = (section: CatalogSection, attempt: string): string => `${section}.${attempt}`;
 export const recentKey = 'recent';
 
 /** A section's search titles (see `sectionTitlesFile`); catalogues stored before it have none. */

@@ -1,5 +1,6 @@
+import pLimit from 'p-limit';
 import { releaseBytes } from '../../../../core/encoding/release_bytes.ts';
-import type { FileWrite } from '../../../../platform/files.ts';
+import type { AppFolder, FileWrite } from '../../../../platform/files.ts';
 import type { WorkerJobContext } from '../../../../platform/worker_jobs.ts';
 import { CatalogException } from '../../domain/catalog_exception.ts';
 import type { RecentRow, SectionCategories } from '../../domain/catalog_item.ts';
@@ -7,7 +8,6 @@ import { type CatalogSection, catalogSections } from '../../domain/catalog_secti
 import { categoriesAction, itemsAction } from '../parser/catalog_actions.ts';
 import { compactCategories } from '../parser/catalog_compaction.ts';
 import {
-  type CompactedItemsResult,
   type CompactedStretch,
   categoryFiles,
   compactItemsText,
@@ -24,9 +24,13 @@ import {
   previousDir,
   recentKey,
   recoverCatalogDirectory,
+  stagedFolderName,
+  stagedRecentFile,
+  stagingDir,
   tempDir,
   titlesFileName,
 } from './catalog_cache_layout.ts';
+import type { StagedItems } from './catalog_download_job.ts';
 
 export interface StoreCatalogInput {
   location: CatalogCacheLocation;
@@ -35,8 +39,8 @@ export interface StoreCatalogInput {
   fetchedAtMs: number;
   /** Action -> raw JSON text: the category lists, and the item lists not compacted before. */
   answers: Record<string, string>;
-  /** The item lists compacted as they arrived, by section; their bytes are moved here. */
-  compacted?: Partial<Record<CatalogSection, CompactedItemsResult>>;
+  /** The item lists compacted as they arrived (`downloadList`), by section. */
+  staged?: Partial<Record<CatalogSection, StagedItems>>;
 }
 
 /** A catalogue failure travels back as its text, since error classes do not cross the worker. */
@@ -44,8 +48,8 @@ export type StoreCatalogOutput = { categories: SectionCategories } | { catalogFa
 
 interface SectionFiles {
   categories: SectionCategories[CatalogSection];
-  files: Map<string, Uint8Array>;
-  titles: Uint8Array;
+  /** Made here, or staged by the section's download (a folder whose files move into place). */
+  files: { made: Map<string, Uint8Array>; titles: Uint8Array } | { staged: string };
   recent: RecentRow[];
 }
 
@@ -64,18 +68,26 @@ export async function storeCatalog(
   await recoverCatalogDirectory(files, input.location);
   const temp = `${directory}/${tempDir}`;
   await files.delete(folder, temp);
-  await files.createDirectory(folder, temp);
+  let tempMade = false;
 
   const categories = { live: [], movies: [], series: [] } as SectionCategories;
   const recent: RecentRow[] = [];
   try {
     for (const section of catalogSections) {
-      const part = sectionFiles(section, input);
+      const part = await sectionFiles(section, input, context);
       categories[section] = part.categories;
       for (const row of part.recent) recent.push(row);
+      if ('staged' in part.files) {
+        await moveStaged(context, folder, part.files.staged, temp, tempMade);
+        tempMade = true;
+        continue;
+      }
+      if (!tempMade) await files.createDirectory(folder, temp);
+      tempMade = true;
       const writes: FileWrite[] = [];
-      for (const [key, bytes] of part.files) writes.push({ path: `${temp}/${categoryFileName(key)}`, bytes });
-      writes.push({ path: `${temp}/${titlesFileName(section)}`, bytes: part.titles });
+      for (const [key, bytes] of part.files.made)
+        writes.push({ path: `${temp}/${categoryFileName(key)}`, bytes });
+      writes.push({ path: `${temp}/${titlesFileName(section)}`, bytes: part.files.titles });
       await files.writeFiles(folder, writes);
       // Tens of megabytes written: let them go before the next section is put together.
       for (const write of writes) releaseBytes(write.bytes);
@@ -105,8 +117,33 @@ export async function storeCatalog(
   if ((await files.stat(folder, current)) !== null) await files.rename(folder, current, previous);
   await files.rename(folder, temp, current);
   await files.delete(folder, previous);
+  await files.delete(folder, `${directory}/${stagingDir}`);
   for (const name of olderLayoutFiles) await files.delete(folder, `${directory}/${name}`);
   return { categories };
+}
+
+/**
+ * A staged section's files, moved into the catalogue being written (its recent rows, read
+ * already, go): the first section's folder becomes that catalogue's, the others' files join it.
+ */
+async function moveStaged(
+  { files }: WorkerJobContext,
+  folder: AppFolder,
+  staged: string,
+  temp: string,
+  tempMade: boolean,
+) {
+  await files.delete(folder, `${staged}/${stagedRecentFile}`);
+  if (!tempMade) {
+    await files.rename(folder, staged, temp);
+    return;
+  }
+  const moves = pLimit(16);
+  await Promise.all(
+    (await files.list(folder, staged))
+      .filter((entry) => !entry.isDirectory)
+      .map((entry) => moves(() => files.rename(folder, `${staged}/${entry.name}`, `${temp}/${entry.name}`))),
+  );
 }
 
 /**
@@ -114,18 +151,29 @@ export async function storeCatalog(
  * one a reading of the answers in order meets first, with a malformed answer before a refused
  * item: the categories' JSON, then the items' JSON, then the categories, then the items.
  */
-function sectionFiles(section: CatalogSection, input: StoreCatalogInput): SectionFiles {
+async function sectionFiles(
+  section: CatalogSection,
+  input: StoreCatalogInput,
+  { files }: WorkerJobContext,
+): Promise<SectionFiles> {
   const text = (action: string): string => input.answers[action] ?? '';
   const categoriesAnswer: unknown = JSON.parse(text(categoriesAction(section)));
-  const items = input.compacted?.[section] ?? compactItemsText(section, text(itemsAction(section)));
+  const staged = input.staged?.[section];
+  const items = staged ?? compactItemsText(section, text(itemsAction(section)));
   if ('malformed' in items) throw new SyntaxError(items.malformed);
   const categories = compactCategories(categoriesAnswer);
   if ('catalogFailure' in items) throw new CatalogException(items.catalogFailure);
+  if ('attempt' in items) {
+    const { folder, directory } = input.location;
+    const staging = `${directory}/${stagingDir}/${stagedFolderName(section, items.attempt)}`;
+    const recent = JSON.parse(await files.readText(folder, `${staging}/${stagedRecentFile}`)) as RecentRow[];
+    return { categories, files: { staged: staging }, recent };
+  }
   const stretches: CompactedStretch[] = items.stretches;
-  const files = categoryFiles(stretches);
-  const titles = sectionTitlesFile(stretches, files);
+  const made = categoryFiles(stretches);
+  const titles = sectionTitlesFile(stretches, made);
   const recent = sectionRecent(section, recentOfStretches(stretches));
   // The stretches are in the files now.
   for (const stretch of stretches) releaseBytes(stretch.bytes);
-  return { categories, files, titles, recent };
+  return { categories, files: { made, titles }, recent };
 }

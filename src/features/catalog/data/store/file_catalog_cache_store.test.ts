@@ -1,11 +1,15 @@
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../../../../../host/ports/files.ts';
+import { createNodeHttp } from '../../../../../host/ports/http.ts';
 import type { CompactedItems } from '../../domain/catalog_cache_store.ts';
+import type { CatalogSection } from '../../domain/catalog_section.ts';
 import { catalogAnswers } from '../../test_support/catalog_answers.ts';
 import { countingWorker } from '../../test_support/counting_worker.ts';
 import { XtreamApiException } from '../client/xtream_api_client.ts';
@@ -33,6 +37,20 @@ afterEach(async () => {
 });
 
 const fetchedAt = Date.UTC(2025, 2, 1, 18, 4, 5, 123);
+
+/** An address that answers `body` once, in pieces of 5,000 bytes, then closes its server. */
+async function serveOnce(body: Uint8Array, status = 200): Promise<string> {
+  const server = createServer(async (_request, response) => {
+    response.writeHead(status, { 'content-type': 'application/json' });
+    for (let at = 0; at < body.length; at += 5000) {
+      if (!response.write(body.subarray(at, at + 5000)))
+        await new Promise((resolve) => response.once('drain', resolve));
+    }
+    response.end(() => server.close());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/list`;
+}
 
 describe('FileCatalogCacheStore', () => {
   it('stores a catalogue in the v2 layout and reads it back', async () => {
@@ -261,14 +279,26 @@ describe('a save of list answers compacted as they arrive', () => {
       compactionJobs: 3,
       stretchBytes: 8 * 1024,
     });
-    return { store, worker };
+    /** What the store made of a long list answering `body`, sent in pieces of a few kilobytes. */
+    const downloaded = async (section: CatalogSection, body: Uint8Array) => {
+      const url = await serveOnce(body);
+      return store.downloadItems(section, { method: 'GET', url }, createNodeHttp());
+    };
+    const download = async (section: CatalogSection, body: Uint8Array): Promise<CompactedItems> => {
+      const answer = await downloaded(section, body);
+      if (!('compacted' in answer) || answer.compacted === null) throw new Error('not a long list');
+      return answer.compacted;
+    };
+    return { store, worker, download, downloaded };
   }
 
   async function saveCompacted(answers: Record<string, string>) {
-    const { store, worker } = stretchingStore();
+    const { store, worker, downloaded } = stretchingStore();
     const given: Record<string, string | CompactedItems> = { ...answers };
     for (const [section, action] of listActions) {
-      given[action] = await store.compactItems(section, encode(answers[action]!));
+      const answer = await downloaded(section, encode(answers[action]!));
+      // A short list comes back whole, as its text goes to the save.
+      given[action] = 'text' in answer ? answer.text! : answer.compacted!;
     }
     return { index: await store.save('key', fetchedAt, given), runs: worker.runs };
   }
@@ -311,27 +341,28 @@ describe('a save of list answers compacted as they arrive', () => {
       ['11', 'Drama'],
     ]);
     // The long lists were cut and compacted by several jobs; one store job wrote the catalogue.
-    expect(runs.filter((job) => job === 'catalog.compact').length).toBeGreaterThan(3);
+    expect(runs.filter((job) => job === 'catalog.downloadList')).toHaveLength(3);
     expect(runs.filter((job) => job === 'catalog.store')).toHaveLength(1);
+    expect(await readdir(cacheDir)).not.toContain('v2.staged');
   });
 
   it.each([
     [
       'bytes that are not UTF-8',
-      new Uint8Array([0x5b, 0x7b, 0x7d, 0xff, 0x5d]),
+      new Uint8Array([...encode(`[{}${' '.repeat(300_000)}`), 0xff, 0x5d]),
       'El servidor IPTV devolvió datos no válidos.',
     ],
     ['a blank body', encode(' '.repeat(300_000)), 'El servidor IPTV devolvió una respuesta vacía.'],
   ])('fails on %s as the client would, the server being at fault', async (_name, body, message) => {
-    const { store } = stretchingStore();
-    await expect(store.compactItems('movies', body)).rejects.toThrow(new XtreamApiException(message));
+    const { download } = stretchingStore();
+    await expect(download('movies', body)).rejects.toThrow(new XtreamApiException(message));
   });
 
   it('finds bytes that are not UTF-8 in any stretch of a long list', async () => {
     const text = largeAnswers().get_vod_streams!;
     const body = encode(text);
     body[body.length - 40] = 0xff;
-    await expect(stretchingStore().store.compactItems('movies', body)).rejects.toThrow(
+    await expect(stretchingStore().download('movies', body)).rejects.toThrow(
       'El servidor IPTV devolvió datos no válidos.',
     );
   });
@@ -346,8 +377,8 @@ describe('a save of list answers compacted as they arrive', () => {
   ])('fails only its save for %s, keeping the previous catalogue', async (_name, change, failure) => {
     const answers = largeAnswers();
     await makeStore().store.save('key', fetchedAt, catalogAnswers());
-    const { store } = stretchingStore();
-    const films = await store.compactItems('movies', encode(change(answers.get_vod_streams!)));
+    const { store, download } = stretchingStore();
+    const films = await download('movies', encode(change(answers.get_vod_streams!)));
     await expect(store.save('key', fetchedAt + 1, { ...answers, get_vod_streams: films })).rejects.toThrow(
       failure,
     );
@@ -355,19 +386,34 @@ describe('a save of list answers compacted as they arrive', () => {
   });
 
   it('reports malformed categories before a refused list of the same section', async () => {
-    const { store } = stretchingStore();
-    const films = await store.compactItems('movies', encode('[{"name":"sin id"}]'.padEnd(300_000, ' ')));
+    const { store, download } = stretchingStore();
+    const films = await download('movies', encode('[{"name":"sin id"}]'.padEnd(300_000, ' ')));
     await expect(
       store.save('key', fetchedAt, { ...catalogAnswers(), get_vod_categories: '[{', get_vod_streams: films }),
     ).rejects.toThrow(/JSON/);
   });
 
-  it('tells an empty list apart', async () => {
+  it('leaves a long answer of another status unread, for the client to tell', async () => {
     const { store } = stretchingStore();
-    expect((await store.compactItems('series', encode(`[${' '.repeat(300_000)}]`))).blankList).toBe(true);
-    expect((await store.compactItems('series', encode(largeAnswers().get_vod_streams!))).blankList).toBe(
-      false,
-    );
+    const url = await serveOnce(encode(`[${' '.repeat(300_000)}]`), 503);
+    expect(await store.downloadItems('movies', { method: 'GET', url }, createNodeHttp())).toEqual({
+      status: 503,
+      compacted: null,
+    });
+  });
+
+  it('reads a long answer that is no list whole, and refuses it at its save', async () => {
+    const { store, download } = stretchingStore();
+    const films = await download('movies', encode(`{"films":[${'{"stream_id":1},'.repeat(30_000)}{}]}`));
+    await expect(
+      store.save('key', fetchedAt, { ...catalogAnswers(), get_vod_streams: films }),
+    ).rejects.toThrow('El proveedor devolvió un catálogo no válido.');
+  });
+
+  it('tells an empty list apart', async () => {
+    const { download } = stretchingStore();
+    expect((await download('series', encode(`[${' '.repeat(300_000)}]`))).blankList).toBe(true);
+    expect((await download('series', encode(largeAnswers().get_vod_streams!))).blankList).toBe(false);
   });
 });
 

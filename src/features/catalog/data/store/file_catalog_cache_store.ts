@@ -1,23 +1,21 @@
-import pLimit, { type LimitFunction } from 'p-limit';
 import { isJsonObject } from '../../../../core/format/json.ts';
 import type { BackgroundWorker } from '../../../../platform/background_worker.ts';
 import { FileNotFoundError } from '../../../../platform/errors.ts';
 import type { Files } from '../../../../platform/files.ts';
+import type { Http, HttpRequest } from '../../../../platform/http.ts';
 import type {
   CatalogCacheIndex,
   CatalogCacheStore,
   CategoryTitles,
   CompactedItems,
+  DownloadedItems,
   RowPick,
 } from '../../domain/catalog_cache_store.ts';
 import { CatalogException } from '../../domain/catalog_exception.ts';
 import type { CategoryPair, CompactRow, RecentRow, SectionCategories } from '../../domain/catalog_item.ts';
 import { type CatalogSection, catalogSections } from '../../domain/catalog_section.ts';
 import { unreadableAnswer } from '../client/xtream_api_client.ts';
-import { elementStretches } from '../parser/answer_stretches.ts';
 import { itemsAction } from '../parser/catalog_actions.ts';
-import type { CompactItemsInput, CompactItemsOutput } from '../parser/catalog_compact_job.ts';
-import type { CompactedItemsResult } from '../parser/compacted_items.ts';
 import type {
   CategoryTitlesInput,
   CategoryTitlesOutput,
@@ -34,6 +32,7 @@ import {
   olderCategoryFileName,
   recoverCatalogDirectory,
 } from './catalog_cache_layout.ts';
+import type { DownloadListInput, DownloadListOutput, StagedItems } from './catalog_download_job.ts';
 import type { StoreCatalogInput, StoreCatalogOutput } from './catalog_store_job.ts';
 
 export interface FileCatalogCacheStoreOptions {
@@ -43,44 +42,39 @@ export interface FileCatalogCacheStoreOptions {
   /** Where unreadable cache files are reported; nothing is recorded by default. */
   log?: (line: string) => void;
   /**
-   * Stretches of list answers compacted at once, each by a job of its own (default: the
-   * worker's parallelism, at most 4: more run a little faster but hold far more memory).
+   * Stretches of one list answer compacted at once, each by a job of its own (default: the
+   * worker's parallelism, at most 4: more run a little faster but hold more memory).
    */
   compactionJobs?: number;
-  /**
-   * The fewest bytes of a list answer worth a job of their own (default 2 MiB). A long answer is
-   * cut into as many stretches as jobs run at once: each job pays for a fresh thread whose code
-   * is not optimised yet, so fewer, longer stretches cost less in all.
-   */
+  /** Bytes of a list answer a stretch holds (default 2 MiB); tests cut smaller ones. */
   stretchBytes?: number;
 }
 
 const preferredServerFile = 'preferred_server.txt';
 
-/** What `compactItems` hands to the save: the compacted stretches (their bytes move to it). */
-interface CompactedHere extends CompactedItems {
-  readonly result: CompactedItemsResult;
+/** What `downloadItems` hands to the save: where the section's files wait, or what failed. */
+interface StagedHere extends CompactedItems {
+  readonly items: StagedItems;
 }
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-function copyOf(bytes: Uint8Array, start: number, end: number): Uint8Array {
-  const copy = new Uint8Array(end - start);
-  copy.set(bytes.subarray(start, end));
-  return copy;
+/** Names one download's staged folder: no two downloads of a section share one. */
+function newAttempt(): string {
+  const bytes = new Uint8Array(8);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 /**
- * The catalogue cache on disk: long lists compacted by background jobs as they arrive, the whole
- * catalogue written by one store job and swapped in by rename.
+ * The catalogue cache on disk: long lists downloaded and compacted by background jobs as they
+ * arrive, the whole catalogue put together by one store job and swapped in by rename.
  */
 export class FileCatalogCacheStore implements CatalogCacheStore {
   readonly #files: Files;
   readonly #worker: BackgroundWorker;
   readonly #location: CatalogCacheLocation;
   readonly #log: (line: string) => void;
-  readonly #lanes: LimitFunction;
-  readonly #stretchBytes: number;
+  readonly #compactionJobs: number | undefined;
+  readonly #stretchBytes: number | undefined;
   #recovered: Promise<void> | null = null;
 
   constructor(options: FileCatalogCacheStoreOptions) {
@@ -88,8 +82,8 @@ export class FileCatalogCacheStore implements CatalogCacheStore {
     this.#worker = options.worker;
     this.#location = options.location ?? defaultCatalogCacheLocation;
     this.#log = options.log ?? (() => {});
-    this.#lanes = pLimit(options.compactionJobs ?? Math.min(options.worker.parallelism, 4));
-    this.#stretchBytes = options.stretchBytes ?? 2 * 1024 * 1024;
+    this.#compactionJobs = options.compactionJobs;
+    this.#stretchBytes = options.stretchBytes;
   }
 
   #path(name: string): string {
@@ -170,57 +164,37 @@ export class FileCatalogCacheStore implements CatalogCacheStore {
   }
 
   /**
-   * A long list is cut into stretches of whole elements that jobs decode and compact side by
-   * side; if one of them cannot be decoded (a cut inside a text, or a malformed answer), the
-   * answer is compacted whole by one job, which tells which it was. Only bytes pass through here.
+   * One job asks for the list and, when it is long, compacts it as it arrives, where its bytes
+   * are (see `downloadList`): only a short answer's bytes, or a summary, come back here.
    */
-  async compactItems(section: CatalogSection, body: Uint8Array): Promise<CompactedItems> {
-    const stretches = elementStretches(
-      body,
-      Math.max(this.#stretchBytes, Math.ceil(body.length / this.#lanes.concurrency)),
+  async downloadItems(section: CatalogSection, request: HttpRequest, _http?: Http): Promise<DownloadedItems> {
+    const input: DownloadListInput = {
+      location: this.#location,
+      section,
+      request,
+      attempt: newAttempt(),
+      ...(this.#stretchBytes === undefined ? {} : { stretchBytes: this.#stretchBytes }),
+      ...(this.#compactionJobs === undefined ? {} : { compactionJobs: this.#compactionJobs }),
+    };
+    const output = await this.#worker.run<DownloadListInput, DownloadListOutput>(
+      'catalog.downloadList',
+      input,
     );
-    let result: CompactedItemsResult | null = null;
-    if (stretches !== null && stretches.length > 1) {
-      const outputs = await Promise.all(
-        stretches.map(([start, end]) => this.#compact(section, () => copyOf(body, start, end), true)),
-      );
-      const unreadable = outputs.find((output) => 'unreadable' in output);
-      if (unreadable !== undefined) throw unreadableAnswer(unreadable.unreadable);
-      const results = outputs as CompactedItemsResult[];
-      if (!results.some((output) => 'malformed' in output)) {
-        const refused = results.find((output) => 'catalogFailure' in output);
-        result = refused ?? {
-          stretches: results.flatMap((output) => ('stretches' in output ? output.stretches : [])),
-          blankList: false,
+    switch (output.kind) {
+      case 'short':
+        return { status: output.status, text: output.text };
+      case 'refused':
+        return { status: output.status, compacted: null };
+      case 'unreadable':
+        throw unreadableAnswer(output.reason);
+      case 'staged': {
+        const staged: StagedHere = {
+          blankList: 'blankList' in output.items && output.items.blankList,
+          items: output.items,
         };
+        return { status: 200, compacted: staged };
       }
     }
-    if (result === null) {
-      const output = await this.#compact(section, () => copyOf(body, 0, body.length), false);
-      if ('unreadable' in output) throw unreadableAnswer(output.unreadable);
-      result = output;
-    }
-    const compacted: CompactedHere = { blankList: 'blankList' in result && result.blankList, result };
-    return compacted;
-  }
-
-  /**
-   * A stretch's bytes are copied out of the answer once a job is free for them, each in a task
-   * of its own: copying tens of megabytes at once would hold up the UI thread.
-   */
-  #compact(
-    section: CatalogSection,
-    bytesOf: () => Uint8Array,
-    stretch: boolean,
-  ): Promise<CompactItemsOutput> {
-    return this.#lanes(async () => {
-      await nextTask();
-      const bytes = bytesOf();
-      const input: CompactItemsInput = { section, bytes, stretch };
-      return this.#worker.run<CompactItemsInput, CompactItemsOutput>('catalog.compact', input, [
-        bytes.buffer as ArrayBuffer,
-      ]);
-    });
   }
 
   async save(
@@ -230,8 +204,7 @@ export class FileCatalogCacheStore implements CatalogCacheStore {
   ): Promise<CatalogCacheIndex> {
     await this.#recover();
     const texts: Record<string, string> = {};
-    const compacted: Partial<Record<CatalogSection, CompactedItemsResult>> = {};
-    const transfer: ArrayBuffer[] = [];
+    const staged: Partial<Record<CatalogSection, StagedItems>> = {};
     for (const [action, answer] of Object.entries(answers)) {
       if (typeof answer === 'string') {
         texts[action] = answer;
@@ -239,23 +212,16 @@ export class FileCatalogCacheStore implements CatalogCacheStore {
       }
       const section = catalogSections.find((candidate) => itemsAction(candidate) === action);
       if (section === undefined) throw new Error(`compacted answer for ${action}, not a list`);
-      const { result } = answer as CompactedHere;
-      compacted[section] = result;
-      if ('stretches' in result)
-        for (const stretch of result.stretches) transfer.push(stretch.bytes.buffer as ArrayBuffer);
+      staged[section] = (answer as StagedHere).items;
     }
     const input: StoreCatalogInput = {
       location: this.#location,
       accountKey,
       fetchedAtMs,
       answers: texts,
-      compacted,
+      staged,
     };
-    const output = await this.#worker.run<StoreCatalogInput, StoreCatalogOutput>(
-      'catalog.store',
-      input,
-      transfer,
-    );
+    const output = await this.#worker.run<StoreCatalogInput, StoreCatalogOutput>('catalog.store', input);
     if ('catalogFailure' in output) throw new CatalogException(output.catalogFailure);
     return { accountKey, fetchedAtMs, categories: output.categories };
   }

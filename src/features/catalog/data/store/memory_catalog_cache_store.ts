@@ -1,20 +1,22 @@
 import { decodeUtf8 } from '../../../../core/format/utf8.ts';
+import type { Http, HttpRequest } from '../../../../platform/http.ts';
 import type {
   CatalogCacheIndex,
   CatalogCacheStore,
   CategoryTitles,
   CompactedItems,
+  DownloadedItems,
   RowPick,
 } from '../../domain/catalog_cache_store.ts';
 import type { CompactRow, RecentRow } from '../../domain/catalog_item.ts';
 import type { CatalogSection } from '../../domain/catalog_section.ts';
 import { rowProviderId, rowTitle } from '../../domain/compact_row.ts';
 import { normalizeForSearch } from '../../domain/normalize_for_search.ts';
-import { unreadableAnswer } from '../client/xtream_api_client.ts';
+import { inlineJsonLimit, textOf, unreadableAnswer } from '../client/xtream_api_client.ts';
 import { compactCatalog, isBlankList } from '../parser/catalog_compaction.ts';
 import { recentKey } from './catalog_cache_layout.ts';
 
-/** What `compactItems` keeps here: the text, compacted with the rest at the save. */
+/** What `downloadItems` keeps here: the text, compacted with the rest at the save. */
 interface HeldItems extends CompactedItems {
   readonly text: string;
 }
@@ -37,7 +39,17 @@ export class MemoryCatalogCacheStore implements CatalogCacheStore {
     return this.#index !== null && this.#index.accountKey === accountKey ? this.#index : null;
   }
 
-  async compactItems(_section: CatalogSection, body: Uint8Array): Promise<CompactedItems> {
+  async downloadItems(_section: CatalogSection, request: HttpRequest, http: Http): Promise<DownloadedItems> {
+    const client = http.createClient();
+    let status: number;
+    let body: Uint8Array;
+    try {
+      ({ status, body } = await client.request(request));
+    } finally {
+      await client.close().catch(() => {});
+    }
+    if (body.length <= inlineJsonLimit) return { status, text: textOf(body) };
+    if (status < 200 || status > 299) return { status, compacted: null };
     let text: string;
     try {
       text = decodeUtf8(body);
@@ -46,7 +58,7 @@ export class MemoryCatalogCacheStore implements CatalogCacheStore {
     }
     if (text.trim() === '') throw unreadableAnswer('blank');
     const held: HeldItems = { blankList: isBlankList(text), text };
-    return held;
+    return { status, compacted: held };
   }
 
   async save(

@@ -6,6 +6,7 @@ import {
   usePageStack,
 } from '../../../../shared/presentation/widgets/page_stack.tsx';
 import type { CatalogItem } from '../../domain/catalog_item.ts';
+import type { ChannelList } from '../../domain/channel_list.ts';
 import type { MediaSource } from '../../domain/media_source.ts';
 
 /** What the player screen is opened with. */
@@ -18,6 +19,8 @@ export interface PlayerRequest {
   upNext: readonly CatalogItem[];
   /** Where to start, in seconds; none from the start (or where the player resumes by itself). */
   resumeFromSeconds: number | null;
+  /** For a channel: the list it was picked from, which the player zaps along; else none. */
+  channels: ChannelList | null;
 }
 
 /** Where the user stopped in a film, as the watch progress keeps it (the key is the film's id). */

@@ -1,14 +1,19 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderScope } from '../../../../core/providers/index.ts';
+import { noteFocusMove } from '../../../../shared/presentation/widgets/focus_pace.ts';
+import { revealDurationMs } from '../../../../shared/presentation/widgets/reveal.ts';
 import type { CatalogItem } from '../../domain/catalog_item.ts';
 import { catalogItem } from '../../test_support/catalog_items.ts';
-import { CatalogItemCard } from './catalog_item_card.tsx';
+import { artworkSettleMs, CatalogItemCard } from './catalog_item_card.tsx';
 
 afterEach(cleanup);
 
-function showCard(item: CatalogItem, props: { progress?: number | null; newMark?: boolean } = {}) {
+function showCard(
+  item: CatalogItem,
+  props: { progress?: number | null; newMark?: boolean; width?: number } = {},
+) {
   const onOpen = vi.fn();
   render(
     <ProviderScope>
@@ -56,5 +61,34 @@ describe('CatalogItemCard', () => {
     expect(marked.card.querySelector('.catalog-card__badge--rating')).toBeNull();
     cleanup();
     expect(showCard(catalogItem('series:2')).card.textContent).not.toContain('NUEVO');
+  });
+});
+
+describe('the picture of a card', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const picture = (card: HTMLElement) => card.querySelector('.catalog-card__poster .still-network-image');
+  const withArtwork = catalogItem('movie:5', { artwork: 'http://img.example/5.jpg' });
+
+  it('is asked for once the card has been on screen a while', async () => {
+    vi.useFakeTimers();
+    const { card } = showCard(withArtwork, { width: 200 });
+    expect(picture(card)).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(artworkSettleMs));
+    expect(picture(card)).not.toBeNull();
+  });
+
+  it('waits while the focus races past, until it rests', async () => {
+    vi.useFakeTimers();
+    // Two moves closer than a reveal lasts: a run of rapid moves.
+    noteFocusMove({ timeStamp: 1000, repeat: false });
+    noteFocusMove({ timeStamp: 1050, repeat: false });
+    const { card } = showCard(withArtwork, { width: 200 });
+    await act(() => vi.advanceTimersByTimeAsync(artworkSettleMs));
+    expect(picture(card)).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(revealDurationMs));
+    expect(picture(card)).not.toBeNull();
   });
 });

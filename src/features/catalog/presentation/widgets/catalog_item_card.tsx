@@ -3,6 +3,7 @@ import { type CSSProperties, type ReactNode, type Ref, useEffect, useRef, useSta
 import { clockProvider, useContainer } from '../../../../core/providers/index.ts';
 import { useLaidOutWidth } from '../../../../shared/presentation/layout/laid_out_width.ts';
 import { devicePixels } from '../../../../shared/presentation/layout/logical_canvas.ts';
+import { whenFocusSettles } from '../../../../shared/presentation/widgets/focus_pace.ts';
 import { StillNetworkImage } from '../../../../shared/presentation/widgets/still_network_image.tsx';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import type { CatalogItem } from '../../domain/catalog_item.ts';
@@ -35,8 +36,9 @@ export interface CatalogItemCardProps {
 }
 
 /**
- * A card waits this long on screen before it asks for its picture: the focus racing down a grid
- * passes hundreds of cards, and only those it stops near are worth a download and a decode.
+ * A card waits this long on screen, and for the focus to rest, before it asks for its picture:
+ * the focus racing down a grid passes hundreds of cards, and only those it stops near are worth
+ * a download and a decode (each would cost the keys that race on a frame of their time).
  */
 export const artworkSettleMs = 150;
 
@@ -44,8 +46,16 @@ function useSettled(): boolean {
   const container = useContainer();
   const [settled, setSettled] = useState(false);
   useEffect(() => {
-    const timer = container.read(clockProvider).setTimeout(() => setSettled(true), artworkSettleMs);
-    return () => timer.cancel();
+    let gone = false;
+    const timer = container.read(clockProvider).setTimeout(() => {
+      void whenFocusSettles().then(() => {
+        if (!gone) setSettled(true);
+      });
+    }, artworkSettleMs);
+    return () => {
+      gone = true;
+      timer.cancel();
+    };
   }, [container]);
   return settled;
 }

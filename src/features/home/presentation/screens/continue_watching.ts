@@ -33,6 +33,7 @@ export async function continueRequest(
     series,
     upNext,
     resumeFromSeconds: entry.positionMs / 1000,
+    channels: null,
   };
 }
 

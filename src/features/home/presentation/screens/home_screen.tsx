@@ -15,6 +15,7 @@ import {
 import { TvRemoteScope } from '../../../../shared/presentation/widgets/tv_remote_scope.tsx';
 import type { CatalogItem } from '../../../catalog/domain/catalog_item.ts';
 import type { CatalogSection } from '../../../catalog/domain/catalog_section.ts';
+import { channelListOf } from '../../../catalog/domain/channel_list.ts';
 import { seriesEpisodesProvider } from '../../../catalog/index.ts';
 import { MovieDetailsScreen, SeriesEpisodesScreen, usePlayerOpener } from '../../../catalog/screens.ts';
 import { deviceConfigurationProvider } from '../../../configuration/index.ts';
@@ -31,6 +32,7 @@ import { PhoneNavigationBar } from '../widgets/phone_navigation_bar.tsx';
 import { ServiceNoticeBanner } from '../widgets/service_notice_banner.tsx';
 import { ContinueWatchingOpener } from './continue_watching.ts';
 import { HomeContent } from './home_content/home_content.tsx';
+import type { RecentRowChoice } from './home_content/recent_row.tsx';
 import { catalogOpenedFor, type HomePage, homePage, homePageKey, phoneBarSelection } from './home_pages.ts';
 import { SectionPage, SettingsPage } from './section_pages.tsx';
 import './home_screen.css';
@@ -90,7 +92,7 @@ export function HomeScreen() {
   useConfigurationDuties(stack);
 
   const playRecent = useCallback(
-    (item: CatalogItem) => {
+    (item: CatalogItem, row: RecentRowChoice) => {
       switch (item.kind) {
         case 'series':
           stack.push(<SeriesEpisodesScreen item={item} />, standardPageTransition);
@@ -100,7 +102,14 @@ export function HomeScreen() {
           return;
         default:
           if (item.stream === null) return;
-          openPlayer({ source: item.stream, item, series: null, upNext: [], resumeFromSeconds: null });
+          openPlayer({
+            source: item.stream,
+            item,
+            series: null,
+            upNext: [],
+            resumeFromSeconds: null,
+            channels: channelListOf(row.title, null, row.items),
+          });
       }
     },
     [stack, openPlayer],

@@ -4,7 +4,7 @@ import { PlatformError } from '../../../../platform/errors.ts';
 import type { LifecycleState } from '../../../../platform/lifecycle.ts';
 import type { CatalogItem } from '../../../catalog/domain/catalog_item.ts';
 import { type MediaSource, plainMediaSource } from '../../../catalog/domain/media_source.ts';
-import { catalogItem } from '../../../catalog/test_support/catalog_items.ts';
+import { catalogItem, channelListFor } from '../../../catalog/test_support/catalog_items.ts';
 import type { ServiceProblem } from '../../../diagnostics/domain/service_problem.ts';
 import { MpvPlaybackService } from '../../application/mpv_playback_service.ts';
 import type { LiveBufferPreset } from '../../domain/live_buffer_preset.ts';
@@ -140,7 +140,7 @@ function setUp(
   };
   const item = args.source.live ? catalogItem('live:42', { stream: args.source }) : film;
   const controller = new PlayerScreenController(
-    { item, series: null, upNext: [], resumeFromMs: null, ...args },
+    { item, series: null, upNext: [], resumeFromMs: null, channels: null, ...args },
     ports,
   );
   current = {
@@ -299,7 +299,7 @@ describe('failures', () => {
   ])("%s shows the unknown failure in Spanish, not the platform's words", async (_case, engine) => {
     const setup = setUp({ source: filmSource });
     const failing = new PlayerScreenController(
-      { source: filmSource, item: film, series: null, upNext: [], resumeFromMs: null },
+      { source: filmSource, item: film, series: null, upNext: [], resumeFromMs: null, channels: null },
       { ...setup.ports, engine: () => engine(setup) },
     );
     failing.start();
@@ -385,7 +385,14 @@ describe('the next episode', () => {
     playing(setup, 40 * 60, 38 * 60);
     setup.controller.playNext();
     expect(setup.next).toEqual([
-      { source: episode32.stream, item: episode32, series, upNext: [episode33], resumeFromMs: null },
+      {
+        source: episode32.stream,
+        item: episode32,
+        series,
+        upNext: [episode33],
+        resumeFromMs: null,
+        channels: null,
+      },
     ]);
     expect(setup.next[0]!.source).toBe(episode32.stream);
     await settle();
@@ -515,5 +522,91 @@ describe('picture', () => {
     const setup = await started(setUp({ source: channelSource }));
     playing(setup, 0, 30);
     expect(setup.controller.view.promptShown).toBe(false);
+  });
+});
+
+describe('zapping along the list a channel came from', () => {
+  const list = channelListFor('Noticias', 12);
+  const channel = (index: number) => list.channels[index]!;
+  const url = (index: number) => channel(index).stream!.uri.href;
+  const fromList = (index: number) => ({
+    source: channel(index).stream!,
+    item: channel(index),
+    channels: list,
+  });
+
+  it('closes the stream left before the next one opens, and opens one stream for a race of steps', async () => {
+    const setup = await started(setUp(fromList(0)));
+    playing(setup, 0);
+    for (let i = 0; i < 10; i++) {
+      setup.controller.zapper!.step(1);
+      await setup.clock.advance(100);
+    }
+    expect(setup.player.opened()).toEqual([url(0)]);
+    await setup.clock.advance(300);
+    expect(setup.player.opened()).toEqual([url(0), url(10)]);
+    const calls = setup.player.calls;
+    expect(calls.lastIndexOf('stop')).toBeLessThan(calls.lastIndexOf(`open ${url(10)}`));
+    expect(setup.controller.source).toBe(channel(10).stream);
+    expect(setup.controller.view.source).toBe(channel(10).stream);
+  });
+
+  it('each channel is a session: the adaptive buffer learns from each, the display is reset once at the end', async () => {
+    const setup = await started(setUp(fromList(3)));
+    playing(setup, 0);
+    await setup.clock.advance(30 * s);
+    setup.controller.zapper!.step(-1);
+    await setup.clock.advance(400);
+    playing(setup, 0);
+    await setup.clock.advance(5 * s);
+    setup.controller.close();
+    // The channel left plays on while the banner waits for more steps.
+    expect(setup.liveSessions).toEqual([
+      [0, 30_400],
+      [0, 5_000],
+    ]);
+    expect(setup.log.filter((line) => line === 'reset')).toHaveLength(1);
+  });
+
+  it('a failed channel is left behind: the panel goes and the next channel plays', async () => {
+    const setup = await started(setUp(fromList(0)));
+    setup.player.failOpen(500);
+    expect(setup.controller.view.errorMessage).not.toBeNull();
+    setup.controller.zapper!.step(1);
+    await setup.clock.advance(400);
+    expect(setup.controller.view.errorMessage).toBeNull();
+    expect(setup.log).toContain('focus surface');
+    expect(setup.player.lastOpened()).toBe(url(1));
+  });
+
+  it('opens the next channel on the renewed engine once the old one has stopped', async () => {
+    const setup = await started(setUp(fromList(0)));
+    const renewedPlayer = new ScriptedMediaPlayer();
+    const renewed = new MpvPlaybackService(renewedPlayer, 'direct', { clock: setup.clock });
+    let releaseStop: () => void = () => {};
+    setup.player.stop = () =>
+      new Promise<void>((resolve) => {
+        setup.player.calls.push('stop');
+        releaseStop = resolve;
+      });
+    setup.ports.engine = async () => renewed;
+    setup.controller.zapper!.step(1);
+    await setup.clock.advance(400);
+    expect(renewedPlayer.opened()).toEqual([]);
+    releaseStop();
+    await settle();
+    expect(renewedPlayer.opened()).toEqual([url(1)]);
+    expect(setup.controller.view.player).toBe(renewed.player);
+    renewedPlayer.showPicture();
+    expect(setup.controller.view.hasPicture).toBe(true);
+    await renewed.dispose();
+  });
+
+  it.each([
+    ['a film', { source: filmSource }],
+    ['a channel opened on its own', { source: channelSource }],
+    ['a channel that is not in the list given', { source: channelSource, channels: list }],
+  ])('%s does not zap', (_case, args) => {
+    expect(setUp(args).controller.zapper).toBeNull();
   });
 });

@@ -4,11 +4,13 @@ import type { Clock, TimerHandle } from '../../../../core/time/clock.ts';
 import type { Lifecycle } from '../../../../platform/lifecycle.ts';
 import type { MediaPlayer, MediaPlayerEvent } from '../../../../platform/media_player.ts';
 import type { CatalogItem } from '../../../catalog/domain/catalog_item.ts';
+import { type ChannelList, channelIndexOf } from '../../../catalog/domain/channel_list.ts';
 import type { MediaSource } from '../../../catalog/domain/media_source.ts';
 import type { ServiceProblemReporter } from '../../../diagnostics/domain/service_problem.ts';
 import type { MpvPlaybackService } from '../../application/mpv_playback_service.ts';
 import { ObservableValue } from '../../application/value_streams.ts';
 import type { AdaptiveLiveBufferState } from '../../domain/adaptive_live_buffer.ts';
+import type { ListedChannel } from '../../domain/channel_zapping.ts';
 import type { LiveBufferPreset } from '../../domain/live_buffer_preset.ts';
 import { playbackFailureTexts, sanitizePlaybackError } from '../../domain/playback_error_text.ts';
 import type { PlaybackMetrics } from '../../domain/playback_metrics.ts';
@@ -21,6 +23,7 @@ import {
   progressSaveIntervalMs,
   resumeSeekTarget,
 } from '../../domain/player_rules.ts';
+import { ChannelZapper } from './channel_zapper.ts';
 
 /** What a player screen is opened with; fixed for the screen's life. */
 export interface PlayerScreenArguments {
@@ -33,6 +36,12 @@ export interface PlayerScreenArguments {
   upNext: readonly CatalogItem[];
   /** Where to resume on-demand content; null from the start. */
   resumeFromMs: number | null;
+  /**
+   * For a channel: the list it was picked from (its category, the search results, a row, the
+   * favourites), which Up/Down and the channel keys zap along and the overlay shows; null for
+   * films and episodes, and for a channel opened on its own.
+   */
+  channels: ChannelList | null;
 }
 
 /** What of the engine the screen uses. */
@@ -89,6 +98,8 @@ export interface PlayerScreenPorts {
 export interface PlayerViewState {
   /** The engine's player once read, for the video surface. */
   readonly player: MediaPlayer | null;
+  /** What plays: the source opened, or the channel zapped to since; null before the controller. */
+  readonly source: MediaSource | null;
   readonly controlsVisible: boolean;
   /** The error panel's text; while set the bars stay. */
   readonly errorMessage: string | null;
@@ -107,6 +118,7 @@ export interface PlayerViewState {
 /** Before the engine is there: black, bars up, nothing known. */
 export const initialPlayerView: PlayerViewState = {
   player: null,
+  source: null,
   controlsVisible: true,
   errorMessage: null,
   hasPicture: false,
@@ -125,14 +137,24 @@ const ignore = () => {};
  * The player screen without its drawing: opens the source on the engine with the live buffer the
  * settings give, shows and hides the bars, resumes, offers the next episode, saves progress,
  * reports slow and failed playback, asks the display for the video's frame rate, and closes the
- * session exactly once however the screen ends.
+ * session exactly once however the screen ends. A channel opened from a list zaps along it: each
+ * channel is a session of its own, its stream closed before the next one opens.
  */
 export class PlayerScreenController {
   readonly #args: PlayerScreenArguments;
   readonly #ports: PlayerScreenPorts;
   readonly #subscriptions = new DisposableStore();
-  readonly #view = new ObservableValue(initialPlayerView);
+  readonly #view: ObservableValue<PlayerViewState>;
+  /** Changes channel; null for films, episodes and a channel opened without its list. */
+  readonly zapper: ChannelZapper | null;
+  #playing: { source: MediaSource; item: CatalogItem };
   #engine: PlayerScreenEngine | null = null;
+  /** What the screen listens to of the engine in use; a renewed engine gets its own. */
+  #engineSubscriptions = new DisposableStore();
+  /** Raised by each open: a later one makes the steps of an earlier one do nothing. */
+  #openings = 0;
+  /** The stop of the channel left, which the next channel's open waits for. */
+  #leaving: Promise<void> = Promise.resolve();
   #started = false;
   #disposed = false;
   #closed = false;
@@ -150,14 +172,25 @@ export class PlayerScreenController {
   constructor(args: PlayerScreenArguments, ports: PlayerScreenPorts) {
     this.#args = args;
     this.#ports = ports;
+    this.#playing = { source: args.source, item: args.item };
+    this.#view = new ObservableValue<PlayerViewState>({ ...initialPlayerView, source: args.source });
+    const index = args.channels === null ? -1 : channelIndexOf(args.channels, args.item.id);
+    this.zapper =
+      args.source.live && args.channels !== null && index >= 0
+        ? new ChannelZapper(
+            { list: args.channels, index },
+            { clock: ports.clock, tune: (choice) => this.#switchTo(choice) },
+          )
+        : null;
   }
 
   get live(): boolean {
     return this.#args.source.live;
   }
 
+  /** What plays now: the source opened, or the channel zapped to since. */
   get source(): MediaSource {
-    return this.#args.source;
+    return this.#playing.source;
   }
 
   get view(): PlayerViewState {
@@ -180,7 +213,8 @@ export class PlayerScreenController {
     if (!this.live) {
       this.#progressTimer = this.#ports.clock.setInterval(() => this.#saveProgress(), progressSaveIntervalMs);
     }
-    void this.#open();
+    this.zapper?.showBanner();
+    void this.#open(true);
   }
 
   /** Shows the bars; unless told otherwise (or an error is shown) they hide again in 3 s. */
@@ -191,6 +225,12 @@ export class PlayerScreenController {
     if (autoHide && this.view.errorMessage === null) {
       this.#hideTimer = this.#ports.clock.setTimeout(() => this.#hideControls(), controlsHideDelayMs);
     }
+  }
+
+  /** The bars go now (the channel overlay takes their place); not while an error is shown. */
+  hideControls(): void {
+    this.#cancelHideTimer();
+    this.#hideControls();
   }
 
   /** Play or pause; after a pause the bars stay until the user acts. */
@@ -228,10 +268,10 @@ export class PlayerScreenController {
     this.showControls();
     const engine = this.#engine;
     // Without an engine it was the engine that could not be made: the whole open again.
-    if (engine === null) void this.#open();
+    if (engine === null) void this.#open(false);
     else {
       this.#openedAtMs = this.#ports.clock.now();
-      void engine.retry(this.#args.source).catch(ignore);
+      void engine.retry(this.#playing.source).catch(ignore);
     }
   }
 
@@ -252,6 +292,7 @@ export class PlayerScreenController {
       series: this.#args.series,
       upNext: rest,
       resumeFromMs: null,
+      channels: null,
     });
   }
 
@@ -259,7 +300,7 @@ export class PlayerScreenController {
   openPlaybackCheck(): void {
     if (this.#disposed) return;
     this.close();
-    this.#ports.navigation.openPlaybackCheck(this.#args.source);
+    this.#ports.navigation.openPlaybackCheck(this.#playing.source);
   }
 
   /**
@@ -278,9 +319,7 @@ export class PlayerScreenController {
     if (!this.live && metrics !== null && metrics.rebufferCount > 2) {
       void this.#ports.problems.report('contentSlow');
     }
-    if (this.#adaptive && this.live && metrics !== null) {
-      this.#ports.recordLiveSession(metrics.rebufferCount, metrics.playingTimeMs).catch(ignore);
-    }
+    this.#recordLiveSession(metrics);
     this.#picture?.dispose();
     // The cover comes back over the last picture at once, also while this page leaves.
     this.#update({ hasPicture: false });
@@ -294,19 +333,46 @@ export class PlayerScreenController {
     this.close();
     this.#disposed = true;
     this.#cancelHideTimer();
+    this.zapper?.dispose();
+    this.#engineSubscriptions.dispose();
     this.#subscriptions.dispose();
     this.#view.dispose();
   }
 
   // ---- opening ----
 
-  async #open(): Promise<void> {
+  /** Another channel in place of the one playing: that session ends, its stream first. */
+  #switchTo(choice: ListedChannel): void {
+    const item = choice.list.channels[choice.index];
+    if (item === undefined || item.stream === null || this.#closed) return;
+    const engine = this.#engine;
+    this.#recordLiveSession(engine?.currentMetrics() ?? null);
+    if (engine !== null) this.#leaving = engine.close().catch(ignore);
+    const hadError = this.view.errorMessage !== null;
+    this.#playing = { source: item.stream, item };
+    this.#update({
+      source: item.stream,
+      errorMessage: null,
+      promptShown: false,
+      hasPicture: false,
+      buffering: false,
+      positionSeconds: 0,
+    });
+    // The error panel's buttons are gone: the focus rests on the picture again.
+    if (hadError) this.#ports.focusSurface();
+    void this.#open(false);
+  }
+
+  /** Opens what plays now on the app's engine (read again each time: it may have been renewed). */
+  async #open(first: boolean): Promise<void> {
+    const opening = ++this.#openings;
+    const stale = () => this.#disposed || this.#closed || opening !== this.#openings;
     try {
-      const engine = this.#engine ?? (await this.#ports.engine());
-      if (this.#disposed || this.#closed) return;
+      const engine = await this.#ports.engine();
+      if (stale()) return;
       this.#attach(engine);
       const setting = await this.#ports.liveBufferSetting();
-      if (this.#disposed || this.#closed) return;
+      if (stale()) return;
       let preset = setting;
       if (setting === 'automatic') {
         this.#adaptive = true;
@@ -314,12 +380,14 @@ export class PlayerScreenController {
       }
       engine.liveBufferPreset = preset;
       this.#frameRateMatching = await this.#ports.frameRateMatching();
-      if (this.#disposed || this.#closed) return;
+      // One stream at a time: the channel left has stopped before the next one opens.
+      await this.#leaving;
+      if (stale()) return;
       this.#openedAtMs = this.#ports.clock.now();
-      await engine.open(this.#args.source);
-      if (!this.#disposed) this.showControls();
+      await engine.open(this.#playing.source);
+      if (first && !this.#disposed) this.showControls();
     } catch (error) {
-      if (this.#disposed) return;
+      if (this.#disposed || opening !== this.#openings) return;
       // The engine's failures carry their Spanish text; anything else (no player could be made)
       // is told as the unknown failure, never in the platform's own words.
       const text = error instanceof UserFacingError ? error.message : playbackFailureTexts.unknown;
@@ -328,7 +396,10 @@ export class PlayerScreenController {
   }
 
   #attach(engine: PlayerScreenEngine): void {
-    if (this.#engine !== null) return;
+    if (this.#engine === engine) return;
+    this.#engineSubscriptions.dispose();
+    const subscriptions = new DisposableStore();
+    this.#engineSubscriptions = subscriptions;
     this.#engine = engine;
     const { state } = engine.player;
     this.#update({
@@ -338,11 +409,17 @@ export class PlayerScreenController {
       playing: state.playing,
       muted: state.volume === 0,
     });
-    this.#picture = this.#subscriptions.add(
+    this.#picture = subscriptions.add(
       toDisposable(engine.hasPicture.listen((has) => this.#onPictureChanged(has))),
     );
-    this.#subscriptions.add(engine.metrics().listen((metrics) => this.#onMetrics(metrics)));
-    this.#subscriptions.add(engine.player.listen((event) => this.#onPlayerEvent(event)));
+    subscriptions.add(engine.metrics().listen((metrics) => this.#onMetrics(metrics)));
+    subscriptions.add(engine.player.listen((event) => this.#onPlayerEvent(event)));
+  }
+
+  /** A live session teaches the adaptive buffer when the setting is automatic. */
+  #recordLiveSession(metrics: PlaybackMetrics | null): void {
+    if (!this.#adaptive || !this.live || metrics === null) return;
+    this.#ports.recordLiveSession(metrics.rebufferCount, metrics.playingTimeMs).catch(ignore);
   }
 
   // ---- engine events ----

@@ -1,8 +1,8 @@
-import { X } from 'lucide-react';
+import { ListVideo, X } from 'lucide-react';
 import { type RefObject, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { platformProvider } from '../../../../core/platform_provider.ts';
 import { clockProvider, type ProviderContainer, useContainer } from '../../../../core/providers/index.ts';
-import { isPhoneLayout } from '../../../../shared/presentation/layout/form_factor.ts';
+import { isPhoneLayout, usePhoneLayout } from '../../../../shared/presentation/layout/form_factor.ts';
 import { CircularProgress } from '../../../../shared/presentation/widgets/circular_progress.tsx';
 import { useRemoteIntent } from '../../../../shared/presentation/widgets/key_dispatcher.ts';
 import {
@@ -18,6 +18,7 @@ import {
   serviceProblemReporterProvider,
 } from '../../../diagnostics/index.ts';
 import { watchProgressProvider } from '../../../watch_progress/index.ts';
+import { liveKeyAction } from '../../domain/live_keys.ts';
 import { playerKeyAction, wakeFocusTarget } from '../../domain/player_rules.ts';
 import { adaptiveLiveBufferProvider } from '../controllers/adaptive_live_buffer_controller.ts';
 import { frameRateMatchingProvider } from '../controllers/frame_rate_matching_controller.ts';
@@ -30,6 +31,7 @@ import {
 } from '../controllers/player_screen_controller.ts';
 import { displayModeServiceProvider, playbackServiceProvider } from '../providers/playback_providers.ts';
 import { enterLandscape, leaveLandscape } from '../widgets/landscape_hold.ts';
+import { LiveChannelLayer, type OverlayToggle, runLiveKeyAction } from '../widgets/live_channel_layer.tsx';
 import { LiveBadge, PlayerChrome } from '../widgets/player_chrome.tsx';
 import { PlayerControls } from '../widgets/player_controls.tsx';
 import { NoPicturePrompt, PlaybackErrorPanel } from '../widgets/player_panels.tsx';
@@ -97,7 +99,9 @@ function isShownControl(
 /**
  * The full-screen player: the engine's picture under a top bar (title, "EN DIRECTO" for
  * channels) and, for films and episodes, a bottom bar with the timeline and buttons. The bars
- * hide after 3 s; the first key only brings them back. Closing the page ends playback.
+ * hide after 3 s; the first key only brings them back. Closing the page ends playback. A channel
+ * opened from a list changes channel with Up/Down, the channel keys and its number, under a
+ * banner, and lists the channels in an overlay (OK on the picture).
  */
 export function PlayerScreen(args: PlayerScreenArguments) {
   const container = useContainer();
@@ -118,6 +122,9 @@ export function PlayerScreen(args: PlayerScreenArguments) {
     [controller],
   );
   const view = useSyncExternalStore(subscribe, () => controller?.view ?? initialPlayerView);
+  const zapper = controller?.zapper ?? null;
+  const [overlayOpen, setOverlayOpen] = useState(false);
+  const phone = usePhoneLayout();
 
   // The arguments are fixed for the screen's life: one controller per shown screen.
   // biome-ignore lint/correctness/useExhaustiveDependencies: made once when the screen is shown.
@@ -139,11 +146,31 @@ export function PlayerScreen(args: PlayerScreenArguments) {
     if (leaving) controller?.close();
   }, [leaving, controller]);
 
+  const overlay: OverlayToggle = {
+    shown: overlayOpen,
+    open() {
+      controller?.hideControls();
+      setOverlayOpen(true);
+    },
+    close() {
+      setOverlayOpen(false);
+      focus(nodes.surface);
+    },
+  };
+
   useRemoteIntent((intent, event) => {
     if (controller === null) return false;
+    const shownControlFocused = isShownControl(document.activeElement, root.current, nodes.surface.current);
+    if (zapper !== null) {
+      const typing = zapper.typing;
+      const action = liveKeyAction(intent, event.repeat, { shownControlFocused, typing, overlayOpen });
+      if (action.kind !== 'other') return runLiveKeyAction(action, zapper, overlay);
+      // The overlay's own controls have every other key.
+      if (overlayOpen) return false;
+    }
     const action = playerKeyAction(intent, {
       repeat: event.repeat,
-      shownControlFocused: isShownControl(document.activeElement, root.current, nodes.surface.current),
+      shownControlFocused,
     });
     if (action === 'pass') return false;
     controller.showControls();
@@ -157,7 +184,8 @@ export function PlayerScreen(args: PlayerScreenArguments) {
   }, !leaving);
 
   const live = args.source.live;
-  const showBars = view.controlsVisible;
+  const source = view.source ?? args.source;
+  const showBars = view.controlsVisible && !overlayOpen;
   const wake = () => controller?.showControls();
   return (
     <TvRemoteScope>
@@ -171,8 +199,12 @@ export function PlayerScreen(args: PlayerScreenArguments) {
           if (event.pointerType === 'mouse') wake();
         }}
       >
-        <VideoView player={view.player} label={args.source.title} />
-        <div className="player-screen__cover" data-shown={view.hasPicture ? 'false' : 'true'} />
+        <VideoView player={view.player} label={source.title} />
+        <div
+          className="player-screen__cover"
+          data-testid="player-cover"
+          data-shown={view.hasPicture ? 'false' : 'true'}
+        />
         {/* biome-ignore lint/a11y/useSemanticElements: the surface is where the focus rests while the bars are away, not a form group. */}
         <div
           ref={nodes.surface}
@@ -212,13 +244,26 @@ export function PlayerScreen(args: PlayerScreenArguments) {
             <X size={26} aria-hidden />
           </TvFocusable>
           <div className="player-chrome__titles">
-            <p className="player-chrome__title">{args.source.title}</p>
-            {args.source.description === '' ? null : (
-              <p className="player-chrome__description">{args.source.description}</p>
+            <p className="player-chrome__title" data-testid="player-title">
+              {source.title}
+            </p>
+            {source.description === '' ? null : (
+              <p className="player-chrome__description">{source.description}</p>
             )}
           </div>
           {live ? <LiveBadge /> : null}
+          {zapper === null ? null : (
+            <TvFocusable
+              semanticLabel="Lista de canales"
+              onPressed={overlay.open}
+              borderRadius={999}
+              decorationClassName="player-control"
+            >
+              <ListVideo size={24} aria-hidden />
+            </TvFocusable>
+          )}
         </PlayerChrome>
+        {zapper === null ? null : <LiveChannelLayer zapper={zapper} overlay={overlay} phone={phone} />}
         {live ? null : (
           <PlayerChrome edge="bottom" shown={showBars}>
             <PlayerControls

@@ -1,32 +1,29 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ProviderContainer } from '../../../../../core/providers/index.ts';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import type { Override } from '../../../../../core/providers/index.ts';
+import type { GuideProgramme } from '../../../../guide/domain/programme_guide.ts';
+import {
+  guideOverrides,
+  memoryProgrammeGuide,
+  RecordingGuideRepository,
+} from '../../../../guide/test_support/memory_guide.ts';
 import { CatalogException } from '../../../domain/catalog_exception.ts';
 import type { CatalogItem } from '../../../domain/catalog_item.ts';
 import type { CatalogSection } from '../../../domain/catalog_section.ts';
-import { catalogItem, mediaCategory } from '../../../test_support/catalog_items.ts';
+import { catalogItem, liveChannel, mediaCategory } from '../../../test_support/catalog_items.ts';
 import {
   type CatalogScreenHarness,
+  catalogScreenSuite,
   nextFrame,
   showCatalogScreen,
-  stubLayoutSize,
 } from '../../../test_support/catalog_screens.tsx';
 import type { FakeCatalogRepository } from '../../../test_support/fake_catalog_repository.ts';
+import { type CatalogPlayback, CatalogPlaybackContext, type PlayerRequest } from '../catalog_playback.ts';
 import { CatalogWorkspace } from './catalog_workspace.tsx';
 
-let restoreLayout: () => void;
-beforeAll(() => {
-  restoreLayout = stubLayoutSize(1192, 720);
-});
-afterAll(() => restoreLayout());
-
-let shown: ProviderContainer | null = null;
-afterEach(() => {
-  cleanup();
-  shown?.dispose();
-  shown = null;
-});
+const suite = catalogScreenSuite(1192, 720);
 
 const categoriesOf = (section: CatalogSection) =>
   ['1', '2', '3'].map((id) => ({ ...mediaCategory(section, id), name: `Grupo ${id}` }));
@@ -41,16 +38,19 @@ function filmsOf(categoryId: string): CatalogItem[] {
 async function showWorkspace(
   section: CatalogSection = 'movies',
   prepare: (repository: FakeCatalogRepository) => void = () => {},
+  options: { overrides?: Override[]; wrap?: (workspace: ReactNode) => ReactNode } = {},
 ) {
   const onClose = vi.fn();
-  const harness = await showCatalogScreen(<CatalogWorkspace destination={section} onClose={onClose} />, {
+  const workspace = <CatalogWorkspace destination={section} onClose={onClose} />;
+  const harness = await showCatalogScreen(options.wrap?.(workspace) ?? workspace, {
     prepare: (repository) => {
       repository.categoriesAnswer = async (asked) => categoriesOf(asked);
       repository.itemsAnswer = async (_, category) => filmsOf(category.categoryId);
       prepare(repository);
     },
+    overrides: options.overrides,
   });
-  shown = harness.container;
+  suite.shown(harness.container);
   await nextFrame();
   return { ...harness, onClose };
 }
@@ -224,5 +224,77 @@ describe('opening an item', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Canal mudo, Canal en directo' }));
     await act(() => Promise.resolve());
     expect(screen.getByTestId('catalog-live').closest('[inert]')).toBeNull();
+  });
+});
+
+describe('live channels and the programme guide', () => {
+  const min = 60_000;
+  // The harness's clock stands at 12:00 UTC.
+  const at = (minutes: number) => Date.UTC(2025, 2, 1, 12, minutes);
+  const [news, sport, quiet] = [1, 2, 3].map((id) => liveChannel(id, { title: `Canal ${id}` }));
+  const programmes: GuideProgramme[] = [
+    { channelId: news!.id, startMs: at(-30), stopMs: at(30), title: 'Telediario' },
+    { channelId: news!.id, startMs: at(30), stopMs: at(30) + 90 * min, title: 'Cine de tarde' },
+    { channelId: sport!.id, startMs: at(-10), stopMs: at(50), title: 'Gran Premio' },
+  ];
+
+  async function showLive(wrap?: (workspace: ReactNode) => ReactNode) {
+    const repository = new RecordingGuideRepository();
+    const harness = await showWorkspace(
+      'live',
+      (catalog) => {
+        catalog.itemsAnswer = async () => [news!, sport!, quiet!];
+      },
+      { overrides: guideOverrides(memoryProgrammeGuide(programmes), repository), wrap },
+    );
+    await harness.settle();
+    return { ...harness, guideRepository: repository };
+  }
+
+  const row = (name: string) => screen.getByRole('button', { name: `${name}, Canal en directo` });
+
+  it('shows under each channel what is on now and next, and asks the short guide of one the guide lacks', async () => {
+    const { guideRepository } = await showLive();
+    expect(row('Canal 1').textContent).toContain('Telediario');
+    expect(row('Canal 1').textContent).toContain('Cine de tarde');
+    expect(row('Canal 2').textContent).toContain('Gran Premio');
+    expect(row('Canal 3').textContent).toContain('Sin información de programación');
+    expect(guideRepository.askedShort).toEqual([quiet!.id]);
+  });
+
+  it('opens a channel with the list it was picked from', async () => {
+    const played: PlayerRequest[] = [];
+    const playback: CatalogPlayback = {
+      openPlayer: (_, request) => played.push(request),
+      savedPositions: null as never,
+    };
+    await showLive((workspace) => (
+      <CatalogPlaybackContext value={playback}>{workspace}</CatalogPlaybackContext>
+    ));
+    fireEvent.click(row('Canal 2'));
+    expect(played).toHaveLength(1);
+    expect(played[0]!.item).toBe(sport);
+    expect(played[0]!.channels).toEqual({
+      title: 'Grupo 1',
+      categoryId: 'live:1',
+      channels: [news, sport, quiet],
+    });
+  });
+
+  it('"Guía" opens the grid of the channels shown', async () => {
+    await showLive();
+    fireEvent.click(menu().getByRole('button', { name: 'Guía, Programación de los canales' }));
+    const guide = await screen.findByTestId('guide-screen');
+    expect(guide.textContent).toContain('Grupo 1');
+    expect(
+      within(guide)
+        .getAllByTestId('guide-row')
+        .map((each) => each.dataset.channel),
+    ).toEqual([news!.id, sport!.id, quiet!.id]);
+  });
+
+  it('films have no "Guía"', async () => {
+    await showWorkspace('movies');
+    expect(menu().queryByRole('button', { name: /^Guía/ })).toBeNull();
   });
 });

@@ -12,18 +12,22 @@ import { usePhoneLayout } from '../../../../../shared/presentation/layout/form_f
 import { useLaidOutWidth } from '../../../../../shared/presentation/layout/laid_out_width.ts';
 import { CircularProgress } from '../../../../../shared/presentation/widgets/circular_progress.tsx';
 import { focusGroup } from '../../../../../shared/presentation/widgets/focus_group.ts';
+import { usePageStack } from '../../../../../shared/presentation/widgets/page_stack.tsx';
 import { catalogWorkspaceKey } from '../../../../navigation/domain/norvo_destination.ts';
 import type { CatalogItem, MediaCategory } from '../../../domain/catalog_item.ts';
 import { type CatalogSection, catalogSectionLabel } from '../../../domain/catalog_section.ts';
+import { type ChannelList, channelListOf } from '../../../domain/channel_list.ts';
 import { catalogCategoriesProvider, catalogItemsProvider } from '../../providers/catalog_providers.ts';
 import { catalogSearchProvider } from '../../providers/catalog_search_providers.ts';
 import { hiddenCategoriesControllerProvider } from '../../providers/hidden_categories_providers.ts';
 import { failureText } from '../../widgets/catalog_texts.ts';
+import { useCatalogLiveGuide } from '../catalog_live_guide.ts';
 import { useOpenItem } from '../open_item.tsx';
 import { CatalogPreview } from './catalog_preview.tsx';
 import { CategoryMenu } from './category_menu.tsx';
 import { ItemList } from './content_menu.tsx';
 import { ContentBody, PaneHeading } from './content_pane.tsx';
+import { FocusedChannel } from './focused_channel.ts';
 import { PhoneCatalog } from './phone_catalog.tsx';
 import { PosterGrid, type PosterGridLayout } from './poster_grid.tsx';
 import { SearchBox } from './search_box.tsx';
@@ -39,6 +43,7 @@ import {
   posterGridColumns,
   searchQueryOf,
   selectedCategoryOf,
+  shownItems,
   visibleCategories,
   workspaceColumns,
 } from './workspace_selection.ts';
@@ -68,6 +73,27 @@ function itemsEntry(
   }
 }
 
+/**
+ * The content pane's handlers that keep `focused` on the channel row with the focus, and clear it
+ * once the focus leaves the pane.
+ */
+function focusedChannelTracking(
+  focused: FocusedChannel,
+  items: AsyncValue<readonly CatalogItem[]>,
+  query: string | null,
+) {
+  return {
+    onFocus(event: React.FocusEvent<HTMLElement>) {
+      const row = (event.target as Element).closest<HTMLElement>('[data-row-index]');
+      if (row === null || items.status !== 'data') return;
+      focused.set(shownItems(items.value, query)[Number(row.dataset.rowIndex)] ?? null);
+    },
+    onBlur(event: React.FocusEvent<HTMLElement>) {
+      if (!event.currentTarget.contains(event.relatedTarget as Node | null)) focused.set(null);
+    },
+  };
+}
+
 function televisionGridLayout(width: number): PosterGridLayout {
   return { columns: posterGridColumns(width), columnGap: 16, rowGap: 16, inset: 14 };
 }
@@ -88,6 +114,7 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
   const [text, setText] = useState('');
   const [appliedQuery, setAppliedQuery] = useState('');
   const [debounce] = useState(() => new SearchDebounce(container.read(clockProvider), setAppliedQuery));
+  const [focusedChannel] = useState(() => new FocusedChannel());
   useEffect(() => () => debounce.dispose(), [debounce]);
 
   const categoriesEntry = catalogCategoriesProvider(section);
@@ -104,7 +131,25 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
   const items = useWatch(entry);
   const retryItems = source.kind === 'none' ? null : () => container.invalidate(entry);
 
-  const openItem = useOpenItem();
+  const open = useOpenItem();
+  const title = paneTitle(query, selected);
+  // A channel zaps along the list it was picked from: the category or the search results. The
+  // open action stays the same across renders, so the rows are not drawn again for it.
+  const shownList = useRef<() => ChannelList | null>(() => null);
+  shownList.current = () =>
+    items.status !== 'data'
+      ? null
+      : channelListOf(title, query === null ? (selected?.id ?? null) : null, shownItems(items.value, query));
+  const openItem = useCallback((item: CatalogItem) => open(item, shownList.current), [open]);
+  const stack = usePageStack();
+  const guide = useCatalogLiveGuide();
+  const openGuide =
+    section === 'live' && guide !== null
+      ? () => {
+          const channels = shownList.current();
+          if (channels !== null) guide.openGuide(stack, channels);
+        }
+      : null;
   const select = useCallback((category: MediaCategory) => setSelectedId(category.id), []);
   const onSearchChanged = (next: string) => {
     setText(next);
@@ -163,14 +208,13 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
         search={search}
         onSelect={select}
         onOpen={openItem}
+        onOpenGuide={openGuide}
         onRetry={retryItems}
       />
     );
   } else {
     const columns = workspaceColumns(section, width);
-    const heading = (
-      <PaneHeading title={paneTitle(query, selected)} count={paneCountLine(items, query, 'television')} />
-    );
+    const heading = <PaneHeading title={title} count={paneCountLine(items, query, 'television')} />;
     content = (
       <>
         <CategoryMenu
@@ -181,6 +225,7 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
           selectedId={selected?.id ?? null}
           firstCategoryFocusNode={firstCategory}
           onBack={onClose}
+          onOpenGuide={openGuide}
           onSelect={select}
         />
         {/* Entered from the categories, the list or grid lands on the item last focused in it,
@@ -190,6 +235,7 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
           style={columns.content === null ? undefined : { width: columns.content, flex: 'none' }}
           data-testid="content-pane"
           {...focusGroup({ enter: 'first' })}
+          {...(columns.preview ? focusedChannelTracking(focusedChannel, items, query) : {})}
         >
           <AnimatedPane paneKey={paneKey(query, selected)}>
             {heading}
@@ -216,6 +262,7 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
             section={section}
             selected={selected}
             count={items.status === 'data' ? countText(items.value, query) : null}
+            focused={focusedChannel}
           />
         ) : null}
       </>

@@ -1,4 +1,4 @@
-import { ArrowLeft } from 'lucide-react';
+import { ArrowLeft, CalendarDays } from 'lucide-react';
 import { memo, type Ref } from 'react';
 import { focusGroup } from '../../../../../shared/presentation/widgets/focus_group.ts';
 import { TvFocusable } from '../../../../../shared/presentation/widgets/tv_focusable.tsx';
@@ -6,6 +6,7 @@ import { VirtualRows } from '../../../../../shared/presentation/widgets/virtual_
 import { iconByMeaning } from '../../../../navigation/index.ts';
 import type { MediaCategory } from '../../../domain/catalog_item.ts';
 import { type CatalogSection, catalogSectionLabel } from '../../../domain/catalog_section.ts';
+import { guideEntrySubtitle } from './guide_button.tsx';
 import { EmptyMenu, MenuItem, menuItemHeight } from './workspace_parts.tsx';
 
 /** The subtitle every category entry carries. */
@@ -42,6 +43,8 @@ export interface CategoryMenuProps {
   selectedId: string | null;
   firstCategoryFocusNode: Ref<HTMLButtonElement>;
   onBack: () => void;
+  /** "Guía" above the categories, for the live section; none elsewhere. */
+  onOpenGuide: (() => void) | null;
   onSelect: (category: MediaCategory) => void;
 }
 
@@ -57,6 +60,7 @@ export function CategoryMenu({
   selectedId,
   firstCategoryFocusNode,
   onBack,
+  onOpenGuide,
   onSelect,
 }: CategoryMenuProps) {
   return (
@@ -82,6 +86,18 @@ export function CategoryMenu({
         </div>
       </div>
       <div className="workspace-menu__search">{search}</div>
+      {/* As wide as the categories below it: Right from a category never lands on it. */}
+      {onOpenGuide === null ? null : (
+        <div className="workspace-menu__guide">
+          <MenuItem
+            icon={CalendarDays}
+            title="Guía"
+            subtitle={guideEntrySubtitle}
+            selected={false}
+            onPressed={onOpenGuide}
+          />
+        </div>
+      )}
       {categories.length === 0 ? (
         <EmptyMenu message="No hay categorías visibles" />
       ) : (

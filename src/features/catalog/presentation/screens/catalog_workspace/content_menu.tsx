@@ -3,27 +3,35 @@ import { memo } from 'react';
 import { VirtualRows } from '../../../../../shared/presentation/widgets/virtual_rows.tsx';
 import { iconByMeaning } from '../../../../navigation/index.ts';
 import type { CatalogItem } from '../../../domain/catalog_item.ts';
+import { type CatalogLiveGuide, useCatalogLiveGuide } from '../catalog_live_guide.ts';
 import { MenuItem, menuItemHeight } from './workspace_parts.tsx';
 
 const ItemEntry = memo(function ItemEntry({
   item,
+  guide,
   onOpen,
 }: {
   item: CatalogItem;
+  guide: CatalogLiveGuide | null;
   onOpen: (item: CatalogItem) => void;
 }) {
+  const Lines = item.kind === 'live' ? guide?.ProgrammeLines : undefined;
   return (
     <MenuItem
       icon={item.kind === 'series' ? iconByMeaning.videoCollection : CirclePlay}
       title={item.title}
       subtitle={item.subtitle}
       selected={false}
+      detail={Lines === undefined ? undefined : <Lines channelId={item.id} waitingText={item.subtitle} />}
       onPressed={() => onOpen(item)}
     />
   );
 });
 
-/** A list of items as menu entries (the live channels), laying out only the rows near the screen. */
+/**
+ * A list of items as menu entries (the live channels, with what is on now and next), laying out
+ * only the rows near the screen.
+ */
 export function ItemList({
   items,
   gap,
@@ -33,6 +41,7 @@ export function ItemList({
   gap: number;
   onOpen: (item: CatalogItem) => void;
 }) {
+  const guide = useCatalogLiveGuide();
   return (
     <VirtualRows
       className="workspace-scroll"
@@ -43,7 +52,12 @@ export function ItemList({
       padding={12}
       renderRow={(index) => (
         <div className="workspace-list-row">
-          <ItemEntry key={`catalog-item-${items[index]!.id}`} item={items[index]!} onOpen={onOpen} />
+          <ItemEntry
+            key={`catalog-item-${items[index]!.id}`}
+            item={items[index]!}
+            guide={guide}
+            onOpen={onOpen}
+          />
         </div>
       )}
     />

@@ -4,6 +4,7 @@ import type { CatalogItem, MediaCategory } from '../../../domain/catalog_item.ts
 import { type CatalogSection, catalogSectionLabel } from '../../../domain/catalog_section.ts';
 import { ItemList } from './content_menu.tsx';
 import { ContentBody, PaneHeading } from './content_pane.tsx';
+import { GuideButton } from './guide_button.tsx';
 import { PosterGrid, type PosterGridLayout } from './poster_grid.tsx';
 import { CategoryChip } from './workspace_parts.tsx';
 import { paneCountLine, paneTitle } from './workspace_selection.ts';
@@ -31,6 +32,8 @@ export interface PhoneCatalogProps {
   onSelect: (category: MediaCategory) => void;
   onOpen: (item: CatalogItem) => void;
   onRetry: (() => void) | null;
+  /** "Guía" beside the heading, for the live section; none elsewhere. */
+  onOpenGuide: (() => void) | null;
 }
 
 /** The phone workspace: heading, search, category chips, then the list or the poster grid. */
@@ -44,10 +47,14 @@ export function PhoneCatalog({
   onSelect,
   onOpen,
   onRetry,
+  onOpenGuide,
 }: PhoneCatalogProps) {
   return (
     <div className="workspace-phone">
-      <h1 className="workspace-phone__heading">{catalogSectionLabel[section]}</h1>
+      <div className="workspace-phone__top">
+        <h1 className="workspace-phone__heading">{catalogSectionLabel[section]}</h1>
+        {onOpenGuide === null ? null : <GuideButton onPressed={onOpenGuide} />}
+      </div>
       <div className="workspace-phone__search">{search}</div>
       {query !== null || categories.length === 0 ? null : (
         <div className="workspace-phone__chips" data-testid="category-chips">

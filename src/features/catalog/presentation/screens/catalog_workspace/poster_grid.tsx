@@ -41,7 +41,7 @@ const PosterCell = memo(function PosterCell({
 }) {
   const open = useCallback(() => onOpen(item), [onOpen, item]);
   return (
-    <div style={{ width, height: '100%', flex: 'none' }}>
+    <div className="poster-grid__cell" style={{ width }}>
       <CatalogItemCard item={item} width={width} focusScale={focusScale} onOpen={open} />
     </div>
   );

@@ -13,9 +13,19 @@ export interface MenuItemProps {
   selected: boolean;
   onPressed: () => void;
   focusNode?: Ref<HTMLButtonElement>;
+  /** Drawn in the subtitle's place (a channel's programmes); the label keeps the subtitle. */
+  detail?: ReactNode;
 }
 
-export function MenuItem({ icon: Icon, title, subtitle, selected, onPressed, focusNode }: MenuItemProps) {
+export function MenuItem({
+  icon: Icon,
+  title,
+  subtitle,
+  selected,
+  onPressed,
+  focusNode,
+  detail,
+}: MenuItemProps) {
   return (
     <TvFocusable
       semanticLabel={`${title}, ${subtitle}`}
@@ -34,7 +44,7 @@ export function MenuItem({ icon: Icon, title, subtitle, selected, onPressed, foc
       </span>
       <span className="workspace-menu-item__texts">
         <span className="workspace-menu-item__title">{title}</span>
-        <span className="workspace-menu-item__subtitle">{subtitle}</span>
+        {detail ?? <span className="workspace-menu-item__subtitle">{subtitle}</span>}
       </span>
     </TvFocusable>
   );

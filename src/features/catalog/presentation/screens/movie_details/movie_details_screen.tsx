@@ -49,7 +49,14 @@ export function MovieDetailsScreen({ item }: { item: CatalogItem }) {
 
   const play = (fromSeconds: number | null) => {
     if (item.stream === null) return;
-    openPlayer({ source: item.stream, item, series: null, upNext: [], resumeFromSeconds: fromSeconds });
+    openPlayer({
+      source: item.stream,
+      item,
+      series: null,
+      upNext: [],
+      resumeFromSeconds: fromSeconds,
+      channels: null,
+    });
   };
 
   return (

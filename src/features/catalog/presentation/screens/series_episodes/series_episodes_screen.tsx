@@ -158,6 +158,7 @@ export function SeriesEpisodesScreen({ item }: { item: CatalogItem }) {
       series: item,
       upNext: upNextAfter(episodes, episode),
       resumeFromSeconds: null,
+      channels: null,
     });
   };
 

@@ -135,7 +135,7 @@ describe('HomeContent', () => {
     const films = within(row('Películas')!).getAllByRole('button');
     expect(films.map((card) => card.textContent?.includes('NUEVO'))).toEqual([false, true]);
     fireEvent.click(films[1]!);
-    expect(playRecent).toHaveBeenCalledWith(movies[1]);
+    expect(playRecent).toHaveBeenCalledWith(movies[1], { title: 'Películas', items: movies });
 
     const continuing = within(row('Seguir viendo')!).getAllByRole('button');
     const bar = continuing[1]!.querySelector<HTMLElement>('[data-testid="card-progress"] > div');

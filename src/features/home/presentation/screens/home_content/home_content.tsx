@@ -9,14 +9,14 @@ import type { WatchProgress } from '../../../../watch_progress/domain/watch_prog
 import { watchProgressProvider } from '../../../../watch_progress/index.ts';
 import { HomeHeader, SubscriptionBadge } from './home_header.tsx';
 import { HomeMessage } from './home_message.tsx';
-import { RecentRow } from './recent_row.tsx';
+import { RecentRow, type RecentRowChoice } from './recent_row.tsx';
 import { RecentlyAdded, RecentSkeleton } from './recently_added.tsx';
 import { dialogTransition, RemoveProgressDialog } from './remove_progress_dialog.tsx';
 import { ScrollToTopOnFocus } from './scroll_to_top_on_focus.tsx';
 import './home_content.css';
 
 export interface HomeContentProps {
-  playRecent: (item: CatalogItem) => void;
+  playRecent: (item: CatalogItem, row: RecentRowChoice) => void;
   playContinue: (entry: WatchProgress) => void;
 }
 

@@ -11,13 +11,20 @@ export function recentCardSize(first: CatalogItem, phone: boolean): { width: num
   return live ? { width: 184, height: 110 } : { width: 132, height: 198 };
 }
 
+/** The row a card was chosen in: a channel zaps along it. */
+export interface RecentRowChoice {
+  title: string;
+  items: readonly CatalogItem[];
+}
+
 export interface RecentRowProps {
   title: string;
   icon: LucideIcon;
   /** Never empty. */
   items: readonly CatalogItem[];
   phone: boolean;
-  onOpen: (item: CatalogItem) => void;
+  /** A card was chosen; `row` is the row's items (a channel's zapping list). */
+  onOpen: (item: CatalogItem, row: readonly CatalogItem[]) => void;
   /** A long press (OK held) on a card. */
   onRemove?: (item: CatalogItem) => void;
   isNew?: (item: CatalogItem) => boolean;
@@ -53,7 +60,7 @@ export function RecentRow({
           <CatalogItemCard
             key={`recent-item-${item.id}`}
             item={item}
-            onOpen={() => onOpen(item)}
+            onOpen={() => onOpen(item, items)}
             onLongPress={onRemove === undefined ? undefined : () => onRemove(item)}
             newMark={isNew?.(item) ?? false}
             progress={progressOf?.(item) ?? null}

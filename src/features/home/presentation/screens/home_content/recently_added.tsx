@@ -1,13 +1,13 @@
 import { Film, GalleryVerticalEnd, Sparkles } from 'lucide-react';
 import type { CatalogItem } from '../../../../catalog/domain/catalog_item.ts';
 import type { RecentCatalogState } from '../../../../catalog/domain/recent_catalog.ts';
-import { RecentRow } from './recent_row.tsx';
+import { RecentRow, type RecentRowChoice } from './recent_row.tsx';
 import { ScrollToTopOnFocus } from './scroll_to_top_on_focus.tsx';
 
 export interface RecentlyAddedProps {
   state: RecentCatalogState;
   phone: boolean;
-  onOpen: (item: CatalogItem) => void;
+  onOpen: (item: CatalogItem, row: RecentRowChoice) => void;
   /** Only when there is no "Seguir viendo" row: its first row holds the page's entry. */
   pageEntry: boolean;
   scrollToTop: boolean;
@@ -42,7 +42,7 @@ export function RecentlyAdded({ state, phone, onOpen, pageEntry, scrollToTop }: 
             icon={row.icon}
             items={row.items}
             phone={phone}
-            onOpen={onOpen}
+            onOpen={(item, items) => onOpen(item, { title: row.title, items })}
             isNew={isNew}
             pageEntry={first && pageEntry}
           />

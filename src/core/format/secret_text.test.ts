@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizePlaybackError } from './playback_error_text.ts';
+import { hideSecrets } from './secret_text.ts';
 
-describe('sanitizePlaybackError', () => {
+describe('hideSecrets', () => {
   it.each([
     [
       'a stream URL, credentials and query included',
@@ -26,6 +26,6 @@ describe('sanitizePlaybackError', () => {
     ['an empty value is left alone', 'user= nada', 'user= nada'],
     ['a text without secrets is unchanged', 'Decoder failed', 'Decoder failed'],
   ])('%s', (_rule, text, expected) => {
-    expect(sanitizePlaybackError(text)).toBe(expected);
+    expect(hideSecrets(text)).toBe(expected);
   });
 });
