@@ -187,11 +187,19 @@ function sendFrames(entry: Entry, response: ServerResponse, number: number): voi
     const header = Buffer.alloc(frameMessageHeaderBytes);
     header.writeUInt32LE(frame.width, 0);
     header.writeUInt32LE(frame.height, 4);
-    stream.waiting.push(done);
+    // The picture's buffer is filled again once the page has drawn it and the socket has
+    // taken it, whichever comes last: a page that says it drew early cannot tear a frame.
+    let parts = 2;
+    const part = () => {
+      if (--parts === 0) done();
+    };
+    stream.waiting.push(part);
     // Two chunks of one write: the picture is not copied again.
     response.cork();
     response.write(header);
-    response.write(frame.data);
+    response.write(frame.data, (error) => {
+      if (!error) part();
+    });
     response.uncork();
   });
   response.once('close', () => {
