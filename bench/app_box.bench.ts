@@ -41,6 +41,8 @@ const switchGroups: Record<string, (arg: string) => boolean> = {
   'software drawing without a GPU (--disable-gpu, --use-angle=swiftshader)': (arg) =>
     arg === '--disable-gpu' || arg === '--use-angle=swiftshader',
   'one renderer (--renderer-process-limit=1)': (arg) => arg.startsWith('--renderer-process-limit'),
+  'the network service in the browser (--enable-features=NetworkServiceInProcess2)': (arg) =>
+    arg === '--enable-features=NetworkServiceInProcess2',
   [`disabled features (${disabledFeatures.length})`]: (arg) => arg.startsWith('--disable-features='),
   'no extensions, default apps, crash reporter': (arg) =>
     [

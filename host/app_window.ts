@@ -84,6 +84,9 @@ export function appWindowArgs(options: AppWindowOptions): string[] {
     `--disable-features=${disabledFeatures.join(',')}`,
     // the app's page is the only one: one renderer, never a spare
     '--renderer-process-limit=1',
+    // Linux runs the network service unsandboxed in a process of its own (some 15 MB) that
+    // only isolates its crashes: in the browser's process it has the same rights
+    '--enable-features=NetworkServiceInProcess2',
     // a television box's memory: Chromium's pools and caches sized as on a low-memory device
     // (at video rate a full-size canvas otherwise keeps some 80 frames of 8 MB in flight)
     '--enable-low-end-device-mode',
