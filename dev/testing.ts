@@ -14,7 +14,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReleaseRecord } from './backend/backend_state.ts';
 import type { PublishReleaseInput } from './backend/demo_backend.ts';
-import { radioChannelIndex } from './catalog/catalog_generator.ts';
+import {
+  languagesFilmIndex,
+  radioChannelIndex,
+  standardFrameChannelIndex,
+} from './catalog/catalog_generator.ts';
 import { type DemoServices, type DemoServicesOptions, startDemoServices } from './demo_services.ts';
 import type { XtreamFaults } from './xtream/xtream_server.ts';
 
@@ -46,6 +50,10 @@ export interface DemoStreamUrls {
   episode: string;
   /** A live channel with sound and no picture. */
   radio: string;
+  /** The live channel whose picture is 4:3. */
+  standardFrame: string;
+  /** The film with Spanish and English sound and subtitles. */
+  languagesFilm: string;
 }
 
 export interface DemoForTests extends DemoServices {
@@ -149,13 +157,15 @@ export async function startDemoForTests(options: DemoForTestsOptions = {}): Prom
       const liveAt = (rate: 25 | 50) => {
         for (let i = 0; i < catalog.counts.live; i++) {
           const stream = catalog.streamAt('live', i);
-          if (!catalog.isRadio(stream) && catalog.liveFrameRate(stream) === rate) return stream;
+          if (catalog.isRadio(stream) || catalog.isStandardFrame(stream)) continue;
+          if (catalog.liveFrameRate(stream) === rate) return stream;
         }
         throw new Error(`no ${rate} fps channel`);
       };
       const filmWith = (mkv: boolean) => {
         for (let i = 0; i < catalog.counts.movies; i++) {
           const id = catalog.streamAt('movies', i);
+          if (catalog.isLanguagesFilm(id)) continue;
           if ((catalog.movieExtension(id)?.toLowerCase() === 'mkv') === mkv) return id;
         }
         throw new Error('no such film');
@@ -167,6 +177,8 @@ export async function startDemoForTests(options: DemoForTestsOptions = {}): Prom
         filmMkv: `${base}/movie/${credentials}/${filmWith(true)}.mkv`,
         episode: `${base}/series/${credentials}/${samples.episodes[0]}.mp4`,
         radio: `${base}/live/${credentials}/${catalog.streamAt('live', radioChannelIndex)}.ts`,
+        standardFrame: `${base}/live/${credentials}/${catalog.streamAt('live', standardFrameChannelIndex)}.ts`,
+        languagesFilm: `${base}/movie/${credentials}/${catalog.streamAt('movies', languagesFilmIndex)}.mkv`,
       };
     },
     stop: async () => {

@@ -100,6 +100,12 @@ export const demoEpisodeDurationSeconds = 420;
 /** The live channel (index in the list) that sends sound without a picture: a radio. */
 export const radioChannelIndex = 5;
 export const radioChannelName = 'Norvo Radio Clásica';
+/** The live channel whose picture is 4:3, as old television was: for the picture formats. */
+export const standardFrameChannelIndex = 6;
+export const standardFrameChannelName = 'Norvo Clásicos 4:3';
+/** The film with two sound languages and two subtitle tracks. */
+export const languagesFilmIndex = 3;
+export const languagesFilmName = 'Norvo Versión Original';
 
 /** Posters, backdrops and logos that the media library generates (see dev/media). */
 export const artworkCounts = { posters: 8, backdrops: 4, logos: 6 } as const;
@@ -279,9 +285,20 @@ export class DemoCatalog {
     return id - idBase.live === radioChannelIndex && radioChannelIndex < this.counts.live;
   }
 
+  /** Whether a live channel sends its picture in 4:3. */
+  isStandardFrame(id: number): boolean {
+    return id - idBase.live === standardFrameChannelIndex && standardFrameChannelIndex < this.counts.live;
+  }
+
+  /** Whether a film is the one with two sound languages and two subtitle tracks. */
+  isLanguagesFilm(id: number): boolean {
+    return id - idBase.movies === languagesFilmIndex && languagesFilmIndex < this.counts.movies;
+  }
+
   /** Frame rate of a live channel's stream: sport-like channels run at 50 fps. */
   liveFrameRate(id: number): 25 | 50 {
     const index = id - idBase.live;
+    if (this.isStandardFrame(id)) return 25;
     return this.rng('live', index, 9).chance(0.3) ? 50 : 25;
   }
 
@@ -480,7 +497,9 @@ export class DemoCatalog {
       is_adult: this.adultValue(r, 'movies', index),
       category_id: this.categoryValue(r, 'movies', index),
       ...this.categoryIdsMember('movies', index),
-      container_extension: r.pick(['mp4', 'mp4', 'mp4', 'mkv', 'mkv', 'MKV', 'Mp4', 'MP4', 'avi', 'm4v']),
+      container_extension: ((extension) => (index === languagesFilmIndex ? 'mkv' : extension))(
+        r.pick(['mp4', 'mp4', 'mp4', 'mkv', 'mkv', 'MKV', 'Mp4', 'MP4', 'avi', 'm4v']),
+      ),
       custom_sid: '',
       direct_source: '',
     };
@@ -618,7 +637,12 @@ export class DemoCatalog {
         main[i] = -1; // no category at all ("category_id": null)
         continue;
       }
-      main[i] = adultPosition >= 0 && r.chance(0.04) ? adultPosition : r.int(firstOther, ordinary - 1);
+      // The items the player's tests and the demo's visitors look for are never behind a PIN.
+      const special =
+        (section === 'live' && i === standardFrameChannelIndex) ||
+        (section === 'movies' && i === languagesFilmIndex);
+      main[i] =
+        !special && adultPosition >= 0 && r.chance(0.04) ? adultPosition : r.int(firstOther, ordinary - 1);
       if (main[i] !== adultPosition && r.chance(0.1)) {
         const other = r.int(firstOther, ordinary - 1);
         if (other !== main[i]) extra[i] = other;
@@ -633,6 +657,8 @@ export class DemoCatalog {
   private titleOf(section: CatalogSection, index: number): string {
     const r = this.rng(section, index, 8);
     if (section === 'live' && index === radioChannelIndex) return radioChannelName;
+    if (section === 'live' && index === standardFrameChannelIndex) return standardFrameChannelName;
+    if (section === 'movies' && index === languagesFilmIndex) return languagesFilmName;
     if (section === 'live') {
       const brand = r.pick(channelBrands);
       const number = r.chance(0.3) ? ` ${r.int(1, 9)}` : '';

@@ -1,9 +1,10 @@
 /**
  * Real media for the demo stream servers, made with ffmpeg at first use and cached in a folder:
- * two short MPEG-TS loops (25 and 50 fps) that live channels replay endlessly at real-time pace,
- * a loop with sound only for the radio channel, two film files of three minutes (MP4 at 24 fps,
- * Matroska at 25 fps) that every film id maps onto, one episode file of seven minutes that every
- * episode id plays, and a few posters, backdrops and channel logos. Artwork and videos are made
+ * three short MPEG-TS loops (25 and 50 fps, and one in 4:3) that live channels replay endlessly
+ * at real-time pace, a loop with sound only for the radio channel, two film files of three
+ * minutes (MP4 at 24 fps, Matroska at 25 fps) that every film id maps onto, one more with two
+ * sound languages and two subtitle tracks, one episode file of seven minutes that every episode
+ * id plays, and a few posters, backdrops and channel logos. Artwork and videos are made
  * separately, so pages that only show posters never pay for the video encoding.
  */
 import { spawn } from 'node:child_process';
@@ -17,7 +18,7 @@ import {
 } from '../catalog/catalog_generator.ts';
 
 /** Bump when the generated files change, so old caches are not reused. */
-const videosFolderName = 'videos-v3';
+const videosFolderName = 'videos-v4';
 
 /**
  * The length of the live loops: a whole number of frames at 25 and 50 fps and of AAC frames
@@ -30,10 +31,14 @@ const artworkFolderName = 'artwork-v2';
 export interface VideoFiles {
   live25: string;
   live50: string;
+  /** 25 fps, 480x360: a picture in 4:3. */
+  live4x3: string;
   /** 24 fps H.264/AAC in MP4, moov atom first so playback and seeking start at once. */
   filmMp4: string;
   /** 25 fps H.264/AAC in Matroska. */
   filmMkv: string;
+  /** Matroska with Spanish and English sound and subtitles (see `makeLanguagesFilm`). */
+  filmLanguages: string;
   /** 25 fps H.264/AAC in MP4, seven minutes. */
   episodeMp4: string;
   /** AAC only, in MPEG-TS: a channel with sound and no picture. */
@@ -109,8 +114,10 @@ export class MediaLibrary {
 const videoFileNames = [
   'live_25fps.ts',
   'live_50fps.ts',
+  'live_4x3.ts',
   'film_24fps.mp4',
   'film_25fps.mkv',
+  'film_languages.mkv',
   'episode_25fps.mp4',
   'radio.ts',
 ];
@@ -119,8 +126,10 @@ function videoFilesIn(folder: string): VideoFiles {
   return {
     live25: join(folder, 'live_25fps.ts'),
     live50: join(folder, 'live_50fps.ts'),
+    live4x3: join(folder, 'live_4x3.ts'),
     filmMp4: join(folder, 'film_24fps.mp4'),
     filmMkv: join(folder, 'film_25fps.mkv'),
+    filmLanguages: join(folder, 'film_languages.mkv'),
     episodeMp4: join(folder, 'episode_25fps.mp4'),
     radioTs: join(folder, 'radio.ts'),
   };
@@ -173,10 +182,11 @@ async function generateVideos(work: string): Promise<void> {
     '64k',
     '-shortest',
   ];
-  await Promise.all(
-    [
+  await Promise.all([
+    ...[
       [...sources('640x360', 25, liveLoopSeconds, 440), ...codecs(25, '600k'), '-f', 'mpegts', files.live25],
       [...sources('640x360', 50, liveLoopSeconds, 880), ...codecs(50, '800k'), '-f', 'mpegts', files.live50],
+      [...sources('480x360', 25, liveLoopSeconds, 330), ...codecs(25, '500k'), '-f', 'mpegts', files.live4x3],
       [...sources('426x240', 24, d, 660), ...codecs(48, '150k'), '-movflags', '+faststart', files.filmMp4],
       [...sources('426x240', 25, d, 550), ...codecs(50, '150k'), files.filmMkv],
       [
@@ -191,7 +201,67 @@ async function generateVideos(work: string): Promise<void> {
         ...['-c:a', 'aac', '-b:a', '64k', '-f', 'mpegts', files.radioTs],
       ],
     ].map((args) => runFfmpeg(args)),
+    makeLanguagesFilm(work, files.filmLanguages, { seconds: d, picture: 'testsrc2=s=426x240:r=25' }),
+  ]);
+}
+
+export interface LanguagesFilmOptions {
+  seconds: number;
+  /** An ffmpeg picture source without its duration, e.g. "testsrc2=s=426x240:r=25". */
+  picture: string;
+  /** A cue starts every this many seconds (default 3) and shows for `cueSeconds` (default 2.5). */
+  cueEverySeconds?: number;
+  cueSeconds?: number;
+}
+
+/** The texts of each language's cues: "Subtítulo 4" is the fourth cue of the Spanish track. */
+export const languagesFilmCues = { spa: 'Subtítulo', eng: 'Subtitle' } as const;
+
+/**
+ * A Matroska film (H.264 at 25 fps) with two sound tracks, Spanish ("Castellano", a low tone)
+ * and English ("Original", a high one), and two SubRip tracks in those languages with a numbered
+ * cue every few seconds.
+ */
+export async function makeLanguagesFilm(
+  folder: string,
+  output: string,
+  options: LanguagesFilmOptions,
+): Promise<void> {
+  const every = options.cueEverySeconds ?? 3;
+  const shown = options.cueSeconds ?? 2.5;
+  const cueFiles = await Promise.all(
+    Object.entries(languagesFilmCues).map(async ([language, word]) => {
+      const cues: string[] = [];
+      for (let n = 1; (n - 1) * every < options.seconds; n++) {
+        const start = (n - 1) * every;
+        cues.push(`${n}\n${srtTime(start)} --> ${srtTime(start + shown)}\n${word} ${n}\n`);
+      }
+      const file = join(folder, `cues_${language}.srt`);
+      await writeFile(file, cues.join('\n'));
+      return file;
+    }),
   );
+  const seconds = String(options.seconds);
+  await runFfmpeg([
+    ...['-f', 'lavfi', '-i', `${options.picture}:d=${seconds}`],
+    ...['-f', 'lavfi', '-i', `sine=f=330:d=${seconds}:sample_rate=48000`],
+    ...['-f', 'lavfi', '-i', `sine=f=990:d=${seconds}:sample_rate=48000`],
+    ...cueFiles.flatMap((file) => ['-i', file]),
+    ...['-map', '0:v', '-map', '1:a', '-map', '2:a', '-map', '3', '-map', '4'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '50', '-pix_fmt', 'yuv420p', '-b:v', '150k'],
+    ...['-c:a', 'aac', '-b:a', '64k', '-c:s', 'srt'],
+    ...['-metadata:s:a:0', 'language=spa', '-metadata:s:a:0', 'title=Castellano'],
+    ...['-metadata:s:a:1', 'language=eng', '-metadata:s:a:1', 'title=Original'],
+    ...['-metadata:s:s:0', 'language=spa', '-metadata:s:s:1', 'language=eng'],
+    ...['-t', seconds, '-f', 'matroska', output],
+  ]);
+}
+
+/** "00:01:02,500" */
+function srtTime(totalSeconds: number): string {
+  const ms = Math.round(totalSeconds * 1000);
+  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+  return `${pad(Math.floor(ms / 3_600_000))}:${pad(Math.floor(ms / 60_000) % 60)}:${pad(Math.floor(ms / 1000) % 60)},${pad(ms % 1000, 3)}`;
 }
 
 async function generateArtwork(work: string): Promise<void> {

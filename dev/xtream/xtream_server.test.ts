@@ -6,7 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import {
   demoEpisodeDurationSeconds,
   generateCatalog,
+  languagesFilmIndex,
   radioChannelIndex,
+  standardFrameChannelIndex,
 } from '../catalog/catalog_generator.ts';
 import { MediaLibrary } from '../media/media_library.ts';
 import { packetBytes, packetHead } from '../media/transport_stream.ts';
@@ -340,6 +342,37 @@ describe('streams', () => {
       expect(Math.round(Number(probe.format.duration))).toBe(demoEpisodeDurationSeconds);
   });
 
+  it.each([
+    [
+      'the 4:3 channel sends a 4:3 picture',
+      () => streamUrl('live', liveId + standardFrameChannelIndex, 'ts'),
+      ['video:480x360', 'audio:'],
+    ],
+    [
+      'one film has two sound languages and two subtitle tracks',
+      () => streamUrl('movie', filmId + languagesFilmIndex, 'mkv'),
+      ['video:426x240', 'audio:spa', 'audio:eng', 'subtitle:spa', 'subtitle:eng'],
+    ],
+  ])('%s', async (_case, url, streams) => {
+    const { stdout } = await run(
+      'ffprobe',
+      [
+        ...['-v', 'error', '-analyzeduration', '1000000'],
+        ...['-show_entries', 'stream=codec_type,width,height:stream_tags=language', '-of', 'json', url()],
+      ],
+      { timeout: 30_000 },
+    );
+    const probe = JSON.parse(stdout) as {
+      streams: { codec_type: string; width?: number; height?: number; tags?: { language?: string } }[];
+    };
+    expect(
+      probe.streams.map(
+        (s) =>
+          `${s.codec_type}:${s.width === undefined ? (s.tags?.language ?? '') : `${s.width}x${s.height}`}`,
+      ),
+    ).toEqual(streams);
+  });
+
   it('counts a live viewer in "active_cons" and ends its ffmpeg when it leaves', async () => {
     const req = request(streamUrl('live', liveId, 'ts'));
     const firstData = new Promise<void>((resolve) =>
@@ -515,6 +548,6 @@ function ffmpegChildren(): number {
 
 function liveOf(rate: 25 | 50): number {
   for (let id = liveId; id < liveId + catalog.counts.live; id++)
-    if (!catalog.isRadio(id) && catalog.liveFrameRate(id) === rate) return id;
+    if (!catalog.isRadio(id) && !catalog.isStandardFrame(id) && catalog.liveFrameRate(id) === rate) return id;
   throw new Error(`no ${rate} fps channel`);
 }

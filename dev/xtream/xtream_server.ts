@@ -478,15 +478,21 @@ class DemoXtreamServer implements XtreamServer {
     if (kind === 'live') {
       const loop = catalog.isRadio(id)
         ? media.radioTs
-        : catalog.liveFrameRate(id) === 50
-          ? media.live50
-          : media.live25;
+        : catalog.isStandardFrame(id)
+          ? media.live4x3
+          : catalog.liveFrameRate(id) === 50
+            ? media.live50
+            : media.live25;
       this.sendLive(req, res, stream, loop);
       return;
     }
     if (kind === 'series') {
       // Every episode plays the one long file, whatever extension it is listed with.
       sendFile(req, res, media.episodeMp4, 'video/mp4');
+      return;
+    }
+    if (catalog.isLanguagesFilm(id)) {
+      sendFile(req, res, media.filmLanguages, 'video/x-matroska');
       return;
     }
     const mkv = extension === 'mkv';

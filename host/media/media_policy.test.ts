@@ -5,6 +5,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { plainMediaSource } from '../../src/features/catalog/domain/media_source.ts';
 import { liveBufferPresets } from '../../src/features/player/domain/live_buffer_preset.ts';
+import { openingTrackProperties, subtitleProperties } from '../../src/features/player/domain/media_tracks.ts';
+import { pictureFormatProperties, pictureFormats } from '../../src/features/player/domain/picture_format.ts';
 import { playbackPropertiesFor } from '../../src/features/player/domain/playback_properties.ts';
 import type { BridgeClient } from '../../src/platform/bridge/bridge_client.ts';
 import { BridgeMediaPlayers } from '../../src/platform/media/bridge_media_players.ts';
@@ -42,13 +44,22 @@ describe('the allow-list of player properties', () => {
     expect(mediaPropertyProblem(name, value)).toBeNull();
   });
 
-  it.each([
-    ['volume', '100'],
-    ['volume', '0'],
-    ['mute', 'yes'],
-  ])('lets the engine set %s to %s', (name, value) => {
-    expect(mediaPropertyProblem(name, value)).toBeNull();
-  });
+  /** The track and shape choices the engine sends: before every open, and when the user picks. */
+  const choices = [
+    ...openingTrackProperties,
+    ...pictureFormats.flatMap(pictureFormatProperties),
+    ...subtitleProperties(1),
+    ...subtitleProperties(12),
+    ['aid', '2'],
+    ['aid', '999'],
+  ];
+
+  it.each([['volume', '100'], ['volume', '0'], ['mute', 'yes'], ...choices])(
+    'lets the engine set %s to %s',
+    (name, value) => {
+      expect(mediaPropertyProblem(name, value)).toBeNull();
+    },
+  );
 
   it.each([
     ['a property outside the list', 'input-ipc-server', '/tmp/x', /cannot be set/],
@@ -62,6 +73,15 @@ describe('the allow-list of player properties', () => {
     ['a number in exponent form', 'cache-secs', '1e9', /a decimal number/],
     ['a negative number', 'volume', '-1', /a decimal number from 0 to 100/],
     ['a loud volume', 'volume', '130', /from 0 to 100/],
+    ['track number 0', 'aid', '0', /a track number from 1 to 999/],
+    ['a track number past 999', 'sid', '1000', /a track number/],
+    ['a negative track', 'aid', '-1', /a track number/],
+    ['a track by a path', 'sid', '../1', /a track number/],
+    ['a track flag of another form', 'sid', 'yes', /a track number/],
+    ['an aspect outside the choices', 'video-aspect-override', '2.35:1', /one of "-1", "16:9", "4:3"/],
+    ['an aspect with a line after it', 'video-aspect-override', '16:9\n', /one of/],
+    ['a crop past the whole picture', 'panscan', '2', /from 0 to 1/],
+    ['the track list, which only the worker reads', 'track-list', '[]', /cannot be set/],
   ])('refuses %s', (_case, name, value, problem) => {
     expect(mediaPropertyProblem(name, value)).toMatch(problem);
   });

@@ -10,7 +10,11 @@ export type MediaValueRule =
   /** Decimal digits only, e.g. "16777216". */
   | { kind: 'integer'; min: number; max: number }
   /** Digits with an optional fraction, e.g. "0.5", "10", "2.0". */
-  | { kind: 'decimal'; min: number; max: number };
+  | { kind: 'decimal'; min: number; max: number }
+  /** A track of the stream by its number (1 to 999), "auto" (the engine's choice) or "no" (none). */
+  | { kind: 'track' }
+  /** Exactly one of these texts. */
+  | { kind: 'choice'; values: readonly string[] };
 
 export interface MediaPropertyAccess {
   /** The page may set the property to a value of this form; it may then read it back too. */
@@ -22,6 +26,8 @@ export interface MediaPropertyAccess {
 const flag: MediaValueRule = { kind: 'flag' };
 const integer = (min: number, max: number): MediaValueRule => ({ kind: 'integer', min, max });
 const decimal = (min: number, max: number): MediaValueRule => ({ kind: 'decimal', min, max });
+const track: MediaValueRule = { kind: 'track' };
+const choice = (...values: string[]): MediaValueRule => ({ kind: 'choice', values });
 
 const mebibyte = 1_048_576;
 
@@ -44,6 +50,13 @@ export const mediaPropertyAccess = {
   'demuxer-lavf-probesize': { set: integer(32, 64 * mebibyte) },
   volume: { set: decimal(0, 100) },
   mute: { set: flag },
+  // The audio and subtitle tracks the user picks, and the picture's shape: the stream's own
+  // ("-1"), or stretched to 16:9 or 4:3; cropped to fill the screen (panscan 1) or not (0).
+  aid: { set: track },
+  sid: { set: track },
+  'sub-visibility': { set: flag },
+  'video-aspect-override': { set: choice('-1', '16:9', '4:3') },
+  panscan: { set: decimal(0, 1) },
   // What the engine and the screens read.
   'container-fps': { read: true },
   width: { read: true },
@@ -77,6 +90,8 @@ export function mediaPropertyProblem(name: string, value: string): string | null
 
 function valueFits(rule: MediaValueRule, value: string): boolean {
   if (rule.kind === 'flag') return value === 'yes' || value === 'no';
+  if (rule.kind === 'track') return value === 'auto' || value === 'no' || /^[1-9]\d{0,2}$/.test(value);
+  if (rule.kind === 'choice') return rule.values.includes(value);
   const pattern = rule.kind === 'integer' ? /^\d{1,15}$/ : /^\d{1,15}(\.\d{1,6})?$/;
   if (!pattern.test(value)) return false;
   const number = Number(value);
@@ -85,6 +100,8 @@ function valueFits(rule: MediaValueRule, value: string): boolean {
 
 function describeRule(rule: MediaValueRule): string {
   if (rule.kind === 'flag') return '"yes" or "no"';
+  if (rule.kind === 'track') return 'a track number from 1 to 999, "auto" or "no"';
+  if (rule.kind === 'choice') return `one of ${rule.values.map((value) => JSON.stringify(value)).join(', ')}`;
   const what = rule.kind === 'integer' ? 'an integer' : 'a decimal number';
   return `${what} from ${rule.min} to ${rule.max}`;
 }

@@ -9,6 +9,7 @@ import { loadLibmpv, MpvEndFileReason, MpvEventId, MpvFormat, type MpvFormatCode
 import { forwardedLevel, MediaLogReader } from './media_log_reader.ts';
 import { baselineMpvOptions, networkTimeoutSeconds, outputMpvOptions } from './media_options.ts';
 import { mediaPropertyProblem, mediaUrlProblem } from './media_policy.ts';
+import { parseTrackList } from './media_tracks.ts';
 import {
   frameHeaderBytes,
   type HostToWorker,
@@ -71,6 +72,7 @@ const sent = new Map<string, unknown>([
   ['playing', false],
   ['buffering', false],
   ['completed', false],
+  ['tracks', '[]'],
 ]);
 const emitIfChanged = (key: string, value: unknown, make: () => MediaPlayerEvent): void => {
   if (sent.has(key) && sent.get(key) === value) return;
@@ -145,9 +147,13 @@ function onProperty(name: string, value: string | number | boolean | null): void
     case 'audio-bitrate':
       emitIfChanged('audioBitrate', num, () => ({ type: 'audioBitrate', value: num }));
       return;
-    case 'track-list':
+    case 'track-list': {
+      // The list itself is read here, so the page sees typed tracks and never mpv's text.
+      const tracks = parseTrackList(mpv.getProperty(handle, 'track-list'));
+      emitIfChanged('tracks', JSON.stringify(tracks), () => ({ type: 'tracks', tracks }));
       if (fileActive) emit({ type: 'trackChanged' });
       return;
+    }
     default:
       return;
   }

@@ -7,8 +7,9 @@ export type VideoOutputMode = 'direct' | 'compatible';
 export const videoOutputModes: readonly VideoOutputMode[] = ['direct', 'compatible'];
 
 /**
- * The mpv properties the app sets: the engine's tuning before each open, and the sound. The
- * host's allow-list (host/media/media_policy.ts) gives each one's values and refuses any other.
+ * The mpv properties the app sets: the engine's tuning before each open, the sound, the audio and
+ * subtitle track and the picture's shape. The host's allow-list (host/media/media_policy.ts)
+ * gives each one's values and refuses any other.
  */
 export type SettableMediaPropertyName =
   | 'cache'
@@ -22,7 +23,12 @@ export type SettableMediaPropertyName =
   | 'demuxer-lavf-analyzeduration'
   | 'demuxer-lavf-probesize'
   | 'volume'
-  | 'mute';
+  | 'mute'
+  | 'aid'
+  | 'sid'
+  | 'sub-visibility'
+  | 'video-aspect-override'
+  | 'panscan';
 
 /** Every mpv property the app names: those it sets, and those it only reads. */
 export type MediaPropertyName =
@@ -53,6 +59,19 @@ export interface MediaLogLine {
   text: string;
 }
 
+/** An audio or subtitle track of the open stream, as the media layer reads the engine's list. */
+export interface MediaTrack {
+  /** The engine's number of the track among those of its kind (what `aid` and `sid` take). */
+  id: number;
+  kind: 'audio' | 'subtitle';
+  /** The language code the stream gives (ISO 639, e.g. "spa", "en"), or null. */
+  language: string | null;
+  title: string | null;
+  /** Sound channels of an audio track (2 for stereo, 6 for 5.1), or null when unknown. */
+  channels: number | null;
+  selected: boolean;
+}
+
 /** The player's current state; durations in seconds, sizes in pixels. */
 export interface MediaPlayerState {
   playing: boolean;
@@ -66,6 +85,8 @@ export interface MediaPlayerState {
   volume: number;
   audioBitrate: number | null;
   completed: boolean;
+  /** The open stream's audio tracks, then its subtitle tracks, each in the stream's order. */
+  tracks: readonly MediaTrack[];
 }
 
 /**
@@ -84,6 +105,8 @@ export type MediaPlayerEvent =
   | { type: 'volume'; value: number }
   | { type: 'audioBitrate'; value: number | null }
   | { type: 'trackChanged' }
+  /** The stream's audio and subtitle tracks, whenever they or the selection change. */
+  | { type: 'tracks'; tracks: readonly MediaTrack[] }
   | { type: 'completed'; value: boolean }
   | { type: 'log'; line: MediaLogLine }
   /** The server answered an open with this HTTP error status. */
@@ -130,7 +153,7 @@ export const maxMediaExtraLength = 1024;
 
 /**
  * A player over libmpv. Starts idle, keeps the last file open, 5-second network time-out,
- * precise seeks, subtitles hidden; never reads a user's mpv configuration.
+ * precise seeks, no subtitle track chosen; never reads a user's mpv configuration.
  */
 export interface MediaPlayer {
   readonly state: MediaPlayerState;

@@ -1,7 +1,7 @@
 // The catalogue's pages other features show: the loading gate, a section's workspace, a film's
-// details, a series' episodes, the item card and a channel's logo; and what those pages need of
-// playback and of the programme guide, which the app provides (the player, the watch progress and
-// the guide build on the catalogue).
+// details, a series' episodes, the item card, the favourites menu (a long OK on an item) and a
+// channel's logo; and what those pages need of playback and of the programme guide, which the app
+// provides (the player, the watch progress and the guide build on the catalogue).
 export { CatalogBootstrapGate } from './presentation/screens/catalog_bootstrap_gate.tsx';
 export {
   type CatalogLiveGuide,
@@ -22,3 +22,10 @@ export {
 export { MovieDetailsScreen, SeriesEpisodesScreen } from './presentation/screens/detail_pages.ts';
 export { CatalogItemCard, type CatalogItemCardProps } from './presentation/widgets/catalog_item_card.tsx';
 export { ChannelLogo } from './presentation/widgets/channel_logo.tsx';
+export {
+  addFavouriteText,
+  FavouriteMenu,
+  removeFavouriteText,
+  useFavouriteMenu,
+  useFavouriteToggle,
+} from './presentation/widgets/favourite_menu.tsx';

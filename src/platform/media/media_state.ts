@@ -12,6 +12,7 @@ export function initialMediaPlayerState(): MediaPlayerState {
     volume: 100,
     audioBitrate: null,
     completed: false,
+    tracks: [],
   };
 }
 
@@ -38,6 +39,8 @@ export function applyMediaPlayerEvent(state: MediaPlayerState, event: MediaPlaye
       return { ...state, audioBitrate: event.value };
     case 'completed':
       return { ...state, completed: event.value };
+    case 'tracks':
+      return { ...state, tracks: event.tracks };
     default:
       return state;
   }

@@ -149,9 +149,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
         const atApp = target.pathname === '/' && target.search === '';
         session = (async () => {
           await page.goto(atApp ? `${appUrl}${target.hash}` : appUrl);
-          const cookie = (await page.context().cookies(origin)).find((c) =>
-            c.name.startsWith('norvo_session'),
-          );
+          // This host's own: after a restart on another port the context holds the last one's too.
+          const name = `norvo_session_${new URL(origin).port}`;
+          const cookie = (await page.context().cookies(origin)).find((c) => c.name === name);
           if (!cookie) throw new Error('the launch address gave the page no session cookie');
           return cookie;
         })();

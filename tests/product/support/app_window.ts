@@ -86,7 +86,22 @@ export async function startAppWindow(options: AppWindowOptions): Promise<AppWind
         .poll(() => written()[1]?.startsWith('/devtools/'), { timeout: 60_000, message: output })
         .toBe(true);
       const [port] = written();
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const devtools = `http://127.0.0.1:${port}`;
+      // Attach only once the window has left its file: launch page: a page attached before that
+      // cross-process navigation never answers DevTools again.
+      await expect
+        .poll(
+          async () => {
+            const targets = (await (await fetch(`${devtools}/json/list`)).json()) as {
+              type: string;
+              url: string;
+            }[];
+            return targets.some((target) => target.type === 'page' && target.url.startsWith('http://'));
+          },
+          { timeout: 60_000, message: output },
+        )
+        .toBe(true);
+      browser = await chromium.connectOverCDP(devtools);
     }
     const context = browser.contexts()[0]!;
     // The app's own origin (its launch page is a file: one).

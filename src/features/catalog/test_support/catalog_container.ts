@@ -23,6 +23,7 @@ import {
 import { deviceConfigurationProvider } from '../../configuration/presentation/providers/device_configuration_providers.ts';
 import type { ServiceProblem, ServiceProblemReporter } from '../../diagnostics/domain/service_problem.ts';
 import { serviceProblemReporterProvider } from '../../diagnostics/presentation/providers/diagnostics_providers.ts';
+import { parentalForTests } from '../../parental/test_support/parental_override.ts';
 
 /** The failure an entry holds, or undefined. */
 export function failureOf(value: AsyncValue<unknown>): unknown {
@@ -102,6 +103,8 @@ export async function catalogContainer(options: CatalogContainerOptions = {}) {
         ? []
         : [deviceConfigurationProvider.overrideWith((ref) => ref.watch(source))]),
       serviceProblemReporterProvider.overrideWithValue(reporter),
+      // No PIN unless a test sets one, and no pairing needed to know.
+      parentalForTests({ storage }).override,
       ...(options.clock === undefined ? [] : [clockProvider.overrideWithValue(options.clock)]),
       ...(options.overrides ?? []),
     ],
@@ -116,7 +119,8 @@ export async function catalogContainer(options: CatalogContainerOptions = {}) {
     setConfiguration: (next: AsyncValue<DeviceConfiguration>) => container.read(source.notifier).set(next),
     async dispose() {
       container.dispose();
-      if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
+      // A write the container started (the newest items' ids) may still land meanwhile.
+      if (ownsDataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
   };
 }

@@ -36,7 +36,7 @@ export function mediaCategory(section: CatalogSection, categoryId: string): Medi
     id: `${section}:${categoryId}`,
     categoryId,
     name: `Categoría ${categoryId}`,
-    description: '',
+    description: 'Categoría del proveedor',
     icon: catalogSectionIcon[section],
   };
 }

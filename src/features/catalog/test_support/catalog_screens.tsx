@@ -16,9 +16,14 @@ import { TvRemoteScope } from '../../../shared/presentation/widgets/tv_remote_sc
 import { MemoryStorage } from '../../activation/test_support/memory_storage.ts';
 import { emptyProgrammeGuide } from '../../guide/domain/programme_guide.ts';
 import { guideOverrides } from '../../guide/test_support/memory_guide.ts';
+import { type ParentalForTests, parentalForTests } from '../../parental/test_support/parental_override.ts';
 import { catalogRepositoryProvider } from '../presentation/providers/catalog_providers.ts';
+import { favouritesStoreProvider } from '../presentation/providers/favourites_providers.ts';
 import { hiddenCategoriesControllerProvider } from '../presentation/providers/hidden_categories_providers.ts';
+import { catalogSnapshotStoreProvider } from '../presentation/providers/recent_catalog_providers.ts';
 import { FakeCatalogRepository } from './fake_catalog_repository.ts';
+import { MemoryFavourites } from './memory_favourites.ts';
+import { MemorySnapshotStore } from './memory_snapshot_store.ts';
 
 type Box = 'offsetWidth' | 'offsetHeight' | 'clientWidth' | 'clientHeight';
 
@@ -79,6 +84,8 @@ export const nextFrame = () =>
 export interface CatalogScreenHarness {
   clock: FakeClock;
   repository: FakeCatalogRepository;
+  favourites: MemoryFavourites;
+  parental: ParentalForTests;
   container: ProviderContainer;
   hide(ids: string[]): Promise<void>;
   /** Lets the repository's answers arrive. */
@@ -90,16 +97,26 @@ export interface CatalogScreenHarness {
 /** Renders `screen` over a fake repository (set its answers in `prepare`) and a fake clock. */
 export async function showCatalogScreen(
   screen: ReactNode,
-  options: { prepare?: (repository: FakeCatalogRepository) => void; overrides?: Override[] } = {},
+  options: {
+    prepare?: (repository: FakeCatalogRepository) => void;
+    overrides?: Override[];
+    favourites?: MemoryFavourites;
+    parental?: ParentalForTests;
+  } = {},
 ): Promise<CatalogScreenHarness> {
   const clock = new FakeClock();
   const repository = new FakeCatalogRepository();
+  const favourites = options.favourites ?? new MemoryFavourites();
+  const parental = options.parental ?? parentalForTests();
   options.prepare?.(repository);
   const container = new ProviderContainer({
     overrides: [
       clockProvider.overrideWithValue(clock),
       catalogRepositoryProvider.overrideWithValue(repository),
       appStorageProvider.overrideWithValue(new AppStorage(new MemoryStorage())),
+      favouritesStoreProvider.overrideWithValue(favourites),
+      catalogSnapshotStoreProvider.overrideWithValue(new MemorySnapshotStore()),
+      parental.override,
       // No guide stored: the channel rows show their own subtitles.
       ...guideOverrides(emptyProgrammeGuide),
       ...(options.overrides ?? []),
@@ -121,6 +138,8 @@ export async function showCatalogScreen(
   return {
     clock,
     repository,
+    favourites,
+    parental,
     container,
     async hide(ids) {
       await act(async () => {

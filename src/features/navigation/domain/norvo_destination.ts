@@ -13,8 +13,11 @@ export const destinationLabel: Readonly<Record<NorvoDestination, string>> = {
   settings: 'Ajustes',
 };
 
-/** What each destination's icon shows; the presentation layer picks the picture. */
-export type DestinationIconMeaning = 'liveTelevision' | 'film' | 'videoCollection' | 'gear';
+/**
+ * What each destination's icon shows (and the user's own "Favoritos" category's); the
+ * presentation layer picks the picture.
+ */
+export type DestinationIconMeaning = 'liveTelevision' | 'film' | 'videoCollection' | 'gear' | 'favourites';
 
 export const destinationIconMeaning: Readonly<Record<NorvoDestination, DestinationIconMeaning>> = {
   live: 'liveTelevision',

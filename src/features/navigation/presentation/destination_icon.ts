@@ -1,4 +1,4 @@
-import { Film, GalleryVerticalEnd, type LucideIcon, Settings, TvMinimalPlay } from 'lucide-react';
+import { Film, GalleryVerticalEnd, Heart, type LucideIcon, Settings, TvMinimalPlay } from 'lucide-react';
 import {
   type DestinationIconMeaning,
   destinationIconMeaning,
@@ -11,6 +11,7 @@ export const iconByMeaning: Readonly<Record<DestinationIconMeaning, LucideIcon>>
   film: Film,
   videoCollection: GalleryVerticalEnd,
   gear: Settings,
+  favourites: Heart,
 };
 
 /** The icon component of each destination (rounded line icons). */

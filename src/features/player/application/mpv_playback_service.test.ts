@@ -51,6 +51,21 @@ afterEach(() => engine.dispose());
 
 const lastError = () => engine.currentMetrics()?.error ?? null;
 
+/** What every open sets after the tuning: no track chosen yet, and the picture's shape. */
+const openingChoices = (aspect: string, panscan: string) => [
+  'set aid=auto',
+  'set sid=no',
+  'set sub-visibility=no',
+  `set video-aspect-override=${aspect}`,
+  `set panscan=${panscan}`,
+];
+
+/** The calls from the last open's choices on: what that open set and opened. */
+function lastOpenChoices(): string[] {
+  const at = player.calls.lastIndexOf('set aid=auto');
+  return player.calls.slice(at, at + 5);
+}
+
 describe('opening', () => {
   it('tunes mpv for the source before every open, in the table order', async () => {
     engine.liveBufferPreset = 'high';
@@ -60,7 +75,12 @@ describe('opening', () => {
     expect(sets).toContain('set demuxer-max-bytes=25165824');
     expect(sets).toContain('set cache-pause-wait=2.0');
     expect(player.calls.at(-1)).toBe('open http://a:8080/live/ana/clave/42.ts');
-    expect(player.calls.indexOf('set demuxer-lavf-probesize=4194304')).toBe(player.calls.length - 2);
+    // The tuning, then the stream's own tracks and shape, then the open.
+    expect(player.calls.slice(sets.indexOf('set demuxer-lavf-probesize=4194304'))).toEqual([
+      'set demuxer-lavf-probesize=4194304',
+      ...openingChoices('-1', '0.0'),
+      'open http://a:8080/live/ana/clave/42.ts',
+    ]);
   });
 
   it('unmutes a muted player when it opens', async () => {
@@ -102,6 +122,33 @@ describe('opening', () => {
     });
     await expect(engine.open(broken)).rejects.toThrow(unavailableContentText);
     expect(lastError()).toBe(unavailableContentText);
+  });
+});
+
+describe('tracks and the picture shape', () => {
+  it("keeps the session's shape through another server and a retry; a new open starts from the stream's own", async () => {
+    await engine.open(film, { pictureFormat: 'standard' });
+    expect(lastOpenChoices()).toEqual(openingChoices('4:3', '0.0'));
+    await engine.setPictureFormat('fill');
+    expect(player.calls.slice(-2)).toEqual(['set video-aspect-override=-1', 'set panscan=1.0']);
+    player.failOpen(500);
+    await settle();
+    expect(player.lastOpened()).toBe('http://b/movie/ana/clave/7.mp4');
+    expect(lastOpenChoices()).toEqual(openingChoices('-1', '1.0'));
+    await engine.retry(film);
+    expect(lastOpenChoices()).toEqual(openingChoices('-1', '1.0'));
+    await engine.close();
+    await engine.open(channel);
+    expect(lastOpenChoices()).toEqual(openingChoices('-1', '0.0'));
+  });
+
+  it.each([
+    [2, ['set sid=2', 'set sub-visibility=yes']],
+    [null, ['set sid=no', 'set sub-visibility=no']],
+  ])('subtitle track %s shows it or none', async (id, calls) => {
+    await engine.open(film);
+    await engine.selectSubtitleTrack(id);
+    expect(player.calls.slice(-2)).toEqual(calls);
   });
 });
 

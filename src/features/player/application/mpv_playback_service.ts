@@ -2,7 +2,9 @@ import type { Clock, TimerHandle } from '../../../core/time/clock.ts';
 import type { MediaPlayer, MediaPlayerEvent, MediaPlayers } from '../../../platform/media_player.ts';
 import type { MediaSource } from '../../catalog/domain/media_source.ts';
 import type { LiveBufferPreset } from '../domain/live_buffer_preset.ts';
-import type { PlaybackEngine, ValueStream } from '../domain/playback_engine.ts';
+import { openingTrackProperties, subtitleProperties } from '../domain/media_tracks.ts';
+import { type PictureFormat, pictureFormatProperties } from '../domain/picture_format.ts';
+import type { OpenOptions, PlaybackEngine, ValueStream } from '../domain/playback_engine.ts';
 import {
   accountBusyText,
   playbackFailureTexts,
@@ -93,6 +95,8 @@ export class MpvPlaybackService implements PlaybackEngine {
   #playerStopped = false;
   #pendingSeek: { targetMs: number; atMs: number } | null = null;
   #openedAtMs = 0;
+  /** The session's picture shape, applied at every open of it (another server, a retry). */
+  #pictureFormat: PictureFormat = 'automatic';
 
   /** Creates the player for the mode (a media worker starts) and the engine around it. */
   static async create(
@@ -132,10 +136,11 @@ export class MpvPlaybackService implements PlaybackEngine {
     return this.#preferredServer;
   }
 
-  open(source: MediaSource): Promise<void> {
+  open(source: MediaSource, options: OpenOptions = {}): Promise<void> {
     const generation = ++this.#generation;
     this.#observer.start(source);
     this.#beginSession(source);
+    this.#pictureFormat = options.pictureFormat ?? 'automatic';
     return this.#enqueue(async () => {
       if (generation !== this.#generation || this.#disposed || this.#movingPath) return;
       await this.#openCandidate(source, 0);
@@ -239,6 +244,22 @@ export class MpvPlaybackService implements PlaybackEngine {
     return this.player.setVolume(this.player.state.volume !== 0 ? 0 : 100);
   }
 
+  /** The picture's shape from now on, for the rest of the session too. */
+  async setPictureFormat(format: PictureFormat): Promise<void> {
+    this.#pictureFormat = format;
+    for (const [name, value] of pictureFormatProperties(format)) await this.player.setProperty(name, value);
+  }
+
+  /** Plays the audio track with this number of the open stream. */
+  async selectAudioTrack(id: number): Promise<void> {
+    await this.player.setProperty('aid', String(id));
+  }
+
+  /** Shows the subtitle track with this number of the open stream, or none. */
+  async selectSubtitleTrack(id: number | null): Promise<void> {
+    for (const [name, value] of subtitleProperties(id)) await this.player.setProperty(name, value);
+  }
+
   async videoFrameRate(): Promise<number | null> {
     try {
       const fps = Number.parseFloat((await this.player.getProperty('container-fps')) ?? '');
@@ -333,7 +354,11 @@ export class MpvPlaybackService implements PlaybackEngine {
     previous.dispose().catch(() => {});
   }
 
-  /** Tunes mpv for the source, unmutes, and opens it playing (on a new player if its worker ended). */
+  /**
+   * Tunes mpv for the source, leaves the track choice to the new stream (no subtitles until one
+   * is chosen: what the last stream chose means nothing here), gives it the session's picture
+   * shape, unmutes, and opens it playing (on a new player if its worker ended).
+   */
   async #openMedia(source: MediaSource): Promise<void> {
     if (this.#playerStopped) {
       try {
@@ -344,9 +369,12 @@ export class MpvPlaybackService implements PlaybackEngine {
       }
     }
     try {
-      for (const [name, value] of playbackPropertiesFor(source, this.liveBufferPreset)) {
-        await this.player.setProperty(name, value);
-      }
+      const properties = [
+        ...playbackPropertiesFor(source, this.liveBufferPreset),
+        ...openingTrackProperties,
+        ...pictureFormatProperties(this.#pictureFormat),
+      ];
+      for (const [name, value] of properties) await this.player.setProperty(name, value);
       if (this.player.state.volume === 0) await this.player.setVolume(100);
       this.#attemptFailed = false;
       this.#eventsOpen = true;

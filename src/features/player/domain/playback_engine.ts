@@ -1,10 +1,16 @@
 import type { MediaSource } from '../../catalog/domain/media_source.ts';
+import type { PictureFormat } from './picture_format.ts';
 import type { PlaybackMetrics } from './playback_metrics.ts';
 
 /** A stream of values with many listeners. */
 export interface ValueStream<T> {
   /** Calls `listener` on every new value; returns the unsubscribe function. */
   listen(listener: (value: T) => void): () => void;
+}
+
+export interface OpenOptions {
+  /** The picture's shape for the session; `automatic` (the stream's own) unless told. */
+  pictureFormat?: PictureFormat;
 }
 
 /**
@@ -15,7 +21,7 @@ export interface ValueStream<T> {
  */
 export interface PlaybackEngine {
   /** Starts a session for the source; completes when the open has run or was superseded. */
-  open(source: MediaSource): Promise<void>;
+  open(source: MediaSource, options?: OpenOptions): Promise<void>;
   /** Stops and starts the source again from its first candidate URL. */
   retry(source: MediaSource): Promise<void>;
   /** Ends the session; later events of the old session are ignored. */
@@ -27,6 +33,12 @@ export interface PlaybackEngine {
   seekTo(positionMs: number): Promise<void>;
   /** Volume 0 when audible, else 100. */
   toggleMute(): Promise<void>;
+  /** The picture's shape from now on (also when the session reopens on another server). */
+  setPictureFormat(format: PictureFormat): Promise<void>;
+  /** Plays the open stream's audio track with this number (a `MediaTrack`'s id). */
+  selectAudioTrack(id: number): Promise<void>;
+  /** Shows the open stream's subtitle track with this number, or none; at once, from where it plays. */
+  selectSubtitleTrack(id: number | null): Promise<void>;
   /** The open stream's container frame rate; null when unknown or below 1. */
   videoFrameRate(): Promise<number | null>;
   /** A new snapshot on every change of the session. */

@@ -79,3 +79,15 @@ export function visibleCountText(visibleCount: number, total: number): string {
 export function categorySwitchLabel(name: string, visible: boolean): string {
   return `${name}, ${visible ? 'visible' : 'oculta'}`;
 }
+
+/** What a category's lock says: locked by the user, always locked (adult items), or open. */
+export function categoryLockLabel(name: string, lock: 'locked' | 'adult' | 'open'): string {
+  switch (lock) {
+    case 'locked':
+      return `Candado de ${name}: bloqueada con PIN`;
+    case 'adult':
+      return `Candado de ${name}: contenido para adultos, siempre con PIN`;
+    case 'open':
+      return `Candado de ${name}: sin bloquear`;
+  }
+}

@@ -9,15 +9,20 @@ export interface VideoViewProps {
   player: MediaPlayer | null;
   /** Accessible name of the picture. */
   label?: string;
+  /**
+   * Fills the box, cropping what sticks out ("cover"), instead of fitting inside it: how the
+   * picture fills the screen when the engine draws it here (in its own window it crops itself).
+   */
+  fill?: boolean;
 }
 
 /**
- * The picture of a player, fitted inside its box ("contain") on black. With `page` output the
- * frames play here, in a <video> element where the browser can make a track of them, else on a
- * canvas; with `window` output the engine shows them itself. While the player plays the screen
- * is kept awake.
+ * The picture of a player, fitted inside its box ("contain", or "cover" to fill it) on black.
+ * With `page` output the frames play here, in a <video> element where the browser can make a
+ * track of them, else on a canvas; with `window` output the engine shows them itself. While the
+ * player plays the screen is kept awake.
  */
-export function VideoView({ player, label }: VideoViewProps) {
+export function VideoView({ player, label, fill = false }: VideoViewProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
   const [asTrack] = useState(canShowFramesAsTrack);
@@ -41,6 +46,7 @@ export function VideoView({ player, label }: VideoViewProps) {
           ref={videoRef}
           className="norvo-video-view__surface"
           data-testid="video-surface"
+          data-fit={fill ? 'cover' : 'contain'}
           muted
           playsInline
           disablePictureInPicture
@@ -53,6 +59,7 @@ export function VideoView({ player, label }: VideoViewProps) {
           ref={canvasRef}
           className="norvo-video-view__surface"
           data-testid="video-surface"
+          data-fit={fill ? 'cover' : 'contain'}
           width={16}
           height={9}
           role="img"

@@ -2,14 +2,16 @@ import { Notifier, type Ref } from '../../../../core/providers/core.ts';
 import type { KeyValueStorage } from '../../../../core/storage/key_value_storage.ts';
 
 export const hiddenCategoriesKey = 'norvo.preferences.hiddenCategories.v1';
+export const lockedCategoriesKey = 'norvo.preferences.lockedCategories.v1';
 
 /**
- * The composite ids of the categories the user hid, in the order they were hidden; kept in the
- * app's storage. The value is replaced on every change, never changed in place, so every watcher
- * sees a new set. Storage problems never surface: an unreadable value hides nothing, a failed
- * write keeps the change for this run only.
+ * A set of composite category ids the user chose, in the order they were added; kept in the
+ * app's storage under the subclass's key. The value is replaced on every change, never changed in
+ * place, so every watcher sees a new set. Storage problems never surface: an unreadable value is
+ * an empty set, a failed write keeps the change for this run only.
  */
-export class HiddenCategoriesController extends Notifier<ReadonlySet<string>> {
+abstract class CategorySetController extends Notifier<ReadonlySet<string>> {
+  protected abstract readonly key: string;
   #storage: KeyValueStorage | null = null;
   #restored: Promise<void> = Promise.resolve();
   #writes: Promise<void> = Promise.resolve();
@@ -56,12 +58,12 @@ export class HiddenCategoriesController extends Notifier<ReadonlySet<string>> {
   async _restore(ref: Ref, storage: KeyValueStorage): Promise<void> {
     let restored: ReadonlySet<string> | null = null;
     try {
-      const text = await storage.read(hiddenCategoriesKey);
+      const text = await storage.read(this.key);
       const stored: unknown = text === null || text === undefined ? null : JSON.parse(text);
       if (Array.isArray(stored))
         restored = new Set(stored.filter((id): id is string => typeof id === 'string'));
     } catch {
-      // Treated as nothing hidden.
+      // Treated as an empty set.
     }
     const early = this.#early;
     this.#early = null;
@@ -82,8 +84,19 @@ export class HiddenCategoriesController extends Notifier<ReadonlySet<string>> {
     if (storage === null) return;
     const text = JSON.stringify([...set]);
     // One write after the other, so the last change is the one stored.
-    this.#writes = this.#writes.then(() => storage.write(hiddenCategoriesKey, text)).catch(() => {});
+    const key = this.key;
+    this.#writes = this.#writes.then(() => storage.write(key, text)).catch(() => {});
   }
+}
+
+/** The categories the user hid: the workspace, search and the recent rows leave them out. */
+export class HiddenCategoriesController extends CategorySetController {
+  protected readonly key = hiddenCategoriesKey;
+}
+
+/** The categories the user locked: while a parental PIN is set they ask for it. */
+export class LockedCategoriesController extends CategorySetController {
+  protected readonly key = lockedCategoriesKey;
 }
 
 function applied(

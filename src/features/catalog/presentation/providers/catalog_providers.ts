@@ -25,9 +25,13 @@ import type { CatalogItem, MediaCategory } from '../../domain/catalog_item.ts';
 import { catalogRefreshIntervalMs } from '../../domain/catalog_refresh_interval.ts';
 import type { CatalogRepository } from '../../domain/catalog_repository.ts';
 import type { CatalogSection } from '../../domain/catalog_section.ts';
+import { unlockedItems } from '../../domain/content_locks.ts';
+import { favouritesOf, isFavouritesCategory } from '../../domain/favourites.ts';
 import { AccountInfoController } from '../controllers/account_info_controller.ts';
 import { CatalogRefreshIntervalController } from '../controllers/catalog_refresh_interval_controller.ts';
 import { CatalogRevision } from '../controllers/catalog_revision.ts';
+import { contentLocksProvider } from './content_locks_providers.ts';
+import { favouriteItems, favouritesControllerProvider } from './favourites_providers.ts';
 
 export const catalogCacheStoreProvider = provider<CatalogCacheStore>(
   (ref) => {
@@ -158,11 +162,21 @@ export interface CatalogItemsKey {
   readonly section: CatalogSection;
 }
 
+/**
+ * The items of a category; of the "Favoritos" category, the section's favourites in order, without
+ * those the parental PIN locks now.
+ */
 export const catalogItemsProvider = family(({ category, section }: CatalogItemsKey) =>
   asyncProvider<CatalogItem[]>(
-    (ref) => {
+    async (ref) => {
       ref.watch(catalogRevisionProvider);
-      return ref.watch(catalogRepositoryProvider).fetchItems(section, category);
+      const repository = ref.watch(catalogRepositoryProvider);
+      if (!isFavouritesCategory(category)) return repository.fetchItems(section, category);
+      const { entries } = ref.watch(favouritesControllerProvider);
+      ref.watch(contentLocksProvider);
+      await ref.read(contentLocksProvider.notifier).ready;
+      const favourites = await favouriteItems(repository, section, favouritesOf(entries, section));
+      return unlockedItems(ref.read(contentLocksProvider), favourites);
     },
     { name: `catalogItemsProvider(${category.id})` },
   ),

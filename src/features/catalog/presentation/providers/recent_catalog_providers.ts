@@ -9,6 +9,7 @@ import type { CatalogSnapshotStore } from '../../domain/catalog_snapshot_store.t
 import { RecentCatalogIndex, type RecentCatalogState } from '../../domain/recent_catalog.ts';
 import { RecentCatalogTracker } from '../../domain/recent_catalog_tracker.ts';
 import { catalogRepositoryProvider, catalogRevisionProvider } from './catalog_providers.ts';
+import { contentLocksProvider } from './content_locks_providers.ts';
 import { hiddenCategoriesControllerProvider } from './hidden_categories_providers.ts';
 
 /** How long the home rows wait for the stored hidden categories before they go on without them. */
@@ -43,15 +44,24 @@ export const recentCatalogIndexProvider = asyncProvider<RecentCatalogIndex>(
 /**
  * The home screen's recently added rows. While the index is still being computed they come from
  * the previous run's snapshot (within a file read), filtered by today's hidden set; the computed
- * selection replaces them when ready and is stored as the next run's snapshot.
+ * selection replaces them when ready and is stored as the next run's snapshot. Adult items never
+ * show, nor, while the parental PIN locks them, the items of locked categories.
  */
 export const recentCatalogProvider = asyncProvider<RecentCatalogState>(
   async (ref) => {
     const index = ref.watch(recentCatalogIndexProvider);
     ref.watch(hiddenCategoriesControllerProvider);
-    const restored = ref.read(hiddenCategoriesControllerProvider.notifier).restored;
+    ref.watch(contentLocksProvider);
+    // The hidden set and the parental locks, read from storage at start, within one second.
+    const restored = Promise.all([
+      ref.read(hiddenCategoriesControllerProvider.notifier).restored,
+      ref.read(contentLocksProvider.notifier).ready,
+    ]);
     await withTimeLimit(restored, ref.read(clockProvider), hiddenRestoreLimitMs).catch(() => {});
-    const hidden = ref.read(hiddenCategoriesControllerProvider);
+    const locks = ref.read(contentLocksProvider);
+    const hidden = locks.active
+      ? new Set([...ref.read(hiddenCategoriesControllerProvider), ...locks.lockedCategories])
+      : ref.read(hiddenCategoriesControllerProvider);
     const configuration = dataOrNull(ref.read(deviceConfigurationProvider));
     const snapshots = ref.read(homeSnapshotStoreProvider);
 

@@ -13,6 +13,14 @@ import { adaptiveLiveBufferKey, adaptiveLiveBufferProvider } from './adaptive_li
 import { frameRateMatchingKey, frameRateMatchingProvider } from './frame_rate_matching_controller.ts';
 import { liveBufferKey, liveBufferProvider } from './live_buffer_controller.ts';
 import { settingReadLimitMs } from './stored_setting_controller.ts';
+import {
+  audioLanguageKey,
+  audioLanguageProvider,
+  pictureFormatKeys,
+  pictureFormatProvider,
+  subtitleLanguageKey,
+  subtitleLanguageProvider,
+} from './track_preference_controllers.ts';
 import { videoOutputKey, videoOutputModeProvider } from './video_output_mode_controller.ts';
 
 /** The part of a setting's entry these tests use, whatever its value type. */
@@ -59,6 +67,26 @@ describe('stored values and their fallbacks', () => {
       'gpu',
       'direct',
     ],
+    ['sound language', setting(audioLanguageProvider), audioLanguageKey, 'ENG', 'eng', 'English', null],
+    ['subtitle language', setting(subtitleLanguageProvider), subtitleLanguageKey, 'spa', 'spa', 'off', null],
+    [
+      'live picture format',
+      setting(pictureFormatProvider('live')),
+      pictureFormatKeys.live,
+      'fill',
+      'fill',
+      'Rellenar pantalla',
+      'automatic',
+    ],
+    [
+      'on-demand picture format',
+      setting(pictureFormatProvider('onDemand')),
+      pictureFormatKeys.onDemand,
+      'standard',
+      'standard',
+      '4:3',
+      'automatic',
+    ],
   ] as const)(
     '%s: reads a stored value and falls back on anything else',
     async (_name, p, key, stored, value, other, fallback) => {
@@ -96,6 +124,20 @@ describe('stored values and their fallbacks', () => {
     expect(dataOrNull(container.read(liveBufferProvider))).toBe('minimal');
     expect(dataOrNull(container.read(frameRateMatchingProvider))).toBe(false);
     expect(store.values.get(liveBufferKey)).toBe('maximum');
+  });
+});
+
+describe('track and picture preferences', () => {
+  it('stores languages in lower case, no subtitles as "off", and each kind\'s picture format apart', async () => {
+    const { store, container } = setUp({ [subtitleLanguageKey]: 'eng' });
+    await container.read(audioLanguageProvider.notifier).select('SPA');
+    await container.read(subtitleLanguageProvider.notifier).select(null);
+    await container.read(pictureFormatProvider('live').notifier).select('standard');
+    expect(store.values.get(audioLanguageKey)).toBe('spa');
+    expect(store.values.get(subtitleLanguageKey)).toBe('off');
+    expect(store.values.get(pictureFormatKeys.live)).toBe('standard');
+    expect(await container.read(pictureFormatProvider('onDemand').future)).toBe('automatic');
+    expect(dataOrNull(container.read(subtitleLanguageProvider))).toBeNull();
   });
 });
 

@@ -2,12 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock, settle } from '../../../../core/time/test_support/fake_clock.ts';
 import { PlatformError } from '../../../../platform/errors.ts';
 import type { LifecycleState } from '../../../../platform/lifecycle.ts';
+import type { MediaTrack } from '../../../../platform/media_player.ts';
 import type { CatalogItem } from '../../../catalog/domain/catalog_item.ts';
 import { type MediaSource, plainMediaSource } from '../../../catalog/domain/media_source.ts';
 import { catalogItem, channelListFor } from '../../../catalog/test_support/catalog_items.ts';
 import type { ServiceProblem } from '../../../diagnostics/domain/service_problem.ts';
 import { MpvPlaybackService } from '../../application/mpv_playback_service.ts';
 import type { LiveBufferPreset } from '../../domain/live_buffer_preset.ts';
+import { noTrackPreferences, type TrackPreferences } from '../../domain/media_tracks.ts';
+import type { PictureFormat } from '../../domain/picture_format.ts';
 import { playbackFailureTexts } from '../../domain/playback_error_text.ts';
 import { ScriptedMediaPlayer } from '../../test_support/scripted_media_player.ts';
 import {
@@ -75,6 +78,8 @@ function setUp(
   settings: {
     liveBuffer?: LiveBufferPreset;
     frameRateMatching?: boolean;
+    tracks?: TrackPreferences | Promise<TrackPreferences>;
+    pictureFormat?: PictureFormat;
     renewed?: ScriptedMediaPlayer;
   } = {},
 ): Setup {
@@ -101,6 +106,11 @@ function setUp(
       liveSessions.push([rebuffers, playingMs]);
     },
     frameRateMatching: async () => settings.frameRateMatching ?? true,
+    trackPreferences: async () => settings.tracks ?? noTrackPreferences,
+    rememberAudioLanguage: (language) => log.push(`audio language ${language}`),
+    rememberSubtitleLanguage: (language) => log.push(`subtitle language ${language}`),
+    pictureFormat: async () => settings.pictureFormat ?? 'automatic',
+    rememberPictureFormat: (format) => log.push(`picture format ${format}`),
     display: {
       matchFrameRate: async (fps) => {
         log.push(`match ${fps}`);
@@ -306,6 +316,111 @@ describe('failures', () => {
     await settle();
     expect(failing.view.errorMessage).toBe(playbackFailureTexts.unknown);
     failing.dispose();
+  });
+});
+
+describe('tracks and the picture format', () => {
+  const track = (kind: MediaTrack['kind'], id: number, language: string | null, selected = false) => ({
+    id,
+    kind,
+    language,
+    title: null,
+    channels: null,
+    selected,
+  });
+  const twoLanguages: MediaTrack[] = [
+    track('audio', 1, 'spa', true),
+    track('audio', 2, 'eng'),
+    track('subtitle', 1, 'spa'),
+    track('subtitle', 2, 'en'),
+  ];
+  const choices = (setup: Setup) =>
+    setup.player.calls.filter((call) => /^set (aid|sid)=\d/.test(call) || call === 'set sid=no');
+  /** The calls after the open's own resetting of the tracks. */
+  const afterOpen = (setup: Setup) => choices(setup).slice(choices(setup).lastIndexOf('set sid=no') + 1);
+
+  it('opens with the stored format of its kind; a choice applies at once and is remembered', async () => {
+    const setup = await started(setUp({ source: channelSource }, { pictureFormat: 'standard' }));
+    expect(setup.player.calls).toContain('set video-aspect-override=4:3');
+    expect(setup.controller.view.pictureFormat).toBe('standard');
+    setup.controller.choosePictureFormat('fill');
+    await settle();
+    expect(setup.player.calls.slice(-2)).toEqual(['set video-aspect-override=-1', 'set panscan=1.0']);
+    expect(setup.controller.view.pictureFormat).toBe('fill');
+    expect(setup.log).toContain('picture format fill');
+  });
+
+  it('the first tracks of each stream get the languages chosen last', async () => {
+    const preferences = { audioLanguage: 'eng', subtitleLanguage: 'eng' };
+    const setup = await started(setUp({ source: filmSource }, { tracks: preferences }));
+    setup.player.emit({ type: 'tracks', tracks: twoLanguages });
+    await settle();
+    expect(afterOpen(setup)).toEqual(['set aid=2', 'set sid=2']);
+    expect(setup.controller.view.tracks).toEqual(twoLanguages);
+    // The selection changing is no new stream.
+    setup.player.emit({ type: 'tracks', tracks: twoLanguages.map((t) => ({ ...t, selected: t.id === 2 })) });
+    await settle();
+    expect(afterOpen(setup)).toEqual(['set aid=2', 'set sid=2']);
+    // "Reintentar" opens the stream anew: its tracks come again and get the languages again.
+    setup.player.emit({ type: 'tracks', tracks: [] });
+    setup.controller.retry();
+    await settle();
+    setup.player.emit({ type: 'tracks', tracks: twoLanguages });
+    await settle();
+    expect(afterOpen(setup)).toEqual(['set aid=2', 'set sid=2']);
+  });
+
+  it('a track the user picks before the preferences are read stands', async () => {
+    let answer: (preferences: TrackPreferences) => void = () => {};
+    const slow = new Promise<TrackPreferences>((resolve) => {
+      answer = resolve;
+    });
+    const setup = await started(setUp({ source: filmSource }, { tracks: slow }));
+    setup.player.emit({ type: 'tracks', tracks: twoLanguages });
+    setup.controller.chooseSubtitle(null);
+    answer({ audioLanguage: 'eng', subtitleLanguage: 'spa' });
+    await settle();
+    expect(afterOpen(setup)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a sound track remembers its language',
+      (c: PlayerScreenController) => c.chooseAudio(twoLanguages[1]!),
+      'audio language eng',
+    ],
+    [
+      '"Sin subtítulos" remembers none',
+      (c: PlayerScreenController) => c.chooseSubtitle(null),
+      'subtitle language null',
+    ],
+    [
+      'a subtitle track remembers its language',
+      (c: PlayerScreenController) => c.chooseSubtitle(twoLanguages[3]!),
+      'subtitle language en',
+    ],
+  ])('%s', async (_case, choose, remembered) => {
+    const setup = await started(setUp({ source: filmSource }));
+    choose(setup.controller);
+    expect(setup.log.filter((line) => line.includes('language'))).toEqual([remembered]);
+  });
+
+  it('a track without a language is played but changes no preference', async () => {
+    const setup = await started(setUp({ source: filmSource }));
+    setup.controller.chooseSubtitle(track('subtitle', 3, null));
+    await settle();
+    expect(setup.player.calls.slice(-2)).toEqual(['set sid=3', 'set sub-visibility=yes']);
+    expect(setup.log.filter((line) => line.includes('language'))).toEqual([]);
+  });
+
+  it('the bars stay while a menu is open and hide 3 s after it closes', async () => {
+    const setup = await started(setUp({ source: filmSource }));
+    setup.controller.holdControls(true);
+    await setup.clock.advance(60 * s);
+    expect(setup.controller.view.controlsVisible).toBe(true);
+    setup.controller.holdControls(false);
+    await setup.clock.advance(3 * s);
+    expect(setup.controller.view.controlsVisible).toBe(false);
   });
 });
 

@@ -2,7 +2,7 @@ import { UserFacingError } from '../../../../core/errors/user_facing_error.ts';
 import { type Disposable, DisposableStore, toDisposable } from '../../../../core/events/disposable.ts';
 import type { Clock, TimerHandle } from '../../../../core/time/clock.ts';
 import type { Lifecycle } from '../../../../platform/lifecycle.ts';
-import type { MediaPlayer, MediaPlayerEvent } from '../../../../platform/media_player.ts';
+import type { MediaPlayer, MediaPlayerEvent, MediaTrack } from '../../../../platform/media_player.ts';
 import type { CatalogItem } from '../../../catalog/domain/catalog_item.ts';
 import { type ChannelList, channelIndexOf } from '../../../catalog/domain/channel_list.ts';
 import type { MediaSource } from '../../../catalog/domain/media_source.ts';
@@ -12,6 +12,8 @@ import { ObservableValue } from '../../application/value_streams.ts';
 import type { AdaptiveLiveBufferState } from '../../domain/adaptive_live_buffer.ts';
 import type { ListedChannel } from '../../domain/channel_zapping.ts';
 import type { LiveBufferPreset } from '../../domain/live_buffer_preset.ts';
+import { preferredTracks, type TrackPreferences } from '../../domain/media_tracks.ts';
+import type { PictureFormat } from '../../domain/picture_format.ts';
 import { playbackFailureTexts, sanitizePlaybackError } from '../../domain/playback_error_text.ts';
 import type { PlaybackMetrics } from '../../domain/playback_metrics.ts';
 import {
@@ -59,6 +61,9 @@ export type PlayerScreenEngine = Pick<
   | 'seekBy'
   | 'seekTo'
   | 'toggleMute'
+  | 'setPictureFormat'
+  | 'selectAudioTrack'
+  | 'selectSubtitleTrack'
   | 'videoFrameRate'
   | 'metrics'
   | 'currentMetrics'
@@ -72,6 +77,14 @@ export interface PlayerScreenPorts {
   adaptiveLiveBuffer(): Promise<AdaptiveLiveBufferState>;
   recordLiveSession(rebufferCount: number, playingTimeMs: number): Promise<void>;
   frameRateMatching(): Promise<boolean>;
+  /** The languages chosen last, preferred when a stream's tracks arrive. */
+  trackPreferences(): Promise<TrackPreferences>;
+  rememberAudioLanguage(language: string): void;
+  /** null: no subtitles. */
+  rememberSubtitleLanguage(language: string | null): void;
+  /** The picture's shape stored for this screen's kind of playback (live or on demand). */
+  pictureFormat(): Promise<PictureFormat>;
+  rememberPictureFormat(format: PictureFormat): void;
   display: { matchFrameRate(fps: number): Promise<void>; reset(): Promise<void> };
   problems: ServiceProblemReporter;
   /** Counts failures towards the connection check; a picture clears them. */
@@ -113,6 +126,9 @@ export interface PlayerViewState {
   readonly durationSeconds: number;
   readonly promptShown: boolean;
   readonly nextOffered: boolean;
+  /** The stream's audio tracks, then its subtitle tracks. */
+  readonly tracks: readonly MediaTrack[];
+  readonly pictureFormat: PictureFormat;
 }
 
 /** Before the engine is there: black, bars up, nothing known. */
@@ -129,6 +145,8 @@ export const initialPlayerView: PlayerViewState = {
   durationSeconds: 0,
   promptShown: false,
   nextOffered: false,
+  tracks: [],
+  pictureFormat: 'automatic',
 };
 
 const ignore = () => {};
@@ -162,6 +180,10 @@ export class PlayerScreenController {
   #frameRateMatching = false;
   #resumed = false;
   #promptDismissed = false;
+  /** A menu of the bars is open: they stay until it closes. */
+  #held = false;
+  /** The user picked a track of the stream now open: the stored preference gives way. */
+  #tracksChosen = false;
   #hideTimer: TimerHandle | null = null;
   #progressTimer: TimerHandle | null = null;
   /** Ends with the session, before the rest of the subscriptions. */
@@ -222,7 +244,7 @@ export class PlayerScreenController {
     if (this.#disposed) return;
     this.#cancelHideTimer();
     if (!this.view.controlsVisible) this.#update({ controlsVisible: true });
-    if (autoHide && this.view.errorMessage === null) {
+    if (autoHide && !this.#held && this.view.errorMessage === null) {
       this.#hideTimer = this.#ports.clock.setTimeout(() => this.#hideControls(), controlsHideDelayMs);
     }
   }
@@ -259,6 +281,34 @@ export class PlayerScreenController {
   toggleMute(): void {
     this.showControls();
     void this.#engine?.toggleMute().catch(ignore);
+  }
+
+  /** While a menu of the bars is open they stay; once it closes they hide again in 3 s. */
+  holdControls(held: boolean): void {
+    this.#held = held;
+    this.showControls();
+  }
+
+  /** Plays this audio track, and prefers its language from now on. */
+  chooseAudio(track: MediaTrack): void {
+    this.#tracksChosen = true;
+    void this.#engine?.selectAudioTrack(track.id).catch(ignore);
+    if (track.language !== null) this.#ports.rememberAudioLanguage(track.language);
+  }
+
+  /** Shows this subtitle track, or none; its language (or none) is preferred from now on. */
+  chooseSubtitle(track: MediaTrack | null): void {
+    this.#tracksChosen = true;
+    void this.#engine?.selectSubtitleTrack(track?.id ?? null).catch(ignore);
+    if (track === null || track.language !== null)
+      this.#ports.rememberSubtitleLanguage(track?.language ?? null);
+  }
+
+  /** The picture's shape from now on, stored for this kind of playback. */
+  choosePictureFormat(format: PictureFormat): void {
+    this.#update({ pictureFormat: format });
+    void this.#engine?.setPictureFormat(format).catch(ignore);
+    this.#ports.rememberPictureFormat(format);
   }
 
   /** "Reintentar": the source again from its first server. */
@@ -380,11 +430,13 @@ export class PlayerScreenController {
       }
       engine.liveBufferPreset = preset;
       this.#frameRateMatching = await this.#ports.frameRateMatching();
+      const pictureFormat = await this.#ports.pictureFormat();
       // One stream at a time: the channel left has stopped before the next one opens.
       await this.#leaving;
       if (stale()) return;
+      this.#update({ pictureFormat });
       this.#openedAtMs = this.#ports.clock.now();
-      await engine.open(this.#playing.source);
+      await engine.open(this.#playing.source, { pictureFormat });
       if (first && !this.#disposed) this.showControls();
     } catch (error) {
       if (this.#disposed || opening !== this.#openings) return;
@@ -470,9 +522,29 @@ export class PlayerScreenController {
       case 'position':
         this.#onPosition(event.seconds * 1000);
         return;
+      case 'tracks':
+        this.#onTracks(event.tracks);
+        return;
       default:
         return;
     }
+  }
+
+  /** A stream's first tracks get the languages chosen last, unless the user already picked. */
+  #onTracks(tracks: readonly MediaTrack[]): void {
+    const arrived = this.view.tracks.length === 0 && tracks.length > 0;
+    if (tracks.length === 0) this.#tracksChosen = false;
+    this.#update({ tracks });
+    if (arrived && !this.#closed) void this.#applyTrackPreferences(tracks);
+  }
+
+  async #applyTrackPreferences(tracks: readonly MediaTrack[]): Promise<void> {
+    const preferences = await this.#ports.trackPreferences().catch(() => null);
+    const engine = this.#engine;
+    if (preferences === null || engine === null || this.#closed || this.#tracksChosen) return;
+    const choice = preferredTracks(tracks, preferences);
+    if (choice.audio !== null) await engine.selectAudioTrack(choice.audio).catch(ignore);
+    if (choice.subtitle !== null) await engine.selectSubtitleTrack(choice.subtitle).catch(ignore);
   }
 
   #onPosition(positionMs: number): void {

@@ -19,6 +19,7 @@ import {
 } from '../../../diagnostics/index.ts';
 import { watchProgressProvider } from '../../../watch_progress/index.ts';
 import { liveKeyAction } from '../../domain/live_keys.ts';
+import { pictureFormatKindOf } from '../../domain/picture_format.ts';
 import { playerKeyAction, wakeFocusTarget } from '../../domain/player_rules.ts';
 import { adaptiveLiveBufferProvider } from '../controllers/adaptive_live_buffer_controller.ts';
 import { frameRateMatchingProvider } from '../controllers/frame_rate_matching_controller.ts';
@@ -29,11 +30,17 @@ import {
   PlayerScreenController,
   type PlayerScreenPorts,
 } from '../controllers/player_screen_controller.ts';
+import {
+  audioLanguageProvider,
+  pictureFormatProvider,
+  subtitleLanguageProvider,
+} from '../controllers/track_preference_controllers.ts';
 import { displayModeServiceProvider, playbackServiceProvider } from '../providers/playback_providers.ts';
 import { enterLandscape, leaveLandscape } from '../widgets/landscape_hold.ts';
 import { LiveChannelLayer, type OverlayToggle, runLiveKeyAction } from '../widgets/live_channel_layer.tsx';
 import { LiveBadge, PlayerChrome } from '../widgets/player_chrome.tsx';
 import { PlayerControls } from '../widgets/player_controls.tsx';
+import { type PlayerMenu, PlayerOptionButtons, PlayerOptionsPanel } from '../widgets/player_options.tsx';
 import { NoPicturePrompt, PlaybackErrorPanel } from '../widgets/player_panels.tsx';
 import { type PlaybackCheckOpener, usePlaybackCheckOpener } from './playback_check_opener.ts';
 import './player_screen.css';
@@ -46,6 +53,7 @@ interface FocusNodes {
   playPause: RefObject<HTMLButtonElement | null>;
   timeline: RefObject<HTMLDivElement | null>;
   next: RefObject<HTMLButtonElement | null>;
+  menus: Record<PlayerMenu, RefObject<HTMLButtonElement | null>>;
 }
 
 function focus(node: RefObject<HTMLElement | null>): void {
@@ -57,7 +65,9 @@ function portsFor(
   stack: PageStack,
   nodes: FocusNodes,
   openCheck: PlaybackCheckOpener,
+  live: boolean,
 ): PlayerScreenPorts {
+  const pictureFormat = pictureFormatProvider(pictureFormatKindOf(live));
   return {
     clock: container.read(clockProvider),
     engine: () => container.read(playbackServiceProvider.future),
@@ -66,6 +76,15 @@ function portsFor(
     recordLiveSession: (rebufferCount, playingTimeMs) =>
       container.read(adaptiveLiveBufferProvider.notifier).record(rebufferCount, playingTimeMs),
     frameRateMatching: () => container.read(frameRateMatchingProvider.future),
+    trackPreferences: async () => ({
+      audioLanguage: await container.read(audioLanguageProvider.future),
+      subtitleLanguage: await container.read(subtitleLanguageProvider.future),
+    }),
+    rememberAudioLanguage: (language) => void container.read(audioLanguageProvider.notifier).select(language),
+    rememberSubtitleLanguage: (language) =>
+      void container.read(subtitleLanguageProvider.notifier).select(language),
+    pictureFormat: () => container.read(pictureFormat.future),
+    rememberPictureFormat: (format) => void container.read(pictureFormat.notifier).select(format),
     display: container.read(displayModeServiceProvider),
     problems: container.read(serviceProblemReporterProvider),
     failureMonitor: container.read(playbackFailureMonitorProvider),
@@ -114,7 +133,9 @@ export function PlayerScreen(args: PlayerScreenArguments) {
     playPause: useRef<HTMLButtonElement>(null),
     timeline: useRef<HTMLDivElement>(null),
     next: useRef<HTMLButtonElement>(null),
+    menus: { tracks: useRef<HTMLButtonElement>(null), format: useRef<HTMLButtonElement>(null) },
   };
+  const [menu, setMenu] = useState<PlayerMenu | null>(null);
   const root = useRef<HTMLDivElement>(null);
   const [controller, setController] = useState<PlayerScreenController | null>(null);
   const subscribe = useCallback(
@@ -129,7 +150,10 @@ export function PlayerScreen(args: PlayerScreenArguments) {
   // The arguments are fixed for the screen's life: one controller per shown screen.
   // biome-ignore lint/correctness/useExhaustiveDependencies: made once when the screen is shown.
   useEffect(() => {
-    const made = new PlayerScreenController(args, portsFor(container, stack, nodes, openCheck));
+    const made = new PlayerScreenController(
+      args,
+      portsFor(container, stack, nodes, openCheck, args.source.live),
+    );
     setController(made);
     const heldLandscape = enterLandscape(isPhoneLayout());
     made.start();
@@ -187,6 +211,15 @@ export function PlayerScreen(args: PlayerScreenArguments) {
   const source = view.source ?? args.source;
   const showBars = view.controlsVisible && !overlayOpen;
   const wake = () => controller?.showControls();
+  const openMenu = (next: PlayerMenu) => {
+    controller?.holdControls(true);
+    setMenu(next);
+  };
+  const closeMenu = () => {
+    if (menu !== null) focus(nodes.menus[menu]);
+    setMenu(null);
+    controller?.holdControls(false);
+  };
   return (
     <TvRemoteScope>
       <div
@@ -199,7 +232,7 @@ export function PlayerScreen(args: PlayerScreenArguments) {
           if (event.pointerType === 'mouse') wake();
         }}
       >
-        <VideoView player={view.player} label={source.title} />
+        <VideoView player={view.player} label={source.title} fill={view.pictureFormat === 'fill'} />
         <div
           className="player-screen__cover"
           data-testid="player-cover"
@@ -262,6 +295,7 @@ export function PlayerScreen(args: PlayerScreenArguments) {
               <ListVideo size={24} aria-hidden />
             </TvFocusable>
           )}
+          <PlayerOptionButtons onOpen={openMenu} buttonRefs={nodes.menus} />
         </PlayerChrome>
         {zapper === null ? null : <LiveChannelLayer zapper={zapper} overlay={overlay} phone={phone} />}
         {live ? null : (
@@ -283,6 +317,17 @@ export function PlayerScreen(args: PlayerScreenArguments) {
               onPlayNext={() => controller?.playNext()}
             />
           </PlayerChrome>
+        )}
+        {menu === null || controller === null ? null : (
+          <PlayerOptionsPanel
+            menu={menu}
+            tracks={view.tracks}
+            pictureFormat={view.pictureFormat}
+            onAudio={(track) => controller.chooseAudio(track)}
+            onSubtitle={(track) => controller.chooseSubtitle(track)}
+            onPictureFormat={(format) => controller.choosePictureFormat(format)}
+            onClose={closeMenu}
+          />
         )}
       </div>
     </TvRemoteScope>

@@ -8,6 +8,7 @@ import {
   nextFrame,
   showCatalogScreen,
 } from '../../../catalog/test_support/catalog_screens.tsx';
+import { MemoryFavourites } from '../../../catalog/test_support/memory_favourites.ts';
 import type { ListedChannel } from '../../domain/channel_zapping.ts';
 import type { ChannelActions } from './channel_actions.tsx';
 import { ChannelOverlay } from './channel_overlay.tsx';
@@ -22,7 +23,11 @@ const sportsList = channelListFor('Deportes', 8, 901);
 
 async function showOverlay(
   playing: ListedChannel,
-  options: { previous?: ListedChannel | null; actionsFor?: ChannelActions } = {},
+  options: {
+    previous?: ListedChannel | null;
+    actionsFor?: ChannelActions;
+    favourites?: MemoryFavourites;
+  } = {},
 ) {
   const onPlay = vi.fn();
   const onPrevious = vi.fn();
@@ -38,6 +43,7 @@ async function showOverlay(
       phone={false}
     />,
     {
+      favourites: options.favourites,
       prepare: (repository) => {
         repository.categoriesAnswer = async () => [news, sports];
         repository.itemsAnswer = async (_, category) =>
@@ -85,6 +91,38 @@ describe('ChannelOverlay', () => {
     const [choice] = harness.onPlay.mock.calls[0] as [ListedChannel];
     expect(choice.index).toBe(2);
     expect(choice.list.channels.map((channel) => channel.id)).toEqual(sportsList.channels.map((c) => c.id));
+  });
+
+  it('lists "Favoritos" first while there are live favourites, with them in the order they were added', async () => {
+    const favourites = new MemoryFavourites([
+      { section: 'live', providerId: '905', category: sports.id, title: 'Canal 905' },
+      { section: 'movies', providerId: '7', category: 'movies:1', title: 'Película' },
+      { section: 'live', providerId: '902', category: sports.id, title: 'Canal 902' },
+    ]);
+    const harness = await showOverlay({ list: newsList, index: 3 }, { favourites });
+    const categories = within(screen.getByTestId('overlay-categories'));
+    expect(categories.getAllByRole('button').map((button) => button.getAttribute('aria-label'))).toEqual([
+      'Favoritos',
+      'Noticias',
+      'Deportes',
+    ]);
+    fireEvent.click(categories.getByRole('button', { name: 'Favoritos' }));
+    await harness.settle();
+    await nextFrame();
+    expect(screen.getByTestId('overlay-title').textContent).toBe('Favoritos');
+    fireEvent.click(channels().getByRole('button', { name: '2 Canal 902' }));
+    const [choice] = harness.onPlay.mock.calls[0] as [ListedChannel];
+    expect(choice.list.channels.map((channel) => channel.id)).toEqual(['live:905', 'live:902']);
+    expect(choice.index).toBe(1);
+  });
+
+  it('lists no "Favoritos" without live favourites', async () => {
+    const favourites = new MemoryFavourites([
+      { section: 'movies', providerId: '7', category: 'movies:1', title: 'Película' },
+    ]);
+    await showOverlay({ list: newsList, index: 3 }, { favourites });
+    const categories = within(screen.getByTestId('overlay-categories'));
+    expect(categories.queryByRole('button', { name: 'Favoritos' })).toBeNull();
   });
 
   it('a long OK on a channel opens its menu when there are actions; an action runs and the menu closes', async () => {

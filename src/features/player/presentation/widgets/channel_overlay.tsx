@@ -16,9 +16,13 @@ import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusabl
 import { VirtualRows } from '../../../../shared/presentation/widgets/virtual_rows.tsx';
 import type { CatalogItem, MediaCategory } from '../../../catalog/domain/catalog_item.ts';
 import { type ChannelList, channelListOf, channelNumberAt } from '../../../catalog/domain/channel_list.ts';
+import { isCategoryLocked, unlockedItems } from '../../../catalog/domain/content_locks.ts';
+import { withFavouritesFirst } from '../../../catalog/domain/favourites.ts';
 import {
   catalogCategoriesProvider,
   catalogItemsProvider,
+  contentLocksProvider,
+  favouritesControllerProvider,
   hiddenCategoriesControllerProvider,
 } from '../../../catalog/index.ts';
 import { ChannelLogo } from '../../../catalog/screens.ts';
@@ -60,12 +64,13 @@ function useShownList(
     ? noItemsProvider
     : catalogItemsProvider({ category: chosen, section: 'live' });
   const items = useWatch(entry);
+  const locks = useWatch(contentLocksProvider);
   const other = useMemo(
     () =>
       own || items.status !== 'data' || chosen === null
         ? null
-        : channelListOf(chosen.name, chosen.id, items.value),
-    [own, items, chosen],
+        : channelListOf(chosen.name, chosen.id, unlockedItems(locks, items.value)),
+    [own, items, chosen, locks],
   );
   if (own) return { status: 'data', list: playingList };
   return { status: items.status, list: other };
@@ -129,12 +134,22 @@ export function ChannelOverlay({
 }: ChannelOverlayProps) {
   const categoriesValue = useWatch(catalogCategoriesProvider('live'));
   const hidden = useWatch(hiddenCategoriesControllerProvider);
+  const locks = useWatch(contentLocksProvider);
+  const { entries: favourites } = useWatch(favouritesControllerProvider);
+  // "Favoritos" first, as in the section; neither hidden categories nor those the parental PIN
+  // keeps closed now.
   const categories = useMemo(
     () =>
       categoriesValue.status === 'data'
-        ? categoriesValue.value.filter((category) => !hidden.has(category.id))
+        ? withFavouritesFirst(
+            'live',
+            categoriesValue.value.filter(
+              (category) => !hidden.has(category.id) && !isCategoryLocked(locks, category),
+            ),
+            favourites,
+          )
         : [],
-    [categoriesValue, hidden],
+    [categoriesValue, hidden, locks, favourites],
   );
   const [chosenId, setChosenId] = useState<string | null>(playing.list.categoryId);
   const chosen = categories.find((category) => category.id === chosenId) ?? null;

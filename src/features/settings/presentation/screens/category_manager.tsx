@@ -1,19 +1,29 @@
 /** The face of the settings where the user picks which of a section's categories are visible. */
-import { ArrowLeft, Eye, EyeOff, Layers } from 'lucide-react';
+import { Eye, EyeOff, Layers, Lock, LockOpen } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useContainer, useWatch } from '../../../../core/providers/index.ts';
 import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusable.tsx';
 import type { MediaCategory } from '../../../catalog/domain/catalog_item.ts';
 import { type CatalogSection, catalogSectionLabel } from '../../../catalog/domain/catalog_section.ts';
-import { catalogCategoriesProvider, hiddenCategoriesControllerProvider } from '../../../catalog/index.ts';
+import {
+  catalogCategoriesProvider,
+  contentLocksProvider,
+  hiddenCategoriesControllerProvider,
+  lockedCategoriesControllerProvider,
+} from '../../../catalog/index.ts';
 import { destinationIcon } from '../../../navigation/index.ts';
 import {
   type CategoryMasterState,
   categoryVisibility,
   masterSwitchHides,
 } from '../../domain/category_visibility.ts';
-import { categorySwitchLabel, masterStateText, visibleCountText } from '../settings_texts.ts';
-import { CrossFade, SettingsProgress } from '../widgets/settings_controls.tsx';
+import {
+  categoryLockLabel,
+  categorySwitchLabel,
+  masterStateText,
+  visibleCountText,
+} from '../settings_texts.ts';
+import { CrossFade, SettingsFaceHeader, SettingsProgress } from '../widgets/settings_controls.tsx';
 
 export interface CategoryManagerProps {
   section: CatalogSection;
@@ -26,6 +36,8 @@ export function CategoryManager({ section, onBack }: CategoryManagerProps) {
   const entry = catalogCategoriesProvider(section);
   const categories = useWatch(entry);
   const hidden = useWatch(hiddenCategoriesControllerProvider);
+  const locked = useWatch(lockedCategoriesControllerProvider);
+  const { lockedCategories, pinSet } = useWatch(contentLocksProvider);
 
   if (categories.status === 'loading') {
     return (
@@ -58,23 +70,17 @@ export function CategoryManager({ section, onBack }: CategoryManagerProps) {
   const Icon = destinationIcon[section];
   return (
     <div className="settings-manager" data-testid="category-manager">
-      <header className="settings-manager__header">
-        <TvFocusable
-          semanticLabel="Volver a ajustes"
-          borderRadius={16}
-          onPressed={onBack}
-          className="settings-manager__back-box"
-          decorationClassName="settings-manager__back"
-        >
-          <ArrowLeft size={26} strokeWidth={2.2} />
-        </TvFocusable>
-        <div className="settings-manager__heading">
-          <h1 className="settings-manager__title">Categorías de {catalogSectionLabel[section]}</h1>
-          <p className="settings-manager__count" data-testid="category-count">
-            {visibleCountText(visibility.visibleCount, visibility.total)}
-          </p>
-        </div>
-      </header>
+      <SettingsFaceHeader
+        title={`Categorías de ${catalogSectionLabel[section]}`}
+        line={visibleCountText(visibility.visibleCount, visibility.total)}
+        lineTestId="category-count"
+        onBack={onBack}
+      />
+      {pinSet ? null : (
+        <p className="settings-manager__note">
+          Los candados piden el PIN cuando hay uno en «Control parental».
+        </p>
+      )}
       <MasterCategoryCheckbox
         state={visibility.master}
         onPressed={() =>
@@ -85,15 +91,32 @@ export function CategoryManager({ section, onBack }: CategoryManagerProps) {
         <p className="settings-manager__empty">El proveedor no ha enviado categorías para esta sección.</p>
       ) : (
         <div className="settings-manager__list settings-scroll" data-testid="category-list">
-          {list.map((category) => (
-            <CategoryCheckbox
-              key={category.id}
-              category={category}
-              icon={<Icon size={22} strokeWidth={2} />}
-              visible={!hidden.has(category.id)}
-              onPressed={() => controller().toggle(category.id)}
-            />
-          ))}
+          {list.map((category) => {
+            // A category known to hold adult items is always behind the PIN.
+            const lock: CategoryLockState = locked.has(category.id)
+              ? 'locked'
+              : lockedCategories.has(category.id)
+                ? 'adult'
+                : 'open';
+            return (
+              <div key={category.id} className="settings-category-row">
+                <CategoryCheckbox
+                  category={category}
+                  icon={<Icon size={22} strokeWidth={2} />}
+                  visible={!hidden.has(category.id)}
+                  onPressed={() => controller().toggle(category.id)}
+                />
+                <CategoryLockSwitch
+                  name={category.name}
+                  lock={lock}
+                  onPressed={() => {
+                    if (lock !== 'adult')
+                      container.read(lockedCategoriesControllerProvider.notifier).toggle(category.id);
+                  }}
+                />
+              </div>
+            );
+          })}
         </div>
       )}
     </div>
@@ -162,6 +185,35 @@ function CategoryCheckbox({
         {visible ? 'Visible' : 'Oculta'}
       </span>
       <CrossFade state={visible ? 'visible' : 'hidden'} pictures={categoryEyes} />
+    </TvFocusable>
+  );
+}
+
+/** Locked by the user, locked as a category of adult items (always), or open. */
+type CategoryLockState = 'locked' | 'adult' | 'open';
+
+/** The lock beside a category's visibility switch. */
+function CategoryLockSwitch({
+  name,
+  lock,
+  onPressed,
+}: {
+  name: string;
+  lock: CategoryLockState;
+  onPressed: () => void;
+}) {
+  const Icon = lock === 'open' ? LockOpen : Lock;
+  return (
+    <TvFocusable
+      semanticLabel={categoryLockLabel(name, lock)}
+      toggled={lock !== 'open'}
+      borderRadius={14}
+      focusScale={1}
+      onPressed={onPressed}
+      className="settings-lock-box"
+      decorationClassName={lock === 'open' ? 'settings-lock' : 'settings-lock settings-lock--on'}
+    >
+      <Icon size={22} strokeWidth={2.2} aria-hidden />
     </TvFocusable>
   );
 }

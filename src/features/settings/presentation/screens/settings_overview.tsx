@@ -1,5 +1,5 @@
 /** The overview face of the settings: one scrolling list of every setting. */
-import { Gauge, HeartPulse, RefreshCw, RotateCw, ToggleLeft, ToggleRight } from 'lucide-react';
+import { Gauge, HeartPulse, RefreshCw, RotateCw, ShieldCheck, ToggleLeft, ToggleRight } from 'lucide-react';
 import { clockProvider, dataOrNull, useContainer, useWatch } from '../../../../core/providers/index.ts';
 import { usePageStack } from '../../../../shared/presentation/widgets/page_stack.tsx';
 import {
@@ -15,6 +15,7 @@ import {
 import { catalogRefreshIntervalProvider, catalogSyncControllerProvider } from '../../../catalog/index.ts';
 import { DiagnosticsPage } from '../../../diagnostics/screens.ts';
 import { destinationIcon } from '../../../navigation/index.ts';
+import { parentalControllerProvider } from '../../../parental/index.ts';
 import { PlaybackCheckScreen } from '../../../playback_check/screens.ts';
 import { initialAdaptiveLiveBuffer } from '../../../player/domain/adaptive_live_buffer.ts';
 import {
@@ -37,14 +38,19 @@ import {
 import { frameRateMatchingSubtitle, liveBufferExplanation, syncSubtitle } from '../settings_texts.ts';
 import { OptionRow, SettingsEntry, SettingsProgress } from '../widgets/settings_controls.tsx';
 
+/** The entry the overview focuses when it is shown again: a section's, or "Control parental". */
+export type SettingsReturn = CatalogSection | 'parental';
+
 export interface SettingsOverviewProps {
   onOpenSection: (section: CatalogSection) => void;
-  /** The section entry that takes the focus: live at first, the one just left on the way back. */
-  focusedSection: CatalogSection;
+  onOpenParental: () => void;
+  /** The entry that takes the focus: live at first, the one just left on the way back. */
+  focused: SettingsReturn;
 }
 
-export function SettingsOverview({ onOpenSection, focusedSection }: SettingsOverviewProps) {
+export function SettingsOverview({ onOpenSection, onOpenParental, focused }: SettingsOverviewProps) {
   const stack = usePageStack();
+  const { pinSet } = useWatch(parentalControllerProvider);
   return (
     <div className="settings-overview settings-scroll" data-testid="settings-overview">
       <h1 className="settings-overview__heading">Ajustes</h1>
@@ -61,10 +67,25 @@ export function SettingsOverview({ onOpenSection, focusedSection }: SettingsOver
             icon={destinationIcon[section]}
             title={catalogSectionLabel[section]}
             subtitle="Categorías sincronizadas con el proveedor"
-            autofocus={section === focusedSection}
+            autofocus={section === focused}
             onPressed={() => onOpenSection(section)}
           />
         ))}
+      </div>
+
+      <h2 className="settings-overview__title">Control parental</h2>
+      <div className="settings-overview__entries">
+        <SettingsEntry
+          icon={ShieldCheck}
+          title="Control parental"
+          subtitle={
+            pinSet
+              ? 'PIN activado: el contenido para adultos lo pide'
+              : 'Sin PIN: todo el contenido está a la vista'
+          }
+          autofocus={focused === 'parental'}
+          onPressed={onOpenParental}
+        />
       </div>
 
       <ContentSyncSection />

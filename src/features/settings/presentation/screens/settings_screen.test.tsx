@@ -13,8 +13,13 @@ import type { MediaCategory } from '../../../catalog/domain/catalog_item.ts';
 import type { CatalogSection } from '../../../catalog/domain/catalog_section.ts';
 import { catalogRepositoryProvider } from '../../../catalog/index.ts';
 import { hiddenCategoriesKey } from '../../../catalog/presentation/controllers/hidden_categories_controller.ts';
+import { catalogSnapshotStoreProvider } from '../../../catalog/presentation/providers/recent_catalog_providers.ts';
 import { mediaCategory } from '../../../catalog/test_support/catalog_items.ts';
 import { FakeCatalogRepository, held } from '../../../catalog/test_support/fake_catalog_repository.ts';
+import { MemorySnapshotStore } from '../../../catalog/test_support/memory_snapshot_store.ts';
+import { pinHashIterations } from '../../../parental/domain/parental_pin.ts';
+import { parentalControllerProvider } from '../../../parental/index.ts';
+import { type ParentalForTests, parentalForTests } from '../../../parental/test_support/parental_override.ts';
 import type { VideoOutputMode } from '../../../player/domain/video_output_mode.ts';
 import { playbackServiceProvider } from '../../../player/index.ts';
 import { ScriptedMediaPlayer } from '../../../player/test_support/scripted_media_player.ts';
@@ -42,6 +47,7 @@ function showSettings({ stored = {}, storeHangs = false, categories = {} }: Setu
   const clock = new FakeClock(nowMs);
   const store = new SettingsStore(stored);
   if (storeHangs) store.reads = 'hang';
+  const parental: ParentalForTests = parentalForTests({ storage: store });
   const repository = new FakeCatalogRepository();
   repository.catalogFetchedAtMs = new Date(2025, 5, 14, 9, 5).getTime();
   repository.categoriesAnswer = (section) => categories[section]?.() ?? Promise.resolve([]);
@@ -59,6 +65,8 @@ function showSettings({ stored = {}, storeHangs = false, categories = {} }: Setu
       platformProvider.overrideWithValue({ media } as Platform),
       appStorageProvider.overrideWithValue(new AppStorage(store)),
       catalogRepositoryProvider.overrideWithValue(repository),
+      catalogSnapshotStoreProvider.overrideWithValue(new MemorySnapshotStore()),
+      parental.override,
     ],
   });
   render(
@@ -68,7 +76,7 @@ function showSettings({ stored = {}, storeHangs = false, categories = {} }: Setu
       </PageStackHost>
     </ProviderScope>,
   );
-  return { clock, store, repository, engines, container };
+  return { clock, store, repository, engines, container, parental };
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
@@ -256,6 +264,19 @@ describe('the category manager', () => {
     ]);
   });
 
+  it('a lock beside each switch locks the category behind the PIN, and says so', async () => {
+    const { store } = await openFilms();
+    expect(screen.getByText('Los candados piden el PIN cuando hay uno en «Control parental».')).toBeTruthy();
+    press('Candado de Categoría 2: sin bloquear');
+    expect(button('Candado de Categoría 2: bloqueada con PIN').getAttribute('aria-pressed')).toBe('true');
+    await shownAfterLoad();
+    expect(JSON.parse(store.values.get('norvo.preferences.lockedCategories.v1') ?? '[]')).toEqual([
+      'movies:2',
+    ]);
+    // The visibility switch of the row is another control.
+    expect(button('Categoría 2, visible').getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('leaves hidden categories of other sections alone', async () => {
     const { store } = await openFilms({ stored: { [hiddenCategoriesKey]: '["live:4","movies:2"]' } });
     expect(masterText()).toBe('Selección parcial');
@@ -312,5 +333,69 @@ describe('the category manager', () => {
     await act(() => clock.advance(settingsFaceLeaveMs));
     press('Volver a ajustes');
     expect(document.activeElement).toBe(button(/^Películas, /));
+  });
+});
+
+describe('"Control parental"', () => {
+  /** Types a PIN as the remote's number keys do, on the pad that has the focus. */
+  const typePin = (pin: string) => {
+    for (const digit of pin) act(() => void fireEvent.keyDown(document.activeElement!, { key: digit }));
+  };
+  /** Until the pad's title reads `title` (a check or a hash runs in between). */
+  const padTitled = (title: string) => screen.findByText(title, { selector: '.pin-pad__title' });
+
+  async function openParental() {
+    const shown = showSettings();
+    await shownAfterLoad();
+    expect(button(/^Control parental, Sin PIN/)).toBeTruthy();
+    press(/^Control parental/);
+    await act(() => shown.clock.advance(settingsFaceLeaveMs));
+    return shown;
+  }
+
+  it('creates a PIN typed twice, keeping only its hash; a repeat that differs starts again', async () => {
+    const { store } = await openParental();
+    expect(document.activeElement).toBe(button(/^Crear PIN/));
+    ok();
+    await padTitled('Escribe un PIN de 4 cifras');
+    typePin('2468');
+    await padTitled('Repite el PIN');
+    typePin('2469');
+    await screen.findByText('Los PIN no coinciden. Escríbelo de nuevo.');
+    expect(screen.getByText('Escribe un PIN de 4 cifras')).toBeTruthy();
+    // The pad's keys, reached by the arrows, type too.
+    for (const digit of '2468') press(digit);
+    await padTitled('Repite el PIN');
+    typePin('2468');
+    await screen.findByText('PIN creado. El contenido para adultos ya lo pide.');
+    expect(button(/^Cambiar PIN/)).toBeTruthy();
+    const stored = store.values.get('norvo.parental.pin.v1') ?? '';
+    expect(stored).not.toContain('2468');
+    expect(JSON.parse(stored)).toMatchObject({
+      version: 1,
+      deviceId: 'device-1',
+      iterations: pinHashIterations,
+    });
+  });
+
+  it('a change asks the current PIN first and refuses a wrong one; a removal asks it too', async () => {
+    const { container } = await openParental();
+    await act(async () => {
+      await container.read(parentalControllerProvider.notifier).setPin('1357');
+    });
+    press(/^Cambiar PIN/);
+    await padTitled('Introduce el PIN actual');
+    typePin('0000');
+    await screen.findByText('PIN incorrecto');
+    typePin('1357');
+    await padTitled('Escribe un PIN de 4 cifras');
+    // Back leaves the change, not the page.
+    back();
+    press(/^Quitar PIN/);
+    await padTitled('Introduce el PIN actual');
+    typePin('1357');
+    await screen.findByText('PIN quitado. El contenido para adultos se ve sin PIN.');
+    expect(button(/^Crear PIN/)).toBeTruthy();
+    expect(container.read(parentalControllerProvider).pinSet).toBe(false);
   });
 });

@@ -4,46 +4,60 @@ import { usePhoneLayout } from '../../../../shared/presentation/layout/form_fact
 import { useBackHandler } from '../../../../shared/presentation/widgets/key_dispatcher.ts';
 import type { CatalogSection } from '../../../catalog/domain/catalog_section.ts';
 import { CategoryManager } from './category_manager.tsx';
-import { SettingsOverview } from './settings_overview.tsx';
+import { ParentalControl } from './parental_control.tsx';
+import { SettingsOverview, type SettingsReturn } from './settings_overview.tsx';
 import './settings_screen.css';
 
 /** How long the face that gives way takes to leave. */
 export const settingsFaceLeaveMs = 240;
 
+/** What the settings show besides the overview. */
+type OpenFace = { kind: 'categories'; section: CatalogSection } | { kind: 'parental' };
+
 /**
  * The home frame's settings page. It owns no setting: every control reads and changes the
- * controller of the feature the setting belongs to. Its two faces are the overview and, for one
- * section, the category manager; Back on the manager returns to the overview.
+ * controller of the feature the setting belongs to. Its faces are the overview, the category
+ * manager of one section and "Control parental"; Back on either returns to the overview.
  */
 export function SettingsScreen() {
   const phone = usePhoneLayout();
-  const [openSection, setOpenSection] = useState<CatalogSection | null>(null);
-  // The section entry that takes the focus when the overview is shown again.
-  const [lastSection, setLastSection] = useState<CatalogSection>('live');
+  const [open, setOpen] = useState<OpenFace | null>(null);
+  // The entry that takes the focus when the overview is shown again.
+  const [returnTo, setReturnTo] = useState<SettingsReturn>('live');
 
-  const openManager = (section: CatalogSection) => {
-    setLastSection(section);
-    setOpenSection(section);
+  const openFace = (face: OpenFace) => {
+    setReturnTo(face.kind === 'categories' ? face.section : 'parental');
+    setOpen(face);
   };
-  const closeManager = () => setOpenSection(null);
+  const closeFace = () => setOpen(null);
 
   useBackHandler(() => {
-    if (openSection === null) return false;
-    closeManager();
+    if (open === null) return false;
+    closeFace();
     return true;
   });
 
-  const face =
-    openSection === null
-      ? {
-          key: 'overview',
-          element: <SettingsOverview onOpenSection={openManager} focusedSection={lastSection} />,
-        }
-      : {
-          // Another section always gets a fresh manager.
-          key: `category-manager-${openSection}`,
-          element: <CategoryManager section={openSection} onBack={closeManager} />,
-        };
+  let face: { key: string; element: ReactNode };
+  if (open === null) {
+    face = {
+      key: 'overview',
+      element: (
+        <SettingsOverview
+          onOpenSection={(section) => openFace({ kind: 'categories', section })}
+          onOpenParental={() => openFace({ kind: 'parental' })}
+          focused={returnTo}
+        />
+      ),
+    };
+  } else if (open.kind === 'categories') {
+    // Another section always gets a fresh manager.
+    face = {
+      key: `category-manager-${open.section}`,
+      element: <CategoryManager section={open.section} onBack={closeFace} />,
+    };
+  } else {
+    face = { key: 'parental-control', element: <ParentalControl onBack={closeFace} /> };
+  }
 
   return (
     <div

@@ -1,5 +1,5 @@
 /** The controls the settings pages are made of. */
-import { Check, ChevronRight, type LucideIcon } from 'lucide-react';
+import { ArrowLeft, Check, ChevronRight, type LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { CircularProgress } from '../../../../shared/presentation/widgets/circular_progress.tsx';
 import { focusGroup } from '../../../../shared/presentation/widgets/focus_group.ts';
@@ -144,5 +144,38 @@ export function CrossFade<S extends string>({
         </span>
       ))}
     </span>
+  );
+}
+
+/** The head of a face beside the overview: the way back to "Ajustes", the title and a grey line. */
+export function SettingsFaceHeader({
+  title,
+  line,
+  lineTestId,
+  onBack,
+}: {
+  title: string;
+  line: string;
+  lineTestId?: string;
+  onBack: () => void;
+}) {
+  return (
+    <header className="settings-manager__header">
+      <TvFocusable
+        semanticLabel="Volver a ajustes"
+        borderRadius={16}
+        onPressed={onBack}
+        className="settings-manager__back-box"
+        decorationClassName="settings-manager__back"
+      >
+        <ArrowLeft size={26} strokeWidth={2.2} />
+      </TvFocusable>
+      <div className="settings-manager__heading">
+        <h1 className="settings-manager__title">{title}</h1>
+        <p className="settings-manager__count" data-testid={lineTestId}>
+          {line}
+        </p>
+      </div>
+    </header>
   );
 }

@@ -9,6 +9,7 @@ import {
   memoryProgrammeGuide,
   RecordingGuideRepository,
 } from '../../../../guide/test_support/memory_guide.ts';
+import { parentalControllerProvider } from '../../../../parental/index.ts';
 import { CatalogException } from '../../../domain/catalog_exception.ts';
 import type { CatalogItem } from '../../../domain/catalog_item.ts';
 import type { CatalogSection } from '../../../domain/catalog_section.ts';
@@ -20,6 +21,8 @@ import {
   showCatalogScreen,
 } from '../../../test_support/catalog_screens.tsx';
 import type { FakeCatalogRepository } from '../../../test_support/fake_catalog_repository.ts';
+import { MemoryFavourites } from '../../../test_support/memory_favourites.ts';
+import { lockedCategoriesControllerProvider } from '../../providers/content_locks_providers.ts';
 import { type CatalogPlayback, CatalogPlaybackContext, type PlayerRequest } from '../catalog_playback.ts';
 import { CatalogWorkspace } from './catalog_workspace.tsx';
 
@@ -38,11 +41,16 @@ function filmsOf(categoryId: string): CatalogItem[] {
 async function showWorkspace(
   section: CatalogSection = 'movies',
   prepare: (repository: FakeCatalogRepository) => void = () => {},
-  options: { overrides?: Override[]; wrap?: (workspace: ReactNode) => ReactNode } = {},
+  options: {
+    overrides?: Override[];
+    wrap?: (workspace: ReactNode) => ReactNode;
+    favourites?: MemoryFavourites;
+  } = {},
 ) {
   const onClose = vi.fn();
   const workspace = <CatalogWorkspace destination={section} onClose={onClose} />;
   const harness = await showCatalogScreen(options.wrap?.(workspace) ?? workspace, {
+    favourites: options.favourites,
     prepare: (repository) => {
       repository.categoriesAnswer = async (asked) => categoriesOf(asked);
       repository.itemsAnswer = async (_, category) => filmsOf(category.categoryId);
@@ -66,6 +74,96 @@ async function typeSearch(harness: CatalogScreenHarness, text: string, waitMs = 
   fireEvent.change(searchField(), { target: { value: text } });
   await act(() => harness.clock.advance(waitMs));
 }
+
+/** Holds OK on `button` for the long press, then lets it go. */
+async function holdOk(button: HTMLElement) {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    fireEvent.keyDown(button, { key: 'Enter' });
+    act(() => vi.advanceTimersByTime(550));
+    fireEvent.keyUp(window, { key: 'Enter' });
+  } finally {
+    vi.useRealTimers();
+  }
+  await act(() => Promise.resolve());
+}
+
+describe('favourites in the workspace', () => {
+  it('"Favoritos" comes first and open, with the favourites in the order they were added', async () => {
+    const stored = new MemoryFavourites([
+      { section: 'movies', providerId: '32', category: 'movies:3', title: 'Película 3.2' },
+      { section: 'movies', providerId: '11', category: 'movies:1', title: 'Película 1.1' },
+      { section: 'live', providerId: '9', category: 'live:1', title: 'Canal' },
+    ]);
+    await showWorkspace('movies', () => {}, { favourites: stored });
+    const favourites = menu().getByRole('button', { name: 'Favoritos, Tus favoritos, por orden' });
+    expect(menu().getAllByRole('button').slice(1, 3)).toEqual([favourites, categoryButton('Grupo 1')]);
+    expect(document.activeElement).toBe(favourites);
+    expect(favourites.getAttribute('aria-selected')).toBe('true');
+    expect(paneTitle()).toBe('Favoritos');
+    const films = within(screen.getByTestId('content-pane')).getAllByRole('button');
+    expect(films.map((film) => film.getAttribute('aria-label'))).toEqual([
+      'Película, Película 3.2',
+      'Película, Película 1.1',
+    ]);
+  });
+
+  it('a long OK on an item opens its menu, which adds it; on a favourite the menu takes it out', async () => {
+    const harness = await showWorkspace('movies');
+    expect(menu().queryByRole('button', { name: /^Favoritos/ })).toBeNull();
+    await holdOk(screen.getByRole('button', { name: 'Película, Película 1.2' }));
+    const dialog = within(screen.getByTestId('favourite-menu'));
+    expect(dialog.getByRole('heading').textContent).toBe('Película 1.2');
+    fireEvent.click(dialog.getByRole('button', { name: 'Añadir a Favoritos' }));
+    // The menu closes (its page fades out).
+    await act(() => harness.clock.advance(200));
+    expect(screen.queryByTestId('favourite-menu')).toBeNull();
+    expect(harness.favourites.stored.map((entry) => entry.providerId)).toEqual(['12']);
+    expect(menu().getByRole('button', { name: /^Favoritos/ })).toBeTruthy();
+    // "Favoritos" comes first, but the category open stays open, with the focus where it was.
+    expect(paneTitle()).toBe('Grupo 1');
+    await holdOk(screen.getByRole('button', { name: 'Película, Película 1.2' }));
+    fireEvent.click(
+      within(screen.getByTestId('favourite-menu')).getByRole('button', { name: 'Quitar de Favoritos' }),
+    );
+    await harness.settle();
+    expect(harness.favourites.stored).toEqual([]);
+    expect(menu().queryByRole('button', { name: /^Favoritos/ })).toBeNull();
+  });
+});
+
+describe('categories behind the parental PIN', () => {
+  it('show a lock, open behind it asking for the PIN, and show their items after a right one', async () => {
+    const harness = await showWorkspace('movies', (repository) => {
+      // Category 3 holds an adult film, found when its items come.
+      repository.itemsAnswer = async (_, category) =>
+        category.categoryId === '3'
+          ? [catalogItem('movie:31', { title: 'Película 3.1', adult: true, category: 'movies:3' })]
+          : filmsOf(category.categoryId);
+    });
+    await act(async () => {
+      harness.container.read(lockedCategoriesControllerProvider.notifier).toggle('movies:2');
+      await harness.container.read(parentalControllerProvider.notifier).setPin('1234');
+    });
+    expect(menu().getByRole('button', { name: 'Grupo 2, Categoría del proveedor, bloqueada' })).toBeTruthy();
+    expect(categoryButton('Grupo 1')).toBeTruthy();
+
+    fireEvent.click(menu().getByRole('button', { name: /^Grupo 2, / }));
+    await harness.settle();
+    expect(screen.getByTestId('content-locked')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Película, / })).toBeNull();
+    const dialog = within(screen.getByTestId('pin-dialog'));
+    for (const digit of '1234') fireEvent.click(dialog.getByRole('button', { name: digit }));
+    await screen.findByRole('button', { name: 'Película, Película 2.1' });
+    expect(menu().getByRole('button', { name: 'Grupo 2, Categoría del proveedor' })).toBeTruthy();
+
+    // Locked again (the app went to the background): a category of adult items stays closed too.
+    act(() => harness.parental.lifecycle('paused'));
+    fireEvent.click(categoryButton('Grupo 3'));
+    await harness.settle();
+    expect(screen.getByTestId('content-locked')).toBeTruthy();
+  });
+});
 
 describe('CatalogWorkspace on television', () => {
   it('opens on the first category, shows its films, and a chosen category keeps the focus where it was', async () => {

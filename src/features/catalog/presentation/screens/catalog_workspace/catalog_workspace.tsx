@@ -14,17 +14,22 @@ import { CircularProgress } from '../../../../../shared/presentation/widgets/cir
 import { focusGroup } from '../../../../../shared/presentation/widgets/focus_group.ts';
 import { usePageStack } from '../../../../../shared/presentation/widgets/page_stack.tsx';
 import { catalogWorkspaceKey } from '../../../../navigation/domain/norvo_destination.ts';
+import { usePinPrompt } from '../../../../parental/screens.ts';
 import type { CatalogItem, MediaCategory } from '../../../domain/catalog_item.ts';
 import { type CatalogSection, catalogSectionLabel } from '../../../domain/catalog_section.ts';
 import { type ChannelList, channelListOf } from '../../../domain/channel_list.ts';
+import { isCategoryLocked, isGuardedCategory } from '../../../domain/content_locks.ts';
 import { catalogCategoriesProvider, catalogItemsProvider } from '../../providers/catalog_providers.ts';
 import { catalogSearchProvider } from '../../providers/catalog_search_providers.ts';
+import { contentLocksProvider } from '../../providers/content_locks_providers.ts';
+import { favouritesControllerProvider } from '../../providers/favourites_providers.ts';
 import { hiddenCategoriesControllerProvider } from '../../providers/hidden_categories_providers.ts';
 import { failureText } from '../../widgets/catalog_texts.ts';
+import { useFavouriteMenu } from '../../widgets/favourite_menu.tsx';
 import { useCatalogLiveGuide } from '../catalog_live_guide.ts';
 import { useOpenItem } from '../open_item.tsx';
 import { CatalogPreview } from './catalog_preview.tsx';
-import { CategoryMenu } from './category_menu.tsx';
+import { type CategoryLock, CategoryMenu } from './category_menu.tsx';
 import { ItemList } from './content_menu.tsx';
 import { ContentBody, PaneHeading } from './content_pane.tsx';
 import { FocusedChannel } from './focused_channel.ts';
@@ -32,11 +37,12 @@ import { PhoneCatalog } from './phone_catalog.tsx';
 import { PosterGrid, type PosterGridLayout } from './poster_grid.tsx';
 import { SearchBox } from './search_box.tsx';
 import { SearchDebounce } from './search_debounce.ts';
-import { AnimatedPane, CatalogError } from './workspace_parts.tsx';
+import { AnimatedPane, CatalogError, LockedContent } from './workspace_parts.tsx';
 import {
   countText,
   type ItemSource,
   itemSourceOf,
+  menuCategories,
   paneCountLine,
   paneKey,
   paneTitle,
@@ -44,7 +50,6 @@ import {
   searchQueryOf,
   selectedCategoryOf,
   shownItems,
-  visibleCategories,
   workspaceColumns,
 } from './workspace_selection.ts';
 import './catalog_workspace.css';
@@ -120,11 +125,20 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
   const categoriesEntry = catalogCategoriesProvider(section);
   const categories = useWatch(categoriesEntry);
   const hidden = useWatch(hiddenCategoriesControllerProvider);
+  const favourites = useWatch(favouritesControllerProvider);
+  const locks = useWatch(contentLocksProvider);
+  // Until the favourites and the PIN are read the menu waits, so that "Favoritos" never pushes
+  // it down later and no lock comes and goes.
+  const menuReady = categories.status === 'data' && favourites.restored && locks.ready;
   const visible = useMemo(
-    () => (categories.status === 'data' ? visibleCategories(categories.value, hidden) : []),
-    [categories, hidden],
+    () => (menuReady ? menuCategories(section, categories.value, hidden, favourites.entries) : []),
+    [menuReady, section, categories, hidden, favourites.entries],
   );
-  const selected = selectedCategoryOf(visible, selectedId);
+  // The category open when the menu first showed stays open until the user picks another: a
+  // "Favoritos" that appears with a first favourite takes no one's place.
+  const firstShown = useRef<string | null>(null);
+  if (firstShown.current === null && visible.length > 0) firstShown.current = visible[0]!.id;
+  const selected = selectedCategoryOf(visible, selectedId ?? firstShown.current);
   const query = searchQueryOf(appliedQuery);
   const source = itemSourceOf(query, selected);
   const entry = itemsEntry(source, section);
@@ -136,8 +150,9 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
   // A channel zaps along the list it was picked from: the category or the search results. The
   // open action stays the same across renders, so the rows are not drawn again for it.
   const shownList = useRef<() => ChannelList | null>(() => null);
+  // Nothing to zap along or to see in the guide while the pane is behind the parental PIN.
   shownList.current = () =>
-    items.status !== 'data'
+    items.status !== 'data' || paneLocked
       ? null
       : channelListOf(title, query === null ? (selected?.id ?? null) : null, shownItems(items.value, query));
   const openItem = useCallback((item: CatalogItem) => open(item, shownList.current), [open]);
@@ -150,7 +165,29 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
           if (channels !== null) guide.openGuide(stack, channels);
         }
       : null;
-  const select = useCallback((category: MediaCategory) => setSelectedId(category.id), []);
+  const openFavouriteMenu = useFavouriteMenu();
+  const promptPin = usePinPrompt();
+  const unlock = useCallback(() => promptPin(() => {}), [promptPin]);
+  // A locked category opens behind its lock and asks for the PIN at once.
+  const select = useCallback(
+    (category: MediaCategory) => {
+      setSelectedId(category.id);
+      if (isCategoryLocked(locks, category)) unlock();
+    },
+    [locks, unlock],
+  );
+  const lockOf = useCallback(
+    (category: MediaCategory): CategoryLock =>
+      isGuardedCategory(locks, category) ? (locks.active ? 'locked' : 'open') : undefined,
+    [locks],
+  );
+  // Also a category found to hold adult items only now that its items are here.
+  const paneLocked =
+    query === null &&
+    selected !== null &&
+    locks.active &&
+    (isCategoryLocked(locks, selected) ||
+      (items.status === 'data' && items.value.some((item) => item.adult)));
   const onSearchChanged = (next: string) => {
     setText(next);
     debounce.change(next);
@@ -195,7 +232,7 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
         onRetry={() => container.invalidate(categoriesEntry)}
       />
     );
-  } else if (categories.status === 'loading') {
+  } else if (!menuReady) {
     content = <CircularProgress />;
   } else if (phone) {
     content = (
@@ -208,8 +245,11 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
         search={search}
         onSelect={select}
         onOpen={openItem}
+        onLongPress={openFavouriteMenu}
         onOpenGuide={openGuide}
         onRetry={retryItems}
+        locked={paneLocked}
+        onUnlock={unlock}
       />
     );
   } else {
@@ -227,6 +267,7 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
           onBack={onClose}
           onOpenGuide={openGuide}
           onSelect={select}
+          lockOf={lockOf}
         />
         {/* Entered from the categories, the list or grid lands on the item last focused in it,
             else on its first. */}
@@ -240,16 +281,18 @@ export function CatalogWorkspace({ destination: section, onClose }: CatalogWorks
           <AnimatedPane paneKey={paneKey(query, selected)}>
             {heading}
             <div className="workspace-pane__body">
-              <ContentBody items={items} query={query} onRetry={retryItems}>
+              {paneLocked ? <LockedContent onUnlock={unlock} /> : null}
+              <ContentBody items={paneLocked ? null : items} query={query} onRetry={retryItems}>
                 {(list) =>
                   section === 'live' ? (
-                    <ItemList items={list} gap={7} onOpen={openItem} />
+                    <ItemList items={list} gap={7} onOpen={openItem} onLongPress={openFavouriteMenu} />
                   ) : (
                     <PosterGrid
                       items={list}
                       layoutFor={televisionGridLayout}
                       focusScale={1.03}
                       onOpen={openItem}
+                      onLongPress={openFavouriteMenu}
                     />
                   )
                 }

@@ -9,17 +9,16 @@ import { type CatalogSection, catalogSectionLabel } from '../../../domain/catalo
 import { guideEntrySubtitle } from './guide_button.tsx';
 import { EmptyMenu, MenuItem, menuItemHeight } from './workspace_parts.tsx';
 
-/** The subtitle every category entry carries. */
-export const categorySubtitle = 'Categoría del proveedor';
-
 const CategoryEntry = memo(function CategoryEntry({
   category,
   selected,
+  lock,
   focusNode,
   onSelect,
 }: {
   category: MediaCategory;
   selected: boolean;
+  lock: CategoryLock;
   focusNode?: Ref<HTMLButtonElement>;
   onSelect: (category: MediaCategory) => void;
 }) {
@@ -27,13 +26,17 @@ const CategoryEntry = memo(function CategoryEntry({
     <MenuItem
       icon={iconByMeaning[category.icon]}
       title={category.name}
-      subtitle={categorySubtitle}
+      subtitle={category.description}
       selected={selected}
+      lock={lock}
       focusNode={focusNode}
       onPressed={() => onSelect(category)}
     />
   );
 });
+
+/** How an entry shows the parental PIN: locked, opened by the PIN, or not guarded. */
+export type CategoryLock = 'locked' | 'open' | undefined;
 
 export interface CategoryMenuProps {
   search: React.ReactNode;
@@ -46,6 +49,7 @@ export interface CategoryMenuProps {
   /** "Guía" above the categories, for the live section; none elsewhere. */
   onOpenGuide: (() => void) | null;
   onSelect: (category: MediaCategory) => void;
+  lockOf: (category: MediaCategory) => CategoryLock;
 }
 
 /**
@@ -62,6 +66,7 @@ export function CategoryMenu({
   onBack,
   onOpenGuide,
   onSelect,
+  lockOf,
 }: CategoryMenuProps) {
   return (
     <aside
@@ -115,6 +120,7 @@ export function CategoryMenu({
                 <CategoryEntry
                   category={category}
                   selected={category.id === selectedId}
+                  lock={lockOf(category)}
                   focusNode={index === 0 ? firstCategoryFocusNode : undefined}
                   onSelect={onSelect}
                 />

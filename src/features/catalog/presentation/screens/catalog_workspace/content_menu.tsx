@@ -10,10 +10,12 @@ const ItemEntry = memo(function ItemEntry({
   item,
   guide,
   onOpen,
+  onLongPress,
 }: {
   item: CatalogItem;
   guide: CatalogLiveGuide | null;
   onOpen: (item: CatalogItem) => void;
+  onLongPress: (item: CatalogItem) => void;
 }) {
   const Lines = item.kind === 'live' ? guide?.ProgrammeLines : undefined;
   return (
@@ -24,6 +26,7 @@ const ItemEntry = memo(function ItemEntry({
       selected={false}
       detail={Lines === undefined ? undefined : <Lines channelId={item.id} waitingText={item.subtitle} />}
       onPressed={() => onOpen(item)}
+      onLongPress={() => onLongPress(item)}
     />
   );
 });
@@ -36,10 +39,13 @@ export function ItemList({
   items,
   gap,
   onOpen,
+  onLongPress,
 }: {
   items: readonly CatalogItem[];
   gap: number;
   onOpen: (item: CatalogItem) => void;
+  /** OK held on an entry (or a long touch): its favourites menu. */
+  onLongPress: (item: CatalogItem) => void;
 }) {
   const guide = useCatalogLiveGuide();
   return (
@@ -57,6 +63,7 @@ export function ItemList({
             item={items[index]!}
             guide={guide}
             onOpen={onOpen}
+            onLongPress={onLongPress}
           />
         </div>
       )}

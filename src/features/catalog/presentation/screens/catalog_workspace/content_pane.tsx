@@ -7,7 +7,8 @@ import { EmptyMenu, InlineError } from './workspace_parts.tsx';
 import { paneEmptyText, shownItems } from './workspace_selection.ts';
 
 export interface ContentBodyProps {
-  items: AsyncValue<readonly CatalogItem[]>;
+  /** null shows nothing (a pane the parental PIN keeps closed). */
+  items: AsyncValue<readonly CatalogItem[]> | null;
   query: string | null;
   onRetry: (() => void) | null;
   /** The list or grid of delivered, non-empty items. */
@@ -16,6 +17,7 @@ export interface ContentBodyProps {
 
 /** The body of a content pane for each state of its item list. */
 export function ContentBody({ items, query, onRetry, children }: ContentBodyProps) {
+  if (items === null) return null;
   switch (items.status) {
     case 'loading':
       return <CircularProgress />;

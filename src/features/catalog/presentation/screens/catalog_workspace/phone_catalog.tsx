@@ -6,7 +6,7 @@ import { ItemList } from './content_menu.tsx';
 import { ContentBody, PaneHeading } from './content_pane.tsx';
 import { GuideButton } from './guide_button.tsx';
 import { PosterGrid, type PosterGridLayout } from './poster_grid.tsx';
-import { CategoryChip } from './workspace_parts.tsx';
+import { CategoryChip, LockedContent } from './workspace_parts.tsx';
 import { paneCountLine, paneTitle } from './workspace_selection.ts';
 
 const phoneCellMaxWidth = 140;
@@ -31,7 +31,12 @@ export interface PhoneCatalogProps {
   search: ReactNode;
   onSelect: (category: MediaCategory) => void;
   onOpen: (item: CatalogItem) => void;
+  /** A long touch on an item: its favourites menu. */
+  onLongPress: (item: CatalogItem) => void;
   onRetry: (() => void) | null;
+  /** The selected category is behind the parental PIN. */
+  locked: boolean;
+  onUnlock: () => void;
   /** "Guía" beside the heading, for the live section; none elsewhere. */
   onOpenGuide: (() => void) | null;
 }
@@ -46,7 +51,10 @@ export function PhoneCatalog({
   search,
   onSelect,
   onOpen,
+  onLongPress,
   onRetry,
+  locked,
+  onUnlock,
   onOpenGuide,
 }: PhoneCatalogProps) {
   return (
@@ -70,12 +78,19 @@ export function PhoneCatalog({
       )}
       <PaneHeading title={paneTitle(query, selected)} count={paneCountLine(items, query, 'phone')} />
       <div className="workspace-phone__body">
-        <ContentBody items={items} query={query} onRetry={onRetry}>
+        {locked ? <LockedContent onUnlock={onUnlock} /> : null}
+        <ContentBody items={locked ? null : items} query={query} onRetry={onRetry}>
           {(list) =>
             section === 'live' ? (
-              <ItemList items={list} gap={6} onOpen={onOpen} />
+              <ItemList items={list} gap={6} onOpen={onOpen} onLongPress={onLongPress} />
             ) : (
-              <PosterGrid items={list} layoutFor={phoneGridLayout} focusScale={1} onOpen={onOpen} />
+              <PosterGrid
+                items={list}
+                layoutFor={phoneGridLayout}
+                focusScale={1}
+                onOpen={onOpen}
+                onLongPress={onLongPress}
+              />
             )
           }
         </ContentBody>

@@ -26,6 +26,7 @@ interface PosterRowProps {
   cellWidth: number;
   focusScale: number;
   onOpen: (item: CatalogItem) => void;
+  onLongPress: (item: CatalogItem) => void;
 }
 
 const PosterCell = memo(function PosterCell({
@@ -33,16 +34,25 @@ const PosterCell = memo(function PosterCell({
   width,
   focusScale,
   onOpen,
+  onLongPress,
 }: {
   item: CatalogItem;
   width: number;
   focusScale: number;
   onOpen: (item: CatalogItem) => void;
+  onLongPress: (item: CatalogItem) => void;
 }) {
   const open = useCallback(() => onOpen(item), [onOpen, item]);
+  const longPress = useCallback(() => onLongPress(item), [onLongPress, item]);
   return (
     <div className="poster-grid__cell" style={{ width }}>
-      <CatalogItemCard item={item} width={width} focusScale={focusScale} onOpen={open} />
+      <CatalogItemCard
+        item={item}
+        width={width}
+        focusScale={focusScale}
+        onOpen={open}
+        onLongPress={longPress}
+      />
     </div>
   );
 });
@@ -56,6 +66,7 @@ const PosterRow = memo(function PosterRow({
   cellWidth,
   focusScale,
   onOpen,
+  onLongPress,
 }: PosterRowProps) {
   const start = row * layout.columns;
   return (
@@ -67,6 +78,7 @@ const PosterRow = memo(function PosterRow({
           width={cellWidth}
           focusScale={focusScale}
           onOpen={onOpen}
+          onLongPress={onLongPress}
         />
       ))}
     </div>
@@ -79,10 +91,12 @@ export interface PosterGridProps {
   layoutFor: (width: number) => PosterGridLayout;
   focusScale: number;
   onOpen: (item: CatalogItem) => void;
+  /** OK held on a card (or a long touch): its favourites menu. */
+  onLongPress: (item: CatalogItem) => void;
 }
 
 /** A grid of poster cards that lays out only the rows near the screen. */
-export function PosterGrid({ items, layoutFor, focusScale, onOpen }: PosterGridProps) {
+export function PosterGrid({ items, layoutFor, focusScale, onOpen, onLongPress }: PosterGridProps) {
   const area = useRef<HTMLDivElement>(null);
   const width = useLaidOutWidth(area);
   const layout = useMemo(() => layoutFor(width), [layoutFor, width]);
@@ -106,6 +120,7 @@ export function PosterGrid({ items, layoutFor, focusScale, onOpen }: PosterGridP
               cellWidth={cellWidth}
               focusScale={focusScale}
               onOpen={onOpen}
+              onLongPress={onLongPress}
             />
           )}
         />

@@ -1,5 +1,5 @@
 /** The small pieces the workspace's panes share. */
-import { CloudOff, type LucideIcon } from 'lucide-react';
+import { CloudOff, Lock, LockOpen, type LucideIcon } from 'lucide-react';
 import type { ReactNode, Ref } from 'react';
 import { TvFocusable } from '../../../../../shared/presentation/widgets/tv_focusable.tsx';
 
@@ -12,7 +12,11 @@ export interface MenuItemProps {
   subtitle: string;
   selected: boolean;
   onPressed: () => void;
+  /** OK held (or a long touch): the item's favourites menu. */
+  onLongPress?: () => void;
   focusNode?: Ref<HTMLButtonElement>;
+  /** A category the parental PIN guards: locked now, or opened by the PIN. */
+  lock?: 'locked' | 'open';
   /** Drawn in the subtitle's place (a channel's programmes); the label keeps the subtitle. */
   detail?: ReactNode;
 }
@@ -23,16 +27,20 @@ export function MenuItem({
   subtitle,
   selected,
   onPressed,
+  onLongPress,
   focusNode,
+  lock,
   detail,
 }: MenuItemProps) {
+  const LockIcon = lock === 'locked' ? Lock : LockOpen;
   return (
     <TvFocusable
-      semanticLabel={`${title}, ${subtitle}`}
+      semanticLabel={lock === 'locked' ? `${title}, ${subtitle}, bloqueada` : `${title}, ${subtitle}`}
       borderRadius={13}
       focusScale={1}
       selected={selected}
       onPressed={onPressed}
+      onLongPress={onLongPress}
       focusNode={focusNode}
       className="workspace-menu-item-box"
       decorationClassName={
@@ -46,6 +54,9 @@ export function MenuItem({
         <span className="workspace-menu-item__title">{title}</span>
         {detail ?? <span className="workspace-menu-item__subtitle">{subtitle}</span>}
       </span>
+      {lock === undefined ? null : (
+        <LockIcon size={20} strokeWidth={2.2} className="workspace-menu-item__lock" aria-hidden />
+      )}
     </TvFocusable>
   );
 }
@@ -107,6 +118,18 @@ export function CatalogError({
           <ActionButton label="Reintentar" onPressed={onRetry} />
         </div>
       </div>
+    </div>
+  );
+}
+
+/** A category the parental PIN keeps closed, inside its pane, with the way to open it. */
+export function LockedContent({ onUnlock }: { onUnlock: () => void }) {
+  return (
+    <div className="workspace-centred" data-testid="content-locked">
+      <Lock size={44} strokeWidth={1.8} className="workspace-locked__icon" aria-hidden />
+      <h3 className="workspace-locked__title">Contenido bloqueado</h3>
+      <p className="workspace-message">Esta categoría necesita el PIN de Control parental.</p>
+      <ActionButton label="Introducir PIN" onPressed={onUnlock} />
     </div>
   );
 }

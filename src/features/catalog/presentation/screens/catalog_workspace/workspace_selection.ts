@@ -4,6 +4,7 @@ import type { AsyncValue } from '../../../../../core/providers/core.ts';
 import type { CatalogItem, MediaCategory } from '../../../domain/catalog_item.ts';
 import { searchResultLimit } from '../../../domain/catalog_repository.ts';
 import type { CatalogSection } from '../../../domain/catalog_section.ts';
+import { type FavouriteEntry, withFavouritesFirst } from '../../../domain/favourites.ts';
 
 /** A search runs from this many characters of applied text on. */
 export const minimumSearchLength = 2;
@@ -14,6 +15,19 @@ export function visibleCategories(
   hidden: ReadonlySet<string>,
 ): MediaCategory[] {
   return categories.filter((category) => !hidden.has(category.id));
+}
+
+/**
+ * What the category menu lists: "Favoritos" first while the section has favourites (it is never
+ * hidden), then the provider's visible categories.
+ */
+export function menuCategories(
+  section: CatalogSection,
+  categories: readonly MediaCategory[],
+  hidden: ReadonlySet<string>,
+  favourites: readonly FavouriteEntry[],
+): MediaCategory[] {
+  return withFavouritesFirst(section, visibleCategories(categories, hidden), favourites);
 }
 
 /**

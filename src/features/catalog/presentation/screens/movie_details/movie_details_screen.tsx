@@ -1,11 +1,12 @@
 import type { LucideIcon } from 'lucide-react';
-import { Play, RefreshCw, RotateCcw } from 'lucide-react';
+import { Heart, HeartOff, Play, RefreshCw, RotateCcw } from 'lucide-react';
 import { type RefObject, useRef } from 'react';
 import { useContainer } from '../../../../../core/providers/index.ts';
 import { TvFocusable } from '../../../../../shared/presentation/widgets/tv_focusable.tsx';
 import type { CatalogItem } from '../../../domain/catalog_item.ts';
 import { movieDetailsProvider } from '../../providers/catalog_providers.ts';
 import { DetailHeader } from '../../widgets/detail_header.tsx';
+import { addFavouriteText, removeFavouriteText, useFavouriteToggle } from '../../widgets/favourite_menu.tsx';
 import { usePlayerOpener } from '../catalog_playback.ts';
 import { DetailPage } from '../detail_page.tsx';
 import { useDetailsValue } from '../details_value.ts';
@@ -44,6 +45,7 @@ export function MovieDetailsScreen({ item }: { item: CatalogItem }) {
   const value = useDetailsValue(entry);
   const resume = useMovieResumePoint(item);
   const openPlayer = usePlayerOpener();
+  const favourite = useFavouriteToggle(item);
   const { details, picture } = movieDisplay(value, item);
   const playButton = useRef<HTMLButtonElement>(null);
 
@@ -94,6 +96,13 @@ export function MovieDetailsScreen({ item }: { item: CatalogItem }) {
             }}
           />
         ) : null}
+        <ActionButton
+          icon={favourite.favourite ? HeartOff : Heart}
+          label={favourite.favourite ? removeFavouriteText : addFavouriteText}
+          primary={false}
+          autofocus={false}
+          onPressed={favourite.toggle}
+        />
       </div>
       {resume === null ? null : (
         <div className="detail-page__progress" data-testid="resume-progress">

@@ -13,8 +13,9 @@ import {
 import { FakeClock } from '../../../../../core/time/test_support/fake_clock.ts';
 import { PageStackHost } from '../../../../../shared/presentation/widgets/page_stack.tsx';
 import type { CatalogItem } from '../../../../catalog/domain/catalog_item.ts';
+import { type ContentLocks, noContentLocks } from '../../../../catalog/domain/content_locks.ts';
 import { RecentCatalogState } from '../../../../catalog/domain/recent_catalog.ts';
-import { recentCatalogProvider } from '../../../../catalog/index.ts';
+import { contentLocksProvider, recentCatalogProvider } from '../../../../catalog/index.ts';
 import { deviceConfiguration } from '../../../../catalog/test_support/catalog_container.ts';
 import { catalogItem } from '../../../../catalog/test_support/catalog_items.ts';
 import { deviceConfigurationProvider } from '../../../../configuration/index.ts';
@@ -48,6 +49,7 @@ const watching = [
 function showHome(
   recentValue: AsyncValue<RecentCatalogState>,
   progress: AsyncValue<readonly WatchProgress[]> = asyncData([]),
+  locks: ContentLocks = noContentLocks,
 ) {
   const container = new ProviderContainer({
     overrides: [
@@ -55,6 +57,7 @@ function showHome(
       recentCatalogProvider.overrideWith(() => recentValue),
       watchProgressProvider.overrideWith(() => progress),
       deviceConfigurationProvider.overrideWith(() => asyncData(deviceConfiguration())),
+      contentLocksProvider.overrideWith(() => locks),
     ],
   });
   const playRecent = vi.fn();
@@ -95,6 +98,27 @@ describe('HomeContent', () => {
     const { entry } = showHome(recentValue, asyncData(entries));
     expect(label(entry())).toBe(entryLabel);
     expect(document.querySelectorAll('[data-focus-entry]').length).toBeLessThanOrEqual(1);
+  });
+
+  it('leaves out of "Seguir viendo" what the parental PIN locks now: adult items and locked categories', () => {
+    const adult = progressOf(film(8, { adult: true }), 3_000);
+    const locked = progressOf(film(6, { category: 'movies:66' }), 4_000);
+    const entries = asyncData([adult, locked, ...watching]);
+    const active: ContentLocks = {
+      ready: true,
+      pinSet: true,
+      active: true,
+      lockedCategories: new Set(['movies:66']),
+    };
+    const shown = () =>
+      within(screen.getByRole('region', { name: 'Seguir viendo' }))
+        .getAllByRole('button')
+        .map((card) => card.getAttribute('aria-label'));
+    showHome(recent({ movies }), entries, active);
+    expect(shown()).toEqual(['Episodio, Los Álamos · T1 E3', 'Película, Película 7']);
+    cleanup();
+    showHome(recent({ movies }), entries, { ...active, active: false });
+    expect(shown()).toHaveLength(4);
   });
 
   it('shows the recent heading but no row of recently added channels', () => {

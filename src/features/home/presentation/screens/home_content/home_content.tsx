@@ -3,15 +3,17 @@ import type { ReactNode } from 'react';
 import { useContainer, useWatch } from '../../../../../core/providers/index.ts';
 import { usePhoneLayout } from '../../../../../shared/presentation/layout/form_factor.ts';
 import { usePageStack } from '../../../../../shared/presentation/widgets/page_stack.tsx';
+import { dialogTransition } from '../../../../../shared/presentation/widgets/tv_dialog.tsx';
 import type { CatalogItem } from '../../../../catalog/domain/catalog_item.ts';
-import { recentCatalogProvider } from '../../../../catalog/index.ts';
+import { isItemLocked } from '../../../../catalog/domain/content_locks.ts';
+import { contentLocksProvider, recentCatalogProvider } from '../../../../catalog/index.ts';
 import type { WatchProgress } from '../../../../watch_progress/domain/watch_progress.ts';
 import { watchProgressProvider } from '../../../../watch_progress/index.ts';
 import { HomeHeader, SubscriptionBadge } from './home_header.tsx';
 import { HomeMessage } from './home_message.tsx';
 import { RecentRow, type RecentRowChoice } from './recent_row.tsx';
 import { RecentlyAdded, RecentSkeleton } from './recently_added.tsx';
-import { dialogTransition, RemoveProgressDialog } from './remove_progress_dialog.tsx';
+import { RemoveProgressDialog } from './remove_progress_dialog.tsx';
 import { ScrollToTopOnFocus } from './scroll_to_top_on_focus.tsx';
 import './home_content.css';
 
@@ -28,9 +30,17 @@ export function HomeContent({ playRecent, playContinue }: HomeContentProps) {
   const container = useContainer();
   const stack = usePageStack();
   const phone = usePhoneLayout();
-  // An unloaded or failed list shows no row.
+  // An unloaded or failed list shows no row; what the parental PIN locks now is left out.
   const progress = useWatch(watchProgressProvider);
-  const entries = progress.status === 'data' ? progress.value : [];
+  const locks = useWatch(contentLocksProvider);
+  const entries =
+    progress.status === 'data'
+      ? progress.value.filter(
+          (entry) =>
+            !isItemLocked(locks, entry.content) &&
+            (entry.series === null || !isItemLocked(locks, entry.series)),
+        )
+      : [];
   const recent = useWatch(recentCatalogProvider);
 
   const entryOf = (card: CatalogItem) => entries.find((entry) => entry.displayItem.id === card.id);
@@ -63,7 +73,7 @@ export function HomeContent({ playRecent, playContinue }: HomeContentProps) {
             const entry = entryOf(card);
             if (entry !== undefined) playContinue(entry);
           }}
-          onRemove={(card) => {
+          onLongPress={(card) => {
             const entry = entryOf(card);
             if (entry !== undefined) confirmRemoval(entry);
           }}

@@ -25,8 +25,8 @@ export interface RecentRowProps {
   phone: boolean;
   /** A card was chosen; `row` is the row's items (a channel's zapping list). */
   onOpen: (item: CatalogItem, row: readonly CatalogItem[]) => void;
-  /** A long press (OK held) on a card. */
-  onRemove?: (item: CatalogItem) => void;
+  /** A long press (OK held, or a long touch) on a card: its menu. */
+  onLongPress?: (item: CatalogItem) => void;
   isNew?: (item: CatalogItem) => boolean;
   /** The watched part of an item, 0..1, or none. */
   progressOf?: (item: CatalogItem) => number | null;
@@ -41,7 +41,7 @@ export function RecentRow({
   items,
   phone,
   onOpen,
-  onRemove,
+  onLongPress,
   isNew,
   progressOf,
   pageEntry = false,
@@ -61,7 +61,7 @@ export function RecentRow({
             key={`recent-item-${item.id}`}
             item={item}
             onOpen={() => onOpen(item, items)}
-            onLongPress={onRemove === undefined ? undefined : () => onRemove(item)}
+            onLongPress={onLongPress === undefined ? undefined : () => onLongPress(item)}
             newMark={isNew?.(item) ?? false}
             progress={progressOf?.(item) ?? null}
             focusScale={1.04}

@@ -1,6 +1,7 @@
 import { Film, GalleryVerticalEnd, Sparkles } from 'lucide-react';
 import type { CatalogItem } from '../../../../catalog/domain/catalog_item.ts';
 import type { RecentCatalogState } from '../../../../catalog/domain/recent_catalog.ts';
+import { useFavouriteMenu } from '../../../../catalog/screens.ts';
 import { RecentRow, type RecentRowChoice } from './recent_row.tsx';
 import { ScrollToTopOnFocus } from './scroll_to_top_on_focus.tsx';
 
@@ -16,6 +17,7 @@ export interface RecentlyAddedProps {
 /** The newest films and series with their "new" marks; recent channels get no row here. */
 export function RecentlyAdded({ state, phone, onOpen, pageEntry, scrollToTop }: RecentlyAddedProps) {
   const isNew = (item: CatalogItem) => state.isNew(item);
+  const openFavouriteMenu = useFavouriteMenu();
   const rows = [
     { title: 'Películas', icon: Film, items: state.movies },
     { title: 'Series', icon: GalleryVerticalEnd, items: state.series },
@@ -43,6 +45,7 @@ export function RecentlyAdded({ state, phone, onOpen, pageEntry, scrollToTop }: 
             items={row.items}
             phone={phone}
             onOpen={(item, items) => onOpen(item, { title: row.title, items })}
+            onLongPress={openFavouriteMenu}
             isNew={isNew}
             pageEntry={first && pageEntry}
           />
