@@ -95,6 +95,22 @@ describe('readFrameStream', () => {
     expect(firstBytes).toEqual([1, 2, 3, 4, 5]);
   });
 
+  it('reads on into new buffers when the consumer takes the frames’ own (a video track does)', async () => {
+    const stream = byteStream(join(...[1, 2, 3, 4].map((n) => frameBytes(4, 2, n))), 1000);
+    const taken: number[] = [];
+    await readFrameStream(
+      stream,
+      (frame, done) => {
+        // Transferred away, as a VideoFrame made with `transfer` does: the buffer is empty now.
+        const own = structuredClone(frame.data.buffer, { transfer: [frame.data.buffer as ArrayBuffer] });
+        taken.push(new Uint8Array(own)[0]!);
+        done();
+      },
+      { maxHeld: 2 },
+    );
+    expect(taken).toEqual([1, 2, 3, 4]);
+  });
+
   it('stops when aborted while it waits for a frame to be given back', async () => {
     const stream = byteStream(join(frameBytes(4, 2, 1), frameBytes(4, 2, 2)), 1000);
     const abort = new AbortController();

@@ -105,7 +105,8 @@ class FrameBuffers {
     }
     if (this.signal?.aborted) return null;
     this.out++;
-    // A buffer of another size (the picture's size changed) is left to the collector.
+    // A buffer of another size (the picture's size changed) is left to the collector, and one
+    // the consumer took for itself (a video track takes the frame's own) is empty.
     const reused = this.free.pop();
     return reused?.byteLength === size ? reused : new ArrayBuffer(size);
   }

@@ -148,19 +148,22 @@ function attachTrackSurface(video: HTMLVideoElement, frames: MediaFrameSource): 
     if (detached) return done();
     let picture: VideoFrame;
     try {
+      const whole = frame.data.byteOffset === 0 && frame.data.byteLength === frame.data.buffer.byteLength;
       picture = new VideoFrame(frame.data, {
         format: 'I420',
         codedWidth: frame.width,
         codedHeight: frame.height,
         timestamp: Math.round(performance.now() * 1000),
         colorSpace: frameColourSpace,
+        // The picture takes the frame's own buffer rather than a copy from a pool of its own
+        ...(whole ? { transfer: [frame.data.buffer as ArrayBuffer] } : {}),
       });
     } catch {
       return done();
     }
     written++;
-    // The picture holds a copy: the frame's buffer goes back once the track has taken it, and
-    // the track shows the newest frame it has when the screen is ready for one.
+    // The frame goes back once the track has taken it, and the track shows the newest frame it
+    // has when the screen is ready for one.
     writer.write(picture).then(done, done);
   });
 
