@@ -21,6 +21,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { type CatalogSize, catalogSizes } from '../dev/catalog/catalog_generator.ts';
 import { type DemoForTests, startDemoForTests } from '../dev/testing.ts';
+import { currentDir, indexFile } from '../src/features/guide/data/guide_cache_layout.ts';
 import { type RunningHost, startHost } from '../tests/e2e/support/host.ts';
 import { launchBenchBrowser } from './chromium.ts';
 
@@ -278,7 +279,7 @@ async function measureOverlayAndGrid(browser: Browser): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
     await openHome(page, host);
     await waitForFile(join(dataDir, 'support', 'catalog_cache', 'v2', 'index.json'), 'the catalogue');
-    await waitForFile(join(dataDir, 'support', 'guide_cache', 'v1', 'index.json'), 'the guide');
+    await waitForFile(join(dataDir, 'support', 'guide_cache', currentDir, indexFile), 'the guide');
     await openLiveSection(page);
     await press(page, 'ArrowDown', category.index);
     await press(page, 'Enter');

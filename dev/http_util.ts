@@ -3,6 +3,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Readable } from 'node:stream';
 
 export const loopback = '127.0.0.1';
 
@@ -156,7 +157,29 @@ export function sendFile(
   contentType: string,
   extraHeaders: Record<string, string> = {},
 ): void {
-  const size = statSync(path).size;
+  sendRanged(
+    req,
+    res,
+    statSync(path).size,
+    contentType,
+    (start, end) => createReadStream(path, { start, end }),
+    extraHeaders,
+  );
+}
+
+/**
+ * Answers a GET or HEAD for a body of `size` bytes with byte ranges (206 with "Content-Range",
+ * 416 past the end, several ranges the whole body); `read` gives the bytes from `start` to `end`
+ * (inclusive) and is closed when the client goes away.
+ */
+export function sendRanged(
+  req: IncomingMessage,
+  res: ServerResponse,
+  size: number,
+  contentType: string,
+  read: (start: number, end: number) => Readable,
+  extraHeaders: Record<string, string> = {},
+): void {
   const range = parseRange(req.headers.range, size);
   const common = {
     'content-type': contentType,
@@ -178,7 +201,7 @@ export function sendFile(
     res.end();
     return;
   }
-  const stream = createReadStream(path, { start, end });
+  const stream = read(start, end);
   stream.on('error', () => res.destroy());
   res.on('close', () => stream.destroy());
   stream.pipe(res);

@@ -68,7 +68,10 @@ export class Cdp {
   }
 }
 
-export async function launchChromium(): Promise<{ browser: ChildProcess; page: Cdp; profile: string }> {
+/** Headless Chromium with `switches` added to the benchmark's own. */
+export async function launchChromium(
+  switches: readonly string[] = [],
+): Promise<{ browser: ChildProcess; page: Cdp; profile: string }> {
   const profile = mkdtempSync(join(tmpdir(), 'norvo-bench-chromium-'));
   const browser = spawn(
     chromiumPath,
@@ -79,6 +82,7 @@ export async function launchChromium(): Promise<{ browser: ChildProcess; page: C
       '--no-first-run',
       '--window-size=1920,1080',
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...switches,
       'about:blank',
     ],
     { stdio: ['ignore', 'ignore', 'pipe'] },

@@ -111,10 +111,13 @@ const teams = [
   'Sporting del Valle',
 ] as const;
 
-/** The first and last moment of the guide around `nowMs`: from yesterday's start, eight days. */
-export function demoGuideWindow(nowMs: number): { fromMs: number; toMs: number } {
+/**
+ * The first and last moment of a channel's guide around `nowMs`: from yesterday's start, eight
+ * days; a channel with an archive starts as far back as its archive reaches.
+ */
+export function demoGuideWindow(nowMs: number, archiveDays = 0): { fromMs: number; toMs: number } {
   const today = Math.floor(nowMs / dayMs) * dayMs;
-  return { fromMs: today - dayMs, toMs: today + 7 * dayMs };
+  return { fromMs: today - Math.max(1, archiveDays) * dayMs, toMs: today + 7 * dayMs };
 }
 
 function pad(value: number, width = 2): string {
@@ -278,7 +281,6 @@ export class DemoGuide {
 
   /** The XMLTV document of the guide around `nowMs`, in pieces of about 64 KiB. */
   *xmltv(nowMs: number): Generator<string> {
-    const { fromMs, toMs } = demoGuideWindow(nowMs);
     let piece =
       '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE tv SYSTEM "xmltv.dtd">\n' +
       '<tv generator-info-name="Norvo demo" source-info-name="Norvo">\n';
@@ -294,6 +296,7 @@ export class DemoGuide {
     for (const channel of this.channels) {
       const id = guideChannelId(channel);
       const zone = zoneMinutes[channel % zoneMinutes.length]!;
+      const { fromMs, toMs } = demoGuideWindow(nowMs, this.archiveDaysOf(channel));
       for (let day = fromMs; day < toMs; day += dayMs) {
         for (const p of this.day(channel, day)) {
           piece +=

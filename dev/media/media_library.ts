@@ -25,7 +25,7 @@ const videosFolderName = 'videos-v4';
  * (1,024 samples at 48 kHz), so that where a running channel starts its loop again the picture
  * goes on without a gap a player would take for another frame rate.
  */
-const liveLoopSeconds = 9.6;
+export const liveLoopSeconds = 9.6;
 const artworkFolderName = 'artwork-v2';
 
 export interface VideoFiles {

@@ -143,6 +143,10 @@ describe('the demo guide', () => {
     const archivedOnes = listings.filter((listing) => listing.has_archive === 1);
     expect(archivedOnes.length).toBeGreaterThan(0);
     expect(archivedOnes.every((listing) => Number(listing.stop_timestamp) * 1000 <= nowMs)).toBe(true);
+    // The archive's three days are all listed: the first of them began before it reaches.
+    const archiveFromMs = nowMs - 3 * dayMs;
+    expect(Number(archivedOnes[0]!.start_timestamp) * 1000).toBeGreaterThanOrEqual(archiveFromMs);
+    expect(Number(listings[0]!.start_timestamp) * 1000).toBeLessThan(archiveFromMs);
     const spans = listings.map((listing) => [
       Number(listing.start_timestamp),
       Number(listing.stop_timestamp),

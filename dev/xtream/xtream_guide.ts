@@ -46,7 +46,8 @@ export class XtreamGuide {
     const { catalog } = this.guide;
     return join(
       this.cacheDir,
-      `guide-${catalog.size}-${catalog.seed}-${demoGuideWindow(nowMs).fromMs}.xml.gz`,
+      // "v2": the archive channels' guides reach back further (the folder is shared by checkouts)
+      `guide-v2-${catalog.size}-${catalog.seed}-${demoGuideWindow(nowMs).fromMs}.xml.gz`,
     );
   }
 
@@ -140,9 +141,10 @@ export class XtreamGuide {
   /** "get_simple_data_table": every programme of the guide, with what is on now and what has an archive. */
   simpleDataTable(streamId: number): unknown {
     const nowMs = this.now();
-    const { fromMs, toMs } = demoGuideWindow(nowMs);
     const channel = this.guide.channelOfStream(streamId);
-    const archiveFromMs = nowMs - (channel === null ? 0 : this.guide.archiveDaysOf(channel)) * 86_400_000;
+    const archiveDays = channel === null ? 0 : this.guide.archiveDaysOf(channel);
+    const { fromMs, toMs } = demoGuideWindow(nowMs, archiveDays);
+    const archiveFromMs = nowMs - archiveDays * 86_400_000;
     const list = this.#programmesOf(streamId, fromMs, toMs);
     return {
       epg_listings: list.map((programme, index) => ({

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { xtreamTimeshiftUri } from '../../src/features/catalog/domain/xtream_stream_uri.ts';
 import {
   demoEpisodeDurationSeconds,
   generateCatalog,
@@ -10,6 +11,7 @@ import {
   radioChannelIndex,
   standardFrameChannelIndex,
 } from '../catalog/catalog_generator.ts';
+import { archiveDays } from '../catalog/guide_channels.ts';
 import { MediaLibrary } from '../media/media_library.ts';
 import { packetBytes, packetHead } from '../media/transport_stream.ts';
 import { rawRequest, sharedMediaDir } from '../testing.ts';
@@ -443,6 +445,105 @@ describe('connection limit', () => {
     expect(await watch(streamUrl('live', channel(1), 'ts'))).toBe(200);
     expect(await watch(streamUrl('live', channel(0), 'ts', soloAccount))).toBe(200);
     expect(await watch(streamUrl('live', channel(1), 'ts', soloAccount))).toBe(403);
+  });
+});
+
+describe('the archive of channels that keep one', () => {
+  const minute = 60_000;
+  const archived = catalog.streamAt(
+    'live',
+    [...Array(catalog.counts.live).keys()].find((i) => archiveDays(i) > 0)!,
+  );
+  const plain = catalog.streamAt(
+    'live',
+    [...Array(catalog.counts.live).keys()].find((i) => archiveDays(i) === 0)!,
+  );
+  /** The start of the minute `count` minutes ago. */
+  const minutesAgo = (count: number) => Math.floor(Date.now() / minute) * minute - count * minute;
+  /** The address of a programme of `minutes` from `startMs`, as the app asks for it (in the servers' zone). */
+  const timeshiftFrom = (id: number, startMs: number, minutes: number, owner = account) =>
+    xtreamTimeshiftUri(
+      { ...owner, server: new URL(server.url) },
+      String(id),
+      startMs,
+      startMs + minutes * minute,
+      'Europe/Madrid',
+    ).href;
+  const timeshift = (id: number, agoMinutes: number, minutes: number, owner = account) =>
+    timeshiftFrom(id, minutesAgo(agoMinutes), minutes, owner);
+
+  beforeEach(async () => {
+    await expect.poll(() => server.activeStreams(), { timeout: 5000 }).toBe(0);
+  });
+
+  it('sends a stretch as MPEG-TS of its length, with byte ranges, which mpv plays and seeks in', async () => {
+    const startMs = minutesAgo(180);
+    const url = timeshiftFrom(archived, startMs, 30);
+    const head = await fetch(url, { headers: { range: 'bytes=0-187' } });
+    expect(head.status).toBe(206);
+    expect(head.headers.get('content-type')).toBe('video/mp2t');
+    expect(head.headers.get('content-range')).toMatch(/^bytes 0-187\/\d+$/);
+    expect(Buffer.from(await head.arrayBuffer())[0]).toBe(0x47);
+    // Its start read in the servers' zone is the moment the app meant.
+    expect(server.archiveRequests().at(-1)).toEqual({ streamId: archived, startMs, minutes: 30 });
+    // mpv opens it in the middle and tells the length it reads.
+    const { stdout } = await run(
+      'mpv',
+      [
+        ...['--no-config', '--ytdl=no', '--vo=null', '--ao=null', '--start=50%', '--length=1'],
+        // biome-ignore lint/suspicious/noTemplateCurlyInString: mpv expands ${=…} itself.
+        ...['--msg-level=all=status', '--term-playing-msg=LENGTH ${=duration} AT ${=time-pos}', url],
+      ],
+      { timeout: 30_000 },
+    );
+    const [, length, at] = /LENGTH ([\d.]+) AT ([\d.]+)/.exec(stdout) ?? [];
+    expect(Math.abs(Number(length) - 30 * 60)).toBeLessThan(1);
+    expect(Math.abs(Number(at) - 15 * 60)).toBeLessThan(15);
+  }, 60_000);
+
+  it.each([
+    ['wrong credentials', () => timeshift(archived, 180, 30, { ...account, password: 'mal' }), 401],
+    ['a channel without an archive', () => timeshift(plain, 180, 30), 404],
+    ['a stretch begun before the archive reaches', () => timeshift(archived, 3 * 24 * 60 + 10, 30), 404],
+    ['a stretch not over yet', () => timeshift(archived, 10, 30), 404],
+    ['no minutes', () => timeshift(archived, 180, 30).replace('/30/', '/0/'), 404],
+    [
+      'a start in another form',
+      () => timeshift(archived, 180, 30).replace(/\/(\d{4}-\d\d-\d\d):/, '/$1 '),
+      404,
+    ],
+  ])('refuses %s', async (_case, url, status) => {
+    expect((await fetch(url())).status).toBe(status);
+  });
+
+  it('counts a stretch as one viewer, joined by its range requests, under the account’s limit', async () => {
+    const open: { destroy(): void }[] = [];
+    const watch = (url: string, range?: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(url, { headers: range === undefined ? {} : { range } }, (res) =>
+          resolve(res.statusCode ?? 0),
+        );
+        req.on('error', reject);
+        req.end();
+        open.push(req);
+      });
+    try {
+      const url = timeshift(archived, 120, 60, soloAccount);
+      expect(await watch(url)).toBe(200);
+      expect(await watch(url, 'bytes=1000000-')).toBe(206);
+      expect(server.activeStreams('berta')).toBe(1);
+      // Another programme, or the channel live, is another viewer.
+      expect(await watch(timeshift(archived, 200, 60, soloAccount))).toBe(403);
+      expect(await watch(streamUrl('live', archived, 'ts', soloAccount))).toBe(403);
+    } finally {
+      for (const req of open) req.destroy();
+    }
+    await expect.poll(() => server.activeStreams('berta'), { timeout: 5000 }).toBe(0);
+  });
+
+  it('answers with the fault’s status as other streams do', async () => {
+    await server.setFaults({ streamStatus: 509 });
+    expect((await fetch(timeshift(archived, 180, 30))).status).toBe(509);
   });
 });
 

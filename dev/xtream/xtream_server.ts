@@ -2,13 +2,16 @@
  * A demo stream server speaking the Xtream player API: login and the list and detail actions of
  * player_api.php, a health address, and Xtream stream URLs with real media (endless live MPEG-TS
  * at real-time pace, one running source per channel shared by its viewers; on-demand files with
- * byte ranges). Faults can be switched on at any time.
+ * byte ranges; the archive of channels that keep one, as recordings of the programme's length).
+ * Faults can be switched on at any time.
  */
-import { rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { Readable } from 'node:stream';
 import type { CatalogSection, DemoCatalog } from '../catalog/catalog_generator.ts';
 import { catalogSections, categoriesActions, itemsActions } from '../catalog/catalog_generator.ts';
+import { archiveDays } from '../catalog/guide_channels.ts';
 import { DemoGuide } from '../catalog/guide_generator.ts';
 import {
   closeServer,
@@ -21,10 +24,13 @@ import {
   sendBody,
   sendFile,
   sendJson,
+  sendRanged,
   trackSockets,
 } from '../http_util.ts';
 import { LiveChannels } from '../media/live_channels.ts';
+import { LoopRecording } from '../media/loop_recording.ts';
 import type { MediaLibrary } from '../media/media_library.ts';
+import { demoServerTimeZone, wallMinuteToMs } from './server_clock.ts';
 import { XtreamGuide } from './xtream_guide.ts';
 
 /** A stream account as the stream servers know it. */
@@ -58,6 +64,14 @@ export interface XtreamFaults {
   connectionsFull: boolean;
   /** Live channels answer 200 with a text page instead of a transport stream. */
   noVideo: boolean;
+}
+
+/** A stretch of a channel's archive a timeshift address asked for, read in the servers' zone. */
+export interface ArchiveStretch {
+  readonly streamId: number;
+  /** Milliseconds since 1970 (UTC). */
+  readonly startMs: number;
+  readonly minutes: number;
 }
 
 export const streamFaultStatuses = [0, 403, 500, 509] as const;
@@ -126,8 +140,12 @@ export interface XtreamServer {
   listRequests(): number;
   /** How many logins (player API requests without an action) reached it since the start. */
   loginRequests(): number;
-  /** How many stream requests (live, film or episode) reached it since the start. */
+  /** How many programme guide ("xmltv.php") requests reached it since the start. */
+  guideRequests(): number;
+  /** How many stream requests (live, film, episode or archive) reached it since the start. */
   streamRequests(): number;
+  /** The stretches of archive it served since the start (the last 50), oldest first. */
+  archiveRequests(): readonly ArchiveStretch[];
   /** Live channels whose source (one ffmpeg each) runs now. */
   runningLiveSources(): number;
   close(): Promise<void>;
@@ -163,9 +181,15 @@ class DemoXtreamServer implements XtreamServer {
   /** Open connections per user name and stream ("live/10001"); each stream is one viewer. */
   private readonly viewers = new Map<string, Map<string, number>>();
   private readonly guide: XtreamGuide;
+  /** The live loops read whole, by file, which archive recordings are made of. */
+  private readonly loops = new Map<string, Promise<Uint8Array>>();
+  /** The last recordings asked for, by loop and minutes: a player asks each for many ranges. */
+  private readonly recordings = new Map<string, LoopRecording>();
   private listRequestCount = 0;
+  private guideRequestCount = 0;
   private loginRequestCount = 0;
   private streamRequestCount = 0;
+  private readonly archiveStretches: ArchiveStretch[] = [];
   private closed = false;
 
   constructor(private readonly options: XtreamServerOptions) {
@@ -257,8 +281,16 @@ class DemoXtreamServer implements XtreamServer {
     return this.loginRequestCount;
   }
 
+  guideRequests(): number {
+    return this.guideRequestCount;
+  }
+
   streamRequests(): number {
     return this.streamRequestCount;
+  }
+
+  archiveRequests(): readonly ArchiveStretch[] {
+    return [...this.archiveStretches];
   }
 
   runningLiveSources(): number {
@@ -307,12 +339,18 @@ class DemoXtreamServer implements XtreamServer {
       return;
     }
     if (segments.at(-1) === 'xmltv.php') {
+      this.guideRequestCount++;
       await this.answerGuide(req, res, url.searchParams);
       return;
     }
-    const [kind, username, password, file] = segments.map(decodeURIComponent);
+    const [kind, username = '', password = '', ...rest] = segments.map(decodeURIComponent);
     if (segments.length === 4 && (kind === 'live' || kind === 'movie' || kind === 'series')) {
-      await this.answerStream(req, res, kind, username ?? '', password ?? '', file ?? '');
+      await this.answerStream(req, res, kind, username, password, rest[0] ?? '');
+      return;
+    }
+    if (segments.length === 6 && kind === 'timeshift') {
+      const [minutes = '', start = '', file = ''] = rest;
+      await this.answerTimeshift(req, res, { username, password, minutes, start, file });
       return;
     }
     sendBody(res, 404, 'No encontrado', 'text/plain; charset=utf-8');
@@ -418,7 +456,7 @@ class DemoXtreamServer implements XtreamServer {
       https_port: '',
       server_protocol: 'http',
       rtmp_port: '',
-      timezone: 'Europe/Madrid',
+      timezone: demoServerTimeZone,
       timestamp_now: Math.floor(now.getTime() / 1000),
       time_now: now.toISOString().slice(0, 19).replace('T', ' '),
     };
@@ -433,21 +471,8 @@ class DemoXtreamServer implements XtreamServer {
     file: string,
   ): Promise<void> {
     this.streamRequestCount++;
-    const account = this.account(username, password);
-    if (!account) {
-      sendBody(res, 401, 'Credenciales no válidas', 'text/plain; charset=utf-8');
-      return;
-    }
-    const info = this.userInfo(account);
-    if (info.auth !== 1 || info.status !== 'Active') {
-      sendBody(res, 403, 'Cuenta no activa', 'text/plain; charset=utf-8');
-      return;
-    }
-    const status = this.current.streamStatus || (this.current.connectionsFull ? 509 : 0);
-    if (status !== 0) {
-      sendBody(res, status, streamFaultTexts[status], 'text/plain; charset=utf-8');
-      return;
-    }
+    const account = this.streamAccount(res, username, password);
+    if (!account) return;
     if (kind === 'live' && this.current.noVideo) {
       sendBody(res, 200, 'Canal no disponible en este momento', 'text/plain; charset=utf-8');
       return;
@@ -497,6 +522,97 @@ class DemoXtreamServer implements XtreamServer {
     }
     const mkv = extension === 'mkv';
     sendFile(req, res, mkv ? media.filmMkv : media.filmMp4, mkv ? 'video/x-matroska' : 'video/mp4');
+  }
+
+  /**
+   * The account a stream request names, active and not refused by a fault; otherwise the answer
+   * is sent (401 for wrong credentials, 403 for an account not active, the fault's status).
+   */
+  private streamAccount(res: ServerResponse, username: string, password: string): StreamAccount | null {
+    const account = this.account(username, password);
+    if (!account) {
+      sendBody(res, 401, 'Credenciales no válidas', 'text/plain; charset=utf-8');
+      return null;
+    }
+    const info = this.userInfo(account);
+    if (info.auth !== 1 || info.status !== 'Active') {
+      sendBody(res, 403, 'Cuenta no activa', 'text/plain; charset=utf-8');
+      return null;
+    }
+    const status = this.current.streamStatus || (this.current.connectionsFull ? 509 : 0);
+    if (status !== 0) {
+      sendBody(res, status, streamFaultTexts[status], 'text/plain; charset=utf-8');
+      return null;
+    }
+    return account;
+  }
+
+  /**
+   * "timeshift/U/P/MINUTES/YYYY-MM-DD:HH-MM/ID.ts": a stretch of a channel's archive, its start
+   * the servers' wall clock, as a recording of that many minutes with byte ranges. A channel
+   * without an archive, or a stretch it does not hold (begun before it reaches, not over yet),
+   * is 404. Each stretch is a viewer of its own, counted as every stream is.
+   */
+  private async answerTimeshift(
+    req: IncomingMessage,
+    res: ServerResponse,
+    asked: { username: string; password: string; minutes: string; start: string; file: string },
+  ): Promise<void> {
+    this.streamRequestCount++;
+    const account = this.streamAccount(res, asked.username, asked.password);
+    if (!account) return;
+    const catalog = this.options.catalog;
+    const id = Number(/^(\d+)\.ts$/.exec(asked.file)?.[1]);
+    const channel = catalog.stream('live', id);
+    const days = channel === undefined || catalog.isRadio(id) ? 0 : archiveDays(channel.index);
+    const startMs = wallMinuteToMs(asked.start, demoServerTimeZone);
+    const minutes = /^\d{1,5}$/.test(asked.minutes) ? Number(asked.minutes) : 0;
+    const nowMs = Date.now();
+    // A minute's grace either side: the app asks for whole minutes around the programme.
+    const held =
+      days > 0 &&
+      startMs !== null &&
+      minutes >= 1 &&
+      startMs >= nowMs - days * 86_400_000 - 60_000 &&
+      startMs + minutes * 60_000 <= nowMs + 60_000;
+    if (!held) {
+      sendBody(res, 404, 'Programa no disponible en el archivo', 'text/plain; charset=utf-8');
+      return;
+    }
+    this.archiveStretches.push({ streamId: id, startMs, minutes });
+    if (this.archiveStretches.length > 50) this.archiveStretches.shift();
+    const stream = `timeshift/${id}/${asked.start}/${minutes}`;
+    if (!this.admit(account, stream)) {
+      sendBody(res, 403, 'Límite de conexiones alcanzado', 'text/plain; charset=utf-8');
+      return;
+    }
+    res.on('close', () => this.release(account.username, stream));
+    const media = await this.options.media.videos();
+    const recording = await this.recordingOf(
+      catalog.liveFrameRate(id) === 50 ? media.live50 : media.live25,
+      minutes,
+    );
+    if (res.destroyed) return;
+    sendRanged(req, res, recording.size, 'video/mp2t', (start, end) =>
+      Readable.from(recording.bytes(start, end)),
+    );
+  }
+
+  private async recordingOf(loopFile: string, minutes: number): Promise<LoopRecording> {
+    const key = `${loopFile}:${minutes}`;
+    let recording = this.recordings.get(key);
+    if (recording === undefined) {
+      let loop = this.loops.get(loopFile);
+      if (loop === undefined) {
+        loop = readFile(loopFile);
+        this.loops.set(loopFile, loop);
+        loop.catch(() => this.loops.delete(loopFile));
+      }
+      recording = new LoopRecording(await loop, minutes * 60);
+      if (this.recordings.size >= 8) this.recordings.delete(this.recordings.keys().next().value!);
+      this.recordings.set(key, recording);
+    }
+    return recording;
   }
 
   private sendLive(req: IncomingMessage, res: ServerResponse, stream: string, loop: string): void {

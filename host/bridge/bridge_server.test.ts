@@ -3,6 +3,7 @@ import { symlink } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BridgeClient } from '../../src/platform/bridge/bridge_client.ts';
@@ -587,6 +588,34 @@ describe('HTTP over the bridge', () => {
     await expect(stream(maxPageStreamBodyBytes)).resolves.toBeDefined();
     await expect(stream(maxPageStreamBodyBytes + 1)).rejects.toMatchObject({ code: 'bridge.badRequest' });
     client.close();
+  });
+
+  it('undoes the gzip coding of a stream in the host when asked; only a stream may ask', async () => {
+    const text = Buffer.from('<tv></tv>\n'.repeat(100_000));
+    const gzipped = createServer((_req, res) => {
+      res.writeHead(200, { 'content-encoding': 'gzip' });
+      res.end(gzipSync(text));
+    });
+    await new Promise<void>((resolve) => gzipped.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(gzipped.address() as AddressInfo).port}/xmltv.php`;
+    try {
+      const client = await host.connect();
+      const http = new BridgeHttp(client).createClient();
+      const stream = await http.stream({ method: 'GET', url, decodeContent: true });
+      expect(stream.headers['content-encoding']).toBeUndefined();
+      const pieces: Uint8Array[] = [];
+      for (let piece = await stream.read(); piece !== null; piece = await stream.read()) pieces.push(piece);
+      expect(Buffer.concat(pieces).equals(text)).toBe(true);
+      const { value: clientId } = await client.call('http', 'createClient', []);
+      await expect(
+        client.call('http', 'request', [clientId, { method: 'GET', url, decodeContent: true } as never]),
+      ).rejects.toMatchObject({ code: 'bridge.badRequest' });
+      await http.close();
+      client.close();
+    } finally {
+      gzipped.closeAllConnections();
+      await new Promise((resolve) => gzipped.close(resolve));
+    }
   });
 
   it('holds a few streams per connection, and cancels them when the page goes away', async () => {

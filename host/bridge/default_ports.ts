@@ -4,7 +4,11 @@
  * page runs the others in its own Web Workers.
  */
 import { joinBytes } from '../../src/core/encoding/join_bytes.ts';
-import type { HttpRequestHead, StartSettings } from '../../src/platform/bridge/bridge_contract.ts';
+import type {
+  HttpRequestHead,
+  HttpStreamRequestHead,
+  StartSettings,
+} from '../../src/platform/bridge/bridge_contract.ts';
 import { maxBatchWriteBytes, maxFilesPerWrite } from '../../src/platform/bridge/bridge_files.ts';
 import { PlatformError } from '../../src/platform/errors.ts';
 import type { HttpClient, HttpRequest, HttpStreamResponse } from '../../src/platform/http.ts';
@@ -54,7 +58,11 @@ const httpMethods: ReadonlySet<string> = new Set(['GET', 'POST', 'PUT', 'DELETE'
 
 /** An HttpRequest without its body, which travels as the binary body of the frame. */
 function httpRequestRule(maxBodyBytes: number): ArgRule<HttpRequestHead> {
-  return arg.shape({
+  return arg.shape(httpRequestMembers(maxBodyBytes));
+}
+
+function httpRequestMembers(maxBodyBytes: number) {
+  return {
     method: arg.stringWhere('GET, POST, PUT or DELETE', (method) => httpMethods.has(method)),
     url: arg.string,
     headers: arg.optional(arg.stringRecord),
@@ -63,11 +71,14 @@ function httpRequestRule(maxBodyBytes: number): ArgRule<HttpRequestHead> {
     maxRedirects: arg.optional(arg.integer(0, 50)),
     sampleBody: arg.optional(arg.shape({ maxBytes: arg.integer(1, maxSampleBytes) })),
     maxBodyBytes: arg.optional(arg.integer(0, maxBodyBytes)),
-  });
+  };
 }
 
 const gatheredRequestRule = httpRequestRule(maxPageHttpBodyBytes);
-const streamedRequestRule = httpRequestRule(maxPageStreamBodyBytes);
+const streamedRequestRule: ArgRule<HttpStreamRequestHead> = arg.shape({
+  ...httpRequestMembers(maxPageStreamBodyBytes),
+  decodeContent: arg.optional(arg.boolean),
+});
 
 const clientIdRule = arg.integer(1, Number.MAX_SAFE_INTEGER);
 const streamIdRule = arg.integer(1, Number.MAX_SAFE_INTEGER);
@@ -200,7 +211,7 @@ export function registerDefaultPorts(
     }
     return streams;
   };
-  const withBody = (request: HttpRequestHead, body: Uint8Array | null): HttpRequest =>
+  const withBody = <R extends HttpRequestHead>(request: R, body: Uint8Array | null): R & HttpRequest =>
     body ? { ...request, body } : request;
 
   bridge.registerPort('http', {

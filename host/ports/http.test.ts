@@ -4,6 +4,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { deflateSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { unusedPort } from '../../dev/http_util.ts';
 import { startUntrustedTlsServer } from '../../src/core/net/test_support/untrusted_tls_server.ts';
@@ -581,6 +582,71 @@ describe('streamed bodies', () => {
     await stream.cancel();
     await expect.poll(() => closed).toBe(true);
     expect(await stream.read()).toBeNull();
+  });
+});
+
+describe('streamed bodies with their content coding undone', () => {
+  const text = Buffer.from(
+    '<tv>\n'.concat(
+      '<programme channel="uno.es"><title>Noticias</title></programme>\n'.repeat(5000),
+      '</tv>',
+    ),
+  );
+  const gzipped = gzipSync(text);
+  const damaged = Buffer.from(gzipped);
+  damaged[damaged.length >> 1]! ^= 0xff;
+
+  /** Answers `body` once with the content-encoding given. */
+  async function coded(body: Uint8Array, encoding: string | null) {
+    const peer = await serve((_req, res) => {
+      res.writeHead(200, {
+        'content-length': String(body.length),
+        'x-kind': 'guide',
+        ...(encoding === null ? {} : { 'content-encoding': encoding }),
+      });
+      res.end(body);
+    });
+    return `${peer.origin}/xmltv.php`;
+  }
+
+  it.each([
+    ['gzip', gzipped, 'gzip', true, text],
+    ['x-gzip', gzipped, 'x-gzip', true, text],
+    ['deflate', deflateSync(text), 'Deflate', true, text],
+    ['not asked to', gzipped, 'gzip', false, gzipped],
+    ['a coding it does not undo', gzipped, 'br', true, gzipped],
+    ['no coding', text, null, true, text],
+  ] as const)('%s', async (_case, body, encoding, decodeContent, expected) => {
+    const stream = await client.stream({ method: 'GET', url: await coded(body, encoding), decodeContent });
+    expect(stream.headers['x-kind']).toBe('guide');
+    const decoded = decodeContent && encoding !== null && encoding !== 'br';
+    expect(stream.headers['content-encoding']).toBe(decoded ? undefined : (encoding ?? undefined));
+    expect(stream.headers['content-length']).toBe(decoded ? undefined : String(body.length));
+    expect((await readAll(stream)).equals(expected)).toBe(true);
+  });
+
+  it.each([
+    ['damaged', damaged, 'http.badContent'],
+    ['cut short (the answer itself whole)', gzipped.subarray(0, gzipped.length - 30), 'http.badContent'],
+    ['not what it says it is', text, 'http.badContent'],
+  ] as const)('a gzip body %s fails the read with %s', async (_case, body, code) => {
+    const stream = await client.stream({
+      method: 'GET',
+      url: await coded(body, 'gzip'),
+      decodeContent: true,
+    });
+    await expect(readAll(stream)).rejects.toMatchObject({ code });
+  });
+
+  it('bounds the decoded bytes, not the sent ones', async () => {
+    const url = await coded(gzipSync(Buffer.alloc(4 * 1024 * 1024, 0x20)), 'gzip');
+    const stream = await client.stream({
+      method: 'GET',
+      url,
+      decodeContent: true,
+      maxBodyBytes: 1024 * 1024,
+    });
+    await expect(readAll(stream)).rejects.toMatchObject({ code: 'http.bodyTooLarge' });
   });
 });
 

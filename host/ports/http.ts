@@ -4,8 +4,10 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import path from 'node:path';
+import { type DuplexOptions, pipeline as pipelineNow, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import tls from 'node:tls';
+import { createUnzip, type ZlibOptions } from 'node:zlib';
 import { HttpError, HttpTimeoutError, PlatformError } from '../../src/platform/errors.ts';
 import type { AppFolder } from '../../src/platform/files.ts';
 import {
@@ -15,6 +17,7 @@ import {
   type HttpDownloadResult,
   type HttpRequest,
   type HttpResponse,
+  type HttpStreamRequest,
   type HttpStreamResponse,
   type HttpTimeouts,
 } from '../../src/platform/http.ts';
@@ -246,10 +249,10 @@ class NodeHttpClient implements HttpClient {
     return { ...result, bytesWritten };
   }
 
-  async stream(request: HttpRequest): Promise<HttpStreamResponse> {
+  async stream(request: HttpStreamRequest): Promise<HttpStreamResponse> {
     const { response, url } = await this.exchange(request);
     const limit = bodyLimit(request, response);
-    return new NodeBodyStream(response, url, limit, request.timeouts?.bodyMs);
+    return new NodeBodyStream(response, url, limit, request.timeouts?.bodyMs, request.decodeContent === true);
   }
 
   async close(): Promise<void> {
@@ -419,6 +422,11 @@ class NodeHttpClient implements HttpClient {
  * A body handed out chunk by chunk as the socket delivers it: between reads the response stays
  * paused, so a slow reader holds the server back instead of filling memory.
  */
+/** The content codings a stream undoes when asked to (zlib tells gzip and deflate apart itself). */
+const decodedCodings = /^\s*(?:x-)?(?:gzip|deflate)\s*$/i;
+/** Decoded pieces of this size: a gigabyte of text then takes some four thousand trips to the thread pool. */
+const decodedPieceBytes = 256 * 1024;
+
 class NodeBodyStream implements HttpStreamResponse {
   readonly status: number;
   readonly headers: Record<string, string>;
@@ -427,15 +435,32 @@ class NodeBodyStream implements HttpStreamResponse {
   #received = 0;
   #done = false;
 
+  /** `decode`: undo a gzip or deflate content coding as the body arrives. */
   constructor(
     private readonly response: IncomingMessage,
     readonly url: string,
     private readonly limit: { check(bytes: number): void },
     bodyMs: number | undefined,
+    decode: boolean,
   ) {
     this.status = response.statusCode ?? 0;
     this.headers = responseHeaders(response);
-    this.#chunks = response[Symbol.asyncIterator]();
+    let body: Readable = response;
+    if (decode && decodedCodings.test(this.headers['content-encoding'] ?? '')) {
+      delete this.headers['content-encoding'];
+      delete this.headers['content-length'];
+      // Decoding runs a few pieces ahead of the reads (zlib takes stream options too), so that a
+      // read rarely waits for it.
+      const options: ZlibOptions & DuplexOptions = {
+        chunkSize: decodedPieceBytes,
+        readableHighWaterMark: 4 * decodedPieceBytes,
+      };
+      const decoder = createUnzip(options);
+      // A failure on either side ends both; the reads meet it.
+      pipelineNow(response, decoder, () => {});
+      body = decoder;
+    }
+    this.#chunks = body[Symbol.asyncIterator]();
     this.#timer =
       bodyMs === undefined
         ? undefined
@@ -449,6 +474,7 @@ class NodeBodyStream implements HttpStreamResponse {
       next = await this.#chunks.next();
     } catch (error) {
       this.#finish();
+      this.response.destroy();
       throw this.#failure(error);
     }
     if (next.done === true) {
@@ -484,8 +510,17 @@ class NodeBodyStream implements HttpStreamResponse {
     if (error instanceof PlatformError) return error;
     const cause = this.response.errored;
     if (cause instanceof PlatformError) return cause;
+    if (isZlibError(error)) {
+      return new HttpError('http.badContent', 'La respuesta viene con una compresión dañada');
+    }
     return transportFailure(cause ?? error, 'connected');
   }
+}
+
+/** zlib's own failures carry its codes ("Z_DATA_ERROR", "Z_BUF_ERROR"). */
+function isZlibError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('Z_');
 }
 
 /** The start of a body; the transfer is stopped after it, and the body's own failures end it early. */

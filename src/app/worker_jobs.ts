@@ -25,4 +25,7 @@ export const workerJobs: WorkerJobRegistry = {
   // Downloads the programme guide and stores the catalogue channels' programmes, as it arrives.
   'guide.update': async () =>
     (await import('../features/guide/data/guide_update_job.ts')).updateGuide as WorkerJob,
+  // Reads the stored guide's programmes and titles, whose buffers then move to the page whole.
+  'guide.open': async () =>
+    (await import('../features/guide/data/guide_open_job.ts')).openStoredGuide as WorkerJob,
 };

@@ -15,6 +15,8 @@ export type PlatformErrorCode =
   | 'http.tooManyRedirects'
   | 'http.bodyTooLarge'
   | 'http.protocol'
+  /** A body whose content coding (gzip, deflate) cannot be undone: damaged, or not what it says. */
+  | 'http.badContent'
   | 'net.resolve'
   | 'net.timeout'
   | 'net.connect'

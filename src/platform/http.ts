@@ -40,6 +40,19 @@ export interface HttpRequest {
   maxBodyBytes?: number;
 }
 
+/** A request whose answer is read piece by piece as it arrives (`HttpClient.stream`). */
+export interface HttpStreamRequest extends HttpRequest {
+  /**
+   * The body with its gzip or deflate content coding undone as it arrives, as a browser hands it
+   * out (the request asks for a coding with its own Accept-Encoding): the pieces are then the
+   * decoded body, the answer's headers have no content-encoding and content-length, and
+   * `maxBodyBytes` bounds the decoded bytes; a coding that is damaged fails the read that meets
+   * it with an `http.badContent` HttpError. The decoding runs beside the socket: a background
+   * job gets the text without spending its own thread on it.
+   */
+  decodeContent?: boolean;
+}
+
 export interface HttpResponse {
   status: number;
   /** Lower-case header names; repeated headers joined with ", ". */
@@ -82,7 +95,7 @@ export interface HttpClient {
   /** Streams a 2xx body into a file of the app's folders (written in place, the caller renames). */
   download(request: HttpRequest, folder: AppFolder, path: string): Promise<HttpDownloadResult>;
   /** Resolves once status and headers have come; the body follows through `read`. */
-  stream(request: HttpRequest): Promise<HttpStreamResponse>;
+  stream(request: HttpStreamRequest): Promise<HttpStreamResponse>;
   close(): Promise<void>;
 }
 

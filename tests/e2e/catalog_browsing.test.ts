@@ -80,7 +80,11 @@ async function openSection(page: Page, remote: Remote, label: string): Promise<v
 }
 
 /** Hides or shows a category as the settings would, through the development handles. */
-async function devHandles(page: Page, action: keyof NorvoDevHandles, id: string): Promise<void> {
+async function devHandles(
+  page: Page,
+  action: keyof Pick<NorvoDevHandles, 'hideCategories' | 'showCategories'>,
+  id: string,
+): Promise<void> {
   await page.evaluate(([name, category]) => window.norvoDev?.[name]([category]), [action, id] as const);
 }
 

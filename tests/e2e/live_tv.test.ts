@@ -1,12 +1,11 @@
 // Live television with the keyboard as remote, against the demo's restreamed channels and its
 // programme guide: zapping under the banner, a typed number, the channel before, the channel
 // overlay with its categories, and the "Guía" grid at the device's local times.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { DemoProgramme } from '../../dev/catalog/guide_generator.ts';
 import type { DemoForTests } from '../../dev/testing.ts';
 import { expect, test } from './support/fixtures.ts';
+import { expectStoredGuide } from './support/guide.ts';
 import { expectPicture, focusFirstItem, player } from './support/player.ts';
 import { focusedLabel } from './support/remote.ts';
 
@@ -77,12 +76,7 @@ test('zaps up and down under the banner, types a number, goes back to the channe
   const [first, second, third] = channels as [DemoChannel, DemoChannel, DemoChannel];
   const last = channels.at(-1)!;
   await focusFirstItem(page, host, 'TV en vivo', 'live');
-  // The stored guide: downloaded in the background once the home is up.
-  await expect
-    .poll(() => existsSync(join(host.dataDir, 'support', 'guide_cache', 'v1', 'index.json')), {
-      timeout: 120_000,
-    })
-    .toBe(true);
+  await expectStoredGuide(host);
   expect(await focusedLabel(page)).toBe(`${first.name}, Canal en directo`);
 
   await remote.press('ok');

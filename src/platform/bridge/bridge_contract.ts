@@ -7,7 +7,13 @@
 import type { AppSettings } from '../app_settings.ts';
 import type { Device } from '../device.ts';
 import type { AppFolder, Files } from '../files.ts';
-import type { HttpDownloadResult, HttpRequest, HttpResponse, HttpStreamResponse } from '../http.ts';
+import type {
+  HttpDownloadResult,
+  HttpRequest,
+  HttpResponse,
+  HttpStreamRequest,
+  HttpStreamResponse,
+} from '../http.ts';
 import type { LifecycleState } from '../lifecycle.ts';
 import type {
   MediaPlayer,
@@ -82,6 +88,7 @@ export interface FileSize {
 
 /** An HTTP request without its body, which travels as the frame's bytes. */
 export type HttpRequestHead = Omit<HttpRequest, 'body'>;
+export type HttpStreamRequestHead = Omit<HttpStreamRequest, 'body'>;
 
 /** An HTTP answer without its body, which comes back as the frame's bytes. */
 export type HttpResponseHead = Omit<HttpResponse, 'body'>;
@@ -142,7 +149,7 @@ export type BridgePorts = {
       'optional'
     >;
     /** A body read piece by piece: the stream belongs to the connection that opened it. */
-    openStream: Method<[clientId: number, request: HttpRequestHead], HttpStreamHead, 'optional'>;
+    openStream: Method<[clientId: number, request: HttpStreamRequestHead], HttpStreamHead, 'optional'>;
     /**
      * The body's next bytes, at most `maxBytes` and at least one piece unless it has ended;
      * `ended` once nothing follows them. One read at a time per stream.

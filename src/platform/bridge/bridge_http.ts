@@ -6,21 +6,25 @@ import type {
   HttpDownloadResult,
   HttpRequest,
   HttpResponse,
+  HttpStreamRequest,
   HttpStreamResponse,
 } from '../http.ts';
-import type { HttpRequestHead, HttpStreamHead } from './bridge_contract.ts';
+import type { HttpStreamHead } from './bridge_contract.ts';
 import type { BridgeConnection } from './protocol.ts';
 
 const encoder = new TextEncoder();
 
 /** Splits the body off so it travels as raw bytes, never inside the JSON. */
-function split(request: HttpRequest): [HttpRequestHead, Uint8Array | undefined] {
+function split<R extends HttpRequest>(request: R): [Omit<R, 'body'>, Uint8Array | undefined] {
   const { body, ...rest } = request;
   if (body === undefined) return [rest, undefined];
   return [rest, typeof body === 'string' ? encoder.encode(body) : body];
 }
 
-/** How much of a streamed body one read asks the host for. */
+/**
+ * How much of a streamed body one read asks the host for: a read is a round trip, and a body the
+ * host decodes arrives faster than a thread can ask for it a megabyte at a time.
+ */
 export const streamReadBytes = 1024 * 1024;
 
 /**
@@ -100,7 +104,7 @@ class BridgeHttpClient implements HttpClient {
     return (await this.bridge.call('http', 'download', [await this.id, head, folder, path], body)).value;
   }
 
-  async stream(request: HttpRequest): Promise<HttpStreamResponse> {
+  async stream(request: HttpStreamRequest): Promise<HttpStreamResponse> {
     const [head, body] = split(request);
     const { value } = await this.bridge.call('http', 'openStream', [await this.id, head], body);
     return new BridgeHttpStream(this.bridge, value);

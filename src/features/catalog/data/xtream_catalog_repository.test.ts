@@ -17,8 +17,9 @@ import type { MediaCategory } from '../domain/catalog_item.ts';
 import type { CatalogSection } from '../domain/catalog_section.ts';
 import type { XtreamAccountInfo } from '../domain/xtream_account.ts';
 import { type CatalogFixtureServer, startCatalogServer } from '../test_support/catalog_fixture_server.ts';
+import { liveChannel } from '../test_support/catalog_items.ts';
 import { countingWorker } from '../test_support/counting_worker.ts';
-import { activeLogin } from '../test_support/xtream_fixture_server.ts';
+import { activeLogin, type FixtureAnswer } from '../test_support/xtream_fixture_server.ts';
 import { inlineJsonLimit } from './client/xtream_api_client.ts';
 import { catalogActions } from './parser/catalog_actions.ts';
 import { FileCatalogCacheStore } from './store/file_catalog_cache_store.ts';
@@ -638,6 +639,7 @@ describe('details and the player', () => {
       rating: null,
       season: null,
       episode: null,
+      archiveDays: 0,
     });
     expect(details.plot).toBeNull();
     expect(requestCount()).toBe(0);
@@ -682,6 +684,63 @@ describe('details and the player', () => {
     const [channel] = await repository.fetchItems('live', category);
     expect(channel?.stream?.uri.href.startsWith(servers[1]!.baseUri)).toBe(true);
     expect(events.changed).toBe(0);
+  });
+});
+
+describe('catch-up addresses', () => {
+  const hour = 60 * 60 * 1000;
+  const channel = liveChannel(5, { archiveDays: 3 });
+  const loginIn = (timezone: unknown): FixtureAnswer => {
+    const login = JSON.parse(String((activeLogin() as { body: string }).body));
+    return { body: JSON.stringify({ ...login, server_info: { timezone, port: '80' } }) };
+  };
+
+  it.each([
+    ['in the zone the login answer names', loginIn('Europe/Madrid'), '2025-06-01:00-00'],
+    ['in UTC when the login answer names no zone', activeLogin(), '2025-05-31:22-00'],
+    ['in UTC when the zone is one this device does not know', loginIn('Tierra/Media'), '2025-05-31:22-00'],
+  ])('tells the start %s, logging in first when no login was read', async (_name, login, start) => {
+    for (const server of servers) server.faults.login = login;
+    const { repository } = open();
+    const uri = await repository.catchUpUri(channel, nowMs - 2 * hour, nowMs - hour);
+    expect(uri.href).toBe(`${servers[0]!.baseUri}timeshift/ana/secreta/60/${start}/5.ts`);
+    expect(servers[0]!.count('login')).toBe(1);
+    // The zone read is kept: no second login.
+    await repository.catchUpUri(channel, nowMs - 3 * hour, nowMs - 2 * hour);
+    expect(requestCount()).toBe(1);
+  });
+
+  it('reads the zone of the login the preparation made, on the server playback worked on', async () => {
+    for (const server of servers) server.faults.login = loginIn('America/Bogota');
+    const { repository } = open();
+    await repository.preload();
+    await repository.settle();
+    repository.preferStreamServer(servers[1]!.baseUri);
+    const logins = servers[0]!.count('login') + servers[1]!.count('login');
+    const uri = await repository.catchUpUri(channel, nowMs - 2 * hour, nowMs - hour);
+    expect(uri.href).toBe(`${servers[1]!.baseUri}timeshift/ana/secreta/60/2025-05-31:17-00/5.ts`);
+    expect(servers[0]!.count('login') + servers[1]!.count('login')).toBe(logins);
+  });
+
+  it.each([
+    ['a channel without an archive', liveChannel(5), -2 * hour, -hour],
+    ['a programme not over yet', channel, -hour, hour],
+    ['a programme that began before the archive reaches', channel, -3 * day - hour, -3 * day + hour],
+    ['a film', { ...liveChannel(5, { archiveDays: 3 }), kind: 'movie' as const }, -2 * hour, -hour],
+  ])('refuses %s without asking a server', async (_name, item, fromMs, toMs) => {
+    const { repository } = open();
+    await expect(repository.catchUpUri(item, nowMs + fromMs, nowMs + toMs)).rejects.toThrow(
+      new CatalogException('Este programa ya no se puede ver.'),
+    );
+    expect(requestCount()).toBe(0);
+  });
+
+  it('fails as the lists do when no server answers', async () => {
+    for (const server of servers) server.faults.down = true;
+    const { repository } = open();
+    await expect(repository.catchUpUri(channel, nowMs - 2 * hour, nowMs - hour)).rejects.toBeInstanceOf(
+      CatalogException,
+    );
   });
 });
 

@@ -4,10 +4,13 @@ import type { BackgroundWorker } from '../../../platform/background_worker.ts';
 import type { Http } from '../../../platform/http.ts';
 import type { CatalogAccountConfiguration } from '../domain/catalog_account_configuration.ts';
 import type { CatalogCacheStore } from '../domain/catalog_cache_store.ts';
+import { CatalogException } from '../domain/catalog_exception.ts';
 import type { CatalogItem, ContentDetails, MediaCategory, SeriesDetails } from '../domain/catalog_item.ts';
 import type { CatalogRepository } from '../domain/catalog_repository.ts';
 import type { CatalogSection } from '../domain/catalog_section.ts';
+import { isInArchive } from '../domain/channel_archive.ts';
 import type { XtreamAccountInfo } from '../domain/xtream_account.ts';
+import { xtreamTimeshiftUri } from '../domain/xtream_stream_uri.ts';
 import { CatalogInUse } from './catalog_in_use.ts';
 import { CatalogLists } from './catalog_lists.ts';
 import { CatalogPreparation } from './catalog_preparation.ts';
@@ -34,6 +37,8 @@ export interface XtreamCatalogRepositoryOptions {
   timed?: <T>(label: string, step: () => Promise<T>) => Promise<T>;
 }
 
+const notInArchiveText = 'Este programa ya no se puede ver.';
+
 /**
  * The catalogue's single source of truth: chooses and fails over between the account's stream
  * servers, keeps the stored catalogue fresh and answers the screens from it. The work is done by
@@ -46,11 +51,13 @@ export class XtreamCatalogRepository implements CatalogRepository {
   readonly #preparation: CatalogPreparation;
   readonly #lists: CatalogLists;
   readonly #search: CatalogSearch;
+  readonly #clock: Clock;
 
   constructor(options: XtreamCatalogRepositoryOptions) {
     const store = options.cacheStore ?? new MemoryCatalogCacheStore();
     const timed = options.timed ?? ((label, step) => PerfLog.time(label, step));
     const { loadConfiguration, worker, clock } = options;
+    this.#clock = clock;
     const tasks = new PendingTasks();
     const inUse = this.#inUse;
     const api = new XtreamApiClient({ http: options.http, worker, now: () => clock.now() });
@@ -124,6 +131,15 @@ export class XtreamCatalogRepository implements CatalogRepository {
     limit?: number,
   ): Promise<CatalogItem[]> {
     return this.#search.searchItems(section, categories, query, limit);
+  }
+
+  async catchUpUri(channel: CatalogItem, startMs: number, stopMs: number): Promise<URL> {
+    const streamId = channel.kind === 'live' ? channel.providerId : null;
+    if (streamId === null || !isInArchive(channel.archiveDays, startMs, stopMs, this.#clock.now())) {
+      throw new CatalogException(notInArchiveText);
+    }
+    const timeZone = await this.#servers.timeZone();
+    return xtreamTimeshiftUri(await this.#servers.playbackAccount(), streamId, startMs, stopMs, timeZone);
   }
 
   /** Later lists build their stream URLs on that server; not a change of the catalogue. */

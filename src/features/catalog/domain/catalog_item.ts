@@ -26,6 +26,11 @@ export interface CatalogItem {
   readonly rating: number | null;
   readonly season: number | null;
   readonly episode: number | null;
+  /**
+   * For a channel: how many days back its programmes can still be watched (the provider's
+   * "tv_archive_duration" while "tv_archive" is 1); 0 without an archive, and for anything else.
+   */
+  readonly archiveDays: number;
 }
 
 export interface MediaCategory {
@@ -70,7 +75,7 @@ export interface SeriesDetails {
 /**
  * The unit of the disk cache, of search and of the recent list:
  * [provider id, title, added (whole seconds), artwork, rating, container extension, adult,
- *  provider category id, subtitle].
+ *  provider category id, subtitle, and for a channel with an archive its days].
  */
 export type CompactRow = [
   string,
@@ -82,6 +87,7 @@ export type CompactRow = [
   boolean,
   string,
   string | null,
+  number?,
 ];
 
 /** A compact row with the section index (0 live, 1 movies, 2 series) in front. */

@@ -25,6 +25,12 @@ export interface CatalogRepository {
   fetchRecentItems(): Promise<CatalogItem[]>;
   fetchMovieDetails(item: CatalogItem): Promise<ContentDetails>;
   fetchSeriesDetails(item: CatalogItem): Promise<SeriesDetails>;
+  /**
+   * The address of a programme of `channel` that aired from `startMs` to `stopMs`, in the
+   * channel's archive, on the server its stream is on. Fails with a `CatalogException` when the
+   * archive does not hold it (see `isInArchive`).
+   */
+  catchUpUri(channel: CatalogItem, startMs: number, stopMs: number): Promise<URL>;
   /** The server on which playback worked: later lists build their stream URLs on it. */
   preferStreamServer(baseUri: string): void;
   dispose(): void;

@@ -17,6 +17,11 @@ export const rowAdult = (row: CompactRow): boolean => row[6];
 export const rowCategoryId = (row: CompactRow): string => row[7];
 /** Films and series only. */
 export const rowSubtitle = (row: CompactRow): string | null => row[8];
+/**
+ * Days of archive of a channel: only a channel with one has the field (rows stored before it
+ * came have none), so the rows of films, series and most channels stay as short as they were.
+ */
+export const rowArchiveDays = (row: CompactRow): number | undefined => row[9];
 
 /**
  * True when a row read from a file has the fields every item needs: a damaged file is the only

@@ -7,10 +7,11 @@ import { xtreamStreamUri } from './xtream_stream_uri.ts';
 
 /**
  * The stored form of an item. Its stream keeps the server, the type and the file of the URL but
- * never the user name and password in between.
+ * never the user name and password in between. A channel's archive is kept when it has one
+ * (forms stored before it came have none).
  */
 export function encodeCatalogItem(item: CatalogItem): Record<string, unknown> {
-  return {
+  const stored: Record<string, unknown> = {
     id: item.id,
     category: item.category,
     title: item.title,
@@ -25,6 +26,8 @@ export function encodeCatalogItem(item: CatalogItem): Record<string, unknown> {
     season: item.season,
     episode: item.episode,
   };
+  if (item.archiveDays > 0) stored.archiveDays = item.archiveDays;
+  return stored;
 }
 
 function encodeStream(stream: NonNullable<CatalogItem['stream']>): Record<string, unknown> | null {
@@ -112,5 +115,6 @@ export function decodeCatalogItem(json: unknown, configuration: CatalogAccountCo
     rating: optionalNumber(json, 'rating', false),
     season: optionalNumber(json, 'season', true),
     episode: optionalNumber(json, 'episode', true),
+    archiveDays: Math.max(0, optionalNumber(json, 'archiveDays', true) ?? 0),
   };
 }

@@ -27,6 +27,7 @@ export function catalogItem(id: string, fields: Partial<CatalogItem> = {}): Cata
     rating: null,
     season: null,
     episode: null,
+    archiveDays: 0,
     ...fields,
   };
 }

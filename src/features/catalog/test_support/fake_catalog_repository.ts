@@ -53,6 +53,15 @@ export class FakeCatalogRepository implements CatalogRepository {
     return (await this.searchAnswer(section, query)).slice(0, limit);
   }
 
+  catchUpAnswer: (channel: CatalogItem, startMs: number, stopMs: number) => Promise<URL> = async (
+    channel,
+    startMs,
+  ) => new URL(`http://a:8080/timeshift/ana/clave/60/${startMs}/${channel.providerId}.ts`);
+
+  catchUpUri(channel: CatalogItem, startMs: number, stopMs: number): Promise<URL> {
+    return this.catchUpAnswer(channel, startMs, stopMs);
+  }
+
   fetchRecentItems(): Promise<CatalogItem[]> {
     this.calls.fetchRecentItems++;
     return this.recentAnswer();

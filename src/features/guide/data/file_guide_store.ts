@@ -1,16 +1,7 @@
-import { isJsonObject } from '../../../core/format/json.ts';
 import type { BackgroundWorker } from '../../../platform/background_worker.ts';
 import type { Files } from '../../../platform/files.ts';
-import {
-  currentDir,
-  defaultGuideCacheLocation,
-  type GuideCacheLocation,
-  type GuideIndexFile,
-  indexFile,
-  programmesFile,
-  recoverGuideDirectory,
-  titlesFile,
-} from './guide_cache_layout.ts';
+import { currentDir, defaultGuideCacheLocation, type GuideCacheLocation } from './guide_cache_layout.ts';
+import type { GuideOpenInput, OpenedGuide } from './guide_open_job.ts';
 import type { GuideUpdateInput, GuideUpdateOutput } from './guide_update_job.ts';
 import { StoredGuide } from './stored_guide.ts';
 
@@ -22,19 +13,10 @@ export interface FileGuideStoreOptions {
   log?: (line: string) => void;
 }
 
-function isIndex(value: unknown, accountKey: string): value is GuideIndexFile {
-  if (!isJsonObject(value) || value.version !== 1 || value.accountKey !== accountKey) return false;
-  const counts = [value.channelCount, value.programmeCount, value.titleCount, value.detailChunks];
-  return (
-    typeof value.fetchedAt === 'string' &&
-    Number.isFinite(Date.parse(value.fetchedAt)) &&
-    (value.source === 'xmltv' || value.source === 'none') &&
-    counts.every((count) => Number.isSafeInteger(count) && (count as number) >= 0) &&
-    isJsonObject(value.streams)
-  );
-}
-
-/** The stored guide on disk: read whole at start, written by the update job beside it and swapped in. */
+/**
+ * The stored guide on disk: opened by a background job and held whole in memory (but its
+ * details), written by the update job beside it and swapped in.
+ */
 export class FileGuideStore {
   readonly #files: Files;
   readonly #worker: BackgroundWorker;
@@ -50,18 +32,14 @@ export class FileGuideStore {
 
   /** The account's stored guide, or null when there is none (or it cannot be read). */
   async load(accountKey: string): Promise<StoredGuide | null> {
-    const { folder, directory } = this.#location;
-    const path = (name: string) => `${directory}/${currentDir}/${name}`;
     try {
-      await recoverGuideDirectory(this.#files, this.#location);
-      if ((await this.#files.stat(folder, path(indexFile))) === null) return null;
-      const index: unknown = JSON.parse(await this.#files.readText(folder, path(indexFile)));
-      if (!isIndex(index, accountKey)) return null;
-      const [programmes, titles] = await Promise.all([
-        this.#files.readBytes(folder, path(programmesFile)),
-        this.#files.readBytes(folder, path(titlesFile)),
-      ]);
-      return new StoredGuide(index, programmes, titles, this.#files, {
+      const opened = await this.#worker.run<GuideOpenInput, OpenedGuide | null>('guide.open', {
+        location: this.#location,
+        accountKey,
+      });
+      if (opened === null) return null;
+      const { folder, directory } = this.#location;
+      return new StoredGuide(opened.index, opened.schedule, new Uint8Array(opened.titles), this.#files, {
         folder,
         directory: `${directory}/${currentDir}`,
       });

@@ -1,15 +1,19 @@
 /**
  * The stored guide, one directory swapped in whole like the catalogue's:
  *
- * - index.json: the account, when it was fetched, the counts below, and which guide channel
- *   each live stream (by provider id) shows;
- * - programmes.bin: little-endian uint32 arrays one after the other: the first programme of each
- *   channel (channels + 1 entries), then per programme its start and stop (seconds since 1970,
- *   UTC), its title's number and where its details are; a channel's programmes in time order;
- * - titles.bin: uint32 offsets (titles + 1) into the UTF-8 of every distinct title that follows;
- * - details_N.bin: the details, each a big-endian uint16 length and UTF-8 of sub-title,
- *   description and category joined by U+001F; a programme's place is its chunk N times 2^20
- *   plus its offset in the chunk.
+ * - index.json: the account, when it was fetched, its generation, the counts below, and which
+ *   guide channel each live stream (by provider id) shows;
+ * - the schedule, little-endian uint32 words in a file each: firsts.bin, the first programme of
+ *   each channel (channels + 1 entries: a channel's programmes are those up to the next one's
+ *   first, in time order); then per programme starts.bin and stops.bin (seconds since 1970, UTC),
+ *   title_numbers.bin and detail_places.bin (where its details are);
+ * - titles.bin: uint32 offsets (titles + 1) into the UTF-8 of every distinct title that follows,
+ *   each as shown;
+ * - details_G_N.bin: the details of generation G, each record the little-endian uint16 lengths
+ *   of its sub-title, description and category, then their UTF-8 one after the other, as the
+ *   guide wrote them (entities not decoded: see guide_texts.ts); a programme's place is its chunk
+ *   N times 2^20 plus the record's offset in the chunk. The generation in the names keeps a guide
+ *   still held after a swap from reading the details of the one that replaced it.
  */
 import type { AppFolder, Files } from '../../../platform/files.ts';
 
@@ -21,19 +25,32 @@ export interface GuideCacheLocation {
 
 export const defaultGuideCacheLocation: GuideCacheLocation = { folder: 'support', directory: 'guide_cache' };
 
-export const currentDir = 'v1';
-export const tempDir = 'v1.tmp';
-export const previousDir = 'v1.old';
+export const currentDir = 'v2';
+export const tempDir = 'v2.tmp';
+export const previousDir = 'v2.old';
+/** Directories of a stored guide of an earlier layout, removed by the next update. */
+export const formerDirs = ['v1', 'v1.tmp', 'v1.old'];
 export const indexFile = 'index.json';
-export const programmesFile = 'programmes.bin';
 export const titlesFile = 'titles.bin';
-export const detailsFile = (chunk: number) => `details_${chunk}.bin`;
+
+/** The schedule's files, one column of words each, in the order they are written. */
+export const scheduleFiles = {
+  firsts: 'firsts.bin',
+  starts: 'starts.bin',
+  stops: 'stops.bin',
+  titles: 'title_numbers.bin',
+  details: 'detail_places.bin',
+} as const;
+export type ScheduleColumn = keyof typeof scheduleFiles;
+export const scheduleColumns = Object.keys(scheduleFiles) as ScheduleColumn[];
+export const detailsFile = (generation: string, chunk: number) => `details_${generation}_${chunk}.bin`;
 
 export const detailChunkBytes = 1 << 20;
 /** The most detail chunks one guide writes (4 GiB); past them programmes keep no details. */
 export const maxDetailChunks = 4095;
 export const noDetails = 0xffffffff;
-export const detailSeparator = '\u001f';
+/** A details record's three lengths before its texts. */
+export const detailHeaderBytes = 6;
 
 export function detailPlace(chunk: number, offset: number): number {
   return chunk * detailChunkBytes + offset;
@@ -49,10 +66,12 @@ export function detailOffsetOf(place: number): number {
 
 /** index.json as written. */
 export interface GuideIndexFile {
-  version: 1;
+  version: 2;
   accountKey: string;
   /** ISO-8601, UTC. */
   fetchedAt: string;
+  /** Names this guide's details files: letters and digits. */
+  generation: string;
   /** "xmltv" when the provider sent a guide, "none" when it has none. */
   source: 'xmltv' | 'none';
   channelCount: number;

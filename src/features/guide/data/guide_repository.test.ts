@@ -7,9 +7,9 @@ import { createNodeHttp } from '../../../../host/ports/http.ts';
 import { FakeClock } from '../../../core/time/test_support/fake_clock.ts';
 import { guideUpdateFailedText } from '../domain/programme_guide.ts';
 import { type GuideAnswer, startGuideFixtureServer } from '../test_support/guide_fixture_server.ts';
+import { inThreadGuideWorker } from '../test_support/in_thread_guide_worker.ts';
 import { FileGuideStore } from './file_guide_store.ts';
 import { GuideRepository } from './guide_repository.ts';
-import { type GuideUpdateInput, updateGuide } from './guide_update_job.ts';
 
 const dayMs = 86_400_000;
 const liveStreams = [
@@ -63,10 +63,7 @@ function repository(changes: { count: number } = { count: 0 }): GuideRepository 
     loadConfiguration: async () => ({ username: 'ana', password: 'p', servers: [{ baseUri: fixture.url }] }),
     store: new FileGuideStore({
       files,
-      worker: {
-        parallelism: 1,
-        run: (_job, input) => updateGuide(input as GuideUpdateInput, context) as never,
-      },
+      worker: inThreadGuideWorker(context),
     }),
     http,
     clock,

@@ -13,9 +13,12 @@ import { createNodeFiles } from '../../../../host/ports/files.ts';
 import { createNodeHttp } from '../../../../host/ports/http.ts';
 import type { Files } from '../../../platform/files.ts';
 import type { WorkerJobContext } from '../../../platform/worker_jobs.ts';
+import { noProgrammeDetails } from '../domain/programme_guide.ts';
 import { type GuideAnswer, startGuideFixtureServer } from '../test_support/guide_fixture_server.ts';
+import { inThreadGuideWorker } from '../test_support/in_thread_guide_worker.ts';
 import { FileGuideStore } from './file_guide_store.ts';
-import { type GuideUpdateInput, updateGuide } from './guide_update_job.ts';
+import { tempDir } from './guide_cache_layout.ts';
+import type { GuideUpdateInput } from './guide_update_job.ts';
 
 const nowMs = Date.UTC(2025, 2, 30, 18, 20, 30);
 const hourMs = 3_600_000;
@@ -55,10 +58,7 @@ afterEach(async () => {
 const readingStore = () =>
   new FileGuideStore({
     files,
-    worker: {
-      parallelism: 1,
-      run: (_job, input) => updateGuide(input as GuideUpdateInput, context) as never,
-    },
+    worker: inThreadGuideWorker(context),
   });
 
 function update(servers: string[], extra: Partial<GuideUpdateInput> = {}) {
@@ -86,9 +86,18 @@ describe('storing the provider guide', () => {
     expect(stored.map((p) => [p.startMs, p.stopMs, p.title])).toEqual(
       expected.map((p) => [p.startMs, p.stopMs, p.title]),
     );
+    // Its archive reaches back three days, and so does the demo's guide of it.
+    const archiveFrom = nowMs - 3 * 24 * hourMs;
     const archive = guide.programmes(channelId(archived), 0, Number.MAX_SAFE_INTEGER);
-    // Its archive reaches back three days: past the start of what the demo lists.
-    expect(archive[0]!.startMs).toBe(demoGuideWindow(nowMs).fromMs);
+    expect(archive[0]!.startMs).toBeLessThanOrEqual(archiveFrom);
+    expect(archive[0]!.stopMs).toBeGreaterThan(archiveFrom);
+    expect(archive.length).toBe(
+      demoGuide.programmes(
+        demoGuide.channelOfStream(Number(archived.stream_id))!,
+        archiveFrom,
+        demoGuideWindow(nowMs).toMs,
+      ).length,
+    );
 
     const [onNow] = guide.nowNext([channelId(plain)], nowMs);
     const demoNow = expected.find((p) => p.startMs <= nowMs && nowMs < p.stopMs)!;
@@ -118,6 +127,38 @@ describe('storing the provider guide', () => {
       expect((await readingStore().load('cuenta'))!.hasChannel(channelId(liveItems[0]!))).toBe(false);
     } finally {
       await noGuide.close();
+    }
+  });
+
+  it('leaves a guide still held after a newer one replaced it without details, never the newer ones', async () => {
+    const stream = { stream_id: 7, epg_channel_id: 'canal7.es', tv_archive: 0 };
+    const described = (description: string) => ({
+      body: Buffer.from(
+        `<?xml version="1.0" encoding="UTF-8"?><tv><programme start="20250330180000 +0000" ` +
+          `stop="20250330190000 +0000" channel="canal7.es"><title>Noticias</title>` +
+          `<desc>${description}</desc></programme></tv>`,
+      ),
+    });
+    let description = 'La edición de antes';
+    const fixture = await startGuideFixtureServer({
+      liveStreams: [stream],
+      guide: () => described(description),
+    });
+    try {
+      await update([fixture.url]);
+      const held = (await readingStore().load('cuenta'))!;
+      description = 'La edición de después';
+      await update([fixture.url]);
+      const [onNow] = held.nowNext(['live:7'], nowMs);
+      expect(onNow!.now).toMatchObject({ title: 'Noticias' });
+      // Both guides keep this programme's details at the same place of their first chunk.
+      expect(await held.details(onNow!.now!)).toEqual(noProgrammeDetails);
+      const current = (await readingStore().load('cuenta'))!;
+      expect(await current.details(current.nowNext(['live:7'], nowMs)[0]!.now!)).toMatchObject({
+        description: 'La edición de después',
+      });
+    } finally {
+      await fixture.close();
     }
   });
 
@@ -152,7 +193,13 @@ describe('a guide that cannot be used', () => {
     ['a gzip that says so and is not', { body: whole, headers: { 'content-encoding': 'gzip' } }, 'malformed'],
     [
       'bytes that are not their declared encoding',
-      { body: Buffer.from('<?xml version="1.0" encoding="UTF-8"?><tv>\xe1</tv>', 'latin1') },
+      {
+        body: Buffer.from(
+          '<?xml version="1.0" encoding="UTF-8"?><tv><programme start="20250330180000 +0000" ' +
+            'channel="canal0.es"><title>Informaci\xf3n</title></programme></tv>',
+          'latin1',
+        ),
+      },
       'malformed',
     ],
     ['an answer over its bound', { body: whole }, 'tooLarge', { maxBytes: 64 }],
@@ -176,7 +223,7 @@ describe('a guide that cannot be used', () => {
     expect(after.fetchedAtMs).toBe(before.fetchedAtMs);
     const plain = liveItems.find((item) => item.epg_channel_id !== null)!;
     expect(after.nowNext([channelId(plain)], nowMs)).toEqual(before.nowNext([channelId(plain)], nowMs));
-    expect(await files.stat('support', 'guide_cache/v1.tmp')).toBeNull();
+    expect(await files.stat('support', `guide_cache/${tempDir}`)).toBeNull();
   });
 
   it('never sends the credentials anywhere but in the escaped query', async () => {

@@ -8,26 +8,29 @@ import {
 } from '../domain/programme_guide.ts';
 import {
   detailChunkOf,
+  detailHeaderBytes,
   detailOffsetOf,
-  detailSeparator,
   detailsFile,
   type GuideCacheLocation,
   type GuideIndexFile,
   noDetails,
+  type ScheduleColumn,
 } from './guide_cache_layout.ts';
-import { wordsOf } from './guide_collector.ts';
+import { lineText, paragraphText } from './guide_texts.ts';
+import { wordsOf } from './little_endian.ts';
 
 const livePrefix = 'live:';
 /** Detail chunks kept after a read: a guide screen's details come from a few of them. */
 const keptChunks = 4;
 
 /**
- * A stored guide in memory: its programmes as arrays of numbers straight over the file's bytes,
+ * A stored guide in memory: its schedule as arrays of numbers straight over the files' bytes,
  * its titles decoded when first shown, its details read from their chunk when asked for. Now
  * and next of a channel is a binary search in its programmes.
  */
 export class StoredGuide implements ProgrammeGuide {
   readonly fetchedAtMs: number;
+  readonly #generation: string;
   readonly #streams: Record<string, number>;
   readonly #firsts: Uint32Array;
   readonly #start: Uint32Array;
@@ -42,23 +45,25 @@ export class StoredGuide implements ProgrammeGuide {
 
   constructor(
     index: GuideIndexFile,
-    programmes: Uint8Array,
+    schedule: Readonly<Record<ScheduleColumn, ArrayBuffer>>,
     titles: Uint8Array,
     private readonly files: Files,
     private readonly location: { folder: GuideCacheLocation['folder']; directory: string },
   ) {
     const channels = index.channelCount;
     const count = index.programmeCount;
-    if (programmes.length !== (channels + 1 + 4 * count) * 4)
-      throw new Error('programmes file of another size');
+    const column = (name: ScheduleColumn, length: number) => {
+      if (schedule[name].byteLength !== length * 4) throw new Error(`${name} of another size`);
+      return wordsOf(new Uint8Array(schedule[name]), 0, length);
+    };
     this.fetchedAtMs = Date.parse(index.fetchedAt);
+    this.#generation = index.generation;
     this.#streams = index.streams;
-    this.#firsts = wordsOf(programmes, 0, channels + 1);
-    const column = (n: number) => wordsOf(programmes, (channels + 1 + n * count) * 4, count);
-    this.#start = column(0);
-    this.#stop = column(1);
-    this.#title = column(2);
-    this.#detail = column(3);
+    this.#firsts = column('firsts', channels + 1);
+    this.#start = column('starts', count);
+    this.#stop = column('stops', count);
+    this.#title = column('titles', count);
+    this.#detail = column('details', count);
     this.#titleOffsets = wordsOf(titles, 0, index.titleCount + 1);
     this.#titleBytes = titles.subarray((index.titleCount + 1) * 4);
     if (
@@ -147,16 +152,29 @@ export class StoredGuide implements ProgrammeGuide {
     const channel = this.#channelOf(programme.channelId);
     if (channel === undefined) return noProgrammeDetails;
     const end = this.#firsts[channel + 1]!;
-    const at = this.#firstEndingAfter(this.#firsts[channel]!, end, Math.floor(programme.startMs / 1000));
-    if (at >= end || this.#start[at]! * 1000 !== programme.startMs) return noProgrammeDetails;
-    const place = this.#detail[at]!;
+    const position = this.#firstEndingAfter(
+      this.#firsts[channel]!,
+      end,
+      Math.floor(programme.startMs / 1000),
+    );
+    if (position >= end || this.#start[position]! * 1000 !== programme.startMs) return noProgrammeDetails;
+    const place = this.#detail[position]!;
     if (place === noDetails) return noProgrammeDetails;
-    const chunk = await this.#chunk(detailChunkOf(place));
+    // A guide replaced meanwhile has no details files any more: none, rather than another's.
+    const chunk = await this.#chunk(detailChunkOf(place)).catch(() => null);
+    if (chunk === null) return noProgrammeDetails;
     const offset = detailOffsetOf(place);
-    const length = (chunk[offset]! << 8) | chunk[offset + 1]!;
-    const [subTitle = '', description = '', category = ''] = this.#decoder
-      .decode(chunk.subarray(offset + 2, offset + 2 + length))
-      .split(detailSeparator);
+    if (offset + detailHeaderBytes > chunk.length) return noProgrammeDetails;
+    const length = (at: number) => chunk[offset + at]! | (chunk[offset + at + 1]! << 8);
+    let at = offset + detailHeaderBytes;
+    const text = (length: number) => {
+      const raw = this.#decoder.decode(chunk.subarray(at, at + length));
+      at += length;
+      return raw;
+    };
+    const subTitle = lineText(text(length(0)));
+    const description = paragraphText(text(length(2)));
+    const category = lineText(text(length(4)));
     return {
       subTitle: subTitle === '' ? null : subTitle,
       description: description === '' ? null : description,
@@ -167,7 +185,10 @@ export class StoredGuide implements ProgrammeGuide {
   #chunk(number: number): Promise<Uint8Array> {
     let chunk = this.#chunks.get(number);
     if (chunk === undefined) {
-      chunk = this.files.readBytes(this.location.folder, `${this.location.directory}/${detailsFile(number)}`);
+      chunk = this.files.readBytes(
+        this.location.folder,
+        `${this.location.directory}/${detailsFile(this.#generation, number)}`,
+      );
       chunk.catch(() => this.#chunks.delete(number));
       if (this.#chunks.size >= keptChunks) this.#chunks.delete(this.#chunks.keys().next().value!);
       this.#chunks.set(number, chunk);

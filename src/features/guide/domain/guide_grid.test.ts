@@ -4,6 +4,7 @@ import {
   type GuideBounds,
   type GuideCursor,
   type GuideMove,
+  guideReachBackMs,
   initialCursor,
   moveCursor,
   rowCells,
@@ -105,20 +106,51 @@ describe('slotStartOf', () => {
 
 describe('cellAction', () => {
   const now = at(50);
+  const day = 24 * 60 * min;
+  const past = (from: number, to: number) => ({
+    startMs: at(from),
+    stopMs: at(to),
+    programme: programme('live:1', from, to, 'Antes'),
+  });
   it.each([
-    ['the programme on now plays', { startMs: at(0), stopMs: at(70), programme: rows[0]![0]! }, 'play'],
+    ['the programme on now plays', { startMs: at(0), stopMs: at(70), programme: rows[0]![0]! }, 0, 'play'],
+    [
+      'on a channel with an archive too',
+      { startMs: at(0), stopMs: at(70), programme: rows[0]![0]! },
+      3,
+      'play',
+    ],
     [
       'a channel without programmes plays now too',
       { startMs: at(30), stopMs: at(60), programme: null },
+      0,
       'play',
     ],
     [
       'a later programme shows its details',
       { startMs: at(100), stopMs: at(235), programme: rows[0]![1]! },
+      3,
       'details',
     ],
-    ['a past one too', { startMs: at(-30), stopMs: at(0), programme: null }, 'details'],
-  ] as const)('%s', (_case, cell, expected) => {
-    expect(cellAction(cell, now)).toBe(expected);
+    ['a past one without an archive too', past(-30, 0), 0, 'details'],
+    ['a past one in the archive plays from it', past(-30, 0), 3, 'catchUp'],
+    ['one that ended the moment it is asked', past(-30, 50), 3, 'catchUp'],
+    ['one begun as far back as the archive reaches', past(50 - 3 * 24 * 60, 0), 3, 'catchUp'],
+    ['one begun before it, though it ended within it', past(49 - 3 * 24 * 60, 0), 3, 'details'],
+    ['one beyond a shorter archive', past(50 - 1.5 * 24 * 60, 0), 1, 'details'],
+    [
+      'a stretch of nothing known in the archive',
+      { startMs: at(-30), stopMs: at(0), programme: null },
+      3,
+      'details',
+    ],
+  ] as const)('%s', (_case, cell, archiveDays, expected) => {
+    expect(cellAction(cell, now, archiveDays)).toBe(expected);
+  });
+
+  it('the grid reaches back two hours, or as far as the longest archive of its channels', () => {
+    expect(guideReachBackMs([])).toBe(2 * 60 * min);
+    expect(guideReachBackMs([0, 0])).toBe(2 * 60 * min);
+    expect(guideReachBackMs([0, 3, 1])).toBe(3 * day);
   });
 });

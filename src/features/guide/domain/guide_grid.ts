@@ -1,11 +1,14 @@
 // The "Guía" grid without its drawing: the cells of a channel's row, and where the remote moves
 // the focus among them. A row is its programmes with the gaps between them (and a channel the
 // guide knows nothing of) cut into half-hour cells, so every stretch of time can take the focus.
+import { dayMs, isInArchive } from '../../catalog/domain/channel_archive.ts';
 import type { GuideProgramme } from './programme_guide.ts';
 
 /** The grid's columns: half hours. */
 export const guideSlotMs = 30 * 60_000;
 const hourMs = 60 * 60_000;
+/** The past the guide keeps of every channel (of a channel with an archive, as far as it reaches). */
+export const guidePastMs = 2 * hourMs;
 
 /** The start of the half hour of the device's local time that `ms` falls in (:00 or :30). */
 export function slotStartOf(ms: number): number {
@@ -129,11 +132,20 @@ function within(cursor: GuideCursor, atMs: number, bounds: GuideBounds): GuideCu
   return { row: cursor.row, atMs, windowStartMs };
 }
 
+/** How far back a grid of channels with these days of archive goes: as far as the longest reaches. */
+export function guideReachBackMs(archiveDays: readonly number[]): number {
+  return archiveDays.reduce((longest, days) => Math.max(longest, days * dayMs), guidePastMs);
+}
+
+export type GuideCellAction = 'play' | 'catchUp' | 'details';
+
 /**
  * What OK does on a cell: the cell on now plays its channel (with or without a programme known);
- * any other shows its title, time and description. (Past programmes of channels with an archive
- * become playable here.)
+ * a programme over that its channel's archive (`archiveDays`) still holds plays from the archive;
+ * any other shows its title, time and description.
  */
-export function cellAction(cell: GuideCell, nowMs: number): 'play' | 'details' {
-  return cell.startMs <= nowMs && nowMs < cell.stopMs ? 'play' : 'details';
+export function cellAction(cell: GuideCell, nowMs: number, archiveDays: number): GuideCellAction {
+  if (cell.startMs <= nowMs && nowMs < cell.stopMs) return 'play';
+  if (cell.programme !== null && isInArchive(archiveDays, cell.startMs, cell.stopMs, nowMs)) return 'catchUp';
+  return 'details';
 }

@@ -4,7 +4,8 @@
  * "+01:00" by some generators) or one of the zone names the format's tools know ("BST").
  */
 
-const minuteMs = 60_000;
+const minuteSeconds = 60;
+const daySeconds = 86_400;
 
 /** Zone names with one meaning; a name that means different places (IST, CST in Asia) is left out. */
 const namedZones: Readonly<Record<string, number>> = {
@@ -59,37 +60,67 @@ function zoneMinutes(zone: string): number | null {
 }
 
 /**
- * Milliseconds since 1970 (UTC) of an XMLTV time, or null when it cannot be read (then the
- * programme cannot be placed and is left out).
+ * Seconds since 1970 (UTC) of an XMLTV time, or null when it cannot be read (then the programme
+ * cannot be placed and is left out). Seconds, as the format has no finer times: they stay small
+ * integers, which a guide of millions of times reads without allocating a number for each.
  */
 export function parseXmltvTime(text: string): number | null {
-  return commonTime(text) ?? anyTime(text);
+  if (text.length === commonLength) {
+    for (let i = 0; i < commonLength; i++) scratch[i] = Math.min(text.charCodeAt(i), 0xff);
+    const common = commonTime(scratch, 0);
+    if (common !== null) return common;
+  }
+  return anyTime(text);
 }
 
-const digitAt = (text: string, at: number) => text.charCodeAt(at) - 48;
-const numberAt = (text: string, at: number, length: number) => {
+/** The same from the bytes of an attribute value (`bytes[start..end)`, ASCII as times are). */
+export function parseXmltvTimeBytes(bytes: Uint8Array, start: number, end: number): number | null {
+  if (end - start === commonLength) {
+    const common = commonTime(bytes, start);
+    if (common !== null) return common;
+  }
+  let text = '';
+  for (let i = start; i < end; i++) text += String.fromCharCode(bytes[i]!);
+  return anyTime(text);
+}
+
+/** "YYYYMMDDhhmmss +HHMM": twenty characters. */
+const commonLength = 20;
+const scratch = new Uint8Array(commonLength);
+
+const numberAt = (codes: Uint8Array, at: number, length: number) => {
   let value = 0;
   for (let i = at; i < at + length; i++) {
-    const digit = digitAt(text, i);
+    const digit = codes[i]! - 48;
     if (digit < 0 || digit > 9) return Number.NaN;
     value = value * 10 + digit;
   }
   return value;
 };
 
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar (days past a month's end roll over). */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
 /** "YYYYMMDDhhmmss +HHMM", as nearly every guide writes it, read without a pattern; else null. */
-function commonTime(text: string): number | null {
-  if (text.length !== 20 || text.charCodeAt(14) !== 32) return null;
-  const sign = text.charCodeAt(15);
+function commonTime(codes: Uint8Array, at: number): number | null {
+  if (codes[at + 14] !== 32) return null;
+  const sign = codes[at + 15];
   if (sign !== 43 && sign !== 45) return null;
-  const year = numberAt(text, 0, 4);
-  const month = numberAt(text, 4, 2);
-  const day = numberAt(text, 6, 2);
-  const hour = numberAt(text, 8, 2);
-  const minute = numberAt(text, 10, 2);
-  const second = numberAt(text, 12, 2);
-  const zoneHours = numberAt(text, 16, 2);
-  const zoneMinutes = numberAt(text, 18, 2);
+  const year = numberAt(codes, at, 4);
+  const month = numberAt(codes, at + 4, 2);
+  const day = numberAt(codes, at + 6, 2);
+  const hour = numberAt(codes, at + 8, 2);
+  const minute = numberAt(codes, at + 10, 2);
+  const second = numberAt(codes, at + 12, 2);
+  const zoneHours = numberAt(codes, at + 16, 2);
+  const zoneMinutes = numberAt(codes, at + 18, 2);
   if (
     !(month >= 1 && month <= 12 && day >= 1 && day <= 31 && hour <= 24 && minute <= 59 && second <= 60) ||
     !(zoneHours <= 14 && zoneMinutes <= 59)
@@ -97,7 +128,9 @@ function commonTime(text: string): number | null {
     return null;
   }
   const offset = (sign === 45 ? -1 : 1) * (zoneHours * 60 + zoneMinutes);
-  return Date.UTC(year, month - 1, day, hour, minute, second) - offset * minuteMs;
+  return (
+    daysFromCivil(year, month, day) * daySeconds + hour * 3600 + minute * 60 + second - offset * minuteSeconds
+  );
 }
 
 function anyTime(text: string): number | null {
@@ -115,6 +148,6 @@ function anyTime(text: string): number | null {
   if (month! < 1 || month! > 12 || day! < 1 || day! > 31 || hour! > 24 || minute! > 59 || second! > 60) {
     return null;
   }
-  const utc = Date.UTC(year!, month! - 1, day, hour, minute, second);
-  return utc - offset * minuteMs;
+  const utc = Date.UTC(year!, month! - 1, day, hour, minute, second) / 1000;
+  return utc - offset * minuteSeconds;
 }

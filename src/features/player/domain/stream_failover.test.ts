@@ -24,6 +24,14 @@ describe('streamAlternatives', () => {
       uri: 'http://b/live/42.ts?token=1&x=2',
       expected: ['http://a:8080/live/42.ts?token=1&x=2', 'http://c/tv/live/42.ts?token=1&x=2'],
     },
+    {
+      rule: 'a stretch of an archive keeps its length and its start, colon and all',
+      uri: 'http://c/tv/timeshift/u/p/90/2024-10-27:02-30/7.ts',
+      expected: [
+        'http://a:8080/timeshift/u/p/90/2024-10-27:02-30/7.ts',
+        'http://b/timeshift/u/p/90/2024-10-27:02-30/7.ts',
+      ],
+    },
     { rule: 'a host outside the list has none', uri: 'http://elsewhere/live/42.ts', expected: [] },
     { rule: 'another port is another server', uri: 'http://a:9090/live/42.ts', expected: [] },
     { rule: 'a path outside the prefix is on no server', uri: 'http://c/radio/42.ts', expected: [] },

@@ -85,6 +85,7 @@ export class WatchProgress implements WatchProgressFields {
       rating: null,
       season: content.season,
       episode: content.episode,
+      archiveDays: 0,
     };
   }
 

@@ -4,6 +4,7 @@ import { HttpError } from '../../../../platform/errors.ts';
 import type { CatalogAccountConfiguration } from '../../domain/catalog_account_configuration.ts';
 import type { CatalogCacheStore } from '../../domain/catalog_cache_store.ts';
 import { CatalogException, CatalogSubscriptionExpiredException } from '../../domain/catalog_exception.ts';
+import { serverTimeZoneOf } from '../../domain/server_wall_time.ts';
 import type { XtreamAccount, XtreamAccountInfo } from '../../domain/xtream_account.ts';
 import { xtreamAccountInfoEquals } from '../../domain/xtream_account.ts';
 import type { PendingTasks } from '../pending_tasks.ts';
@@ -43,6 +44,8 @@ export class XtreamServers {
   #playbackServer: string | null = null;
   #rememberedServer: string | null = null;
   #accountInfo: XtreamAccountInfo | null = null;
+  /** The zone of the last login answer read; null before the first. */
+  #timeZone: string | null = null;
   #login: Promise<string> | null = null;
   #rememberWrite: Promise<void> = Promise.resolve();
 
@@ -191,6 +194,8 @@ export class XtreamServers {
   }
 
   _readAccount(answer: Record<string, unknown>): void {
+    const server = answer.server_info;
+    this.#timeZone = serverTimeZoneOf(isJsonObject(server) ? server.timezone : undefined);
     const info = answer.user_info;
     if (!isJsonObject(info)) return;
     this._publishAccount({
@@ -215,6 +220,22 @@ export class XtreamServers {
       .catch(() => {});
     this.#rememberWrite = write;
     this.#options.tasks.track(write);
+  }
+
+  /**
+   * The zone the servers tell wall-clock times in ("server_info"."timezone" of the last login,
+   * UTC when it names none); logs in when no login answer was read yet. The servers of an
+   * account are taken to share one zone, as the same stream paths on each of them do.
+   */
+  async timeZone(): Promise<string> {
+    if (this.#timeZone === null) {
+      await this._onWorkingServer(async (server, c) => {
+        // Moving to another server already logged in there.
+        if (this.#timeZone === null)
+          this._readAccount(await this.#api.authenticate(server, c.username, c.password));
+      });
+    }
+    return this.#timeZone ?? 'UTC';
   }
 
   /** The credentials on the server the lists build their stream URLs on. */

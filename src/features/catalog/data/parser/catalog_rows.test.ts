@@ -84,6 +84,34 @@ describe('rows and items', () => {
     expect(channel?.stream?.description).toBe('Canal en directo');
   });
 
+  it.each([
+    ['on, as numbers', 1, 3, 3],
+    ['on, as texts', '1', ' 7 ', 7],
+    ['off', 0, 3, 0],
+    ['on without a duration', 1, '', 0],
+    ['on with a duration of 0', '1', '0', 0],
+    ['on with a duration that is no number', 1, 'tres', 0],
+    ['beyond the longest believed', 1, 365, 30],
+  ])("keeps a channel's archive %s", (_name, tvArchive, tvArchiveDuration, days) => {
+    const answer = {
+      stream_id: 5,
+      name: 'Uno',
+      tv_archive: tvArchive,
+      tv_archive_duration: tvArchiveDuration,
+    };
+    const row = itemRow('live', answer);
+    // Only a channel with an archive has the tenth field, so other rows stay as long as they were.
+    expect(row).toHaveLength(days > 0 ? 10 : 9);
+    const [channel] = itemsFromRows('live', [JSON.parse(JSON.stringify(row))], account);
+    expect(channel?.archiveDays).toBe(days);
+  });
+
+  it('gives films and rows stored before archives came no archive', () => {
+    expect(itemRow('movies', { ...movie, tv_archive: 1, tv_archive_duration: 3 })).toHaveLength(9);
+    const [channel] = itemsFromRows('live', [['1', 'Uno', 0, null, null, null, false, '1', null]], account);
+    expect(channel?.archiveDays).toBe(0);
+  });
+
   it('parses the URL of a stream once, when it is first read', () => {
     const [channel] = itemsFromRows('live', [['1', 'Uno', 0, null, null, null, false, '1', null]], account);
     const first = channel!.stream!.uri;

@@ -4,10 +4,12 @@
 import { CatalogException } from '../../domain/catalog_exception.ts';
 import type { CatalogItem, CatalogItemKind, CompactRow } from '../../domain/catalog_item.ts';
 import type { CatalogSection } from '../../domain/catalog_section.ts';
+import { archiveDaysOf } from '../../domain/channel_archive.ts';
 import {
   hasCompactRowShape,
   rowAddedSeconds,
   rowAdult,
+  rowArchiveDays,
   rowArtwork,
   rowCategoryId,
   rowContainerExtension,
@@ -46,8 +48,14 @@ export function itemRow(section: CatalogSection, json: JsonObject, categoryId?: 
       : section === 'live'
         ? null
         : 'Película';
-  // In the order of `CompactRow`, which the stored files keep.
-  return [id, title, added, artwork, rating, extension, adult, category, subtitle];
+  // In the order of `CompactRow`, which the stored files keep; only a channel with an archive
+  // has the tenth field.
+  const row: CompactRow = [id, title, added, artwork, rating, extension, adult, category, subtitle];
+  if (section === 'live') {
+    const archiveDays = archiveDaysOf(json.tv_archive, json.tv_archive_duration);
+    if (archiveDays > 0) row.push(archiveDays);
+  }
+  return row;
 }
 
 /** The stream URL up to and including the "/" before the file name. */
@@ -90,6 +98,7 @@ function itemFromRow(
   let subtitle: string;
   let kind: CatalogItemKind;
   let stream: MediaSource | null;
+  let archiveDays = 0;
   if (section === 'series') {
     id = rowItemId(section, providerId);
     subtitle = textOr(rowSubtitle(row));
@@ -100,6 +109,8 @@ function itemFromRow(
     subtitle = liveSubtitle;
     kind = 'live';
     stream = deferredMediaSource(id, title, subtitle, `${livePrefix}${encodedId(providerId)}.ts`, true);
+    const storedDays = rowArchiveDays(row);
+    if (typeof storedDays === 'number' && storedDays > 0) archiveDays = storedDays;
   } else {
     id = rowItemId(section, providerId);
     subtitle = textOr(rowSubtitle(row));
@@ -128,6 +139,7 @@ function itemFromRow(
     rating,
     season: null,
     episode: null,
+    archiveDays,
   };
 }
 

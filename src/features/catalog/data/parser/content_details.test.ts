@@ -20,6 +20,7 @@ describe('details and episodes', () => {
     rating: null,
     season: null,
     episode: null,
+    archiveDays: 0,
   };
 
   // Decoded JSON objects list numeric keys in ascending order, so season 1 is read first.

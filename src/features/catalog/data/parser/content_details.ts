@@ -117,6 +117,7 @@ export function parseSeriesEpisodes(
         rating: null,
         season,
         episode: number,
+        archiveDays: 0,
       });
     }
   }

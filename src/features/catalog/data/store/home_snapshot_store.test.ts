@@ -22,7 +22,8 @@ const [movie] = itemsFromRows(
   [['77', 'Cine', 1_700_000_000, 'http://a/77.jpg', 7.5, 'MKV', false, '3', 'Película']],
   account,
 );
-const [channel] = itemsFromRows('live', [['5', 'Canal', 0, null, null, null, true, '1', null]], account);
+// A channel with three days of archive, which the snapshot keeps.
+const [channel] = itemsFromRows('live', [['5', 'Canal', 0, null, null, null, true, '1', null, 3]], account);
 const [series] = itemsFromRows(
   'series',
   [['9', 'Serie', 10, null, null, null, false, '2', 'Drama']],
@@ -89,6 +90,7 @@ describe('HomeSnapshotStore', () => {
     ['an unknown kind', (item: Record<string, unknown>) => ({ ...item, kind: 'podcast' })],
     ['a text "added"', (item: Record<string, unknown>) => ({ ...item, added: '10' })],
     ['a missing title', ({ title: _, ...item }: Record<string, unknown>) => item],
+    ['a text "archiveDays"', (item: Record<string, unknown>) => ({ ...item, archiveDays: '3' })],
   ])('reads nothing when one item has %s', async (_name, damage) => {
     await store.write(configuration, { items, new: new Set() });
     const json = JSON.parse(await readFile(file(), 'utf8'));

@@ -6,6 +6,7 @@ import {
   usePageStack,
 } from '../../../../shared/presentation/widgets/page_stack.tsx';
 import type { CatalogItem } from '../../domain/catalog_item.ts';
+import type { CatchUpProgramme } from '../../domain/channel_archive.ts';
 import type { ChannelList } from '../../domain/channel_list.ts';
 import type { MediaSource } from '../../domain/media_source.ts';
 
@@ -21,6 +22,11 @@ export interface PlayerRequest {
   resumeFromSeconds: number | null;
   /** For a channel: the list it was picked from, which the player zaps along; else none. */
   channels: ChannelList | null;
+  /**
+   * A programme of the channel `item` from its archive, which `source` plays on demand; none
+   * for everything else.
+   */
+  catchUp: CatchUpProgramme | null;
 }
 
 /** Where the user stopped in a film, as the watch progress keeps it (the key is the film's id). */

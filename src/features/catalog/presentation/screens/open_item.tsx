@@ -35,6 +35,7 @@ export function useOpenItem(): (item: CatalogItem, channels: () => ChannelList |
               upNext: [],
               resumeFromSeconds: null,
               channels: channels(),
+              catchUp: null,
             },
             playerPageTransition,
           );

@@ -2,6 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { FakeClock } from '../../../../core/time/test_support/fake_clock.ts';
+import { CatalogException } from '../../../catalog/domain/catalog_exception.ts';
 import type { ChannelList } from '../../../catalog/domain/channel_list.ts';
 import {
   type CatalogPlayback,
@@ -14,6 +15,7 @@ import {
   nextFrame,
   showCatalogScreen,
 } from '../../../catalog/test_support/catalog_screens.tsx';
+import type { FakeCatalogRepository } from '../../../catalog/test_support/fake_catalog_repository.ts';
 import type { GuideProgramme, ProgrammeDetails } from '../../domain/programme_guide.ts';
 import { guideOverrides, memoryProgrammeGuide } from '../../test_support/memory_guide.ts';
 import { GuideScreen } from './guide_screen.tsx';
@@ -35,17 +37,28 @@ const news = programme(one, -20, 40, 'Telediario');
 const film = programme(one, 40, 100, 'Cine de tarde');
 const race = programme(two, -60, 90, 'Gran Premio');
 
-async function showGuide(details: Record<string, ProgrammeDetails> = {}) {
+async function showGuide(
+  details: Record<string, ProgrammeDetails> = {},
+  options: {
+    channels?: ChannelList;
+    programmes?: GuideProgramme[];
+    prepare?: (repository: FakeCatalogRepository) => void;
+  } = {},
+) {
   const played: PlayerRequest[] = [];
   const playback: CatalogPlayback = {
     openPlayer: (_stack, request) => played.push(request),
     savedPositions: null as never,
   };
+  const programmes = options.programmes ?? [news, film, race];
   const harness = await showCatalogScreen(
     <CatalogPlaybackContext value={playback}>
-      <GuideScreen channels={list} />
+      <GuideScreen channels={options.channels ?? list} />
     </CatalogPlaybackContext>,
-    { overrides: guideOverrides(memoryProgrammeGuide([news, film, race], { details })) },
+    {
+      overrides: guideOverrides(memoryProgrammeGuide(programmes, { details })),
+      ...(options.prepare === undefined ? {} : { prepare: options.prepare }),
+    },
   );
   suite.shown(harness.container);
   clock = harness.clock;
@@ -59,7 +72,10 @@ const harnessClock = () => clock!;
 const focused = () => document.activeElement?.getAttribute('aria-label');
 const press = (key: string, repeat = false) =>
   act(() => {
-    fireEvent.keyDown(document.activeElement!, { key, repeat });
+    const target = document.activeElement!;
+    fireEvent.keyDown(target, { key, repeat });
+    // A cell acts on OK's release: a held OK tells it in full instead.
+    if (!repeat) fireEvent.keyUp(target, { key });
   });
 
 /** "13:00" in the zone the tests run in. */
@@ -117,5 +133,89 @@ describe('GuideScreen', () => {
     expect(focused()).toBe(
       `Canal 101, ${timeText(hour)} – ${timeText(hour + 30 * min)}, Sin información de programación`,
     );
+  });
+});
+
+describe('GuideScreen over a channel with an archive', () => {
+  // Canal 101 keeps three days of its programmes; Canal 102 none.
+  const base = channelListFor('Noticias', 2);
+  const archived: ChannelList = {
+    ...base,
+    channels: [{ ...base.channels[0]!, archiveDays: 3 }, base.channels[1]!],
+  };
+  const morning = programme(one, -300, -240, 'Magacín de la mañana');
+  const lunch = programme(one, -240, -20, 'Cocina fácil');
+  const old = programme(two, -240, -20, 'Documental');
+  const programmes = [morning, lunch, news, film, old, race];
+  const range = (p: GuideProgramme) => `${timeText(p.startMs)} – ${timeText(p.stopMs)}`;
+
+  it('goes back past two hours, and plays a programme over from the archive, on demand', async () => {
+    const played = await showGuide({}, { channels: archived, programmes });
+    await press('ArrowLeft');
+    expect(focused()).toBe(`Canal 101, ${range(lunch)}, Cocina fácil, A la carta`);
+    await press('ArrowLeft');
+    expect(focused()).toBe(`Canal 101, ${range(morning)}, Magacín de la mañana, A la carta`);
+    expect(screen.getByTestId('guide-focused').textContent).toContain('A LA CARTA');
+    await press('Enter');
+    await act(() => Promise.resolve());
+    expect(played).toHaveLength(1);
+    const [request] = played as [PlayerRequest];
+    expect(request).toMatchObject({
+      item: archived.channels[0],
+      channels: archived,
+      catchUp: { startMs: morning.startMs, stopMs: morning.stopMs },
+      resumeFromSeconds: null,
+    });
+    expect(request.source).toMatchObject({
+      title: 'Magacín de la mañana',
+      description: `Canal 101 · Hoy ${range(morning)}`,
+      live: false,
+    });
+    // The address the catalogue gave for it.
+    expect(request.source.uri.href).toBe(`http://a:8080/timeshift/ana/clave/60/${morning.startMs}/101.ts`);
+  });
+
+  it('tells a programme over of a channel without an archive, without "Ver"', async () => {
+    const played = await showGuide({}, { channels: archived, programmes });
+    await press('ArrowDown');
+    await press('ArrowLeft');
+    expect(focused()).toBe(`Canal 102, ${range(old)}, Documental`);
+    await press('Enter');
+    await act(() => Promise.resolve());
+    expect(screen.getByTestId('programme-details').textContent).toContain('Documental');
+    expect(screen.queryByRole('button', { name: 'Ver' })).toBeNull();
+    expect(played).toEqual([]);
+  });
+
+  it('says why a programme did not open, and "Ver" tries again', async () => {
+    let failing = true;
+    const played = await showGuide(
+      {},
+      {
+        channels: archived,
+        programmes,
+        prepare: (repository) => {
+          const answer = repository.catchUpAnswer;
+          repository.catchUpAnswer = async (...args) => {
+            if (failing) throw new CatalogException('Ningún servidor IPTV está disponible.');
+            return answer(...args);
+          };
+        },
+      },
+    );
+    await press('ArrowLeft');
+    await press('Enter');
+    await act(() => Promise.resolve());
+    const details = screen.getByTestId('programme-details');
+    expect(details.textContent).toContain('Cocina fácil');
+    expect(details.textContent).toContain('Ningún servidor IPTV está disponible.');
+    expect(focused()).toBe('Ver');
+    failing = false;
+    await press('Enter');
+    await act(() => Promise.resolve());
+    expect(played.map((request) => request.catchUp)).toEqual([
+      { startMs: lunch.startMs, stopMs: lunch.stopMs },
+    ]);
+    expect(screen.queryByTestId('programme-details')).toBeNull();
   });
 });

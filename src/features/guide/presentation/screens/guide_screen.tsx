@@ -1,5 +1,15 @@
-import { ArrowLeft, ChevronLeft, ChevronRight, Clock3 } from 'lucide-react';
-import { type KeyboardEvent, memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { ArrowLeft, ChevronLeft, ChevronRight, Clock3, History } from 'lucide-react';
+import {
+  type KeyboardEvent,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { UserFacingError } from '../../../../core/errors/user_facing_error.ts';
 import { clockProvider, useContainer, useWatch } from '../../../../core/providers/index.ts';
 import { usePhoneLayout } from '../../../../shared/presentation/layout/form_factor.ts';
 import { focusGroup } from '../../../../shared/presentation/widgets/focus_group.ts';
@@ -10,8 +20,10 @@ import { TvFocusable } from '../../../../shared/presentation/widgets/tv_focusabl
 import { TvRemoteScope } from '../../../../shared/presentation/widgets/tv_remote_scope.tsx';
 import { VirtualRows } from '../../../../shared/presentation/widgets/virtual_rows.tsx';
 import type { CatalogItem } from '../../../catalog/domain/catalog_item.ts';
+import { type CatchUpProgramme, catchUpSource } from '../../../catalog/domain/channel_archive.ts';
 import { type ChannelList, channelNumberAt } from '../../../catalog/domain/channel_list.ts';
-import { ChannelLogo, usePlayerOpener } from '../../../catalog/screens.ts';
+import { catalogRepositoryProvider } from '../../../catalog/index.ts';
+import { ArchiveMark, ChannelLogo, usePlayerOpener } from '../../../catalog/screens.ts';
 import {
   cellAction,
   cellAt,
@@ -19,6 +31,7 @@ import {
   type GuideCell,
   type GuideCursor,
   type GuideMove,
+  guideReachBackMs,
   guideSlotMs,
   initialCursor,
   moveCursor,
@@ -36,9 +49,7 @@ import { useGuideNow } from '../widgets/guide_now.ts';
 import { ProgrammeDetailsPanel } from './programme_details_panel.tsx';
 import './guide_screen.css';
 
-/** How far back the grid goes: the guide keeps two hours of the past. */
-const pastMs = 2 * 60 * 60_000;
-/** And ahead: a week. */
+/** How far ahead the grid goes: a week. */
 const aheadMs = 7 * 24 * 60 * 60_000;
 /** A held Left or Right moves an hour at most this often. */
 const hourStepEveryMs = 250;
@@ -73,6 +84,8 @@ interface RowProps {
   pendingFocus: PendingFocus;
   onFocusCell(row: number, cell: GuideCell): void;
   onPressCell(row: number, cell: GuideCell): void;
+  /** A long OK (or touch): what the cell is, in full. */
+  onHoldCell(row: number, cell: GuideCell): void;
 }
 
 /** The key a cell answers to in `PendingFocus`. */
@@ -91,6 +104,7 @@ const GuideRow = memo(function GuideRow({
   pendingFocus,
   onFocusCell,
   onPressCell,
+  onHoldCell,
 }: RowProps) {
   const element = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -108,20 +122,24 @@ const GuideRow = memo(function GuideRow({
         <span className="guide-row__number">{number}</span>
         <ChannelLogo channel={channel} size={34} />
         <span className="guide-row__name">{channel.title}</span>
+        <ArchiveMark days={channel.archiveDays} size={14} />
       </div>
       <div className="guide-row__cells">
         {cells.map((cell) => {
           const from = Math.max(cell.startMs, windowStartMs);
           const to = Math.min(cell.stopMs, windowStopMs);
           const title = cell.programme?.title ?? noProgrammeInfoText;
+          const action = cellAction(cell, nowMs, channel.archiveDays);
           const onNow = cell.startMs <= nowMs && nowMs < cell.stopMs;
+          const label = `${channel.title}, ${formatRange(cell)}, ${title}`;
           return (
             <TvFocusable
               key={cell.startMs}
-              semanticLabel={`${channel.title}, ${formatRange(cell)}, ${title}`}
+              semanticLabel={action === 'catchUp' ? `${label}, ${catchUpText}` : label}
               focusScale={1}
               borderRadius={8}
               onPressed={() => onPressCell(row, cell)}
+              onLongPress={() => onHoldCell(row, cell)}
               onFocusChange={(focused) => {
                 if (focused) onFocusCell(row, cell);
               }}
@@ -132,7 +150,10 @@ const GuideRow = memo(function GuideRow({
               <span className="guide-cell__content" data-guide-cell={cellKey(row, cell.startMs)}>
                 <span className="guide-cell__title">{title}</span>
                 {cell.programme === null ? null : (
-                  <span className="guide-cell__time">{formatProgrammeTime(cell.startMs)}</span>
+                  <span className="guide-cell__time">
+                    {action === 'catchUp' ? <History size={12} strokeWidth={2.6} aria-hidden /> : null}
+                    {formatProgrammeTime(cell.startMs)}
+                  </span>
                 )}
               </span>
             </TvFocusable>
@@ -142,6 +163,12 @@ const GuideRow = memo(function GuideRow({
     </div>
   );
 });
+
+/** Said of a programme over that can be watched from its channel's archive. */
+const catchUpText = 'A la carta';
+
+/** A programme from the archive that could not be opened for a reason of no words of its own. */
+const catchUpFailedText = 'No se pudo abrir este programa. Vuelve a intentarlo.';
 
 function cellClassName(cell: GuideCell, onNow: boolean): string {
   if (cell.programme === null) return 'guide-cell guide-cell--empty';
@@ -184,11 +211,20 @@ export interface GuideScreenProps {
   channels: ChannelList;
 }
 
+/** A programme told in full over the grid, and why it did not play when it was meant to. */
+interface ShownDetails {
+  channel: CatalogItem;
+  cell: GuideCell;
+  failure: string | null;
+}
+
 /**
  * "Guía": the channels of a list (rows) against time (half-hour columns, the current half hour
  * at the left, a line for now). Up and Down change channel, Left and Right programme, a held
- * Left or Right moves by hours; OK on a programme on now plays its channel, on any other shows
- * what it is. Only the rows and the hours on screen are laid out.
+ * Left or Right moves by hours; OK on a programme on now plays its channel, on one over that the
+ * channel's archive holds plays it from there, on any other shows what it is (a long OK shows
+ * any). The grid reaches back as far as its channels' archives. Only the rows and the hours on
+ * screen are laid out.
  */
 export function GuideScreen({ channels }: GuideScreenProps) {
   const container = useContainer();
@@ -205,17 +241,26 @@ export function GuideScreen({ channels }: GuideScreenProps) {
 
   const [openedAtMs] = useState(() => clock.now());
   const [cursor, setCursor] = useState<GuideCursor>(() => initialCursor(0, openedAtMs));
-  const [details, setDetails] = useState<{ channel: CatalogItem; cell: GuideCell } | null>(null);
+  const [details, setDetails] = useState<ShownDetails | null>(null);
   const lastHourStep = useRef(Number.NEGATIVE_INFINITY);
+  // A programme from the archive waits for its address: once at a time, and not after leaving.
+  const openingArchive = useRef(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   const bounds: GuideBounds = useMemo(
     () => ({
       rows: list.length,
       spanMs,
-      earliestMs: openedAtMs - pastMs,
+      earliestMs: openedAtMs - guideReachBackMs(list.map((channel) => channel.archiveDays)),
       latestMs: openedAtMs + aheadMs,
     }),
-    [list.length, spanMs, openedAtMs],
+    [list, spanMs, openedAtMs],
   );
   const programmesOf: RowProgrammes = useCallback(
     (row, fromMs, toMs) => {
@@ -268,11 +313,11 @@ export function GuideScreen({ channels }: GuideScreenProps) {
     });
   }, []);
 
-  const onPressCell = useCallback(
-    (row: number, cell: GuideCell) => {
-      const channel = list[row];
-      if (channel === undefined) return;
-      if (cellAction(cell, clock.now()) === 'play' && channel.stream !== null) {
+  const watch = useCallback(
+    async (channel: CatalogItem, cell: GuideCell) => {
+      const action = cellAction(cell, clock.now(), channel.archiveDays);
+      if (action === 'play' && channel.stream !== null) {
+        setDetails(null);
         openPlayer({
           source: channel.stream,
           item: channel,
@@ -280,12 +325,57 @@ export function GuideScreen({ channels }: GuideScreenProps) {
           upNext: [],
           resumeFromSeconds: null,
           channels,
+          catchUp: null,
         });
         return;
       }
-      setDetails({ channel, cell });
+      if (action !== 'catchUp' || cell.programme === null || openingArchive.current) return;
+      openingArchive.current = true;
+      const programme: CatchUpProgramme = { startMs: cell.startMs, stopMs: cell.stopMs };
+      try {
+        const repository = container.read(catalogRepositoryProvider);
+        const uri = await repository.catchUpUri(channel, programme.startMs, programme.stopMs);
+        if (!shown.current) return;
+        const when = `${formatProgrammeDay(cell.startMs, clock.now())} ${formatRange(cell)}`;
+        setDetails(null);
+        openPlayer({
+          source: catchUpSource(channel, programme, cell.programme.title, `${channel.title} · ${when}`, uri),
+          item: channel,
+          series: null,
+          upNext: [],
+          resumeFromSeconds: null,
+          channels,
+          catchUp: programme,
+        });
+      } catch (error) {
+        const failure = error instanceof UserFacingError ? error.message : catchUpFailedText;
+        if (shown.current) setDetails({ channel, cell, failure });
+      } finally {
+        openingArchive.current = false;
+      }
     },
-    [list, clock, openPlayer, channels],
+    [container, clock, openPlayer, channels],
+  );
+
+  const onPressCell = useCallback(
+    (row: number, cell: GuideCell) => {
+      const channel = list[row];
+      if (channel === undefined) return;
+      if (cellAction(cell, clock.now(), channel.archiveDays) === 'details') {
+        setDetails({ channel, cell, failure: null });
+        return;
+      }
+      void watch(channel, cell);
+    },
+    [list, clock, watch],
+  );
+
+  const onHoldCell = useCallback(
+    (row: number, cell: GuideCell) => {
+      const channel = list[row];
+      if (channel !== undefined) setDetails({ channel, cell, failure: null });
+    },
+    [list],
   );
 
   const shiftWindow = (hours: number) =>
@@ -382,6 +472,7 @@ export function GuideScreen({ channels }: GuideScreenProps) {
                       pendingFocus={pendingFocus}
                       onFocusCell={onFocusCell}
                       onPressCell={onPressCell}
+                      onHoldCell={onHoldCell}
                     />
                   );
                 }}
@@ -402,6 +493,12 @@ export function GuideScreen({ channels }: GuideScreenProps) {
             channel={details.channel}
             cell={details.cell}
             nowMs={nowMs}
+            failure={details.failure}
+            onWatch={
+              cellAction(details.cell, nowMs, details.channel.archiveDays) === 'details'
+                ? null
+                : () => void watch(details.channel, details.cell)
+            }
             onClose={() => {
               setDetails(null);
               move(cursor);
@@ -425,6 +522,7 @@ function FocusedProgramme({
 }) {
   if (channel === null || cell === null) return <div className="guide-focused" />;
   const onNow = cell.startMs <= nowMs && nowMs < cell.stopMs;
+  const catchUp = cellAction(cell, nowMs, channel.archiveDays) === 'catchUp';
   return (
     <div className="guide-focused" data-testid="guide-focused">
       <p className="guide-focused__title">{cell.programme?.title ?? noProgrammeInfoText}</p>
@@ -434,6 +532,12 @@ function FocusedProgramme({
           {formatProgrammeDay(cell.startMs, nowMs)} {formatRange(cell)}
         </span>
         {onNow ? <span className="guide-focused__live">EN EMISIÓN</span> : null}
+        {catchUp ? (
+          <span className="guide-focused__catch-up">
+            <History size={14} strokeWidth={2.6} aria-hidden />
+            {catchUpText.toUpperCase()}
+          </span>
+        ) : null}
       </p>
     </div>
   );

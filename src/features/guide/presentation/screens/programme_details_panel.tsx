@@ -1,3 +1,4 @@
+import { Play } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useWatch } from '../../../../core/providers/index.ts';
 import { useBackHandler } from '../../../../shared/presentation/widgets/key_dispatcher.ts';
@@ -12,16 +13,24 @@ import {
 } from '../../domain/programme_guide.ts';
 import { programmeGuideProvider } from '../providers/guide_providers.ts';
 
-/** A programme that is not on now, told in full over the grid: Back or "Cerrar" closes it. */
+/**
+ * A programme told in full over the grid: "Ver" plays one that can be watched (on now, or from
+ * its channel's archive), Back or "Cerrar" closes it. A programme that failed to open says why.
+ */
 export function ProgrammeDetailsPanel({
   channel,
   cell,
   nowMs,
+  failure,
+  onWatch,
   onClose,
 }: {
   channel: CatalogItem;
   cell: GuideCell;
   nowMs: number;
+  failure: string | null;
+  /** Null for a programme that cannot be watched now. */
+  onWatch: (() => void) | null;
   onClose(): void;
 }) {
   const guide = useWatch(programmeGuideProvider);
@@ -73,16 +82,36 @@ export function ProgrammeDetailsPanel({
         {details?.subTitle == null ? null : <p className="guide-details__subtitle">{details.subTitle}</p>}
         {details?.category == null ? null : <p className="guide-details__category">{details.category}</p>}
         {description === '' ? null : <p className="guide-details__description">{description}</p>}
-        <TvFocusable
-          semanticLabel="Cerrar"
-          autofocus
-          borderRadius={16}
-          onPressed={onClose}
-          className="guide-details__close-box"
-          decorationClassName="guide-action"
-        >
-          Cerrar
-        </TvFocusable>
+        {failure === null ? null : (
+          <p className="guide-details__failure" role="alert">
+            {failure}
+          </p>
+        )}
+        <div className="guide-details__actions">
+          {onWatch === null ? null : (
+            <TvFocusable
+              semanticLabel="Ver"
+              autofocus
+              borderRadius={16}
+              onPressed={onWatch}
+              className="guide-details__action-box"
+              decorationClassName="guide-action guide-action--primary"
+            >
+              <Play size={18} fill="currentColor" aria-hidden />
+              Ver
+            </TvFocusable>
+          )}
+          <TvFocusable
+            semanticLabel="Cerrar"
+            autofocus={onWatch === null}
+            borderRadius={16}
+            onPressed={onClose}
+            className="guide-details__action-box"
+            decorationClassName={onWatch === null ? 'guide-action guide-action--primary' : 'guide-action'}
+          >
+            Cerrar
+          </TvFocusable>
+        </div>
       </div>
     </div>
   );

@@ -34,6 +34,7 @@ export async function continueRequest(
     upNext,
     resumeFromSeconds: entry.positionMs / 1000,
     channels: null,
+    catchUp: null,
   };
 }
 

@@ -109,6 +109,7 @@ export function HomeScreen() {
             upNext: [],
             resumeFromSeconds: null,
             channels: channelListOf(row.title, null, row.items),
+            catchUp: null,
           });
       }
     },

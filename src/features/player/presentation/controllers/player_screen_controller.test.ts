@@ -143,14 +143,14 @@ function setUp(
       },
     },
     navigation: {
-      playNext: (arguments_) => next.push(arguments_),
+      replacePlayer: (arguments_) => next.push(arguments_),
       openPlaybackCheck: (source) => checks.push(source),
     },
     focusSurface: () => log.push('focus surface'),
   };
   const item = args.source.live ? catalogItem('live:42', { stream: args.source }) : film;
   const controller = new PlayerScreenController(
-    { item, series: null, upNext: [], resumeFromMs: null, channels: null, ...args },
+    { item, series: null, upNext: [], resumeFromMs: null, channels: null, catchUp: null, ...args },
     ports,
   );
   current = {
@@ -309,7 +309,15 @@ describe('failures', () => {
   ])("%s shows the unknown failure in Spanish, not the platform's words", async (_case, engine) => {
     const setup = setUp({ source: filmSource });
     const failing = new PlayerScreenController(
-      { source: filmSource, item: film, series: null, upNext: [], resumeFromMs: null, channels: null },
+      {
+        source: filmSource,
+        item: film,
+        series: null,
+        upNext: [],
+        resumeFromMs: null,
+        channels: null,
+        catchUp: null,
+      },
       { ...setup.ports, engine: () => engine(setup) },
     );
     failing.start();
@@ -507,6 +515,7 @@ describe('the next episode', () => {
         upNext: [episode33],
         resumeFromMs: null,
         channels: null,
+        catchUp: null,
       },
     ]);
     expect(setup.next[0]!.source).toBe(episode32.stream);
@@ -723,5 +732,80 @@ describe('zapping along the list a channel came from', () => {
     ['a channel that is not in the list given', { source: channelSource, channels: list }],
   ])('%s does not zap', (_case, args) => {
     expect(setUp(args).controller.zapper).toBeNull();
+  });
+});
+
+describe("a programme from a channel's archive", () => {
+  const list = channelListFor('Noticias', 3);
+  const channel = list.channels[1]!;
+  const startMs = Date.parse('2025-06-01T20:00:00Z');
+  // 20:00:00 to 21:29:30: the archive's stream is asked for 90 minutes.
+  const catchUp = { startMs, stopMs: startMs + 89 * min + 30 * s };
+  const timeshift = plainMediaSource(
+    'catchup:102:1748808000',
+    'Telediario',
+    'Canal 102 · 22:00 – 23:29',
+    new URL('http://a:8080/timeshift/ana/clave/90/2025-06-01:22-00/102.ts'),
+    false,
+  );
+  const args = { source: timeshift, item: channel, channels: list, catchUp };
+
+  it('plays on demand with its bar over the programme until the stream tells its own length', async () => {
+    const setup = await started(setUp(args, { liveBuffer: 'minimal' }));
+    expect(setup.player.lastOpened()).toBe(timeshift.uri.href);
+    // Tuned as on-demand content is.
+    expect(setup.player.calls).toContain('set cache-secs=3600000');
+    expect(setup.controller.zapper).toBeNull();
+    expect(setup.controller.view.durationSeconds).toBe(90 * 60);
+    // A stream without a length: the bar still spans the programme, and a drag seeks in it.
+    playing(setup, 0, 5);
+    expect(setup.controller.view.durationSeconds).toBe(90 * 60);
+    setup.controller.seekToFraction(0.5);
+    await settle();
+    expect(seeks(setup)).toEqual(['seek 2700']);
+    setup.player.emit({ type: 'duration', seconds: 5_399.5 });
+    expect(setup.controller.view.durationSeconds).toBe(5_399);
+  });
+
+  it('keeps no watch progress, and reports slow playback as on demand', async () => {
+    const setup = await started(setUp(args));
+    playing(setup, 90 * 60, 600);
+    await setup.clock.advance(60 * s);
+    for (let i = 0; i < 3; i++) {
+      setup.player.emit({ type: 'buffering', value: true }, { type: 'buffering', value: false });
+    }
+    setup.controller.close();
+    expect(setup.records).toEqual([]);
+    expect(setup.log).not.toContain('pushSoon');
+    expect(setup.problems).toEqual(['contentSlow']);
+  });
+
+  it('"Ir al directo" plays its channel live in this screen\'s place, along the same list', async () => {
+    const setup = await started(setUp(args));
+    playing(setup, 90 * 60, 600);
+    setup.controller.goLive();
+    expect(setup.next).toEqual([
+      {
+        source: channel.stream,
+        item: channel,
+        series: null,
+        upNext: [],
+        resumeFromMs: null,
+        channels: list,
+        catchUp: null,
+      },
+    ]);
+    await settle();
+    expect(setup.player.calls.at(-1)).toBe('stop');
+    // The live player zaps along the list again.
+    const live = new PlayerScreenController(setup.next[0]!, setup.ports);
+    expect(live.zapper).not.toBeNull();
+    live.dispose();
+  });
+
+  it('"Ir al directo" does nothing for a film', async () => {
+    const setup = await started(setUp({ source: filmSource }));
+    setup.controller.goLive();
+    expect(setup.next).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import type { Clock, TimerHandle } from '../../../../core/time/clock.ts';
 import type { Lifecycle } from '../../../../platform/lifecycle.ts';
 import type { MediaPlayer, MediaPlayerEvent, MediaTrack } from '../../../../platform/media_player.ts';
 import type { CatalogItem } from '../../../catalog/domain/catalog_item.ts';
+import { type CatchUpProgramme, catchUpLengthMs } from '../../../catalog/domain/channel_archive.ts';
 import { type ChannelList, channelIndexOf } from '../../../catalog/domain/channel_list.ts';
 import type { MediaSource } from '../../../catalog/domain/media_source.ts';
 import type { ServiceProblemReporter } from '../../../diagnostics/domain/service_problem.ts';
@@ -41,9 +42,16 @@ export interface PlayerScreenArguments {
   /**
    * For a channel: the list it was picked from (its category, the search results, a row, the
    * favourites), which Up/Down and the channel keys zap along and the overlay shows; null for
-   * films and episodes, and for a channel opened on its own.
+   * films and episodes, and for a channel opened on its own. A programme from a channel's archive
+   * keeps its channel's list for going back to it live.
    */
   channels: ChannelList | null;
+  /**
+   * A programme of the channel `item` from its archive, which `source` plays on demand; null for
+   * everything else. Nothing of it is kept as watch progress: it is no film to resume, and it
+   * leaves the archive in a few days.
+   */
+  catchUp: CatchUpProgramme | null;
 }
 
 /** What of the engine the screen uses. */
@@ -101,7 +109,7 @@ export interface PlayerScreenPorts {
   lifecycle: Pick<Lifecycle, 'listen'>;
   /** This screen replaced by another player or by the playback check. */
   navigation: {
-    playNext(next: PlayerScreenArguments): void;
+    replacePlayer(next: PlayerScreenArguments): void;
     openPlaybackCheck(source: MediaSource): void;
   };
   /** The bars hid: the focus goes to the video surface. */
@@ -195,7 +203,11 @@ export class PlayerScreenController {
     this.#args = args;
     this.#ports = ports;
     this.#playing = { source: args.source, item: args.item };
-    this.#view = new ObservableValue<PlayerViewState>({ ...initialPlayerView, source: args.source });
+    this.#view = new ObservableValue<PlayerViewState>({
+      ...initialPlayerView,
+      source: args.source,
+      durationSeconds: this.#durationSecondsOf(0),
+    });
     const index = args.channels === null ? -1 : channelIndexOf(args.channels, args.item.id);
     this.zapper =
       args.source.live && args.channels !== null && index >= 0
@@ -208,6 +220,16 @@ export class PlayerScreenController {
 
   get live(): boolean {
     return this.#args.source.live;
+  }
+
+  /** A programme from a channel's archive plays: its channel can be watched live instead. */
+  get catchUp(): boolean {
+    return this.#args.catchUp !== null;
+  }
+
+  /** Films and episodes keep where they were left; channels and their archive do not. */
+  get #keepsProgress(): boolean {
+    return !this.live && this.#args.catchUp === null;
   }
 
   /** What plays now: the source opened, or the channel zapped to since. */
@@ -232,7 +254,7 @@ export class PlayerScreenController {
         if (state !== 'resumed') this.#pauseInBackground();
       }),
     );
-    if (!this.live) {
+    if (this.#keepsProgress) {
       this.#progressTimer = this.#ports.clock.setInterval(() => this.#saveProgress(), progressSaveIntervalMs);
     }
     this.zapper?.showBanner();
@@ -336,13 +358,30 @@ export class PlayerScreenController {
     const [next, ...rest] = this.#args.upNext;
     if (next === undefined || next.stream === null || this.#disposed) return;
     this.close();
-    this.#ports.navigation.playNext({
+    this.#ports.navigation.replacePlayer({
       source: next.stream,
       item: next,
       series: this.#args.series,
       upNext: rest,
       resumeFromMs: null,
       channels: null,
+      catchUp: null,
+    });
+  }
+
+  /** "Ir al directo": the channel of the programme from its archive, live, in this screen's place. */
+  goLive(): void {
+    const channel = this.#args.item;
+    if (this.#args.catchUp === null || channel.stream === null || this.#disposed) return;
+    this.close();
+    this.#ports.navigation.replacePlayer({
+      source: channel.stream,
+      item: channel,
+      series: null,
+      upNext: [],
+      resumeFromMs: null,
+      channels: this.#args.channels,
+      catchUp: null,
     });
   }
 
@@ -360,7 +399,7 @@ export class PlayerScreenController {
   close(): void {
     if (this.#closed) return;
     this.#saveProgress();
-    if (!this.live) this.#ports.progress.pushSoon();
+    if (this.#keepsProgress) this.#ports.progress.pushSoon();
     this.#progressTimer?.cancel();
     this.#progressTimer = null;
     this.#closed = true;
@@ -517,7 +556,7 @@ export class PlayerScreenController {
         this.#update({ muted: event.value === 0 });
         return;
       case 'duration':
-        this.#update({ durationSeconds: Math.max(0, Math.floor(event.seconds)) });
+        this.#update({ durationSeconds: this.#durationSecondsOf(event.seconds) });
         return;
       case 'position':
         this.#onPosition(event.seconds * 1000);
@@ -583,9 +622,19 @@ export class PlayerScreenController {
 
   // ---- the rest ----
 
+  /**
+   * The timeline's length: the stream's, else (while the stream tells none) a programme's from
+   * the archive, whose stream is asked for by its length.
+   */
+  #durationSecondsOf(streamSeconds: number): number {
+    const seconds = Math.max(0, Math.floor(streamSeconds));
+    const catchUp = this.#args.catchUp;
+    return seconds === 0 && catchUp !== null ? Math.floor(catchUpLengthMs(catchUp) / 1000) : seconds;
+  }
+
   #saveProgress(): void {
     const engine = this.#engine;
-    if (this.live || this.#closed || engine === null) return;
+    if (!this.#keepsProgress || this.#closed || engine === null) return;
     const { positionSeconds, durationSeconds } = engine.player.state;
     const positionMs = positionSeconds * 1000;
     const durationMs = durationSeconds * 1000;

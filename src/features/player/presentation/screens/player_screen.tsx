@@ -95,7 +95,7 @@ function portsFor(
     },
     lifecycle: container.read(platformProvider).lifecycle,
     navigation: {
-      playNext: (next) => stack.replace(<PlayerScreen {...next} />),
+      replacePlayer: (next) => stack.replace(<PlayerScreen {...next} />),
       openPlaybackCheck: (source) => openCheck(stack, source),
     },
     focusSurface: () => focus(nodes.surface),
@@ -315,6 +315,7 @@ export function PlayerScreen(args: PlayerScreenArguments) {
               onTogglePlayback={() => void controller?.togglePlayback()}
               onToggleMute={() => controller?.toggleMute()}
               onPlayNext={() => controller?.playNext()}
+              onGoLive={args.catchUp === null ? null : () => controller?.goLive()}
             />
           </PlayerChrome>
         )}

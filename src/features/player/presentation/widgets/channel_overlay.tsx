@@ -25,7 +25,7 @@ import {
   favouritesControllerProvider,
   hiddenCategoriesControllerProvider,
 } from '../../../catalog/index.ts';
-import { ChannelLogo } from '../../../catalog/screens.ts';
+import { ArchiveMark, ChannelLogo } from '../../../catalog/screens.ts';
 import { ProgrammeLines } from '../../../guide/screens.ts';
 import type { ListedChannel } from '../../domain/channel_zapping.ts';
 import { ChannelActionMenu, type ChannelActions } from './channel_actions.tsx';
@@ -111,7 +111,10 @@ const ChannelRow = memo(function ChannelRow({
       <span className="channel-overlay__number">{number}</span>
       <ChannelLogo channel={channel} size={40} />
       <span className="channel-overlay__texts">
-        <span className="channel-overlay__name">{channel.title}</span>
+        <span className="channel-overlay__name-line">
+          <span className="channel-overlay__name">{channel.title}</span>
+          <ArchiveMark days={channel.archiveDays} />
+        </span>
         <ProgrammeLines channelId={channel.id} waitingText={channel.subtitle} />
       </span>
     </TvFocusable>

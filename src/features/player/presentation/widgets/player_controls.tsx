@@ -2,6 +2,7 @@ import {
   type LucideIcon,
   Pause,
   Play,
+  Radio,
   RotateCcw,
   RotateCw,
   SkipForward,
@@ -29,6 +30,8 @@ export interface PlayerControlsProps {
   onTogglePlayback(): void;
   onToggleMute(): void;
   onPlayNext(): void;
+  /** "Ir al directo", shown for a programme from a channel's archive only. */
+  onGoLive: (() => void) | null;
 }
 
 function ControlButton(props: {
@@ -63,7 +66,8 @@ function ControlButton(props: {
 /**
  * The on-demand bottom bar: the timeline above a row of buttons. Up from any button reaches the
  * timeline, which spans the row; Down from the timeline lands on the button last used, else on
- * play/pause.
+ * play/pause. A programme from a channel's archive has "Ir al directo" where an episode offers the
+ * next one.
  */
 export function PlayerControls(props: PlayerControlsProps) {
   return (
@@ -105,6 +109,11 @@ export function PlayerControls(props: PlayerControlsProps) {
             <span>Siguiente capítulo</span>
           </ControlButton>
         ) : null}
+        {props.onGoLive === null ? null : (
+          <ControlButton label="Ir al directo" icon={Radio} onPressed={props.onGoLive}>
+            <span>Ir al directo</span>
+          </ControlButton>
+        )}
         <ControlButton
           label={props.muted ? 'Activar sonido' : 'Silenciar'}
           icon={props.muted ? VolumeX : Volume2}

@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { VirtualRows } from '../../../../../shared/presentation/widgets/virtual_rows.tsx';
 import { iconByMeaning } from '../../../../navigation/index.ts';
 import type { CatalogItem } from '../../../domain/catalog_item.ts';
+import { ArchiveMark } from '../../widgets/archive_mark.tsx';
 import { type CatalogLiveGuide, useCatalogLiveGuide } from '../catalog_live_guide.ts';
 import { MenuItem, menuItemHeight } from './workspace_parts.tsx';
 
@@ -24,6 +25,7 @@ const ItemEntry = memo(function ItemEntry({
       title={item.title}
       subtitle={item.subtitle}
       selected={false}
+      mark={item.archiveDays > 0 ? <ArchiveMark days={item.archiveDays} /> : undefined}
       detail={Lines === undefined ? undefined : <Lines channelId={item.id} waitingText={item.subtitle} />}
       onPressed={() => onOpen(item)}
       onLongPress={() => onLongPress(item)}

@@ -19,6 +19,8 @@ export interface MenuItemProps {
   lock?: 'locked' | 'open';
   /** Drawn in the subtitle's place (a channel's programmes); the label keeps the subtitle. */
   detail?: ReactNode;
+  /** Drawn after the title (a channel's archive mark). */
+  mark?: ReactNode;
 }
 
 export function MenuItem({
@@ -31,6 +33,7 @@ export function MenuItem({
   focusNode,
   lock,
   detail,
+  mark,
 }: MenuItemProps) {
   const LockIcon = lock === 'locked' ? Lock : LockOpen;
   return (
@@ -51,7 +54,14 @@ export function MenuItem({
         <Icon size={20} strokeWidth={2} />
       </span>
       <span className="workspace-menu-item__texts">
-        <span className="workspace-menu-item__title">{title}</span>
+        {mark === undefined ? (
+          <span className="workspace-menu-item__title">{title}</span>
+        ) : (
+          <span className="workspace-menu-item__title-line">
+            <span className="workspace-menu-item__title">{title}</span>
+            {mark}
+          </span>
+        )}
         {detail ?? <span className="workspace-menu-item__subtitle">{subtitle}</span>}
       </span>
       {lock === undefined ? null : (

@@ -58,6 +58,7 @@ export function MovieDetailsScreen({ item }: { item: CatalogItem }) {
       upNext: [],
       resumeFromSeconds: fromSeconds,
       channels: null,
+      catchUp: null,
     });
   };
 

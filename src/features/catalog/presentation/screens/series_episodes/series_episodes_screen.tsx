@@ -159,6 +159,7 @@ export function SeriesEpisodesScreen({ item }: { item: CatalogItem }) {
       upNext: upNextAfter(episodes, episode),
       resumeFromSeconds: null,
       channels: null,
+      catchUp: null,
     });
   };
 

@@ -1,21 +1,58 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { type XmltvProgramme, XmltvReader } from './xmltv_reader.ts';
+import { lineText, paragraphText } from '../guide_texts.ts';
+import {
+  categoryText,
+  descriptionText,
+  subTitleText,
+  titleText,
+  type XmltvProgramme,
+  XmltvReader,
+} from './xmltv_reader.ts';
 
-const merged = readFileSync(new URL('../test_support/xmltv/merged_provider.xml', import.meta.url));
+const merged = readFileSync(new URL('../../test_support/xmltv/merged_provider.xml', import.meta.url));
+
+/** A programme as the screens would show it. */
+function shown(programme: XmltvProgramme) {
+  const text = (field: number) => {
+    const raw = new TextDecoder().decode(
+      programme.bytes.subarray(programme.starts[field], programme.ends[field]),
+    );
+    return raw === '' ? null : raw;
+  };
+  const line = (field: number) => {
+    const raw = text(field);
+    return raw === null ? null : lineText(raw);
+  };
+  const description = text(descriptionText);
+  return {
+    channel: programme.channel,
+    startMs: programme.startSeconds * 1000,
+    stopMs: programme.stopSeconds === null ? null : programme.stopSeconds * 1000,
+    title: line(titleText)!,
+    subTitle: line(subTitleText),
+    description: description === null ? null : paragraphText(description),
+    category: line(categoryText),
+  };
+}
 
 /** Reads a document fed in pieces of `pieceBytes`, wanting the channels in `wanted` (any case). */
 function read(
   bytes: Uint8Array,
   pieceBytes = 7,
   wanted = ['la1.es', 'deportes.es', 'cine.lat'],
-): XmltvProgramme[] {
-  const programmes: XmltvProgramme[] = [];
+): ReturnType<typeof shown>[] {
+  const programmes: ReturnType<typeof shown>[] = [];
   const reader = new XmltvReader({
     wants: (channel) => wanted.includes(channel.toLowerCase()),
-    programme: (programme) => programmes.push(programme),
+    programme: (programme) => programmes.push(shown(programme)),
   });
-  for (let at = 0; at < bytes.length; at += pieceBytes) reader.write(bytes.subarray(at, at + pieceBytes));
+  for (let at = 0; at < bytes.length; at += pieceBytes) {
+    // Each piece is wiped after its call, as a caller using its buffer again would: none is kept.
+    const piece = new Uint8Array(bytes.subarray(at, at + pieceBytes));
+    reader.write(piece);
+    piece.fill(0);
+  }
   reader.end();
   return programmes;
 }
