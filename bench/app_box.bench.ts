@@ -3,13 +3,17 @@
 // (no DevTools while anything is timed). Prints:
 //   - cold starts: process start → pairing code on the screen (a fresh device), and process
 //     start → home on the screen (the second start, the session stored);
-//   - the whole tree's proportional set size (helper, host, Chromium, one media worker; the demo
-//     services run in this process, outside the tree) at the home and while a 1080p25 channel
-//     plays, for the app's switches and for each switch group left out, so each shows what it
-//     saves.
-// `npm run bench -- app_box` (builds what changed first).
+//   - the whole tree's memory (helper, host, Chromium, one media worker; the demo services run in
+//     this process, outside the tree) at the home and while a 1080p25 channel plays, as a box
+//     running the app alone holds it (tree_memory.ts), beside the PSS this machine reports: the
+//     median of three starts with the app's switches, then one start for each switch group left
+//     out, so each shows what it saves.
+// `npm run bench -- app_box` (builds what changed first). NORVO_BENCH_STARTS=0 skips the cold
+// starts, NORVO_BENCH_SWITCHES=0 the switch groups, NORVO_BENCH_MEMORY_RUNS=N sets the starts of
+// the median; NORVO_BENCH_ADD='--switch …' adds switches to the browser's and NORVO_BENCH_ENV='export
+// NAME=value' sets its environment, to try them; NORVO_BENCH_DETAIL=1 also names the largest files.
 import { execFileSync, spawn } from 'node:child_process';
-import { chmod, copyFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,14 +28,21 @@ import {
   startXvfb,
   type XDisplay,
 } from '../tests/product/support/x_display.ts';
+import { appTreePids, type TreeMemory, treeMemory } from './tree_memory.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const startRuns = 3;
+/** Starts measured with the shipped switches (NORVO_BENCH_MEMORY_RUNS); the median is the figure. */
+const memoryRuns = Number(process.env.NORVO_BENCH_MEMORY_RUNS ?? 3);
 
 /** Switch groups of the app window, each left out in turn to see what it saves. */
 const switchGroups: Record<string, (arg: string) => boolean> = {
   'low-end device mode (--enable-low-end-device-mode)': (arg) => arg === '--enable-low-end-device-mode',
+  'software drawing without a GPU (--disable-gpu, --use-angle=swiftshader)': (arg) =>
+    arg === '--disable-gpu' || arg === '--use-angle=swiftshader',
   'one renderer (--renderer-process-limit=1)': (arg) => arg.startsWith('--renderer-process-limit'),
+  'the network service in the browser (--enable-features=NetworkServiceInProcess2)': (arg) =>
+    arg === '--enable-features=NetworkServiceInProcess2',
   [`disabled features (${disabledFeatures.length})`]: (arg) => arg.startsWith('--disable-features='),
   'no extensions, default apps, crash reporter': (arg) =>
     [
@@ -144,79 +155,73 @@ function untilScreen(
   });
 }
 
-const pages = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;
+const megabytes = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;
 
-/**
- * Proportional set size, by kind, in kB, of the app's whole tree: the helper started as
- * `helperPid` (its own session) and the app it runs (a session of its own too), everything in them.
- */
-async function treePss(helperPid: number): Promise<Record<string, number>> {
-  const children = (await readFile(`/proc/${helperPid}/task/${helperPid}/children`, 'utf8'))
-    .trim()
-    .split(' ');
-  const sessions = new Set([helperPid, ...children.map(Number)]);
-  const kinds: Record<string, number> = {};
-  // Per file, the most of it any one of the tree's processes holds: a floor of what the tree's
-  // file pages would count on a box where nothing else maps them.
-  const fileRss = new Map<string, number>();
-  for (const name of await readdir('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = await readFile(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (!sessions.has(Number(fields[3]))) continue;
-      const rollup = await readFile(`/proc/${name}/smaps_rollup`, 'utf8');
-      const pss = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
-      // Pages of files (libraries) count less here when other processes on the machine map the
-      // same files, as other browsers do: told apart, so a box without them can be judged.
-      kinds.files = (kinds.files ?? 0) + Number(/^Pss_File:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
-      const held = new Map<string, number>();
-      let file: string | null = null;
-      for (const line of (await readFile(`/proc/${name}/smaps`, 'utf8')).split('\n')) {
-        const mapping = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ (\d+)\s+(\/\S*)?/.exec(line);
-        if (mapping) file = mapping[1] !== '0' && mapping[2] ? mapping[2] : null;
-        else if (file !== null && line.startsWith('Rss:')) {
-          held.set(file, (held.get(file) ?? 0) + Number(/(\d+)/.exec(line)![1]));
-        }
-      }
-      for (const [path, kb] of held) fileRss.set(path, Math.max(fileRss.get(path) ?? 0, kb));
-      // Chromium's processes rewrite their command line as one text: split at spaces too.
-      const command = (await readFile(`/proc/${name}/cmdline`, 'utf8')).split(/[\0 ]/);
-      const type = command.find((arg) => arg.startsWith('--type='))?.slice('--type='.length);
-      const kind = command.some((arg) => arg.endsWith('media_worker.js'))
-        ? 'media worker'
-        : command[0]!.endsWith('node')
-          ? command.includes('--user')
-            ? 'privileged helper'
-            : 'host'
-          : `Chromium ${type === undefined ? 'browser' : type.replace('-process', '')}`;
-      kinds[kind] = (kinds[kind] ?? 0) + pss;
-    } catch {
-      // ended meanwhile
-    }
+/** What each process of the app is, from its command line. */
+async function processKind(pid: number): Promise<string> {
+  // Chromium's processes rewrite their command line as one text: split at spaces too.
+  const command = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split(/[\0 ]/);
+  const type = command.find((arg) => arg.startsWith('--type='))?.slice('--type='.length);
+  if (command.some((arg) => arg.endsWith('media_worker.js'))) return 'media worker';
+  if (command[0]!.endsWith('node')) return command.includes('--user') ? 'privileged helper' : 'host';
+  return `Chromium ${type === undefined ? 'browser' : type.replace('-process', '')}`;
+}
+
+interface Reading {
+  memory: TreeMemory;
+  /** Box figure and raw PSS per kind of process, in kB. */
+  kinds: Map<string, { boxKb: number; pssKb: number; privateKb: number; count: number }>;
+}
+
+/** The app's tree (the helper started as `helperPid` and everything below it), once. */
+async function readTree(helperPid: number): Promise<Reading> {
+  const memory = await treeMemory(await appTreePids(helperPid));
+  const kinds: Reading['kinds'] = new Map();
+  for (const { pid, boxKb, pssKb, privateKb } of memory.processes) {
+    const kind = await processKind(pid);
+    const sum = kinds.get(kind) ?? { boxKb: 0, pssKb: 0, privateKb: 0, count: 0 };
+    kinds.set(kind, {
+      boxKb: sum.boxKb + boxKb,
+      pssKb: sum.pssKb + pssKb,
+      privateKb: sum.privateKb + privateKb,
+      count: sum.count + 1,
+    });
   }
-  kinds.filesAlone = [...fileRss.values()].reduce((a, b) => a + b, 0);
-  return kinds;
+  return { memory, kinds };
 }
 
 /** The largest of a few readings a second apart: memory settles in steps. */
-async function steadyPss(helperPid: number): Promise<Record<string, number>> {
-  let best: Record<string, number> = {};
+async function steadyTree(helperPid: number): Promise<Reading> {
+  let best: Reading | null = null;
   for (let i = 0; i < 4; i++) {
-    const now = await treePss(helperPid);
-    const total = ({ files: _, filesAlone: __, ...kinds }: Record<string, number>) =>
-      Object.values(kinds).reduce((a, b) => a + b, 0);
-    if (total(now) > total(best)) best = now;
+    const now = await readTree(helperPid);
+    if (best === null || now.memory.boxKb > best.memory.boxKb) best = now;
     await new Promise((resolve) => setTimeout(resolve, 1000));
   }
-  return best;
+  return best!;
 }
 
-function describeMemory({ files = 0, filesAlone = 0, ...kinds }: Record<string, number>): string {
-  const total = Object.values(kinds).reduce((a, b) => a + b, 0);
-  const parts = Object.entries(kinds).map(([kind, kb]) => `${kind} ${pages(kb)}`);
-  const alone = total - files + Math.max(files, filesAlone);
-  return `${pages(total).padStart(7)}, alone on a box ≥ ${pages(alone)}  (${parts.join(', ')}; files ${pages(files)} of it)`;
+function describeReading({ memory, kinds }: Reading, targetKb: number): string {
+  const parts = [...kinds].map(
+    ([kind, { boxKb, privateKb, count }]) =>
+      `${kind}${count > 1 ? ` ×${count}` : ''} ${megabytes(boxKb)} (own ${megabytes(privateKb)})`,
+  );
+  // NORVO_BENCH_DETAIL=1: the files that hold the most pages too.
+  const files =
+    process.env.NORVO_BENCH_DETAIL === '1'
+      ? [
+          `        largest files: ${memory.byFile
+            .slice(0, 12)
+            .map(([path, kb]) => `${path.split('/').pop()} ${megabytes(kb)}`)
+            .join(', ')}`,
+        ]
+      : [];
+  return [
+    `box ${megabytes(memory.boxKb).padStart(7)}   target ≤ ${megabytes(targetKb)}   (PSS on this machine ${megabytes(memory.pssKb)})`,
+    `        files ${megabytes(memory.filesKb)}, shared memory ${megabytes(memory.sharedKb)}, private ${megabytes(memory.privateKb)}`,
+    `        ${parts.join(', ')}`,
+    ...files,
+  ].join('\n');
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -230,14 +235,16 @@ async function browserWrapper(
 ) {
   const file = join(dir, `chromium-${name}`);
   const kept =
-    drop === null ? '' : appWindowArgs({ launchUrl: '', profileDir: '', formFactor: 'tv' }).filter(drop);
+    drop === null
+      ? ''
+      : appWindowArgs({ launchUrl: '', profileDir: '', formFactor: 'tv', gpu: false }).filter(drop);
   const filter =
     kept === ''
       ? ''
       : `for a in "$@"; do shift; case "$a" in ${kept.map((arg) => `'${arg}'`).join('|')}) ;; *) set -- "$@" "$a" ;; esac; done\n`;
   await writeFile(
     file,
-    `#!/bin/sh\n${filter}exec /usr/bin/chromium ${devtools ? '--remote-debugging-port=0 ' : ''}"$@"\n`,
+    `#!/bin/sh\n${process.env.NORVO_BENCH_ENV ?? ''}\n${filter}exec /usr/bin/chromium ${devtools ? '--remote-debugging-port=0 ' : ''}"$@" ${process.env.NORVO_BENCH_ADD ?? ''}\n`,
     { mode: 0o755 },
   );
   await chmod(file, 0o755);
@@ -377,25 +384,13 @@ export async function run(): Promise<void> {
       );
     }
 
-    console.log(
-      '\nWhole tree, proportional set size (targets: ≤ 300 MB at the home, ≤ 450 MB playing 1080p25)',
-    );
-    const variants: [string, ((arg: string) => boolean) | null][] = [
-      ['the app window as it ships', null],
-      // NORVO_BENCH_SWITCHES=0: the app as it ships only.
-      ...(process.env.NORVO_BENCH_SWITCHES === '0' ? [] : Object.entries(switchGroups)).map(
-        ([name, drop]): [string, (arg: string) => boolean] => [`without ${name}`, drop],
-      ),
-    ];
-    // Again at the end: what drifts between starts (other processes sharing the libraries) shows.
-    if (variants.length > 1) variants.push(['the app window as it ships, again', null]);
-    for (const [name, drop] of variants) {
-      const browser = await browserWrapper(scratch, name.replace(/\W+/g, '-'), drop, true);
+    /** One start with `browser`: the tree at the home, then while a 1080p25 channel plays. */
+    const measure = async (browser: string) => {
       const dataDir = pairedCopy();
       app = await startApp(x, dataDir, demo.backendUrl, browser);
       await untilScreen(x, app, homeShown);
       await new Promise((resolve) => setTimeout(resolve, 10_000));
-      const atHome = await steadyPss(app.pid);
+      const home = await steadyTree(app.pid);
       // DevTools only to press the keys; let go before anything is measured.
       const devtoolsPort = join(dataDir, 'browser-profile', 'DevToolsActivePort');
       const shownPage = await appPage(devtoolsPort);
@@ -407,15 +402,15 @@ export async function run(): Promise<void> {
       await shownPage.getByTestId('catalog-live').getByTestId('item-list').waitFor();
       await shownPage.keyboard.press('ArrowRight');
       await shownPage.keyboard.press('Enter');
-      await shownPage.locator('[data-testid="video-view"] canvas[data-painted-frames]').waitFor();
+      await shownPage.locator('[data-testid="video-surface"][data-painted-frames]').waitFor();
       await shownPage.context().browser()!.close();
       await new Promise((resolve) => setTimeout(resolve, 8000));
-      const playing = await steadyPss(app.pid);
+      const playing = await steadyTree(app.pid);
       // Frames painted over five seconds, DevTools attached only for the two readings.
       const reading = async () => {
         const shown = await appPage(devtoolsPort);
         const value = Number(
-          await shown.locator('[data-testid="video-view"] canvas').getAttribute('data-painted-frames'),
+          await shown.locator('[data-testid="video-surface"]').getAttribute('data-painted-frames'),
         );
         await shown.context().browser()!.close();
         return { value, at: performance.now() };
@@ -423,13 +418,50 @@ export async function run(): Promise<void> {
       const first = await reading();
       await new Promise((resolve) => setTimeout(resolve, 5000));
       const second = await reading();
-      const fps = ((second.value - first.value) * 1000) / (second.at - first.at);
-      console.log(`  ${name}`);
-      console.log(`    at the home      ${describeMemory(atHome)}`);
-      console.log(
-        `    playing 1080p25  ${describeMemory(playing)}, ${fps.toFixed(1)} frames painted a second`,
-      );
       await app.stop();
+      return { home, playing, fps: ((second.value - first.value) * 1000) / (second.at - first.at) };
+    };
+    const homeTargetKb = 300 * 1024;
+    const playingTargetKb = 450 * 1024;
+    const print = (result: Awaited<ReturnType<typeof measure>>) => {
+      console.log(`    at the home      ${describeReading(result.home, homeTargetKb)}`);
+      console.log(
+        `    playing 1080p25  ${describeReading(result.playing, playingTargetKb)}\n        ${result.fps.toFixed(1)} frames painted a second`,
+      );
+    };
+
+    console.log(
+      [
+        '\nWhole tree (helper, host, Chromium, one media worker), in memory as a box running the app alone',
+        'holds it: every page its processes map counted once (shared ones split inside the tree only);',
+        "PSS on this machine splits the libraries' pages with every other process that maps them too.",
+      ].join('\n'),
+    );
+    const shippedBrowser = await browserWrapper(scratch, 'shipped', null, true);
+    const shipped: Awaited<ReturnType<typeof measure>>[] = [];
+    for (let i = 0; i < memoryRuns; i++) shipped.push(await measure(shippedBrowser));
+    const middle = (pick: (r: (typeof shipped)[number]) => number) =>
+      [...shipped].sort((a, b) => pick(a) - pick(b))[Math.floor(shipped.length / 2)]!;
+    const range = (pick: (r: (typeof shipped)[number]) => number) =>
+      shipped.map((r) => megabytes(pick(r))).join(', ');
+    console.log(`  the app window as it ships, median of ${memoryRuns}`);
+    print({
+      home: middle((r) => r.home.memory.boxKb).home,
+      playing: middle((r) => r.playing.memory.boxKb).playing,
+      fps: middle((r) => r.fps).fps,
+    });
+    console.log(
+      `    runs: at the home box ${range((r) => r.home.memory.boxKb)}, PSS ${range((r) => r.home.memory.pssKb)}`,
+    );
+    console.log(
+      `          playing     box ${range((r) => r.playing.memory.boxKb)}, PSS ${range((r) => r.playing.memory.pssKb)}`,
+    );
+
+    // NORVO_BENCH_SWITCHES=0: the app as it ships only.
+    const groups = process.env.NORVO_BENCH_SWITCHES === '0' ? [] : Object.entries(switchGroups);
+    for (const [name, drop] of groups) {
+      console.log(`  without ${name}`);
+      print(await measure(await browserWrapper(scratch, name.replace(/\W+/g, '-'), drop, true)));
     }
   } finally {
     await x.stop();

@@ -31,7 +31,7 @@ import {
   typeText,
   waitInPage,
 } from './support/cdp_chromium.ts';
-import { keyCosts, type TraceEvent } from './support/main_thread_trace.ts';
+import { type KeyCost, keyCosts, type TraceEvent } from './support/main_thread_trace.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const keyEveryMs = 100;
@@ -255,7 +255,7 @@ async function measure(size: CatalogSize, loaded: boolean, built: boolean): Prom
     const ms = (value: number) => `${value.toFixed(0)} ms`;
     const row = (name: string, value: string, target: string, floor: string, met: boolean) =>
       console.log(
-        `  ${name.padEnd(58)} ${value.padEnd(44)} ${`${target} ${met ? 'met' : 'NOT MET'}`.padEnd(30)} ${floor}`,
+        `  ${name.padEnd(58)} ${value.padEnd(44)} ${(target === '' ? '' : `${target} ${met ? 'met' : 'NOT MET'}`).padEnd(30)} ${floor}`,
       );
     console.log(
       `\n${size}: the issue's table (real app in Chromium without a DevTools client but for the grid's trace)`,
@@ -276,13 +276,17 @@ async function measure(size: CatalogSize, loaded: boolean, built: boolean): Prom
       `JSON.parse of the answers ${ms(parseMs)}`,
       storeMs <= 1.5 * parseMs,
     );
+    const spread = ({ p50, p95, max }: { p50: number; p95: number; max: number }) =>
+      `p50 ${p50.toFixed(1)}, p95 ${p95.toFixed(1)}, max ${max.toFixed(1)} ms`;
     row(
       `focus move in the ${stored.grid.count}-film grid: main thread per key`,
-      `p50 ${grid.p50.toFixed(1)}, p95 ${grid.p95.toFixed(1)}, max ${grid.max.toFixed(1)} ms (${stored.keys.length} keys)`,
+      `${spread(grid.cpu)} (${stored.keys.length} keys)`,
       'p95 <= 8 ms',
       `the same page without keys: ${stored.idleMsPerKey.toFixed(1)} ms per ${keyEveryMs} ms`,
-      grid.p95 <= 8,
+      grid.cpu.p95 <= 8,
     );
+    // On a loaded machine the thread also waits for a core: its wall time, for comparison.
+    row('same, wall time (with the waits for a core)', spread(grid.wall), '', '', true);
     row(
       'same: keys whose change misses its frame',
       `${grid.missed} of ${stored.keys.length}`,
@@ -430,7 +434,13 @@ async function browseStored(page: Cdp, appUrl: string, demo: DemoForTests, dataD
   const done = new Promise<void>((resolve) => page.on('Tracing.tracingComplete', () => resolve()));
   await page.send('Tracing.start', {
     traceConfig: {
-      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'toplevel'],
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'toplevel',
+        // The script's call stacks, for a trace written out to be read in DevTools.
+        ...(process.env.NORVO_BENCH_TRACE ? ['disabled-by-default-v8.cpu_profiler'] : []),
+      ],
     },
   });
   const quietMs = 1000;
@@ -463,7 +473,7 @@ async function browseStored(page: Cdp, appUrl: string, demo: DemoForTests, dataD
   return { homeMs, searchMs, keys, idleMsPerKey, grid: films, query, matches, titlesParseMs };
 }
 
-/** The main thread's busy time in the first `ms` of the trace, before any key. */
+/** The main thread's CPU time in the first `ms` of the trace, before any key. */
 function idleTime(events: readonly TraceEvent[], ms: number): number {
   const firstKey = events.find(
     (event) => event.name === 'EventDispatch' && event.args?.data?.type === 'keydown',
@@ -482,16 +492,19 @@ function idleTime(events: readonly TraceEvent[], ms: number): number {
       event.ts < firstKey.ts &&
       event.ts >= firstKey.ts - ms * 1000,
   );
-  return tasks.reduce((sum, task) => sum + (task.dur ?? 0), 0) / 1000;
+  return tasks.reduce((sum, task) => sum + (task.tdur ?? task.dur ?? 0), 0) / 1000;
 }
 
-function keyFigures(keys: readonly { mainThreadMs: number; missedFrame: boolean }[]) {
-  const sorted = keys.map((key) => key.mainThreadMs).sort((a, b) => a - b);
-  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? Number.NaN;
+function keyFigures(keys: readonly KeyCost[]) {
+  const percentiles = (values: number[]) => {
+    const sorted = values.sort((a, b) => a - b);
+    const at = (p: number) =>
+      sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? Number.NaN;
+    return { p50: at(0.5), p95: at(0.95), max: sorted.at(-1) ?? Number.NaN };
+  };
   return {
-    p50: at(0.5),
-    p95: at(0.95),
-    max: sorted.at(-1) ?? Number.NaN,
+    cpu: percentiles(keys.map((key) => key.mainThreadCpuMs)),
+    wall: percentiles(keys.map((key) => key.mainThreadMs)),
     missed: keys.filter((key) => key.missedFrame).length,
   };
 }

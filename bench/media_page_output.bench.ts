@@ -1,11 +1,11 @@
 // `page` video output end to end: a media worker renders with libmpv and converts to I420, the
-// host relays over the frame socket, headless Chromium paints under an overlay. Reports painted
+// host relays on the frame stream, headless Chromium paints under an overlay. Reports painted
 // frames per second and the CPU of each process for 720p25, 720p50 and 1080p25 sources.
 //
 // The figures that count come from a Chromium started without DevTools: the page reports to the
-// benchmark over a socket of the host. A DevTools client (Playwright) instruments every WebSocket
-// frame and throttles the page's main thread, so the same run under Playwright is printed beside
-// it to show what the harness itself takes.
+// benchmark over a socket of the host. A DevTools client (Playwright) instruments the page's
+// traffic and throttles its main thread, so the same run under Playwright is printed beside it to
+// show what the harness itself takes.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -97,9 +97,9 @@ const benchScript = `(async () => {
   const reports = new WebSocket(location.origin.replace(/^http/, 'ws') + '/bench-report');
   await new Promise((resolve) => reports.addEventListener('open', resolve));
   const report = (phase, extra = {}) => {
-    const canvas = document.querySelector('canvas');
-    reports.send(JSON.stringify({ phase, painted: Number(canvas?.dataset.paintedFrames ?? 0),
-      dropped: Number(canvas?.dataset.droppedFrames ?? 0), renderer: canvas?.dataset.renderer ?? '?', ...extra }));
+    const surface = document.querySelector('.norvo-video-view__surface');
+    reports.send(JSON.stringify({ phase, painted: Number(surface?.dataset.paintedFrames ?? 0),
+      dropped: Number(surface?.dataset.droppedFrames ?? 0), renderer: surface?.dataset.renderer ?? '?', ...extra }));
   };
   try {
     const probe = await NorvoVideoProbe.startVideoProbe(options);

@@ -1,6 +1,6 @@
 // The player screen as a customer meets it: the app served by the host with page video, the
 // demo services, headless Chromium driven by Playwright. From OK on a channel of the live
-// workspace to the first frame painted on the player's canvas, and to ten frames (the picture
+// workspace to the first frame painted on the player's picture, and to ten frames (the picture
 // moving); the same for a film from its page. Medians of several opens, each closed with Escape.
 //
 // Under Playwright (a DevTools client) every frame's socket message is instrumented, so the
@@ -20,7 +20,7 @@ const median = (values: number[]): number => {
   return sorted[Math.floor(sorted.length / 2)]!;
 };
 
-/** Resolves with the time at which the player's canvas has painted `frames` frames. */
+/** Resolves with the time at which the player's picture has painted `frames` frames. */
 async function paintedAt(page: Page, frames: number): Promise<number> {
   // One anonymous arrow: a named function would carry the bundler's helper, unknown in the page.
   await page.waitForFunction(
@@ -30,7 +30,8 @@ async function paintedAt(page: Page, frames: number): Promise<number> {
           globalThis as unknown as {
             document: { querySelector(s: string): { dataset: Record<string, string> } | null };
           }
-        ).document.querySelector('[data-testid="player-screen"] canvas')?.dataset.paintedFrames ?? 0,
+        ).document.querySelector('[data-testid="player-screen"] [data-testid="video-surface"]')?.dataset
+          .paintedFrames ?? 0,
       ) >= wanted,
     frames,
     { polling: 'raf', timeout: 30_000 },

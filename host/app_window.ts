@@ -5,7 +5,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { runXrandr } from './ports/display_channel.ts';
 import { parseScreenSize } from './ports/display_modes.ts';
@@ -19,6 +19,8 @@ export interface AppWindowOptions {
   formFactor: FormFactor;
   /** The screen the window fills on a television; the browser's own size when unknown. */
   screen?: { width: number; height: number } | null;
+  /** Whether the machine has a GPU the browser could draw with (`machineHasGpu`); yes when unknown. */
+  gpu?: boolean;
 }
 
 /** Browser features a TV app never uses; off, they start no services and keep no memory. */
@@ -82,13 +84,29 @@ export function appWindowArgs(options: AppWindowOptions): string[] {
     `--disable-features=${disabledFeatures.join(',')}`,
     // the app's page is the only one: one renderer, never a spare
     '--renderer-process-limit=1',
+    // Linux runs the network service unsandboxed in a process of its own (some 15 MB) that
+    // only isolates its crashes: in the browser's process it has the same rights
+    '--enable-features=NetworkServiceInProcess2',
     // a television box's memory: Chromium's pools and caches sized as on a low-memory device
     // (at video rate a full-size canvas otherwise keeps some 80 frames of 8 MB in flight)
     '--enable-low-end-device-mode',
     // mpv's own window covers the app's while video plays in it (window output): covered is not
     // in the background, and the page must not pause its player as if it were
     '--disable-backgrounding-occluded-windows',
+    // Without a GPU the browser composites in software anyway, yet its GPU process would load
+    // Mesa's software OpenGL with its LLVM (some 40 MB) to find that out; WebGL, which the page
+    // then does not use, falls to SwiftShader, which needs neither
+    ...(options.gpu === false ? ['--disable-gpu', '--use-angle=swiftshader'] : []),
   ];
+}
+
+/**
+ * Whether the machine has a GPU for the browser: a DRM render node (Mesa's drivers, and most
+ * others) or NVIDIA's own device. Without either, OpenGL is emulated on the CPU.
+ */
+export async function machineHasGpu(dev = '/dev'): Promise<boolean> {
+  const dri = await readdir(join(dev, 'dri')).catch(() => []);
+  return dri.some((name) => name.startsWith('renderD')) || existsSync(join(dev, 'nvidiactl'));
 }
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -132,7 +150,8 @@ export async function openAppWindow(options: AppWindowOptions): Promise<ChildPro
     mode: 0o600,
   });
   const screen = options.screen === undefined ? await xScreenSize() : options.screen;
-  const browser = spawn(executable, appWindowArgs({ ...options, screen }), {
+  const gpu = options.gpu ?? (await machineHasGpu());
+  const browser = spawn(executable, appWindowArgs({ ...options, screen, gpu }), {
     // The browser's own words (its rare prompts) in the app's language.
     env: { ...process.env, LANGUAGE: 'es' },
     stdio: 'ignore',

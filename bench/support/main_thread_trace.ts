@@ -11,12 +11,19 @@ export interface TraceEvent {
   /** Microseconds. */
   ts: number;
   dur?: number;
+  /** The thread's own (CPU) time inside the event, in microseconds. */
+  tdur?: number;
   args?: { name?: string; data?: { type?: string } };
 }
 
 export interface KeyCost {
   /** Main-thread time from the key's task to the next key's, in milliseconds. */
   mainThreadMs: number;
+  /**
+   * The same tasks' CPU time on the main thread: what the key costs, without the time the thread
+   * waited for a core on a loaded machine.
+   */
+  mainThreadCpuMs: number;
   /** The change was laid out after the vsync that follows the key's due frame. */
   missedFrame: boolean;
 }
@@ -63,12 +70,17 @@ export function keyCosts(events: readonly TraceEvent[]): KeyCost[] {
     const from = starts[i]!;
     const to = starts[i + 1] ?? Number.POSITIVE_INFINITY;
     let busy = 0;
-    for (const task of tasks) if (task.ts >= from && task.ts < to) busy += task.dur ?? 0;
+    let cpu = 0;
+    for (const task of tasks) {
+      if (task.ts < from || task.ts >= to) continue;
+      busy += task.dur ?? 0;
+      cpu += task.tdur ?? task.dur ?? 0;
+    }
     const due = vsyncs.find((ts) => ts > key.ts);
     const next = due === undefined ? undefined : vsyncs.find((ts) => ts > due);
     const frame = laidOut.find((event) => event.ts > key.ts);
     const laidOutAt = frame === undefined ? undefined : frame.ts + (frame.dur ?? 0);
     const missedFrame = next !== undefined && laidOutAt !== undefined && laidOutAt > next;
-    return { mainThreadMs: busy / 1000, missedFrame };
+    return { mainThreadMs: busy / 1000, mainThreadCpuMs: cpu / 1000, missedFrame };
   });
 }

@@ -447,7 +447,11 @@ describe('connection limit', () => {
   /** Opens a stream and keeps it open; resolves with its status once the answer starts. */
   function watch(url: string): Promise<number> {
     return new Promise((resolve, reject) => {
-      const req = request(url, (res) => resolve(res.statusCode ?? 0));
+      const req = request(url, (res) => {
+        // Read on as a player does: a viewer that falls too far behind is cut off.
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
       req.on('error', reject);
       req.end();
       open.push(req);

@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Agent, fetch as undiciFetch } from 'undici';
 import { WebSocket } from 'ws';
 import { BridgeClient, type BridgeSocket } from '../../src/platform/bridge/bridge_client.ts';
 import { type BridgeContract, bridgePath, type Contract } from '../../src/platform/bridge/bridge_contract.ts';
@@ -37,6 +38,8 @@ export interface TestHost<C extends Contract = BridgeContract> {
   bridgeUrl: string;
   /** A WebSocket as the page opens it: its session cookie, its own origin, the app's name. */
   openSocket(url: string): BridgeSocket;
+  /** A fetch as the page makes it of its own origin: its session cookie, the app's name. */
+  fetchAsPage(url: string, init: RequestInit): Promise<Response>;
   /** A bridge client as the page would open it. */
   connect(): Promise<BridgeClient<C>>;
   close(): Promise<void>;
@@ -100,6 +103,13 @@ export async function startTestHost<Extra extends Partial<Contract> = Record<nev
       headers: { cookie },
       lookup: lookupLocalhostNames,
     }) as unknown as BridgeSocket;
+  const dispatcher = new Agent({ connect: { lookup: lookupLocalhostNames } });
+  const fetchAsPage = (url: string, init: RequestInit) =>
+    undiciFetch(url, {
+      ...(init as Parameters<typeof undiciFetch>[1]),
+      headers: { ...(init.headers as Record<string, string>), cookie },
+      dispatcher,
+    }) as unknown as Promise<Response>;
   const bridgeUrl = `${server.origin.replace(/^http/, 'ws')}${bridgePath}`;
   return {
     server,
@@ -112,9 +122,11 @@ export async function startTestHost<Extra extends Partial<Contract> = Record<nev
     cacheDir,
     bridgeUrl,
     openSocket,
+    fetchAsPage,
     connect: () => BridgeClient.connect<TestContract<Extra>>(bridgeUrl, openSocket),
     async close() {
       await server.close();
+      await dispatcher.close();
       await rm(dir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { i420Size, rgbaToI420 } from './i420.ts';
+import { i420Bytes } from '../../src/platform/bridge/bridge_contract.ts';
+import { rgbaToI420 } from './i420.ts';
 
 // A 4×2 picture (two 2×2 blocks) in a row stride wider than the picture, as mpv renders it.
 function picture(
@@ -30,7 +31,7 @@ describe('rgbaToI420', () => {
     { name: 'red | blue', left: [255, 0, 0], right: [0, 0, 255], y: [82, 41], u: [90, 240], v: [240, 110] },
   ] as const)('$name: studio-range luma and one chroma sample per block', ({ left, right, y, u, v }) => {
     const out = rgbaToI420(picture([...left], [...right], 64), 4, 2, 64);
-    expect(out.length).toBe(i420Size(4, 2));
+    expect(out.length).toBe(i420Bytes(4, 2));
     expect([...out.subarray(0, 8)]).toEqual([y[0], y[0], y[1], y[1], y[0], y[0], y[1], y[1]]);
     expect([...out.subarray(8, 10)]).toEqual(u);
     expect([...out.subarray(10, 12)]).toEqual(v);

@@ -1,10 +1,7 @@
 // RGBA (as mpv's software renderer writes it) to planar I420, BT.601 limited range. Half the
-// bytes of RGBA after alpha is dropped and chroma is shared by 2×2 pixels: what lets 720p25
-// pass through the page's WebSocket.
-
-export function i420Size(width: number, height: number): number {
-  return width * height + 2 * ((width >> 1) * (height >> 1));
-}
+// bytes of RGBA after alpha is dropped and chroma is shared by 2×2 pixels: less for the page's
+// frame stream to carry and for its canvas to convert.
+import { i420Bytes } from '../../src/platform/bridge/bridge_contract.ts';
 
 /** `width` and `height` must be even; `stride` is in bytes and a multiple of 4. */
 export function rgbaToI420(
@@ -12,7 +9,7 @@ export function rgbaToI420(
   width: number,
   height: number,
   stride: number,
-  out: Uint8Array = new Uint8Array(i420Size(width, height)),
+  out: Uint8Array = new Uint8Array(i420Bytes(width, height)),
 ): Uint8Array {
   const pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, (stride >> 2) * height);
   const rowPixels = stride >> 2;

@@ -1,16 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import type { BridgeClient } from '../../src/platform/bridge/bridge_client.ts';
+import {
+  framesInFlight,
+  mediaFramesKeyHeader,
+  mediaFramesPath,
+} from '../../src/platform/bridge/bridge_contract.ts';
 import { BridgeMediaPlayers } from '../../src/platform/media/bridge_media_players.ts';
+import { readFrameStream } from '../../src/platform/media/frame_stream.ts';
 import {
   type MediaPlayer,
   type MediaVideoFrame,
   maxMediaExtraLength,
 } from '../../src/platform/media_player.ts';
 import { startTestHost, type TestHost } from '../bridge/bridge_test_host.ts';
-import { lookupLocalhostNames } from '../ports/localhost_names.ts';
 import { type MediaBridge, registerMediaPort } from './media_bridge.ts';
-import { framesInFlight, NodeMediaPlayers } from './node_media_players.ts';
+import { NodeMediaPlayers } from './node_media_players.ts';
 import { type MediaServer, makeStream, startMediaServer, tempFolder } from './test_support/media_fixtures.ts';
 import { childPids, EventRecorder } from './test_support/player_events.ts';
 
@@ -38,7 +42,7 @@ afterAll(async () => {
 async function connectPage(): Promise<{ bridge: BridgeClient; players: BridgeMediaPlayers }> {
   const bridge = await host.connect();
   bridges.push(bridge);
-  const players = new BridgeMediaPlayers(bridge, { origin: host.server.origin }, host.openSocket);
+  const players = new BridgeMediaPlayers(bridge, { origin: host.server.origin }, host.fetchAsPage);
   return { bridge, players };
 }
 
@@ -46,7 +50,7 @@ const openLive = (player: MediaPlayer) =>
   player.open(`${streams.url}/media/live.ts`, { id: 'live:1', title: 'Canal' });
 
 describe('media over the bridge', () => {
-  it('plays with events as notifications and frames on their own socket', async () => {
+  it('plays with events as notifications and frames on a stream of their own', async () => {
     const { players } = await connectPage();
     const player = await players.create('direct');
     expect(player.videoOutput).toBe('page');
@@ -124,48 +128,91 @@ describe('media over the bridge', () => {
     await player.dispose();
   });
 
-  it.each([
-    ['only acknowledges frames', 'drawn'],
-    ['presents a wrong key', 'A'.repeat(43)],
-    ['presents bytes', Buffer.from('key')],
-  ])(
-    'gives a stranger whose frame socket %s nothing, and the owner keeps its frames',
-    async (_name, first) => {
-      const { players } = await connectPage();
-      const player = await players.create('direct');
-      const events = new EventRecorder(player);
-      let ownerFrames = 0;
-      const disconnect = player.frames!.connect((_frame, done) => {
-        ownerFrames++;
-        done();
-      });
-      await openLive(player);
-      await expect.poll(() => ownerFrames).toBeGreaterThan(0);
+  it("gives a stream without this player's key nothing, and the owner keeps its frames", async () => {
+    const { bridge, players } = await connectPage();
+    const player = await players.create('direct');
+    const other = await bridge.call('media', 'create', ['direct']);
+    const events = new EventRecorder(player);
+    let ownerFrames = 0;
+    const disconnect = player.frames!.connect((_frame, done) => {
+      ownerFrames++;
+      done();
+    });
+    await openLive(player);
+    await expect.poll(() => ownerFrames).toBeGreaterThan(0);
 
-      // A page of the same session, which can guess ids but was never handed the key.
-      let strangerFrames = 0;
-      const closes = Array.from({ length: 20 }, (_, i) => {
-        const stranger = new WebSocket(`${host.server.origin.replace(/^http/, 'ws')}/media/frames/${i + 1}`, {
-          origin: host.server.origin,
-          headers: { cookie: host.cookie },
-          lookup: lookupLocalhostNames,
-        });
-        stranger.on('open', () => stranger.send(first));
-        stranger.on('message', (_data, isBinary) => {
-          if (isBinary) strangerFrames++;
-        });
-        return new Promise<number>((resolve) => stranger.on('close', (code) => resolve(code)));
-      });
-      expect(new Set(await Promise.all(closes))).toEqual(new Set([1008]));
+    // A page of the same session, which can guess ids but was never handed this player's key.
+    const ids = Array.from({ length: other.value.id + 2 }, (_, i) => i + 1);
+    const keys = [undefined, 'A'.repeat(43), other.value.framesKey!];
+    const answers = await Promise.all(
+      ids.flatMap((id) =>
+        keys
+          .filter((key) => !(id === other.value.id && key === other.value.framesKey))
+          .map(async (key) => {
+            const response = await host.fetchAsPage(`${host.server.origin}${mediaFramesPath}${id}?stream=1`, {
+              headers: key === undefined ? {} : { [mediaFramesKeyHeader]: key },
+            });
+            // A stream that opened would carry frames: it is not read, only told apart.
+            if (response.ok) await response.body?.cancel();
+            else await response.text();
+            return response.status;
+          }),
+      ),
+    );
+    for (const status of answers) expect([403, 404]).toContain(status);
 
-      const before = ownerFrames;
-      await expect.poll(() => ownerFrames).toBeGreaterThan(before + 5);
-      expect(strangerFrames).toBe(0);
-      await events.waitFor((e) => e.type === 'position' && e.seconds > 0, 4000, 'position');
-      disconnect();
-      await player.dispose();
-    },
-  );
+    const before = ownerFrames;
+    await expect.poll(() => ownerFrames).toBeGreaterThan(before + 5);
+    await events.waitFor((e) => e.type === 'position' && e.seconds > 0, 4000, 'position');
+    disconnect();
+    await player.dispose();
+    await bridge.call('media', 'dispose', [other.value.id]);
+  });
+
+  it('counts the drawn frames of another page, or of a stream replaced since, for nothing', async () => {
+    const owner = await connectPage();
+    const stranger = await connectPage();
+    const { id, framesKey } = (await owner.bridge.call('media', 'create', ['direct'])).value;
+    await expect(stranger.bridge.call('media', 'framesDrawn', [id, 1])).rejects.toMatchObject({
+      code: 'media.failed',
+    });
+
+    /** Frames of stream `number`, none of them ever drawn. */
+    const undrawn = (number: number) => {
+      const abort = new AbortController();
+      let count = 0;
+      void host
+        .fetchAsPage(`${host.server.origin}${mediaFramesPath}${id}?stream=${number}`, {
+          headers: { [mediaFramesKeyHeader]: framesKey! },
+          signal: abort.signal,
+        })
+        .then((response) =>
+          readFrameStream(response.body!, () => count++, { maxHeld: 100, signal: abort.signal }),
+        )
+        .catch(() => {});
+      return { count: () => count, close: () => abort.abort() };
+    };
+    const first = undrawn(1);
+    await owner.bridge.call('media', 'open', [
+      id,
+      `${streams.url}/media/live.ts`,
+      { id: 'live:1', title: 'Canal' },
+    ]);
+    await expect.poll(first.count).toBe(framesInFlight);
+    first.close();
+    const second = undrawn(2);
+    await expect.poll(second.count).toBe(framesInFlight);
+    // Late words about the first stream let no frame of the second out.
+    for (let i = 0; i < 5; i++) await owner.bridge.call('media', 'framesDrawn', [id, 1]);
+    await expect
+      .poll(async () => (await owner.bridge.call('media', 'state', [id])).value.completed, {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    expect(second.count()).toBe(framesInFlight);
+    second.close();
+    await owner.bridge.call('media', 'dispose', [id]);
+  });
 
   it('a closed page takes its players with it', async () => {
     const before = childPids();

@@ -1,12 +1,13 @@
 // The "media" bridge port: player commands as requests, state and events as notifications on
-// "media.<id>", and each `page` player's frames on a WebSocket of its own at
-// "/media/frames/<id>" (the player's key first, then binary frames out and one "drawn" text
-// message back per painted frame).
+// "media.<id>", and each `page` player's frames as the answer of a GET of its own at
+// "/media/frames/<id>?stream=N" that presents the player's key (one "framesDrawn" call back
+// per painted frame).
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { RawData, WebSocket } from 'ws';
+import type { ServerResponse } from 'node:http';
 import {
   frameMessageHeaderBytes,
   type Method,
+  mediaFramesKeyHeader,
   mediaFramesPath,
   mediaTopic,
 } from '../../src/platform/bridge/bridge_contract.ts';
@@ -27,15 +28,21 @@ interface Entry {
   player: MediaPlayer;
   connectionId: number;
   stopEvents: () => void;
-  /** Handed to the page that created the player only: its frame socket presents it. */
+  /** Handed to the page that created the player only: its frame stream presents it. */
   framesKey: Buffer;
-  frameSocket: WebSocket | null;
+  frameStream: FrameStream | null;
 }
 
-/** How long a frame socket may take to present its key. */
-const framesKeyTimeoutMs = 10_000;
-/** Room for the host's four players, each with a socket that may be replaced by a newer one. */
-const maxFrameSocketsPerSession = 8;
+/** The one frame stream of a player: frames out on `response`, each drawn one told by number. */
+interface FrameStream {
+  number: number;
+  response: ServerResponse;
+  /** The `done` of each frame sent and not yet drawn, oldest first. */
+  waiting: (() => void)[];
+}
+
+/** Room for the host's four players, each with a stream that may be replaced by a newer one. */
+const maxFrameStreamsPerSession = 8;
 
 export interface MediaBridge {
   /** Disposes every player (host shutdown). */
@@ -44,7 +51,7 @@ export interface MediaBridge {
 
 export function registerMediaPort(
   bridge: BridgeServer,
-  server: Pick<HostServer, 'addUpgradeRoute'>,
+  server: Pick<HostServer, 'addStreamRoute'>,
   players: MediaPlayers,
 ): MediaBridge {
   const entries = new Map<number, Entry>();
@@ -64,7 +71,7 @@ export function registerMediaPort(
     if (!entry) return;
     entries.delete(id);
     entry.stopEvents();
-    entry.frameSocket?.close(1000, 'player disposed');
+    entry.frameStream?.response.end();
     await entry.player.dispose();
   };
 
@@ -94,7 +101,7 @@ export function registerMediaPort(
         const topic = mediaTopic(id);
         const stopEvents = player.listen((event) => ctx.notify(topic, event));
         const framesKey = randomBytes(32);
-        entries.set(id, { player, connectionId: ctx.connectionId, stopEvents, framesKey, frameSocket: null });
+        entries.set(id, { player, connectionId: ctx.connectionId, stopEvents, framesKey, frameStream: null });
         ctx.onClose(() => void release(id));
         return {
           id,
@@ -120,6 +127,14 @@ export function registerMediaPort(
     }),
     getProperty: command([arg.oneOf(readableMediaProperties)], (p, [name]) => p.getProperty(name)),
     state: command([], async (p) => p.state),
+    framesDrawn: {
+      args: [playerId, arg.integer(1, Number.MAX_SAFE_INTEGER)],
+      async handle(ctx, [id, stream]) {
+        const entry = entryFor(ctx, id);
+        // A late word about a stream that was replaced meanwhile lets nothing more out.
+        if (entry.frameStream?.number === stream) entry.frameStream.waiting.shift()?.();
+      },
+    },
     dispose: {
       args: [playerId],
       async handle(ctx, [id]) {
@@ -129,30 +144,21 @@ export function registerMediaPort(
     },
   });
 
-  // Ids are easy to guess: a socket gets frames only once it presents the player's key, so a
-  // stranger's socket is closed and the owner's goes on.
-  server.addUpgradeRoute(
+  // Ids are easy to guess: a stream gets frames only when it presents the player's key.
+  server.addStreamRoute(
     mediaFramesPath,
-    (socket, _request, url) => {
+    (request, response, url) => {
       const id = Number(url.pathname.slice(mediaFramesPath.length));
+      const stream = Number(url.searchParams.get('stream'));
       const entry = entries.get(id);
-      if (!entry?.player.frames) {
-        socket.close(1008, 'no such player');
-        return;
+      if (!entry?.player.frames) return refuse(response, 404, 'no such player');
+      if (!sameKey(request.headers[mediaFramesKeyHeader], entry.framesKey)) {
+        return refuse(response, 403, 'not this player');
       }
-      socket.on('error', () => socket.terminate());
-      const timer = setTimeout(() => socket.close(1008, 'no key'), framesKeyTimeoutMs);
-      socket.once('message', (data, isBinary) => {
-        clearTimeout(timer);
-        if (isBinary || !sameKey(data, entry.framesKey) || entries.get(id) !== entry) {
-          socket.close(1008, 'not this player');
-          return;
-        }
-        sendFrames(entry, socket);
-      });
-      socket.once('close', () => clearTimeout(timer));
+      if (!Number.isSafeInteger(stream) || stream < 1) return refuse(response, 400, 'no stream number');
+      sendFrames(entry, response, stream);
     },
-    { maxPerSession: maxFrameSocketsPerSession },
+    { maxPerSession: maxFrameStreamsPerSession },
   );
 
   return {
@@ -162,39 +168,54 @@ export function registerMediaPort(
   };
 }
 
-/** Sends the player's frames on `socket`, the one socket of its page from now on. */
-function sendFrames(entry: Entry, socket: WebSocket): void {
+/** Sends the player's frames on `response`, the one stream of its page from now on. */
+function sendFrames(entry: Entry, response: ServerResponse, number: number): void {
   const frames = entry.player.frames;
   if (!frames) return;
-  entry.frameSocket?.close(1000, 'replaced');
-  entry.frameSocket = socket;
-  const waiting: Array<() => void> = [];
+  entry.frameStream?.response.end();
+  const stream: FrameStream = { number, response, waiting: [] };
+  entry.frameStream = stream;
+  response.writeHead(200, {
+    'content-type': 'application/octet-stream',
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  // The page sees the stream open at once, before the first picture.
+  response.flushHeaders();
   const disconnect = frames.connect((frame, done) => {
-    if (socket.readyState !== socket.OPEN) return;
+    if (response.writableEnded || response.destroyed) return;
     const header = Buffer.alloc(frameMessageHeaderBytes);
     header.writeUInt32LE(frame.width, 0);
     header.writeUInt32LE(frame.height, 4);
-    waiting.push(done);
-    // One message in two fragments: the picture is not copied again.
-    socket.send(header, { binary: true, fin: false });
-    socket.send(frame.data, { binary: true, fin: true });
+    // The picture's buffer is filled again once the page has drawn it and the socket has
+    // taken it, whichever comes last: a page that says it drew early cannot tear a frame.
+    let parts = 2;
+    const part = () => {
+      if (--parts === 0) done();
+    };
+    stream.waiting.push(part);
+    // Two chunks of one write: the picture is not copied again.
+    response.cork();
+    response.write(header);
+    response.write(frame.data, (error) => {
+      if (!error) part();
+    });
+    response.uncork();
   });
-  socket.on('message', (_data, isBinary) => {
-    if (!isBinary) waiting.shift()?.();
-  });
-  socket.on('close', () => {
+  response.once('close', () => {
     disconnect();
-    if (entry.frameSocket === socket) entry.frameSocket = null;
+    if (entry.frameStream === stream) entry.frameStream = null;
   });
 }
 
-function sameKey(data: RawData, key: Buffer): boolean {
-  const given = Buffer.from(rawText(data), 'utf8');
-  const expected = Buffer.from(key.toString('base64url'), 'utf8');
-  return given.length === expected.length && timingSafeEqual(given, expected);
+function refuse(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  response.end(text);
 }
 
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data).toString('utf8');
+function sameKey(given: string | string[] | undefined, key: Buffer): boolean {
+  if (typeof given !== 'string') return false;
+  const presented = Buffer.from(given, 'utf8');
+  const expected = Buffer.from(key.toString('base64url'), 'utf8');
+  return presented.length === expected.length && timingSafeEqual(presented, expected);
 }

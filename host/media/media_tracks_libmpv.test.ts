@@ -50,7 +50,12 @@ describe('the tracks of a film with two languages', () => {
   afterAll(() => player.dispose());
 
   it('come as typed tracks: the sound ones first, none of the subtitles chosen', async () => {
-    await events.waitFor((e) => e.type === 'tracks' && e.tracks.length === 4, 5000, 'the tracks');
+    // mpv lists the tracks before it has chosen the sound one: wait for the list with its choice.
+    await events.waitFor(
+      (e) => e.type === 'tracks' && e.tracks.length === 4 && e.tracks.some((track) => track.selected),
+      5000,
+      'the tracks with the sound chosen',
+    );
     expect(player.state.tracks).toEqual([
       { id: 1, kind: 'audio', language: 'spa', title: 'Castellano', channels: 1, selected: true },
       { id: 2, kind: 'audio', language: 'eng', title: 'Original', channels: 1, selected: false },

@@ -1,9 +1,10 @@
 // A media worker: one child process per player holding one libmpv handle. Started by
 // `NodeMediaPlayers`; talks to it over Node IPC, and writes frames for `page` output on fd 4.
 import { createWriteStream, type WriteStream } from 'node:fs';
+import { i420Bytes, maxFrameSize } from '../../src/platform/bridge/bridge_contract.ts';
 import type { MediaLogLine, MediaPlayerEvent } from '../../src/platform/media_player.ts';
 import { alignedBuffer } from './aligned_buffer.ts';
-import { i420Size, rgbaToI420 } from './i420.ts';
+import { rgbaToI420 } from './i420.ts';
 import { loadLibmpv, MpvEndFileReason, MpvEventId, MpvFormat, type MpvFormatCode } from './libmpv.ts';
 import { forwardedLevel, MediaLogReader } from './media_log_reader.ts';
 import { baselineMpvOptions, networkTimeoutSeconds, outputMpvOptions } from './media_options.ts';
@@ -230,12 +231,13 @@ const frameOut: WriteStream | null = render === null ? null : createWriteStream(
 let frameCredit = 0;
 let frameHeld = false;
 let target: { width: number; height: number; stride: number; buffer: Buffer } | null = null;
-const maxWidth = 1920;
-const maxHeight = 1080;
+// Frames on their way down the pipe, and the ones written out, to fill again: at video rate a
+// new buffer per frame would leave the collector tens of megabytes behind.
+const spareFrames: Buffer[] = [];
 
 function renderSize(): { width: number; height: number } | null {
   if (displayWidth <= 0 || displayHeight <= 0) return null;
-  const scale = Math.min(1, maxWidth / displayWidth, maxHeight / displayHeight);
+  const scale = Math.min(1, maxFrameSize.width / displayWidth, maxFrameSize.height / displayHeight);
   const even = (n: number): number => Math.max(2, Math.round((n * scale) / 2) * 2);
   return { width: even(displayWidth), height: even(displayHeight) };
 }
@@ -256,15 +258,18 @@ function renderFrame(): void {
 function sendHeldFrame(): void {
   if (!frameHeld || target === null || frameCredit <= 0 || frameOut === null) return;
   frameHeld = false;
-  const payload = i420Size(target.width, target.height);
-  const frame = Buffer.allocUnsafe(frameHeaderBytes + payload);
+  const payload = i420Bytes(target.width, target.height);
+  const spare = spareFrames.pop();
+  // One of another size (the picture's size changed) is left to the collector.
+  const frame =
+    spare?.length === frameHeaderBytes + payload ? spare : Buffer.allocUnsafe(frameHeaderBytes + payload);
   frame.writeUInt32LE(payload, 0);
   frame.writeUInt32LE(target.width, 4);
   frame.writeUInt32LE(target.height, 8);
   rgbaToI420(target.buffer, target.width, target.height, target.stride, frame.subarray(frameHeaderBytes));
   frameCredit -= 1;
   // No wait for 'drain': the credit already bounds what the pipe holds to a frame or two.
-  frameOut.write(frame);
+  frameOut.write(frame, () => spareFrames.push(frame));
 }
 
 const tick = setInterval(

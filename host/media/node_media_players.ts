@@ -21,11 +21,12 @@ import type {
 } from '../../src/platform/media_player.ts';
 import { entryPointFile, nodeLoaderArgs } from '../entry_points.ts';
 import type { Egress } from '../vpn/egress.ts';
+import { FramePipeReader } from './frame_pipe_reader.ts';
 import {
-  frameHeaderBytes,
   type HostToWorker,
   type WorkerStart,
   type WorkerToHost,
+  workerEnvironment,
   workerStartVariable,
 } from './worker_protocol.ts';
 
@@ -137,7 +138,7 @@ function forkWorker(start: WorkerStart, namespace: string | undefined): WorkerPr
           execPath: 'ip',
           execArgv: ['netns', 'exec', namespace, process.execPath, ...nodeLoaderArgs()],
         }),
-    env: { ...process.env, [workerStartVariable]: JSON.stringify(start) },
+    env: { ...process.env, ...workerEnvironment, [workerStartVariable]: JSON.stringify(start) },
     stdio: ['ignore', 'ignore', 'pipe', 'ipc', 'pipe'],
     serialization: 'json',
   });
@@ -305,12 +306,11 @@ class WorkerMediaPlayer extends ForwardedMediaPlayer {
 class WorkerFrameSource implements MediaFrameSource {
   private consumer: ((frame: MediaVideoFrame, done: () => void) => void) | null = null;
   private connection = 0;
-  private chunks: Buffer[] = [];
-  private buffered = 0;
+  private readonly reader = new FramePipeReader((frame, release) => this.deliver(frame, release));
 
   constructor(private readonly child: WorkerProcess) {
     const pipe = child.frames;
-    pipe?.on('data', (chunk: Buffer) => this.onData(chunk));
+    pipe?.on('data', (chunk: Buffer) => this.reader.push(chunk));
     pipe?.on('error', () => {
       // The worker ended; its exit is reported elsewhere.
     });
@@ -337,46 +337,19 @@ class WorkerFrameSource implements MediaFrameSource {
     }
   }
 
-  private onData(chunk: Buffer): void {
-    this.chunks.push(chunk);
-    this.buffered += chunk.length;
-    for (;;) {
-      if (this.buffered < frameHeaderBytes) return;
-      const head = this.peek(frameHeaderBytes);
-      const length = head.readUInt32LE(0);
-      if (this.buffered < frameHeaderBytes + length) return;
-      const whole = this.take(frameHeaderBytes + length);
-      this.deliver({
-        width: whole.readUInt32LE(4),
-        height: whole.readUInt32LE(8),
-        data: whole.subarray(frameHeaderBytes),
-      });
-    }
-  }
-
-  private peek(bytes: number): Buffer {
-    if (this.chunks[0]!.length < bytes) this.chunks = [Buffer.concat(this.chunks)];
-    return this.chunks[0]!;
-  }
-
-  private take(bytes: number): Buffer {
-    const all = this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks);
-    const frame = all.subarray(0, bytes);
-    const rest = all.subarray(bytes);
-    this.chunks = rest.length > 0 ? [rest] : [];
-    this.buffered = rest.length;
-    return frame;
-  }
-
-  private deliver(frame: MediaVideoFrame): void {
+  private deliver(frame: MediaVideoFrame, release: () => void): void {
     const consumer = this.consumer;
-    if (consumer === null) return;
+    if (consumer === null) {
+      release();
+      return;
+    }
     const connection = this.connection;
     let finished = false;
     consumer(frame, () => {
-      if (finished || connection !== this.connection) return;
+      if (finished) return;
       finished = true;
-      this.credit({ kind: 'credit', add: 1 });
+      release();
+      if (connection === this.connection) this.credit({ kind: 'credit', add: 1 });
     });
   }
 }

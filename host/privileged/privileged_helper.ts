@@ -11,7 +11,7 @@ import { lchown, lstat, mkdir } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { entryPointFile, nodeLoaderArgs } from '../entry_points.ts';
-import { type WorkerStart, workerStartVariable } from '../media/worker_protocol.ts';
+import { type WorkerStart, workerEnvironment, workerStartVariable } from '../media/worker_protocol.ts';
 import { Egress } from '../vpn/egress.ts';
 import { inNamespace, LinuxVpnTunnel, tunnelNames } from '../vpn/linux_vpn_tunnel.ts';
 import { maxConfigChars } from '../vpn/wireguard_config.ts';
@@ -144,7 +144,11 @@ export async function runPrivilegedHelper(options: PrivilegedHelperOptions): Pro
         runAs,
       ),
       {
-        env: { ...hostEnvironment(account, process.env), [workerStartVariable]: JSON.stringify(start) },
+        env: {
+          ...hostEnvironment(account, process.env),
+          ...workerEnvironment,
+          [workerStartVariable]: JSON.stringify(start),
+        },
         stdio: ['ignore', 'ignore', 'pipe', 'ipc', 'pipe'],
         serialization: 'json',
       },

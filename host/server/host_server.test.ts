@@ -1,5 +1,5 @@
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { request, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeFiles } from '../../src/platform/bridge/bridge_files.ts';
@@ -118,6 +118,72 @@ describe('the built app', () => {
     const post = await get('/', 'POST');
     expect(post.status).toBe(405);
     expect(post.headers.allow).toBe('GET, HEAD');
+  });
+});
+
+describe('stream routes', () => {
+  const opened: string[] = [];
+  const answers = new Set<ServerResponse>();
+  beforeAll(() => {
+    host.server.addStreamRoute(
+      '/stream/',
+      (_request, response, url) => {
+        opened.push(url.pathname);
+        answers.add(response);
+        response.writeHead(200, { 'content-type': 'application/octet-stream' });
+        response.write('first');
+      },
+      { maxPerSession: 2 },
+    );
+  });
+
+  /** Opens a stream; resolves with its status once the answer starts, and a way to close it. */
+  function openStream(headers: Record<string, string>, method = 'GET') {
+    return new Promise<{ status: number; close(): void }>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: host.server.port,
+          path: '/stream/1',
+          method,
+          headers: { host: ownHost(), ...headers },
+        },
+        (res) => resolve({ status: res.statusCode ?? 0, close: () => req.destroy() }),
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it.each<[string, () => Record<string, string>, string, number]>([
+    ['without the session', () => ({}), 'GET', 401],
+    ['with a wrong session', () => ({ cookie: `${host.server.sessionCookieName}=wrong` }), 'GET', 401],
+    ['from a foreign Origin', () => ({ cookie: host.cookie, origin: 'http://evil.example' }), 'GET', 403],
+    ['as HEAD', () => ({ cookie: host.cookie }), 'HEAD', 405],
+  ])('refuses a request %s before its handler', async (_name, headers, method, status) => {
+    const before = opened.length;
+    const stream = await openStream(headers(), method);
+    stream.close();
+    expect(stream.status).toBe(status);
+    expect(opened.length).toBe(before);
+  });
+
+  it('serves the page (no Origin, or its own) and holds at most as many at once as the route says', async () => {
+    const first = await openStream({ cookie: host.cookie });
+    const second = await openStream({ cookie: host.cookie, origin: host.server.origin });
+    expect([first.status, second.status]).toEqual([200, 200]);
+    expect((await openStream({ cookie: host.cookie })).status).toBe(429);
+    first.close();
+    // Room again once one has closed.
+    await expect
+      .poll(async () => {
+        const next = await openStream({ cookie: host.cookie });
+        next.close();
+        return next.status;
+      })
+      .toBe(200);
+    second.close();
+    for (const answer of answers) answer.end();
   });
 });
 

@@ -1,6 +1,6 @@
 /**
- * The host's one HTTP server: the built app, the app's files for <img> and every WebSocket route
- * (the bridge, video frames). Every request must name the host's own address in its Host header.
+ * The host's one HTTP server: the built app, the app's files for <img>, every WebSocket route
+ * (the bridge) and the routes that stream (video frames). Every request must name the host's own address in its Host header.
  * The app's address carries a one-time launch code, exchanged once for a session cookie; file
  * URLs and WebSockets need that cookie, and WebSockets also the host's own Origin. A refused
  * request never reaches a handler.
@@ -29,6 +29,9 @@ import { contentTypeFor, resolveInside } from './static_files.ts';
 export type AppFileResolver = (folder: AppFolder, relativePath: string) => Promise<string>;
 
 export type UpgradeHandler = (socket: WebSocket, request: IncomingMessage, url: URL) => void;
+
+/** Answers a GET of a stream route; the response may stay open as long as the stream goes on. */
+export type StreamHandler = (request: IncomingMessage, response: ServerResponse, url: URL) => void;
 
 export interface UpgradeRouteOptions {
   /** Largest message accepted from the page, in bytes (default 1 MiB). */
@@ -72,6 +75,12 @@ export interface HostServer {
    * behind the same Host, session and Origin checks as every route. The longest prefix wins.
    */
   addUpgradeRoute(pathPrefix: string, handler: UpgradeHandler, options?: UpgradeRouteOptions): void;
+  /**
+   * Serves GETs whose path starts with `pathPrefix` (e.g. "/media/frames/") with answers that
+   * stream, behind the Host and session checks (and, when the request names one, the host's own
+   * Origin), at most `maxPerSession` at once for a session.
+   */
+  addStreamRoute(pathPrefix: string, handler: StreamHandler, options: { maxPerSession: number }): void;
   close(): Promise<void>;
 }
 
@@ -81,6 +90,14 @@ interface Route {
   wss: WebSocketServer;
   maxPerSession: number;
   /** Open sockets per session key. */
+  open: Map<string, number>;
+}
+
+interface StreamRoute {
+  prefix: string;
+  handler: StreamHandler;
+  maxPerSession: number;
+  /** Open answers per session key. */
   open: Map<string, number>;
 }
 
@@ -121,6 +138,7 @@ const noticePolicy = `default-src 'none'; style-src 'sha256-${createHash('sha256
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const routes: Route[] = [];
+  const streamRoutes: StreamRoute[] = [];
   const sockets = new Set<Duplex>();
   const sessions = new LaunchSessions(options.sessionsFile);
   // Known once the server listens; no request is handled before that.
@@ -160,6 +178,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return startSession(url.searchParams.get('code') ?? '', request, response);
     }
     if (url.pathname.startsWith('/files/')) return serveAppFile(url, request, response);
+    const streamRoute = findRoute(streamRoutes, url.pathname);
+    if (streamRoute) return serveStream(streamRoute, url, request, response);
     const appDir = typeof options.appDir === 'string' ? options.appDir : options.appDir();
     if (url.pathname === bootGuardScriptPath) {
       return sendText(request, response, bootGuardScript, 'text/javascript; charset=utf-8', 'no-cache');
@@ -222,6 +242,28 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       'cache-control': 'private, no-cache',
       'content-security-policy': 'sandbox',
     });
+  }
+
+  async function serveStream(
+    route: StreamRoute,
+    url: URL,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<void> {
+    if (request.method !== 'GET') return respond(response, 405, 'method not allowed');
+    const session = sessionOf(request);
+    if (session === null) return respond(response, 401, 'unauthorized');
+    // A fetch of the page's own names no origin; one that names another is not the page's.
+    const origin = request.headers.origin;
+    if (origin !== undefined && !address?.acceptsOrigin(origin)) return respond(response, 403, 'forbidden');
+    if ((route.open.get(session) ?? 0) >= route.maxPerSession) return respond(response, 429, 'too many');
+    route.open.set(session, (route.open.get(session) ?? 0) + 1);
+    response.once('close', () => {
+      const left = (route.open.get(session) ?? 1) - 1;
+      if (left > 0) route.open.set(session, left);
+      else route.open.delete(session);
+    });
+    route.handler(request, response, url);
   }
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -297,6 +339,18 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       });
       routes.sort((a, b) => b.prefix.length - a.prefix.length);
     },
+    addStreamRoute(pathPrefix, handler, routeOptions) {
+      if (!pathPrefix.startsWith('/')) throw new Error('a stream route starts with "/"');
+      if (streamRoutes.some((r) => r.prefix === pathPrefix))
+        throw new Error(`stream route ${pathPrefix} exists`);
+      streamRoutes.push({
+        prefix: pathPrefix,
+        handler,
+        maxPerSession: routeOptions.maxPerSession,
+        open: new Map(),
+      });
+      streamRoutes.sort((a, b) => b.prefix.length - a.prefix.length);
+    },
     async close() {
       for (const route of routes) {
         for (const client of route.wss.clients) client.terminate();
@@ -309,7 +363,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   };
 }
 
-function findRoute(routes: readonly Route[], pathname: string): Route | undefined {
+function findRoute<R extends { prefix: string }>(routes: readonly R[], pathname: string): R | undefined {
   // A prefix matches the exact path or a path below it, never "/bridgeX" for "/bridge".
   return routes.find(
     (r) => pathname === r.prefix || pathname.startsWith(r.prefix.endsWith('/') ? r.prefix : `${r.prefix}/`),

@@ -103,7 +103,15 @@ const shown = () =>
     (id) => screen.queryByTestId(id) !== null,
   );
 
-afterEach(() => cleanup());
+afterEach(async () => {
+  cleanup();
+  // The gates preload the code of the pages behind them; a load still running when the test's
+  // environment goes would fail outside any test.
+  await Promise.all([
+    import('../features/home/presentation/screens/home_screen.tsx'),
+    import('../features/diagnostics/presentation/screens/diagnostics_screen.tsx'),
+  ]);
+});
 
 describe('ActivationGate', () => {
   it('passes on the first stored active session and leaves for pairing when it stops passing', async () => {

@@ -13,7 +13,7 @@ test.use({ videoOutput: 'page', share: 'file' });
 
 const panel = (page: Page) => player(page).getByTestId('player-options');
 const choice = (page: Page, label: string) => panel(page).getByRole('button', { name: label, exact: true });
-const canvas = (page: Page) => player(page).getByTestId('video-view').locator('canvas');
+const picture = (page: Page) => player(page).getByTestId('video-view').getByTestId('video-surface');
 
 /** From home, a section's search for `text`, then the result named `title` opened with OK. */
 async function openFound(page: Page, section: string, text: string, title: string): Promise<void> {
@@ -62,8 +62,11 @@ async function openMenu(page: Page, label: 'Audio y subtítulos' | 'Formato de i
 }
 
 async function frameRatio(page: Page): Promise<number> {
-  return canvas(page).evaluate(
-    (node) => (node as HTMLCanvasElement).width / (node as HTMLCanvasElement).height,
+  // The picture's own size: a <video> track's frames, or the canvas sized to them.
+  return picture(page).evaluate((node) =>
+    node instanceof HTMLVideoElement
+      ? node.videoWidth / node.videoHeight
+      : (node as HTMLCanvasElement).width / (node as HTMLCanvasElement).height,
   );
 }
 
@@ -137,7 +140,7 @@ test('picture formats: the 4:3 channel fills the screen or is stretched, and a f
   await expect(page.getByTestId('player-title')).toHaveText(standardFrameChannelName);
   // The channel's own shape, inside the screen.
   expect(await frameRatio(page)).toBeCloseTo(4 / 3, 1);
-  await expect(canvas(page)).toHaveAttribute('data-fit', 'contain');
+  await expect(picture(page)).toHaveAttribute('data-fit', 'contain');
 
   await openMenu(page, 'Formato de imagen');
   await expect(panel(page).getByRole('button')).toHaveText([
@@ -153,7 +156,7 @@ test('picture formats: the 4:3 channel fills the screen or is stretched, and a f
   await expect.poll(() => frameRatio(page), { timeout: 10_000 }).toBeCloseTo(16 / 9, 1);
   await remote.press('up');
   await remote.press('ok');
-  await expect(canvas(page)).toHaveAttribute('data-fit', 'cover');
+  await expect(picture(page)).toHaveAttribute('data-fit', 'cover');
   await expect.poll(() => frameRatio(page), { timeout: 10_000 }).toBeCloseTo(4 / 3, 1);
   await remote.press('back');
   await expect(player(page)).toHaveAttribute('data-controls', 'hidden', { timeout: 10_000 });
@@ -164,7 +167,7 @@ test('picture formats: the 4:3 channel fills the screen or is stretched, and a f
   // The channel opens filled again; a film has its own format, still the automatic one.
   await remote.press('ok');
   await expectPicture(page);
-  await expect(canvas(page)).toHaveAttribute('data-fit', 'cover');
+  await expect(picture(page)).toHaveAttribute('data-fit', 'cover');
   await remote.press('back');
   await expect(player(page)).toHaveCount(0);
   await remote.press('back');
@@ -172,6 +175,6 @@ test('picture formats: the 4:3 channel fills the screen or is stretched, and a f
   await expect.poll(() => focusedLabel(page)).toMatch(/^Continuar|^Reproducir$/);
   await remote.press('ok');
   await expectPicture(page);
-  await expect(canvas(page)).toHaveAttribute('data-fit', 'contain');
+  await expect(picture(page)).toHaveAttribute('data-fit', 'contain');
   await expect(page.getByTestId('player-title')).toHaveText(languagesFilmName);
 });

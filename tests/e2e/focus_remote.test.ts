@@ -190,10 +190,10 @@ test.describe('remote focus in the gallery', () => {
       // The last row of the first column: straight above it are cards, then the search field.
       await focusControl(page, 'Título 19');
       await expect.poll(() => scrollTopOf(page, 'gallery-scroll')).toBeGreaterThan(300);
-      // A held Up on a busy box: the repeats come faster than frames, so a reveal planned for the
-      // next frame finds the focus already gone on (within one task, as a burst of repeats does).
+      // A held Up on a busy box: the repeats come faster than frames (within one task, as a burst
+      // of repeats does), up to the search field.
       await page.evaluate(() => {
-        for (let i = 0; i < 12; i++) {
+        for (let i = 0; i < 30 && document.activeElement!.getAttribute('aria-label') !== 'Buscar'; i++) {
           const init = { key: 'ArrowUp', repeat: i > 0, bubbles: true, cancelable: true };
           document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', init));
         }

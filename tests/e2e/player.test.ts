@@ -348,7 +348,7 @@ test('the connection check’s "Diagnóstico de vídeo" (from Ajustes) opens the
   await remote.press('ok');
   const check = page.getByTestId('playback-check');
   await expectStep(check, 'watching', 'Mira y escucha unos segundos');
-  await expect(check.getByTestId('video-view').locator('canvas')).toHaveAttribute(
+  await expect(check.getByTestId('video-view').getByTestId('video-surface')).toHaveAttribute(
     'data-painted-frames',
     /^([5-9]|\d{2,})$/,
     { timeout: 20_000 },

@@ -51,16 +51,18 @@ async function startProbe(page: Page, host: AppHost): Promise<void> {
   );
 }
 
-test('the picture changes on the canvas under the overlay', async ({ page, host }) => {
+test('the picture changes under the overlay, played as a video track', async ({ page, host }) => {
   await startProbe(page, host);
-  const canvas = page.getByRole('img', { name: 'Vídeo de prueba' });
+  const surface = page.getByRole('img', { name: 'Vídeo de prueba' });
   const overlay = page.getByTestId('overlay');
-  await expect(canvas).toHaveAttribute('data-painted-frames', /^([5-9]|\d{2,})$/, { timeout: 10_000 });
+  await expect(surface).toHaveAttribute('data-painted-frames', /^([5-9]|\d{2,})$/, { timeout: 10_000 });
   await expect(overlay).toBeVisible();
-  const fit = await canvas.evaluate((element) => {
-    const c = element as unknown as { width: number; height: number };
+  await expect(surface).toHaveAttribute('data-renderer', 'track');
+  // The frame's own size, fitted into the box by CSS.
+  const fit = await surface.evaluate((element) => {
+    const video = element as unknown as { videoWidth: number; videoHeight: number };
     const view = globalThis as unknown as { getComputedStyle(e: unknown): { objectFit: string } };
-    return [c.width, c.height, view.getComputedStyle(element).objectFit];
+    return [video.videoWidth, video.videoHeight, view.getComputedStyle(element).objectFit];
   });
   expect(fit).toEqual([640, 360, 'contain']);
 
@@ -73,15 +75,15 @@ test('the picture changes on the canvas under the overlay', async ({ page, host 
     .toBe(false);
 
   // However slowly a loaded machine paints, the count goes on growing.
-  const painted = Number(await canvas.getAttribute('data-painted-frames'));
+  const painted = Number(await surface.getAttribute('data-painted-frames'));
   await expect
-    .poll(async () => Number(await canvas.getAttribute('data-painted-frames')), { timeout: 30_000 })
+    .poll(async () => Number(await surface.getAttribute('data-painted-frames')), { timeout: 30_000 })
     .toBeGreaterThan(painted + 10);
 });
 
 // Four bars, red, green, blue and white, in a 64×32 frame shown in a 256×256 box: "contain"
 // leaves black above and below.
-test.describe('colours on the canvas', () => {
+test.describe('colours of the picture', () => {
   const bars: [number, number, number][] = [
     [220, 30, 30],
     [30, 200, 60],
@@ -89,7 +91,7 @@ test.describe('colours on the canvas', () => {
     [240, 240, 240],
   ];
 
-  for (const renderer of ['2d', 'videoframe', 'webgl'] as const) {
+  for (const renderer of ['track', '2d', 'videoframe', 'webgl'] as const) {
     test(`${renderer}: the bars keep their colours and the box is black around them`, async ({
       page,
       host,

@@ -17,7 +17,7 @@ async function playFirstChannel(page: Page): Promise<void> {
   await expect(page.getByTestId('catalog-live').getByTestId('item-list')).toBeVisible();
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('Enter');
-  await expect(player(page).getByTestId('video-view').locator('canvas')).toHaveAttribute(
+  await expect(player(page).getByTestId('video-view').getByTestId('video-surface')).toHaveAttribute(
     'data-painted-frames',
     /^([5-9]|\d{2,})$/,
     { timeout: 30_000 },

@@ -110,8 +110,8 @@ export interface CreatedPlayer {
   videoOutput: MediaVideoOutput;
   state: MediaPlayerState;
   /**
-   * A `page` player's frame socket takes this key as its first message: the frames go to the
-   * page that created the player and to no other. Null when the player has no frames.
+   * A `page` player's frame stream presents this key (header `mediaFramesKeyHeader`): the frames
+   * go to the page that created the player and to no other. Null when the player has no frames.
    */
   framesKey: string | null;
 }
@@ -122,6 +122,8 @@ export type MediaPortMethods = {
 } & {
   create: Method<[mode: VideoOutputMode], CreatedPlayer>;
   state: Method<[playerId: number], MediaPlayerState>;
+  /** One frame of the player's frame stream number `stream` was painted (or given up). */
+  framesDrawn: Method<[playerId: number, stream: number], void>;
 };
 
 export type BridgePorts = {
@@ -221,8 +223,28 @@ export interface CallAnswer<T extends BridgeMethodType> {
 /** The WebSocket route of the bridge. */
 export const bridgePath = '/bridge';
 
-/** Each `page` player's frames come on a WebSocket of its own at this path plus the player's id. */
+/**
+ * Each `page` player's frames come as the body of a GET of this path plus the player's id, with
+ * `?stream=N` (a number of the page's own for each connection, which its `framesDrawn` names).
+ */
 export const mediaFramesPath = '/media/frames/';
 
-/** Header of a frame message: width and height, uint32 little-endian; I420 bytes follow. */
+/** The request header of a frame stream that carries the player's `framesKey`. */
+export const mediaFramesKeyHeader = 'x-norvo-frames-key';
+
+/** Header of each frame in the stream: width and height, uint32 little-endian; I420 bytes follow. */
 export const frameMessageHeaderBytes = 8;
+
+/**
+ * Frames a stream has out at most at once (sent and not yet drawn). Three ride out the page's
+ * uneven paints at 50 fps; more would only add latency. The page holds no more buffers than that.
+ */
+export const framesInFlight = 3;
+
+/** The largest frame a stream carries: the media worker renders at most 1920×1080. */
+export const maxFrameSize = { width: 1920, height: 1080 } as const;
+
+/** Bytes of an I420 frame of that size (chroma shared by 2×2 pixels). */
+export function i420Bytes(width: number, height: number): number {
+  return width * height + 2 * ((width >> 1) * (height >> 1));
+}

@@ -1,10 +1,11 @@
 // The page's media layer: players live in the host (one media worker each) and are driven over
-// the bridge; a `page` player's frames come on a WebSocket of their own.
+// the bridge; a `page` player's frames come as a stream of their own.
 import {
-  frameMessageHeaderBytes,
+  framesInFlight,
   type MediaCommandArgs,
   type MediaCommandName,
   type MediaCommandResult,
+  mediaFramesKeyHeader,
   mediaFramesPath,
   mediaTopic,
 } from '../bridge/bridge_contract.ts';
@@ -19,47 +20,39 @@ import type {
   VideoOutputMode,
 } from '../media_player.ts';
 import { ForwardedMediaPlayer } from './forwarded_media_player.ts';
+import { readFrameStream } from './frame_stream.ts';
 
-/** Where a player's frames are fetched: the page's origin (its session cookie opens the socket). */
+/** Where a player's frames are fetched: the page's origin (its session cookie lets the stream in). */
 export interface MediaFramesEndpoint {
   /** e.g. "http://127.0.0.1:8123" */
   origin: string;
 }
 
-/** The part of a WebSocket the frame source uses; the browser's and the `ws` package's fit. */
-export interface FrameSocket {
-  binaryType: string;
-  readonly readyState: number;
-  onopen: { bivariant(event: unknown): void }['bivariant'] | null;
-  onmessage: { bivariant(event: { data: unknown }): void }['bivariant'] | null;
-  send(data: string): void;
-  close(code?: number): void;
-}
-
-export type FrameSocketFactory = (url: string) => FrameSocket;
-
-const socketOpen = 1;
+/** The page's `fetch` (Node's, with a name lookup of its own, in tests). */
+export type FrameFetch = (url: string, init: RequestInit) => Promise<Response>;
 
 export class BridgeMediaPlayers implements MediaPlayers {
   constructor(
     private readonly bridge: BridgeConnection,
     private readonly endpoint: MediaFramesEndpoint,
-    private readonly openSocket: FrameSocketFactory = (url) => new WebSocket(url),
+    private readonly fetchFrames: FrameFetch = (url, init) => fetch(url, init),
   ) {}
 
   async create(mode: VideoOutputMode): Promise<MediaPlayer> {
     const created = (await this.bridge.call('media', 'create', [mode])).value;
+    const id = created.id;
     const frames =
       created.framesKey === null
         ? null
-        : new SocketFrameSource(framesUrl(this.endpoint, created.id), created.framesKey, this.openSocket);
+        : new StreamFrameSource(framesUrl(this.endpoint, id), created.framesKey, this.fetchFrames, (stream) =>
+            this.bridge.call('media', 'framesDrawn', [id, stream]),
+          );
     return new BridgeMediaPlayer(this.bridge, created.id, created.videoOutput, created.state, frames);
   }
 }
 
 export function framesUrl(endpoint: MediaFramesEndpoint, id: number): string {
-  const origin = endpoint.origin.replace(/^http/, 'ws');
-  return `${origin}${mediaFramesPath}${id}`;
+  return `${endpoint.origin}${mediaFramesPath}${id}`;
 }
 
 class BridgeMediaPlayer extends ForwardedMediaPlayer {
@@ -103,42 +96,42 @@ class BridgeMediaPlayer extends ForwardedMediaPlayer {
 }
 
 /**
- * One WebSocket per connected consumer: it first presents the player's key, then each frame is
- * acknowledged with "drawn" once done.
+ * One stream per connected consumer, numbered: each frame painted (or given up) is told to the
+ * host as drawn for that stream, which lets one more come. A stream that breaks is not reopened
+ * here: the surface connects again when the player's frames are shown again.
  */
-class SocketFrameSource implements MediaFrameSource {
+class StreamFrameSource implements MediaFrameSource {
+  private streams = 0;
+
   constructor(
     private readonly url: string,
     private readonly key: string,
-    private readonly openSocket: FrameSocketFactory,
+    private readonly fetchFrames: FrameFetch,
+    private readonly drawn: (stream: number) => Promise<unknown>,
   ) {}
 
   connect(draw: (frame: MediaVideoFrame, done: () => void) => void): () => void {
-    const socket = this.openSocket(this.url);
-    socket.binaryType = 'arraybuffer';
-    socket.onopen = () => socket.send(this.key);
-    const ack = () => {
-      if (socket.readyState === socketOpen) socket.send('drawn');
-    };
-    socket.onmessage = (message) => {
-      if (!(message.data instanceof ArrayBuffer) || message.data.byteLength < frameMessageHeaderBytes) return;
-      const head = new DataView(message.data, 0, frameMessageHeaderBytes);
-      const frame: MediaVideoFrame = {
-        width: head.getUint32(0, true),
-        height: head.getUint32(4, true),
-        data: new Uint8Array(message.data, frameMessageHeaderBytes),
-      };
-      let finished = false;
-      draw(frame, () => {
-        if (finished) return;
-        finished = true;
-        ack();
+    const stream = ++this.streams;
+    const abort = new AbortController();
+    const run = async () => {
+      const response = await this.fetchFrames(`${this.url}?stream=${stream}`, {
+        headers: { [mediaFramesKeyHeader]: this.key },
+        signal: abort.signal,
       });
+      if (!response.ok || response.body === null) return;
+      await readFrameStream(
+        response.body,
+        (frame, done) =>
+          draw(frame, () => {
+            done();
+            if (!abort.signal.aborted) this.drawn(stream).catch(() => {});
+          }),
+        { maxHeld: framesInFlight, signal: abort.signal },
+      );
     };
-    return () => {
-      socket.onopen = null;
-      socket.onmessage = null;
-      socket.close(1000);
-    };
+    run().catch(() => {
+      // aborted, or the host went away: the player's events tell the screens
+    });
+    return () => abort.abort();
   }
 }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { i420Size, rgbaToI420 } from '../../../host/media/i420.ts';
+import { rgbaToI420 } from '../../../host/media/i420.ts';
+import { i420Bytes } from '../bridge/bridge_contract.ts';
 import type { MediaVideoFrame } from '../media_player.ts';
 import { attachVideoSurface, i420ToRgba } from './video_surface.ts';
 
@@ -20,7 +21,7 @@ describe('i420ToRgba', () => {
     const rgba = new Uint8Array(width * height * 4);
     for (let i = 0; i < width * height; i++) rgba.set([r, g, b, 255], i * 4);
     const data = rgbaToI420(rgba, width, height, width * 4);
-    expect(data.length).toBe(i420Size(width, height));
+    expect(data.length).toBe(i420Bytes(width, height));
 
     const out = new Uint8ClampedArray(width * height * 4);
     i420ToRgba({ width, height, data }, out);

@@ -1,5 +1,9 @@
-// Draws a player's I420 frames on a canvas: WebGL converts to RGB on the GPU; where WebGL would
-// be software-rendered (no GPU) the frame is handed to the canvas as a `VideoFrame`, whose
+// Shows a player's I420 frames. Where the browser can make a video track of them (Chromium's
+// MediaStreamTrackGenerator), they play in a <video> element: its compositor converts and scales
+// each frame on its own thread, which costs a third less CPU than a canvas and none of the
+// canvas's frame-sized buffers (a dozen of 8 MB at 1080p while frames are on their way to the
+// screen). Otherwise they are drawn on a canvas: WebGL converts to RGB on the GPU; where WebGL
+// would be software-rendered (no GPU) the frame is handed to the canvas as a `VideoFrame`, whose
 // native conversion costs a third of a software GL; without WebCodecs the conversion runs in
 // script and the frame goes through putImageData.
 // The canvas has the frame's size and CSS scales it: scaling in drawImage costs twice as much.
@@ -15,7 +19,7 @@ export interface VideoSurfaceBinding {
   detach(): void;
 }
 
-export type VideoRenderer = 'webgl' | 'videoframe' | '2d';
+export type VideoRenderer = 'track' | 'webgl' | 'videoframe' | '2d';
 
 interface FrameRenderer {
   readonly kind: VideoRenderer;
@@ -24,18 +28,40 @@ interface FrameRenderer {
 }
 
 export interface VideoSurfaceOptions {
-  /** `auto` (default): WebGL on a real GPU, else `VideoFrame`, else script. The others force one. */
-  renderer?: 'auto' | VideoRenderer;
+  /**
+   * On a canvas, `auto` (default): WebGL on a real GPU, else `VideoFrame`, else script. The
+   * others force one. A <video> element always shows the frames as a track.
+   */
+  renderer?: 'auto' | Exclude<VideoRenderer, 'track'>;
+}
+
+/** Chromium's generator of a video track from frames (not in TypeScript's DOM types yet). */
+type TrackGenerator = new (init: {
+  kind: 'video';
+}) => MediaStreamTrack & {
+  readonly writable: WritableStream<VideoFrame>;
+};
+
+function trackGenerator(): TrackGenerator | null {
+  const generator = (globalThis as { MediaStreamTrackGenerator?: TrackGenerator }).MediaStreamTrackGenerator;
+  return typeof generator === 'function' && typeof VideoFrame === 'function' ? generator : null;
+}
+
+/** Whether this browser shows frames in a <video> element (see the top of this file). */
+export function canShowFramesAsTrack(): boolean {
+  return trackGenerator() !== null;
 }
 
 /** Frames waiting for their paint at most; more would only add latency. */
 const maxWaitingFrames = 3;
 
 export function attachVideoSurface(
-  canvas: HTMLCanvasElement,
+  surface: HTMLCanvasElement | HTMLVideoElement,
   frames: MediaFrameSource,
   options: VideoSurfaceOptions = {},
 ): VideoSurfaceBinding {
+  if (surface instanceof HTMLVideoElement) return attachTrackSurface(surface, frames);
+  const canvas = surface;
   const choice = options.renderer ?? 'auto';
   const renderer =
     (choice === 'auto' || choice === 'webgl' ? createWebGlRenderer(canvas, choice === 'webgl') : null) ??
@@ -91,6 +117,72 @@ export function attachVideoSurface(
       pending.length = 0;
       disconnect();
       renderer.dispose();
+    },
+  };
+}
+
+/** A <video> element playing the frames as a track; painted frames are those it presented. */
+function attachTrackSurface(video: HTMLVideoElement, frames: MediaFrameSource): VideoSurfaceBinding {
+  const Generator = trackGenerator();
+  if (Generator === null) throw new Error('this browser makes no video track of frames');
+  const track = new Generator({ kind: 'video' });
+  const writer = track.writable.getWriter();
+  video.muted = true;
+  video.srcObject = new MediaStream([track]);
+  video.play().catch(() => {
+    // muted, so allowed; a page that goes away meanwhile ends it
+  });
+  let painted = 0;
+  let written = 0;
+  let detached = false;
+  const onPresented = (_now: number, metadata: VideoFrameCallbackMetadata) => {
+    if (detached) return;
+    painted = metadata.presentedFrames;
+    video.dataset.paintedFrames = String(painted);
+    video.dataset.droppedFrames = String(Math.max(0, written - painted));
+    callback = video.requestVideoFrameCallback(onPresented);
+  };
+  let callback = video.requestVideoFrameCallback(onPresented);
+
+  const disconnect = frames.connect((frame, done) => {
+    if (detached) return done();
+    let picture: VideoFrame;
+    try {
+      const whole = frame.data.byteOffset === 0 && frame.data.byteLength === frame.data.buffer.byteLength;
+      picture = new VideoFrame(frame.data, {
+        format: 'I420',
+        codedWidth: frame.width,
+        codedHeight: frame.height,
+        timestamp: Math.round(performance.now() * 1000),
+        colorSpace: frameColourSpace,
+        // The picture takes the frame's own buffer rather than a copy from a pool of its own
+        ...(whole ? { transfer: [frame.data.buffer as ArrayBuffer] } : {}),
+      });
+    } catch {
+      return done();
+    }
+    written++;
+    // The frame goes back once the track has taken it, and the track shows the newest frame it
+    // has when the screen is ready for one.
+    writer.write(picture).then(done, done);
+  });
+
+  return {
+    get paintedFrames() {
+      return painted;
+    },
+    get droppedFrames() {
+      return Math.max(0, written - painted);
+    },
+    renderer: 'track',
+    detach() {
+      if (detached) return;
+      detached = true;
+      video.cancelVideoFrameCallback(callback);
+      disconnect();
+      writer.close().catch(() => {});
+      track.stop();
+      video.srcObject = null;
     },
   };
 }

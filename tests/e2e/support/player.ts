@@ -44,14 +44,14 @@ export async function focusFirstItem(
 
 /** The frames the player's page has painted so far. */
 export async function paintedFrames(page: Page): Promise<number> {
-  const canvas = player(page).getByTestId('video-view').locator('canvas');
-  return Number(await canvas.getAttribute('data-painted-frames'));
+  const surface = player(page).getByTestId('video-view').getByTestId('video-surface');
+  return Number(await surface.getAttribute('data-painted-frames'));
 }
 
 /** Until the player's page shows painted frames of the picture. */
 export async function expectPicture(page: Page): Promise<void> {
-  const canvas = player(page).getByTestId('video-view').locator('canvas');
-  await expect(canvas).toHaveAttribute('data-painted-frames', /^([5-9]|\d{2,})$/, { timeout: 20_000 });
+  const surface = player(page).getByTestId('video-view').getByTestId('video-surface');
+  await expect(surface).toHaveAttribute('data-painted-frames', /^([5-9]|\d{2,})$/, { timeout: 20_000 });
 }
 
 /** The stream has played at least `atLeast` seconds (by the position the bottom bar shows). */

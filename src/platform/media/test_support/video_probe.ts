@@ -17,7 +17,8 @@ export interface VideoProbeOptions {
 
 export interface VideoProbe {
   player: MediaPlayer;
-  canvas(): HTMLCanvasElement | null;
+  /** The canvas or the <video> element the frames play on. */
+  surface(): HTMLElement | null;
   paintedFrames(): number;
   close(): Promise<void>;
 }
@@ -60,11 +61,11 @@ export async function startVideoProbe(options: VideoProbeOptions): Promise<Video
     ),
   );
   await player.open(options.streamUrl, { id: 'live:1', title: 'Canal de prueba' });
-  const canvas = () => stage.querySelector('canvas');
+  const surface = () => stage.querySelector<HTMLElement>('.norvo-video-view__surface');
   return {
     player,
-    canvas,
-    paintedFrames: () => Number(canvas()?.dataset.paintedFrames ?? 0),
+    surface,
+    paintedFrames: () => Number(surface()?.dataset.paintedFrames ?? 0),
     async close() {
       root.unmount();
       await player.dispose();
@@ -79,29 +80,34 @@ export interface StillOptions {
   height: number;
   /** I420 bytes. */
   data: number[];
-  /** CSS size of the canvas box; the frame is fitted inside it. */
+  /** CSS size of the surface's box; the frame is fitted inside it. */
   boxWidth: number;
   boxHeight: number;
 }
 
-/** Paints one frame with the chosen renderer into a canvas box at the top left of the page. */
+/**
+ * Paints one frame with the chosen renderer (`track`: in a <video> element) into a box at the
+ * top left of the page.
+ */
 export async function paintStill(options: StillOptions): Promise<string> {
   document.body.replaceChildren();
   document.body.style.margin = '0';
-  const canvas = document.createElement('canvas');
-  canvas.className = 'norvo-video-view__surface';
-  canvas.style.cssText = `width:${options.boxWidth}px;height:${options.boxHeight}px`;
-  document.body.append(canvas);
+  const surface = document.createElement(options.renderer === 'track' ? 'video' : 'canvas');
+  surface.className = 'norvo-video-view__surface';
+  surface.style.cssText = `width:${options.boxWidth}px;height:${options.boxHeight}px`;
+  document.body.append(surface);
   const frame = { width: options.width, height: options.height, data: Uint8Array.from(options.data) };
   const binding = attachVideoSurface(
-    canvas,
+    surface,
     {
+      // The same picture 25 times a second, as a stream sends it: a track shows a frame only
+      // once its element plays.
       connect(draw) {
-        draw(frame, () => {});
-        return () => {};
+        const timer = setInterval(() => draw(frame, () => {}), 40);
+        return () => clearInterval(timer);
       },
     },
-    { renderer: options.renderer },
+    options.renderer === 'track' ? {} : { renderer: options.renderer },
   );
   while (binding.paintedFrames === 0) await new Promise((resolve) => requestAnimationFrame(resolve));
   await new Promise((resolve) => requestAnimationFrame(resolve));

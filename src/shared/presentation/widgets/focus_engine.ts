@@ -239,6 +239,9 @@ const focusableSelector = [
 ].join(',');
 
 function isShown(element: HTMLElement): boolean {
+  // One call where the engine has it (each key asks it of every card on the screen).
+  if (typeof element.checkVisibility === 'function')
+    return element.checkVisibility({ visibilityProperty: true });
   if (element.getClientRects().length === 0) return false;
   const style = getComputedStyle(element);
   return style.visibility !== 'hidden';

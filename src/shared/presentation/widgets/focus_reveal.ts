@@ -7,20 +7,24 @@ let pendingFrame = 0;
 
 /**
  * Whatever takes the focus while the remote is in use (a control, a plain text field) is scrolled
- * into view after the current frame, if it still has the focus then. One frame is pending at a
- * time: under key repeat the focus may move several times before a frame, and only where it ends
- * matters.
+ * into view. A move that animates waits for the current frame, if the target still has the focus
+ * then; one frame is pending at a time. A rapid move (a held or quickly pressed arrow) jumps at
+ * once: its scroll then lands in the frame that draws the new focus, and a list that lays out only
+ * the rows near its viewport lays out the rows the scroll brings in that same frame, instead of
+ * drawing a second frame for them.
  */
 function onFocusIn(event: FocusEvent): void {
   // Pointer users aim at what they see; scrolling under the mouse would move the target away.
   if (TvInputMode.isPointerActive()) return;
   const target = event.target;
   if (!(target instanceof Element)) return;
-  // A move faster than the reveal lasts is not animated: the list stays with the focus.
-  const animate = !isFocusMovingRapidly();
   cancelAnimationFrame(pendingFrame);
+  if (isFocusMovingRapidly()) {
+    revealInScrollAreas(target, false);
+    return;
+  }
   pendingFrame = requestAnimationFrame(() => {
-    if (target.isConnected && document.activeElement === target) revealInScrollAreas(target, animate);
+    if (target.isConnected && document.activeElement === target) revealInScrollAreas(target, true);
   });
 }
 

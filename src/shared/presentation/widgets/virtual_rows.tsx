@@ -22,9 +22,41 @@ export interface VirtualRowsProps {
   /** The row shown near the top when the list first appears (the channel playing). */
   initialIndex?: number;
   renderRow: (index: number) => ReactNode;
+  /**
+   * A row that scrolls out hands its element to the row that scrolls in (rows are keyed by slot,
+   * not by index): a walk down a long list then makes and drops no elements per step, only
+   * changes their contents. For rows whose contents take a new item as any other prop.
+   */
+  reuseRows?: boolean;
   className?: string;
   style?: CSSProperties;
   'data-testid'?: string;
+}
+
+/**
+ * The slot of each row shown: a row still shown keeps its slot, a new row takes a slot freed by a
+ * row that left (the lowest first), else a new one.
+ */
+export function assignSlots(
+  previous: ReadonlyMap<number, number>,
+  rows: readonly number[],
+): Map<number, number> {
+  const shown = new Set(rows);
+  const next = new Map<number, number>();
+  const used = new Set<number>();
+  for (const [row, slot] of previous) {
+    if (!shown.has(row)) continue;
+    next.set(row, slot);
+    used.add(slot);
+  }
+  let free = 0;
+  for (const row of rows) {
+    if (next.has(row)) continue;
+    while (used.has(free)) free++;
+    next.set(row, free);
+    used.add(free);
+  }
+  return next;
 }
 
 function focusedRowOf(target: EventTarget | null): number | null {
@@ -47,10 +79,12 @@ export function VirtualRows({
   overscan = 2,
   initialIndex,
   renderRow,
+  reuseRows = false,
   className,
   style,
   'data-testid': testId,
 }: VirtualRowsProps) {
+  const slots = useRef<Map<number, number>>(new Map());
   const scroller = useRef<HTMLDivElement>(null);
   // Two rows of context above the initial one.
   const startOffset = useRef(
@@ -75,7 +109,9 @@ export function VirtualRows({
     paddingEnd: padding,
     overscan,
     rangeExtractor,
-    useFlushSync: false,
+    // A scroll's rows are laid out in the scroll's own frame (a remote's jump scrolls before the
+    // frame that draws it), not one frame later.
+    useFlushSync: true,
     initialOffset: () => startOffset.current,
   });
 
@@ -101,6 +137,14 @@ export function VirtualRows({
     return () => element.removeEventListener('focusin', onFocusIn);
   }, []);
 
+  const rows = virtualizer.getVirtualItems();
+  // Recomputed from the same rows, a second render gives the same slots.
+  if (reuseRows)
+    slots.current = assignSlots(
+      slots.current,
+      rows.map((row) => row.index),
+    );
+
   return (
     <div
       ref={scroller}
@@ -109,9 +153,9 @@ export function VirtualRows({
       data-testid={testId}
     >
       <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => (
+        {rows.map((row) => (
           <div
-            key={row.key}
+            key={reuseRows ? `slot-${slots.current.get(row.index)}` : row.key}
             data-row-index={row.index}
             style={{
               position: 'absolute',

@@ -91,4 +91,22 @@ describe('the picture of a card', () => {
     await act(() => vi.advanceTimersByTimeAsync(revealDurationMs));
     expect(picture(card)).not.toBeNull();
   });
+
+  it('waits again when the card is given another item (a list reusing its cards)', async () => {
+    vi.useFakeTimers();
+    const other = catalogItem('movie:6', { artwork: 'http://img.example/6.jpg' });
+    const shown = (item: CatalogItem) => (
+      <ProviderScope>
+        <CatalogItemCard item={item} onOpen={() => {}} focusScale={1.03} width={200} />
+      </ProviderScope>
+    );
+    const { rerender } = render(shown(withArtwork));
+    const card = screen.getByRole('button');
+    await act(() => vi.advanceTimersByTimeAsync(artworkSettleMs));
+    expect(picture(card)).not.toBeNull();
+    rerender(shown(other));
+    expect(picture(card)).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(artworkSettleMs));
+    expect(picture(card)).not.toBeNull();
+  });
 });

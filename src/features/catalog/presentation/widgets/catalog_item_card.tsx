@@ -42,22 +42,23 @@ export interface CatalogItemCardProps {
  */
 export const artworkSettleMs = 150;
 
-function useSettled(): boolean {
+/** Whether `itemId` has been on screen long enough for its picture; a card given a new item waits again. */
+function useSettled(itemId: string): boolean {
   const container = useContainer();
-  const [settled, setSettled] = useState(false);
+  const [settledFor, setSettledFor] = useState<string | null>(null);
   useEffect(() => {
     let gone = false;
     const timer = container.read(clockProvider).setTimeout(() => {
       void whenFocusSettles().then(() => {
-        if (!gone) setSettled(true);
+        if (!gone) setSettledFor(itemId);
       });
     }, artworkSettleMs);
     return () => {
       gone = true;
       timer.cancel();
     };
-  }, [container]);
-  return settled;
+  }, [container, itemId]);
+  return settledFor === itemId;
 }
 
 function Badge({ className, children }: { className: string; children: ReactNode }) {
@@ -82,7 +83,7 @@ export function CatalogItemCard({
   const face = useRef<HTMLDivElement>(null);
   const measuredWidth = useLaidOutWidth(face, givenWidth === undefined);
   const width = givenWidth ?? measuredWidth;
-  const settled = useSettled();
+  const settled = useSettled(item.id);
   const look = catalogKindLook[item.kind];
   const Icon = look.icon;
   const live = item.kind === 'live';

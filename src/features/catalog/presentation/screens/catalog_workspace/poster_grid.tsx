@@ -71,9 +71,10 @@ const PosterRow = memo(function PosterRow({
   const start = row * layout.columns;
   return (
     <div className="poster-grid__row" style={{ gap: layout.columnGap, paddingInline: layout.inset }}>
-      {items.slice(start, start + layout.columns).map((item) => (
+      {items.slice(start, start + layout.columns).map((item, column) => (
         <PosterCell
-          key={`catalog-item-${item.id}`}
+          // biome-ignore lint/suspicious/noArrayIndexKey: by place, so that a reused row's cells show the items of their new row.
+          key={column}
           item={item}
           width={cellWidth}
           focusScale={focusScale}
@@ -112,6 +113,10 @@ export function PosterGrid({ items, layoutFor, focusScale, onOpen, onLongPress }
           rowHeight={cellWidth * 1.5}
           gap={layout.rowGap}
           padding={layout.inset}
+          // A scroll lays out its rows in its own frame: one row beyond each edge is enough, and
+          // each row fewer is six cards fewer to style, lay out and paint on every key.
+          overscan={1}
+          reuseRows
           renderRow={(row) => (
             <PosterRow
               items={items}
