@@ -3,7 +3,8 @@
 // time to its first frame on the same URL; and what a dead first server costs on top of a direct
 // open. Medians of several runs; the media worker is started before each timed open.
 import { execFile } from 'node:child_process';
-import { startDemoForTests } from '../dev/testing.ts';
+import { type DemoForTests, startDemoForTests } from '../dev/testing.ts';
+import type { XtreamFaults } from '../dev/xtream/xtream_server.ts';
 import { NodeMediaPlayers } from '../host/media/node_media_players.ts';
 import { systemClock } from '../src/core/time/clock.ts';
 import { plainMediaSource } from '../src/features/catalog/domain/media_source.ts';
@@ -117,8 +118,93 @@ export async function run(): Promise<void> {
       `failover, live channel: direct open on the second server ${ms(direct)}; first server refusing ` +
         `${ms(refused)} (+${ms(refused - direct)}), answering 500 ${ms(broken)} (+${ms(broken - direct)}) (target ≤ +1000 ms)`,
     );
+
+    await recoveryWhileWatching(demo, players, servers);
   } finally {
     await players.disposeAll();
     await demo.stop();
+  }
+}
+
+/**
+ * A server that fails while its stream plays: from the moment the picture stopped moving to the
+ * next server's first picture and to the picture moving again (a film from where it stood), and
+ * the same from the fault. Films come over a link a few times faster than they play, so the
+ * player still needs the server when it fails.
+ */
+async function recoveryWhileWatching(
+  demo: DemoForTests,
+  players: NodeMediaPlayers,
+  servers: URL[],
+): Promise<void> {
+  const faults: [string, Partial<XtreamFaults>][] = [
+    ['stops answering', { streamsStalled: true }],
+    ['resets', { streamsReset: true }],
+    ['answers 500', { streamStatus: 500 }],
+    ['refuses connections', { refuseConnections: true }],
+  ];
+  for (const kind of ['live25', 'filmMp4'] as const) {
+    for (const [label, fault] of faults) {
+      const samples: { shown: number; moving: number; fromFault: number }[] = [];
+      for (let i = 0; i < 3; i++) {
+        for (let server = 0; server < servers.length; server++) {
+          await demo.setFaults(server, { onDemandBytesPerSecond: 120_000 });
+        }
+        const player = await players.create('direct');
+        const engine = new MpvPlaybackService(player, 'direct', { clock: systemClock });
+        engine.serverList = () => servers;
+        engine.liveBufferPreset = 'normal';
+        let lastPosition = 0;
+        let lastMoveAt = 0;
+        let frozenAt: number | null = null;
+        let shownAt: number | null = null;
+        const movedAt: number[] = [];
+        engine.hasPicture.listen((has) => {
+          if (!has && frozenAt === null && lastPosition > 2) frozenAt = lastMoveAt;
+          else if (has && frozenAt !== null && shownAt === null) {
+            shownAt = performance.now();
+            // A live stream starts its positions again; a film goes on from where it stood.
+            if (kind === 'live25') lastPosition = 0;
+          }
+        });
+        player.listen((event) => {
+          if (event.type !== 'position' || event.seconds <= lastPosition) return;
+          lastPosition = event.seconds;
+          lastMoveAt = performance.now();
+          if (shownAt !== null && engine.hasPicture.value) movedAt.push(lastMoveAt);
+        });
+        try {
+          const url = demo.streamUrls(0)[kind];
+          await engine.open(plainMediaSource('x:1', 'Prueba', '', new URL(url), kind === 'live25'));
+          await waitFor(() => lastPosition > 2);
+          const faultAt = performance.now();
+          await demo.setFaults(0, fault);
+          await waitFor(() => movedAt.length >= 2);
+          const frozen = frozenAt ?? faultAt;
+          samples.push({
+            shown: (shownAt ?? 0) - frozen,
+            moving: movedAt[1]! - frozen,
+            fromFault: movedAt[1]! - faultAt,
+          });
+        } finally {
+          await engine.dispose();
+          await demo.resetFaults();
+        }
+      }
+      console.log(
+        `recovery while watching, ${kind === 'live25' ? 'live channel' : 'film'}, the server ${label}: ` +
+          `after the picture stopped, the next server's picture ${ms(median(samples.map((s) => s.shown)))}, ` +
+          `moving again ${ms(median(samples.map((s) => s.moving)))} (target ≤ 3000 ms); ` +
+          `moving again ${ms(median(samples.map((s) => s.fromFault)))} after the fault`,
+      );
+    }
+  }
+}
+
+async function waitFor(condition: () => boolean, timeoutMs = 30_000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error('the picture did not come back');
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }

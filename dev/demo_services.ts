@@ -65,6 +65,11 @@ export interface DemoServicesOptions {
   vpn?: { prefix: string };
   /** The built app that releases without an uploaded package are packed from (default dist/app). */
   appDir?: string;
+  /**
+   * Every film plays a ten-minute 1280×720 film at 50 fps (made at its first request, some
+   * seconds), as long sessions of page video need; otherwise the small three-minute ones.
+   */
+  hdFilms?: boolean;
 }
 
 export interface DemoServices {
@@ -90,6 +95,12 @@ export interface DemoServices {
   media: MediaLibrary;
   /** One line per service: "admin: URL", "backend: URL", then "xtream: URL" per stream server. */
   describe(): string[];
+  /**
+   * The addresses devices are given as their stream servers from their next configuration on,
+   * in this order: proxies put in front of the servers (a test's hostile ones), the first in front
+   * of the first server, and so on around (more proxies than servers is fine); null gives their own.
+   */
+  advertiseStreamServers(urls: readonly string[] | null): void;
   close(): Promise<void>;
 }
 
@@ -129,14 +140,26 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
       closers.push(() => peer.close());
       vpnPeer = peer;
     }
+    let advertised: readonly string[] | null = null;
     const configured = (): ConfiguredServer[] =>
-      xtreamServers.map((server, index) => ({
-        id: server.id,
-        name: server.name,
-        baseUrl: server.url,
-        priority: (index + 1) * 10,
-        healthCheckPath: server.healthPath,
-      }));
+      advertised === null
+        ? xtreamServers.map((server, index) => ({
+            id: server.id,
+            name: server.name,
+            baseUrl: server.url,
+            priority: (index + 1) * 10,
+            healthCheckPath: server.healthPath,
+          }))
+        : advertised.map((url, index) => {
+            const server = xtreamServers[index % xtreamServers.length]!;
+            return {
+              id: `${server.id}-${index + 1}`,
+              name: server.name,
+              baseUrl: url,
+              priority: (index + 1) * 10,
+              healthCheckPath: server.healthPath,
+            };
+          });
     backend = new DemoBackend({
       dataDir: options.dataDir,
       servers: configured,
@@ -158,6 +181,7 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
         media,
         findAccount: (username) => backend?.findStreamAccount(username),
         port: options.ports?.xtream?.[i],
+        hdFilms: options.hdFilms,
         liveBacklogKeyFrames: options.liveBacklogKeyFrames,
       });
       xtreamServers.push(server);
@@ -206,6 +230,9 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
         `backend: ${backendServer.url}`,
         ...xtreamServers.map((server) => `xtream: ${server.url}`),
       ],
+      advertiseStreamServers: (urls) => {
+        advertised = urls;
+      },
       close: () => closeAll(closers),
     };
     return services;

@@ -3,7 +3,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { Readable } from 'node:stream';
+import { type Readable, Transform } from 'node:stream';
 
 export const loopback = '127.0.0.1';
 
@@ -149,13 +149,17 @@ export function parseRange(header: string | undefined, size: number): RangeAnswe
   return { kind: 'part', start, end };
 }
 
-/** Serves a file with byte ranges (206 with Content-Range, 416 when out of range). */
+/**
+ * Serves a file with byte ranges (206 with Content-Range, 416 when out of range), at most
+ * `bytesPerSecond` fast when that is above 0.
+ */
 export function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
   path: string,
   contentType: string,
   extraHeaders: Record<string, string> = {},
+  pace: { bytesPerSecond?: number } = {},
 ): void {
   sendRanged(
     req,
@@ -164,6 +168,7 @@ export function sendFile(
     contentType,
     (start, end) => createReadStream(path, { start, end }),
     extraHeaders,
+    pace,
   );
 }
 
@@ -179,6 +184,7 @@ export function sendRanged(
   contentType: string,
   read: (start: number, end: number) => Readable,
   extraHeaders: Record<string, string> = {},
+  { bytesPerSecond = 0 }: { bytesPerSecond?: number } = {},
 ): void {
   const range = parseRange(req.headers.range, size);
   const common = {
@@ -204,7 +210,27 @@ export function sendRanged(
   const stream = read(start, end);
   stream.on('error', () => res.destroy());
   res.on('close', () => stream.destroy());
-  stream.pipe(res);
+  if (bytesPerSecond <= 0) {
+    stream.pipe(res);
+    return;
+  }
+  const pacer = paced(bytesPerSecond);
+  res.on('close', () => pacer.destroy());
+  stream.pipe(pacer).pipe(res);
+}
+
+/** Lets bytes through no faster than `bytesPerSecond`, in slices of a tenth of a second. */
+function paced(bytesPerSecond: number): Transform {
+  const slice = Math.max(1, Math.floor(bytesPerSecond / 10));
+  return new Transform({
+    async transform(chunk: Buffer, _encoding, done) {
+      for (let at = 0; at < chunk.length && !this.destroyed; at += slice) {
+        this.push(chunk.subarray(at, at + slice));
+        await delay(100);
+      }
+      done();
+    },
+  });
 }
 
 /** Compares a secret a client sent with the expected one in constant time, whatever their lengths. */

@@ -1,8 +1,17 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
@@ -108,6 +117,39 @@ describe('one host per data folder', () => {
       expect(existsSync(join(dataDir, 'host.pid'))).toBe(false);
     } finally {
       first.child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a start after a kill', () => {
+  it('removes the folders and files that writes cut short left, and nothing else', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'norvo-leftover-'));
+    const leftovers = [
+      'support/guide_cache/v1.tmp/programmes.bin',
+      'support/catalog_cache/v2.tmp/index.json',
+      'support/watch_progress.json.part',
+      'cache/artwork/0123abcd.part',
+      'secure/store.json.a1b2c3d4e5f6.tmp',
+      'app/installed.json.a1b2c3d4.tmp',
+    ];
+    const kept = [
+      'support/guide_cache/v1/index.json',
+      'support/watch_progress.json',
+      'cache/artwork/0123abcd',
+    ];
+    for (const file of [...leftovers, ...kept]) {
+      mkdirSync(join(dataDir, dirname(file)), { recursive: true });
+      writeFileSync(join(dataDir, file), 'x');
+    }
+    const host = startHost(['--data-dir', dataDir, ...noDemo]);
+    try {
+      await host.ready;
+      for (const file of leftovers) expect(existsSync(join(dataDir, file)), file).toBe(false);
+      expect(existsSync(join(dataDir, 'support/guide_cache/v1.tmp'))).toBe(false);
+      for (const file of kept) expect(readFileSync(join(dataDir, file), 'utf8'), file).toBe('x');
+    } finally {
+      host.child.kill('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -21,6 +21,7 @@ import { type LaunchPage, writeLaunchPage } from './launch_page.ts';
 import { registerMediaPort } from './media/media_bridge.ts';
 import { NodeMediaPlayers } from './media/node_media_players.ts';
 import type { WorkerStart } from './media/worker_protocol.ts';
+import { removeLeftWrites } from './node_platform.ts';
 import { errnoCode } from './ports/node_errors.ts';
 import { type Account, lookUpAccount } from './privileged/account.ts';
 import { HelperClient } from './privileged/helper_client.ts';
@@ -139,6 +140,8 @@ async function main(): Promise<void> {
     // A tunnel a crashed run left behind goes first; ours goes when the host ends.
     await platform.tunnel.down();
     cleanups.push(() => platform.tunnel.down());
+    // So do the temporary files and folders of writes a killed run cut short.
+    for (const line of await removeLeftWrites(settings.dataDir)) console.error(`norvo: ${line}`);
 
     let launchPage: LaunchPage | null = null;
     const server = await startHostServer({

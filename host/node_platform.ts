@@ -6,7 +6,7 @@ import type { Platform } from '../src/platform/platform.ts';
 import { packageJsonFile } from './entry_points.ts';
 import { type ChannelHandlers, createNodeChannels } from './ports/channels.ts';
 import { createNodeDevice, type FormFactor, readVersionName } from './ports/device.ts';
-import { createNodeFiles, type NodeFiles } from './ports/files.ts';
+import { createNodeFiles, type NodeFiles, removeLeftTemporaries } from './ports/files.ts';
 import { createNodeHttp } from './ports/http.ts';
 import { createNodeLifecycle, type NodeLifecycle } from './ports/lifecycle.ts';
 import { createNodeNet } from './ports/net.ts';
@@ -51,6 +51,27 @@ export function nodePlatformFolders(dataDir: string): NodePlatformFolders {
     cacheDir: path.join(dataDir, 'cache'),
     secureDir: path.join(dataDir, 'secure'),
   };
+}
+
+/**
+ * What writes cut short by a killed host left in the data folder (a catalogue or guide folder
+ * being written, a file being replaced), removed before anything writes again; one line each.
+ */
+export async function removeLeftWrites(dataDir: string): Promise<string[]> {
+  const { supportDir, cacheDir, secureDir } = nodePlatformFolders(dataDir);
+  const removed: string[] = [];
+  for (const [root, depth] of [
+    [supportDir, 4],
+    [cacheDir, 3],
+    [secureDir, 2],
+    [path.join(dataDir, 'app'), 1],
+    [dataDir, 1],
+  ] as const) {
+    for (const name of await removeLeftTemporaries(root, depth)) {
+      removed.push(`removed what a cut-short write left: ${path.relative(dataDir, path.join(root, name))}`);
+    }
+  }
+  return removed;
 }
 
 /** The app's jobs that mostly wait (for the network and their sub-jobs): they share a thread. */

@@ -27,6 +27,9 @@ const videosFolderName = 'videos-v4';
  */
 export const liveLoopSeconds = 9.6;
 const artworkFolderName = 'artwork-v2';
+const hdFilmFolderName = 'film-hd-v1';
+/** The HD film: long enough that an hour of page video is a few plays of it. */
+const hdFilmSeconds = 600;
 
 export interface VideoFiles {
   live25: string;
@@ -53,6 +56,7 @@ export interface MediaFiles extends VideoFiles {
 export class MediaLibrary {
   private pendingVideos: Promise<VideoFiles> | undefined;
   private pendingArtwork: Promise<string> | undefined;
+  private pendingHdFilm: Promise<string> | undefined;
 
   /** @param cacheFolder where the media folders are made (shared safely between processes). */
   constructor(readonly cacheFolder: string) {}
@@ -77,6 +81,17 @@ export class MediaLibrary {
       },
     );
     return this.pendingArtwork;
+  }
+
+  /** A ten-minute 1280×720 film at 50 fps (H.264/AAC, MP4, moov first), made at the first call. */
+  hdFilm(): Promise<string> {
+    this.pendingHdFilm ??= this.prepare(hdFilmFolderName, ['film_720p50.mp4'], generateHdFilm)
+      .then((folder) => join(folder, 'film_720p50.mp4'))
+      .catch((error: unknown) => {
+        this.pendingHdFilm = undefined;
+        throw error;
+      });
+    return this.pendingHdFilm;
   }
 
   async ensure(): Promise<MediaFiles> {
@@ -262,6 +277,16 @@ function srtTime(totalSeconds: number): string {
   const ms = Math.round(totalSeconds * 1000);
   const pad = (n: number, width = 2) => String(n).padStart(width, '0');
   return `${pad(Math.floor(ms / 3_600_000))}:${pad(Math.floor(ms / 60_000) % 60)}:${pad(Math.floor(ms / 1000) % 60)},${pad(ms % 1000, 3)}`;
+}
+
+async function generateHdFilm(work: string): Promise<void> {
+  await runFfmpeg([
+    ...['-f', 'lavfi', '-i', `testsrc2=s=1280x720:r=50:d=${hdFilmSeconds}`],
+    ...['-f', 'lavfi', '-i', `sine=f=440:d=${hdFilmSeconds}:sample_rate=48000`],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '100', '-pix_fmt', 'yuv420p', '-b:v', '1500k'],
+    ...['-c:a', 'aac', '-b:a', '64k', '-shortest', '-movflags', '+faststart'],
+    join(work, 'film_720p50.mp4'),
+  ]);
 }
 
 async function generateArtwork(work: string): Promise<void> {

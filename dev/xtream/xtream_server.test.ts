@@ -257,6 +257,58 @@ describe('faults', () => {
   });
 });
 
+describe('faults that strike streams while they play', () => {
+  /** A stream being read: how it ended, once it has. */
+  function watch(url: string): Promise<{ status: number; ended: Promise<string> }> {
+    return new Promise((resolve, reject) => {
+      const req = request(url, (res) => {
+        const ended = new Promise<string>((done) => {
+          res.on('data', () => {});
+          res.on('end', () => done('end'));
+          res.on('error', (error: NodeJS.ErrnoException) => done(error.code ?? error.message));
+          res.on('close', () => done('closed'));
+        });
+        resolve({ status: res.statusCode ?? 0, ended });
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('resets open streams, and new ones once their answer has begun', async () => {
+    const open = await watch(streamUrl('live', liveId, 'ts'));
+    await server.setFaults({ streamsReset: true });
+    expect(await open.ended).toBe('ECONNRESET');
+    const next = await watch(streamUrl('movie', filmId, 'mp4'));
+    expect(next.status).toBe(200);
+    expect(await next.ended).toBe('ECONNRESET');
+  });
+
+  it('cuts open streams when it starts answering an error status', async () => {
+    const open = await watch(streamUrl('live', liveId, 'ts'));
+    await server.setFaults({ streamStatus: 500 });
+    expect(['ECONNRESET', 'aborted', 'closed']).toContain(await open.ended);
+    expect((await fetch(streamUrl('live', liveId, 'ts'))).status).toBe(500);
+  });
+
+  it('leaves a new stream unanswered while stalled', async () => {
+    await server.setFaults({ streamsStalled: true });
+    const held = fetch(streamUrl('live', liveId, 'ts'));
+    await expect.poll(() => server.heldStreamRequests()).toBe(1);
+    // Answered it would have been a 200; it is only let go when the fault ends.
+    await server.setFaults({ streamsStalled: false });
+    await expect(held).rejects.toThrow();
+  });
+
+  it('sends films no faster than the slow link allows', async () => {
+    await server.setFaults({ onDemandBytesPerSecond: 100_000 });
+    const started = performance.now();
+    const { bytes } = await firstBytes(streamUrl('movie', filmId, 'mp4'), 250_000);
+    expect(bytes.length).toBeGreaterThanOrEqual(250_000);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(2_000);
+  });
+});
+
 describe('streams', () => {
   it('sends live channels as MPEG-TS', async () => {
     const { status, bytes, type } = await firstBytes(streamUrl('live', liveId, 'ts'), 9400);

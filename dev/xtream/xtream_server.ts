@@ -64,6 +64,15 @@ export interface XtreamFaults {
   connectionsFull: boolean;
   /** Live channels answer 200 with a text page instead of a transport stream. */
   noVideo: boolean;
+  /**
+   * Streams stop answering: open ones send nothing more while their connections stay open, new
+   * ones are never answered (a server that hangs while it is being watched).
+   */
+  streamsStalled: boolean;
+  /** Open streams are reset now, and new ones once their answer has begun. */
+  streamsReset: boolean;
+  /** Films and episodes are sent at most this many bytes per second (a slow link); 0 is off. */
+  onDemandBytesPerSecond: number;
 }
 
 /** A stretch of a channel's archive a timeshift address asked for, read in the servers' zone. */
@@ -94,6 +103,9 @@ export const noFaults: XtreamFaults = {
   authZero: false,
   connectionsFull: false,
   noVideo: false,
+  streamsStalled: false,
+  streamsReset: false,
+  onDemandBytesPerSecond: 0,
 };
 
 export interface XtreamServerOptions {
@@ -116,6 +128,8 @@ export interface XtreamServerOptions {
   socket?: { path: string; hostName: string };
   /** How long a live channel's source runs on after its last viewer left (default 10 s). */
   liveLingerMs?: number;
+  /** Every film plays the library's 720p50 film (`MediaLibrary.hdFilm`), whatever its extension. */
+  hdFilms?: boolean;
   /** Key frames' worth of a live channel a joining viewer gets at once (default 1, the last). */
   liveBacklogKeyFrames?: number;
 }
@@ -148,6 +162,8 @@ export interface XtreamServer {
   archiveRequests(): readonly ArchiveStretch[];
   /** Live channels whose source (one ffmpeg each) runs now. */
   runningLiveSources(): number;
+  /** Stream requests held unanswered now because streams are stalled. */
+  heldStreamRequests(): number;
   close(): Promise<void>;
 }
 
@@ -180,6 +196,10 @@ class DemoXtreamServer implements XtreamServer {
   private readonly live: LiveChannels;
   /** Open connections per user name and stream ("live/10001"); each stream is one viewer. */
   private readonly viewers = new Map<string, Map<string, number>>();
+  /** Stream answers being sent now, for the faults that strike them while they play. */
+  private readonly streamAnswers = new Set<ServerResponse>();
+  /** Stream requests held unanswered while streams are stalled. */
+  private readonly heldRequests = new Set<ServerResponse>();
   private readonly guide: XtreamGuide;
   /** The live loops read whole, by file, which archive recordings are made of. */
   private readonly loops = new Map<string, Promise<Uint8Array>>();
@@ -251,9 +271,11 @@ class DemoXtreamServer implements XtreamServer {
   }
 
   async setFaults(change: Partial<XtreamFaults>): Promise<void> {
-    const wasRefusing = this.current.refuseConnections;
+    const before = this.current;
+    const wasRefusing = before.refuseConnections;
     this.current = { ...this.current, ...change };
     if (this.closed) return;
+    this.strikeStreams(before);
     if (this.current.refuseConnections && !wasRefusing) {
       this.stopStreams();
       await closeServer(this.server, this.sockets);
@@ -297,6 +319,10 @@ class DemoXtreamServer implements XtreamServer {
     return this.live.running;
   }
 
+  heldStreamRequests(): number {
+    return this.heldRequests.size;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.stopStreams();
@@ -306,6 +332,26 @@ class DemoXtreamServer implements XtreamServer {
   private stopStreams(): void {
     // Their responses end with them, which releases the viewers.
     this.live.stopAll();
+  }
+
+  /** What a fault just switched on does to the streams being sent. */
+  private strikeStreams(before: XtreamFaults): void {
+    const now = this.current;
+    if (now.streamsReset && !before.streamsReset) {
+      for (const answer of this.streamAnswers) answer.socket?.resetAndDestroy();
+    }
+    // A server that breaks cuts what it was sending; the player's reconnects then get the status.
+    if (now.streamStatus !== 0 && now.streamStatus !== before.streamStatus) {
+      for (const answer of this.streamAnswers) answer.destroy();
+    }
+    if (now.streamsStalled && !before.streamsStalled) {
+      // Written bytes stay in the socket's buffer: nothing more reaches the player.
+      for (const answer of this.streamAnswers) answer.socket?.cork();
+    } else if (!now.streamsStalled && before.streamsStalled) {
+      for (const answer of this.streamAnswers) answer.socket?.uncork();
+      for (const held of this.heldRequests) held.destroy();
+      this.heldRequests.clear();
+    }
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -497,9 +543,19 @@ class DemoXtreamServer implements XtreamServer {
       sendBody(res, 403, 'Límite de conexiones alcanzado', 'text/plain; charset=utf-8');
       return;
     }
-    res.on('close', () => this.release(account.username, stream));
+    res.on('close', () => {
+      this.release(account.username, stream);
+      this.streamAnswers.delete(res);
+    });
     const media = await this.options.media.videos();
     if (res.destroyed) return;
+    this.streamAnswers.add(res);
+    if (this.current.streamsReset) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
+      res.flushHeaders();
+      setImmediate(() => res.socket?.resetAndDestroy());
+      return;
+    }
     if (kind === 'live') {
       const loop = catalog.isRadio(id)
         ? media.radioTs
@@ -511,9 +567,15 @@ class DemoXtreamServer implements XtreamServer {
       this.sendLive(req, res, stream, loop);
       return;
     }
+    const pace = { bytesPerSecond: this.current.onDemandBytesPerSecond };
     if (kind === 'series') {
       // Every episode plays the one long file, whatever extension it is listed with.
-      sendFile(req, res, media.episodeMp4, 'video/mp4');
+      sendFile(req, res, media.episodeMp4, 'video/mp4', {}, pace);
+      return;
+    }
+    if (this.options.hdFilms) {
+      const film = await this.options.media.hdFilm();
+      if (!res.destroyed) sendFile(req, res, film, 'video/mp4', {}, pace);
       return;
     }
     if (catalog.isLanguagesFilm(id)) {
@@ -521,7 +583,7 @@ class DemoXtreamServer implements XtreamServer {
       return;
     }
     const mkv = extension === 'mkv';
-    sendFile(req, res, mkv ? media.filmMkv : media.filmMp4, mkv ? 'video/x-matroska' : 'video/mp4');
+    sendFile(req, res, mkv ? media.filmMkv : media.filmMp4, mkv ? 'video/x-matroska' : 'video/mp4', {}, pace);
   }
 
   /**
@@ -537,6 +599,11 @@ class DemoXtreamServer implements XtreamServer {
     const info = this.userInfo(account);
     if (info.auth !== 1 || info.status !== 'Active') {
       sendBody(res, 403, 'Cuenta no activa', 'text/plain; charset=utf-8');
+      return null;
+    }
+    if (this.current.streamsStalled) {
+      this.heldRequests.add(res);
+      res.once('close', () => this.heldRequests.delete(res));
       return null;
     }
     const status = this.current.streamStatus || (this.current.connectionsFull ? 509 : 0);

@@ -31,7 +31,7 @@ const channelArgChecks: ChannelArgChecks = {
     getUpdateFilePath: updatesChannelArgs.getUpdateFilePath,
     installApk: updatesChannelArgs.installApk,
     getHardwareId: null,
-    reportReady: null,
+    reportReady: updatesChannelArgs.reportReady,
   },
   [displayChannel]: {
     matchFrameRate: displayChannelArgs.matchFrameRate,

@@ -82,6 +82,8 @@ const emitIfChanged = (key: string, value: unknown, make: () => MediaPlayerEvent
 
 let fileActive = false;
 let loading = false;
+/** An open asked to play: the file it loads starts unpaused. */
+let playWhenStarted = false;
 let paused = false;
 let pausedForCache = false;
 let seeking = false;
@@ -195,6 +197,10 @@ function drainEvents(): void {
         emit(meaning);
       }
     } else if (event.id === MpvEventId.startFile) {
+      // A file that had just ended may still be paused by keep-open after the open unpaused it
+      // (mpv waits for the sound to drain first): what was opened to play, plays.
+      if (playWhenStarted) mpv.setProperty(handle, 'pause', 'no');
+      playWhenStarted = false;
       fileNumber++;
       errorsThisFile = 0;
       lastFatalLine = null;
@@ -301,15 +307,18 @@ function call(method: string, args: unknown[]): unknown {
       check(mpv.setProperty(handle, 'force-media-title', extras?.title ?? ''), 'title');
       check(mpv.setProperty(handle, 'pause', 'no'), 'pause');
       check(mpv.command(handle, ['loadfile', url, 'replace']), 'open');
+      playWhenStarted = true;
       return null;
     }
     case 'play':
       check(mpv.setProperty(handle, 'pause', 'no'), 'play');
       return null;
     case 'pause':
+      playWhenStarted = false;
       check(mpv.setProperty(handle, 'pause', 'yes'), 'pause');
       return null;
     case 'playOrPause':
+      playWhenStarted = false;
       check(mpv.command(handle, ['cycle', 'pause']), 'play or pause');
       return null;
     case 'seek': {
@@ -320,6 +329,7 @@ function call(method: string, args: unknown[]): unknown {
       return null;
     }
     case 'stop':
+      playWhenStarted = false;
       check(mpv.command(handle, ['stop']), 'stop');
       return null;
     case 'setVolume': {

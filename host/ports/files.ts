@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { closeSync, constants, openSync, writeFileSync } from 'node:fs';
 import {
   chmod,
   lstat,
   mkdir,
+  open,
   readdir,
   readFile,
   realpath,
@@ -10,7 +12,6 @@ import {
   rm,
   stat,
   utimes,
-  writeFile,
 } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -31,6 +32,58 @@ export const appFileMode = 0o600;
 export async function prepareAppFolder(root: string): Promise<void> {
   await mkdir(root, { recursive: true, mode: appDirMode });
   await chmod(root, appDirMode);
+}
+
+/**
+ * Writes `target` whole or not at all: the bytes go to a temporary file beside it, which is
+ * synced and renamed over it. On any failure (a full disk above all) the temporary file is
+ * removed and the previous file stays as it was; writing in place would leave it cut short.
+ */
+export async function writeFileWhole(
+  target: string,
+  data: string | Uint8Array,
+  mode: number = appFileMode,
+): Promise<void> {
+  const temporary = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    const handle = await open(temporary, 'wx', mode);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+/** Names of what a write in progress keeps beside its target: the app's and the host's own. */
+const temporaryName = /\.(tmp|part)$/;
+
+/**
+ * Removes the temporary files and folders ("….tmp", "….part") that writes cut short by a killed
+ * host left in `root`, `depth` folders deep, and names them. Only for a start, before anything
+ * writes: a write under way has one too.
+ */
+export async function removeLeftTemporaries(root: string, depth: number): Promise<string[]> {
+  const removed: string[] = [];
+  const walk = async (dir: string, level: number) => {
+    const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      const target = path.join(dir, entry.name);
+      if (temporaryName.test(entry.name)) {
+        await rm(target, { recursive: true, force: true });
+        removed.push(path.relative(root, target));
+      } else if (entry.isDirectory() && !entry.isSymbolicLink() && level < depth) {
+        await walk(target, level + 1);
+      }
+    }
+  };
+  await walk(root, 1);
+  return removed;
 }
 
 function refused(relative: string): FilePathRefusedError {
@@ -150,7 +203,7 @@ export function createNodeFiles(options: NodeFilesOptions) {
   async function write(folder: AppFolder, relative: string, data: string | Uint8Array): Promise<void> {
     await run(folder, relative, async (target) => {
       await mkdir(path.dirname(target), { recursive: true, mode: appDirMode });
-      await writeFile(target, data, { mode: appFileMode });
+      await writeFileWhole(target, data);
     });
   }
 

@@ -11,10 +11,11 @@ import {
   publicEncrypt,
   randomBytes,
 } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { chmod, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { SecureStore } from '../../src/platform/secure_store.ts';
+import { writeFileWhole } from './files.ts';
 import { errnoCode } from './node_errors.ts';
 
 /*
@@ -119,24 +120,6 @@ function unwrap(privateKey: KeyObject, wrappedKey: unknown, oaepHash: 'sha256' |
   );
   if (key.length !== 32) throw new StoreUnreadable('data key has the wrong size');
   return key;
-}
-
-/** Writes through a temporary file and a rename, so a crash leaves the old or the new file. */
-async function writeAtomically(target: string, data: string): Promise<void> {
-  const temporary = `${target}.${randomBytes(6).toString('hex')}.tmp`;
-  const handle = await open(temporary, 'w', 0o600);
-  try {
-    await handle.writeFile(data, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
 }
 
 class NodeSecureStore implements SecureStore {
@@ -317,7 +300,7 @@ class NodeSecureStore implements SecureStore {
     if (key === null) {
       const pair = await generateRsa('rsa', { modulusLength: 2048 });
       key = pair.privateKey;
-      await writeAtomically(this.keyFile, key.export({ type: 'pkcs8', format: 'pem' }) as string);
+      await writeFileWhole(this.keyFile, key.export({ type: 'pkcs8', format: 'pem' }) as string);
     }
     const store = this.fresh(key, keyIdOf(key));
     await this.persist(store);
@@ -333,7 +316,7 @@ class NodeSecureStore implements SecureStore {
       wrappedKey: store.wrappedKey,
       entries: [...store.boxes.values()],
     };
-    await writeAtomically(this.storeFile, JSON.stringify(file));
+    await writeFileWhole(this.storeFile, JSON.stringify(file));
   }
 }
 

@@ -5,8 +5,9 @@
  * it: a page elsewhere cannot name it, so it never receives the app's cookies.
  */
 import { randomBytes } from 'node:crypto';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileWhole } from '../ports/files.ts';
 
 const fileName = 'host-name';
 const namePattern = /^norvo-[0-9a-f]{32}\.localhost$/;
@@ -20,8 +21,6 @@ export async function keptAppHostName(dataDir: string): Promise<string> {
   const kept = (await readFile(file, 'utf8').catch(() => '')).trim();
   if (namePattern.test(kept)) return kept;
   const name = newAppHostName();
-  const temporary = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-  await writeFile(temporary, `${name}\n`, { mode: 0o600 });
-  await rename(temporary, file);
+  await writeFileWhole(file, `${name}\n`);
   return name;
 }

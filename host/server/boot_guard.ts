@@ -6,15 +6,13 @@
  * started (it marks the document) stops asking: the bridge tells it of every switch.
  */
 import { createHash } from 'node:crypto';
+import { appStartedAttribute, servedVersionAttribute } from '../../src/platform/app_document.ts';
 
 export const bootGuardScriptPath = '/boot-guard.js';
 export const bootGuardVersionPath = '/boot-guard/version';
 
 /** How often a page that has not started asks which version is served. */
 export const bootGuardIntervalMs = 5_000;
-
-/** The attribute the app sets on the document element once it has started. */
-export const appStartedAttribute = 'data-norvo-started';
 
 /** What tells the served versions apart, without naming their folders to the page. */
 export function servedVersionTag(appDir: string): string {
@@ -25,6 +23,7 @@ export const bootGuardScript = `(function () {
   var script = document.currentScript;
   var served = script ? new URL(script.src).searchParams.get('served') : null;
   if (!served) return;
+  document.documentElement.setAttribute('${servedVersionAttribute}', served);
   var timer = setInterval(function () {
     if (document.documentElement.hasAttribute('${appStartedAttribute}')) {
       clearInterval(timer);

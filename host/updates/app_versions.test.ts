@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { servedVersionTag } from '../server/boot_guard.ts';
 import { manifestText } from './app_manifest.ts';
 import { AppVersions, type AppVersionsOptions } from './app_versions.ts';
 import { appPackage, tarOf } from './test_support/tar_fixture.ts';
@@ -42,6 +43,9 @@ async function packageOf(buildNumber: number, bytes = appPackage(buildNumber)): 
   return file;
 }
 
+/** The tag a page served now carries, as its boot guard knows it. */
+const tagOf = (versions: AppVersions) => servedVersionTag(versions.current.dir);
+
 const servedTitle = async (versions: AppVersions) =>
   readFile(path.join(versions.current.dir, 'index.html'), 'utf8');
 const versionFolders = async () => (await readdir(at('app', 'versions'))).sort();
@@ -61,13 +65,13 @@ describe('AppVersions', () => {
   it('keeps the version before a release until the release reports ready', async () => {
     const versions = await open();
     await versions.install(await packageOf(2));
-    await versions.markReady();
+    await versions.markReady(tagOf(versions));
     const [second] = await versionFolders();
     await versions.install(await packageOf(3));
     expect(await versionFolders()).toHaveLength(2);
     expect(await versionFolders()).toContain(second);
 
-    await versions.markReady();
+    await versions.markReady(tagOf(versions));
     expect(await versionFolders()).toHaveLength(1);
     expect(await versionFolders()).not.toContain(second);
     // After a restart the ready release is still served.
@@ -77,7 +81,7 @@ describe('AppVersions', () => {
   it('rolls back at the next start a release that never reported ready', async () => {
     const first = await open();
     await first.install(await packageOf(2));
-    await first.markReady();
+    await first.markReady(tagOf(first));
     await first.install(await packageOf(3));
     first.close();
 
@@ -123,10 +127,22 @@ describe('AppVersions', () => {
     expect((await open()).rolledBackBuild).toBe(4);
   });
 
+  it('counts a ready report only for the version the page was served as', async () => {
+    const versions = await open({ readyTimeoutMs: 30 });
+    await versions.install(await packageOf(2));
+    await versions.markReady(tagOf(versions));
+    // A page of build 2 still starting while build 3 is switched in reports after the switch.
+    const pageOfTwo = tagOf(versions);
+    await versions.install(await packageOf(3));
+    await versions.markReady(pageOfTwo);
+    await vi.waitFor(() => expect(versions.current.buildNumber).toBe(2));
+    expect(versions.rolledBackBuild).toBe(3);
+  });
+
   it('a release that reports ready in time stays', async () => {
     const versions = await open({ readyTimeoutMs: 30 });
     await versions.install(await packageOf(2));
-    await versions.markReady();
+    await versions.markReady(tagOf(versions));
     await new Promise((resolve) => setTimeout(resolve, 80));
     expect(versions.current.buildNumber).toBe(2);
   });
@@ -147,7 +163,7 @@ describe('AppVersions', () => {
   it('serves a newer shipped app over an older installed release', async () => {
     const versions = await open();
     await versions.install(await packageOf(2));
-    await versions.markReady();
+    await versions.markReady(tagOf(versions));
     versions.close();
     await shipApp(5);
     expect((await open()).current).toMatchObject({ buildNumber: 5, dir: at('shipped') });
@@ -159,7 +175,7 @@ describe('AppVersions', () => {
   ])('serves the shipped app after %s', async (_name, damage) => {
     const versions = await open();
     await versions.install(await packageOf(2));
-    await versions.markReady();
+    await versions.markReady(tagOf(versions));
     versions.close();
     await damage();
     expect((await open()).current.dir).toBe(at('shipped'));

@@ -6,8 +6,10 @@
  * does (within the time limit, or before the host stopped) is rolled back.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileWhole } from '../ports/files.ts';
+import { servedVersionTag } from '../server/boot_guard.ts';
 import { type AppManifest, PackageRefusedError } from './app_manifest.ts';
 import { defaultPackageLimits, type PackageLimits, readAppFolder, unpackApp } from './app_package.ts';
 
@@ -127,10 +129,15 @@ export class AppVersions {
     });
   }
 
-  /** A page of the served version started; the version before it is no longer needed. */
-  markReady(): Promise<void> {
+  /**
+   * A page started, served as the version `servedVersion` names (its boot guard's tag). Only a
+   * page of the version served now makes it ready: a page of the version before that was still
+   * starting when this one was switched in vouches for nothing. Then the version before it is no
+   * longer needed.
+   */
+  markReady(servedVersion: string): Promise<void> {
     return this.serialised(async () => {
-      if (this.state.currentReady) return;
+      if (this.state.currentReady || servedVersion !== servedVersionTag(this.served.dir)) return;
       clearTimeout(this.readyTimer);
       this.state = { ...this.state, previous: null, currentReady: true };
       await writeState(this.options.rootDir, this.state);
@@ -250,7 +257,5 @@ async function readState(rootDir: string): Promise<InstallState> {
 
 async function writeState(rootDir: string, state: InstallState): Promise<void> {
   const target = path.join(rootDir, stateFileName);
-  const temporary = `${target}.${randomBytes(4).toString('hex')}.tmp`;
-  await writeFile(temporary, `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600 });
-  await rename(temporary, target);
+  await writeFileWhole(target, `${JSON.stringify(state, null, 2)}\n`);
 }

@@ -8,6 +8,7 @@ import { PlatformChannelError } from '../../src/platform/errors.ts';
 import { type MethodChannels, updatesChannel } from '../../src/platform/method_channel.ts';
 import { createNodeChannels } from '../ports/channels.ts';
 import { invokeByName } from '../ports/test_support/channel_calls.ts';
+import { servedVersionTag } from '../server/boot_guard.ts';
 import { manifestText } from './app_manifest.ts';
 import { AppVersions } from './app_versions.ts';
 import { appPackage, manifestEntry, tarOf } from './test_support/tar_fixture.ts';
@@ -280,12 +281,33 @@ describe('installApk after a page made a mess of its package', () => {
 });
 
 describe('reportReady', () => {
+  const servedNow = () => ({ servedVersion: servedVersionTag(versions.current.dir) });
+
   it('keeps the installed version at the next start', async () => {
     const relative = await downloaded('rel-2', good);
     await call('installApk', goodInstall(relative));
-    expect(await call('reportReady')).toBeNull();
+    expect(await call('reportReady', servedNow())).toBeNull();
     versions.close();
     await setUp();
     expect(versions.current.buildNumber).toBe(2);
+  });
+
+  it('does not count the report of a page served before the install for the new version', async () => {
+    const shippedPage = servedNow();
+    const relative = await downloaded('rel-2', good);
+    await call('installApk', goodInstall(relative));
+    expect(await call('reportReady', shippedPage)).toBeNull();
+    versions.close();
+    await setUp();
+    expect(versions.current.buildNumber).toBe(1);
+    expect(versions.rolledBackBuild).toBe(2);
+  });
+
+  it.each([
+    ['no arguments', undefined],
+    ['a tag of another form', { servedVersion: '../x' }],
+    ['a member more', { servedVersion: 'a'.repeat(16), build: 2 }],
+  ])('refuses %s', async (_case, args) => {
+    await expect(call('reportReady', args)).rejects.toBeInstanceOf(PlatformChannelError);
   });
 });

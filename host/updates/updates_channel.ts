@@ -33,6 +33,9 @@ export const updatesChannelArgs = {
   getUpdateFilePath: arg.shape({
     releaseId: arg.matching(releaseIdPattern, 'a release id (letters, digits, ".", "_", "-")'),
   }),
+  reportReady: arg.shape({
+    servedVersion: arg.matching(/^[0-9a-f]{16}$/, 'the tag of the version the page was served as'),
+  }),
   installApk: arg.shape({
     path: arg.matching(packagePathPattern, 'a package path handed out by getUpdateFilePath'),
     fileSize: arg.integer(1, maxPackageBytes),
@@ -139,8 +142,9 @@ export function createUpdatesChannel(options: UpdatesChannelOptions): ChannelMet
       }
     },
 
-    reportReady: async () => {
-      await options.versions.markReady();
+    reportReady: async (raw) => {
+      const { servedVersion } = checkedChannelArgs('reportReady', updatesChannelArgs.reportReady, raw);
+      await options.versions.markReady(servedVersion);
       return null;
     },
   };

@@ -3,6 +3,7 @@ import { platformProvider } from '../core/platform_provider.ts';
 import { useContainer } from '../core/providers/index.ts';
 import '../core/theme/norvo_theme.ts';
 import { updatePlatformServiceProvider } from '../features/updates/presentation/providers/update_providers.ts';
+import { appStartedAttribute, servedVersionAttribute } from '../platform/app_document.ts';
 import { installHistoryBack } from '../shared/presentation/widgets/history_back.ts';
 import { useBackHandler } from '../shared/presentation/widgets/key_dispatcher.ts';
 import { ActivationGate } from './activation_gate.tsx';
@@ -29,10 +30,13 @@ export function NorvoApp() {
     return true;
   });
   // This version started: the installer keeps it instead of rolling it back, and the host's boot
-  // guard stops looking out for a version that never starts.
+  // guard stops looking out for a version that never starts. A page the guard did not mark was
+  // not served by an installer that waits for it.
   useEffect(() => {
-    document.documentElement.setAttribute('data-norvo-started', '');
-    void container.read(updatePlatformServiceProvider).reportReady();
+    const root = document.documentElement;
+    root.setAttribute(appStartedAttribute, '');
+    const servedVersion = root.getAttribute(servedVersionAttribute);
+    if (servedVersion !== null) void container.read(updatePlatformServiceProvider).reportReady(servedVersion);
   }, [container]);
   return (
     <div className="norvo-app" data-theme="dark">

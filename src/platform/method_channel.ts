@@ -43,8 +43,13 @@ export interface ChannelContract {
      */
     installApk: ChannelMethod<PackageToInstall, boolean | null>;
     getHardwareId: ChannelMethod<undefined, string | null>;
-    /** This version started: the native side keeps it instead of rolling back at the next start. */
-    reportReady: ChannelMethod<undefined, null>;
+    /**
+     * This version started: the native side keeps it instead of rolling back at the next start.
+     * `servedVersion` names the version the page was served as (the boot guard's tag), so that a
+     * page of the version before, still starting while a new one is switched in, counts for its
+     * own version only.
+     */
+    reportReady: ChannelMethod<{ servedVersion: string }, null>;
   };
   [displayChannel]: {
     /** Answers what was switched (logged only). */

@@ -10,7 +10,6 @@ import { BridgeClient, type BridgeSocket } from '../../src/platform/bridge/bridg
 import { BridgeFiles } from '../../src/platform/bridge/bridge_files.ts';
 import { BridgeMethodChannels } from '../../src/platform/bridge/bridge_method_channels.ts';
 import { updatesChannel } from '../../src/platform/method_channel.ts';
-import { recordBridge } from './support/bridge_traffic.ts';
 import { type AppHost, expect, test } from './support/fixtures.ts';
 import type { Remote } from './support/remote.ts';
 import { homeScreen } from './support/screens.ts';
@@ -277,18 +276,12 @@ test('with installing switched off the user is asked to allow it', async ({ page
 
 test.describe('the installer, called without the page', () => {
   /**
-   * A bridge connection with the page's own session, as a hostile page could open it, once the
-   * shipped app in the page has told the host it started (so that report cannot come after an
-   * install and count for the new version).
+   * A bridge connection with the page's own session, as a hostile page could open it. The
+   * shipped app in the page may still be starting when a package is installed: its ready report
+   * names the shipped version and counts for nothing else.
    */
   async function connectAsPage(host: AppHost, page: Page) {
-    const traffic = recordBridge(page);
     await host.open(page);
-    const reportedReady = () =>
-      traffic
-        .calls('channels', 'invokeMethod')
-        .find((call) => call.args[0] === updatesChannel && call.args[1] === 'reportReady')?.answer;
-    await expect.poll(reportedReady, { timeout: 20_000 }).toBe('ok');
     const cookie = (await page.context().cookies(host.origin))
       .map((entry) => `${entry.name}=${entry.value}`)
       .join('; ');

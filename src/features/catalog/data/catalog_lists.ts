@@ -127,12 +127,20 @@ export class CatalogLists {
       ['series_id', item.providerId],
     ]);
     const account = await this.#servers.workingAccount();
-    return {
-      details: parseContentDetails(json),
-      episodes: parseSeriesEpisodes(item, json, account, seasonKeysInTextOrder(text)),
-    };
+    try {
+      return {
+        details: parseContentDetails(json),
+        episodes: parseSeriesEpisodes(item, json, account, seasonKeysInTextOrder(text)),
+      };
+    } catch (error) {
+      // An answer nested too deep to walk overflows the stack: the server's fault, told as such.
+      if (error instanceof CatalogException) throw error;
+      throw new CatalogException(invalidAnswer);
+    }
   }
 }
+
+const invalidAnswer = 'El servidor IPTV devolvió datos no válidos.';
 
 /** The first task that yields a list wins; nulls are ignored. */
 function _firstWithData<T>(tasks: Promise<T[] | null>[]): Promise<T[]> {

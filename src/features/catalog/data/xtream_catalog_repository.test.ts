@@ -674,6 +674,24 @@ describe('details and the player', () => {
     ]);
   });
 
+  // A hostile answer nested 100,000 deep parses, but walking it overflowed the stack and the
+  // series page showed "Maximum call stack size exceeded" where a Spanish message belongs.
+  it('an answer nested 100,000 deep fails in Spanish for a series, and gives no details for a film', async () => {
+    const deep = `${'['.repeat(100_000)}{"info":{}}${']'.repeat(100_000)}`;
+    for (const server of servers) {
+      server.faults.answers.set('get_series_info', { body: deep });
+      server.faults.answers.set('get_vod_info', { body: deep });
+    }
+    const { repository } = open();
+    await repository.preload();
+    const [series] = await repository.fetchItems('series', await firstCategory(repository, 'series'));
+    await expect(repository.fetchSeriesDetails(series!)).rejects.toThrow(
+      'El servidor IPTV devolvió datos no válidos.',
+    );
+    const [film] = await repository.fetchItems('movies', await firstCategory(repository, 'movies'));
+    expect((await repository.fetchMovieDetails(film!)).plot).toBeNull();
+  });
+
   it('builds later lists on the server the player reports, without a change event', async () => {
     const { repository, events } = open();
     await repository.preload();

@@ -11,7 +11,7 @@ import {
 import { PlaybackException } from '../domain/playback_exception.ts';
 import type { PlaybackMetrics } from '../domain/playback_metrics.ts';
 import { ScriptedMediaPlayer } from '../test_support/scripted_media_player.ts';
-import { MpvPlaybackService } from './mpv_playback_service.ts';
+import { MpvPlaybackService, stallMs } from './mpv_playback_service.ts';
 
 const servers = ['http://a:8080', 'http://b', 'http://c/tv'].map((s) => new URL(s));
 const channel = plainMediaSource(
@@ -189,21 +189,6 @@ describe('failover', () => {
     expect(told).toEqual(['http://b/']);
   });
 
-  it('a failure after the picture is reported at once, without another server', async () => {
-    await engine.open(channel);
-    player.showPicture();
-    player.failWith([
-      {
-        level: 'error',
-        prefix: 'ffmpeg',
-        text: 'tcp: Connection to tcp://10.0.0.9:80 failed: Connection reset by peer',
-      },
-    ]);
-    await settle();
-    expect(player.opened()).toHaveLength(1);
-    expect(lastError()).toBe(playbackFailureTexts.connection);
-  });
-
   it('"No video or audio streams selected" moves on, and on the last server reads as unavailable', async () => {
     engine.serverList = () => servers.slice(0, 2);
     await engine.open(channel);
@@ -221,6 +206,149 @@ describe('failover', () => {
     await engine.open(film);
     player.failOpen(404);
     expect(lastError()).toBe(unavailableContentText);
+  });
+});
+
+describe('a stream that breaks off while it plays', () => {
+  /** The picture up and moving: playing, a size, a position. */
+  function playing(at = player): void {
+    at.emit({ type: 'playing', value: true });
+    at.showPicture();
+  }
+  const opens = () => player.opened().map((url) => new URL(url).host);
+
+  const breaks: [string, () => void][] = [
+    [
+      'its connection is reset',
+      () =>
+        player.failWith([
+          {
+            level: 'error',
+            prefix: 'ffmpeg',
+            text: 'tcp: Connection to tcp://10.0.0.9:80 failed: Connection reset by peer',
+          },
+        ]),
+    ],
+    ['it answers 500 to a reconnect', () => player.failOpen(500)],
+    [
+      'the live stream ends',
+      () => player.emit({ type: 'playing', value: false }, { type: 'completed', value: true }),
+    ],
+    [
+      'no data comes for a second',
+      () => {
+        player.emit({ type: 'buffering', value: true }, { type: 'bufferedAhead', seconds: 0 });
+        void clock.advance(stallMs);
+      },
+    ],
+  ];
+
+  it.each(breaks)('%s: the next server plays it without a key, unremembered', async (_case, breakOff) => {
+    await engine.open(channel);
+    playing();
+    expect(told).toEqual(['http://a:8080/']);
+    breakOff();
+    await settle();
+    expect(engine.hasPicture.value).toBe(false);
+    expect(opens()).toEqual(['a:8080', 'b']);
+    playing();
+    expect(engine.hasPicture.value).toBe(true);
+    expect(lastError()).toBeNull();
+    // A detour: the next open goes back to the preferred server.
+    expect(told).toEqual(['http://a:8080/']);
+    await engine.close();
+    await engine.open(channel);
+    expect(opens().at(-1)).toBe('a:8080');
+  });
+
+  it('a film comes back where it stood', async () => {
+    await engine.open(film);
+    playing();
+    player.emit({ type: 'duration', seconds: 3600 }, { type: 'position', seconds: 1234.5 });
+    player.emit({ type: 'playing', value: false }, { type: 'completed', value: true });
+    await settle();
+    expect(player.lastOpened()).toBe('http://b/movie/ana/clave/7.mp4');
+    player.emit({ type: 'duration', seconds: 3600 });
+    playing();
+    await settle();
+    expect(player.calls.filter((call) => call.startsWith('seek'))).toEqual(['seek 1234.5']);
+  });
+
+  it('tries every other server once, the broken one last, then says why in Spanish', async () => {
+    await engine.open(channel);
+    playing();
+    player.failOpen(null);
+    await settle();
+    for (let i = 0; i < servers.length; i++) {
+      player.failOpen(500);
+      await settle();
+    }
+    expect(opens()).toEqual(['a:8080', 'b', 'c', 'a:8080']);
+    expect(lastError()).toBe(playbackFailureTexts.refused);
+  });
+
+  it('with a single server opens it once more', async () => {
+    engine.serverList = () => [servers[0]!];
+    await engine.open(channel);
+    playing();
+    player.emit({ type: 'playing', value: false }, { type: 'completed', value: true });
+    await settle();
+    expect(opens()).toEqual(['a:8080', 'a:8080']);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'data that still arrives while it waits',
+      async () => {
+        player.emit({ type: 'buffering', value: true }, { type: 'bufferedAhead', seconds: 0 });
+        for (const seconds of [0.2, 0.4, 0.6]) {
+          await clock.advance(stallMs - 100);
+          player.emit({ type: 'bufferedAhead', seconds });
+        }
+        await clock.advance(stallMs - 100);
+        player.emit({ type: 'buffering', value: false });
+        await clock.advance(stallMs * 3);
+      },
+    ],
+    [
+      'a wait while the user has paused',
+      async () => {
+        player.emit({ type: 'playing', value: false }, { type: 'buffering', value: true });
+        await clock.advance(stallMs * 5);
+      },
+    ],
+    [
+      'a film that ends at its end',
+      async () => {
+        player.emit({ type: 'duration', seconds: 3600 }, { type: 'position', seconds: 3599 });
+        player.emit({ type: 'playing', value: false }, { type: 'completed', value: true });
+      },
+    ],
+  ])('%s is no break', async (_case, happen) => {
+    await engine.open(film);
+    playing();
+    await happen();
+    await settle();
+    expect(opens()).toEqual(['a:8080']);
+    expect(lastError()).toBeNull();
+  });
+
+  it('a player that crashed is no server failure: it says so, on no other server', async () => {
+    await engine.open(channel);
+    playing();
+    player.emit({ type: 'crashed' });
+    await settle();
+    expect(lastError()).toBe(playerStoppedText);
+    expect(opens()).toEqual(['a:8080']);
+  });
+
+  it('a break after the player closed opens nothing', async () => {
+    await engine.open(channel);
+    playing();
+    await engine.close();
+    player.emit({ type: 'completed', value: true });
+    await clock.advance(stallMs);
+    expect(opens()).toEqual(['a:8080']);
   });
 });
 

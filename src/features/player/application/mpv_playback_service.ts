@@ -16,7 +16,7 @@ import {
 import { PlaybackException } from '../domain/playback_exception.ts';
 import type { PlaybackMetrics } from '../domain/playback_metrics.ts';
 import { playbackPropertiesFor } from '../domain/playback_properties.ts';
-import { streamCandidates, streamServerOf } from '../domain/stream_failover.ts';
+import { recoveryCandidates, streamCandidates, streamServerOf } from '../domain/stream_failover.ts';
 import type { VideoOutputMode } from '../domain/video_output_mode.ts';
 import { PlaybackObserver } from './playback_observer.ts';
 import { RenewablePlayer } from './renewable_player.ts';
@@ -28,6 +28,14 @@ const maxBusyRetries = 4;
 const busyRetryStepMs = 900;
 /** `seekBy` presses this close together add up from the last target. */
 const seekChainMs = 2_000;
+/**
+ * A picture that waits this long for data with nothing arriving has lost its server: it comes
+ * back from the next one. Far shorter than mpv's own network time-out, so the picture returns
+ * within seconds.
+ */
+export const stallMs = 1_000;
+/** A film that ends more than this before its duration broke off rather than ended. */
+const earlyEndSeconds = 3;
 
 export interface MpvPlaybackServiceOptions {
   clock: Clock;
@@ -49,6 +57,12 @@ export interface MpvPlaybackServiceOptions {
  * open fails before the first picture, reopens while the account is busy elsewhere, and reports
  * through a `PlaybackObserver`. Every action runs in one queue; an action queued by an older
  * session (a lower generation) does nothing.
+ *
+ * A stream that breaks off after its picture (its server stops sending, resets or ends it, a
+ * live stream that ends, a film that ends early) is opened again on the next server by itself,
+ * a film where it stood, and the Spanish failure is shown only once every server failed. The
+ * server reached that way is a detour: it is not remembered, so the next open goes back to the
+ * preferred server.
  */
 export class MpvPlaybackService implements PlaybackEngine {
   /** The player the screens show and whose position, duration, playing and volume they follow. */
@@ -95,6 +109,12 @@ export class MpvPlaybackService implements PlaybackEngine {
   #playerStopped = false;
   #pendingSeek: { targetMs: number; atMs: number } | null = null;
   #openedAtMs = 0;
+  /** The session plays on a server it reached after its stream broke off: not to be remembered. */
+  #detour = false;
+  /** Runs while a picture waits for data: see `stallMs`. */
+  #stallTimer: TimerHandle | null = null;
+  /** The most buffered while the stall timer runs; more means data still arrives. */
+  #stallAheadSeconds = 0;
   /** The session's picture shape, applied at every open of it (another server, a retry). */
   #pictureFormat: PictureFormat = 'automatic';
 
@@ -284,6 +304,7 @@ export class MpvPlaybackService implements PlaybackEngine {
     this.#eventsOpen = false;
     for (const timer of this.#timers) timer.cancel();
     this.#timers.clear();
+    this.#cancelStallWatch();
     this.#unsubscribe();
     this.#observer.dispose();
     this.hasPicture.dispose();
@@ -293,7 +314,9 @@ export class MpvPlaybackService implements PlaybackEngine {
   // ---- sessions and attempts ----
 
   #beginSession(source: MediaSource): void {
+    this.#cancelStallWatch();
     this.#sessionActive = true;
+    this.#detour = false;
     this.#resumeAtMs = null;
     this.#eventsOpen = false;
     this.#pendingSeek = null;
@@ -309,6 +332,7 @@ export class MpvPlaybackService implements PlaybackEngine {
   }
 
   #endSession(): void {
+    this.#cancelStallWatch();
     this.#sessionActive = false;
     this.#eventsOpen = false;
     this.hasPicture.set(false);
@@ -423,6 +447,78 @@ export class MpvPlaybackService implements PlaybackEngine {
     return true;
   }
 
+  /**
+   * The stream broke off after its picture: the same source opens again on the servers after
+   * the one in use (that one last), a film where it stood. From then on it is an open like the
+   * first: each of those servers is tried once, and their last failure is what the user reads.
+   */
+  #recover(reason: string): boolean {
+    const source = this.#source;
+    if (source === null || !this.#sessionActive || !this.hasPicture.value) return false;
+    if (this.#disposed || this.#movingPath || this.#playerStopped) return false;
+    const candidates = recoveryCandidates(this.#candidates, this.#candidateIndex);
+    if (candidates.length === 0) return false;
+    this.#cancelStallWatch();
+    // Queued reopens and busy retries of the broken stream do nothing any more.
+    const generation = ++this.#generation;
+    this.#resumeAtMs = source.live ? null : this.player.state.positionSeconds * 1000;
+    this.#detour = true;
+    this.#candidates = candidates;
+    this.#candidateIndex = 0;
+    this.#busyRetries = 0;
+    this.#lastHttpStatus = null;
+    this.#attemptFailed = false;
+    // What the broken file still reports belongs to no attempt.
+    this.#eventsOpen = false;
+    this.#openedAtMs = this.#clock.now();
+    this.hasPicture.set(false);
+    this.#debugLog(`playback: ${reason} while playing, trying server 1 of ${candidates.length}`);
+    this.#enqueue(async () => {
+      if (generation !== this.#generation || this.#disposed) return;
+      await this.#openCandidate(source, 0);
+    }).catch(() => {
+      // Reported to the observer by the open itself.
+    });
+    return true;
+  }
+
+  /** Buffering after the picture: unless data keeps arriving, the server is gone after `stallMs`. */
+  #watchStall(buffering: boolean): void {
+    if (!buffering || !this.hasPicture.value || !this.player.state.playing) {
+      this.#cancelStallWatch();
+      return;
+    }
+    if (this.#stallTimer !== null) return;
+    this.#stallAheadSeconds = this.player.state.bufferedAheadSeconds;
+    this.#armStallTimer();
+  }
+
+  #armStallTimer(): void {
+    this.#stallTimer?.cancel();
+    this.#stallTimer = this.#clock.setTimeout(() => {
+      this.#stallTimer = null;
+      this.#recover('no data');
+    }, stallMs);
+  }
+
+  #onBufferedWhileStalled(seconds: number): void {
+    if (this.#stallTimer === null || seconds <= this.#stallAheadSeconds) return;
+    this.#stallAheadSeconds = seconds;
+    this.#armStallTimer();
+  }
+
+  #cancelStallWatch(): void {
+    this.#stallTimer?.cancel();
+    this.#stallTimer = null;
+  }
+
+  /** A live stream never ends, and a film that ends well before its duration broke off. */
+  #brokeOff(): boolean {
+    if (this.#source?.live === true) return true;
+    const { durationSeconds, positionSeconds } = this.player.state;
+    return durationSeconds > 0 && positionSeconds < durationSeconds - earlyEndSeconds;
+  }
+
   #retryWhenFree(): boolean {
     if (!this.#canMoveOn() || this.#busyRetries >= maxBusyRetries) return false;
     const attempt = ++this.#busyRetries;
@@ -454,7 +550,7 @@ export class MpvPlaybackService implements PlaybackEngine {
   #onPicture(videoFrame: boolean): void {
     if (!this.#sessionActive) return;
     if (!this.hasPicture.value) {
-      this.#rememberStreamServer();
+      if (!this.#detour) this.#rememberStreamServer();
       this.hasPicture.set(true);
       this.#debugLog(`playback: picture after ${this.#clock.now() - this.#openedAtMs} ms`);
       const resumeAtMs = this.#resumeAtMs;
@@ -483,12 +579,15 @@ export class MpvPlaybackService implements PlaybackEngine {
     switch (event.type) {
       case 'playing':
         observer.onPlayingChanged(event.value);
+        this.#watchStall(this.player.state.buffering);
         return;
       case 'buffering':
         observer.onBufferingChanged(event.value);
+        this.#watchStall(event.value);
         return;
       case 'bufferedAhead':
         observer.onBufferLevel(Math.round(event.seconds * 1000));
+        this.#onBufferedWhileStalled(event.seconds);
         return;
       case 'videoWidth':
         observer.onVideoDimensions(event.value, undefined);
@@ -507,7 +606,9 @@ export class MpvPlaybackService implements PlaybackEngine {
         observer.onBitrates();
         return;
       case 'completed':
-        if (event.value) observer.onCompleted();
+        if (!event.value) return;
+        if (this.hasPicture.value && this.#brokeOff() && this.#recover('stream ended')) return;
+        observer.onCompleted();
         return;
       case 'httpStatus':
         this.#lastHttpStatus = event.status;
@@ -541,6 +642,9 @@ export class MpvPlaybackService implements PlaybackEngine {
   #onEngineError(message: string, decoder: boolean): void {
     if (this.#attemptFailed) return;
     const status = this.#lastHttpStatus;
+    // After the picture every server is worth a try, whatever the status (a decoder's trouble
+    // is the observer's to judge).
+    if (!decoder && this.#recover(`error ${status ?? '-'}`)) return;
     if (status !== null && busyStatuses.has(status)) {
       if (this.#retryWhenFree()) {
         this.#attemptFailed = true;

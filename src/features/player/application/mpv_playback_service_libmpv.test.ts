@@ -197,7 +197,7 @@ describe('failures', () => {
     },
   );
 
-  it('a failure after the picture is reported at once, on no other server', async () => {
+  it('a worker that dies after the picture is reported at once, on no other server', async () => {
     await engine.open(source('live25'));
     await until('picture', () => engine.hasPicture.value);
     // The media worker dies under the playing stream.
@@ -210,4 +210,43 @@ describe('failures', () => {
     expect(failed()).toBe(playerStoppedText);
     expect(opens).toHaveLength(1);
   });
+});
+
+describe('a server that fails while it plays', () => {
+  /** Film bytes come a little faster than they play, so the player still needs the server. */
+  const slowLink = { onDemandBytesPerSecond: 40_000 };
+  const position = () => engine.player.state.positionSeconds;
+  const moving = async (from: number) =>
+    until('the picture moving', () => engine.hasPicture.value && position() > from + 0.5, 20_000);
+
+  it.each([
+    ['live25', 'stops answering', { streamsStalled: true }],
+    ['live25', 'resets', { streamsReset: true }],
+    ['live25', 'starts answering 500', { streamStatus: 500 as const }],
+    ['filmMp4', 'stops answering', { streamsStalled: true }],
+    ['filmMp4', 'starts answering 500', { streamStatus: 500 as const }],
+  ] as const)(
+    '%s, the server %s: the next one plays it on by itself',
+    async (kind, _case, fault) => {
+      for (let i = 0; i < demo.xtreamUrls.length; i++) await demo.setFaults(i, slowLink);
+      await engine.open(source(kind));
+      await moving(1);
+      const before = position();
+      await demo.setFaults(0, fault);
+      await until('a second server', () => opens.length === 2, 20_000);
+      await moving(0);
+      expect(serverOf(opens[1]!.url)).toBe(demo.xtreamUrls[1]);
+      expect(failed()).toBeNull();
+      // A film goes on where it stood; a live channel is live.
+      if (kind === 'filmMp4') expect(position()).toBeGreaterThanOrEqual(before);
+      // The server it broke on is still the preferred one: back on it once it answers again.
+      expect(told).toEqual([`${demo.xtreamUrls[0]}/`]);
+      await engine.close();
+      await demo.resetFaults();
+      await engine.open(source(kind));
+      await until('picture', () => engine.hasPicture.value);
+      expect(serverOf(opens.at(-1)!.url)).toBe(demo.xtreamUrls[0]);
+    },
+    60_000,
+  );
 });

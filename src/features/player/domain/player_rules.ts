@@ -7,6 +7,8 @@ import { isWatchFinished } from '../../watch_progress/domain/watch_progress.ts';
 export const controlsHideDelayMs = 3_000;
 /** On-demand progress is saved this often while the player is open. */
 export const progressSaveIntervalMs = 10_000;
+/** Until progress first counts it is looked at this often. */
+export const progressFirstCheckMs = 1_000;
 /** Sound without a decoded frame this far into the stream brings the no-picture prompt. */
 export const noPicturePromptAtMs = 10_000;
 /** The next episode is offered in this last stretch of an episode. */

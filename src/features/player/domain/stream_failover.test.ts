@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { streamAlternatives, streamCandidates, streamServerOf } from './stream_failover.ts';
+import {
+  recoveryCandidates,
+  streamAlternatives,
+  streamCandidates,
+  streamServerOf,
+} from './stream_failover.ts';
 
 const a = new URL('http://a:8080');
 const b = new URL('http://b');
@@ -85,5 +90,24 @@ describe('streamCandidates', () => {
       'http://b/live/42.ts',
       'http://c/tv/live/42.ts',
     ]);
+  });
+});
+
+describe('recoveryCandidates', () => {
+  const list = ['http://a/1.ts', 'http://b/1.ts', 'http://c/1.ts'].map((href) => new URL(href));
+  it.each([
+    { rule: 'the first broke: the others in order, then it', index: 0, expected: ['b', 'c', 'a'] },
+    { rule: 'a middle one broke: those after it come first', index: 1, expected: ['c', 'a', 'b'] },
+    { rule: 'the last broke: from the first on', index: 2, expected: ['a', 'b', 'c'] },
+  ])('$rule', ({ index, expected }) => {
+    expect(recoveryCandidates(list, index).map((uri) => uri.hostname)).toEqual(expected);
+  });
+
+  it('a single server is tried once more', () => {
+    expect(hrefs(recoveryCandidates(list.slice(0, 1), 0))).toEqual(['http://a/1.ts']);
+  });
+
+  it('no candidate in use gives none', () => {
+    expect(recoveryCandidates([], 0)).toEqual([]);
   });
 });

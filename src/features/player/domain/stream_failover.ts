@@ -63,3 +63,14 @@ export function streamCandidates(uri: URL, servers: readonly URL[], preferred: U
   if (first <= 0) return candidates;
   return [candidates[first]!, ...candidates.slice(0, first), ...candidates.slice(first + 1)];
 }
+
+/**
+ * Where to go when the stream broke off on `candidates[index]` while it played: every other
+ * candidate in order after it, then the same one again last (a server that only dropped one
+ * connection answers the next).
+ */
+export function recoveryCandidates(candidates: readonly URL[], index: number): URL[] {
+  const broken = candidates[index];
+  if (broken === undefined) return [];
+  return [...candidates.slice(index + 1), ...candidates.slice(0, index), broken];
+}

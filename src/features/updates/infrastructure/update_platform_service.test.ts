@@ -70,7 +70,19 @@ describe('UpdatePlatformService', () => {
     );
   });
 
+  it('reportReady names the version the page was served as', async () => {
+    let seen: unknown;
+    const platform = service({
+      reportReady: async (args) => {
+        seen = args;
+        return null;
+      },
+    });
+    await platform.reportReady('0123456789abcdef');
+    expect(seen).toEqual({ servedVersion: '0123456789abcdef' });
+  });
+
   it('reportReady never fails, even where the native side lacks it', async () => {
-    await expect(service({}).reportReady()).resolves.toBeUndefined();
+    await expect(service({}).reportReady('0123456789abcdef')).resolves.toBeUndefined();
   });
 });

@@ -56,8 +56,11 @@ export class UpdatePlatformService {
     return answer === true;
   }
 
-  /** Tells the native side this version started, so it keeps it. Never fails. */
-  async reportReady(): Promise<void> {
-    await this.channels.invokeMethod(updatesChannel, 'reportReady').catch(() => {});
+  /**
+   * Tells the native side that the version this page was served as started, so it keeps it.
+   * Never fails.
+   */
+  async reportReady(servedVersion: string): Promise<void> {
+    await this.channels.invokeMethod(updatesChannel, 'reportReady', { servedVersion }).catch(() => {});
   }
 }

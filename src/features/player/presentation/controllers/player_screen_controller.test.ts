@@ -544,6 +544,24 @@ describe('saving progress', () => {
     expect(setup.records).toHaveLength(2);
   });
 
+  it('records as soon as the picture has played 10 s, however late it came, then every 10 s', async () => {
+    // The picture came 2 s after the player opened: waiting for the next 10 s tick lost up to
+    // 10 s more than the save interval allows when the app was killed before it.
+    const setup = await started(setUp({ source: filmSource }));
+    await setup.clock.advance(2 * s);
+    playing(setup, 3_600, 600);
+    await setup.clock.advance(9 * s);
+    expect(setup.records).toEqual([]);
+    setup.player.emit({ type: 'position', seconds: 610 });
+    await setup.clock.advance(2 * s);
+    expect(setup.records.map((record) => record.positionMs)).toEqual([610_000]);
+    setup.player.emit({ type: 'position', seconds: 618 });
+    await setup.clock.advance(8 * s);
+    expect(setup.records).toHaveLength(1);
+    await setup.clock.advance(2 * s);
+    expect(setup.records.map((record) => record.positionMs)).toEqual([610_000, 618_000]);
+  });
+
   it('waits for the resume seek before saving', async () => {
     const setup = await started(setUp({ source: filmSource, resumeFromMs: 20 * min }));
     setup.player.emit({ type: 'duration', seconds: 3_600 }, { type: 'playing', value: true });

@@ -22,6 +22,7 @@ import {
   controlsHideDelayMs,
   isNextEpisodeOffered,
   noPicturePromptAtMs,
+  progressFirstCheckMs,
   progressRecord,
   progressSaveIntervalMs,
   resumeSeekTarget,
@@ -255,7 +256,16 @@ export class PlayerScreenController {
       }),
     );
     if (this.#keepsProgress) {
-      this.#progressTimer = this.#ports.clock.setInterval(() => this.#saveProgress(), progressSaveIntervalMs);
+      // Looked at every second until progress first counts, so that its first save is not up to
+      // a whole interval late; every interval from that save on.
+      this.#progressTimer = this.#ports.clock.setInterval(() => {
+        if (!this.#saveProgress()) return;
+        this.#progressTimer?.cancel();
+        this.#progressTimer = this.#ports.clock.setInterval(
+          () => this.#saveProgress(),
+          progressSaveIntervalMs,
+        );
+      }, progressFirstCheckMs);
     }
     this.zapper?.showBanner();
     void this.#open(true);
@@ -632,9 +642,10 @@ export class PlayerScreenController {
     return seconds === 0 && catchUp !== null ? Math.floor(catchUpLengthMs(catchUp) / 1000) : seconds;
   }
 
-  #saveProgress(): void {
+  /** Records where the item stands when that is worth it; whether it did. */
+  #saveProgress(): boolean {
     const engine = this.#engine;
-    if (!this.#keepsProgress || this.#closed || engine === null) return;
+    if (!this.#keepsProgress || this.#closed || engine === null) return false;
     const { positionSeconds, durationSeconds } = engine.player.state;
     const positionMs = positionSeconds * 1000;
     const durationMs = durationSeconds * 1000;
@@ -645,12 +656,13 @@ export class PlayerScreenController {
       resumePending: this.#args.resumeFromMs !== null && !this.#resumed,
       playingTimeMs: engine.currentMetrics()?.playingTimeMs ?? 0,
     });
-    if (!saving) return;
+    if (!saving) return false;
     const { item, series, upNext } = this.#args;
     const entry = progressRecord(item, series, upNext, Math.round(durationMs), Math.round(positionMs));
     this.#ports.progress
       .record(entry.content, entry.durationMs, entry.positionMs, entry.series)
       .catch(ignore);
+    return true;
   }
 
   #pauseInBackground(): void {
