@@ -94,7 +94,9 @@ test.describe('pairing against the embedded demo services', () => {
 
     // No key is pressed: the next poll lets the device through, not a later one.
     await expect(pastPairing(page)).toBeAttached({ timeout: 3 * pendingPollMs });
-    expect(bridgeChecks(traffic).length - checksBefore).toBeLessThanOrEqual(1);
+    const checks = bridgeChecks(traffic);
+    expect(checks.at(-1)?.answer).toBe('ok');
+    expect(checks.length - checksBefore).toBeLessThanOrEqual(1);
     await expect(homeScreen(page)).toBeVisible({ timeout: 20_000 });
     await expect(badge(page)).toBeVisible({ timeout: 15_000 });
   });
@@ -188,7 +190,9 @@ test.describe('pairing through a recording proxy', () => {
 
     const device = demo.backend.data.devices.find((d) => d.activationCode === firstCode);
     expect(device).toBeDefined();
+    // A check of this device let it through.
     const checksBefore = proxyChecks(proxy, device!.deviceId).length;
+    expect(checksBefore).toBeGreaterThan(0);
     demo.backend.revokeDevice(device!.deviceId);
     const registrations = proxy.requests.filter((r) => r.endsWith('/registrations')).length;
 
