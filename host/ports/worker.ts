@@ -39,6 +39,14 @@ export interface NodeWorkerOptions extends NodeFilesOptions {
   sharedJobs?: readonly string[];
 }
 
+/**
+ * A job thread's young generation: V8 grows it to 48 MB by default, and every thread of a
+ * download (its own and its compaction jobs') filled it with the objects of the stretches it
+ * parsed before collecting any. Collected at 8 MB, the threads' objects are as short-lived and a
+ * catalogue download took as long.
+ */
+const threadYoungGenerationMb = 8;
+
 const entryUrl = entryPointUrl('worker_entry').href;
 const defaultRegistryUrl = entryPointUrl('worker_jobs').href;
 // The built host's threads load plain JavaScript; from source a thread needs the TypeScript
@@ -66,7 +74,10 @@ export function createNodeWorker(options: NodeWorkerOptions) {
   let running = 0;
 
   const start = () => {
-    const thread = new Worker(threadUrl, { workerData: setup });
+    const thread = new Worker(threadUrl, {
+      workerData: setup,
+      resourceLimits: { maxYoungGenerationSizeMb: threadYoungGenerationMb },
+    });
     // A waiting thread's own failure only discards it.
     thread.on('error', () => {});
     thread.once('exit', () => {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoVpnPeer } from '../../dev/vpn/demo_vpn_peer.ts';
+import { hostMallocEnvironment } from '../malloc_environment.ts';
 import { tunnelNames } from '../vpn/linux_vpn_tunnel.ts';
 import { clientConfig, leftovers, startPeerWithServer, testTunnel } from '../vpn/test_support/test_tunnel.ts';
 import { lookUpAccount } from './account.ts';
@@ -47,6 +48,8 @@ describe.skipIf(missing !== null || process.getuid?.() !== 0)('the privileged he
     expect(code).toBe(0);
     expect(JSON.parse(await readFile(resultFile, 'utf8'))).toEqual({
       uid: 65534,
+      // The host's malloc settings pass the helper's allow-list of root's environment.
+      malloc: [hostMallocEnvironment.MALLOC_ARENA_MAX, hostMallocEnvironment.MALLOC_MMAP_THRESHOLD_],
       prepared: true,
       refused: ['bad worker start', 'refused'],
       body: `por el túnel: ${tunnelHost}`,

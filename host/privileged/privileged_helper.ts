@@ -11,6 +11,7 @@ import { lchown, lstat, mkdir } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { entryPointFile, nodeLoaderArgs } from '../entry_points.ts';
+import { hostMallocEnvironment } from '../malloc_environment.ts';
 import { type WorkerStart, workerEnvironment, workerStartVariable } from '../media/worker_protocol.ts';
 import { Egress } from '../vpn/egress.ts';
 import { inNamespace, LinuxVpnTunnel, tunnelNames } from '../vpn/linux_vpn_tunnel.ts';
@@ -33,7 +34,14 @@ function hostEnvironment(account: Account, env: NodeJS.ProcessEnv): NodeJS.Proce
   for (const [name, value] of Object.entries(env)) {
     if (passedVariables.includes(name) || name.startsWith('NORVO_')) kept[name] = value;
   }
-  return { ...kept, HOME: account.home, USER: account.name, LOGNAME: account.name, [helperVariable]: '1' };
+  return {
+    ...kept,
+    ...hostMallocEnvironment,
+    HOME: account.home,
+    USER: account.name,
+    LOGNAME: account.name,
+    [helperVariable]: '1',
+  };
 }
 
 /**

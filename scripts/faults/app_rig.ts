@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { type DemoForTests, type DemoForTestsOptions, startDemoForTests } from '../../dev/testing.ts';
 import { appWindowArgs, findChromium } from '../../host/app_window.ts';
+import { hostMallocEnvironment } from '../../host/malloc_environment.ts';
 
 export const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -74,7 +75,7 @@ export class HostProcess {
       ],
       {
         cwd: repositoryRoot,
-        env: { ...process.env, ...options.env },
+        env: { ...process.env, ...hostMallocEnvironment, ...options.env },
         stdio: ['ignore', 'pipe', 'pipe'],
         detached: true,
       },

@@ -130,8 +130,10 @@ async function main(): Promise<void> {
       findings.storeProblems.push(...nowGuide.problems);
       guide = changedGuide(guide, nowGuide, findings);
       if (process.env.FUZZ_DEBUG) {
+        const { host: hostNow, chromium: chromiumNow } = memory();
         console.log(
-          `round ${round}: ${((Date.now() - roundStarted) / 1000).toFixed(1)} s\n  ${roundLog.join('\n  ')}`,
+          `round ${round}: ${((Date.now() - roundStarted) / 1000).toFixed(1)} s, host ${hostNow.toFixed(0)} MB, ` +
+            `Chromium ${chromiumNow.toFixed(0)} MB\n  ${roundLog.join('\n  ')}`,
         );
       }
       roundLog.length = 0;

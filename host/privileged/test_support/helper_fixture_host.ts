@@ -10,7 +10,10 @@ const [resultFile, configFile, url] = process.argv.slice(2) as [string, string, 
 const helper = new HelperClient();
 const egress = new Egress();
 const tunnel = helper.tunnel(egress);
-const result: Record<string, unknown> = { uid: process.getuid?.() };
+const result: Record<string, unknown> = {
+  uid: process.getuid?.(),
+  malloc: [process.env.MALLOC_ARENA_MAX, process.env.MALLOC_MMAP_THRESHOLD_],
+};
 try {
   result.prepared = await tunnel.prepare();
   // What the helper refuses before any command runs: a worker with mpv options of its own, a

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Cookie, Page } from '@playwright/test';
 import { sharedMediaDir } from '../../../dev/testing.ts';
+import { hostMallocEnvironment } from '../../../host/malloc_environment.ts';
 
 export interface StartHostOptions {
   /** Extra flags, e.g. ['--form-factor', 'phone'] or ['--backend-url', url]. */
@@ -87,7 +88,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const child = spawn(process.execPath, args, {
     cwd: root,
     // An embedded demo makes its videos at start: one shared folder makes them once for every test.
-    env: { NORVO_DEMO_MEDIA_DIR: sharedMediaDir, ...process.env, ...options.env },
+    env: { NORVO_DEMO_MEDIA_DIR: sharedMediaDir, ...process.env, ...hostMallocEnvironment, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

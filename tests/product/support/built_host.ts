@@ -3,6 +3,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hostMallocEnvironment } from '../../../host/malloc_environment.ts';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 
@@ -33,6 +34,7 @@ export async function startBuiltHost(args: string[]): Promise<BuiltHost> {
     [join(root, 'dist', 'host', 'main.js'), '--no-browser', ...args],
     {
       cwd: root,
+      env: { ...process.env, ...hostMallocEnvironment },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
