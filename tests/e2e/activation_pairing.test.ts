@@ -1,6 +1,12 @@
 import type { Page } from '@playwright/test';
 import type { DemoForTests } from '../../dev/testing.ts';
+import {
+  activePollMs,
+  offlineRetryMs,
+  pendingPollMs,
+} from '../../src/features/activation/presentation/controllers/activation_controller.ts';
 import type { BackendProxy } from './support/backend_proxy.ts';
+import { type BridgeTraffic, recordBridge } from './support/bridge_traffic.ts';
 import { expect, test } from './support/fixtures.ts';
 import type { Remote } from './support/remote.ts';
 import { homeScreen } from './support/screens.ts';
@@ -14,6 +20,18 @@ const badge = (page: Page) => page.getByTestId('subscription-badge');
 /** The placeholder home page at the end of the chain. */
 
 const offlineText = 'Sin conexión. Conservamos tu código y volveremos a intentarlo.';
+
+// The cadence of these checks is the controller's own test, on a fake clock; here each wait
+// proves which check let the device through, so a slow machine only makes it later.
+const isActivationCheck = (path: string) => path.endsWith('/activation');
+/** The page's checks of its pairing, as they went over the bridge. */
+const bridgeChecks = (traffic: BridgeTraffic) =>
+  traffic
+    .calls('http', 'request')
+    .filter((call) => isActivationCheck(new URL((call.args[1] as { url: string }).url).pathname));
+/** The checks that reached the recording proxy, of one device when given. */
+const proxyChecks = (proxy: BackendProxy, deviceId = '') =>
+  proxy.requests.filter((r) => r.startsWith('GET ') && isActivationCheck(r) && r.includes(deviceId));
 
 async function pairingCode(page: Page): Promise<string> {
   const code = page.getByTestId('activation-code');
@@ -54,6 +72,7 @@ test.describe('pairing against the embedded demo services', () => {
     page,
     host,
   }) => {
+    const traffic = recordBridge(page);
     await host.open(page);
     const code = await pairingCode(page);
     await expect(page.getByText('Bienvenido a Norvo')).toBeVisible();
@@ -71,11 +90,13 @@ test.describe('pairing against the embedded demo services', () => {
       body: JSON.stringify({ code }),
     });
     expect(answer.status).toBe(200);
-    const activatedAt = Date.now();
+    const checksBefore = bridgeChecks(traffic).length;
 
-    // No key is pressed: the next poll (every 6 seconds) lets the device through.
-    await expect(pastPairing(page)).toBeAttached({ timeout: 9_000 });
-    expect(Date.now() - activatedAt).toBeLessThan(9_000);
+    // No key is pressed: the next poll lets the device through, not a later one.
+    await expect(pastPairing(page)).toBeAttached({ timeout: 3 * pendingPollMs });
+    const checks = bridgeChecks(traffic);
+    expect(checks.at(-1)?.answer).toBe('ok');
+    expect(checks.length - checksBefore).toBeLessThanOrEqual(1);
     await expect(homeScreen(page)).toBeVisible({ timeout: 20_000 });
     await expect(badge(page)).toBeVisible({ timeout: 15_000 });
   });
@@ -147,10 +168,11 @@ test.describe('pairing through a recording proxy', () => {
     await expect(page.getByTestId('activation-status')).toHaveText(offlineText, { timeout: 15_000 });
     await expect(page.getByRole('button', { name: 'Comprobar ahora' })).toBeVisible();
 
+    const checksBefore = proxyChecks(proxy).length;
     proxy.setMode('pass');
-    const backAt = Date.now();
-    await expect(homeScreen(page)).toBeVisible({ timeout: 11_000 });
-    expect(Date.now() - backAt).toBeLessThan(11_000);
+    // The first retry after the backend is back lets the device through.
+    await expect(homeScreen(page)).toBeVisible({ timeout: 3 * offlineRetryMs });
+    expect(proxyChecks(proxy).length - checksBefore).toBe(1);
   });
 
   test('revoking the device leads to a new registration with a new code', async ({
@@ -159,7 +181,7 @@ test.describe('pairing through a recording proxy', () => {
     demo,
     backendProxy: proxy,
   }) => {
-    test.setTimeout(90_000);
+    test.setTimeout(4 * activePollMs);
     await host.open(page);
     const firstCode = await pairingCode(page);
     demo.activateDevice(firstCode);
@@ -168,11 +190,15 @@ test.describe('pairing through a recording proxy', () => {
 
     const device = demo.backend.data.devices.find((d) => d.activationCode === firstCode);
     expect(device).toBeDefined();
+    // A check of this device let it through.
+    const checksBefore = proxyChecks(proxy, device!.deviceId).length;
+    expect(checksBefore).toBeGreaterThan(0);
     demo.backend.revokeDevice(device!.deviceId);
     const registrations = proxy.requests.filter((r) => r.endsWith('/registrations')).length;
 
-    // The next validation of an active device comes within 30 seconds.
-    await expect(page.getByTestId('activation-screen')).toBeVisible({ timeout: 35_000 });
+    // The next validation of the active device finds it revoked, not a later one.
+    await expect(page.getByTestId('activation-screen')).toBeVisible({ timeout: 2 * activePollMs });
+    expect(proxyChecks(proxy, device!.deviceId).length - checksBefore).toBeLessThanOrEqual(1);
     const secondCode = await pairingCode(page);
     expect(secondCode).not.toBe(firstCode);
     expect(proxy.requests.filter((r) => r.endsWith('/registrations')).length).toBe(registrations + 1);

@@ -34,7 +34,8 @@ async function openFound(page: Page, section: string, text: string, title: strin
 /**
  * With the picture playing: wakes the bars, goes up to the top bar and opens one of its menus.
  * Left wakes them (Up and Down on a live picture change the channel); a live channel's bars
- * start on the top bar's close button, a film's on its bottom bar.
+ * start on the top bar's close button, a film's on its bottom bar. The bars hide 3 s after the
+ * last key, which a slow machine can let pass between two keys: the walk then starts again.
  */
 async function openMenu(page: Page, label: 'Audio y subtítulos' | 'Formato de imagen'): Promise<void> {
   const remote = new Remote(page);
@@ -44,19 +45,22 @@ async function openMenu(page: Page, label: 'Audio y subtítulos' | 'Formato de i
     player(page)
       .locator('[data-testid="player-top-bar"], [data-testid="player-bottom-bar"]')
       .evaluateAll((bars) => bars.some((bar) => bar.contains(document.activeElement)));
-  if (!(await inBars())) {
-    await remote.press('left');
-    await expect.poll(inBars).toBe(true);
-  }
-  for (let step = 0; step < 6 && !(await inTop()); step++) await remote.press('up');
-  const order = await top
-    .getByRole('button')
-    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label')));
-  const at = order.indexOf(await focusedLabel(page));
-  const target = order.indexOf(label);
-  expect(at).toBeGreaterThanOrEqual(0);
-  await remote.press(target > at ? 'right' : 'left', Math.abs(target - at));
-  await expect.poll(() => focusedLabel(page)).toBe(label);
+  await expect(async () => {
+    if (!(await inBars())) {
+      await remote.press('left');
+      await expect.poll(inBars).toBe(true);
+    }
+    // Up only while the bars show: on a live picture it would change the channel.
+    for (let step = 0; step < 6 && (await inBars()) && !(await inTop()); step++) await remote.press('up');
+    const order = await top
+      .getByRole('button')
+      .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label')));
+    const at = order.indexOf(await focusedLabel(page));
+    const target = order.indexOf(label);
+    expect(at).toBeGreaterThanOrEqual(0);
+    await remote.press(target > at ? 'right' : 'left', Math.abs(target - at));
+    await expect.poll(() => focusedLabel(page)).toBe(label);
+  }).toPass({ timeout: 60_000 });
   await remote.press('ok');
   await expect(panel(page)).toBeVisible();
 }
@@ -165,6 +169,10 @@ test('picture formats: the 4:3 channel fills the screen or is stretched, and a f
   await expect(player(page)).toHaveCount(0);
 
   // The channel opens filled again; a film has its own format, still the automatic one.
+  // OK goes where the focus is: back on the channel once the player has gone.
+  await expect(
+    page.getByTestId('content-pane').getByRole('button', { name: new RegExp(standardFrameChannelName) }),
+  ).toBeFocused();
   await remote.press('ok');
   await expectPicture(page);
   await expect(picture(page)).toHaveAttribute('data-fit', 'cover');

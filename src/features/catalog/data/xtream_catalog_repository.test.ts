@@ -45,8 +45,10 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   for (const repository of repositories) repository.dispose();
-  repositories = [];
   await Promise.all(servers.map((server) => server.close()));
+  // A download a test did not wait for still writes into the folder until it stops.
+  await Promise.all(repositories.map((repository) => repository.settle()));
+  repositories = [];
   await rm(dir, { recursive: true, force: true });
 });
 
