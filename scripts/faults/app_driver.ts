@@ -7,7 +7,9 @@ import type { Locator, Page } from '@playwright/test';
 
 export const homeScreen = (page: Page) => page.locator('[data-screen="home"]');
 export const playerScreen = (page: Page) => page.getByTestId('player-screen');
-const playerCanvas = (page: Page) => playerScreen(page).getByTestId('video-view').locator('canvas');
+/** The player's picture: a <video> where the browser makes a track of frames, else a canvas. */
+const playerSurface = (page: Page) => playerScreen(page).getByTestId('video-surface');
+const surfaceSelector = '[data-testid="player-screen"] [data-testid="video-surface"]';
 const railButton = (page: Page, label: string) =>
   page.getByTestId('gate-chain').getByRole('button', { name: label, exact: true });
 
@@ -69,29 +71,30 @@ export function focusedText(page: Page): Promise<string> {
   });
 }
 
-/** Frames the player's canvas painted so far, and the page's clock, read at the same moment. */
+/** Frames the player's picture painted so far, and the page's clock, read at the same moment. */
 export async function paintedFrames(page: Page): Promise<{ frames: number; atMs: number }> {
-  return page.evaluate(() => {
+  return page.evaluate((selector) => {
     const page = globalThis as unknown as PageGlobals;
-    const canvas = page.document.querySelector(
-      '[data-testid="player-screen"] [data-testid="video-view"] canvas',
-    );
-    return { frames: Number(canvas?.getAttribute('data-painted-frames') ?? 0), atMs: page.performance.now() };
-  });
+    const surface = page.document.querySelector(selector);
+    return {
+      frames: Number(surface?.getAttribute('data-painted-frames') ?? 0),
+      atMs: page.performance.now(),
+    };
+  }, surfaceSelector);
 }
 
-/** Until the player's canvas has painted `frames` frames; false when it has not in time. */
+/** Until the player's picture has painted `frames` frames; false when it has not in time. */
 export async function waitForPainted(page: Page, frames: number, timeoutMs: number): Promise<boolean> {
   try {
-    await playerCanvas(page).waitFor({ timeout: timeoutMs });
+    await playerSurface(page).waitFor({ timeout: timeoutMs });
     await page.waitForFunction(
-      (wanted) =>
+      ({ wanted, selector }) =>
         Number(
           (globalThis as unknown as PageGlobals).document
-            .querySelector('[data-testid="player-screen"] [data-testid="video-view"] canvas')
+            .querySelector(selector)
             ?.getAttribute('data-painted-frames') ?? 0,
         ) >= wanted,
-      frames,
+      { wanted: frames, selector: surfaceSelector },
       { timeout: timeoutMs, polling: 100 },
     );
     return true;
