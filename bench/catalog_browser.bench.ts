@@ -32,26 +32,15 @@ import {
   waitInPage,
 } from './support/cdp_chromium.ts';
 import { type KeyCost, keyCosts, type TraceEvent } from './support/main_thread_trace.ts';
+import { phase, probe } from './support/page_timing.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const keyEveryMs = 100;
 const floorMs = 4000;
 
-// Runs in the page before the app: long tasks and, for each key, the delay to the frame after it.
-const probe = `
-  window.__bench = { longTasks: [], keys: [] };
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__bench.longTasks.push([entry.startTime, entry.duration]);
-  }).observe({ type: 'longtask', buffered: true });
-  addEventListener('keydown', (event) => {
-    const at = event.timeStamp;
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => window.__bench.keys.push([at, performance.now() - at]);
-      channel.port2.postMessage(0);
-    });
-  }, true);
-  // A restart: from the home screen's first appearance to the first frame painted with its rows.
+// Beside the shared probe: a restart, from the home screen's first appearance to the first frame
+// painted with its rows.
+const homeRowsProbe = `
   const rowsWatch = new MutationObserver(() => {
     const bench = window.__bench;
     if (bench.homeAt === undefined && document.querySelector('[data-screen="home"]')) bench.homeAt = performance.now();
@@ -68,27 +57,6 @@ const probe = `
   });
   rowsWatch.observe(document, { childList: true, subtree: true });
 `;
-
-interface Phase {
-  longestTaskMs: number;
-  keys: number;
-  worstKeyMs: number;
-  p95KeyMs: number;
-}
-
-function phase(tasks: [number, number][], keys: [number, number][], from: number, to: number): Phase {
-  const inside = (at: number) => at >= from && at < to;
-  const delays = keys
-    .filter(([at]) => inside(at))
-    .map(([, delay]) => delay)
-    .sort((a, b) => a - b);
-  return {
-    longestTaskMs: Math.max(0, ...tasks.filter(([at]) => inside(at)).map(([, duration]) => duration)),
-    keys: delays.length,
-    worstKeyMs: delays.at(-1) ?? 0,
-    p95KeyMs: delays[Math.floor(delays.length * 0.95)] ?? 0,
-  };
-}
 
 /** The host as the tests start it (from its sources), or as `npm run build` made it. */
 async function startAppHost(built: boolean, backendUrl: string, dataDir: string) {
@@ -116,7 +84,7 @@ async function measure(size: CatalogSize, loaded: boolean, built: boolean): Prom
   let firstListAt: number | null = null;
   try {
     await page.send('Page.enable');
-    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: probe });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: probe + homeRowsProbe });
     // From the first list request on: the app and its loading page are up by then.
     sampler = setInterval(() => {
       if (firstListAt === null) {
