@@ -7,7 +7,7 @@
 // traffic and throttles its main thread, so the same run under Playwright is printed beside it to
 // show what the harness itself takes.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BridgeServer } from '../host/bridge/bridge_server.ts';
@@ -18,9 +18,9 @@ import { videoProbeBundle } from '../host/media/test_support/video_probe_bundle.
 import { startHostServer } from '../host/server/host_server.ts';
 import { bridgePath } from '../src/platform/bridge/bridge_contract.ts';
 import { chromiumPath, launchBenchBrowser } from './chromium.ts';
+import { cpuMs, tree } from './support/process_tree.ts';
 
 const measureSeconds = 8;
-const clockTicks = 100; // USER_HZ on Linux
 
 interface Stream {
   name: string;
@@ -35,15 +35,6 @@ const streams: Stream[] = [
   { name: 'fhd25.ts', width: 1920, height: 1080, fps: 25 },
 ];
 
-function parentOf(pid: number): number | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return null;
-  }
-}
-
 function commandOf(pid: number): string {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
@@ -52,37 +43,12 @@ function commandOf(pid: number): string {
   }
 }
 
-/** The process and all its descendants. */
-function tree(root: number): number[] {
-  const all = readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .map(Number);
-  const found = [root];
-  for (let i = 0; i < found.length; i++) {
-    for (const pid of all) if (parentOf(pid) === found[i]) found.push(pid);
-  }
-  return found;
-}
-
-function cpuTicks(pids: number[]): number {
-  let sum = 0;
-  for (const pid of pids) {
-    try {
-      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-      sum += Number(fields[11]) + Number(fields[12]); // utime + stime
-    } catch {
-      // ended
-    }
-  }
-  return sum;
-}
-
 interface Sample {
   at: number;
   painted: number;
   dropped: number;
   renderer: string;
-  ticks: { worker: number; host: number; browser: number };
+  cpuMs: { worker: number; host: number; browser: number };
 }
 
 /**
@@ -140,18 +106,18 @@ export async function run(): Promise<void> {
     socket.on('message', (data) => {
       const message = JSON.parse(String(data)) as { phase: string; message?: string } & Sample;
       if (message.phase === 'error') console.log(`page failed: ${message.message}`);
-      const everything = tree(process.pid);
+      const everything = tree([process.pid]);
       const workers = everything.filter((pid) => commandOf(pid).includes('media_worker'));
       const browser =
         browserRoot !== 0
-          ? tree(browserRoot)
+          ? tree([browserRoot])
           : everything.filter((pid) => commandOf(pid).includes('chromium'));
       waiting?.({
         at: performance.now(),
         painted: message.painted,
         dropped: message.dropped,
         renderer: message.renderer,
-        ticks: { worker: cpuTicks(workers), host: cpuTicks([process.pid]), browser: cpuTicks(browser) },
+        cpuMs: { worker: cpuMs(workers), host: cpuMs([process.pid]), browser: cpuMs(browser) },
       });
     });
   });
@@ -167,8 +133,8 @@ export async function run(): Promise<void> {
 
   const describe = (stream: Stream, start: Sample, end: Sample) => {
     const seconds = (end.at - start.at) / 1000;
-    const percent = (key: keyof Sample['ticks']) =>
-      `${((100 * (end.ticks[key] - start.ticks[key])) / clockTicks / seconds).toFixed(0)} %`;
+    const percent = (key: keyof Sample['cpuMs']) =>
+      `${((100 * (end.cpuMs[key] - start.cpuMs[key])) / 1000 / seconds).toFixed(0)} %`;
     return (
       `${stream.name} (${stream.width}×${stream.height} at ${stream.fps} fps): painted ` +
       `${((end.painted - start.painted) / seconds).toFixed(1)} fps (${end.dropped - start.dropped} dropped) ` +
