@@ -10,7 +10,7 @@
 // HeapProfiler domains: a client that enables the Network domain (as Playwright does) copies
 // every WebSocket frame out of the page, and the bridge carries tens of megabytes of answers.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +27,7 @@ import {
   launchChromium,
   press,
   pressKey,
+  recordTrace,
   residentBytes,
   typeText,
   waitInPage,
@@ -395,32 +396,15 @@ async function browseStored(page: Cdp, appUrl: string, demo: DemoForTests, dataD
   );
   await pressKey(page, 'ArrowRight');
   await new Promise((resolve) => setTimeout(resolve, 500));
-  const events: TraceEvent[] = [];
-  page.on<{ value: TraceEvent[] }>('Tracing.dataCollected', ({ value }) => {
-    for (const event of value) events.push(event);
-  });
-  const done = new Promise<void>((resolve) => page.on('Tracing.tracingComplete', () => resolve()));
-  await page.send('Tracing.start', {
-    traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline.frame',
-        'toplevel',
-        // The script's call stacks, for a trace written out to be read in DevTools.
-        ...(process.env.NORVO_BENCH_TRACE ? ['disabled-by-default-v8.cpu_profiler'] : []),
-      ],
-    },
-  });
   const quietMs = 1000;
-  await new Promise((resolve) => setTimeout(resolve, quietMs));
-  for (let i = 0; i < gridKeys; i++) {
-    await pressKey(page, 'ArrowDown');
-    await new Promise((resolve) => setTimeout(resolve, keyEveryMs));
-  }
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  await page.send('Tracing.end');
-  await done;
-  if (process.env.NORVO_BENCH_TRACE) writeFileSync(process.env.NORVO_BENCH_TRACE, JSON.stringify(events));
+  const events = await recordTrace(page, async () => {
+    await new Promise((resolve) => setTimeout(resolve, quietMs));
+    for (let i = 0; i < gridKeys; i++) {
+      await pressKey(page, 'ArrowDown');
+      await new Promise((resolve) => setTimeout(resolve, keyEveryMs));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  });
   const keys = keyCosts(events);
   const idleMsPerKey = idleTime(events, quietMs) * (keyEveryMs / quietMs);
   // The films' section again, for its first search.

@@ -12,7 +12,7 @@
 // keeps that trace). `npm run bench -- guide_browser large` runs another size.
 //
 // Chromium is driven over the DevTools protocol without its Network domain (see cdp_chromium.ts).
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -33,10 +33,11 @@ import {
   launchChromium,
   press,
   pressKey,
+  recordTrace,
   residentBytes,
   waitInPage,
 } from './support/cdp_chromium.ts';
-import { keyCosts, type TraceEvent } from './support/main_thread_trace.ts';
+import { keyCosts } from './support/main_thread_trace.ts';
 import { phase, probe } from './support/page_timing.ts';
 import { cpuMs, processKind, sumProportionalBytes, sumResidentBytes, tree } from './support/process_tree.ts';
 
@@ -369,25 +370,14 @@ async function walkGuideGrid(page: Cdp): Promise<{ keys: ReturnType<typeof keyCo
   if (!(await focus('[data-testid="category-menu"] button', 'Guía'))) throw new Error('no "Guía"');
   await pressKey(page, 'Enter');
   await waitInPage(page, `document.activeElement?.closest('[data-testid="guide-rows"]') != null`);
-  const events: TraceEvent[] = [];
-  page.on<{ value: TraceEvent[] }>('Tracing.dataCollected', ({ value }) => {
-    for (const event of value) events.push(event);
+  const events = await recordTrace(page, async () => {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    for (let i = 0; i < 60; i++) {
+      await pressKey(page, gridKeys[i % gridKeys.length]!);
+      await new Promise((resolve) => setTimeout(resolve, keyEveryMs));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
   });
-  const done = new Promise<void>((resolve) => page.on('Tracing.tracingComplete', () => resolve()));
-  await page.send('Tracing.start', {
-    traceConfig: {
-      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'toplevel'],
-    },
-  });
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  for (let i = 0; i < 60; i++) {
-    await pressKey(page, gridKeys[i % gridKeys.length]!);
-    await new Promise((resolve) => setTimeout(resolve, keyEveryMs));
-  }
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  await page.send('Tracing.end');
-  await done;
-  if (process.env.NORVO_BENCH_TRACE) writeFileSync(process.env.NORVO_BENCH_TRACE, JSON.stringify(events));
   return { keys: keyCosts(events), rows };
 }
 

@@ -2,11 +2,12 @@
 // client that enables the Network domain (as Playwright does) copies every WebSocket frame out of
 // the page, and the bridge carries tens of megabytes of answers.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { chromiumPath } from '../chromium.ts';
+import type { TraceEvent } from './main_thread_trace.ts';
 
 /** A DevTools protocol session on one target. */
 export class Cdp {
@@ -120,6 +121,35 @@ export function residentBytes(test: (commandLine: string, pid: number) => boolea
     }
   }
   return total;
+}
+
+/**
+ * The page's trace (timeline, frames, top-level tasks) while `during` runs. With
+ * NORVO_BENCH_TRACE=FILE it also holds the script's call stacks and is written to FILE, to be
+ * read in DevTools.
+ */
+export async function recordTrace(page: Cdp, during: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  page.on<{ value: TraceEvent[] }>('Tracing.dataCollected', ({ value }) => {
+    for (const event of value) events.push(event);
+  });
+  const done = new Promise<void>((resolve) => page.on('Tracing.tracingComplete', () => resolve()));
+  const file = process.env.NORVO_BENCH_TRACE;
+  await page.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'toplevel',
+        ...(file ? ['disabled-by-default-v8.cpu_profiler'] : []),
+      ],
+    },
+  });
+  await during();
+  await page.send('Tracing.end');
+  await done;
+  if (file) writeFileSync(file, JSON.stringify(events));
+  return events;
 }
 
 const arrows = [
